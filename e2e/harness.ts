@@ -1,0 +1,37 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContextOptions, chromium } from 'playwright-core';
+import { type RunningServer, type ServerOptions, startServer } from '../server/serve';
+import { findChromium, isRoot } from './chromium';
+
+/** Starts the real site server on a free loopback port with a fresh data folder. */
+export function startTestServer(options: ServerOptions = {}): Promise<RunningServer> {
+  return startServer({ port: 0, host: '127.0.0.1', ...options });
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    chromiumSandbox: !isRoot(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export const tempDir = (prefix: string): string => mkdtempSync(join(tmpdir(), `vorn-${prefix}-`));
+
+export const contextOptions = (extra: BrowserContextOptions = {}): BrowserContextOptions => ({
+  locale: 'vi-VN',
+  timezoneId: 'Asia/Ho_Chi_Minh',
+  ...extra,
+});

@@ -1,0 +1,3 @@
+import { render } from 'preact';
+
+render(<main>VORN</main>, document.getElementById('app')!);
