@@ -252,8 +252,7 @@ export function escapeHtml(text: string | null | undefined): string {
 }
 
 // a-z, 0-9 and the lower-case Vietnamese letters with diacritics (à … ỹ, đ).
-const VIETNAMESE_LETTERS =
-  'àáạảãâầấậẩẫăằắặẳẵèéẹẻẽêềếệểễìíịỉĩòóọỏõôồốộổỗơờớợởỡùúụủũưừứựửữỳýỵỷỹđ';
+const VIETNAMESE_LETTERS = 'àáạảãâầấậẩẫăằắặẳẵèéẹẻẽêềếệểễìíịỉĩòóọỏõôồốộổỗơờớợởỡùúụủũưừứựửữỳýỵỷỹđ';
 const NOT_NAME_CHAR = new RegExp(`[^a-z0-9${VIETNAMESE_LETTERS}]`, 'gu');
 
 export function normaliseNodeRef(text: string): string {
