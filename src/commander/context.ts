@@ -13,7 +13,7 @@ export interface DialogOptions {
   /** The caller's content: texts and fields, each field with an id. */
   body: ComponentChildren;
   /** Returning false keeps the dialog open. */
-  onConfirm?: (values: FieldValues, body: HTMLElement) => boolean | undefined | void;
+  onConfirm?: (values: FieldValues, body: HTMLElement) => unknown;
   onCancel?: () => void;
   confirmText?: string;
   cancelText?: string;
