@@ -198,6 +198,71 @@ describe('stint countdown displays', () => {
 });
 
 describe('catchUpTimeAndShifts', () => {
+  it('replays a sleep from 08:10 to 10:05 as four silent rotations', () => {
+    const state = seedState(at('08:10'));
+    const ports = fakePorts();
+    catchUpTimeAndShifts(state, at('10:05'), ports);
+    // 08:10-08:30 and 10:00-10:05 at the first station, the turns in between alternating.
+    expect(state.guards[0].timeSpent).toEqual({ n1: 1200 + 1800 + 300, n2: 1800 + 1800 });
+    expect(state.guards[1].timeSpent).toEqual({ n2: 1200 + 1800 + 300, n1: 1800 + 1800 });
+    expect(positions(state)).toEqual({ g1: 'n1', g2: 'n2' });
+    expect(state.logs).toHaveLength(2);
+    expect(state.logs[0]).toMatchObject({
+      text: '⏰ Tự động đồng bộ 4 ca trực (115 phút trôi qua)',
+      type: 'info',
+    });
+    expect(state).toMatchObject({
+      lastActiveShiftKey: '10:00',
+      lastActiveTimestamp: at('10:05'),
+      timerSecondsLeft: 25 * 60,
+    });
+    expect(ports.effects.save).toHaveBeenCalledExactlyOnceWith({ renewTimestamp: false });
+    expect(ports.effects.refresh).toHaveBeenCalledTimes(1);
+    expect(ports.effects.sound).not.toHaveBeenCalled();
+    expect(ports.effects.toast).not.toHaveBeenCalled();
+  });
+
+  it('restarts countdown-enabled stations at each boundary and counts the last turn down', () => {
+    const state = seedState(at('08:10'));
+    const station = nodeById(state, 'n1')!;
+    station.countdownEnabled = true;
+    station.countdownDuration = 45;
+    catchUpTimeAndShifts(state, at('09:05'), fakePorts());
+    expect(station.countdownSecondsLeft).toBe(station.countdownDuration! * 60 - 300);
+  });
+
+  it('stops after 1000 rotations and drops the time after the last one', () => {
+    const stamp = at('08:10');
+    const now = at('08:10', 30);
+    const state = seedState(stamp);
+    const ports = fakePorts();
+    catchUpTimeAndShifts(state, now, ports);
+    expect(state.logs[0].text).toBe(
+      `⏰ Tự động đồng bộ ${CATCH_UP_ROTATION_LIMIT} ca trực (43200 phút trôi qua)`,
+    );
+    const accounted = 1200 + (CATCH_UP_ROTATION_LIMIT - 1) * 1800;
+    for (const guard of state.guards.slice(0, 2)) {
+      expect(Object.values(guard.timeSpent!).reduce((a, b) => a + b, 0)).toBe(accounted);
+    }
+    expect(state.lastActiveTimestamp).toBe(now);
+    expect(ports.effects.save).toHaveBeenCalledTimes(1);
+  });
+
+  it('warns once per catch-up when too few nodes are active to rotate', () => {
+    const state = seedState(at('08:10'));
+    nodeById(state, 'n2')!.status = 'closed';
+    state.guards[1].currentPositionId = null;
+    const ports = fakePorts();
+    catchUpTimeAndShifts(state, at('10:05'), ports);
+    expect(ports.effects.toast).toHaveBeenCalledExactlyOnceWith(
+      'Cần tối thiểu 2 vị trí hoạt động để điều chỉnh!',
+      'toast-warning',
+    );
+    // A later catch-up may warn again.
+    catchUpTimeAndShifts(state, at('11:05'), ports);
+    expect(ports.effects.toast).toHaveBeenCalledTimes(2);
+  });
+
   it('does nothing at all on a fixed custom time', () => {
     const state = seedState(at('08:10'));
     state.syncRealTime = false;
@@ -277,6 +342,45 @@ describe('ShiftClock.tick', () => {
     ports.effects.refresh.mockClear();
     return { ports, clock };
   }
+
+  it('rotates once when the device clock reaches the half-hour', () => {
+    const state = seedState(at('08:29:58'));
+    const { clock, ports } = running(state, at('08:29:58'));
+    clock.tick(state, at('08:29:59'));
+    expect(formatMinutesSeconds(state.timerSecondsLeft)).toBe('00:01');
+    expect(positions(state)).toEqual({ g1: 'n1', g2: 'n2' });
+    clock.tick(state, at('08:30'));
+    expect(state.logs.map((l) => l.text)).toContain('⏰ Ca trực chuyển sang khung giờ mới: 08:30');
+    expect(positions(state)).toEqual({ g1: 'n2', g2: 'n1' });
+    expect(ports.effects.sound).toHaveBeenCalledExactlyOnceWith('chime');
+    clock.tick(state, at('08:30:01'));
+    expect(positions(state)).toEqual({ g1: 'n2', g2: 'n1' });
+  });
+
+  it('in test mode runs one virtual minute per tick and rotates at the 30th', () => {
+    const state = seedState(at('10:00'));
+    state.testMode = true;
+    state.customTime = '08:00';
+    state.lastActiveShiftKey = '08:00';
+    const onSyncInputs = vi.fn();
+    const shown: string[] = [];
+    const { clock } = running(state, at('10:00'), {
+      onSyncInputs,
+      onCustomTimeAdvanced: (t) => shown.push(t),
+    });
+    for (let i = 1; i <= 29; i++) clock.tick(state, at('10:00') + i * 1000);
+    expect(state.syncRealTime).toBe(false);
+    expect(onSyncInputs).toHaveBeenCalledTimes(1);
+    expect(shown.slice(0, 3)).toEqual(['08:01', '08:02', '08:03']);
+    expect(positions(state)).toEqual({ g1: 'n1', g2: 'n2' });
+    clock.tick(state, at('10:00:30'));
+    expect(state.customTime).toBe('08:30');
+    expect(positions(state)).toEqual({ g1: 'n2', g2: 'n1' });
+    // Time on duty is counted before the boundary moves anyone: 30 virtual minutes at n1.
+    expect(state.guards[0].timeSpent).toEqual({ n1: 30 * 60 });
+    // The stamp stays on the device clock.
+    expect(state.lastActiveTimestamp).toBe(at('10:00:30'));
+  });
 
   it('starts once', () => {
     const state = seedState(at('08:10'));

@@ -293,8 +293,8 @@ function addTimeOnDuty(state: DeploymentState, stations: Set<string>, seconds: n
   for (const guard of state.guards) {
     const at = guard.currentPositionId;
     if (at == null || !stations.has(at)) continue;
-    const spent = (guard.timeSpent ??= {});
-    spent[at] = (spent[at] ?? 0) + seconds;
+    guard.timeSpent ??= {};
+    guard.timeSpent[at] = (guard.timeSpent[at] ?? 0) + seconds;
   }
 }
 
