@@ -60,14 +60,17 @@ export interface LogEntry {
   type: LogType;
 }
 
+/** A patrol record awaiting or having the commander's approval; it arrives with a shift code or a saved state. */
 export interface PatrolLog {
   id: string;
-  guardId: string;
-  guardName: string;
-  patrolType: number;
+  /** HH:MM of the patrol. */
   time: string;
-  timestamp: number;
-  status: 'pending' | 'approved';
+  /** "Tuần ngoài" or "Tuần trong". */
+  type: string;
+  /** The guard's display name. */
+  guardName: string;
+  stationName?: string;
+  approved: boolean;
   [extra: string]: unknown;
 }
 
