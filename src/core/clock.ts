@@ -2,7 +2,7 @@
 // tick and the catch-up that replays the boundaries a sleeping page missed.
 // Device time always comes in as an argument; the page owns the timers.
 import type { CorePorts, Effects } from './ports';
-import { isNodeHolding, shiftGuards } from './rotation';
+import { rotateGuards, shiftGuards } from './rotation';
 import {
   addLog,
   countdownMinutes,
@@ -10,6 +10,7 @@ import {
   type GraphNode,
   type Guard,
   STATION_DEFAULT_MINUTES,
+  stationMultiplier,
 } from './state';
 
 const MINUTE_MS = 60_000;
@@ -234,9 +235,16 @@ export interface StationCountdownDisplay {
   deckBadgeText: string;
 }
 
+// The engine's holding rule, with the occupant already known: the displays paint every
+// station each second, and the engine's own lookup would rebuild its maps per station.
+function holdsWithOccupant(node: GraphNode): boolean {
+  if (node.status !== 'active' || node.type !== 'station') return false;
+  const multiplier = stationMultiplier(node);
+  return multiplier > 1 && (node.shiftTurnsRemaining ?? multiplier) > 1;
+}
+
 /** The countdown of one station; a missing countdown reads as a whole fresh stint. */
 export function stationCountdownDisplay(
-  state: DeploymentState,
   node: GraphNode,
   occupant: Guard | undefined,
 ): StationCountdownDisplay {
@@ -245,7 +253,7 @@ export function stationCountdownDisplay(
   const seconds = typeof raw === 'number' && Number.isFinite(raw) ? raw : minutes * 60;
   const abs = formatMinutesSeconds(Math.abs(seconds));
   const timeText = seconds < 0 ? `-${abs}` : abs;
-  const holding = !!occupant && isNodeHolding(state, node);
+  const holding = !!occupant && holdsWithOccupant(node);
   const mark = occupant && minutes > TURN_MINUTES ? (holding ? 'holding' : 'turn-ready') : null;
   let tone: CountdownTone;
   let rowText: string;
@@ -267,7 +275,7 @@ export function nodeCountdownDisplays(state: DeploymentState): StationCountdownD
   const occupants = occupantsByStation(state);
   return state.nodes
     .filter((node) => node.type === 'station')
-    .map((node) => stationCountdownDisplay(state, node, occupants.get(node.id)));
+    .map((node) => stationCountdownDisplay(node, occupants.get(node.id)));
 }
 
 // ---------------------------------------------------------------- shared walks
@@ -486,7 +494,7 @@ export class ShiftClock {
       state.lastActiveShiftKey = key;
       if (state.syncRealTime || state.testMode) {
         addLog(state, `⏰ Ca trực chuyển sang khung giờ mới: ${key}`, 'info', deviceNowMs);
-        shiftGuards(state, 'forward', {}, this.ports);
+        rotateGuards(state, this.ports);
       } else {
         addLog(state, `⏰ Đã chỉnh giờ trực sang khung giờ: ${key}`, 'info', deviceNowMs);
       }
