@@ -178,8 +178,7 @@ describe('savePreset', () => {
     const presets = emptyPresets();
     savePreset(createDefaultState(NOW), presets, 'Ban ngày', ports);
     expect(Object.keys(presets)).toEqual(['Ban ngày']);
-    expect(events).toContain(`toast toast-warning: ${PRESET_NOT_STORED_TOAST}`);
-    expect(events).not.toContain('sound chime');
+    expect(events).toEqual(['list Ban ngày', `toast toast-warning: ${PRESET_NOT_STORED_TOAST}`]);
   });
 });
 

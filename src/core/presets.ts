@@ -2,7 +2,7 @@
 // apart from the deployment state so that a reset leaves them in place.
 
 import { type Store, StoreKeys } from '../sync/types';
-import { isRecord, readLink, readNode, repairNode, writeToStore } from './persistence';
+import { isRecord, readLink, readNode, repairNode } from './persistence';
 import type { CorePorts } from './ports';
 import {
   addLog,
@@ -117,9 +117,19 @@ export function loadPresetsFromStorage(
   return presets;
 }
 
-/** Writes the whole record; false when the store refused it. */
+/**
+ * Writes the whole record; false when the store refused it. The caller reports the refusal
+ * in its own words, since a preset is saved on the commander's request and not in the
+ * background like the state.
+ */
 export function writePresets(store: Store, presets: PresetRecord, effects: CorePorts['effects']): boolean {
-  return writeToStore(store, StoreKeys.layoutPresets, JSON.stringify(presets), effects);
+  try {
+    store.setItem(StoreKeys.layoutPresets, JSON.stringify(presets));
+    return true;
+  } catch (error) {
+    effects.warn?.('store refused to write the layout presets', error);
+    return false;
+  }
 }
 
 export const presetNames = (presets: PresetRecord): string[] => Object.keys(presets);
@@ -139,12 +149,13 @@ export function presetOptions(presets: PresetRecord): PresetOption[] {
 
 /** A preset of the state's present graph and view, as copies. */
 export function presetFromState(state: DeploymentState): Preset {
-  return {
+  const preset: Preset = {
     nodes: copy(state.nodes),
     links: copy(state.links),
-    canvasOffset: copy(state.canvasOffset),
     canvasScale: typeof state.canvasScale === 'number' ? state.canvasScale : 1.0,
   };
+  if (state.canvasOffset) preset.canvasOffset = { x: state.canvasOffset.x, y: state.canvasOffset.y };
+  return preset;
 }
 
 /**
