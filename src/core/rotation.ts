@@ -17,32 +17,68 @@ import {
 
 export const TOO_FEW_NODES_TOAST = 'Cần tối thiểu 2 vị trí hoạt động để điều chỉnh!';
 
-/** Lookups built once per rotation, so that the walk costs no roster or link scan per node. */
-export interface Graph {
-  state: DeploymentState;
-  nodes: Map<string, GraphNode>;
+/**
+ * The graph's lookups. The topology part (nodes, guards, links by port) is kept per
+ * state and reused while the lists hold the same entries, since rebuilding large
+ * maps on every rotation costs more than it grows; occupants are found afresh.
+ */
+interface Topology {
+  nodeRefs: GraphNode[];
+  nodeIds: string[];
+  guardRefs: Guard[];
+  guardIds: string[];
+  linkRefs: Link[];
+  /** from, fromPort, to, toPort of every link, as they were when the topology was built. */
+  linkFields: Array<string | number | undefined>;
+  nodeIndex: Map<string, number>;
   guards: Map<string, Guard>;
   /** First link out of each node, one map per output port (hubs have three). */
   outByPort: Array<Map<string, Link>>;
   /** First link into each node, whatever its ports. */
   firstIn: Map<string, Link>;
-  /** Occupant of each station: the first guard in roster order there with status `active`. */
-  occupants: Map<string, Guard>;
 }
 
-export function buildGraph(state: DeploymentState): Graph {
-  const nodes = new Map<string, GraphNode>();
-  for (const node of state.nodes) if (!nodes.has(node.id)) nodes.set(node.id, node);
-  const guards = new Map<string, Guard>();
-  const occupants = new Map<string, Guard>();
-  for (const guard of state.guards) {
-    if (!guards.has(guard.id)) guards.set(guard.id, guard);
-    const at = guard.currentPositionId;
-    if (at != null && guard.status === 'active' && !occupants.has(at)) occupants.set(at, guard);
+export interface Graph {
+  state: DeploymentState;
+  topology: Topology;
+  /** Occupant of each station by node index: the first guard in roster order there with status `active`. */
+  occupants: Array<Guard | undefined>;
+}
+
+const topologies = new WeakMap<DeploymentState, Topology>();
+
+function topologyHolds(t: Topology, state: DeploymentState): boolean {
+  const { nodes, guards, links } = state;
+  if (nodes.length !== t.nodeRefs.length || guards.length !== t.guardRefs.length) return false;
+  if (links.length !== t.linkRefs.length) return false;
+  for (let i = 0; i < nodes.length; i++) {
+    if (nodes[i] !== t.nodeRefs[i] || nodes[i].id !== t.nodeIds[i]) return false;
   }
+  for (let i = 0; i < guards.length; i++) {
+    if (guards[i] !== t.guardRefs[i] || guards[i].id !== t.guardIds[i]) return false;
+  }
+  for (let i = 0, f = 0; i < links.length; i++, f += 4) {
+    const link = links[i];
+    if (link !== t.linkRefs[i]) return false;
+    const fields = t.linkFields;
+    if (link.from !== fields[f] || link.fromPort !== fields[f + 1]) return false;
+    if (link.to !== fields[f + 2] || link.toPort !== fields[f + 3]) return false;
+  }
+  return true;
+}
+
+function buildTopology(state: DeploymentState): Topology {
+  const nodeIndex = new Map<string, number>();
+  state.nodes.forEach((node, i) => {
+    if (!nodeIndex.has(node.id)) nodeIndex.set(node.id, i);
+  });
+  const guards = new Map<string, Guard>();
+  for (const guard of state.guards) if (!guards.has(guard.id)) guards.set(guard.id, guard);
   const outByPort: Array<Map<string, Link>> = [new Map()];
   const firstIn = new Map<string, Link>();
+  const linkFields: Array<string | number | undefined> = [];
   for (const link of state.links) {
+    linkFields.push(link.from, link.fromPort, link.to, link.toPort);
     const port = link.fromPort ?? 0;
     let out = outByPort[port];
     if (!out) {
@@ -52,8 +88,44 @@ export function buildGraph(state: DeploymentState): Graph {
     if (!out.has(link.from)) out.set(link.from, link);
     if (!firstIn.has(link.to)) firstIn.set(link.to, link);
   }
-  return { state, nodes, guards, outByPort, firstIn, occupants };
+  return {
+    nodeRefs: [...state.nodes],
+    nodeIds: state.nodes.map((n) => n.id),
+    guardRefs: [...state.guards],
+    guardIds: state.guards.map((g) => g.id),
+    linkRefs: [...state.links],
+    linkFields,
+    nodeIndex,
+    guards,
+    outByPort,
+    firstIn,
+  };
 }
+
+export function buildGraph(state: DeploymentState): Graph {
+  let topology = topologies.get(state);
+  if (!topology || !topologyHolds(topology, state)) {
+    topology = buildTopology(state);
+    topologies.set(state, topology);
+  }
+  const occupants: Array<Guard | undefined> = new Array(state.nodes.length);
+  for (const guard of state.guards) {
+    if (guard.status !== 'active' || guard.currentPositionId == null) continue;
+    const i = topology.nodeIndex.get(guard.currentPositionId);
+    if (i !== undefined && occupants[i] === undefined) occupants[i] = guard;
+  }
+  return { state, topology, occupants };
+}
+
+const nodeOf = (graph: Graph, id: string): GraphNode | undefined => {
+  const i = graph.topology.nodeIndex.get(id);
+  return i === undefined ? undefined : graph.state.nodes[i];
+};
+
+const occupantOfNode = (graph: Graph, id: string): Guard | undefined => {
+  const i = graph.topology.nodeIndex.get(id);
+  return i === undefined ? undefined : graph.occupants[i];
+};
 
 function nextActiveFromPort(graph: Graph, nodeId: string, port: number): GraphNode | undefined {
   // Most walks end at the first hop; the visited set is only needed past a closed node.
@@ -66,9 +138,9 @@ function nextActiveFromPort(graph: Graph, nodeId: string, port: number): GraphNo
       if (visited.has(key)) return undefined;
       visited.add(key);
     }
-    const link = graph.outByPort[currentPort]?.get(current);
+    const link = graph.topology.outByPort[currentPort]?.get(current);
     if (!link) return undefined;
-    const target = graph.nodes.get(link.to);
+    const target = nodeOf(graph, link.to);
     if (!target) return undefined;
     if (target.status === 'active') return target;
     // A closed node passes a guard straight through: in on port k, out on port k.
@@ -82,7 +154,7 @@ function holding(graph: Graph, node: GraphNode | undefined): boolean {
   if (node?.status !== 'active' || node.type !== 'station') return false;
   const multiplier = stationMultiplier(node);
   if (multiplier <= 1) return false;
-  if (!graph.occupants.has(node.id)) return false;
+  if (!occupantOfNode(graph, node.id)) return false;
   return (node.shiftTurnsRemaining ?? multiplier) > 1;
 }
 
@@ -111,9 +183,9 @@ function predecessor(graph: Graph, nodeId: string): GraphNode | undefined {
       if (visited.has(current)) return undefined;
       visited.add(current);
     }
-    const link = graph.firstIn.get(current);
+    const link = graph.topology.firstIn.get(current);
     if (!link) return undefined;
-    const source = graph.nodes.get(link.from);
+    const source = nodeOf(graph, link.from);
     if (!source) return undefined;
     if (source.status === 'active') return source;
     visited ??= new Set([current]);
@@ -176,7 +248,7 @@ function decideMoves(graph: Graph, direction: Direction, holdingStations: GraphN
         holdingStations.push(node);
         continue;
       }
-      const occupant = graph.occupants.get(node.id);
+      const occupant = occupantOfNode(graph, node.id);
       const target = direction === 'forward' ? forwardTarget(graph, node.id) : predecessor(graph, node.id);
       if (occupant && target && target.id !== node.id) moves.push({ guard: occupant, target });
       continue;
@@ -185,7 +257,7 @@ function decideMoves(graph: Graph, direction: Direction, holdingStations: GraphN
     if (queue.length === 0) continue;
     if (direction === 'backward') {
       const target = predecessor(graph, node.id);
-      const guard = graph.guards.get(queue[0]);
+      const guard = graph.topology.guards.get(queue[0]);
       if (target && guard) moves.push({ guard, target });
     } else if (node.type === 'hub') {
       const waiting = [...queue];
@@ -193,12 +265,12 @@ function decideMoves(graph: Graph, direction: Direction, holdingStations: GraphN
         if (waiting.length === 0) break;
         const target = nextActiveFromPort(graph, node.id, port);
         if (!target) continue;
-        const guard = graph.guards.get(waiting.shift()!);
+        const guard = graph.topology.guards.get(waiting.shift()!);
         if (guard) moves.push({ guard, target });
       }
     } else {
       const target = forwardTarget(graph, node.id);
-      const guard = graph.guards.get(queue[0]);
+      const guard = graph.topology.guards.get(queue[0]);
       if (target && guard) moves.push({ guard, target });
     }
   }
@@ -211,21 +283,28 @@ function decideMoves(graph: Graph, direction: Direction, holdingStations: GraphN
  * guard to displace costs no roster scan.
  */
 class Standing {
-  private readonly first = new Map<string, Guard>();
+  /** By node index. */
+  private readonly first: Array<Guard | undefined>;
+  private readonly guards: Guard[];
   private rosterIndex?: Map<Guard, number>;
 
-  constructor(private readonly guards: Guard[]) {
-    for (const guard of guards) {
+  constructor(private readonly graph: Graph) {
+    this.guards = graph.state.guards;
+    this.first = new Array(graph.state.nodes.length);
+    for (const guard of this.guards) {
       const at = guard.currentPositionId;
-      if (at != null && !this.first.has(at)) this.first.set(at, guard);
+      const i = at == null ? undefined : graph.topology.nodeIndex.get(at);
+      if (i !== undefined && this.first[i] === undefined) this.first[i] = guard;
     }
   }
 
   /** Records a guard placed at a node; returns the guard that was there before, if any. */
   place(guard: Guard, nodeId: string): Guard | undefined {
-    const before = this.first.get(nodeId);
+    const i = this.graph.topology.nodeIndex.get(nodeId);
+    if (i === undefined) return undefined;
+    const before = this.first[i];
     const there = before && before !== guard && before.currentPositionId === nodeId ? before : undefined;
-    if (!there || this.comesFirst(guard, there)) this.first.set(nodeId, guard);
+    if (!there || this.comesFirst(guard, there)) this.first[i] = guard;
     return there;
   }
 
@@ -240,11 +319,10 @@ class Standing {
   }
 
   leave(guard: Guard, nodeId: string): void {
-    if (this.first.get(nodeId) !== guard) return;
+    const i = this.graph.topology.nodeIndex.get(nodeId);
+    if (i === undefined || this.first[i] !== guard) return;
     // Rare: the node's first guard leaves; find who is left there, in roster order.
-    const next = this.guards.find((g) => g !== guard && g.currentPositionId === nodeId);
-    if (next) this.first.set(nodeId, next);
-    else this.first.delete(nodeId);
+    this.first[i] = this.guards.find((g) => g !== guard && g.currentPositionId === nodeId);
   }
 }
 
@@ -266,14 +344,14 @@ function carryOutMoves(graph: Graph, moves: Move[], direction: Direction): void 
   const { state } = graph;
   for (const { guard } of moves) {
     const at = guard.currentPositionId;
-    const node = at != null ? graph.nodes.get(at) : undefined;
+    const node = at != null ? nodeOf(graph, at) : undefined;
     if (node?.queue) {
       const i = node.queue.indexOf(guard.id);
       if (i >= 0) node.queue.splice(i, 1);
     }
     guard.currentPositionId = null;
   }
-  const standing = new Standing(state.guards);
+  const standing = new Standing(graph);
   const standby = state.nodes.find((n) => n.type === 'standby' && n.status === 'active');
 
   for (const { guard, target } of moves) {
@@ -310,7 +388,7 @@ function releaseHoldingTurns(
   nowMs: number,
 ): void {
   const { state } = graph;
-  const occupants = silent || holdingStations.length === 0 ? undefined : buildGraph(state).occupants;
+  const after = silent || holdingStations.length === 0 ? undefined : buildGraph(state);
   for (const node of holdingStations) {
     const turns = node.shiftTurnsRemaining || stationMultiplier(node);
     node.shiftTurnsRemaining = Math.max(1, turns - 1);
@@ -318,7 +396,7 @@ function releaseHoldingTurns(
     if (silent && typeof node.countdownSecondsLeft === 'number' && node.countdownSecondsLeft > 1800) {
       node.countdownSecondsLeft = Math.max(0, node.countdownSecondsLeft - 1800);
     }
-    const occupant = occupants?.get(node.id);
+    const occupant = after && occupantOfNode(after, node.id);
     if (!occupant) continue;
     addLog(
       state,
