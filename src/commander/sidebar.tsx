@@ -207,7 +207,16 @@ export function LeftSidebar() {
       </button>
       <div id="sidebar-content" class="sidebar-content" hidden={!leftOpen}>
         <header class="brand">
-          <img src="/logo-maker-192.png" alt="" width={36} height={36} class="brand-logo" />
+          <img
+            src="/logo-maker-192.png"
+            alt=""
+            width={36}
+            height={36}
+            class="brand-logo"
+            onError={(event) => {
+              event.currentTarget.hidden = true;
+            }}
+          />
           <div>
             <h1 class="brand-title">VORN</h1>
             <p class="brand-sub">Maker Edition</p>
