@@ -16,10 +16,12 @@ import type { Commander } from './context';
 import { createCustomDialog } from './dialog';
 import { autoEndLiveShift, liveRemainingMs } from './live';
 import { openModals } from './modal';
-import { catchUp, initSessionPin, log, readState, rotate, tick, writeState } from './ops';
+import { ShiftClock } from '../core/clock';
+import { initSessionPin, log, readState, rotate, writeState } from './ops';
 import { bindPageServices, type HapticKind, page } from './page';
 import { cancelScanner, isScannerOpen } from './scanner';
 import { CommanderShell } from './shell';
+import { loadPresets } from './presets';
 import { applyTheme } from './sidebar';
 import { ensureStatsFields } from './stats';
 import { refreshTickDisplays } from './tick';
@@ -75,19 +77,7 @@ export function boot(root: HTMLElement): BootedPage {
   const dialog = createCustomDialog();
   const toasts = createToasts();
   const state = createDefaultState(Date.now());
-  let storeFailed = false;
-
-  const save = (renewTimestamp: boolean) => {
-    try {
-      writeState(state, store, Date.now(), renewTimestamp);
-      storeFailed = false;
-    } catch (error) {
-      console.warn('[vorn] save failed', error);
-      // Once until a save succeeds again: a full store would otherwise toast every second.
-      if (!storeFailed) toasts.show('Không lưu được ca trực vào bộ nhớ thiết bị!', 'toast-warning');
-      storeFailed = true;
-    }
-  };
+  const save = (renewTimestamp: boolean) => writeState(commander, { store }, renewTimestamp);
 
   const playSound = (kind: CommanderSound) => {
     const haptic = SOUND_HAPTIC[kind];
@@ -126,7 +116,8 @@ export function boot(root: HTMLElement): BootedPage {
   if (isNarrowScreen()) setView({ leftOpen: false, rightOpen: false });
   setView({ dashCollapsed: store.getItem(DASH_COLLAPSED_KEY) === 'true' });
 
-  const loaded = readState(state, store);
+  loadPresets(store);
+  const loaded = readState(commander, store);
   if (loaded) log(commander, 'Đã khôi phục ca trực từ bộ nhớ trình duyệt.');
   applyTheme(state.theme);
   commander.updateUI();
@@ -137,24 +128,26 @@ export function boot(root: HTMLElement): BootedPage {
     if (el) el.inert = n > 0;
   });
 
-  const wake = () => {
-    catchUp(commander);
-  };
+  const clock = new ShiftClock(commander.ports, {
+    onTickDisplays: refreshTickDisplays,
+    onSyncInputs: () => commander.updateUI(),
+    onLiveTick: () => {
+      const remaining = liveRemainingMs(commander);
+      if (remaining != null && remaining <= 0) autoEndLiveShift(commander);
+    },
+  });
+  const wake = () => clock.catchUp(state, Date.now());
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') wake();
   });
   window.addEventListener('focus', wake);
   window.addEventListener('pageshow', wake);
 
-  catchUp(commander);
-  state.timerRunning = true;
-  tick(commander);
-  const stopTick = everyMs(1000, () => {
-    tick(commander);
-    refreshTickDisplays();
-    const remaining = liveRemainingMs(commander);
-    if (remaining != null && remaining <= 0) autoEndLiveShift(commander);
-  });
+  clock.start(state, Date.now());
+  // The clock display has its own timer, so it keeps going while a tick is busy elsewhere.
+  const stopClockDisplay = everyMs(1000, refreshTickDisplays);
+  const stopTick = everyMs(1000, () => clock.tick(state, Date.now()));
+  commander.updateUI();
 
   window.state = state;
   window.updateUI = () => commander.updateUI();
@@ -195,6 +188,7 @@ export function boot(root: HTMLElement): BootedPage {
     commander,
     stop() {
       stopTick();
+      stopClockDisplay();
       stopInert();
     },
   };

@@ -116,7 +116,9 @@ describe('custom dialog', () => {
     try {
       const { open } = setup();
       await open({ title: 'Sửa', body: form });
-      await act(() => vi.advanceTimersByTime(100));
+      await act(() => {
+        vi.advanceTimersByTime(100);
+      });
       expect(document.activeElement?.id).toBe('name');
     } finally {
       vi.useRealTimers();

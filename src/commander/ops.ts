@@ -2,21 +2,23 @@
 // Views call only these; each forwards to the domain module that owns the rule.
 // Where that module has not been written yet, a minimal stand-in keeps the page
 // usable; each stand-in is marked `interim` and is replaced by a one-line forward.
+import { formatMinutesSeconds, getEffectiveTime, getShiftInterval, type ShiftInterval } from '../core/clock';
+import { getPatrolChecklist, setPatrolApproved, deletePatrolRecord } from '../core/patrols';
+import { loadState, resetToDefaults, saveState } from '../core/persistence';
 import type { CorePorts } from '../core/ports';
-import { shiftGuards } from '../core/rotation';
 import {
-  addLog,
-  createDefaultState,
-  type DeploymentState,
-  type Direction,
-  formatHourMinute,
-  type GraphNode,
-  type LiveAutoOffRule,
-  type Link,
-  type LogType,
-  seedLinks,
-  seedNodes,
-} from '../core/state';
+  applyLayout,
+  choosePreset,
+  deletePreset,
+  loadPresetsFromStorage,
+  type PresetPorts,
+  presetOptions,
+  requestDeletePreset,
+  savePreset,
+  writePresets,
+} from '../core/presets';
+import { shiftGuards } from '../core/rotation';
+import { addLog, type DeploymentState, type Direction, type LiveAutoOffRule, type LogType } from '../core/state';
 import { sessionIdFor, StoreKeys, type Store } from '../sync/types';
 import type { Commander } from './context';
 
@@ -38,170 +40,47 @@ export function rotate(c: Commander, direction: Direction): void {
 
 // ---------------------------------------------------------------- clock
 
-export interface ShiftInterval {
-  start: Date;
-  end: Date;
-  name: string;
-}
+export type { ShiftInterval } from '../core/clock';
 
-/** interim: the named shift containing an instant. */
-export function shiftIntervalAt(ms: number): ShiftInterval {
-  const d = new Date(ms);
-  const minute = d.getHours() * 60 + d.getMinutes();
-  const at = (dayOffset: number, h: number, m: number) =>
-    new Date(d.getFullYear(), d.getMonth(), d.getDate() + dayOffset, h, m, 0, 0);
-  if (minute >= 330 && minute < 810) return { start: at(0, 5, 30), end: at(0, 13, 30), name: 'Ca sáng' };
-  if (minute >= 810 && minute < 1290) return { start: at(0, 13, 30), end: at(0, 21, 30), name: 'Ca chiều' };
-  if (minute >= 1290) return { start: at(0, 21, 30), end: at(1, 5, 30), name: 'Ca đêm' };
-  return { start: at(-1, 21, 30), end: at(0, 5, 30), name: 'Ca đêm' };
-}
+export const shiftIntervalAt = (ms: number): ShiftInterval => getShiftInterval(new Date(ms));
 
-/** interim: device time, or today at the custom time of day. */
-export function effectiveTimeMs(state: DeploymentState, nowMs: number): number {
-  if (state.syncRealTime) return nowMs;
-  const [h, m] = (state.customTime || '08:00').split(':').map(Number);
-  const d = new Date(nowMs);
-  d.setHours(h, m, 0, 0);
-  return d.getTime();
-}
+export const effectiveTimeMs = (state: DeploymentState, nowMs: number): number =>
+  getEffectiveTime(state, nowMs).getTime();
 
-export const mmss = (seconds: number): string => {
-  const s = Math.abs(Math.trunc(seconds));
-  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
-};
-
-/** interim: one second of the shift clock (no rotation at a boundary until the core tick is in). */
-export function tick(c: Commander): void {
-  const state = c.state;
-  if (state.testMode) {
-    state.syncRealTime = false;
-    const [h, m] = (state.customTime || '08:00').split(':').map(Number);
-    const next = (h * 60 + m + 1) % 1440;
-    state.customTime = `${String(Math.floor(next / 60)).padStart(2, '0')}:${String(next % 60).padStart(2, '0')}`;
-  }
-  const d = new Date(effectiveTimeMs(state, c.ports.clock.now()));
-  const m = d.getMinutes();
-  state.timerSecondsLeft = (m < 30 ? 30 - m : 60 - m) * 60 - d.getSeconds();
-  state.lastActiveTimestamp = c.ports.clock.now();
-  if (state.timerSecondsLeft % 5 === 0) c.saveState();
-}
-
-/** interim: nothing to replay until the core catch-up is in. */
-export function catchUp(_c: Commander): void {}
+export const mmss = (seconds: number): string => formatMinutesSeconds(seconds);
 
 // ---------------------------------------------------------------- saved state
 
-/** interim: writes the state as JSON. */
-export function writeState(state: DeploymentState, store: Store, nowMs: number, renewTimestamp = true): void {
-  if (renewTimestamp || state.lastActiveTimestamp == null) state.lastActiveTimestamp = nowMs;
-  store.setItem(StoreKeys.commanderState, JSON.stringify(state));
+export interface SaveBinding {
+  store: Store;
+  broadcast?: () => void;
 }
 
-/** interim: reads back the saved record's fields of the right kind; true when one was applied. */
-export function readState(state: DeploymentState, store: Store): boolean {
-  const text = store.getItem(StoreKeys.commanderState);
-  if (!text) return false;
-  let saved: unknown;
-  try {
-    saved = JSON.parse(text);
-  } catch (error) {
-    warn('saved state does not decode', error);
-    return false;
-  }
-  if (!saved || typeof saved !== 'object' || Array.isArray(saved)) return false;
-  const record = saved as Record<string, unknown>;
-  const target = state as unknown as Record<string, unknown>;
-  const skip = new Set(['sessionMode', 'liveAutoOffRule', 'liveSessionExpiresAt', 'liveShiftName', 'sessionPin', 'sessionId']);
-  for (const [key, value] of Object.entries(record)) {
-    if (skip.has(key) || !(key in target)) continue;
-    if (Array.isArray(target[key]) && !Array.isArray(value)) continue;
-    target[key] = value;
-  }
-  state.timerRunning = false;
-  return true;
+export function writeState(c: Commander, binding: SaveBinding, renewTimestamp = true): void {
+  saveState(
+    c.state,
+    { store: binding.store, clock: c.ports.clock, effects: c.ports.effects, broadcast: binding.broadcast },
+    { renewTimestamp },
+  );
 }
 
-/** interim: the seed layout, keeping the Session PIN and the alert settings. */
-export function resetToSeed(state: DeploymentState, nowMs: number): void {
-  const keep = { sessionPin: state.sessionPin, sessionId: state.sessionId, settings: state.settings };
-  Object.assign(state, createDefaultState(nowMs), keep);
-  state.logs = [{ time: formatHourMinute(nowMs), text: 'Đã đặt lại sơ đồ mặc định.', type: 'warning' }];
+export function readState(c: Commander, store: Store): boolean {
+  return loadState(c.state, store, { warn: c.ports.effects.warn });
+}
+
+export function resetToSeed(c: Commander, store: Store, options: { syncControls?: () => void; centerCanvas?: () => void }): void {
+  resetToDefaults(c.state, c.ports.clock.now(), { store, effects: c.ports.effects, ...options });
 }
 
 // ---------------------------------------------------------------- presets
 
-export interface Preset {
-  nodes: GraphNode[];
-  links: Link[];
-  canvasOffset: { x: number; y: number };
-  canvasScale: number;
-}
-export type PresetRecord = Record<string, Preset>;
+export type { Preset, PresetRecord } from '../core/presets';
 
-export function readPresets(store: Store): PresetRecord {
-  try {
-    const parsed = JSON.parse(store.getItem(StoreKeys.layoutPresets) ?? '{}') as unknown;
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as PresetRecord) : {};
-  } catch (error) {
-    warn('presets do not decode', error);
-    return {};
-  }
+export function presetPorts(c: Commander, store: Store, showPresets: (selected: string) => void): PresetPorts {
+  return { ...c.ports, store, showPresets };
 }
 
-export function writePresets(store: Store, presets: PresetRecord): void {
-  store.setItem(StoreKeys.layoutPresets, JSON.stringify(presets));
-}
-
-/** Preset names in the record's key order (whole-number names first, rising). */
-export const presetNames = (presets: PresetRecord): string[] => Object.keys(presets);
-
-export function presetOfState(state: DeploymentState): Preset {
-  return structuredClone({
-    nodes: state.nodes,
-    links: state.links,
-    canvasOffset: state.canvasOffset,
-    canvasScale: state.canvasScale ?? 1.0,
-  });
-}
-
-/** interim: every guard back to a starting place for the present graph. */
-export function resetGuardsToLayout(state: DeploymentState): void {
-  const standby = state.nodes.find((n) => n.type === 'standby' && n.status === 'active') ??
-    state.nodes.find((n) => n.type === 'standby');
-  for (const node of state.nodes) if (node.queue) node.queue = [];
-  const isDefault = state.nodes.length === 2 && state.nodes.some((n) => n.id === 'n1') && state.nodes.some((n) => n.id === 'n2');
-  for (const guard of state.guards) {
-    guard.breakStart = null;
-    guard.breakElapsed = 0;
-    if (isDefault && (guard.id === 'g1' || guard.id === 'g2')) {
-      guard.status = 'active';
-      guard.currentPositionId = guard.id === 'g1' ? 'n1' : 'n2';
-    } else if (!isDefault && standby) {
-      guard.status = 'standby';
-      guard.currentPositionId = standby.id;
-      standby.queue = [...(standby.queue ?? []), guard.id];
-    } else {
-      guard.status = 'standby';
-      guard.currentPositionId = null;
-    }
-  }
-}
-
-export function applyDefaultLayout(state: DeploymentState): void {
-  state.nodes = seedNodes(false);
-  state.links = seedLinks();
-  state.canvasOffset = { x: 360, y: 80 };
-  state.canvasScale = 1.0;
-  resetGuardsToLayout(state);
-}
-
-export function applyPreset(state: DeploymentState, preset: Preset): void {
-  state.nodes = structuredClone(preset.nodes);
-  state.links = structuredClone(preset.links);
-  if (preset.canvasOffset) state.canvasOffset = { ...preset.canvasOffset };
-  state.canvasScale = typeof preset.canvasScale === 'number' ? preset.canvasScale : 1.0;
-  resetGuardsToLayout(state);
-}
+export { choosePreset, deletePreset, loadPresetsFromStorage, presetOptions, requestDeletePreset, savePreset, writePresets, applyLayout };
 
 // ---------------------------------------------------------------- live session
 
@@ -365,16 +244,6 @@ export interface ImportConfirmations {
 
 // ---------------------------------------------------------------- patrols
 
-export interface PatrolEstimate {
-  time: string;
-  guardName: string;
-  type: string;
-  stationName: string;
-}
-
-/** interim: no estimates until the core patrol plan is in. */
-export function estimatedPatrols(_state: DeploymentState, _nowMs: number): PatrolEstimate[] {
-  return [];
-}
+export { deletePatrolRecord, getPatrolChecklist, setPatrolApproved };
 
 export type { CorePorts };

@@ -2,16 +2,16 @@
 import type { GraphNode, Guard, Link } from '../core/state';
 import type { Commander } from './context';
 import {
-  applyPreset,
+  applyLayout,
   importSharedData,
   type ImportConfirmations,
   log,
-  readPresets,
   serializeCurrentLayout,
   serializeShiftState,
   shareLink,
   writePresets,
 } from './ops';
+import { presetRecord, showPresets } from './presets';
 import { page } from './page';
 import { startQrScanner } from './scanner';
 import { codeFromText, readPastedCode } from './share-links';
@@ -212,10 +212,11 @@ function importConfirmations(c: Commander): ImportConfirmations {
             canvasOffset: offset ?? { x: 360, y: 80 },
             canvasScale: typeof record.canvasScale === 'number' ? record.canvasScale : 1.0,
           };
-          const presets = readPresets(page().store);
+          const presets = presetRecord();
           presets[name] = preset;
-          writePresets(page().store, presets);
-          applyPreset(c.state, preset);
+          writePresets(page().store, presets, c.ports.effects);
+          showPresets(name);
+          applyLayout(c.state, preset);
           c.updateUI();
           c.saveState();
           log(c, `📥 Đã nhập và áp dụng preset sơ đồ: ${name}`, 'success');

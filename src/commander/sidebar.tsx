@@ -172,12 +172,8 @@ export function restoreDefaultSystem(c: Commander, centreView?: () => void): voi
     ),
     confirmText: 'Đặt lại',
     onConfirm: () => {
-      page().store.removeItem('rared_guard_rotation_state');
-      resetToSeed(c.state, c.ports.clock.now());
+      resetToSeed(c, page().store, { centerCanvas: centreView });
       applyTheme(c.state.theme);
-      c.updateUI();
-      centreView?.();
-      c.saveState();
     },
   });
 }
