@@ -6,7 +6,13 @@ import { defineConfig, type Plugin } from 'vite';
 // Self-hosted fonts: the faces the pages use, copied from @fontsource at build time
 // to fixed names under /fonts (the offline worker precaches them by those names),
 // with a style sheet declaring them. The dev server serves the same addresses.
-const FONT_FACES: ReadonlyArray<{ family: string; pkg: string; prefix: string; weights: number[]; subsets: string[] }> = [
+const FONT_FACES: ReadonlyArray<{
+  family: string;
+  pkg: string;
+  prefix: string;
+  weights: number[];
+  subsets: string[];
+}> = [
   {
     family: 'Fira Sans',
     pkg: 'fira-sans',
@@ -14,7 +20,13 @@ const FONT_FACES: ReadonlyArray<{ family: string; pkg: string; prefix: string; w
     weights: [400, 500, 600, 700],
     subsets: ['vietnamese', 'latin-ext', 'latin'],
   },
-  { family: 'Fira Code', pkg: 'fira-code', prefix: 'FiraCode', weights: [500, 600, 700], subsets: ['latin-ext', 'latin'] },
+  {
+    family: 'Fira Code',
+    pkg: 'fira-code',
+    prefix: 'FiraCode',
+    weights: [500, 600, 700],
+    subsets: ['latin-ext', 'latin'],
+  },
 ];
 
 interface FontFile {
@@ -32,7 +44,9 @@ function fontFiles(root: string): FontFile[] {
     for (const weight of face.weights) {
       const css = readFileSync(resolve(dir, `${weight}.css`), 'utf8');
       for (const subset of face.subsets) {
-        const block = css.split('@font-face').find((b) => b.includes(`${face.pkg}-${subset}-${weight}-normal.woff2`));
+        const block = css
+          .split('@font-face')
+          .find((b) => b.includes(`${face.pkg}-${subset}-${weight}-normal.woff2`));
         files.push({
           name: `${face.prefix}-${weight}-${subset}.woff2`,
           source: resolve(dir, 'files', `${face.pkg}-${subset}-${weight}-normal.woff2`),
@@ -78,7 +92,8 @@ function selfHostedFonts(): Plugin {
     },
     generateBundle() {
       const files = fontFiles(root);
-      for (const f of files) this.emitFile({ type: 'asset', fileName: `fonts/${f.name}`, source: readFileSync(f.source) });
+      for (const f of files)
+        this.emitFile({ type: 'asset', fileName: `fonts/${f.name}`, source: readFileSync(f.source) });
       this.emitFile({ type: 'asset', fileName: 'fonts/fonts.css', source: fontStyleSheet(files) });
     },
   };

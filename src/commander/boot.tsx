@@ -1,5 +1,6 @@
 // Binds the page to the browser, builds the Commander record and starts the clock.
 import { render } from 'preact';
+import { ShiftClock } from '../core/clock';
 import type { CommanderSound, CorePorts } from '../core/ports';
 import { assignOrdersAutomatically, createDefaultState, type DeploymentState } from '../core/state';
 import {
@@ -16,12 +17,11 @@ import type { Commander } from './context';
 import { createCustomDialog } from './dialog';
 import { autoEndLiveShift, liveRemainingMs } from './live';
 import { openModals } from './modal';
-import { ShiftClock } from '../core/clock';
 import { initSessionPin, log, readState, rotate, writeState } from './ops';
 import { bindPageServices, type HapticKind, page } from './page';
+import { loadPresets } from './presets';
 import { cancelScanner, isScannerOpen } from './scanner';
 import { CommanderShell } from './shell';
-import { loadPresets } from './presets';
 import { applyTheme } from './sidebar';
 import { ensureStatsFields } from './stats';
 import { refreshTickDisplays } from './tick';
@@ -45,7 +45,11 @@ const HAPTIC_PATTERNS: Record<HapticKind, number[]> = {
   click: [30],
 };
 
-const SOUND_HAPTIC: Partial<Record<CommanderSound, HapticKind>> = { chime: 'shift', alert: 'alert', click: 'click' };
+const SOUND_HAPTIC: Partial<Record<CommanderSound, HapticKind>> = {
+  chime: 'shift',
+  alert: 'alert',
+  click: 'click',
+};
 
 export interface BootedPage {
   commander: Commander;
@@ -169,7 +173,9 @@ export function boot(root: HTMLElement): BootedPage {
         return true;
       }
       // The canvas menus close on Escape: the editor listens for it.
-      const menu = document.querySelector('.canvas-menu:not([hidden]), .wire-menu:not([hidden]), .node-menu:not([hidden])');
+      const menu = document.querySelector(
+        '.canvas-menu:not([hidden]), .wire-menu:not([hidden]), .node-menu:not([hidden])',
+      );
       if (menu) {
         document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
         return true;

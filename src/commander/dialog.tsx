@@ -4,7 +4,7 @@ import { memo } from 'preact/compat';
 import { useEffect, useRef } from 'preact/hooks';
 import type { DialogOptions, FieldValues } from './context';
 import { Modal } from './modal';
-import { type ViewStore, useViewStore, viewStore } from './store';
+import { useViewStore, type ViewStore, viewStore } from './store';
 
 interface Opening {
   options: DialogOptions;
@@ -135,7 +135,12 @@ function CustomDialogView({ controller }: CustomDialogProps) {
       {(showCancel || showConfirm) && (
         <footer class="modal-footer">
           {showCancel && (
-            <button type="button" id="custom-dialog-cancel" class="btn btn-ghost" onClick={() => cancel(controller)}>
+            <button
+              type="button"
+              id="custom-dialog-cancel"
+              class="btn btn-ghost"
+              onClick={() => cancel(controller)}
+            >
               {options.cancelText ?? 'Hủy'}
             </button>
           )}

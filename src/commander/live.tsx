@@ -51,7 +51,9 @@ function ExpiryLine() {
   const expiry = c.state.liveSessionExpiresAt;
   return (
     <span id="maker-auto-expire-time">
-      {remaining != null && expiry != null ? `Hết ca lúc ${hhmm(expiry)} (${liveCountdownText(remaining)})` : '—'}
+      {remaining != null && expiry != null
+        ? `Hết ca lúc ${hhmm(expiry)} (${liveCountdownText(remaining)})`
+        : '—'}
     </span>
   );
 }
@@ -65,8 +67,12 @@ export function SessionCard() {
     <section id="maker-session-mode-card" class={`session-card ${live ? 'is-live' : 'is-plan'}`}>
       <div class="session-head">
         <span class="status-dot" aria-hidden="true" />
-        <span class="session-status">{live ? '🟢 LIVE MODE (Đang Phát Sóng)' : '📐 PLAN MODE (Bản Thảo)'}</span>
-        <span class={`badge ${live ? 'badge-success' : 'badge-warning'}`}>{live ? '📡 REALTIME' : 'NHÁP OFFLINE'}</span>
+        <span class="session-status">
+          {live ? '🟢 LIVE MODE (Đang Phát Sóng)' : '📐 PLAN MODE (Bản Thảo)'}
+        </span>
+        <span class={`badge ${live ? 'badge-success' : 'badge-warning'}`}>
+          {live ? '📡 REALTIME' : 'NHÁP OFFLINE'}
+        </span>
       </div>
       <button
         type="button"
@@ -164,7 +170,11 @@ function TopLiveText() {
   if (c.state.sessionMode !== 'live') return <span>Plan Mode</span>;
   const remaining = liveRemainingMs(c);
   const narrow = window.innerWidth <= 480;
-  return <span>{narrow || remaining == null ? `Live #${pin}` : `Live #${pin} (${liveCountdownText(remaining)})`}</span>;
+  return (
+    <span>
+      {narrow || remaining == null ? `Live #${pin}` : `Live #${pin} (${liveCountdownText(remaining)})`}
+    </span>
+  );
 }
 
 /** The floating bar over the canvas: mode pill and session share. */
@@ -318,15 +328,15 @@ export function ShiftEndedModal() {
         <p class="muted">Tự động chuyển từ Live Mode về Plan Mode để tránh treo ca</p>
         <div class="notice-box">
           Ca trực <strong>{name}</strong> đã hoàn thành theo lịch trình. Hệ thống đã{' '}
-          <strong>tự động chuyển sơ đồ về Chế Độ Lập Kế Hoạch (Plan Mode)</strong> để tránh tình trạng treo ca trên
-          máy của nhân viên bảo vệ.
+          <strong>tự động chuyển sơ đồ về Chế Độ Lập Kế Hoạch (Plan Mode)</strong> để tránh tình trạng treo ca
+          trên máy của nhân viên bảo vệ.
         </div>
         <ul class="points">
           <li>Bên máy nhân viên (Taker) đã nhận được thông báo ca trực kết thúc.</li>
           <li>Sơ đồ hiện tại đã trở về bản nháp nội bộ để bạn chỉnh sửa và sắp xếp vị trí mới.</li>
           <li>
-            Khi chuẩn bị xong sơ đồ cho ca tiếp theo, bạn chỉ cần bấm nút <strong>[🟢 BẮT ĐẦU CA TRỰC]</strong> để
-            phát sóng.
+            Khi chuẩn bị xong sơ đồ cho ca tiếp theo, bạn chỉ cần bấm nút{' '}
+            <strong>[🟢 BẮT ĐẦU CA TRỰC]</strong> để phát sóng.
           </li>
         </ul>
         <div class="btn-row">

@@ -3,7 +3,7 @@
 // Where that module has not been written yet, a minimal stand-in keeps the page
 // usable; each stand-in is marked `interim` and is replaced by a one-line forward.
 import { formatMinutesSeconds, getEffectiveTime, getShiftInterval, type ShiftInterval } from '../core/clock';
-import { getPatrolChecklist, setPatrolApproved, deletePatrolRecord } from '../core/patrols';
+import { deletePatrolRecord, getPatrolChecklist, setPatrolApproved } from '../core/patrols';
 import { loadState, resetToDefaults, saveState } from '../core/persistence';
 import type { CorePorts } from '../core/ports';
 import {
@@ -18,8 +18,14 @@ import {
   writePresets,
 } from '../core/presets';
 import { shiftGuards } from '../core/rotation';
-import { addLog, type DeploymentState, type Direction, type LiveAutoOffRule, type LogType } from '../core/state';
-import { sessionIdFor, StoreKeys, type Store } from '../sync/types';
+import {
+  addLog,
+  type DeploymentState,
+  type Direction,
+  type LiveAutoOffRule,
+  type LogType,
+} from '../core/state';
+import { type Store, StoreKeys, sessionIdFor } from '../sync/types';
 import type { Commander } from './context';
 
 const warn = (message: string, detail?: unknown) => console.warn(`[vorn] ${message}`, detail ?? '');
@@ -68,7 +74,11 @@ export function readState(c: Commander, store: Store): boolean {
   return loadState(c.state, store, { warn: c.ports.effects.warn });
 }
 
-export function resetToSeed(c: Commander, store: Store, options: { syncControls?: () => void; centerCanvas?: () => void }): void {
+export function resetToSeed(
+  c: Commander,
+  store: Store,
+  options: { syncControls?: () => void; centerCanvas?: () => void },
+): void {
   resetToDefaults(c.state, c.ports.clock.now(), { store, effects: c.ports.effects, ...options });
 }
 
@@ -76,11 +86,24 @@ export function resetToSeed(c: Commander, store: Store, options: { syncControls?
 
 export type { Preset, PresetRecord } from '../core/presets';
 
-export function presetPorts(c: Commander, store: Store, showPresets: (selected: string) => void): PresetPorts {
+export function presetPorts(
+  c: Commander,
+  store: Store,
+  showPresets: (selected: string) => void,
+): PresetPorts {
   return { ...c.ports, store, showPresets };
 }
 
-export { choosePreset, deletePreset, loadPresetsFromStorage, presetOptions, requestDeletePreset, savePreset, writePresets, applyLayout };
+export {
+  applyLayout,
+  choosePreset,
+  deletePreset,
+  loadPresetsFromStorage,
+  presetOptions,
+  requestDeletePreset,
+  savePreset,
+  writePresets,
+};
 
 // ---------------------------------------------------------------- live session
 
@@ -194,9 +217,20 @@ export function serializeCurrentLayout(state: DeploymentState): string {
       type: 'preset',
       name: 'Sơ đồ chia sẻ',
       nodes: state.nodes.map((n) => ({
-        id: n.id, name: n.name, type: n.type, status: n.status || 'active', x: n.x, y: n.y, extraTime: n.extraTime || 0,
+        id: n.id,
+        name: n.name,
+        type: n.type,
+        status: n.status || 'active',
+        x: n.x,
+        y: n.y,
+        extraTime: n.extraTime || 0,
       })),
-      links: state.links.map((l) => ({ from: l.from, to: l.to, fromPort: l.fromPort ?? 0, toPort: l.toPort ?? 0 })),
+      links: state.links.map((l) => ({
+        from: l.from,
+        to: l.to,
+        fromPort: l.fromPort ?? 0,
+        toPort: l.toPort ?? 0,
+      })),
       canvasOffset: state.canvasOffset ?? { x: 360, y: 80 },
       canvasScale: state.canvasScale ?? 1.0,
     }),
@@ -205,10 +239,16 @@ export function serializeCurrentLayout(state: DeploymentState): string {
 
 /** interim: a shift code of the current state. */
 export function serializeShiftState(state: DeploymentState): string {
-  return toBase64(JSON.stringify({ type: 'shift', ...structuredClone(state), logs: state.logs.slice(0, 15) }));
+  return toBase64(
+    JSON.stringify({ type: 'shift', ...structuredClone(state), logs: state.logs.slice(0, 15) }),
+  );
 }
 
-export function shareLink(pageAddress: string, parameter: 'importPreset' | 'importShift', code: string): string {
+export function shareLink(
+  pageAddress: string,
+  parameter: 'importPreset' | 'importShift',
+  code: string,
+): string {
   return `${pageAddress}?${parameter}=${encodeURIComponent(code)}`;
 }
 
@@ -217,7 +257,9 @@ export function importSharedData(c: Commander, code: string, confirmImport: Impo
   let data: unknown;
   try {
     const binary = atob(code.trim());
-    data = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(binary, (ch) => ch.charCodeAt(0))));
+    data = JSON.parse(
+      new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(binary, (ch) => ch.charCodeAt(0))),
+    );
   } catch {
     c.showToast('Mã chia sẻ không hợp lệ hoặc đã bị lỗi!', 'toast-error');
     c.playSound('alert');
@@ -244,6 +286,5 @@ export interface ImportConfirmations {
 
 // ---------------------------------------------------------------- patrols
 
-export { deletePatrolRecord, getPatrolChecklist, setPatrolApproved };
-
 export type { CorePorts };
+export { deletePatrolRecord, getPatrolChecklist, setPatrolApproved };

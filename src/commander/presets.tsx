@@ -21,7 +21,9 @@ const selected = viewStore('default');
 const version = viewStore(0);
 
 export function loadPresets(store = page().store): void {
-  presets = loadPresetsFromStorage(store, (message, detail) => console.warn(`[vorn] ${message}`, detail ?? ''));
+  presets = loadPresetsFromStorage(store, (message, detail) =>
+    console.warn(`[vorn] ${message}`, detail ?? ''),
+  );
   version.update((n) => n + 1);
 }
 
@@ -105,7 +107,12 @@ export function PresetWidget() {
           {PRESET_TEXTS.deleteButton}
         </button>
       </div>
-      <button type="button" id="btn-save-preset" class="btn btn-block btn-secondary" onClick={() => onSave(c)}>
+      <button
+        type="button"
+        id="btn-save-preset"
+        class="btn btn-block btn-secondary"
+        onClick={() => onSave(c)}
+      >
         {PRESET_TEXTS.saveButton}
       </button>
     </section>

@@ -64,7 +64,13 @@ export function QrScanner() {
 
   if (!current) return null;
   return (
-    <Modal id="qr-scanner-overlay" labelledBy="qr-scanner-text" onDismiss={cancelScanner} className="scanner-backdrop" cardClassName="scanner-card">
+    <Modal
+      id="qr-scanner-overlay"
+      labelledBy="qr-scanner-text"
+      onDismiss={cancelScanner}
+      className="scanner-backdrop"
+      cardClassName="scanner-card"
+    >
       <div class="viewfinder">
         <video ref={video} muted playsInline aria-hidden="true" />
         <div class="scan-line" aria-hidden="true" />

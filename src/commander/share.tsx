@@ -3,16 +3,16 @@ import type { GraphNode, Guard, Link } from '../core/state';
 import type { Commander } from './context';
 import {
   applyLayout,
-  importSharedData,
   type ImportConfirmations,
+  importSharedData,
   log,
   serializeCurrentLayout,
   serializeShiftState,
   shareLink,
   writePresets,
 } from './ops';
-import { presetRecord, showPresets } from './presets';
 import { page } from './page';
+import { presetRecord, showPresets } from './presets';
 import { startQrScanner } from './scanner';
 import { codeFromText, readPastedCode } from './share-links';
 
@@ -29,10 +29,14 @@ export function showShareDialog(c: Commander): void {
           type="button"
           id="btn-share-layout"
           class="choice choice-green"
-          onClick={() => showResultDialog(c, 'Sơ Đồ Thiết Kế', serializeCurrentLayout(c.state), 'importPreset')}
+          onClick={() =>
+            showResultDialog(c, 'Sơ Đồ Thiết Kế', serializeCurrentLayout(c.state), 'importPreset')
+          }
         >
           <strong>📐 1. Chỉ Chia Sẻ Sơ Đồ Thiết Kế</strong>
-          <small>Chỉ chia sẻ cách xếp vị trí các Nodes & liên kết dây. Phù hợp để gửi sơ đồ làm việc mẫu.</small>
+          <small>
+            Chỉ chia sẻ cách xếp vị trí các Nodes & liên kết dây. Phù hợp để gửi sơ đồ làm việc mẫu.
+          </small>
         </button>
         <button
           type="button"
@@ -42,7 +46,8 @@ export function showShareDialog(c: Commander): void {
         >
           <strong>📋 2. Bàn Giao Toàn Bộ Ca Trực (Đồng Bộ)</strong>
           <small>
-            Đồng bộ cả sơ đồ lẫn trạng thái các bảo vệ đang trực, đồng hồ ca trực, nhật ký. Dùng để bàn giao ca.
+            Đồng bộ cả sơ đồ lẫn trạng thái các bảo vệ đang trực, đồng hồ ca trực, nhật ký. Dùng để bàn giao
+            ca.
           </small>
         </button>
       </div>
@@ -134,7 +139,9 @@ export function showImportDialog(c: Commander): void {
     title: 'Nhập Mã Chia Sẻ / Bàn Giao',
     body: (
       <div class="import-dialog">
-        <label for="import-code-input">Dán liên kết chia sẻ hoặc đoạn mã Code bạn nhận được vào ô bên dưới:</label>
+        <label for="import-code-input">
+          Dán liên kết chia sẻ hoặc đoạn mã Code bạn nhận được vào ô bên dưới:
+        </label>
         <textarea id="import-code-input" rows={4} placeholder="Dán liên kết hoặc mã Code ở đây..." />
         <button
           type="button"

@@ -1,11 +1,11 @@
 // The left sidebar: live session, clock and rotation, alerts, presets, nodes,
 // roster, sharing, statistics and reset.
 import { defaultSettings } from '../core/state';
+import type { Commander } from './context';
+import { useCommander } from './context';
 import { AddNodeButtons } from './editing/AddNodeButtons';
 import { NodeList } from './editing/NodeList';
 import { RosterList } from './editing/RosterList';
-import type { Commander } from './context';
-import { useCommander } from './context';
 import { SessionCard } from './live';
 import { log, mmss, resetToSeed, rotate } from './ops';
 import { page } from './page';
@@ -130,7 +130,8 @@ async function setNotifications(c: Commander, on: boolean, input: HTMLInputEleme
     return;
   }
   if (permission === 'granted') enable('Đã BẬT thông báo hệ thống!');
-  else if (permission === 'denied') refuse('Quyền thông báo đang bị chặn trong trình duyệt của bạn!', 'toast-error');
+  else if (permission === 'denied')
+    refuse('Quyền thông báo đang bị chặn trong trình duyệt của bạn!', 'toast-error');
   else {
     const answer = await services.requestNotificationPermission();
     if (answer === 'granted') enable('Đã cấp quyền & BẬT thông báo hệ thống!');
@@ -167,7 +168,8 @@ export function restoreDefaultSystem(c: Commander, centreView?: () => void): voi
     title: 'Đặt Lại Sơ Đồ',
     body: (
       <p>
-        Bạn có chắc chắn muốn đặt lại toàn bộ hệ thống về sơ đồ mặc định? Tất cả thay đổi hiện tại sẽ bị xóa sạch.
+        Bạn có chắc chắn muốn đặt lại toàn bộ hệ thống về sơ đồ mặc định? Tất cả thay đổi hiện tại sẽ bị xóa
+        sạch.
       </p>
     ),
     confirmText: 'Đặt lại',
@@ -186,7 +188,11 @@ export function LeftSidebar() {
   const light = s.theme === 'light';
   const vibrates = page().canVibrate();
   return (
-    <aside id="sidebar-panel" class={`sidebar sidebar-left ${leftOpen ? '' : 'is-collapsed'}`} aria-label="Bảng điều khiển">
+    <aside
+      id="sidebar-panel"
+      class={`sidebar sidebar-left ${leftOpen ? '' : 'is-collapsed'}`}
+      aria-label="Bảng điều khiển"
+    >
       <button
         type="button"
         id="btn-toggle-sidebar"
@@ -335,7 +341,12 @@ export function LeftSidebar() {
             <h2 id="alerts-title" class="panel-title">
               🔔 Cảnh Báo & Rung:
             </h2>
-            <button type="button" id="btn-test-alert" class="btn btn-small btn-secondary" onClick={() => testAlert(c)}>
+            <button
+              type="button"
+              id="btn-test-alert"
+              class="btn btn-small btn-secondary"
+              onClick={() => testAlert(c)}
+            >
               🧪 Thử nghiệm
             </button>
           </div>
@@ -416,7 +427,12 @@ export function LeftSidebar() {
               📥 Nhập Code
             </button>
           </div>
-          <button type="button" id="btn-show-stats" class="btn btn-block btn-primary" onClick={() => showStatsDialog(c)}>
+          <button
+            type="button"
+            id="btn-show-stats"
+            class="btn btn-block btn-primary"
+            onClick={() => showStatsDialog(c)}
+          >
             📊 Thống Kê Ca Trực
           </button>
         </section>
@@ -450,7 +466,12 @@ export function LeftSidebar() {
         </section>
 
         <footer class="sidebar-foot">
-          <button type="button" id="btn-reset-system" class="btn btn-block btn-danger-ghost" onClick={() => restoreDefaultSystem(c)}>
+          <button
+            type="button"
+            id="btn-reset-system"
+            class="btn btn-block btn-danger-ghost"
+            onClick={() => restoreDefaultSystem(c)}
+          >
             Đặt Lại Sơ Đồ Mặc Định
           </button>
           <p class="version">

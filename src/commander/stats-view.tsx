@@ -1,21 +1,22 @@
 // The statistics dialog and the dashboard strip along the bottom of the canvas.
+
+import type { Guard } from '../core/state';
 import type { Commander } from './context';
 import { useCommander } from './context';
 import { effectiveTimeMs, rotate, shiftIntervalAt } from './ops';
 import { page } from './page';
 import {
   buildStatsReport,
+  codeLabel,
   currentPosition,
   dashboardRows,
   ensureStatsFields,
   NOT_ON_DUTY,
   resetStats,
   timeListText,
-  codeLabel,
 } from './stats';
 import { useViewStore } from './store';
 import { DASH_COLLAPSED_KEY, pageView, setView } from './ui';
-import type { Guard } from '../core/state';
 
 function setPatrolled(c: Commander, guard: Guard, done: boolean): void {
   guard.hasPatrolled = done;
@@ -78,10 +79,20 @@ export function showStatsDialog(c: Commander): void {
           </table>
         </div>
         <div class="btn-row">
-          <button type="button" id="btn-stats-reset" class="btn btn-danger" onClick={() => triggerResetStats(c, true)}>
+          <button
+            type="button"
+            id="btn-stats-reset"
+            class="btn btn-danger"
+            onClick={() => triggerResetStats(c, true)}
+          >
             🗑️ Đặt lại thống kê
           </button>
-          <button type="button" id="btn-stats-copy" class="btn btn-primary" onClick={() => void copyStatsReport(c)}>
+          <button
+            type="button"
+            id="btn-stats-copy"
+            class="btn btn-primary"
+            onClick={() => void copyStatsReport(c)}
+          >
             📋 Copy báo cáo
           </button>
         </div>

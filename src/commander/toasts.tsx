@@ -1,6 +1,6 @@
 // Transient messages: each call adds one, shown 3.5 s then faded out over 0.25 s.
 import type { ToastStyle } from '../core/state';
-import { type ViewStore, useViewStore, viewStore } from './store';
+import { useViewStore, type ViewStore, viewStore } from './store';
 
 export const TOAST_LIFE_MS = 3500;
 export const TOAST_FADE_MS = 250;

@@ -11,7 +11,10 @@ export const SCAN_INTERVAL_MS = 250;
  * Starts the camera into `video` and calls `onText` once with the first decoded text.
  * Rejects when the camera is refused or missing.
  */
-export async function scanQrWithCamera(video: HTMLVideoElement, onText: (text: string) => void): Promise<RunningScan> {
+export async function scanQrWithCamera(
+  video: HTMLVideoElement,
+  onText: (text: string) => void,
+): Promise<RunningScan> {
   if (!navigator.mediaDevices?.getUserMedia) throw new Error('no camera');
   const [stream, { default: jsQR }] = await Promise.all([
     navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false }),
