@@ -22,15 +22,13 @@ export interface Graph {
   state: DeploymentState;
   nodes: Map<string, GraphNode>;
   guards: Map<string, Guard>;
-  /** First link out of each (node, output port), keyed `id\u0000port`. */
-  outByPort: Map<string, Link>;
+  /** First link out of each node, one map per output port (hubs have three). */
+  outByPort: Array<Map<string, Link>>;
   /** First link into each node, whatever its ports. */
   firstIn: Map<string, Link>;
   /** Occupant of each station: the first guard in roster order there with status `active`. */
   occupants: Map<string, Guard>;
 }
-
-const portKey = (nodeId: string, port: number): string => `${nodeId}\u0000${port}`;
 
 export function buildGraph(state: DeploymentState): Graph {
   const nodes = new Map<string, GraphNode>();
@@ -42,30 +40,39 @@ export function buildGraph(state: DeploymentState): Graph {
     const at = guard.currentPositionId;
     if (at != null && guard.status === 'active' && !occupants.has(at)) occupants.set(at, guard);
   }
-  const outByPort = new Map<string, Link>();
+  const outByPort: Array<Map<string, Link>> = [new Map()];
   const firstIn = new Map<string, Link>();
   for (const link of state.links) {
-    const key = portKey(link.from, link.fromPort ?? 0);
-    if (!outByPort.has(key)) outByPort.set(key, link);
+    const port = link.fromPort ?? 0;
+    let out = outByPort[port];
+    if (!out) {
+      out = new Map();
+      outByPort[port] = out;
+    }
+    if (!out.has(link.from)) out.set(link.from, link);
     if (!firstIn.has(link.to)) firstIn.set(link.to, link);
   }
   return { state, nodes, guards, outByPort, firstIn, occupants };
 }
 
 function nextActiveFromPort(graph: Graph, nodeId: string, port: number): GraphNode | undefined {
-  const visited = new Set<string>();
+  // Most walks end at the first hop; the visited set is only needed past a closed node.
+  let visited: Set<string> | undefined;
   let current = nodeId;
   let currentPort = port;
   for (;;) {
-    const key = portKey(current, currentPort);
-    if (visited.has(key)) return undefined;
-    visited.add(key);
-    const link = graph.outByPort.get(key);
+    if (visited) {
+      const key = `${current}\u0000${currentPort}`;
+      if (visited.has(key)) return undefined;
+      visited.add(key);
+    }
+    const link = graph.outByPort[currentPort]?.get(current);
     if (!link) return undefined;
     const target = graph.nodes.get(link.to);
     if (!target) return undefined;
     if (target.status === 'active') return target;
     // A closed node passes a guard straight through: in on port k, out on port k.
+    visited ??= new Set([`${current}\u0000${currentPort}`]);
     current = target.id;
     currentPort = link.toPort ?? 0;
   }
@@ -80,30 +87,36 @@ function holding(graph: Graph, node: GraphNode | undefined): boolean {
 }
 
 function forwardTarget(graph: Graph, nodeId: string): GraphNode | undefined {
-  const visited = new Set<string>();
+  let visited: Set<string> | undefined;
   let current = nodeId;
   for (;;) {
-    if (visited.has(current)) return undefined;
-    visited.add(current);
+    if (visited) {
+      if (visited.has(current)) return undefined;
+      visited.add(current);
+    }
     const reached = nextActiveFromPort(graph, current, 0);
     if (!reached) return undefined;
     if (!holding(graph, reached)) return reached;
     // Jump over the holding station and carry on along its own output.
+    visited ??= new Set([current]);
     current = reached.id;
   }
 }
 
 function predecessor(graph: Graph, nodeId: string): GraphNode | undefined {
-  const visited = new Set<string>();
+  let visited: Set<string> | undefined;
   let current = nodeId;
   for (;;) {
-    if (visited.has(current)) return undefined;
-    visited.add(current);
+    if (visited) {
+      if (visited.has(current)) return undefined;
+      visited.add(current);
+    }
     const link = graph.firstIn.get(current);
     if (!link) return undefined;
     const source = graph.nodes.get(link.from);
     if (!source) return undefined;
     if (source.status === 'active') return source;
+    visited ??= new Set([current]);
     current = source.id;
   }
 }
@@ -193,55 +206,60 @@ function decideMoves(graph: Graph, direction: Direction, holdingStations: GraphN
 }
 
 /**
- * Finds the guard placed at a node, where needed, without a roster scan per move:
- * a map from position to the guards there, in roster order, kept up to date.
+ * Who stands at each node once the moving guards are taken off: the first guard in
+ * roster order per node, kept up to date as guards are placed, so that finding the
+ * guard to displace costs no roster scan.
  */
-class Positions {
-  private readonly byNode = new Map<string, Guard[]>();
+class Standing {
+  private readonly first = new Map<string, Guard>();
+  private rosterIndex?: Map<Guard, number>;
 
-  constructor(guards: Guard[]) {
-    for (const guard of guards) if (guard.currentPositionId != null) this.add(guard);
-  }
-
-  add(guard: Guard): void {
-    const at = guard.currentPositionId;
-    if (at == null) return;
-    const list = this.byNode.get(at);
-    if (list) list.push(guard);
-    else this.byNode.set(at, [guard]);
-  }
-
-  remove(guard: Guard, nodeId: string | null): void {
-    if (nodeId == null) return;
-    const list = this.byNode.get(nodeId);
-    const i = list ? list.indexOf(guard) : -1;
-    if (list && i >= 0) list.splice(i, 1);
-  }
-
-  /** The first guard in roster order at the node other than `except`. */
-  firstOtherAt(nodeId: string, except: Guard, rosterIndex: Map<Guard, number>): Guard | undefined {
-    let best: Guard | undefined;
-    for (const guard of this.byNode.get(nodeId) ?? []) {
-      if (guard === except) continue;
-      if (!best || rosterIndex.get(guard)! < rosterIndex.get(best)!) best = guard;
+  constructor(private readonly guards: Guard[]) {
+    for (const guard of guards) {
+      const at = guard.currentPositionId;
+      if (at != null && !this.first.has(at)) this.first.set(at, guard);
     }
-    return best;
+  }
+
+  /** Records a guard placed at a node; returns the guard that was there before, if any. */
+  place(guard: Guard, nodeId: string): Guard | undefined {
+    const before = this.first.get(nodeId);
+    const there = before && before !== guard && before.currentPositionId === nodeId ? before : undefined;
+    if (!there || this.comesFirst(guard, there)) this.first.set(nodeId, guard);
+    return there;
+  }
+
+  private comesFirst(a: Guard, b: Guard): boolean {
+    if (!this.rosterIndex) {
+      this.rosterIndex = new Map();
+      this.guards.forEach((g, i) => {
+        if (!this.rosterIndex!.has(g)) this.rosterIndex!.set(g, i);
+      });
+    }
+    return this.rosterIndex.get(a)! < this.rosterIndex.get(b)!;
+  }
+
+  leave(guard: Guard, nodeId: string): void {
+    if (this.first.get(nodeId) !== guard) return;
+    // Rare: the node's first guard leaves; find who is left there, in roster order.
+    const next = this.guards.find((g) => g !== guard && g.currentPositionId === nodeId);
+    if (next) this.first.set(nodeId, next);
+    else this.first.delete(nodeId);
   }
 }
 
-function sendToStandby(guard: Guard, standby: GraphNode | undefined, positions: Positions): void {
-  positions.remove(guard, guard.currentPositionId);
+function sendToStandby(guard: Guard, standby: GraphNode | undefined, standing: Standing): void {
+  const at = guard.currentPositionId;
+  guard.currentPositionId = null;
+  if (at != null) standing.leave(guard, at);
   guard.status = 'standby';
   guard.breakStart = null;
   guard.breakElapsed = 0;
-  if (standby) {
-    guard.currentPositionId = standby.id;
-    standby.queue ??= [];
-    if (!standby.queue.includes(guard.id)) standby.queue.push(guard.id);
-    positions.add(guard);
-  } else {
-    guard.currentPositionId = null;
-  }
+  if (!standby) return;
+  guard.currentPositionId = standby.id;
+  standby.queue ??= [];
+  if (!standby.queue.includes(guard.id)) standby.queue.push(guard.id);
+  standing.place(guard, standby.id);
 }
 
 function carryOutMoves(graph: Graph, moves: Move[], direction: Direction): void {
@@ -255,11 +273,7 @@ function carryOutMoves(graph: Graph, moves: Move[], direction: Direction): void 
     }
     guard.currentPositionId = null;
   }
-  const positions = new Positions(state.guards);
-  const rosterIndex = new Map<Guard, number>();
-  state.guards.forEach((g, i) => {
-    if (!rosterIndex.has(g)) rosterIndex.set(g, i);
-  });
+  const standing = new Standing(state.guards);
   const standby = state.nodes.find((n) => n.type === 'standby' && n.status === 'active');
 
   for (const { guard, target } of moves) {
@@ -268,16 +282,15 @@ function carryOutMoves(graph: Graph, moves: Move[], direction: Direction): void 
       guard.status = 'active';
       guard.breakStart = null;
       guard.breakElapsed = 0;
-      positions.add(guard);
       startStint(target);
-      const displaced = positions.firstOtherAt(target.id, guard, rosterIndex);
-      if (displaced) sendToStandby(displaced, standby, positions);
+      const displaced = standing.place(guard, target.id);
+      if (displaced) sendToStandby(displaced, standby, standing);
     } else if (target.type === 'standby') {
       guard.currentPositionId = target.id;
       guard.status = 'standby';
       guard.breakStart = null;
       guard.breakElapsed = 0;
-      positions.add(guard);
+      standing.place(guard, target.id);
       target.queue ??= [];
       if (!target.queue.includes(guard.id)) {
         if (direction === 'forward') target.queue.push(guard.id);
@@ -285,7 +298,7 @@ function carryOutMoves(graph: Graph, moves: Move[], direction: Direction): void 
       }
     } else {
       // A break area or hub reached by rotation does not keep the guard.
-      sendToStandby(guard, standby, positions);
+      sendToStandby(guard, standby, standing);
     }
   }
 }
