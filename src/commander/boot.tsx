@@ -153,6 +153,11 @@ export function boot(root: HTMLElement): BootedPage {
   const stopTick = everyMs(1000, () => clock.tick(state, Date.now()));
   commander.updateUI();
 
+  // A handle for the benchmark: one whole tick, as the timer runs it.
+  Object.defineProperty(window, '__vornBench', {
+    value: { tick: () => clock.tick(state, Date.now()) },
+    configurable: true,
+  });
   window.state = state;
   window.updateUI = () => commander.updateUI();
   window.saveState = (renew = true) => save(renew);

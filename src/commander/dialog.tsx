@@ -90,6 +90,20 @@ function CustomDialogView({ controller }: CustomDialogProps) {
   const body = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
+    const el = body.current;
+    if (!el) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Enter' || event.isComposing) return;
+      // Enter on a button of the body presses that button only.
+      if ((event.target as HTMLElement).closest('button, a')) return;
+      event.preventDefault();
+      confirm(controller, el);
+    };
+    el.addEventListener('keydown', onKey);
+    return () => el.removeEventListener('keydown', onKey);
+  }, [current?.serial]);
+
+  useEffect(() => {
     if (!current) return;
     const timer = setTimeout(() => {
       body.current?.querySelector<HTMLElement>('input, select, textarea')?.focus();
@@ -117,19 +131,7 @@ function CustomDialogView({ controller }: CustomDialogProps) {
           ×
         </button>
       </header>
-      <div
-        key={serial}
-        ref={body}
-        id="custom-dialog-body"
-        class="modal-body"
-        onKeyDown={(event) => {
-          if (event.key !== 'Enter' || event.isComposing) return;
-          // Enter on a button of the body presses that button only.
-          if ((event.target as HTMLElement).closest('button, a')) return;
-          event.preventDefault();
-          confirm(controller, body.current);
-        }}
-      >
+      <div key={serial} ref={body} id="custom-dialog-body" class="modal-body">
         {options.body}
       </div>
       {(showCancel || showConfirm) && (

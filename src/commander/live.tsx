@@ -274,7 +274,6 @@ export function SessionShareModal() {
         <p class="muted">Mã PIN Kết Nối 4 Số:</p>
         <div class="pin-digits" role="img" aria-label={`PIN ${pin}`}>
           {pin.split('').map((digit, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the digits of one PIN, by place
             <span key={i} class="pin-digit">
               {digit}
             </span>

@@ -30,6 +30,7 @@ export interface ModalProps {
 
 export function Modal(props: ModalProps) {
   const card = useRef<HTMLDivElement>(null);
+  const backdrop = useRef<HTMLDivElement>(null);
   const dismiss = useRef(props.onDismiss);
   dismiss.current = props.onDismiss;
 
@@ -76,18 +77,21 @@ export function Modal(props: ModalProps) {
         }
       }
     };
+    // A click on the backdrop outside the card; Escape is its keyboard counterpart.
+    const onBackdrop = (event: MouseEvent) => {
+      if (props.backdropDismiss && event.target === backdrop.current) dismiss.current?.();
+    };
+    const el = backdrop.current;
     document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    el?.addEventListener('click', onBackdrop);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      el?.removeEventListener('click', onBackdrop);
+    };
   }, []);
 
   return (
-    <div
-      id={props.id}
-      class={`modal-backdrop ${props.className ?? ''}`}
-      onClick={(event) => {
-        if (props.backdropDismiss && event.target === event.currentTarget) dismiss.current?.();
-      }}
-    >
+    <div id={props.id} ref={backdrop} class={`modal-backdrop ${props.className ?? ''}`}>
       <div
         ref={card}
         class={`modal-card ${props.cardClassName ?? ''}`}

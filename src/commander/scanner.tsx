@@ -72,7 +72,7 @@ export function QrScanner() {
       cardClassName="scanner-card"
     >
       <div class="viewfinder">
-        <video ref={video} muted playsInline aria-hidden="true" />
+        <video ref={video} muted playsInline />
         <div class="scan-line" aria-hidden="true" />
       </div>
       <p id="qr-scanner-text">Đang quét mã QR... Vui lòng căn chỉnh mã vào khung</p>

@@ -93,7 +93,6 @@ function Switch(props: {
       <input
         id={props.id}
         type="checkbox"
-        role="switch"
         checked={props.checked}
         onChange={(event) => props.onChange(event.currentTarget.checked, event.currentTarget)}
       />
@@ -457,7 +456,6 @@ export function LeftSidebar() {
           </div>
           <ol id="log-list" class="log-list">
             {s.logs.map((entry, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: log entries have no id; the list is redrawn whole
               <li key={i} class={`log-${entry.type}`}>
                 <time>{entry.time}</time> {entry.text}
               </li>
