@@ -10,10 +10,11 @@ import {
   initMakerSessionPin,
   liveTimerTick,
   requestNewSessionPin,
+  shiftClock,
   toggleSessionLiveMode,
 } from './live';
 import { publishMakerLiveSession } from './publish';
-import { at, makeRig, settle, testLiveClock } from './test-support';
+import { at, makeRig, settle } from './test-support';
 import {
   formatExpiryLine,
   formatLiveCountdown,
@@ -104,7 +105,7 @@ describe('calculateLiveExpiration', () => {
     const rig = makeRig(at(time));
     rig.state.sessionMode = 'live';
     rig.state.liveAutoOffRule = rule;
-    calculateLiveExpiration(rig.state, at(time), testLiveClock);
+    calculateLiveExpiration(rig.state, at(time), shiftClock);
     expect(rig.state.liveSessionExpiresAt).toBe(expiresAt);
     expect(rig.state.liveShiftName).toBe(name);
   });
@@ -112,7 +113,7 @@ describe('calculateLiveExpiration', () => {
   it('clears the expiry in plan mode', () => {
     const rig = makeRig();
     rig.state.liveSessionExpiresAt = 123;
-    calculateLiveExpiration(rig.state, at('10:00:00'), testLiveClock);
+    calculateLiveExpiration(rig.state, at('10:00:00'), shiftClock);
     expect(rig.state.liveSessionExpiresAt).toBeNull();
   });
 
@@ -124,7 +125,7 @@ describe('calculateLiveExpiration', () => {
       syncRealTime: false,
       customTime: '16:20',
     });
-    calculateLiveExpiration(rig.state, at('10:00:00'), testLiveClock);
+    calculateLiveExpiration(rig.state, at('10:00:00'), shiftClock);
     expect(rig.state.liveSessionExpiresAt).toBe(at('17:20:00'));
   });
 });
@@ -144,8 +145,8 @@ describe('countdown texts', () => {
   it('gives the expiry line at 13:29:00 under shift_end', () => {
     const rig = makeRig(at('13:29:00'));
     rig.state.sessionMode = 'live';
-    calculateLiveExpiration(rig.state, at('13:29:00'), testLiveClock);
-    const view = liveCountdownView(rig.state, at('13:29:00'), testLiveClock, 1024);
+    calculateLiveExpiration(rig.state, at('13:29:00'), shiftClock);
+    const view = liveCountdownView(rig.state, at('13:29:00'), shiftClock, 1024);
     expect(view).toEqual({
       remainingMs: 60_000,
       countdown: 'còn 1m 00s',
@@ -367,7 +368,7 @@ describe('join link', () => {
 describe('view models', () => {
   it('draws plan and live indicators', () => {
     const rig = makeRig(at('10:00:00'));
-    const plan = sessionModeView(rig.state, at('10:00:00'), testLiveClock, 1024);
+    const plan = sessionModeView(rig.state, at('10:00:00'), shiftClock, 1024);
     expect(plan).toMatchObject({
       mode: 'plan',
       pinText: '#4821',
@@ -379,7 +380,7 @@ describe('view models', () => {
       autoOff: { visible: false, currentShift: 'Ca sáng (05:30 - 13:30)', rule: 'shift_end' },
     });
     toggleSessionLiveMode(rig.state, rig.ports);
-    const live = sessionModeView(rig.state, at('10:00:00'), testLiveClock, 1024);
+    const live = sessionModeView(rig.state, at('10:00:00'), shiftClock, 1024);
     expect(live).toMatchObject({
       mode: 'live',
       statusText: '🟢 LIVE MODE (Đang Phát Sóng)',

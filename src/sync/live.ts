@@ -1,5 +1,6 @@
 // Live mode: the commander's Session PIN, the switch between plan and live, the auto-off
 // rules with their expiry, the automatic end, and the live publish timer.
+import { getEffectiveTime, getShiftInterval } from '../core/clock';
 import type { DeploymentState, LiveAutoOffRule } from '../core/state';
 import { addLog } from '../core/state';
 import { broadcastMakerState } from './broadcast';
@@ -29,7 +30,11 @@ export interface RepeatingTimer {
   stop(): void;
 }
 
+/** The commander's own shift clock. */
+export const shiftClock: LiveClock = { effectiveTime: getEffectiveTime, shiftInterval: getShiftInterval };
+
 export interface LivePorts extends SyncPorts {
+  /** The shift clock; tests may pass a fixed one. */
   liveClock: LiveClock;
   /** Redraws every plan/live indicator (`updateSessionModeUI`), the PIN text included. */
   updateIndicators?(): void;

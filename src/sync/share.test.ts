@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { DeploymentState } from '../core/state';
+import { emptyPresets } from '../core/presets';
+import type { DeploymentState, GraphNode } from '../core/state';
 import { createDefaultState } from '../core/state';
 import { decodeBase64Utf8, encodeBase64Utf8 } from './base64';
 import {
@@ -8,38 +9,36 @@ import {
   PRESET_NAME_FIELD,
   queryParameter,
   type ShareDialogRequest,
-  type SharedPreset,
   type StartupImportPorts,
   serializeCurrentLayout,
   serializeShiftState,
   shareLink,
 } from './share';
-import { at, recordingEffects } from './test-support';
+import { at, MemoryStore, recordingEffects } from './test-support';
 
 const NOW = at('14:00:00');
 
 function makeImport(state = createDefaultState(NOW)) {
   const dialogs: ShareDialogRequest[] = [];
-  const presets = new Map<string, SharedPreset>();
+  const presets = emptyPresets();
   const calls: string[] = [];
+  const store = new MemoryStore();
   const delayed: Array<{ ms: number; run: () => void }> = [];
   const ports: StartupImportPorts = {
     effects: recordingEffects(),
     clock: { now: () => NOW },
+    store,
     dialog: { show: (request) => dialogs.push(request) },
-    keepPreset: (name, preset) => presets.set(name, preset),
-    resetGuardsToLayout: (s) => {
-      calls.push('reset guards');
-      for (const g of s.guards) Object.assign(g, { status: 'standby', currentPositionId: null });
-    },
-    applyViewTransform: () => calls.push('view transform'),
+    presets,
+    showPresets: (selected) => calls.push(`picker ${selected}`),
+    applyCanvasTransform: () => calls.push('view transform'),
     syncInputsFromState: () => calls.push('inputs'),
     applyTheme: () => calls.push('theme'),
     later: (ms, run) => delayed.push({ ms, run }),
     cleanAddress: () => calls.push(`clean after ${dialogs.length} dialog(s)`),
   };
   const effects = ports.effects as ReturnType<typeof recordingEffects>;
-  return { state, ports, effects, dialogs, presets, calls, delayed };
+  return { state, ports, effects, dialogs, presets, calls, delayed, store };
 }
 
 const code = (value: unknown): string => encodeBase64Utf8(JSON.stringify(value));
@@ -126,12 +125,16 @@ describe('layout codes', () => {
     expect(rig.state.nodes).toHaveLength(2);
 
     expect(dialog.onConfirm({ [PRESET_NAME_FIELD]: '  Ca đêm  ' })).not.toBe(false);
-    const sent = sender();
-    expect(
-      rig.state.nodes.map(({ id, name, status, x, y, extraTime }) => ({ id, name, status, x, y, extraTime })),
-    ).toEqual(
-      sent.nodes.map(({ id, name, status, x, y, extraTime }) => ({ id, name, status, x, y, extraTime })),
-    );
+    const pick = ({ id, name, type, status, x, y, extraTime }: GraphNode) => ({
+      id,
+      name,
+      type,
+      status,
+      x,
+      y,
+      extraTime,
+    });
+    expect(rig.state.nodes.map(pick)).toEqual(sender().nodes.map(pick));
     expect(rig.state.links).toEqual([
       { from: 'n1', fromPort: 0, to: 'n2', toPort: 0 },
       { from: 'n2', fromPort: 0, to: 'n1', toPort: 0 },
@@ -139,11 +142,17 @@ describe('layout codes', () => {
     ]);
     expect(rig.state.canvasOffset).toEqual({ x: -40, y: 12 });
     expect(rig.state.canvasScale).toBe(0.6);
-    // the standby node gets a queue of its own; the sender's queue does not travel
-    expect(rig.state.nodes[3].queue).toEqual([]);
-    expect(rig.presets.get('Ca đêm')?.nodes).toEqual(rig.state.nodes);
-    expect(rig.presets.get('Ca đêm')?.nodes).not.toBe(rig.state.nodes);
-    expect(rig.calls).toEqual(['reset guards', 'view transform']);
+    // a layout with a standby node: every guard waits there in roster order, stations empty
+    expect(rig.state.nodes[3].queue).toEqual(['g1', 'g2', 'g3', 'g4', 'g5', 'g6']);
+    expect(rig.state.guards.every((g) => g.status === 'standby' && g.currentPositionId === 'n_6')).toBe(true);
+    // stint settings read as a load reads them
+    expect(rig.state.nodes[2]).toMatchObject({ durationMinutes: 30, countdownSecondsLeft: 1800 });
+
+    const stored = JSON.parse(rig.store.getItem('vrn_layout_presets')!);
+    expect(Object.keys(stored)).toEqual(['Ca đêm']);
+    expect(stored['Ca đêm'].nodes.map(pick)).toEqual(sender().nodes.map(pick));
+    expect(rig.presets['Ca đêm'].canvasOffset).toEqual({ x: -40, y: 12 });
+    expect(rig.calls).toEqual(['picker Ca đêm', 'view transform']);
     expect(rig.state.logs[0]).toMatchObject({
       text: '📥 Đã nhập và áp dụng preset sơ đồ: Ca đêm',
       type: 'success',
@@ -155,17 +164,38 @@ describe('layout codes', () => {
     expect(rig.effects.saves).toHaveLength(1);
   });
 
+  it('replaces a preset of the same name', () => {
+    const rig = makeImport();
+    rig.presets['Ca đêm'] = { nodes: [], links: [], canvasScale: 1 };
+    rig.presets.Khác = { nodes: [], links: [], canvasScale: 1 };
+    importSharedData(rig.state, serializeCurrentLayout(sender()), rig.ports);
+    rig.dialogs[0].onConfirm({ [PRESET_NAME_FIELD]: 'Ca đêm' });
+    expect(Object.keys(rig.presets)).toEqual(['Ca đêm', 'Khác']);
+    expect(rig.presets['Ca đêm'].nodes).toHaveLength(4);
+  });
+
+  it('a refused preset write still applies the layout and says it was not stored', () => {
+    const rig = makeImport();
+    rig.store.failOnWrite = true;
+    importSharedData(rig.state, serializeCurrentLayout(sender()), rig.ports);
+    rig.dialogs[0].onConfirm({ [PRESET_NAME_FIELD]: 'X' });
+    expect(rig.state.nodes).toHaveLength(4);
+    expect(rig.effects.toasts.map((t) => t.style)).toEqual(['toast-warning']);
+    expect(rig.effects.sounds).toEqual([]);
+  });
+
   it('an empty name keeps the dialog open and changes nothing', () => {
     const rig = makeImport();
     importSharedData(rig.state, serializeCurrentLayout(sender()), rig.ports);
     expect(rig.dialogs[0].onConfirm({ [PRESET_NAME_FIELD]: '   ' })).toBe(false);
     expect(rig.effects.toasts).toEqual([{ message: 'Vui lòng nhập tên preset!', style: 'toast-warning' }]);
     expect(rig.state.nodes).toHaveLength(2);
-    expect(rig.presets.size).toBe(0);
+    expect(Object.keys(rig.presets)).toEqual([]);
   });
 
   it('a code made elsewhere: nodes without status are active, a missing name and view take defaults', () => {
     const rig = makeImport();
+    rig.state.canvasOffset = { x: 5, y: 6 };
     const foreign = {
       type: 'preset',
       nodes: [
@@ -182,11 +212,29 @@ describe('layout codes', () => {
     expect((rig.dialogs[0].body[1] as { value: string }).value).toBe('Sơ đồ nhập chia sẻ');
     rig.dialogs[0].onConfirm({ [PRESET_NAME_FIELD]: 'X' });
     expect(rig.state.nodes).toEqual([
-      { id: 'a', name: 'A', type: 'station', status: 'active', x: 1, y: 2, extraTime: 0 },
-      { id: 'b', name: 'B', type: 'station', status: 'active', x: 3, y: 4, extraTime: 0 },
+      expect.objectContaining({
+        id: 'a',
+        name: 'A',
+        type: 'station',
+        status: 'active',
+        x: 1,
+        y: 2,
+        extraTime: 0,
+      }),
+      expect.objectContaining({
+        id: 'b',
+        name: 'B',
+        type: 'station',
+        status: 'active',
+        x: 3,
+        y: 4,
+        extraTime: 0,
+      }),
     ]);
+    expect(rig.state.nodes[1]).not.toHaveProperty('extra');
     expect(rig.state.links).toEqual([{ from: 'a', fromPort: 0, to: 'b', toPort: 0 }]);
-    expect(rig.state.canvasOffset).toEqual({ x: 360, y: 80 });
+    // a view the code does not carry stays as it was; the scale falls back to 1
+    expect(rig.state.canvasOffset).toEqual({ x: 5, y: 6 });
     expect(rig.state.canvasScale).toBe(1);
   });
 });

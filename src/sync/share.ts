@@ -1,7 +1,15 @@
 // Share codes: a layout or a whole running shift as one line of Base64, handed from one
 // commander device to another by link, QR code or chat, and imported after a confirmation.
 import * as v from 'valibot';
-import type { Clock, Effects } from '../core/ports';
+import { repairNode } from '../core/persistence';
+import {
+  applyLayout,
+  PRESET_NOT_STORED_TOAST,
+  type Preset,
+  type PresetPorts,
+  type PresetRecord,
+  writePresets,
+} from '../core/presets';
 import type { DeploymentState, GraphNode, Guard, Link, LogEntry, PatrolLog } from '../core/state';
 import { addLog, LOG_LIMIT } from '../core/state';
 import { decodeBase64Utf8, encodeBase64Utf8 } from './base64';
@@ -74,14 +82,6 @@ export interface ShiftCodeRecord {
   links: SharedLink[];
   guards: SharedGuard[];
   logs: LogEntry[];
-}
-
-/** A layout preset as the presets store keeps it. */
-export interface SharedPreset {
-  nodes: GraphNode[];
-  links: Link[];
-  canvasOffset: { x: number; y: number };
-  canvasScale: number;
 }
 
 const portOf = (port: number | undefined): number => (typeof port === 'number' ? port : 0);
@@ -289,24 +289,23 @@ function toGuard(guard: ParsedGuard, nodeIds: ReadonlySet<string>): Guard {
   };
 }
 
-const PATROL_TEXT_FIELDS = ['id', 'time', 'type', 'guardName', 'stationName', 'guardId', 'status'] as const;
-const PATROL_NUMBER_FIELDS = ['patrolType', 'timestamp'] as const;
-
-/** Patrol records with a text id, each known field copied only when it has its own type. */
+/** Patrol records with a text id, each field copied as text or flag. */
 function toPatrolLogs(value: unknown): PatrolLog[] {
   if (!Array.isArray(value)) return [];
   const out: PatrolLog[] = [];
   for (const item of value) {
-    if (typeof item !== 'object' || item === null || typeof (item as { id?: unknown }).id !== 'string')
-      continue;
+    if (typeof item !== 'object' || item === null) continue;
     const source = item as Record<string, unknown>;
-    const entry: Record<string, unknown> = {};
-    for (const key of PATROL_TEXT_FIELDS) if (typeof source[key] === 'string') entry[key] = source[key];
-    for (const key of PATROL_NUMBER_FIELDS) {
-      if (typeof source[key] === 'number' && Number.isFinite(source[key])) entry[key] = source[key];
-    }
-    if (typeof source.approved === 'boolean') entry.approved = source.approved;
-    out.push(entry as unknown as PatrolLog);
+    if (typeof source.id !== 'string' || source.id === '') continue;
+    const text = (key: string): string => (typeof source[key] === 'string' ? (source[key] as string) : '');
+    out.push({
+      id: source.id,
+      time: text('time'),
+      type: text('type'),
+      guardName: text('guardName'),
+      ...(typeof source.stationName === 'string' ? { stationName: source.stationName } : {}),
+      approved: source.approved === true,
+    });
   }
   return out;
 }
@@ -446,16 +445,11 @@ export interface ShareDialogRequest {
   onCancel?(): void;
 }
 
-export interface ShareImportPorts {
-  effects: Effects;
-  clock: Clock;
+/** The presets' ports (store, effects, clock, picker, view transform) and the import's own. */
+export interface ShareImportPorts extends PresetPorts {
   dialog: { show(request: ShareDialogRequest): void };
-  /** Keeps a preset under a name (replacing one of that name), writes `vrn_layout_presets`,
-   *  refreshes the preset picker and selects the name. */
-  keepPreset(name: string, preset: SharedPreset): void;
-  /** Puts every guard at its starting place for the present graph. */
-  resetGuardsToLayout(state: DeploymentState): void;
-  applyViewTransform?(): void;
+  /** The presets in memory, as loaded at start-up; a layout import adds one. */
+  presets: PresetRecord;
   /** Sets the sidebar controls from the state. */
   syncInputsFromState?(): void;
   applyTheme?(): void;
@@ -482,25 +476,28 @@ function openLayoutImport(state: DeploymentState, layout: ImportedLayout, ports:
         ports.effects.toast(TEXTS.presetNameMissing, 'toast-warning');
         return false;
       }
-      const canvasOffset = layout.canvasOffset ? { ...layout.canvasOffset } : { ...state.canvasOffset };
-      ports.keepPreset(name, {
+      const preset: Preset = {
         nodes: copyNodes(layout.nodes),
         links: copyLinks(layout.links),
-        canvasOffset: { ...canvasOffset },
         canvasScale: layout.canvasScale,
-      });
-      state.nodes = copyNodes(layout.nodes);
-      state.links = copyLinks(layout.links);
-      state.canvasOffset = canvasOffset;
-      state.canvasScale = layout.canvasScale;
-      ports.resetGuardsToLayout(state);
+        ...(layout.canvasOffset ? { canvasOffset: { ...layout.canvasOffset } } : {}),
+      };
+      ports.presets[name] = preset;
+      const stored = writePresets(ports.store, ports.presets, ports.effects);
+      ports.showPresets?.(name);
+      // The same application as choosing a preset: repaired nodes, guards placed anew.
+      applyLayout(state, preset);
       // Logged before the save so that the line is kept with the new layout.
       addLog(state, fill(TEXTS.presetImportedLog, { name }), 'success', ports.clock.now());
-      ports.applyViewTransform?.();
+      ports.applyCanvasTransform?.();
       ports.effects.refresh();
       ports.effects.save();
-      ports.effects.toast(fill(TEXTS.presetImportedToast, { name }), 'toast-success');
-      ports.effects.sound('chime');
+      if (stored) {
+        ports.effects.toast(fill(TEXTS.presetImportedToast, { name }), 'toast-success');
+        ports.effects.sound('chime');
+      } else {
+        ports.effects.toast(PRESET_NOT_STORED_TOAST, 'toast-warning');
+      }
       return true;
     },
   });
@@ -530,11 +527,13 @@ function openShiftImport(state: DeploymentState, shift: ImportedShift, ports: Sh
       state.canvasOffset = shift.canvasOffset;
       state.canvasScale = shift.canvasScale;
       state.nodes = shift.nodes;
+      // Shift codes carry no stint settings; the nodes read as a load would read them.
+      for (const node of state.nodes) repairNode(node);
       state.links = shift.links;
       state.guards = shift.guards;
       if (shift.logs.length > 0) state.logs = [...shift.logs, ...state.logs].slice(0, LOG_LIMIT);
       addLog(state, TEXTS.shiftImportedLog, 'success', ports.clock.now());
-      ports.applyViewTransform?.();
+      ports.applyCanvasTransform?.();
       ports.syncInputsFromState?.();
       ports.applyTheme?.();
       ports.effects.refresh();

@@ -4,7 +4,7 @@ import type { CommanderSound, Effects } from '../core/ports';
 import type { DeploymentState, ToastStyle } from '../core/state';
 import { createDefaultState } from '../core/state';
 import { createEdgeStatusBoard } from './edge-status';
-import type { LiveClock, LivePorts, ShiftInterval } from './live';
+import { type LivePorts, shiftClock } from './live';
 import type { PublishOutcome, RelayClient } from './relay';
 import type { RelaySessionAnswer, SessionPayload, Store, SyncMessage } from './types';
 
@@ -72,27 +72,6 @@ export class ScriptedRelay implements RelayClient {
 /** Local wall-clock time of a day in the test time zone. */
 export const at = (hhmmss: string, day = '2024-05-10'): number => new Date(`${day}T${hhmmss}`).getTime();
 
-/** The named shifts of the day: Ca sáng 05:30-13:30, Ca chiều 13:30-21:30, Ca đêm 21:30-05:30. */
-export function shiftIntervalOf(at: Date): ShiftInterval {
-  const minute = at.getHours() * 60 + at.getMinutes();
-  const day = (offset: number, h: number, m: number) =>
-    new Date(at.getFullYear(), at.getMonth(), at.getDate() + offset, h, m, 0, 0);
-  if (minute >= 330 && minute < 810) return { name: 'Ca sáng', start: day(0, 5, 30), end: day(0, 13, 30) };
-  if (minute >= 810 && minute < 1290) return { name: 'Ca chiều', start: day(0, 13, 30), end: day(0, 21, 30) };
-  if (minute >= 1290) return { name: 'Ca đêm', start: day(0, 21, 30), end: day(1, 5, 30) };
-  return { name: 'Ca đêm', start: day(-1, 21, 30), end: day(0, 5, 30) };
-}
-
-export const testLiveClock: LiveClock = {
-  effectiveTime(state, nowMs) {
-    if (state.syncRealTime) return new Date(nowMs);
-    const [h, m] = (state.customTime || '08:00').split(':').map(Number);
-    const d = new Date(nowMs);
-    return new Date(d.getFullYear(), d.getMonth(), d.getDate(), h, m, 0, 0);
-  },
-  shiftInterval: shiftIntervalOf,
-};
-
 export interface TestRig {
   state: DeploymentState;
   ports: LivePorts & { effects: RecordedEffects; store: MemoryStore; relay: ScriptedRelay };
@@ -129,7 +108,7 @@ export function makeRig(nowMs = at('08:10:00')): TestRig {
       channel: { post: (m) => posted.push(m) },
       relay: new ScriptedRelay(),
       edge: createEdgeStatusBoard(),
-      liveClock: testLiveClock,
+      liveClock: shiftClock,
       updateIndicators: () => {
         rig.indicatorRedraws += 1;
       },
