@@ -48,12 +48,16 @@ export function publishMakerLiveSession(
 ): Promise<PublishOutcome> {
   const board = ports.edge;
   let pending: Promise<PublishOutcome>;
-  try {
-    if (!ports.relay) throw new Error('no relay address');
-    pending = ports.relay.publish(payload ?? getMakerSyncPayload(state, ports.clock.now()));
-  } catch (error) {
-    ports.effects.warn?.('relay publish could not be prepared', error);
+  if (!ports.relay) {
+    // No relay address is set: nothing can leave this device.
     pending = Promise.resolve('unprepared');
+  } else {
+    try {
+      pending = ports.relay.publish(payload ?? getMakerSyncPayload(state, ports.clock.now()));
+    } catch (error) {
+      ports.effects.warn?.('relay publish could not be prepared', error);
+      pending = Promise.resolve('unprepared');
+    }
   }
   return pending.then((outcome) => {
     if (board) reportOutcome(state, ports, board, outcome);
