@@ -101,6 +101,21 @@ function selfHostedFonts(): Plugin {
 
 // File names are fixed (no content hashes): the offline cache worker precaches
 // them by name, and each release's pages ask for them with `?v=<version>`.
+// Shared chunks get names of what they hold, so the cache worker can list them:
+// the QR generator and decoder load only when a QR code or scanner opens.
+const CHUNK_NAMES: Array<[RegExp, string]> = [
+  [/node_modules\/qrcode\//, 'qrcode'],
+  [/node_modules\/jsqr\//, 'jsqr'],
+  [/node_modules\/preact\//, 'preact'],
+];
+
+function sharedChunkName(chunk: { name: string; moduleIds: string[] }): string {
+  for (const [pattern, name] of CHUNK_NAMES) {
+    if (chunk.moduleIds.some((id) => pattern.test(id))) return `assets/${name}.js`;
+  }
+  return `assets/${chunk.name}.js`;
+}
+
 export default defineConfig({
   plugins: [preact(), selfHostedFonts()],
   publicDir: 'assets',
@@ -115,7 +130,7 @@ export default defineConfig({
       },
       output: {
         entryFileNames: 'assets/[name].js',
-        chunkFileNames: 'assets/[name].js',
+        chunkFileNames: sharedChunkName,
         assetFileNames: 'assets/[name][extname]',
       },
     },
