@@ -10,17 +10,33 @@ import {
   isNarrowScreen,
   localStore,
   notificationPermission,
+  onStoreChange,
+  repeatingTimer,
   requestNotificationPermission,
+  syncChannel,
+  timeoutSignal,
   vibrate,
 } from '../platform/commander-ports';
+import { createRelayClient } from '../sync/relay';
 import type { Commander } from './context';
 import { createCustomDialog } from './dialog';
-import { autoEndLiveShift, liveRemainingMs } from './live';
+import { createLiveLink, type LiveLink } from './link';
+import { askYesNo } from './live';
 import { openModals } from './modal';
-import { initSessionPin, log, readState, rotate, writeState } from './ops';
+import {
+  checkLiveExpiry,
+  importFromAddress,
+  initSessionPin,
+  log,
+  readState,
+  rotate,
+  SYNC_TEXTS,
+  writeState,
+} from './ops';
 import { bindPageServices, type HapticKind, page } from './page';
 import { loadPresets } from './presets';
 import { cancelScanner, isScannerOpen } from './scanner';
+import { shareImportPorts } from './share';
 import { CommanderShell } from './shell';
 import { applyTheme } from './sidebar';
 import { ensureStatsFields } from './stats';
@@ -50,6 +66,9 @@ const SOUND_HAPTIC: Partial<Record<CommanderSound, HapticKind>> = {
   alert: 'alert',
   click: 'click',
 };
+
+/** How often the relay is asked for check-ins from other devices, in plan and live mode alike. */
+const RELAY_POLL_MS = 3000;
 
 export interface BootedPage {
   commander: Commander;
@@ -81,7 +100,9 @@ export function boot(root: HTMLElement): BootedPage {
   const dialog = createCustomDialog();
   const toasts = createToasts();
   const state = createDefaultState(Date.now());
-  const save = (renewTimestamp: boolean) => writeState(commander, { store }, renewTimestamp);
+  // Every save hands the fresh payload on: store keys, channel and, while live, the relay.
+  const save = (renewTimestamp: boolean) =>
+    writeState(commander, { store, broadcast: () => commander.link.broadcast() }, renewTimestamp);
 
   const playSound = (kind: CommanderSound) => {
     const haptic = SOUND_HAPTIC[kind];
@@ -92,6 +113,7 @@ export function boot(root: HTMLElement): BootedPage {
   const commander: Commander = {
     state,
     ports: undefined as unknown as CorePorts,
+    link: undefined as unknown as LiveLink,
     updateUI() {
       assignOrdersAutomatically(commander.state);
       ensureStatsFields(commander.state);
@@ -115,7 +137,34 @@ export function boot(root: HTMLElement): BootedPage {
     },
   };
 
-  initSessionPin(state, store);
+  // The indicators are drawn by the first full refresh; earlier redraws would show the seed state.
+  let started = false;
+  const channel = syncChannel((message) => commander.link.onChannelMessage(message));
+  commander.link = createLiveLink({
+    state,
+    effects: commander.ports.effects,
+    clock: commander.ports.clock,
+    store,
+    channel,
+    // The relay is this site's own: the commander's sign-in cookie goes with same-origin calls.
+    relay: createRelayClient({
+      url: `${location.origin}/api/session`,
+      fetch: (url, request) => fetch(url, request as RequestInit),
+      timeoutSignal,
+    }),
+    liveTimer: repeatingTimer(),
+    updateIndicators: () => {
+      if (started) commander.updateUI();
+    },
+    vibrate: (pattern) => page().haptic(pattern, state.settings),
+    showShiftEndedModal: (shiftName) => setView({ shiftEnded: shiftName }),
+    // The one question the sync layer asks is whether to draw a new Session PIN.
+    confirm: (question) => askYesNo(commander, SYNC_TEXTS.modalNewPin, question),
+  });
+  // Guard pages on this device may speak as soon as the page has loaded.
+  const stopStoreListener = onStoreChange((key, newValue) => commander.link.onStoreChange({ key, newValue }));
+
+  initSessionPin(commander);
 
   if (isNarrowScreen()) setView({ leftOpen: false, rightOpen: false });
   setView({ dashCollapsed: store.getItem(DASH_COLLAPSED_KEY) === 'true' });
@@ -135,10 +184,7 @@ export function boot(root: HTMLElement): BootedPage {
   const clock = new ShiftClock(commander.ports, {
     onTickDisplays: refreshTickDisplays,
     onSyncInputs: () => commander.updateUI(),
-    onLiveTick: () => {
-      const remaining = liveRemainingMs(commander);
-      if (remaining != null && remaining <= 0) autoEndLiveShift(commander);
-    },
+    onLiveTick: (deviceNowMs) => checkLiveExpiry(commander, deviceNowMs),
   });
   const wake = () => clock.catchUp(state, Date.now());
   document.addEventListener('visibilitychange', () => {
@@ -151,7 +197,17 @@ export function boot(root: HTMLElement): BootedPage {
   // The clock display has its own timer, so it keeps going while a tick is busy elsewhere.
   const stopClockDisplay = everyMs(1000, refreshTickDisplays);
   const stopTick = everyMs(1000, () => clock.tick(state, Date.now()));
+  importFromAddress(commander, location.search, {
+    ...shareImportPorts(commander),
+    later: (ms, run) => void setTimeout(run, ms),
+    cleanAddress: () => history.replaceState(history.state, '', `${location.origin}${location.pathname}`),
+  });
+  started = true;
   commander.updateUI();
+  commander.link.broadcast();
+
+  void commander.link.poll();
+  const stopPoll = everyMs(RELAY_POLL_MS, () => void commander.link.poll());
 
   // A handle for the benchmark: one whole tick, as the timer runs it.
   Object.defineProperty(window, '__vornBench', {
@@ -200,7 +256,11 @@ export function boot(root: HTMLElement): BootedPage {
     stop() {
       stopTick();
       stopClockDisplay();
+      stopPoll();
       stopInert();
+      stopStoreListener();
+      commander.link.ports.liveTimer?.stop();
+      channel.close?.();
     },
   };
 }

@@ -4,6 +4,7 @@ import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { CommanderSound, CorePorts } from '../core/ports';
 import type { DeploymentState, ToastStyle } from '../core/state';
+import type { LiveLink } from './link';
 
 /** Values of the custom dialog's fields by id: check boxes as flags, every other field as text. */
 export type FieldValues = Record<string, string | boolean>;
@@ -26,6 +27,8 @@ export interface Commander {
   state: DeploymentState;
   /** Ports for core operations (effects: toast, sound, refresh = updateUI, save = saveState; clock). */
   ports: CorePorts;
+  /** The live session link: the sync layer's ports and the edge status line. */
+  link: LiveLink;
   updateUI(): void;
   saveState(): void;
   showToast(message: string, style?: ToastStyle): void;

@@ -1,19 +1,21 @@
-// Plan/live indicators (sidebar card, floating mode bar), the session share
-// modal with the on-device QR code, the join-link copy and the shift-ended modal.
+// Plan/live indicators (sidebar card, floating mode bar), the edge status line, the
+// session share modal with the on-device QR code, the join-link copy and the
+// shift-ended modal. Every text comes from the sync layer's views.
 import { useEffect, useState } from 'preact/hooks';
 import type { Commander } from './context';
 import { useCommander } from './context';
 import { Modal } from './modal';
 import {
-  AUTO_OFF_RULES,
-  calculateLiveExpiration,
-  drawPin,
-  effectiveTimeMs,
+  changeAutoOffRule,
+  copyJoinLink,
+  countdownView,
+  edgeStatusView,
   joinLink,
-  liveCountdownText,
-  log,
-  sessionPinOf,
-  shiftIntervalAt,
+  modeView,
+  requestNewPin,
+  sessionShareModalView,
+  shiftEndedModalView,
+  type TextRun,
   toggleLive,
 } from './ops';
 import { page } from './page';
@@ -22,104 +24,94 @@ import { useViewStore } from './store';
 import { useTick } from './tick';
 import { pageView, setView } from './ui';
 
-const hhmm = (ms: number) =>
-  new Date(ms).toLocaleTimeString('vi-VN', { hour: '2-digit', minute: '2-digit', hour12: false });
-
-export function liveRemainingMs(c: Commander): number | null {
-  const expiry = c.state.liveSessionExpiresAt;
-  if (c.state.sessionMode !== 'live' || expiry == null) return null;
-  return expiry - effectiveTimeMs(c.state, c.ports.clock.now());
-}
+const windowWidth = (): number => window.innerWidth;
 
 export function openSessionShare(c: Commander): void {
   c.playSound('click');
   setView({ sessionShareOpen: true });
 }
 
-export async function copyJoinLink(c: Commander, successText: 'quick' | 'modal'): Promise<void> {
-  const link = joinLink(c.state, page().origin());
-  const done = await page().copy(link);
-  if (!done) c.showToast(`Mã ca trực: #${sessionPinOf(c.state)}`, 'toast-info');
-  else if (successText === 'quick') c.showToast(`Đã sao chép liên kết vào ca: ${link}`, 'toast-success');
-  else c.showToast(`Đã sao chép link ca trực: ${link}`, 'toast-success');
+function Runs({ runs }: { runs: readonly TextRun[] }) {
+  return (
+    <>
+      {runs.map((run, i) =>
+        run.bold ? <strong key={i}>{run.text}</strong> : <span key={i}>{run.text}</span>,
+      )}
+    </>
+  );
+}
+
+/** A yes/no question through the custom dialog; cancelling or closing answers no. */
+export function askYesNo(c: Commander, title: string, question: string): Promise<boolean> {
+  return new Promise((answer) => {
+    c.showCustomDialog({
+      title,
+      body: <p>{question}</p>,
+      onConfirm: () => answer(true),
+      onCancel: () => answer(false),
+    });
+  });
 }
 
 function ExpiryLine() {
   const c = useCommander();
   useTick();
-  const remaining = liveRemainingMs(c);
-  const expiry = c.state.liveSessionExpiresAt;
+  const view = countdownView(c, windowWidth());
+  // Without an expiry (rule "none") the line names the rule's session instead of a time.
+  return <span id="maker-auto-expire-time">{view.expiryLine ?? (c.state.liveShiftName || '—')}</span>;
+}
+
+function EdgeStatusLine() {
+  const c = useCommander();
+  const status = useViewStore(c.link.edgeStatus);
+  const view = edgeStatusView(status);
   return (
-    <span id="maker-auto-expire-time">
-      {remaining != null && expiry != null
-        ? `Hết ca lúc ${hhmm(expiry)} (${liveCountdownText(remaining)})`
-        : '—'}
+    <span id="maker-sync-edge-status" class={`edge-status edge-${view.tone}`} role="status">
+      {view.text}
     </span>
   );
 }
 
 export function SessionCard() {
   const c = useCommander();
-  const live = c.state.sessionMode === 'live';
-  const pin = sessionPinOf(c.state);
-  const interval = shiftIntervalAt(effectiveTimeMs(c.state, c.ports.clock.now()));
+  const view = modeView(c, windowWidth());
+  const live = view.mode === 'live';
   return (
     <section id="maker-session-mode-card" class={`session-card ${live ? 'is-live' : 'is-plan'}`}>
       <div class="session-head">
         <span class="status-dot" aria-hidden="true" />
-        <span class="session-status">
-          {live ? '🟢 LIVE MODE (Đang Phát Sóng)' : '📐 PLAN MODE (Bản Thảo)'}
-        </span>
-        <span class={`badge ${live ? 'badge-success' : 'badge-warning'}`}>
-          {live ? '📡 REALTIME' : 'NHÁP OFFLINE'}
-        </span>
+        <span class="session-status">{view.statusText}</span>
+        <span class={`badge ${live ? 'badge-success' : 'badge-warning'}`}>{view.badgeText}</span>
       </div>
       <button
         type="button"
         id="maker-session-id"
         class="session-pin"
-        title="Bấm để xem mã PIN & QR ca trực"
-        aria-label={`Mã PIN ca trực #${pin}`}
+        title={view.pinTitle}
+        aria-label={`${view.pinTitle}: ${view.pinText}`}
         onClick={() => openSessionShare(c)}
       >
-        #{pin}
+        {view.pinText}
       </button>
-      <p class="session-desc">
-        {live
-          ? 'Đang phát sóng Live cho nhân viên. Các chốt trực và bộ đếm thời gian được đồng bộ trực tiếp qua Edge CDN.'
-          : 'Sơ đồ đang ở chế độ bản nháp nội bộ. Nhân viên bảo vệ chưa thể vào ca cho đến khi bạn bấm Phát Sóng.'}
-      </p>
-      {live && (
+      <p class="session-desc">{view.description}</p>
+      {view.autoOff.visible && (
         <div class="auto-off-row">
           <div>
-            🕒 Ca hiện tại:{' '}
-            <strong>
-              {interval.name} ({hhmm(interval.start.getTime())} - {hhmm(interval.end.getTime())})
-            </strong>
+            {view.autoOff.currentShiftLabel} <strong>{view.autoOff.currentShift}</strong>
           </div>
           <div>
-            ⏳ Tự động tắt Live: <ExpiryLine />
+            {view.autoOff.expiryLabel} <ExpiryLine />
           </div>
           <label class="field-row">
-            Quy tắc tắt:
+            {view.autoOff.ruleLabel}
             <select
               id="sel-live-auto-off"
-              value={c.state.liveAutoOffRule}
-              onChange={(event) => {
-                const select = event.currentTarget;
-                c.state.liveAutoOffRule = select.value as typeof c.state.liveAutoOffRule;
-                calculateLiveExpiration(c.state, c.ports.clock.now());
-                c.saveState();
-                c.updateUI();
-                c.showToast(
-                  `Đã đổi quy tắc kết thúc ca: ${select.options[select.selectedIndex]?.text ?? ''}`,
-                  'toast-info',
-                );
-              }}
+              value={view.autoOff.rule}
+              onChange={(event) => changeAutoOffRule(c, event.currentTarget.value)}
             >
-              {AUTO_OFF_RULES.map(([value, label]) => (
-                <option key={value} value={value}>
-                  {label}
+              {view.autoOff.options.map((option) => (
+                <option key={option.value} value={option.value}>
+                  {option.label}
                 </option>
               ))}
             </select>
@@ -130,33 +122,31 @@ export function SessionCard() {
         type="button"
         id="btn-toggle-live-session"
         class={`btn btn-block ${live ? 'btn-live-stop' : 'btn-live-start'}`}
+        title={view.toggle.title}
         onClick={() => toggleLive(c)}
       >
-        <span aria-hidden="true">{live ? '⏹️' : '🟢'}</span>{' '}
-        {live ? 'DỪNG CA TRỰC (VỀ PLAN MODE)' : 'BẮT ĐẦU CA TRỰC (LIVE MODE)'}
+        <span aria-hidden="true">{view.toggle.icon}</span> {view.toggle.text}
       </button>
       <button
         type="button"
         id="btn-open-share-pin"
         class="btn btn-block btn-secondary"
-        title="Bấm để hiển thị mã PIN 4 số và mã QR chia sẻ cho anh em"
+        title={view.share.sidebarTitle}
         onClick={() => openSessionShare(c)}
       >
-        <span aria-hidden="true">📡</span> CHIA SẺ CA CHO ANH EM (QR & PIN)
+        <span aria-hidden="true">{view.share.icon}</span> {view.share.sidebarText}
       </button>
       <div class="session-foot">
-        <span id="maker-sync-edge-status" class="edge-status">
-          ☁️ Bản nháp offline (Chưa phát sóng)
-        </span>
+        <EdgeStatusLine />
         <a
           id="btn-copy-quick-link"
-          href={joinLink(c.state, page().origin())}
+          href={joinLink(c, page().origin())}
           onClick={(event) => {
             event.preventDefault();
-            void copyJoinLink(c, 'quick');
+            void copyJoinLink(c, page().origin(), page().copy, 'sidebar');
           }}
         >
-          🔗 Link ca
+          {view.quickLinkText}
         </a>
       </div>
     </section>
@@ -166,49 +156,44 @@ export function SessionCard() {
 function TopLiveText() {
   const c = useCommander();
   useTick();
-  const pin = sessionPinOf(c.state);
-  if (c.state.sessionMode !== 'live') return <span>Plan Mode</span>;
-  const remaining = liveRemainingMs(c);
-  const narrow = window.innerWidth <= 480;
-  return (
-    <span>
-      {narrow || remaining == null ? `Live #${pin}` : `Live #${pin} (${liveCountdownText(remaining)})`}
-    </span>
-  );
+  return <span id="top-live-text">{modeView(c, windowWidth()).topBar.text}</span>;
 }
 
 /** The floating bar over the canvas: mode pill and session share. */
 export function ModeBar() {
   const c = useCommander();
-  const live = c.state.sessionMode === 'live';
+  const view = modeView(c, windowWidth());
+  const live = view.mode === 'live';
   return (
     <div class="mode-bar" role="toolbar" aria-label="Chế độ ca trực">
       <button
         type="button"
         id="btn-top-toggle-live"
         class={`pill ${live ? 'pill-live' : 'pill-plan'}`}
-        title="Chuyển đổi Chế độ Plan Mode và Live Mode"
+        title={view.topBar.title}
         onClick={() => toggleLive(c)}
       >
-        <span aria-hidden="true">{live ? '🟢' : '📐'}</span> <TopLiveText />
+        <span aria-hidden="true">{view.topBar.icon}</span> <TopLiveText />
       </button>
       <button
         type="button"
         id="btn-top-share-session"
         class="pill pill-share"
-        title="Mở mã QR và PIN 4 số để chia sẻ cho anh em"
+        title={view.share.barTitle}
         onClick={() => openSessionShare(c)}
       >
-        <span aria-hidden="true">📡</span> Chia Sẻ Ca
+        <span aria-hidden="true">{view.share.icon}</span> {view.share.barText}
       </button>
     </div>
   );
 }
 
+/** The join link's QR code, drawn on the device; the box stays empty when the generator fails. */
 function JoinQr({ link }: { link: string }) {
   const [src, setSrc] = useState<string | null>(null);
   useEffect(() => {
-    let live = true;
+    let current = true;
+    setSrc(null);
     import('qrcode')
       .then((qr) =>
         qr.toDataURL(link, {
@@ -218,10 +203,12 @@ function JoinQr({ link }: { link: string }) {
           color: { dark: '#000000', light: '#ffffff' },
         }),
       )
-      .then((url) => live && setSrc(url))
+      .then((url) => {
+        if (current) setSrc(url);
+      })
       .catch((error) => console.warn('[vorn] join QR failed', error));
     return () => {
-      live = false;
+      current = false;
     };
   }, [link]);
   return (
@@ -233,26 +220,12 @@ function JoinQr({ link }: { link: string }) {
 
 export function SessionShareModal() {
   const c = useCommander();
-  const view = useViewStore(pageView);
-  if (!view.sessionShareOpen) return null;
-  const pin = sessionPinOf(c.state);
-  const link = joinLink(c.state, page().origin());
+  const open = useViewStore(pageView).sessionShareOpen;
+  if (!open) return null;
+  const view = sessionShareModalView(c.state, page().origin());
   const close = () => setView({ sessionShareOpen: false });
   const newPin = () => {
-    c.showCustomDialog({
-      title: '🔄 Tạo PIN Mới',
-      body: <p>Tạo mã PIN ca trực mới? Các máy nhân viên sẽ cần quét lại hoặc nhập mã mới để vào ca.</p>,
-      onConfirm: () => {
-        const fresh = drawPin(page().store);
-        c.state.sessionPin = fresh;
-        c.state.sessionId = `SES-${fresh}`;
-        close();
-        c.saveState();
-        c.updateUI();
-        setView({ sessionShareOpen: true });
-        c.showToast(`Đã tạo mã ca trực mới: #${fresh}`, 'toast-success');
-      },
-    });
+    void requestNewPin(c, { close, open: () => setView({ sessionShareOpen: true }) });
   };
   return (
     <Modal
@@ -264,32 +237,41 @@ export function SessionShareModal() {
     >
       <header class="modal-header">
         <h2 id="session-share-title">
-          <span aria-hidden="true">📡</span> CHIA SẺ PHIÊN CA TRỰC
+          <span aria-hidden="true">{view.icon}</span> {view.title}
         </h2>
         <button type="button" class="icon-btn" aria-label="Đóng" title="Đóng" onClick={close}>
-          ✕
+          {view.closeText}
         </button>
       </header>
       <div class="modal-body center">
-        <p class="muted">Mã PIN Kết Nối 4 Số:</p>
-        <div class="pin-digits" role="img" aria-label={`PIN ${pin}`}>
-          {pin.split('').map((digit, i) => (
+        <p class="muted">{view.pinLabel}</p>
+        <div
+          id="maker-session-pin-digits"
+          class="pin-digits"
+          role="img"
+          aria-label={`PIN ${view.pinDigits.join('')}`}
+        >
+          {view.pinDigits.map((digit, i) => (
             <span key={i} class="pin-digit">
               {digit}
             </span>
           ))}
         </div>
-        <JoinQr link={link} />
+        <JoinQr link={view.joinLink} />
         <p class="small">
-          Nhân viên bảo vệ mở app <strong>VORN Bảo Vệ</strong> ➔ Bấm <strong>Quét Mã QR</strong> hoặc nhập{' '}
-          <strong>4 số PIN</strong> trên để nhận chốt gác.
+          <Runs runs={view.instructions} />
         </p>
         <div class="btn-row">
-          <button type="button" class="btn btn-primary" onClick={() => void copyJoinLink(c, 'modal')}>
-            📋 Sao Chép Link
+          <button
+            type="button"
+            id="btn-session-copy-link"
+            class="btn btn-primary"
+            onClick={() => void copyJoinLink(c, page().origin(), page().copy, 'modal')}
+          >
+            {view.copyText}
           </button>
-          <button type="button" class="btn btn-secondary" onClick={newPin}>
-            🔄 Tạo PIN Mới
+          <button type="button" id="btn-session-new-pin" class="btn btn-secondary" onClick={newPin}>
+            {view.newPinText}
           </button>
         </div>
       </div>
@@ -297,46 +279,29 @@ export function SessionShareModal() {
   );
 }
 
-/** Ends live mode when its auto-off time has come; called by the tick while live. */
-export function autoEndLiveShift(c: Commander): void {
-  const name = c.state.liveShiftName || 'Ca trực';
-  c.state.sessionMode = 'plan';
-  c.state.liveSessionExpiresAt = null;
-  c.saveState();
-  c.playSound('alert');
-  const message = `⏰ ĐÃ HẾT CA TRỰC (${name})! Tự động chuyển về CHẾ ĐỘ LẬP KẾ HOẠCH (Plan Mode) để tránh treo ca.`;
-  log(c, message, 'warning');
-  c.showToast(message, 'toast-warning');
-  c.updateUI();
-  setView({ shiftEnded: name });
-}
-
 export function ShiftEndedModal() {
   const c = useCommander();
-  const view = useViewStore(pageView);
-  const name = view.shiftEnded;
+  const name = useViewStore(pageView).shiftEnded;
   if (name == null) return null;
+  const view = shiftEndedModalView(name);
   const close = () => setView({ shiftEnded: null });
   return (
     <Modal id="shift-ended-modal" labelledBy="shift-ended-title" onDismiss={close} cardClassName="ended-card">
       <div class="modal-body center">
         <div class="big-icon" aria-hidden="true">
-          ⏰
+          {view.icon}
         </div>
-        <h2 id="shift-ended-title">CA TRỰC ĐÃ KẾT THÚC ({name})</h2>
-        <p class="muted">Tự động chuyển từ Live Mode về Plan Mode để tránh treo ca</p>
+        <h2 id="shift-ended-title">{view.title}</h2>
+        <p class="muted">{view.subtitle}</p>
         <div class="notice-box">
-          Ca trực <strong>{name}</strong> đã hoàn thành theo lịch trình. Hệ thống đã{' '}
-          <strong>tự động chuyển sơ đồ về Chế Độ Lập Kế Hoạch (Plan Mode)</strong> để tránh tình trạng treo ca
-          trên máy của nhân viên bảo vệ.
+          <Runs runs={view.box} />
         </div>
         <ul class="points">
-          <li>Bên máy nhân viên (Taker) đã nhận được thông báo ca trực kết thúc.</li>
-          <li>Sơ đồ hiện tại đã trở về bản nháp nội bộ để bạn chỉnh sửa và sắp xếp vị trí mới.</li>
-          <li>
-            Khi chuẩn bị xong sơ đồ cho ca tiếp theo, bạn chỉ cần bấm nút{' '}
-            <strong>[🟢 BẮT ĐẦU CA TRỰC]</strong> để phát sóng.
-          </li>
+          {view.points.map((point, i) => (
+            <li key={i}>
+              <Runs runs={point} />
+            </li>
+          ))}
         </ul>
         <div class="btn-row">
           <button
@@ -347,15 +312,13 @@ export function ShiftEndedModal() {
               showStatsDialog(c);
             }}
           >
-            📊 Xem Báo Cáo Ca
+            {view.reportText}
           </button>
           <button type="button" class="btn btn-primary" onClick={close}>
-            ĐÃ HIỂU
+            {view.okText}
           </button>
         </div>
       </div>
     </Modal>
   );
 }
-
-export { log };

@@ -1,7 +1,5 @@
 // The seam between the commander's views and the core and sync operations.
 // Views call only these; each forwards to the domain module that owns the rule.
-// Where that module has not been written yet, a minimal stand-in keeps the page
-// usable; each stand-in is marked `interim` and is replaced by a one-line forward.
 import { formatMinutesSeconds, getEffectiveTime, getShiftInterval, type ShiftInterval } from '../core/clock';
 import { deletePatrolRecord, getPatrolChecklist, setPatrolApproved } from '../core/patrols';
 import { loadState, resetToDefaults, saveState } from '../core/persistence';
@@ -18,14 +16,30 @@ import {
   writePresets,
 } from '../core/presets';
 import { shiftGuards } from '../core/rotation';
+import { addLog, type DeploymentState, type Direction, type LogType } from '../core/state';
 import {
-  addLog,
-  type DeploymentState,
-  type Direction,
-  type LiveAutoOffRule,
-  type LogType,
-} from '../core/state';
-import { type Store, StoreKeys, sessionIdFor } from '../sync/types';
+  autoEndLiveShift,
+  changeLiveAutoOffRule,
+  checkLiveSessionExpiration,
+  copyMakerDirectLink,
+  initMakerSessionPin,
+  makerJoinLink,
+  requestNewSessionPin,
+  toggleSessionLiveMode,
+} from '../sync/live';
+import {
+  checkUrlParametersOnStartup,
+  importSharedData,
+  type ShareImportPorts,
+  type StartupImportPorts,
+} from '../sync/share';
+import type { Store } from '../sync/types';
+import {
+  type LiveCountdownView,
+  liveCountdownView,
+  type SessionModeView,
+  sessionModeView,
+} from '../sync/view';
 import type { Commander } from './context';
 
 const warn = (message: string, detail?: unknown) => console.warn(`[vorn] ${message}`, detail ?? '');
@@ -107,181 +121,79 @@ export {
 
 // ---------------------------------------------------------------- live session
 
-export const FALLBACK_PIN = '3517';
+export type { EdgeStatus } from '../sync/edge-status';
+export { edgeStatusView } from '../sync/edge-status';
+export { TEXTS as SYNC_TEXTS } from '../sync/texts';
+export { sessionShareModalView, shiftEndedModalView, type TextRun } from '../sync/view';
 
-/** interim: reads or draws the Session PIN. */
-export function initSessionPin(state: DeploymentState, store: Store): void {
-  let pin = store.getItem(StoreKeys.makerSessionPin);
-  if (!pin || pin.length !== 4) pin = drawPin(store);
-  state.sessionPin = pin;
-  state.sessionId = sessionIdFor(pin);
+/** At start-up: the stored Session PIN, or a new one. */
+export function initSessionPin(c: Commander): void {
+  initMakerSessionPin(c.state, c.link.ports);
 }
 
-export function drawPin(store: Store): string {
-  const pin = String(1000 + Math.floor(Math.random() * 9000));
-  try {
-    store.setItem(StoreKeys.makerSessionPin, pin);
-  } catch (error) {
-    warn('PIN not stored', error);
-  }
-  return pin;
-}
-
-export const sessionPinOf = (state: DeploymentState): string => state.sessionPin || FALLBACK_PIN;
-
-export function joinLink(state: DeploymentState, origin: string): string {
-  return `${origin}/taker?session=${sessionPinOf(state)}`;
-}
-
-export const AUTO_OFF_RULES: ReadonlyArray<[LiveAutoOffRule, string]> = [
-  ['shift_end', 'Khi hết ca trực (Khuyến nghị)'],
-  ['30m', 'Sau 30 phút (1 lượt)'],
-  ['1h', 'Sau 1 giờ (2 lượt)'],
-  ['2h', 'Sau 2 giờ'],
-  ['4h', 'Sau 4 giờ'],
-  ['8h', 'Sau 8 giờ'],
-  ['none', 'Không tắt (Chỉ tắt thủ công)'],
-];
-
-const RULE_SPANS: Partial<Record<LiveAutoOffRule, [number, string]>> = {
-  '30m': [30, 'Lượt 30 phút'],
-  '1h': [60, 'Ca 1 giờ'],
-  '2h': [120, 'Ca 2 giờ'],
-  '4h': [240, 'Ca 4 giờ'],
-  '8h': [480, 'Ca 8 giờ'],
-};
-
-/** interim: the expiry and the shift name of the auto-off rule. */
-export function calculateLiveExpiration(state: DeploymentState, nowMs: number): void {
-  if (state.sessionMode !== 'live') {
-    state.liveSessionExpiresAt = null;
-    return;
-  }
-  const now = effectiveTimeMs(state, nowMs);
-  const rule = state.liveAutoOffRule || 'shift_end';
-  if (rule === 'none') {
-    state.liveSessionExpiresAt = null;
-    state.liveShiftName = 'Không tự động tắt';
-  } else if (rule === 'shift_end') {
-    const interval = shiftIntervalAt(now);
-    state.liveSessionExpiresAt = interval.end.getTime();
-    state.liveShiftName = interval.name;
-  } else {
-    const [minutes, name] = RULE_SPANS[rule] ?? [30, ''];
-    state.liveSessionExpiresAt = now + minutes * 60_000;
-    state.liveShiftName = name;
-  }
-}
-
-export function liveCountdownText(remainingMs: number): string {
-  const total = Math.max(0, Math.floor(remainingMs / 1000));
-  if (remainingMs > 3_600_000) return `còn ${Math.floor(total / 3600)}h ${Math.floor((total % 3600) / 60)}m`;
-  return `còn ${Math.floor(total / 60)}m ${String(total % 60).padStart(2, '0')}s`;
-}
-
-/** interim: switches plan/live with its toasts and log lines (no relay publishing yet). */
 export function toggleLive(c: Commander): void {
-  const state = c.state;
-  const now = c.ports.clock.now();
-  if (state.sessionMode === 'live') {
-    state.sessionMode = 'plan';
-    state.liveSessionExpiresAt = null;
-    c.showToast('📐 Đã chuyển về CHẾ ĐỘ LẬP KẾ HOẠCH (Plan Mode)', 'toast-info');
-    log(c, 'Chỉ Huy đã chuyển ca trực về Chế Độ Lập Kế Hoạch (Plan Mode).');
-  } else {
-    state.sessionMode = 'live';
-    calculateLiveExpiration(state, now);
-    const suffix = state.liveShiftName ? ` (${state.liveShiftName})` : '';
-    const pin = sessionPinOf(state);
-    c.showToast(`🟢 ĐÃ BẮT ĐẦU CA TRỰC LIVE #${pin}${suffix}!`, 'toast-success');
-    log(c, `🟢 Chỉ Huy đã kích hoạt CA TRỰC LIVE #${pin}${suffix}! Tự động về Plan khi hết ca.`, 'success');
-    c.playSound('chime');
-  }
-  c.saveState();
-  c.updateUI();
+  toggleSessionLiveMode(c.state, c.link.ports);
+}
+
+export function changeAutoOffRule(c: Commander, rule: string): void {
+  changeLiveAutoOffRule(c.state, rule, c.link.ports);
+}
+
+/** The tick's expiry check while live. */
+export function checkLiveExpiry(c: Commander, nowMs: number): void {
+  checkLiveSessionExpiration(c.state, nowMs, c.link.ports);
+}
+
+/** "🔄 Tạo PIN Mới": asks, draws, broadcasts and shows the share modal again. */
+export function requestNewPin(c: Commander, modal: { close(): void; open(): void }): Promise<string | null> {
+  return requestNewSessionPin(c.state, c.link.ports, modal);
+}
+
+/** Everything the plan/live indicators draw, at the page's width. */
+export function modeView(c: Commander, windowWidthPx: number): SessionModeView {
+  return sessionModeView(c.state, c.ports.clock.now(), c.link.ports.liveClock, windowWidthPx);
+}
+
+/** The texts the tick refreshes while live. */
+export function countdownView(c: Commander, windowWidthPx: number): LiveCountdownView {
+  return liveCountdownView(c.state, c.ports.clock.now(), c.link.ports.liveClock, windowWidthPx);
+}
+
+/** The join link copy; `copy` resolves false when the clipboard refuses. */
+export function copyJoinLink(
+  c: Commander,
+  origin: string,
+  copy: (text: string) => Promise<boolean>,
+  from: 'sidebar' | 'modal',
+): Promise<boolean> {
+  const clipboard = {
+    async writeText(text: string) {
+      if (!(await copy(text))) throw new Error('clipboard refused');
+    },
+  };
+  return copyMakerDirectLink(c.state, { ...c.link.ports, clipboard }, origin, from);
+}
+
+export const joinLink = (c: Commander, origin: string): string => makerJoinLink(origin, c.state);
+
+/** Ends the live session now (what the expiry check does when the time is up). */
+export function endLiveShift(c: Commander): void {
+  autoEndLiveShift(c.state, c.link.ports);
 }
 
 // ---------------------------------------------------------------- share codes
 
-function toBase64(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
+export type { ShareDialogRequest, ShareImportPorts, ShareKind, StartupImportPorts } from '../sync/share';
+export { serializeCurrentLayout, serializeShiftState, shareLink } from '../sync/share';
+
+/** Reads a pasted, scanned or linked code and opens its confirmation. */
+export function importShared(c: Commander, code: string, ports: ShareImportPorts): void {
+  importSharedData(c.state, code, ports);
 }
 
-/** interim: a layout code of the current state. */
-export function serializeCurrentLayout(state: DeploymentState): string {
-  return toBase64(
-    JSON.stringify({
-      type: 'preset',
-      name: 'Sơ đồ chia sẻ',
-      nodes: state.nodes.map((n) => ({
-        id: n.id,
-        name: n.name,
-        type: n.type,
-        status: n.status || 'active',
-        x: n.x,
-        y: n.y,
-        extraTime: n.extraTime || 0,
-      })),
-      links: state.links.map((l) => ({
-        from: l.from,
-        to: l.to,
-        fromPort: l.fromPort ?? 0,
-        toPort: l.toPort ?? 0,
-      })),
-      canvasOffset: state.canvasOffset ?? { x: 360, y: 80 },
-      canvasScale: state.canvasScale ?? 1.0,
-    }),
-  );
-}
-
-/** interim: a shift code of the current state. */
-export function serializeShiftState(state: DeploymentState): string {
-  return toBase64(
-    JSON.stringify({ type: 'shift', ...structuredClone(state), logs: state.logs.slice(0, 15) }),
-  );
-}
-
-export function shareLink(
-  pageAddress: string,
-  parameter: 'importPreset' | 'importShift',
-  code: string,
-): string {
-  return `${pageAddress}?${parameter}=${encodeURIComponent(code)}`;
-}
-
-/** interim: decodes a code and hands it to the import confirmations. */
-export function importSharedData(c: Commander, code: string, confirmImport: ImportConfirmations): void {
-  let data: unknown;
-  try {
-    const binary = atob(code.trim());
-    data = JSON.parse(
-      new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(binary, (ch) => ch.charCodeAt(0))),
-    );
-  } catch {
-    c.showToast('Mã chia sẻ không hợp lệ hoặc đã bị lỗi!', 'toast-error');
-    c.playSound('alert');
-    return;
-  }
-  if (!data || typeof data !== 'object' || Array.isArray(data)) {
-    c.showToast('Dữ liệu không đúng định dạng!', 'toast-error');
-    c.playSound('alert');
-    return;
-  }
-  const record = data as Record<string, unknown>;
-  if (record.type === 'preset') confirmImport.preset(record);
-  else if (record.type === 'shift') confirmImport.shift(record);
-  else {
-    c.showToast('Định dạng mã chia sẻ không được hỗ trợ!', 'toast-error');
-    c.playSound('alert');
-  }
-}
-
-export interface ImportConfirmations {
-  preset(record: Record<string, unknown>): void;
-  shift(record: Record<string, unknown>): void;
+/** Imports a code carried in the page address, 800 ms after start-up. */
+export function importFromAddress(c: Commander, search: string, ports: StartupImportPorts): void {
+  checkUrlParametersOnStartup(c.state, search, ports);
 }
 
 // ---------------------------------------------------------------- patrols

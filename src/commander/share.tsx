@@ -1,20 +1,19 @@
 // Share choice, result (QR, link, bare code) and import dialogs around Share codes.
-import type { GraphNode, Guard, Link } from '../core/state';
 import type { Commander } from './context';
 import {
-  applyLayout,
-  type ImportConfirmations,
-  importSharedData,
-  log,
+  importShared,
+  presetPorts,
+  type ShareImportPorts,
   serializeCurrentLayout,
   serializeShiftState,
   shareLink,
-  writePresets,
 } from './ops';
 import { page } from './page';
 import { presetRecord, showPresets } from './presets';
 import { startQrScanner } from './scanner';
+import { dialogOptionsFrom } from './share-dialog';
 import { codeFromText, readPastedCode } from './share-links';
+import { applyTheme } from './sidebar';
 
 type ShareParameter = 'importPreset' | 'importShift';
 
@@ -83,7 +82,7 @@ function CopyField({ id, value, onCopied }: { id: string; value: string; onCopie
 
 export function showResultDialog(c: Commander, label: string, code: string, parameter: ShareParameter): void {
   c.playSound('click');
-  const link = shareLink(page().pageAddress(), parameter, code);
+  const link = shareLink(page().pageAddress(), parameter === 'importPreset' ? 'preset' : 'shift', code);
   c.showCustomDialog({
     title: `Mã Chia Sẻ: ${label}`,
     body: (
@@ -184,86 +183,18 @@ export function showImportDialog(c: Commander): void {
   });
 }
 
-export function runImport(c: Commander, code: string): void {
-  importSharedData(c, code, importConfirmations(c));
+/** The import's ports: presets, the custom dialog, the sidebar controls and the theme. */
+export function shareImportPorts(c: Commander): ShareImportPorts {
+  return {
+    ...presetPorts(c, page().store, showPresets),
+    dialog: { show: (request) => c.showCustomDialog(dialogOptionsFrom(request)) },
+    presets: presetRecord(),
+    // The sidebar controls are drawn from the state: the full refresh sets them.
+    syncInputsFromState: () => c.updateUI(),
+    applyTheme: () => applyTheme(c.state.theme),
+  };
 }
 
-/** interim: the two import confirmations, until the share-code import of sync takes them over. */
-function importConfirmations(c: Commander): ImportConfirmations {
-  return {
-    preset(record) {
-      const suggested = typeof record.name === 'string' && record.name ? record.name : 'Sơ đồ nhập chia sẻ';
-      c.showCustomDialog({
-        title: 'Nhập Sơ Đồ Preset',
-        body: (
-          <div>
-            <label for="import-preset-name">
-              Bạn nhận được một sơ đồ thiết kế chia sẻ. Nhập tên để lưu sơ đồ này làm preset mới:
-            </label>
-            <input id="import-preset-name" type="text" value={suggested} />
-          </div>
-        ),
-        confirmText: 'Lưu & Áp Dụng',
-        onConfirm: (values) => {
-          const name = String(values['import-preset-name'] ?? '').trim();
-          if (!name) {
-            c.showToast('Vui lòng nhập tên preset!', 'toast-warning');
-            return false;
-          }
-          const nodes = (Array.isArray(record.nodes) ? record.nodes : []) as GraphNode[];
-          const links = (Array.isArray(record.links) ? record.links : []) as Link[];
-          const offset = record.canvasOffset as { x: number; y: number } | undefined;
-          const preset = {
-            nodes: nodes.map((n) => ({ ...n, status: n.status ?? 'active' })),
-            links,
-            canvasOffset: offset ?? { x: 360, y: 80 },
-            canvasScale: typeof record.canvasScale === 'number' ? record.canvasScale : 1.0,
-          };
-          const presets = presetRecord();
-          presets[name] = preset;
-          writePresets(page().store, presets, c.ports.effects);
-          showPresets(name);
-          applyLayout(c.state, preset);
-          c.updateUI();
-          c.saveState();
-          log(c, `📥 Đã nhập và áp dụng preset sơ đồ: ${name}`, 'success');
-          c.showToast(`Đã lưu và mở sơ đồ preset "${name}"!`, 'toast-success');
-          c.playSound('chime');
-        },
-      });
-    },
-    shift(record) {
-      c.showCustomDialog({
-        title: 'Nhập Ca Trực (Bàn Giao)',
-        body: (
-          <div>
-            <p>Bạn nhận được dữ liệu bàn giao ca trực từ thành viên khác.</p>
-            <p>
-              <strong>Xác nhận nạp dữ liệu này?</strong>
-            </p>
-            <p class="text-danger">⚠️ Lưu ý: Ca trực hiện tại của bạn sẽ bị ghi đè hoàn toàn.</p>
-          </div>
-        ),
-        confirmText: 'Đồng ý nạp',
-        onConfirm: () => {
-          const s = c.state;
-          s.theme = (record.theme as string) || 'dark';
-          s.patrolMode = (record.patrolMode as number) || 1;
-          s.syncRealTime = typeof record.syncRealTime === 'boolean' ? record.syncRealTime : true;
-          s.customTime = (record.customTime as string) || '08:00';
-          if (Array.isArray(record.nodes)) s.nodes = record.nodes as GraphNode[];
-          if (Array.isArray(record.links)) s.links = record.links as Link[];
-          if (Array.isArray(record.guards)) s.guards = record.guards as Guard[];
-          if (Array.isArray(record.logs) && record.logs.length > 0) {
-            s.logs = [...(record.logs as typeof s.logs), ...s.logs].slice(0, 50);
-          }
-          c.updateUI();
-          c.saveState();
-          log(c, '📥 Đã đồng bộ ca trực từ dữ liệu bàn giao.', 'success');
-          c.showToast('Nạp dữ liệu bàn giao ca thành công!', 'toast-success');
-          c.playSound('chime');
-        },
-      });
-    },
-  };
+export function runImport(c: Commander, code: string): void {
+  importShared(c, code, shareImportPorts(c));
 }

@@ -172,3 +172,29 @@ export function everyMs(ms: number, run: () => void): () => void {
   const id = setInterval(run, ms);
   return () => clearInterval(id);
 }
+
+/**
+ * A signal that aborts after `ms`. `AbortSignal.timeout` is missing on the older
+ * Android WebViews many guard phones and site tablets still run.
+ */
+export function timeoutSignal(ms: number): AbortSignal {
+  if (typeof AbortSignal.timeout === 'function') return AbortSignal.timeout(ms);
+  const controller = new AbortController();
+  setTimeout(() => controller.abort(new DOMException('timeout', 'TimeoutError')), ms);
+  return controller.signal;
+}
+
+/** A timer that repeats until stopped; starting it again replaces the running one. */
+export function repeatingTimer(): { start(everyMs: number, run: () => void): void; stop(): void } {
+  let id: ReturnType<typeof setInterval> | null = null;
+  return {
+    start(ms, run) {
+      if (id !== null) clearInterval(id);
+      id = setInterval(run, ms);
+    },
+    stop() {
+      if (id !== null) clearInterval(id);
+      id = null;
+    },
+  };
+}

@@ -1,0 +1,77 @@
+// The page's side of the live session link: the sync layer's ports bound to this page
+// (store, channel, relay, timers, indicators, modals) and the edge status line as a
+// value the session card redraws from. The browser objects come in from the start-up.
+import type { Clock, Effects } from '../core/ports';
+import type { DeploymentState } from '../core/state';
+import { broadcastMakerState } from '../sync/broadcast';
+import { pollEdgeCheckins } from '../sync/checkin';
+import { createEdgeStatusBoard, type EdgeStatus, type EdgeStatusBoard } from '../sync/edge-status';
+import {
+  handleCommanderChannelMessage,
+  handleCommanderStoreChange,
+  type StoreChange,
+} from '../sync/listeners';
+import { type LivePorts, type RepeatingTimer, shiftClock } from '../sync/live';
+import type { RelayClient } from '../sync/relay';
+import type { Channel, Store } from '../sync/types';
+import { type ViewStore, viewStore } from './store';
+
+export interface LiveLinkOptions {
+  state: DeploymentState;
+  effects: Effects;
+  clock: Clock;
+  store: Store;
+  /** Absent where the platform has no broadcast channel: the store alone carries the local sync. */
+  channel?: Channel | null;
+  relay?: RelayClient | null;
+  liveTimer?: RepeatingTimer;
+  /** Redraws the plan/live indicators (the page's full refresh). */
+  updateIndicators(): void;
+  vibrate(pattern: 'shift'): void;
+  showShiftEndedModal(shiftName: string): void;
+  confirm(question: string): Promise<boolean>;
+  random?: () => number;
+}
+
+export interface LiveLink {
+  readonly ports: LivePorts;
+  /** The outcome of the latest relay publish, for `maker-sync-edge-status`. */
+  readonly edgeStatus: ViewStore<EdgeStatus>;
+  readonly edge: EdgeStatusBoard;
+  /** Hands the Session payload on: store keys, channel and, while live, the relay. */
+  broadcast(): void;
+  onChannelMessage(message: unknown): void;
+  onStoreChange(change: StoreChange): void;
+  /** One round of the relay poll; never rejects. */
+  poll(): Promise<boolean>;
+}
+
+export function createLiveLink(options: LiveLinkOptions): LiveLink {
+  const edgeStatus = viewStore<EdgeStatus>('draft');
+  const edge = createEdgeStatusBoard((status) => edgeStatus.set(status));
+  const ports: LivePorts = {
+    effects: options.effects,
+    clock: options.clock,
+    store: options.store,
+    channel: options.channel ?? null,
+    relay: options.relay ?? null,
+    edge,
+    liveClock: shiftClock,
+    updateIndicators: options.updateIndicators,
+    liveTimer: options.liveTimer,
+    vibrate: options.vibrate,
+    showShiftEndedModal: options.showShiftEndedModal,
+    confirm: options.confirm,
+    ...(options.random ? { random: options.random } : {}),
+  };
+  const { state } = options;
+  return {
+    ports,
+    edgeStatus,
+    edge,
+    broadcast: () => broadcastMakerState(state, ports),
+    onChannelMessage: (message) => handleCommanderChannelMessage(state, message, ports),
+    onStoreChange: (change) => handleCommanderStoreChange(state, change, ports),
+    poll: () => pollEdgeCheckins(state, ports),
+  };
+}
