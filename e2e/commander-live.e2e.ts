@@ -97,7 +97,7 @@ describe('live mode on the relay', () => {
 
   it('recomputes the expiry when the rule changes, and ends live mode by itself at the shift end', async () => {
     const page = await openCommander(true);
-    await page.uncheck('#chk-sync-time');
+    await page.click('label:has(#chk-sync-time)');
     await page.fill('#custom-time-input', '13:29');
     await page.click('#btn-toggle-live-session');
     // The custom clock stands still, so the countdown does too.

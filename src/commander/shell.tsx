@@ -32,9 +32,10 @@ export function CommanderShell({ commander, dialog, toasts }: ShellProps) {
         </RightSidebar>
       </div>
       <ToastArea controller={toasts} />
-      <CustomDialog controller={dialog} />
       <SessionShareModal />
       <ShiftEndedModal />
+      {/* After the modals: a question asked from one of them (a new PIN) must sit on top of it. */}
+      <CustomDialog controller={dialog} />
       <QrScanner />
     </CommanderContext.Provider>
   );
