@@ -18,7 +18,6 @@ import {
 import { shiftGuards } from '../core/rotation';
 import { addLog, type DeploymentState, type Direction, type LogType } from '../core/state';
 import {
-  autoEndLiveShift,
   changeLiveAutoOffRule,
   checkLiveSessionExpiration,
   copyMakerDirectLink,
@@ -175,11 +174,6 @@ export function copyJoinLink(
 }
 
 export const joinLink = (c: Commander, origin: string): string => makerJoinLink(origin, c.state);
-
-/** Ends the live session now (what the expiry check does when the time is up). */
-export function endLiveShift(c: Commander): void {
-  autoEndLiveShift(c.state, c.link.ports);
-}
 
 // ---------------------------------------------------------------- share codes
 
