@@ -16,6 +16,7 @@ import {
   type CanvasRuntime,
   centerCanvasView,
   getCanvasRuntime,
+  gridStyle,
   redrawAllWires,
   setCanvasRuntime,
   setView,
@@ -141,14 +142,23 @@ function bindCanvasInput(area: HTMLElement): () => void {
     if (hit.kind === 'menu') return;
     rt().gestures.down(input(e));
     if (hit.kind === 'port') e.stopPropagation();
+    markGesture();
   };
+  // The flowing dashes repaint every wire on every frame; they rest while the view moves.
+  const markGesture = () => area.classList.toggle('gesturing', rt().gestures.modeName !== 'idle');
   const onMove = (e: PointerEvent) => {
     const g = rt().gestures;
     if (g.modeName !== 'idle' || e.pointerType === 'touch') e.preventDefault();
     g.move(input(e));
   };
-  const onUp = (e: PointerEvent) => rt().gestures.up(input(e));
-  const onCancel = (e: PointerEvent) => rt().gestures.cancel(input(e));
+  const onUp = (e: PointerEvent) => {
+    rt().gestures.up(input(e));
+    markGesture();
+  };
+  const onCancel = (e: PointerEvent) => {
+    rt().gestures.cancel(input(e));
+    markGesture();
+  };
   const onWheel = (e: WheelEvent) => {
     e.preventDefault();
     rt().gestures.wheel(relative(area, e), e.deltaY);
@@ -445,12 +455,8 @@ export function CanvasArea() {
   const o = state.canvasOffset;
   const s = state.canvasScale;
   return (
-    <div
-      id="canvas-area"
-      class={`canvas-area${state.timerRunning ? '' : ' clock-stopped'}`}
-      ref={areaRef}
-      style={{ backgroundPosition: `${o.x}px ${o.y}px`, backgroundSize: `${24 * s}px ${24 * s}px` }}
-    >
+    <div id="canvas-area" class={`canvas-area${state.timerRunning ? '' : ' clock-stopped'}`} ref={areaRef}>
+      <div class="canvas-grid" style={gridStyle(o, s)} />
       <div
         class="canvas-world"
         ref={worldRef}

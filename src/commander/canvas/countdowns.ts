@@ -7,6 +7,9 @@ import { getGuardAtNode, getUpcomingPatrolAlertInfo, patrolStationOf } from './c
 const TONES = ['tone-ok', 'tone-hold', 'tone-overdue', 'tone-idle'];
 
 export function refreshCanvasCountdowns(root: ParentNode, state: DeploymentState, nowMs = Date.now()): void {
+  // Vacant posts and overdue rows blink with the seconds.
+  const area = root instanceof Element ? (root.closest('.canvas-area') ?? root) : null;
+  area?.classList.toggle('blink-off', Math.floor(nowMs / 1000) % 2 === 1);
   for (const node of state.nodes) {
     if (node.type !== 'station') continue;
     const card = root.querySelector<HTMLElement>(`.node-card[data-node-id="${CSS.escape(node.id)}"]`);

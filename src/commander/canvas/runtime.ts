@@ -41,8 +41,21 @@ export function applyCanvasTransform(): void {
   const { area, world, commander } = runtime;
   const { canvasOffset: o, canvasScale: s } = commander.state;
   world.style.transform = `translate(${o.x}px, ${o.y}px) scale(${s})`;
-  area.style.backgroundPosition = `${o.x}px ${o.y}px`;
-  area.style.backgroundSize = `${GRID_SPACING * s}px ${GRID_SPACING * s}px`;
+  const grid = area.querySelector<HTMLElement>('.canvas-grid');
+  if (grid) Object.assign(grid.style, gridStyle(o, s));
+}
+
+/**
+ * The dot grid as its own layer, moved by a transform within one grid step: a pan then
+ * repaints nothing. Its origin follows the world origin.
+ */
+export function gridStyle(o: { x: number; y: number }, scale: number): Record<string, string> {
+  const step = GRID_SPACING * scale;
+  const shift = (v: number) => ((v % step) + step) % step;
+  return {
+    backgroundSize: `${step}px ${step}px`,
+    transform: `translate(${shift(o.x) - step}px, ${shift(o.y) - step}px)`,
+  };
 }
 
 export function setView(view: View): void {
