@@ -1,11 +1,123 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import preact from '@preact/preset-vite';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+// Self-hosted fonts: the faces the pages use, copied from @fontsource at build time
+// to fixed names under /fonts (the offline worker precaches them by those names),
+// with a style sheet declaring them. The dev server serves the same addresses.
+const FONT_FACES: ReadonlyArray<{
+  family: string;
+  pkg: string;
+  prefix: string;
+  weights: number[];
+  subsets: string[];
+}> = [
+  {
+    family: 'Fira Sans',
+    pkg: 'fira-sans',
+    prefix: 'FiraSans',
+    weights: [400, 500, 600, 700],
+    subsets: ['vietnamese', 'latin-ext', 'latin'],
+  },
+  {
+    family: 'Fira Code',
+    pkg: 'fira-code',
+    prefix: 'FiraCode',
+    weights: [500, 600, 700],
+    subsets: ['latin-ext', 'latin'],
+  },
+];
+
+interface FontFile {
+  name: string;
+  source: string;
+  family: string;
+  weight: number;
+  unicodeRange: string | null;
+}
+
+function fontFiles(root: string): FontFile[] {
+  const files: FontFile[] = [];
+  for (const face of FONT_FACES) {
+    const dir = resolve(root, 'node_modules/@fontsource', face.pkg);
+    for (const weight of face.weights) {
+      const css = readFileSync(resolve(dir, `${weight}.css`), 'utf8');
+      for (const subset of face.subsets) {
+        const block = css
+          .split('@font-face')
+          .find((b) => b.includes(`${face.pkg}-${subset}-${weight}-normal.woff2`));
+        files.push({
+          name: `${face.prefix}-${weight}-${subset}.woff2`,
+          source: resolve(dir, 'files', `${face.pkg}-${subset}-${weight}-normal.woff2`),
+          family: face.family,
+          weight,
+          unicodeRange: block?.match(/unicode-range:\s*([^;]+);/)?.[1] ?? null,
+        });
+      }
+    }
+  }
+  return files;
+}
+
+function fontStyleSheet(files: FontFile[]): string {
+  return files
+    .map(
+      (f) =>
+        `@font-face {\n  font-family: '${f.family}';\n  font-style: normal;\n  font-display: swap;\n  font-weight: ${f.weight};\n` +
+        `  src: url(/fonts/${f.name}) format('woff2');\n${f.unicodeRange ? `  unicode-range: ${f.unicodeRange};\n` : ''}}\n`,
+    )
+    .join('');
+}
+
+function selfHostedFonts(): Plugin {
+  const root = import.meta.dirname;
+  return {
+    name: 'vorn-self-hosted-fonts',
+    configureServer(server) {
+      const files = fontFiles(root);
+      const byName = new Map(files.map((f) => [f.name, f]));
+      server.middlewares.use('/fonts', (req, res, next) => {
+        const name = (req.url ?? '').split('?')[0].replace(/^\//, '');
+        if (name === 'fonts.css') {
+          res.setHeader('content-type', 'text/css');
+          res.end(fontStyleSheet(files));
+          return;
+        }
+        const file = byName.get(name);
+        if (!file) return next();
+        res.setHeader('content-type', 'font/woff2');
+        res.end(readFileSync(file.source));
+      });
+    },
+    generateBundle() {
+      const files = fontFiles(root);
+      for (const f of files)
+        this.emitFile({ type: 'asset', fileName: `fonts/${f.name}`, source: readFileSync(f.source) });
+      this.emitFile({ type: 'asset', fileName: 'fonts/fonts.css', source: fontStyleSheet(files) });
+    },
+  };
+}
 
 // File names are fixed (no content hashes): the offline cache worker precaches
 // them by name, and each release's pages ask for them with `?v=<version>`.
+// Shared chunks get names of what they hold, so the cache worker can list them:
+// the QR generator and decoder load only when a QR code or scanner opens.
+const CHUNK_NAMES: Array<[RegExp, string]> = [
+  [/node_modules\/qrcode\//, 'qrcode'],
+  [/node_modules\/jsqr\//, 'jsqr'],
+  [/node_modules\/preact\//, 'preact'],
+];
+
+function sharedChunkName(chunk: { name: string; moduleIds: string[] }): string {
+  for (const [pattern, name] of CHUNK_NAMES) {
+    if (chunk.moduleIds.some((id) => pattern.test(id))) return `assets/${name}.js`;
+  }
+  return `assets/${chunk.name}.js`;
+}
+
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), selfHostedFonts()],
   publicDir: 'assets',
   build: {
     outDir: 'dist',
@@ -18,7 +130,7 @@ export default defineConfig({
       },
       output: {
         entryFileNames: 'assets/[name].js',
-        chunkFileNames: 'assets/[name].js',
+        chunkFileNames: sharedChunkName,
         assetFileNames: 'assets/[name][extname]',
       },
     },

@@ -111,7 +111,7 @@ export async function run(): Promise<void> {
     );
     const rebuilt = await page.evaluate(() => (window as unknown as { __rebuilt: number }).__rebuilt);
 
-    const area = (await page.locator('.canvas-area').boundingBox())!;
+    const area = (await page.locator('.canvas-container').boundingBox())!;
     const empty: [number, number] = [area.x + area.width - 120, area.y + area.height - 60];
     const emptyHit = await page.evaluate(
       ([x, y]) => !document.elementFromPoint(x, y)?.closest('.node-card, [data-port], [data-link-index]'),

@@ -156,7 +156,7 @@ describe('touch', () => {
     );
     const p = await touch.newPage();
     await p.goto(`${server.url}/maker`);
-    await p.waitForSelector('.canvas-area');
+    await p.waitForSelector('.canvas-container');
     const cdp = await touch.newCDPSession(p);
     const touches = (points: Array<[number, number]>) => points.map(([x, y], id) => ({ x, y, id }));
     const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<[number, number]>) =>
@@ -166,7 +166,7 @@ describe('touch', () => {
         const s = JSON.parse(localStorage.getItem('rared_guard_rotation_state') ?? '{}');
         return { offset: s.canvasOffset, scale: s.canvasScale };
       });
-    const area = (await p.locator('.canvas-area').boundingBox())!;
+    const area = (await p.locator('.canvas-container').boundingBox())!;
     const x = area.x + area.width - 150;
     const y = area.y + area.height - 250;
     const before = await view();

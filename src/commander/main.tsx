@@ -1,3 +1,5 @@
-import { render } from 'preact';
+// Start-up of the commander page.
+import './commander.css';
+import { boot } from './boot';
 
-render(<main>VORN</main>, document.getElementById('app')!);
+boot(document.getElementById('app')!);

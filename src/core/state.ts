@@ -60,14 +60,17 @@ export interface LogEntry {
   type: LogType;
 }
 
+/** A patrol record awaiting or having the commander's approval; it arrives with a shift code or a saved state. */
 export interface PatrolLog {
   id: string;
-  guardId: string;
-  guardName: string;
-  patrolType: number;
+  /** HH:MM of the patrol. */
   time: string;
-  timestamp: number;
-  status: 'pending' | 'approved';
+  /** "Tuần ngoài" or "Tuần trong". */
+  type: string;
+  /** The guard's display name. */
+  guardName: string;
+  stationName?: string;
+  approved: boolean;
   [extra: string]: unknown;
 }
 
@@ -309,10 +312,10 @@ export function isGuardMatch(
   candidate: MatchablePerson | null | undefined,
 ): boolean {
   if (!identity || !candidate) return false;
-  const email1 = clean(identity.email);
+  const email1 = clean(identity.email ?? identity.guardEmail);
   const email2 = clean(candidate.email ?? candidate.guardEmail);
   if (email1 !== '' && email1 === email2) return true;
-  const name1 = normalisePersonName(clean(identity.name));
+  const name1 = normalisePersonName(clean(identity.name ?? identity.guardName));
   const name2 = normalisePersonName(clean(candidate.name ?? candidate.guardName));
   if (name1 !== '' && name2 !== '') {
     if (name1 === name2) return true;
@@ -323,7 +326,7 @@ export function isGuardMatch(
     const set2 = new Set(words2);
     return words1.every((w) => set2.has(w)) || words2.every((w) => set1.has(w));
   }
-  const code1 = clean(identity.code);
+  const code1 = clean(identity.code ?? identity.guardCode);
   const code2 = clean(candidate.code ?? candidate.guardCode);
   return code1 !== '' && code1 === code2;
 }

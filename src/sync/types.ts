@@ -140,3 +140,29 @@ export interface Channel {
   post(message: SyncMessage): void;
   close?(): void;
 }
+
+// ---------------------------------------------------------------- session relay
+
+/** Body of a guard's check-in or offline report to the relay. */
+export interface RelayPresenceReport {
+  action: 'checkin' | 'offline';
+  user: GuardIdentity;
+  sessionPin: string | null;
+}
+
+/** One guard's latest report as the relay hands it back in `activeCheckins`. */
+export interface RelayCheckinEntry {
+  user: GuardIdentity;
+  sessionPin?: string | null;
+  onlineStatus: 'online' | 'offline' | (string & {});
+  timestamp?: number;
+}
+
+/** What a GET of the relay answers: the last payload's fields at the top level, or `status` "idle". */
+export type RelaySessionAnswer = Partial<SessionPayload> & {
+  status?: 'idle' | (string & {});
+  activeCheckins?: Record<string, RelayCheckinEntry>;
+};
+
+/** How long an entry of `activeCheckins` counts as a live check-in. */
+export const CHECKIN_FRESH_MS = 90_000;

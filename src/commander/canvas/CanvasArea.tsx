@@ -5,6 +5,7 @@ import { createNodeLink, cutLink } from '../../core/editing';
 import { isFixedNode, nodeById } from '../../core/state';
 import { type Commander, useCommander } from '../context';
 import { addNewNode, confirmDeleteNode, editNode } from '../editing/dialogs';
+import { useTick } from '../tick';
 import './canvas.css';
 import { refreshCanvasCountdowns } from './countdowns';
 import { buttonZoom, newCardPositionAt, type ScreenPoint, screen } from './geometry';
@@ -405,6 +406,16 @@ const HELP = [
   '⚡ Chạm cổng hoặc Kéo thả (Vào ➔ Ra / Ra ➔ Vào) để NỐI TUYẾN',
 ];
 
+/** Rewrites the live texts of the cards each second, without redrawing any card. */
+function CountdownTicker({ c }: { c: Commander }) {
+  const tick = useTick();
+  useLayoutEffect(() => {
+    const rt = getCanvasRuntime();
+    if (rt) refreshCanvasCountdowns(rt.world, c.state, c.ports.clock.now());
+  }, [tick]);
+  return null;
+}
+
 export function CanvasArea() {
   const c = useCommander();
   const areaRef = useRef<HTMLDivElement>(null);
@@ -455,7 +466,11 @@ export function CanvasArea() {
   const o = state.canvasOffset;
   const s = state.canvasScale;
   return (
-    <div id="canvas-area" class={`canvas-area${state.timerRunning ? '' : ' clock-stopped'}`} ref={areaRef}>
+    <div
+      id="canvas-container"
+      class={`canvas-container${state.timerRunning ? '' : ' clock-stopped'}`}
+      ref={areaRef}
+    >
       <div class="canvas-grid" style={gridStyle(o, s)} />
       <div
         class="canvas-world"
@@ -470,6 +485,7 @@ export function CanvasArea() {
         </div>
       </div>
       <Menus c={c} />
+      <CountdownTicker c={c} />
       <ZoomButtons c={c} />
       <div class="canvas-help" role="note">
         {HELP.map((text) => (

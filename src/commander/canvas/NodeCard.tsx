@@ -9,14 +9,7 @@ import {
   setStationExtraTime,
   withdrawStationGuard,
 } from '../../core/editing';
-import {
-  addLog,
-  type GraphNode,
-  type Guard,
-  getGuardDisplayName,
-  guardById,
-  isFixedNode,
-} from '../../core/state';
+import { type GraphNode, type Guard, getGuardDisplayName, guardById, isFixedNode } from '../../core/state';
 import { type Commander, useCommander } from '../context';
 import { openAddGuardDialog } from '../editing/AddGuardDialog';
 import { confirmDeleteNode, editNode, openGuardActionMenu } from '../editing/dialogs';
@@ -34,7 +27,7 @@ import {
   stationMark,
   stationTitle,
 } from './cardModel';
-import { assignStandbyToNode, returnGuardFromBreak, sendGuardToBreak } from './core-bridge';
+import { assignStandbyToNode, returnAllFromBreak, sendGuardToBreak } from './core-bridge';
 import { type PortDir, portIndices, portLabel } from './geometry';
 import { setMenus } from './menus';
 
@@ -321,12 +314,7 @@ function QueueBody({ node, nowMs }: { node: GraphNode; nowMs: number }) {
 
 function returnAllFromBreakNode(c: Commander, node: GraphNode): void {
   c.playSound('click');
-  const queue = [...(node.queue ?? [])];
-  if (queue.length === 0) return;
-  for (const id of queue) returnGuardFromBreak(c.state, id, c.ports);
-  addLog(c.state, 'Trả toàn bộ bảo vệ từ giải lao về Hàng chờ Dự phòng.', 'info', c.ports.clock.now());
-  c.updateUI();
-  c.saveState();
+  returnAllFromBreak(c.state, node.id, c.ports);
 }
 
 function onCardContextMenu(e: MouseEvent, node: GraphNode, c: Commander): void {

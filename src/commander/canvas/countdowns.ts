@@ -1,14 +1,14 @@
 // The per-second refresh of the canvas: only the countdown texts, the holding /
 // turn-ready look, the break timers and the patrol warning change, found by node id.
-import { type DeploymentState, getGuardDisplayName } from '../../core/state';
+import type { DeploymentState } from '../../core/state';
 import { countdownRow, formatBreakTime, formatCountdown, stationLook, stationMark } from './cardModel';
-import { getGuardAtNode, getUpcomingPatrolAlertInfo, patrolStationOf } from './core-bridge';
+import { getPatrolAlertBadge } from './core-bridge';
 
 const TONES = ['tone-ok', 'tone-hold', 'tone-overdue', 'tone-idle'];
 
 export function refreshCanvasCountdowns(root: ParentNode, state: DeploymentState, nowMs = Date.now()): void {
   // Vacant posts and overdue rows blink with the seconds.
-  const area = root instanceof Element ? (root.closest('.canvas-area') ?? root) : null;
+  const area = root instanceof Element ? (root.closest('.canvas-container') ?? root) : null;
   area?.classList.toggle('blink-off', Math.floor(nowMs / 1000) % 2 === 1);
   for (const node of state.nodes) {
     if (node.type !== 'station') continue;
@@ -40,20 +40,14 @@ export function updatePatrolAlerts(root: ParentNode, state: DeploymentState, now
     card.classList.remove('patrol-outer', 'patrol-inner');
   }
   for (const badge of root.querySelectorAll('.patrol-badge')) badge.remove();
-  const alert = getUpcomingPatrolAlertInfo(state, nowMs);
+  const alert = getPatrolAlertBadge(state, nowMs);
   if (!alert) return;
   const card = root.querySelector<HTMLElement>(`.node-card[data-node-id="${CSS.escape(alert.nodeId)}"]`);
   if (!card) return;
   card.classList.add(alert.type === 'external' ? 'patrol-outer' : 'patrol-inner');
-  const guard = getGuardAtNode(state, alert.nodeId, patrolStationOf(state, alert)?.id);
   const badge = document.createElement('div');
   badge.className = `patrol-badge patrol-${alert.type}`;
-  const seconds = Math.max(0, state.timerSecondsLeft);
-  const lines = [
-    alert.label,
-    guard ? getGuardDisplayName(guard) : 'Chưa xếp',
-    `Đếm ngược: ${formatCountdown(seconds)}`,
-  ];
+  const lines = [alert.label, alert.guardName, alert.countdownText];
   for (const text of lines) {
     const line = document.createElement('div');
     line.textContent = text;

@@ -69,7 +69,8 @@ const isNarrow = (): boolean => window.innerWidth <= NARROW_WIDTH;
 
 function panelOpen(id: string, side: 'left' | 'right' | 'bottom'): boolean {
   const el = document.getElementById(id);
-  if (!el || el.classList.contains('collapsed') || el.hidden) return false;
+  if (!el || el.hidden || el.classList.contains('collapsed') || el.classList.contains('is-collapsed'))
+    return false;
   const r = el.getBoundingClientRect();
   if (r.width === 0 || r.height === 0) return false;
   if (side === 'left') return r.right > 40;

@@ -1,4 +1,5 @@
-// The sidebar's guard list ("👥 Nhân Sự"), with the add-guard dialog it opens.
+// The sidebar's guard list, under the page's "👥 Nhân Sự" heading, with the add-guard
+// dialog it opens.
 import { getGuardDisplayName, nodeById } from '../../core/state';
 import { useCommander } from '../context';
 import { AddGuardDialog, openAddGuardDialog } from './AddGuardDialog';
@@ -8,9 +9,8 @@ export function RosterList() {
   const c = useCommander();
   const { state } = c;
   return (
-    <section class="roster-section" aria-labelledby="roster-title">
+    <div class="roster-section">
       <div class="sidebar-section-head">
-        <h3 id="roster-title">👥 Nhân Sự ({state.guards.length})</h3>
         <button
           type="button"
           id="btn-sidebar-add-guard"
@@ -45,6 +45,6 @@ export function RosterList() {
         })}
       </ul>
       <AddGuardDialog />
-    </section>
+    </div>
   );
 }

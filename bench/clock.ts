@@ -1,0 +1,91 @@
+// How the rotation and the catch-up grow with the size of the layout.
+// Goals: one rotation of 500 stations under 1 ms; the 1000-boundary catch-up of
+// 100 stations under 100 ms; from 500 to 5000 stations at most 12 times the cost.
+import { CATCH_UP_ROTATION_LIMIT, catchUpTimeAndShifts } from '../src/core/clock';
+import { type CorePorts, quietEffects } from '../src/core/ports';
+import { rotateGuards } from '../src/core/rotation';
+import type { DeploymentState } from '../src/core/state';
+import { generateLayout } from './layouts';
+
+const SIZES = [50, 100, 500, 5000];
+const GROWTH_LIMIT = 12;
+
+function ports(): CorePorts {
+  return { effects: quietEffects(), clock: { now: () => Date.now() } };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Median time of one forward rotation, rotating the same layout on and on. */
+function timeRotation(stations: number): number {
+  const state = generateLayout(stations);
+  const p = ports();
+  const runs = Math.max(20, Math.min(2000, Math.floor(200_000 / stations)));
+  for (let i = 0; i < Math.min(50, runs); i++) rotateGuards(state, p);
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    rotateGuards(state, p);
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/** A layout last seen at 08:10, caught up 500 hours later: exactly 1000 missed boundaries. */
+function missedLayout(stations: number): [DeploymentState, number] {
+  const state = generateLayout(stations);
+  const stamp = new Date(2025, 2, 10, 8, 10).getTime();
+  state.syncRealTime = true;
+  state.testMode = false;
+  state.lastActiveTimestamp = stamp;
+  state.lastActiveShiftKey = '08:00';
+  return [state, stamp + CATCH_UP_ROTATION_LIMIT * 30 * 60_000];
+}
+
+function timeCatchUp(stations: number): number {
+  // The largest layout takes seconds per catch-up: one run is enough to see its growth.
+  const runs = stations >= 5000 ? 1 : stations >= 500 ? 5 : 11;
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const [state, now] = missedLayout(stations);
+    const start = performance.now();
+    catchUpTimeAndShifts(state, now, ports());
+    times.push(performance.now() - start);
+    const line = state.logs[0]?.text ?? '';
+    if (!line.includes(`${CATCH_UP_ROTATION_LIMIT} ca trực`))
+      throw new Error(`catch-up did not replay 1000: ${line}`);
+  }
+  return median(times);
+}
+
+const ms = (value: number): string => `${value.toFixed(value < 1 ? 4 : 2)} ms`;
+const verdict = (ok: boolean): string => (ok ? 'ok' : 'MISSED');
+
+export async function run(): Promise<void> {
+  const rotation = new Map<number, number>();
+  const catchUp = new Map<number, number>();
+  for (const stations of SIZES) {
+    rotation.set(stations, timeRotation(stations));
+    console.log(`rotation      ${String(stations).padStart(5)} stations: ${ms(rotation.get(stations)!)}`);
+  }
+  // Warm the catch-up's code paths on a small layout before timing any size.
+  const [warm, warmNow] = missedLayout(SIZES[0]);
+  catchUpTimeAndShifts(warm, warmNow, ports());
+  for (const stations of SIZES) {
+    catchUp.set(stations, timeCatchUp(stations));
+    console.log(`catch-up 1000 ${String(stations).padStart(5)} stations: ${ms(catchUp.get(stations)!)}`);
+  }
+  const rotationGrowth = rotation.get(5000)! / rotation.get(500)!;
+  const catchUpGrowth = catchUp.get(5000)! / catchUp.get(500)!;
+  console.log(
+    `growth 500 -> 5000: rotation x${rotationGrowth.toFixed(1)}, catch-up x${catchUpGrowth.toFixed(1)} (limit x${GROWTH_LIMIT})`,
+  );
+  console.log(`goal rotation of 500 stations < 1 ms: ${verdict(rotation.get(500)! < 1)}`);
+  console.log(`goal 1000-boundary catch-up of 100 stations < 100 ms: ${verdict(catchUp.get(100)! < 100)}`);
+  console.log(
+    `goal growth <= x${GROWTH_LIMIT}: ${verdict(rotationGrowth <= GROWTH_LIMIT && catchUpGrowth <= GROWTH_LIMIT)}`,
+  );
+}

@@ -1,0 +1,23 @@
+// Runs every benchmark module in this folder (each exports `run()`), or the ones named:
+//   npm run bench            all
+//   npm run bench -- relay   only bench/relay.ts
+import { readdirSync } from 'node:fs';
+import { basename } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const HELPERS = new Set(['run', 'layouts']);
+const wanted = process.argv.slice(2);
+const modules = readdirSync(import.meta.dirname)
+  .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'))
+  .map((file) => basename(file, '.ts'))
+  .filter((name) => !HELPERS.has(name) && (wanted.length === 0 || wanted.includes(name)))
+  .sort();
+
+for (const name of modules) {
+  const module = (await import(pathToFileURL(`${import.meta.dirname}/${name}.ts`).href)) as {
+    run?: () => Promise<void>;
+  };
+  if (typeof module.run !== 'function') continue;
+  console.log(`\n== ${name}`);
+  await module.run();
+}

@@ -1,0 +1,188 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/serve';
+import { contextOptions, launchBrowser, startTestServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+async function openMaker(viewport = { width: 1280, height: 800 }): Promise<Page> {
+  context = await browser.newContext(
+    contextOptions({ viewport, permissions: ['clipboard-read', 'clipboard-write'] }),
+  );
+  const page = await context.newPage();
+  await page.goto(`${server.url}/maker`);
+  await page.waitForSelector('#sidebar-panel', { state: 'attached' });
+  return page;
+}
+
+const positions = (page: Page) =>
+  page.evaluate(() => window.state.guards.slice(0, 2).map((g) => `${g.id}@${g.currentPositionId}`));
+
+describe('commander page', () => {
+  it('starts with the seed layout and its log line', async () => {
+    const page = await openMaker();
+    expect(await positions(page)).toEqual(['g1@n1', 'g2@n2']);
+    expect(await page.evaluate(() => window.state.logs.map((l) => l.text))).toContain(
+      'Sơ đồ xoay ca VORN đã sẵn sàng.',
+    );
+    await expect.poll(() => page.locator('#workflow-dashboard tbody tr').count()).toBeGreaterThan(5);
+    expect(await page.locator('#maker-session-id').textContent()).toMatch(/^#\d{4}$/);
+  });
+
+  it('rotates forward and back from the sidebar', async () => {
+    const page = await openMaker();
+    await page.click('#btn-shift-forward');
+    expect(await positions(page)).toEqual(['g1@n2', 'g2@n1']);
+    await page.click('#btn-shift-backward');
+    expect(await positions(page)).toEqual(['g1@n1', 'g2@n2']);
+  });
+
+  it('keeps the state over a reload', async () => {
+    const page = await openMaker();
+    await page.click('#btn-shift-forward');
+    await page.reload();
+    await page.waitForSelector('#sidebar-panel', { state: 'attached' });
+    expect(await positions(page)).toEqual(['g1@n2', 'g2@n1']);
+    expect(await page.evaluate(() => window.state.logs[0].text)).toBe(
+      'Đã khôi phục ca trực từ bộ nhớ trình duyệt.',
+    );
+  });
+
+  it('shows statistics, ticks a patrol on both tables and copies the report', async () => {
+    const page = await openMaker();
+    await page.click('#btn-show-stats');
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.locator('h2').textContent()).toBe('📊 Bảng Thống Kê & Tuần Tra Ca Trực');
+    await dialog.locator('input[data-guard-id="g1"]').check();
+    expect(await page.locator('#workflow-dashboard input[data-guard-id="g1"]').isChecked()).toBe(true);
+    await page.click('#btn-stats-copy');
+    const text = await page.evaluate(() => navigator.clipboard.readText());
+    expect(text.split('\n')[1]).toBe('-'.repeat(43));
+    expect(text).toContain('👤 [QAV 1] Dovan\n   ➔ Vị trí: ');
+    expect(text).toContain('   ➔ Tuần tra: ✅ Đã đi tuần\n');
+    expect(text.endsWith('\n')).toBe(true);
+    await expect.poll(() => page.locator('.toast').last().textContent()).toContain('Đã copy báo cáo ca trực');
+  });
+
+  it('resets to the seed layout only after the confirmation', async () => {
+    const page = await openMaker();
+    await page.click('#btn-shift-forward');
+    await page.click('#btn-reset-system');
+    await page.click('#custom-dialog-cancel');
+    expect(await positions(page)).toEqual(['g1@n2', 'g2@n1']);
+    await page.click('#btn-reset-system');
+    expect(await page.locator('#custom-dialog-title').textContent()).toBe('Đặt Lại Sơ Đồ');
+    await page.click('#custom-dialog-confirm');
+    expect(await positions(page)).toEqual(['g1@n1', 'g2@n2']);
+    expect(await page.evaluate(() => window.state.logs[0].text)).toBe('Đã đặt lại sơ đồ mặc định.');
+  });
+
+  it('hands a layout over through the share and import dialogs', async () => {
+    const page = await openMaker();
+    await page.click('#btn-share-state');
+    await page.click('#btn-share-layout');
+    const link = await page.inputValue('#share-link-field');
+    expect(link).toContain('/maker?importPreset=');
+    await page.click('#custom-dialog-confirm');
+    await page.click('#btn-import-state');
+    await page.fill('#import-code-input', link);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#import-preset-name');
+    expect(await page.inputValue('#import-preset-name')).toBe('Sơ đồ chia sẻ');
+    await page.click('#custom-dialog-confirm');
+    await expect.poll(() => page.locator('#sel-presets').inputValue()).toBe('Sơ đồ chia sẻ');
+    await page.click('#btn-import-state');
+    await page.fill('#import-code-input', 'https://example.vn/maker?x=1');
+    await page.click('#custom-dialog-confirm');
+    await expect
+      .poll(() => page.locator('.toast').last().textContent())
+      .toContain('Liên kết không chứa mã chia sẻ hợp lệ!');
+    expect(await page.locator('#custom-dialog').count()).toBe(1);
+  });
+
+  it('closes what the Android back key reaches first, then hands the key back', async () => {
+    const page = await openMaker({ width: 375, height: 812 });
+    await page.click('#btn-toggle-sidebar');
+    await page.click('#btn-show-stats');
+    expect(await page.evaluate(() => window.handleAndroidBackKey())).toBe(true);
+    expect(await page.locator('#custom-dialog').count()).toBe(0);
+    expect(await page.evaluate(() => window.handleAndroidBackKey())).toBe(true);
+    expect(await page.locator('#sidebar-panel').getAttribute('class')).toContain('is-collapsed');
+    expect(await page.evaluate(() => window.handleAndroidBackKey())).toBe(false);
+  });
+
+  it('starts a narrow screen with both sidebars collapsed', async () => {
+    const page = await openMaker({ width: 375, height: 812 });
+    expect(await page.textContent('#btn-toggle-sidebar')).toBe('▶');
+    expect(await page.textContent('#btn-toggle-right-sidebar')).toBe('◀');
+  });
+
+  it('keeps the dashboard collapsed across reloads', async () => {
+    const page = await openMaker();
+    await page.click('#btn-toggle-dashboard');
+    await page.reload();
+    await page.waitForSelector('#workflow-dashboard');
+    expect(await page.textContent('#dashboard-toggle-icon')).toBe('▲');
+    expect(await page.evaluate(() => localStorage.getItem('vrn_dash_collapsed'))).toBe('true');
+  });
+
+  it('shows markup in a guard name as plain text', async () => {
+    const page = await openMaker();
+    const name = '<img src=x onerror=alert(1)>';
+    let alerted = false;
+    page.on('dialog', async (d) => {
+      alerted = true;
+      await d.dismiss();
+    });
+    await page.evaluate((n) => {
+      window.state.guards[0].name = n;
+      window.updateUI();
+    }, name);
+    await page.click('#btn-show-stats');
+    expect(await page.getByRole('dialog').getByText(`[QAV 1] ${name}`).count()).toBe(1);
+    expect(await page.locator('#workflow-dashboard').getByText(`[QAV 1] ${name}`).count()).toBe(1);
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+    expect(alerted).toBe(false);
+  });
+
+  it.each([
+    ['light', 'closed'],
+    ['dark', 'open'],
+  ])('has no serious accessibility violation (%s theme, dialog %s)', async (theme, dialog) => {
+    const page = await openMaker();
+    if (theme === 'light') await page.click('#btn-theme-toggle');
+    if (dialog === 'open') {
+      await page.click('#btn-show-stats');
+      await page.waitForSelector('#custom-dialog');
+    }
+    const result = await new AxeBuilder({ page }).analyze();
+    const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  });
+
+  it('traps the focus in a dialog and returns it to the opener', async () => {
+    const page = await openMaker();
+    await page.focus('#btn-show-stats');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#custom-dialog');
+    for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#custom-dialog'))).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('btn-show-stats');
+  });
+});

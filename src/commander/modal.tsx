@@ -1,0 +1,108 @@
+// Modal frame shared by every dialog of the page: focus moves inside, Tab stays
+// inside, the page behind is inert, and focus returns to where it was on close.
+import type { ComponentChildren } from 'preact';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { viewStore } from './store';
+
+/** How many modals are open; the page layout goes inert while any is. */
+export const openModals = viewStore(0);
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+export function focusableIn(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[hidden]'));
+}
+
+export interface ModalProps {
+  id?: string;
+  labelledBy: string;
+  describedBy?: string;
+  /** Escape and a click on the backdrop. */
+  onDismiss?: () => void;
+  backdropDismiss?: boolean;
+  className?: string;
+  cardClassName?: string;
+  /** Don't move the focus on open (the caller focuses a field itself). */
+  keepFocus?: boolean;
+  children: ComponentChildren;
+}
+
+export function Modal(props: ModalProps) {
+  const card = useRef<HTMLDivElement>(null);
+  const backdrop = useRef<HTMLDivElement>(null);
+  const dismiss = useRef(props.onDismiss);
+  dismiss.current = props.onDismiss;
+
+  useLayoutEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    openModals.update((n) => n + 1);
+    if (!props.keepFocus) {
+      const first = card.current && (focusableIn(card.current)[0] ?? card.current);
+      first?.focus();
+    }
+    return () => {
+      openModals.update((n) => Math.max(0, n - 1));
+      // Back to the control that opened the modal, unless it has gone meanwhile.
+      if (before?.isConnected && typeof before.focus === 'function') before.focus();
+    };
+  }, []);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const root = card.current;
+      if (!root) return;
+      // Only the topmost modal answers the keys.
+      const all = document.querySelectorAll('.modal-card');
+      if (all[all.length - 1] !== root) return;
+      if (event.key === 'Escape' && dismiss.current) {
+        event.preventDefault();
+        dismiss.current();
+      } else if (event.key === 'Tab') {
+        const items = focusableIn(root);
+        if (items.length === 0) {
+          event.preventDefault();
+          root.focus();
+          return;
+        }
+        const first = items[0];
+        const last = items[items.length - 1];
+        const active = document.activeElement;
+        if (event.shiftKey && (active === first || !root.contains(active))) {
+          event.preventDefault();
+          last.focus();
+        } else if (!event.shiftKey && (active === last || !root.contains(active))) {
+          event.preventDefault();
+          first.focus();
+        }
+      }
+    };
+    // A click on the backdrop outside the card; Escape is its keyboard counterpart.
+    const onBackdrop = (event: MouseEvent) => {
+      if (props.backdropDismiss && event.target === backdrop.current) dismiss.current?.();
+    };
+    const el = backdrop.current;
+    document.addEventListener('keydown', onKey);
+    el?.addEventListener('click', onBackdrop);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      el?.removeEventListener('click', onBackdrop);
+    };
+  }, []);
+
+  return (
+    <div id={props.id} ref={backdrop} class={`modal-backdrop ${props.className ?? ''}`}>
+      <div
+        ref={card}
+        class={`modal-card ${props.cardClassName ?? ''}`}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={props.labelledBy}
+        aria-describedby={props.describedBy}
+        tabIndex={-1}
+      >
+        {props.children}
+      </div>
+    </div>
+  );
+}

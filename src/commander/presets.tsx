@@ -1,0 +1,120 @@
+// The sidebar's layout presets: pick, save the current graph, delete.
+import { emptyPresets, PRESET_TEXTS } from '../core/presets';
+import type { Commander } from './context';
+import { useCommander } from './context';
+import {
+  choosePreset,
+  deletePreset,
+  loadPresetsFromStorage,
+  type PresetRecord,
+  presetOptions,
+  presetPorts,
+  requestDeletePreset,
+  savePreset,
+} from './ops';
+import { page } from './page';
+import { useViewStore, viewStore } from './store';
+
+/** The presets in memory, read once at start-up; the list shows `default` at every start. */
+let presets: PresetRecord = emptyPresets();
+const selected = viewStore('default');
+const version = viewStore(0);
+
+export function loadPresets(store = page().store): void {
+  presets = loadPresetsFromStorage(store, (message, detail) =>
+    console.warn(`[vorn] ${message}`, detail ?? ''),
+  );
+  version.update((n) => n + 1);
+}
+
+export const presetRecord = (): PresetRecord => presets;
+
+/** Refills the list and selects an entry in it. */
+export function showPresets(value: string): void {
+  selected.set(value);
+  version.update((n) => n + 1);
+}
+
+const portsOf = (c: Commander) => presetPorts(c, page().store, showPresets);
+
+function onChoose(c: Commander, value: string): void {
+  selected.set(value);
+  choosePreset(c.state, presets, value, portsOf(c));
+}
+
+function onSave(c: Commander): void {
+  c.playSound('click');
+  c.showCustomDialog({
+    title: 'Lưu Sơ Đồ Preset',
+    body: (
+      <div class="form-field">
+        <label for="preset-name-input">Nhập tên cho sơ đồ preset hiện tại:</label>
+        <input id="preset-name-input" type="text" placeholder="Ví dụ: Sơ đồ ban ngày" />
+      </div>
+    ),
+    confirmText: 'Lưu',
+    onConfirm: (values, body) => {
+      const done = savePreset(c.state, presets, String(values['preset-name-input'] ?? ''), portsOf(c));
+      if (!done) body.querySelector('#preset-name-input')?.classList.add('field-error');
+      return done;
+    },
+  });
+}
+
+function onDelete(c: Commander): void {
+  const name = selected.get();
+  if (!requestDeletePreset(name, portsOf(c))) return;
+  c.showCustomDialog({
+    title: 'Xóa Sơ Đồ Preset',
+    body: <p>Bạn có chắc muốn xóa preset sơ đồ {name} không? Hành động này không thể hoàn tác.</p>,
+    confirmText: 'Xóa',
+    onConfirm: () => {
+      deletePreset(c.state, presets, name, portsOf(c));
+    },
+  });
+}
+
+export function PresetWidget() {
+  const c = useCommander();
+  const value = useViewStore(selected);
+  useViewStore(version);
+  return (
+    <section class="panel" aria-labelledby="presets-title">
+      <h2 id="presets-title" class="panel-title">
+        {PRESET_TEXTS.widgetLabel}
+      </h2>
+      <div class="field-row">
+        <select
+          id="sel-presets"
+          aria-labelledby="presets-title"
+          value={value}
+          onChange={(event) => onChoose(c, event.currentTarget.value)}
+        >
+          {presetOptions(presets).map((option) => (
+            <option key={option.value} value={option.value}>
+              {option.text}
+            </option>
+          ))}
+        </select>
+        <button
+          type="button"
+          id="btn-delete-preset"
+          class="icon-btn btn-danger-ghost"
+          title={PRESET_TEXTS.deleteTooltip}
+          aria-label={PRESET_TEXTS.deleteTooltip}
+          onClick={() => onDelete(c)}
+        >
+          {PRESET_TEXTS.deleteButton}
+        </button>
+      </div>
+      <button
+        type="button"
+        id="btn-save-preset"
+        class="btn btn-block btn-secondary"
+        onClick={() => onSave(c)}
+      >
+        {PRESET_TEXTS.saveButton}
+      </button>
+    </section>
+  );
+}

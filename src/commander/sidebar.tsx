@@ -1,0 +1,512 @@
+// The left sidebar: live session, clock and rotation, alerts, presets, nodes,
+// roster, sharing, statistics and reset.
+import { defaultSettings } from '../core/state';
+import type { Commander } from './context';
+import { useCommander } from './context';
+import { AddNodeButtons } from './editing/AddNodeButtons';
+import { NodeList } from './editing/NodeList';
+import { RosterList } from './editing/RosterList';
+import { SessionCard } from './live';
+import { log, mmss, resetToSeed, rotate } from './ops';
+import { page } from './page';
+import { PresetWidget } from './presets';
+import { showImportDialog, showShareDialog } from './share';
+import { showStatsDialog } from './stats-view';
+import { useViewStore } from './store';
+import { useTick } from './tick';
+import { pageView, setView } from './ui';
+
+export const APP_VERSION = '2.5.9';
+
+const settingsOf = (c: Commander) => {
+  c.state.settings ??= defaultSettings();
+  return c.state.settings;
+};
+
+export function toggleTheme(c: Commander): void {
+  c.playSound('click');
+  c.state.theme = c.state.theme === 'light' ? 'dark' : 'light';
+  applyTheme(c.state.theme);
+  log(c, `Đã chuyển giao diện sang chế độ: ${c.state.theme === 'light' ? 'SÁNG' : 'TỐI'}`);
+  c.saveState();
+  c.updateUI();
+}
+
+export function applyTheme(theme: string): void {
+  const light = theme === 'light';
+  document.documentElement.dataset.theme = light ? 'light' : 'dark';
+  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', light ? '#f4f6fb' : '#0c0d12');
+}
+
+function ShiftClock() {
+  const c = useCommander();
+  useTick();
+  const now = new Date(c.ports.clock.now());
+  const text = `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+  return (
+    <output id="shift-clock-display" class="clock" hidden={!c.state.syncRealTime}>
+      {text}
+    </output>
+  );
+}
+
+function TimerDisplay() {
+  const c = useCommander();
+  useTick();
+  return (
+    <output id="timer-display" class="timer" aria-label="Thời gian còn lại đến lượt xoay ca">
+      {mmss(c.state.timerSecondsLeft)}
+    </output>
+  );
+}
+
+function CustomTimeInput() {
+  const c = useCommander();
+  useTick();
+  if (c.state.syncRealTime) return null;
+  return (
+    <input
+      id="custom-time-input"
+      type="time"
+      aria-label="Giờ trực thủ công"
+      value={c.state.customTime || '08:00'}
+      onChange={(event) => {
+        const value = event.currentTarget.value;
+        if (!value) return;
+        c.state.customTime = value;
+        log(c, `Đã đặt giờ trực thủ công thành: ${value}`);
+        c.saveState();
+        c.updateUI();
+      }}
+    />
+  );
+}
+
+function Switch(props: {
+  id: string;
+  label: string;
+  checked: boolean;
+  onChange: (checked: boolean, input: HTMLInputElement) => void;
+}) {
+  return (
+    <label class="switch" for={props.id}>
+      <input
+        id={props.id}
+        type="checkbox"
+        checked={props.checked}
+        onChange={(event) => props.onChange(event.currentTarget.checked, event.currentTarget)}
+      />
+      <span class="switch-track" aria-hidden="true" />
+      <span class="switch-label">{props.label}</span>
+    </label>
+  );
+}
+
+async function setNotifications(c: Commander, on: boolean, input: HTMLInputElement): Promise<void> {
+  const settings = settingsOf(c);
+  const services = page();
+  const enable = (toast: string) => {
+    settings.notificationsEnabled = true;
+    c.showToast(toast, 'toast-success');
+    services.notify('VORN - Thông báo hệ thống 💬', 'Đã bật thông báo đổi ca trực thành công!', settings);
+  };
+  const refuse = (toast: string, style: 'toast-error' | 'toast-warning') => {
+    settings.notificationsEnabled = false;
+    input.checked = false;
+    c.showToast(toast, style);
+  };
+  if (!on) {
+    settings.notificationsEnabled = false;
+    c.showToast('Đã TẮT thông báo hệ thống', 'toast-info');
+    c.saveState();
+    return;
+  }
+  const permission = services.notificationPermission();
+  if (permission === 'unsupported') {
+    settings.notificationsEnabled = false;
+    input.checked = false;
+    c.showToast('Trình duyệt này không hỗ trợ Thông báo hệ thống!', 'toast-warning');
+    return;
+  }
+  if (permission === 'granted') enable('Đã BẬT thông báo hệ thống!');
+  else if (permission === 'denied')
+    refuse('Quyền thông báo đang bị chặn trong trình duyệt của bạn!', 'toast-error');
+  else {
+    const answer = await services.requestNotificationPermission();
+    if (answer === 'granted') enable('Đã cấp quyền & BẬT thông báo hệ thống!');
+    else refuse('Bạn đã từ chối cấp quyền thông báo!', 'toast-warning');
+  }
+  c.saveState();
+}
+
+function testAlert(c: Commander): void {
+  const settings = settingsOf(c);
+  const services = page();
+  services.haptic('shift', settings);
+  c.playSound('chime');
+  if (settings.notificationsEnabled && services.notificationPermission() === 'granted') {
+    services.notify(
+      'VORN - Thử nghiệm Cảnh báo 🔔',
+      'Hệ thống chuông, rung và thông báo đang hoạt động hoàn hảo!',
+      settings,
+    );
+  }
+  if (!services.canVibrate()) {
+    c.showToast(
+      '💡 Thiết bị của bạn (iOS Safari / Web) không hỗ trợ Web Vibration. Hãy bật Chuông âm thanh để nghe chuông báo!',
+      'toast-warning',
+    );
+  } else if (settings.vibrationEnabled === false) {
+    c.showToast('🔔 Đã phát thử nghiệm Âm thanh (Chế độ Rung đang TẮT)', 'toast-info');
+  } else c.showToast('🔔 Đã phát thử nghiệm Âm thanh & Rung!', 'toast-success');
+}
+
+export function restoreDefaultSystem(c: Commander, centreView?: () => void): void {
+  c.playSound('alert');
+  c.showCustomDialog({
+    title: 'Đặt Lại Sơ Đồ',
+    body: (
+      <p>
+        Bạn có chắc chắn muốn đặt lại toàn bộ hệ thống về sơ đồ mặc định? Tất cả thay đổi hiện tại sẽ bị xóa
+        sạch.
+      </p>
+    ),
+    confirmText: 'Đặt lại',
+    onConfirm: () => {
+      resetToSeed(c, page().store, { centerCanvas: centreView });
+      applyTheme(c.state.theme);
+    },
+  });
+}
+
+export function LeftSidebar() {
+  const c = useCommander();
+  const { leftOpen } = useViewStore(pageView);
+  const s = c.state;
+  const settings = s.settings ?? defaultSettings();
+  const light = s.theme === 'light';
+  const vibrates = page().canVibrate();
+  return (
+    <aside
+      id="sidebar-panel"
+      class={`sidebar sidebar-left ${leftOpen ? '' : 'is-collapsed'}`}
+      aria-label="Bảng điều khiển"
+    >
+      <button
+        type="button"
+        id="btn-toggle-sidebar"
+        class="sidebar-handle"
+        aria-label={leftOpen ? 'Thu gọn bảng điều khiển' : 'Mở bảng điều khiển'}
+        aria-expanded={leftOpen}
+        aria-controls="sidebar-content"
+        onClick={() => {
+          c.playSound('click');
+          setView({ leftOpen: !leftOpen });
+        }}
+      >
+        {leftOpen ? '◀' : '▶'}
+      </button>
+      <div id="sidebar-content" class="sidebar-content" hidden={!leftOpen}>
+        <header class="brand">
+          <img
+            src="/logo-maker-192.png"
+            alt=""
+            width={36}
+            height={36}
+            class="brand-logo"
+            onError={(event) => {
+              event.currentTarget.hidden = true;
+            }}
+          />
+          <div>
+            <h1 class="brand-title">VORN</h1>
+            <p class="brand-sub">Maker Edition</p>
+            <nav class="brand-links" aria-label="Liên kết">
+              <a href="/">🏠 Trang Chủ</a>
+              <a href="/taker" target="_blank" rel="noopener">
+                📱 Cổng Taker ↗
+              </a>
+            </nav>
+          </div>
+          <button
+            type="button"
+            id="btn-theme-toggle"
+            class="icon-btn theme-btn"
+            title={light ? 'Chuyển sang giao diện Tối' : 'Chuyển sang giao diện Sáng'}
+            aria-label={light ? 'Chuyển sang giao diện Tối' : 'Chuyển sang giao diện Sáng'}
+            onClick={() => toggleTheme(c)}
+          >
+            {light ? '☀️' : '🌙'}
+          </button>
+        </header>
+
+        <SessionCard />
+
+        <section class="panel" aria-labelledby="clock-title">
+          <h2 id="clock-title" class="panel-title">
+            ⏱️ Đồng Hồ Ca Trực
+          </h2>
+          <div class="clock-row">
+            <span>Giờ trực:</span>
+            <ShiftClock />
+            <CustomTimeInput />
+            <TimerDisplay />
+            <button type="button" id="btn-toggle-timer" hidden aria-label="Tạm dừng">
+              ⏸
+            </button>
+          </div>
+          <Switch
+            id="chk-sync-time"
+            label="🕒 Đồng bộ giờ thực"
+            checked={s.syncRealTime}
+            onChange={(on) => {
+              s.syncRealTime = on;
+              log(c, on ? 'Đã BẬT đồng bộ thời gian thực.' : 'Đã TẮT đồng bộ thời gian thực.');
+              c.saveState();
+              c.updateUI();
+            }}
+          />
+          <div class="btn-row">
+            <button
+              type="button"
+              id="btn-shift-backward"
+              class="btn btn-secondary"
+              onClick={() => {
+                c.playSound('click');
+                rotate(c, 'backward');
+              }}
+            >
+              ⏮️ Đẩy vị trí lùi
+            </button>
+            <button
+              type="button"
+              id="btn-shift-forward"
+              class="btn btn-primary"
+              onClick={() => {
+                c.playSound('click');
+                rotate(c, 'forward');
+              }}
+            >
+              Đẩy vị trí lên ⏭️
+            </button>
+          </div>
+          <label class="field-label" for="sel-patrol-mode">
+            Chế độ đi tuần:
+          </label>
+          <select
+            id="sel-patrol-mode"
+            value={String(s.patrolMode || 1)}
+            onChange={(event) => {
+              s.patrolMode = Number(event.currentTarget.value) === 2 ? 2 : 1;
+              log(
+                c,
+                s.patrolMode === 1
+                  ? 'Đã chuyển chế độ tuần tra thành: Chẵn NGOÀI - Lẻ TRONG'
+                  : 'Đã chuyển chế độ tuần tra thành: Chẵn TRONG - Lẻ NGOÀI',
+              );
+              c.saveState();
+              c.updateUI();
+            }}
+          >
+            <option value="1">Chẵn NGOÀI - Lẻ TRONG (Mặc định)</option>
+            <option value="2">Chẵn TRONG - Lẻ NGOÀI</option>
+          </select>
+          <Switch
+            id="chk-speedup"
+            label="Chế độ Test (1s = 1m)"
+            checked={s.testMode}
+            onChange={(on) => {
+              s.testMode = on;
+              log(c, on ? 'Đã BẬT chế độ tua nhanh thời gian.' : 'Đã TẮT chế độ tua nhanh thời gian.');
+              c.saveState();
+              c.updateUI();
+            }}
+          />
+          <Switch
+            id="chk-ortho-wires"
+            label="Dây nối vuông góc"
+            checked={s.orthogonalWires}
+            onChange={(on) => {
+              s.orthogonalWires = on;
+              log(c, on ? 'Đã BẬT chế độ dây nối vuông góc.' : 'Đã TẮT chế độ dây nối vuông góc.');
+              c.updateUI();
+              c.saveState();
+            }}
+          />
+        </section>
+
+        <section class="panel" aria-labelledby="alerts-title">
+          <div class="panel-title-row">
+            <h2 id="alerts-title" class="panel-title">
+              🔔 Cảnh Báo & Rung:
+            </h2>
+            <button
+              type="button"
+              id="btn-test-alert"
+              class="btn btn-small btn-secondary"
+              onClick={() => testAlert(c)}
+            >
+              🧪 Thử nghiệm
+            </button>
+          </div>
+          <Switch
+            id="chk-vibration-enabled"
+            label="📳 Rung khi xoay ca"
+            checked={settings.vibrationEnabled !== false}
+            onChange={(on) => {
+              settingsOf(c).vibrationEnabled = on;
+              if (on) {
+                page().haptic('shift', settingsOf(c));
+                c.showToast('Đã BẬT chế độ rung khi xoay ca', 'toast-success');
+              } else c.showToast('Đã TẮT chế độ rung khi xoay ca', 'toast-info');
+              c.saveState();
+            }}
+          />
+          <Switch
+            id="chk-sound-enabled"
+            label="🔔 Chuông âm thanh"
+            checked={settings.soundEnabled !== false}
+            onChange={(on) => {
+              settingsOf(c).soundEnabled = on;
+              if (on) {
+                c.playSound('chime');
+                c.showToast('Đã BẬT chuông âm thanh', 'toast-success');
+              } else c.showToast('Đã TẮT chuông âm thanh', 'toast-info');
+              c.saveState();
+            }}
+          />
+          <Switch
+            id="chk-notifications-enabled"
+            label="💬 Thông báo hệ thống"
+            checked={settings.notificationsEnabled === true}
+            onChange={(on, input) => void setNotifications(c, on, input)}
+          />
+          <p id="vibration-support-tip" class={`tip ${vibrates ? 'text-success' : 'text-warning'}`}>
+            {vibrates
+              ? '✓ Thiết bị hỗ trợ Rung phản hồi (Haptic API)'
+              : '⚠️ Trình duyệt này (iOS Safari / Web) không hỗ trợ Web Vibration. Bật Chuông âm thanh để nghe chuông báo khi đổi ca.'}
+          </p>
+        </section>
+
+        <PresetWidget />
+
+        <section class="panel" aria-labelledby="nodes-title">
+          <h2 id="nodes-title" class="panel-title">
+            📍 Vị Trí & Sơ Đồ
+          </h2>
+          <AddNodeButtons />
+          <NodeList />
+        </section>
+
+        <section class="panel" aria-labelledby="roster-title">
+          <h2 id="roster-title" class="panel-title">
+            👥 Nhân Sự ({s.guards.length})
+          </h2>
+          <RosterList />
+        </section>
+
+        <section class="panel" aria-label="Chia sẻ và thống kê">
+          <div class="btn-row">
+            <button
+              type="button"
+              id="btn-share-state"
+              class="btn btn-secondary"
+              title="Chia sẻ sơ đồ thiết kế hoặc Bàn giao toàn bộ ca trực"
+              onClick={() => showShareDialog(c)}
+            >
+              📤 Chia sẻ / Bàn giao
+            </button>
+            <button
+              type="button"
+              id="btn-import-state"
+              class="btn btn-secondary"
+              title="Nhập mã code để khôi phục sơ đồ hoặc ca trực"
+              onClick={() => showImportDialog(c)}
+            >
+              📥 Nhập Code
+            </button>
+          </div>
+          <button
+            type="button"
+            id="btn-show-stats"
+            class="btn btn-block btn-primary"
+            onClick={() => showStatsDialog(c)}
+          >
+            📊 Thống Kê Ca Trực
+          </button>
+        </section>
+
+        <section class="panel log-panel" hidden aria-labelledby="log-title">
+          <div class="panel-title-row">
+            <h2 id="log-title" class="panel-title">
+              📜 Nhật Ký Hoạt Động
+            </h2>
+            <button
+              type="button"
+              id="btn-clear-logs"
+              class="btn btn-small"
+              onClick={() => {
+                s.logs = [];
+                log(c, 'Nhật ký đã dọn dẹp.');
+                c.updateUI();
+              }}
+            >
+              Dọn dẹp
+            </button>
+          </div>
+          <ol id="log-list" class="log-list">
+            {s.logs.map((entry, i) => (
+              <li key={i} class={`log-${entry.type}`}>
+                <time>{entry.time}</time> {entry.text}
+              </li>
+            ))}
+          </ol>
+        </section>
+
+        <footer class="sidebar-foot">
+          <button
+            type="button"
+            id="btn-reset-system"
+            class="btn btn-block btn-danger-ghost"
+            onClick={() => restoreDefaultSystem(c)}
+          >
+            Đặt Lại Sơ Đồ Mặc Định
+          </button>
+          <p class="version">
+            Phiên bản: <span id="app-version-display">v{APP_VERSION}</span>
+          </p>
+        </footer>
+      </div>
+    </aside>
+  );
+}
+
+export function RightSidebar({ children }: { children: preact.ComponentChildren }) {
+  const c = useCommander();
+  const { rightOpen } = useViewStore(pageView);
+  return (
+    <aside
+      id="right-sidebar-panel"
+      class={`sidebar sidebar-right ${rightOpen ? '' : 'is-collapsed'}`}
+      aria-label="Danh sách đi tuần"
+    >
+      <button
+        type="button"
+        id="btn-toggle-right-sidebar"
+        class="sidebar-handle"
+        aria-label={rightOpen ? 'Thu gọn danh sách đi tuần' : 'Mở danh sách đi tuần'}
+        aria-expanded={rightOpen}
+        aria-controls="right-sidebar-content"
+        onClick={() => {
+          c.playSound('click');
+          setView({ rightOpen: !rightOpen });
+        }}
+      >
+        {rightOpen ? '▶' : '◀'}
+      </button>
+      <div id="right-sidebar-content" class="sidebar-content" hidden={!rightOpen}>
+        {children}
+      </div>
+    </aside>
+  );
+}

@@ -1,0 +1,270 @@
+// The statistics dialog and the dashboard strip along the bottom of the canvas.
+
+import type { Guard } from '../core/state';
+import type { Commander } from './context';
+import { useCommander } from './context';
+import { effectiveTimeMs, rotate, shiftIntervalAt } from './ops';
+import { page } from './page';
+import {
+  buildStatsReport,
+  codeLabel,
+  currentPosition,
+  dashboardRows,
+  ensureStatsFields,
+  NOT_ON_DUTY,
+  resetStats,
+  timeListText,
+} from './stats';
+import { useViewStore } from './store';
+import { DASH_COLLAPSED_KEY, pageView, setView } from './ui';
+
+function setPatrolled(c: Commander, guard: Guard, done: boolean): void {
+  guard.hasPatrolled = done;
+  c.saveState();
+  c.updateUI();
+}
+
+function TimeList({ c, guard }: { c: Commander; guard: Guard }) {
+  const text = timeListText(c.state, guard, 'screen');
+  return <span class={text === NOT_ON_DUTY ? 'muted' : ''}>{text}</span>;
+}
+
+function PatrolBox({ c, guard, idPrefix }: { c: Commander; guard: Guard; idPrefix: string }) {
+  return (
+    <input
+      type="checkbox"
+      class="patrol-box"
+      data-guard-id={guard.id}
+      name={`${idPrefix}-${guard.id}`}
+      aria-label={`Đã đi tuần: ${guard.name}`}
+      checked={!!guard.hasPatrolled}
+      onChange={(event) => setPatrolled(c, guard, event.currentTarget.checked)}
+    />
+  );
+}
+
+export function showStatsDialog(c: Commander): void {
+  c.playSound('click');
+  ensureStatsFields(c.state);
+  c.showCustomDialog({
+    title: '📊 Bảng Thống Kê & Tuần Tra Ca Trực',
+    body: (
+      <div class="stats-dialog">
+        <div class="table-scroll">
+          <table class="stats-table">
+            <thead>
+              <tr>
+                <th scope="col">Nhân sự</th>
+                <th scope="col">Vị trí hiện tại</th>
+                <th scope="col">Thời gian trực</th>
+                <th scope="col">Đã đi tuần</th>
+              </tr>
+            </thead>
+            <tbody>
+              {c.state.guards.map((guard) => (
+                <tr key={guard.id}>
+                  <td>
+                    [{codeLabel(guard)}] {guard.name}
+                  </td>
+                  <td>{currentPosition(c.state, guard).label}</td>
+                  <td>
+                    <TimeList c={c} guard={guard} />
+                  </td>
+                  <td class="center">
+                    <PatrolBox c={c} guard={guard} idPrefix="stats-patrol" />
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+        <div class="btn-row">
+          <button
+            type="button"
+            id="btn-stats-reset"
+            class="btn btn-danger"
+            onClick={() => triggerResetStats(c, true)}
+          >
+            🗑️ Đặt lại thống kê
+          </button>
+          <button
+            type="button"
+            id="btn-stats-copy"
+            class="btn btn-primary"
+            onClick={() => void copyStatsReport(c)}
+          >
+            📋 Copy báo cáo
+          </button>
+        </div>
+      </div>
+    ),
+    showConfirm: false,
+    cancelText: 'Đóng',
+  });
+}
+
+export function triggerResetStats(c: Commander, fromDialog: boolean): void {
+  c.playSound('click');
+  c.showCustomDialog({
+    title: 'Xác nhận Đặt lại Thống kê',
+    body: (
+      <p>
+        Bạn có chắc chắn muốn xóa toàn bộ thời gian trực và trạng thái đi tuần của nhân sự để bắt đầu ca mới?
+      </p>
+    ),
+    onConfirm: () => {
+      resetStats(c.state);
+      c.saveState();
+      c.showToast('Đã đặt lại bảng thống kê ca trực!', 'toast-success');
+      c.updateUI();
+      if (!fromDialog) return true;
+      showStatsDialog(c);
+      return false;
+    },
+  });
+}
+
+export async function copyStatsReport(c: Commander): Promise<void> {
+  c.playSound('chime');
+  const now = c.ports.clock.now();
+  const text = buildStatsReport(c.state, now, shiftIntervalAt(now).name);
+  const done = await page().copy(text);
+  if (done) c.showToast('Đã copy báo cáo ca trực vào Clipboard!', 'toast-success');
+  else c.showToast('Không thể copy tự động, vui lòng thử lại.', 'toast-warning');
+}
+
+export function toggleDashboard(c: Commander): void {
+  c.playSound('click');
+  const collapsed = !pageView.get().dashCollapsed;
+  setView({ dashCollapsed: collapsed });
+  try {
+    page().store.setItem(DASH_COLLAPSED_KEY, collapsed ? 'true' : 'false');
+  } catch (error) {
+    console.warn('[vorn] dashboard flag not stored', error);
+  }
+}
+
+const BADGE: Record<string, string> = {
+  station: 'pos-station',
+  break: 'pos-break',
+  hub: 'pos-hub',
+  standby: 'pos-standby',
+};
+
+export function DashboardStrip() {
+  const c = useCommander();
+  const { dashCollapsed } = useViewStore(pageView);
+  ensureStatsFields(c.state);
+  const rows = dashboardRows(c.state);
+  return (
+    <section
+      id="workflow-dashboard"
+      class={`dashboard ${dashCollapsed ? 'is-collapsed' : ''}`}
+      aria-label="Thống kê ca trực"
+    >
+      <button
+        type="button"
+        id="btn-toggle-dashboard"
+        class="dash-tab"
+        title="Thu gọn / Mở rộng bảng thống kê ca trực"
+        aria-expanded={!dashCollapsed}
+        aria-controls="dashboard-body"
+        onClick={() => toggleDashboard(c)}
+      >
+        <span id="dashboard-toggle-icon" aria-hidden="true">
+          {dashCollapsed ? '▲' : '▼'}
+        </span>{' '}
+        Thống kê ca trực
+      </button>
+      <div id="dashboard-body" class="dash-body" hidden={dashCollapsed}>
+        <div class="dash-head">
+          <h2 class="dash-title">
+            <span class="wide-only">📊 Thống Kê Ca &amp; Điều Phối Tuần Tra</span>
+            <span class="narrow-only">📊 Thống Kê Ca Trực</span>
+          </h2>
+          <div class="dash-actions">
+            <button
+              type="button"
+              id="dash-btn-backward"
+              class="btn btn-small"
+              title="Đẩy lùi vị trí của tất cả bảo vệ về turn trước"
+              aria-label="Đẩy lùi"
+              onClick={() => {
+                c.playSound('click');
+                rotate(c, 'backward');
+              }}
+            >
+              ⏮️<span class="btn-label"> Đẩy lùi</span>
+            </button>
+            <button
+              type="button"
+              id="dash-btn-forward"
+              class="btn btn-small"
+              title="Đẩy tất cả bảo vệ lên vị trí tiếp theo"
+              aria-label="Đẩy lên"
+              onClick={() => {
+                c.playSound('click');
+                rotate(c, 'forward');
+              }}
+            >
+              <span class="btn-label">Đẩy lên </span>⏭️
+            </button>
+            <button
+              type="button"
+              id="dash-btn-reset"
+              class="btn btn-small btn-danger"
+              title="Xóa toàn bộ thống kê trực ca"
+              aria-label="Đặt lại"
+              onClick={() => triggerResetStats(c, false)}
+            >
+              🗑️<span class="btn-label"> Đặt lại</span>
+            </button>
+            <button
+              type="button"
+              id="dash-btn-copy"
+              class="btn btn-small btn-primary"
+              title="Sao chép báo cáo vào Clipboard"
+              aria-label="Copy"
+              onClick={() => void copyStatsReport(c)}
+            >
+              📋<span class="btn-label"> Copy</span>
+            </button>
+          </div>
+        </div>
+        <div class="table-scroll dash-table">
+          <table class="stats-table">
+            <thead>
+              <tr>
+                <th scope="col">Nhân sự</th>
+                <th scope="col">Vị trí hiện tại</th>
+                <th scope="col">Thời gian trực các chốt</th>
+                <th scope="col">Đã đi tuần</th>
+              </tr>
+            </thead>
+            <tbody>
+              {rows.map(({ guard, label }) => {
+                const position = currentPosition(c.state, guard);
+                return (
+                  <tr key={guard.id}>
+                    <td>{label}</td>
+                    <td>
+                      <span class={`pos-badge ${BADGE[position.kind]}`}>{position.label}</span>
+                    </td>
+                    <td>
+                      <TimeList c={c} guard={guard} />
+                    </td>
+                    <td class="center">
+                      <PatrolBox c={c} guard={guard} idPrefix="dash-patrol" />
+                    </td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        </div>
+      </div>
+    </section>
+  );
+}
+
+export { effectiveTimeMs };

@@ -1,0 +1,116 @@
+// Moving single guards by hand between rotations: to break, back to standby, onto a station.
+import type { CorePorts } from './ports';
+import {
+  addLog,
+  addToQueueBack,
+  breakNodeOf,
+  type DeploymentState,
+  getGuardDisplayName,
+  guardById,
+  nodeById,
+  removeFromQueue,
+  standbyNodeOf,
+  stationMultiplier,
+} from './state';
+
+export function sendGuardToBreak(state: DeploymentState, guardId: string, ports: CorePorts): void {
+  const guard = guardById(state, guardId);
+  if (!guard) return;
+  const now = ports.clock.now();
+  const source = nodeById(state, guard.currentPositionId);
+  const sourceName = source?.name ?? 'Không rõ';
+  removeFromQueue(source, guard.id);
+  guard.status = 'break';
+  guard.breakStart = new Date(now).toISOString();
+  guard.breakElapsed = 0;
+  const name = getGuardDisplayName(guard);
+  const area = breakNodeOf(state);
+  if (area) {
+    guard.currentPositionId = area.id;
+    addToQueueBack(area, guard.id);
+    addLog(state, `🍽️ ${name} đi nghỉ giải lao tại ${area.name} (Rời ${sourceName}).`, 'warning', now);
+  } else {
+    guard.currentPositionId = null;
+    addLog(state, `🍽️ ${name} đi nghỉ giải lao (Rời ${sourceName}).`, 'warning', now);
+  }
+  ports.effects.toast(`${name} đi ăn giải lao.`, 'toast-warning');
+  ports.effects.refresh();
+  ports.effects.save();
+}
+
+export function returnGuardFromBreak(state: DeploymentState, guardId: string, ports: CorePorts): void {
+  const guard = guardById(state, guardId);
+  if (!guard) return;
+  const now = ports.clock.now();
+  removeFromQueue(nodeById(state, guard.currentPositionId), guard.id);
+  guard.breakStart = null;
+  guard.breakElapsed = 0;
+  guard.status = 'standby';
+  const name = getGuardDisplayName(guard);
+  const standby = standbyNodeOf(state);
+  if (standby) {
+    guard.currentPositionId = standby.id;
+    addToQueueBack(standby, guard.id);
+    addLog(state, `🟢 ${name} trở lại Hàng chờ Dự phòng ${standby.name}.`, 'info', now);
+  } else {
+    guard.currentPositionId = null;
+    addLog(state, `🟢 ${name} trở lại chế độ Dự phòng.`, 'info', now);
+  }
+  ports.effects.toast(`${name} đã trở lại làm việc.`, 'toast-success');
+  ports.effects.refresh();
+  ports.effects.save();
+}
+
+/** The break card's "Trả hết": every guard in the break area back to standby, in queue order. */
+export function returnAllFromBreak(state: DeploymentState, breakNodeId: string, ports: CorePorts): void {
+  const area = nodeById(state, breakNodeId);
+  const waiting = [...(area?.queue ?? [])];
+  if (waiting.length === 0) return;
+  for (const guardId of waiting) returnGuardFromBreak(state, guardId, ports);
+  addLog(state, 'Trả toàn bộ bảo vệ từ giải lao về Hàng chờ Dự phòng.', 'info', ports.clock.now());
+  ports.effects.refresh();
+  ports.effects.save();
+}
+
+export function assignStandbyToNode(
+  state: DeploymentState,
+  guardId: string,
+  nodeId: string,
+  ports: CorePorts,
+): void {
+  const guard = guardById(state, guardId);
+  const node = nodeById(state, nodeId);
+  if (!guard || !node) return;
+  const now = ports.clock.now();
+  removeFromQueue(nodeById(state, guard.currentPositionId), guard.id);
+
+  const displaced = state.guards.find((g) => g !== guard && g.currentPositionId === node.id);
+  if (displaced) {
+    const standby = standbyNodeOf(state);
+    if (standby) {
+      displaced.currentPositionId = standby.id;
+      addToQueueBack(standby, displaced.id);
+    } else {
+      displaced.currentPositionId = null;
+    }
+    displaced.status = 'standby';
+    addLog(state, `Chuyển ${getGuardDisplayName(displaced)} về Hàng chờ Dự phòng.`, 'info', now);
+  }
+
+  guard.status = 'active';
+  guard.currentPositionId = node.id;
+  if (node.type === 'station') {
+    const multiplier = stationMultiplier(node);
+    node.shiftMultiplier = multiplier;
+    node.shiftTurnsRemaining = multiplier;
+    // Without its own countdown option the station's countdown runs on.
+    if (node.countdownEnabled) node.countdownSecondsLeft = (node.countdownDuration || 30) * 60;
+  }
+  const name = getGuardDisplayName(guard);
+  addLog(state, `🟢 Điều phối ${name} vào trực tại vị trí ${node.name}.`, 'success', now);
+  ports.effects.toast(`Đã điều phối ${name} vào ${node.name}.`, 'toast-success');
+  ports.effects.save();
+  const refresh = () => ports.effects.refresh();
+  if (ports.effects.later) ports.effects.later(50, refresh);
+  else refresh();
+}

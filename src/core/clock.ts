@@ -1,0 +1,515 @@
+// The shift clock: effective time, half-hour turns, named shifts, the one-second
+// tick and the catch-up that replays the boundaries a sleeping page missed.
+// Device time always comes in as an argument; the page owns the timers.
+import type { CorePorts, Effects } from './ports';
+import { rotateGuards, shiftGuards } from './rotation';
+import {
+  addLog,
+  countdownMinutes,
+  type DeploymentState,
+  type GraphNode,
+  type Guard,
+  STATION_DEFAULT_MINUTES,
+  stationMultiplier,
+} from './state';
+
+const MINUTE_MS = 60_000;
+const TURN_MINUTES = 30;
+/** The longest absence the catch-up replays, in rotations (about 20 days and 20 hours). */
+export const CATCH_UP_ROTATION_LIMIT = 1000;
+/** A tick that comes this much later than the one before means the page slept. */
+export const TICK_GAP_CATCH_UP_MS = 3000;
+/** A phone that has not checked in for this long counts as offline. */
+export const PRESENCE_TIMEOUT_MS = 90_000;
+export const DEFAULT_CUSTOM_TIME = '08:00';
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+// ---------------------------------------------------------------- time of day
+
+/** Hours and minutes of an HH:MM text, or nothing when it is not a time of day. */
+export function parseTimeOfDay(text: string | null | undefined): { hour: number; minute: number } | null {
+  const match = /^(\d{1,2}):(\d{2})$/.exec((text ?? '').trim());
+  if (!match) return null;
+  const hour = Number(match[1]);
+  const minute = Number(match[2]);
+  if (hour > 23 || minute > 59) return null;
+  return { hour, minute };
+}
+
+// A saved or shared custom time that is not a time of day would make every clock
+// figure NaN (and a NaN countdown is never a multiple of 5, so saving would stop);
+// it reads as the default instead.
+function customTimeOfDay(state: DeploymentState): { hour: number; minute: number } {
+  return parseTimeOfDay(state.customTime) ?? { hour: 8, minute: 0 };
+}
+
+/** The custom time of day as the controls show it: "08:00" when empty or unreadable. */
+export function customTimeText(state: DeploymentState): string {
+  const { hour, minute } = customTimeOfDay(state);
+  return `${two(hour)}:${two(minute)}`;
+}
+
+/**
+ * The time the rules run on: the device time, or today's date at the commander's
+ * custom time of day (seconds and milliseconds 0).
+ */
+export function getEffectiveTime(state: DeploymentState, deviceNowMs: number): Date {
+  const date = new Date(deviceNowMs);
+  if (state.syncRealTime) return date;
+  const { hour, minute } = customTimeOfDay(state);
+  date.setHours(hour, minute, 0, 0);
+  return date;
+}
+
+/** The custom time one minute later, wrapping 23:59 to 00:00 (test mode's step). */
+export function advanceCustomTime(customTime: string | null | undefined): string {
+  const { hour, minute } = parseTimeOfDay(customTime) ?? { hour: 8, minute: 0 };
+  const next = minute + 1;
+  return next >= 60 ? `${two((hour + 1) % 24)}:00` : `${two(hour)}:${two(next)}`;
+}
+
+/** "HH:00" or "HH:30": the half-hour an instant falls in. */
+export function getHalfHourKey(date: Date): string {
+  return `${two(date.getHours())}:${date.getMinutes() < 30 ? '00' : '30'}`;
+}
+
+/** Seconds until the next half-hour boundary: 1800 on a boundary, down to 1. */
+export function secondsLeftInTurn(date: Date): number {
+  const m = date.getMinutes();
+  const s = date.getSeconds();
+  return (m < 30 ? 30 - m : 60 - m) * 60 - s;
+}
+
+/** The first half-hour boundary strictly after an instant. */
+export function getNextShiftBoundaryTimestamp(ms: number): number {
+  const date = new Date(ms);
+  if (date.getMinutes() < 30) date.setMinutes(30, 0, 0);
+  else date.setHours(date.getHours() + 1, 0, 0, 0);
+  return date.getTime();
+}
+
+export type ShiftName = 'Ca sáng' | 'Ca chiều' | 'Ca đêm';
+
+export interface ShiftInterval {
+  start: Date;
+  end: Date;
+  name: ShiftName;
+}
+
+function atTimeOfDay(date: Date, dayOffset: number, hour: number, minute: number): Date {
+  const result = new Date(date.getTime());
+  result.setDate(result.getDate() + dayOffset);
+  result.setHours(hour, minute, 0, 0);
+  return result;
+}
+
+/** The named shift an instant falls in: morning 05:30-13:30, afternoon to 21:30, night to 05:30. */
+export function getShiftInterval(date: Date): ShiftInterval {
+  const minuteOfDay = date.getHours() * 60 + date.getMinutes();
+  if (minuteOfDay < 330) {
+    return { start: atTimeOfDay(date, -1, 21, 30), end: atTimeOfDay(date, 0, 5, 30), name: 'Ca đêm' };
+  }
+  if (minuteOfDay < 810) {
+    return { start: atTimeOfDay(date, 0, 5, 30), end: atTimeOfDay(date, 0, 13, 30), name: 'Ca sáng' };
+  }
+  if (minuteOfDay < 1290) {
+    return { start: atTimeOfDay(date, 0, 13, 30), end: atTimeOfDay(date, 0, 21, 30), name: 'Ca chiều' };
+  }
+  return { start: atTimeOfDay(date, 0, 21, 30), end: atTimeOfDay(date, 1, 5, 30), name: 'Ca đêm' };
+}
+
+/**
+ * The largest extra time among active stations. It lengthens the countdown shown
+ * to people; the rotation still happens when the half-hour key changes.
+ */
+export function getExtraMinutes(state: DeploymentState): number {
+  let extra = 0;
+  for (const node of state.nodes) {
+    if (node.type !== 'station' || node.status !== 'active') continue;
+    const minutes = Number(node.extraTime);
+    if (Number.isFinite(minutes) && minutes > extra) extra = minutes;
+  }
+  return extra;
+}
+
+// ---------------------------------------------------------------- display texts
+
+/** Seconds as MM:SS, minutes at least two digits (rounded down), never negative. */
+export function formatMinutesSeconds(totalSeconds: number): string {
+  const seconds = Math.max(0, Math.floor(Number.isFinite(totalSeconds) ? totalSeconds : 0));
+  return `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
+}
+
+/** The sidebar timer and the deck header's countdown (`timer-display`, `deck-timer-display`). */
+export function timerDisplayText(state: DeploymentState): string {
+  return formatMinutesSeconds(state.timerSecondsLeft);
+}
+
+export interface ShiftClockDisplay {
+  /** Real time: the sidebar shows the clock and hides the custom time input; else the reverse. */
+  showDeviceClock: boolean;
+  /** `shift-clock-display`: the device time as HH:MM (only meaningful with `showDeviceClock`). */
+  deviceClockText: string;
+  /** The value `custom-time-input` should hold; set it only when it differs. */
+  customTimeValue: string;
+  /** `deck-shift-clock`. */
+  deckClockText: string;
+  /** The deck header's countdown. */
+  deckCountdownText: string;
+}
+
+export function shiftClockDisplay(state: DeploymentState, deviceNowMs: number): ShiftClockDisplay {
+  const device = new Date(deviceNowMs);
+  const deviceClockText = `${two(device.getHours())}:${two(device.getMinutes())}`;
+  const customTimeValue = state.customTime || DEFAULT_CUSTOM_TIME;
+  return {
+    showDeviceClock: state.syncRealTime,
+    deviceClockText,
+    customTimeValue,
+    deckClockText: state.syncRealTime ? deviceClockText : customTimeValue,
+    deckCountdownText: timerDisplayText(state),
+  };
+}
+
+export interface TimerControls {
+  /** The hidden play/pause button's symbol. */
+  toggleSymbol: string;
+  /** `chk-speedup`. */
+  speedUpChecked: boolean;
+}
+
+export function timerControls(state: DeploymentState): TimerControls {
+  return { toggleSymbol: state.timerRunning ? '⏸' : '▶', speedUpChecked: state.testMode };
+}
+
+export interface ControlValues {
+  syncRealTime: boolean;
+  customTime: string;
+  patrolMode: string;
+  speedUp: boolean;
+  orthogonalWires: boolean;
+  vibrationEnabled: boolean;
+  soundEnabled: boolean;
+  notificationsEnabled: boolean;
+  vibrationTip: { text: string; tone: 'supported' | 'unsupported' };
+}
+
+/** What the sidebar controls should read (`syncInputsFromState`). */
+export function controlValues(state: DeploymentState, canVibrate: boolean): ControlValues {
+  const settings = state.settings;
+  return {
+    syncRealTime: state.syncRealTime,
+    customTime: state.customTime || DEFAULT_CUSTOM_TIME,
+    patrolMode: String(state.patrolMode || 1),
+    speedUp: state.testMode,
+    orthogonalWires: state.orthogonalWires,
+    vibrationEnabled: settings?.vibrationEnabled !== false,
+    soundEnabled: settings?.soundEnabled !== false,
+    notificationsEnabled: settings?.notificationsEnabled === true,
+    vibrationTip: canVibrate
+      ? { text: '✓ Thiết bị hỗ trợ Rung phản hồi (Haptic API)', tone: 'supported' }
+      : {
+          text: '⚠️ Trình duyệt này (iOS Safari / Web) không hỗ trợ Web Vibration. Bật Chuông âm thanh để nghe chuông báo khi đổi ca.',
+          tone: 'unsupported',
+        },
+  };
+}
+
+/**
+ * How a station's stint countdown is painted. `holding` is amber, `turn-ready` green,
+ * `overdue` red and blinking once a second, `waiting` (no occupant) muted.
+ */
+export type CountdownTone = 'holding' | 'turn-ready' | 'overdue' | 'waiting';
+
+export interface StationCountdownDisplay {
+  nodeId: string;
+  /** Card mark for a station of more than one turn with an occupant: dimmed while it holds. */
+  mark: 'holding' | 'turn-ready' | null;
+  tone: CountdownTone;
+  /** The card's top countdown: "-" before an overdue value, then MM:SS of its absolute value. */
+  timeText: string;
+  /** The card's countdown row. */
+  rowText: string;
+  /** The deck card's badge, always the absolute value. */
+  deckBadgeText: string;
+}
+
+// The engine's holding rule, with the occupant already known: the displays paint every
+// station each second, and the engine's own lookup would rebuild its maps per station.
+function holdsWithOccupant(node: GraphNode): boolean {
+  if (node.status !== 'active' || node.type !== 'station') return false;
+  const multiplier = stationMultiplier(node);
+  return multiplier > 1 && (node.shiftTurnsRemaining ?? multiplier) > 1;
+}
+
+/** The countdown of one station; a missing countdown reads as a whole fresh stint. */
+export function stationCountdownDisplay(
+  node: GraphNode,
+  occupant: Guard | undefined,
+): StationCountdownDisplay {
+  const minutes = countdownMinutes(node);
+  const raw = node.countdownSecondsLeft;
+  const seconds = typeof raw === 'number' && Number.isFinite(raw) ? raw : minutes * 60;
+  const abs = formatMinutesSeconds(Math.abs(seconds));
+  const timeText = seconds < 0 ? `-${abs}` : abs;
+  const holding = !!occupant && holdsWithOccupant(node);
+  const mark = occupant && minutes > TURN_MINUTES ? (holding ? 'holding' : 'turn-ready') : null;
+  let tone: CountdownTone;
+  let rowText: string;
+  if (!occupant) {
+    tone = 'waiting';
+    rowText = `⏱️ Chờ bảo vệ (${minutes}p)`;
+  } else if (seconds < 0) {
+    tone = 'overdue';
+    rowText = `⚠️ Quá hạn: -${abs}`;
+  } else {
+    tone = holding ? 'holding' : 'turn-ready';
+    rowText = `⏱️ Còn lại: ${abs} (${minutes}p)`;
+  }
+  return { nodeId: node.id, mark, tone, timeText, rowText, deckBadgeText: `Còn: ${abs} (${minutes}p)` };
+}
+
+/** The countdown of every station (`updateNodeCountdownDisplays`), in node order. */
+export function nodeCountdownDisplays(state: DeploymentState): StationCountdownDisplay[] {
+  const occupants = occupantsByStation(state);
+  return state.nodes
+    .filter((node) => node.type === 'station')
+    .map((node) => stationCountdownDisplay(node, occupants.get(node.id)));
+}
+
+// ---------------------------------------------------------------- shared walks
+
+/** Occupant of every station in one pass: the first active guard at it in roster order. */
+export function occupantsByStation(state: DeploymentState): Map<string, Guard> {
+  const occupants = new Map<string, Guard>();
+  for (const guard of state.guards) {
+    const at = guard.currentPositionId;
+    if (guard.status === 'active' && at != null && !occupants.has(at)) occupants.set(at, guard);
+  }
+  return occupants;
+}
+
+function activeStationIds(state: DeploymentState): Set<string> {
+  const ids = new Set<string>();
+  for (const node of state.nodes) if (node.type === 'station' && node.status === 'active') ids.add(node.id);
+  return ids;
+}
+
+/** Adds time on duty to every guard standing at an active station. */
+function addTimeOnDuty(state: DeploymentState, stations: Set<string>, seconds: number): void {
+  for (const guard of state.guards) {
+    const at = guard.currentPositionId;
+    if (at == null || !stations.has(at)) continue;
+    guard.timeSpent ??= {};
+    guard.timeSpent[at] = (guard.timeSpent[at] ?? 0) + seconds;
+  }
+}
+
+const countdownSeconds = (node: GraphNode): number =>
+  (node.countdownDuration || STATION_DEFAULT_MINUTES) * 60;
+
+// ---------------------------------------------------------------- catch-up
+
+/**
+ * Effects for the silent rotations of one catch-up: the same toast twice is shown
+ * once. A layout with fewer than two active nodes warns on every rotation call;
+ * after a night away that would be dozens of identical toasts.
+ */
+function onceEachToast(effects: Effects): Effects {
+  const shown = new Set<string>();
+  return {
+    ...effects,
+    toast(message, style) {
+      const key = `${style ?? ''}\u0000${message}`;
+      if (shown.has(key)) return;
+      shown.add(key);
+      effects.toast(message, style);
+    },
+  };
+}
+
+/**
+ * Replays every half-hour boundary between `lastActiveTimestamp` and now as a silent
+ * forward rotation, adding each segment's time on duty at the station held during it.
+ * Refreshes and saves once at the end (keeping the stamp at now).
+ *
+ * Only the device clock is measured. With a fixed or test-mode time the effective time
+ * is virtual while every tick and save stamps `lastActiveTimestamp` with device time,
+ * so the distance between the two means nothing: replaying it would rotate for
+ * boundaries nobody lived through (or skip the stamp backwards). The virtual clock
+ * moves only by ticks and by the commander, and the tick's boundary step already
+ * handles each of those moves, so nothing on it can go unobserved.
+ */
+export function catchUpTimeAndShifts(state: DeploymentState, deviceNowMs: number, ports: CorePorts): void {
+  if (!state.syncRealTime) return;
+
+  const now = getEffectiveTime(state, deviceNowMs).getTime();
+  const stamp = state.lastActiveTimestamp;
+  if (stamp == null || !Number.isFinite(stamp)) {
+    state.lastActiveTimestamp = now;
+    state.lastActiveShiftKey = getHalfHourKey(new Date(now));
+    return;
+  }
+  if (now <= stamp || Math.floor((now - stamp) / 1000) === 0) {
+    state.lastActiveTimestamp = now;
+    return;
+  }
+
+  const silentPorts: CorePorts = { ...ports, effects: onceEachToast(ports.effects) };
+  // Rotations move guards, never nodes: the station set holds for the whole walk.
+  const stations = activeStationIds(state);
+  let rotations = 0;
+  let position = stamp;
+  while (position < now && rotations < CATCH_UP_ROTATION_LIMIT) {
+    const boundary = getNextShiftBoundaryTimestamp(position);
+    if (boundary <= now) {
+      const segment = Math.floor((boundary - position) / 1000);
+      if (segment > 0) addTimeOnDuty(state, stations, segment);
+      shiftGuards(state, 'forward', { silent: true }, silentPorts);
+      rotations++;
+      for (const node of state.nodes) {
+        if (node.type === 'station' && node.countdownEnabled)
+          node.countdownSecondsLeft = countdownSeconds(node);
+      }
+      position = boundary;
+    } else {
+      const segment = Math.floor((now - position) / 1000);
+      if (segment > 0) {
+        addTimeOnDuty(state, stations, segment);
+        const occupants = occupantsByStation(state);
+        for (const node of state.nodes) {
+          if (node.type !== 'station' || !node.countdownEnabled || !occupants.has(node.id)) continue;
+          const left = node.countdownSecondsLeft;
+          // Overdue is allowed here: the card shows how long the stint has run over.
+          node.countdownSecondsLeft = (typeof left === 'number' ? left : countdownSeconds(node)) - segment;
+        }
+      }
+      position = now;
+    }
+  }
+
+  const nowDate = new Date(now);
+  state.lastActiveShiftKey = getHalfHourKey(nowDate);
+  state.lastActiveTimestamp = now;
+  state.timerSecondsLeft = secondsLeftInTurn(nowDate);
+  if (rotations > 0) {
+    const minutes = Math.floor((now - stamp) / MINUTE_MS);
+    addLog(state, `⏰ Tự động đồng bộ ${rotations} ca trực (${minutes} phút trôi qua)`, 'info', deviceNowMs);
+  }
+  ports.effects.refresh();
+  ports.effects.save({ renewTimestamp: false });
+}
+
+// ---------------------------------------------------------------- the tick
+
+/** What the one-second tick asks of the page besides the core effects. */
+export interface TickHooks {
+  /** Test mode switched real time off: set the sidebar controls from the state (`syncInputsFromState`). */
+  onSyncInputs?(): void;
+  /** Test mode moved the custom time on: put it into the custom time input. */
+  onCustomTimeAdvanced?(customTime: string): void;
+  /** End of every tick: timer display, clock display, patrol alerts, stint countdown displays. */
+  onTickDisplays?(): void;
+  /** Live mode only: the live expiry check. */
+  onLiveTick?(deviceNowMs: number): void;
+}
+
+/**
+ * The one-second tick as a pure step. It keeps only the device time of the last tick;
+ * the page calls `start` once and `tick` every second, and `catchUp` on focus,
+ * visibility and page show.
+ */
+export class ShiftClock {
+  private lastTickMs: number | null = null;
+
+  constructor(
+    private readonly ports: CorePorts,
+    private readonly hooks: TickHooks = {},
+  ) {}
+
+  get running(): boolean {
+    return this.lastTickMs !== null;
+  }
+
+  /** Starts the clock once (later calls do nothing and return false), replaying what was missed. */
+  start(state: DeploymentState, deviceNowMs: number): boolean {
+    if (this.running) return false;
+    state.timerRunning = true;
+    catchUpTimeAndShifts(state, deviceNowMs, this.ports);
+    this.lastTickMs = deviceNowMs;
+    return true;
+  }
+
+  /** The catch-up that a focus, visibility or page-show event starts. */
+  catchUp(state: DeploymentState, deviceNowMs: number): void {
+    catchUpTimeAndShifts(state, deviceNowMs, this.ports);
+  }
+
+  tick(state: DeploymentState, deviceNowMs: number): void {
+    const { effects } = this.ports;
+    const gap = deviceNowMs - (this.lastTickMs ?? deviceNowMs);
+    this.lastTickMs = deviceNowMs;
+
+    // A frozen or sleeping page: the catch-up accounts for the gap in place of this tick.
+    if (gap > TICK_GAP_CATCH_UP_MS && state.syncRealTime) {
+      catchUpTimeAndShifts(state, deviceNowMs, this.ports);
+      return;
+    }
+
+    if (state.testMode) {
+      if (state.syncRealTime) {
+        state.syncRealTime = false;
+        this.hooks.onSyncInputs?.();
+      }
+      state.customTime = advanceCustomTime(state.customTime);
+      this.hooks.onCustomTimeAdvanced?.(state.customTime);
+    }
+
+    const effective = getEffectiveTime(state, deviceNowMs);
+    state.timerSecondsLeft = secondsLeftInTurn(effective) + getExtraMinutes(state) * 60;
+
+    let presenceChanged = false;
+    for (const guard of state.guards) {
+      if (guard.onlineStatus !== 'online' || guard.lastCheckin == null) continue;
+      if (deviceNowMs - guard.lastCheckin > PRESENCE_TIMEOUT_MS) {
+        guard.onlineStatus = 'offline';
+        presenceChanged = true;
+      }
+    }
+    if (presenceChanged) effects.refresh();
+
+    const occupants = occupantsByStation(state);
+    for (const node of state.nodes) {
+      if (node.type !== 'station' || !occupants.has(node.id)) continue;
+      if (typeof node.countdownSecondsLeft !== 'number')
+        node.countdownSecondsLeft = countdownMinutes(node) * 60;
+      if (node.countdownSecondsLeft > 0) node.countdownSecondsLeft -= 1;
+    }
+
+    addTimeOnDuty(state, activeStationIds(state), state.testMode ? 60 : 1);
+
+    const key = getHalfHourKey(effective);
+    if (state.lastActiveShiftKey && state.lastActiveShiftKey !== key) {
+      state.lastActiveShiftKey = key;
+      if (state.syncRealTime || state.testMode) {
+        addLog(state, `⏰ Ca trực chuyển sang khung giờ mới: ${key}`, 'info', deviceNowMs);
+        rotateGuards(state, this.ports);
+      } else {
+        addLog(state, `⏰ Đã chỉnh giờ trực sang khung giờ: ${key}`, 'info', deviceNowMs);
+      }
+    } else if (!state.lastActiveShiftKey) {
+      state.lastActiveShiftKey = key;
+    }
+
+    state.lastActiveTimestamp = deviceNowMs;
+    this.hooks.onTickDisplays?.();
+    if (state.sessionMode === 'live') this.hooks.onLiveTick?.(deviceNowMs);
+    if (state.timerSecondsLeft % 5 === 0) effects.save();
+  }
+}
+
+// The clock never stops; the old controls are kept so that callers need not change.
+export function pauseTimer(): void {}
+export function resetTimer(): void {}
+export function toggleTimer(): void {}

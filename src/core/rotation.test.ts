@@ -1,0 +1,257 @@
+import { describe, expect, it } from 'vitest';
+import {
+  getActualActivePredecessor,
+  getNextActiveNodeFromLink,
+  getNextShiftTargetNode,
+  isNodeHolding,
+  shiftGuards,
+  TOO_FEW_NODES_TOAST,
+} from './rotation';
+import { createDefaultState, type DeploymentState, nodeById } from './state';
+import { layout, positions, queueOf, testPorts } from './testing/layout';
+
+const forward = (state: DeploymentState, silent = false) => {
+  const ports = testPorts();
+  shiftGuards(state, 'forward', { silent }, ports);
+  return ports.effects;
+};
+const backward = (state: DeploymentState) => {
+  const ports = testPorts();
+  shiftGuards(state, 'backward', {}, ports);
+  return ports.effects;
+};
+
+describe('seed layout', () => {
+  it('swaps the two posts forward and back, leaving standby guards alone', () => {
+    const state = createDefaultState(0);
+    forward(state);
+    expect(positions(state)).toBe('g1@n2 g2@n1 g3@- g4@- g5@- g6@-');
+    backward(state);
+    expect(positions(state)).toBe('g1@n1 g2@n2 g3@- g4@- g5@- g6@-');
+  });
+
+  it('chimes, toasts, refreshes and saves once per press', () => {
+    const effects = forward(createDefaultState(0));
+    expect(effects.sounds).toEqual(['chime']);
+    expect(effects.toasts).toEqual([['Điều phối ca trực thành công! (Đẩy lên)', 'toast-success']]);
+    expect(effects.refreshes).toBe(1);
+    expect(effects.saves).toHaveLength(1);
+    expect(backward(createDefaultState(0)).toasts[0][0]).toBe('Điều phối ca trực thành công! (Đẩy lùi)');
+  });
+
+  it('starts a fresh stint on every station a guard arrives at', () => {
+    const state = createDefaultState(0);
+    nodeById(state, 'n2')!.countdownSecondsLeft = 12;
+    forward(state);
+    expect(nodeById(state, 'n2')).toMatchObject({
+      shiftMultiplier: 1,
+      shiftTurnsRemaining: 1,
+      countdownSecondsLeft: 1800,
+    });
+  });
+});
+
+describe('too few active nodes', () => {
+  it.each([
+    ['one node', layout('A:g1')],
+    ['two nodes, one closed', layout('A:g1 -> B! -> A')],
+  ])('%s: warns and changes nothing, even when silent', (_, state) => {
+    const before = JSON.stringify(state);
+    for (const silent of [false, true]) {
+      const effects = forward(state, silent);
+      expect(effects.toasts).toEqual([[TOO_FEW_NODES_TOAST, 'toast-warning']]);
+      expect(effects.saves).toHaveLength(0);
+      expect(effects.sounds).toHaveLength(0);
+    }
+    expect(JSON.stringify(state)).toBe(before);
+  });
+});
+
+describe('holding stations', () => {
+  it('holds a 60-minute post for one turn while the others jump over it', () => {
+    // B's guard arrived this turn: its stint has two turns left.
+    const state = layout('A:g1 -> B(60):g2 -> C:g3 -> A');
+    nodeById(state, 'B')!.shiftTurnsRemaining = 2;
+    expect(isNodeHolding(state, nodeById(state, 'B'))).toBe(true);
+    expect(getNextShiftTargetNode(state, 'A')?.id).toBe('C');
+
+    const ports = testPorts(Date.UTC(2026, 11, 23, 1, 30));
+    shiftGuards(state, 'forward', {}, ports);
+    expect(positions(state)).toBe('g1@C g2@B g3@A');
+    expect(nodeById(state, 'B')!.shiftTurnsRemaining).toBe(1);
+    expect(state.logs[0].text).toBe('⏳ Chốt [B] (60p): Giữ nguyên Guard g2 (còn 30p nữa mới đổi người).');
+
+    forward(state);
+    expect(positions(state)).toBe('g1@A g2@C g3@B');
+  });
+
+  it('keeps a 120-minute guard through three forward rotations and lets go at the fourth', () => {
+    const state = layout('A:g1 -> B(120):g2 -> A');
+    nodeById(state, 'B')!.shiftTurnsRemaining = 4;
+    for (let i = 0; i < 3; i++) {
+      forward(state);
+      expect(state.guards[1].currentPositionId).toBe('B');
+    }
+    forward(state);
+    expect(state.guards[1].currentPositionId).toBe('A');
+  });
+
+  it('does not hold on a backward rotation', () => {
+    const state = layout('A:g1 -> B(120):g2 -> A');
+    backward(state);
+    expect(positions(state)).toBe('g1@B g2@A');
+  });
+
+  it('still chimes and saves when every station holds', () => {
+    const state = layout('A(60):g1 -> B(60):g2 -> A');
+    const effects = forward(state);
+    expect(positions(state)).toBe('g1@A g2@B');
+    expect(effects.sounds).toEqual(['chime']);
+    expect(effects.saves).toHaveLength(1);
+  });
+
+  it('takes a replayed half-hour off a long countdown in a silent rotation, and logs nothing', () => {
+    const state = layout('A:g1 -> B(90):g2 -> A');
+    nodeById(state, 'B')!.countdownSecondsLeft = 5400;
+    const logs = state.logs.length;
+    forward(state, true);
+    expect(nodeById(state, 'B')!.countdownSecondsLeft).toBe(3600);
+    expect(state.logs.length).toBe(logs);
+  });
+
+  it('starts the stint of a holding station fed by a hub, then takes one turn off it', () => {
+    const state = layout('H.0 -> B(60):g1 -> C -> B', { H: 'hub:g2' });
+    forward(state);
+    // The hub's guard is listed first: typed nodes are laid out first.
+    expect(positions(state)).toBe('g2@B g1@-');
+    expect(nodeById(state, 'B')!.shiftTurnsRemaining).toBe(1);
+    expect(state.guards[1].status).toBe('standby');
+  });
+});
+
+describe('closed nodes', () => {
+  it('passes a guard straight through a closed station', () => {
+    const state = layout('A:g1 -> X! -> D:g2 -> A');
+    expect(getNextActiveNodeFromLink(state, 'A')?.id).toBe('D');
+    forward(state);
+    expect(positions(state)).toBe('g1@D g2@A');
+  });
+
+  it('passes a closed hub from input port k to output port k', () => {
+    const state = layout('A:g1 -> H@1; H.1 -> B; H.0 -> C; B -> A; C -> A', { H: 'hub!' });
+    expect(getNextActiveNodeFromLink(state, 'A')?.id).toBe('B');
+  });
+
+  it('ends a walk in a loop of closed nodes with no target', () => {
+    const state = layout('A:g1 -> X! -> Y! -> X; B:g2');
+    expect(getNextActiveNodeFromLink(state, 'A')).toBeUndefined();
+    forward(state);
+    expect(positions(state)).toBe('g1@A g2@B');
+  });
+
+  it('finds the predecessor across closed nodes', () => {
+    const state = layout('A -> X! -> B -> A');
+    expect(getActualActivePredecessor(state, 'B')?.id).toBe('A');
+  });
+});
+
+describe('standby queues', () => {
+  it('feeds the front of the queue into the loop and queues the guard coming back', () => {
+    const state = layout('S -> A:g1 -> B:g2 -> S', { S: 'standby:g3,g4' });
+    forward(state);
+    expect(positions(state)).toBe('g3@A g4@S g1@B g2@S');
+    expect(queueOf(state, 'S')).toEqual(['g4', 'g2']);
+  });
+
+  it('puts a guard moving backward into the standby pool at the front', () => {
+    const state = layout('S -> A:g1 -> B:g2 -> S', { S: 'standby:g3,g4' });
+    backward(state);
+    // A's guard goes back into S at the front; S's front guard goes to its predecessor B.
+    expect(queueOf(state, 'S')).toEqual(['g1', 'g4']);
+    expect(positions(state)).toBe('g3@B g4@S g1@S g2@A');
+  });
+
+  it('moves a queue front whose links lead back to its own pool to the back', () => {
+    const state = layout('S -> S', { S: 'standby:g1,g2', T: 'station' });
+    forward(state);
+    expect(queueOf(state, 'S')).toEqual(['g2', 'g1']);
+  });
+
+  it('ignores a queue entry whose guard no longer exists', () => {
+    const state = layout('S -> A -> S', { S: 'standby:g1' });
+    queueOf(state, 'S')!.unshift('ghost');
+    forward(state);
+    expect(positions(state)).toBe('g1@S');
+  });
+});
+
+describe('displacement', () => {
+  it('keeps the later move when two guards are sent to one station', () => {
+    // A and B both lead to C: B comes later in node order and keeps C.
+    const state = layout('A:g1 -> C; B:g2 -> C; C -> D; S', { S: 'standby' });
+    forward(state);
+    expect(positions(state)).toBe('g1@S g2@C');
+    expect(state.guards[0].status).toBe('standby');
+  });
+
+  it('displaces the guard of a station that did not move its own guard', () => {
+    const state = layout('A:g1 -> B:g2', { S: 'standby' });
+    forward(state);
+    expect(positions(state)).toBe('g1@B g2@S');
+    expect(queueOf(state, 'S')).toEqual(['g2']);
+  });
+
+  it('leaves a displaced guard unplaced without a standby pool', () => {
+    const state = layout('A:g1 -> B:g2');
+    forward(state);
+    expect(positions(state)).toBe('g1@B g2@-');
+    expect(state.guards[1].status).toBe('standby');
+  });
+
+  it.each([
+    ['break area', 'break'],
+    ['hub', 'hub'],
+  ] as const)('sends a guard rotated into a %s to the back of the standby queue', (_, type) => {
+    const state = layout('A:g1 -> X -> A; B', { S: 'standby:g9', X: type });
+    forward(state);
+    expect(queueOf(state, 'S')).toEqual(['g9', 'g1']);
+    expect(state.guards.find((g) => g.id === 'g1')).toMatchObject({
+      status: 'standby',
+      currentPositionId: 'S',
+    });
+  });
+
+  it('leaves a guard rotated into a break area unplaced without a standby pool', () => {
+    const state = layout('A:g1 -> X -> A; B', { X: 'break' });
+    forward(state);
+    expect(positions(state)).toBe('g1@-');
+  });
+});
+
+describe('hubs', () => {
+  it('hands its queue to ports 0 and 2 and keeps the third guard', () => {
+    const state = layout('H.0 -> A; H.2 -> B; A -> C; B -> C', { H: 'hub:g1,g2,g3' });
+    forward(state);
+    expect(positions(state)).toBe('g1@A g2@B g3@H');
+    expect(queueOf(state, 'H')).toEqual(['g3']);
+  });
+
+  it('does not use up a guard on a port whose link leads nowhere active', () => {
+    const state = layout('H.0 -> X!; H.1 -> B; B -> C', { H: 'hub:g1,g2' });
+    forward(state);
+    expect(positions(state)).toBe('g1@B g2@H');
+  });
+});
+
+describe('deck mode', () => {
+  it('hands the call to the deck rotation and does nothing else', () => {
+    const state = createDefaultState(0);
+    state.uiMode = 'deck';
+    const calls: unknown[] = [];
+    const ports = { ...testPorts(), deckRotation: (...args: unknown[]) => void calls.push(args.slice(1, 3)) };
+    shiftGuards(state, 'backward', { silent: true }, ports);
+    expect(calls).toEqual([['backward', { silent: true }]]);
+    expect(positions(state)).toBe('g1@n1 g2@n2 g3@- g4@- g5@- g6@-');
+    expect(ports.effects.sounds).toEqual([]);
+  });
+});

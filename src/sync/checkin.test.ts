@@ -1,0 +1,300 @@
+import { describe, expect, it } from 'vitest';
+import { handleTakerCheckin, handleTakerOffline, pollEdgeCheckins } from './checkin';
+import { handleCommanderChannelMessage, handleCommanderStoreChange } from './listeners';
+import { at, makeRig, settle } from './test-support';
+import type { GuardIdentity, RelayCheckinEntry } from './types';
+
+const NOW = at('09:00:00');
+const ferrun: GuardIdentity = { name: 'Ferrun', code: 'QAV 3', email: 'ferrun@vorn.vn' };
+const identity = (fields: Partial<GuardIdentity>): GuardIdentity => ({
+  name: '',
+  code: '',
+  email: '',
+  ...fields,
+});
+
+describe('handleTakerCheckin', () => {
+  it.each([
+    ['another PIN', ferrun, '9999'],
+    ['no PIN', ferrun, null],
+    ['an empty PIN', ferrun, ''],
+    ['no identity', null, '4821'],
+    ['an identity with a code alone that matches nobody', identity({ code: 'QAV 77' }), '4821'],
+  ])('changes nothing for %s', (_case, who, pin) => {
+    const rig = makeRig(NOW);
+    const before = JSON.stringify(rig.state);
+    expect(handleTakerCheckin(rig.state, who, pin, true, rig.ports)).toBe(false);
+    expect(JSON.stringify(rig.state)).toBe(before);
+    expect(rig.ports.effects.toasts).toEqual([]);
+    expect(rig.ports.effects.saves).toEqual([]);
+  });
+
+  it('marks an offline roster guard online, announces it and spreads the change', async () => {
+    const rig = makeRig(NOW);
+    expect(handleTakerCheckin(rig.state, ferrun, '4821', true, rig.ports)).toBe(true);
+    expect(rig.state.guards[2]).toMatchObject({
+      onlineStatus: 'online',
+      connectedSession: '4821',
+      lastCheckin: NOW,
+    });
+    expect(rig.ports.effects.toasts).toEqual([
+      { message: '🟢 Nhân viên [QAV 3] Ferrun (Đã xác thực) đã vào ca #4821!', style: 'toast-success' },
+    ]);
+    expect(rig.state.logs[0]).toEqual({
+      time: '09:00:00',
+      text: '🟢 Nhân viên [QAV 3] Ferrun (ferrun@vorn.vn) kết nối vào ca trực.',
+      type: 'success',
+    });
+    expect(rig.ports.effects.sounds).toEqual(['chime']);
+    expect(rig.ports.effects.refreshes).toBe(1);
+    expect(rig.ports.effects.saves).toEqual([undefined]);
+    // published in plan mode too, then broadcast once more
+    await settle();
+    expect(rig.ports.relay.published.map((p) => p.mode)).toEqual(['plan']);
+    expect(rig.posted.map((m) => m.type)).toEqual(['maker_state_update']);
+  });
+
+  it('fills an empty e-mail and code from the identity and logs N/A when none comes', () => {
+    const rig = makeRig(NOW);
+    rig.state.guards[3].email = '';
+    rig.state.guards[3].code = '';
+    handleTakerCheckin(
+      rig.state,
+      identity({ name: 'Gaudrel', code: 'QAV 9', email: 'G@X.vn' }),
+      '4821',
+      false,
+      rig.ports,
+    );
+    expect(rig.state.guards[3]).toMatchObject({ email: 'G@X.vn', code: 'QAV 9' });
+
+    const other = makeRig(NOW);
+    other.state.guards[4].email = '';
+    handleTakerCheckin(other.state, identity({ name: 'Rimsal (DP)' }), '4821', false, other.ports);
+    expect(other.state.logs[0].text).toBe('🟢 Nhân viên [QAV 5] Rimsal (DP) (N/A) kết nối vào ca trực.');
+  });
+
+  it('keeps an already online guard unchanged apart from its fields in memory', () => {
+    const rig = makeRig(NOW);
+    Object.assign(rig.state.guards[2], { onlineStatus: 'online', lastCheckin: NOW - 60_000 });
+    expect(handleTakerCheckin(rig.state, ferrun, '4821', true, rig.ports)).toBe(false);
+    expect(rig.state.guards[2].lastCheckin).toBe(NOW);
+    expect(rig.ports.effects.toasts).toEqual([]);
+    expect(rig.ports.effects.saves).toEqual([]);
+  });
+
+  it('does not announce a guard twice within 2500 ms, even after an offline report in between', () => {
+    const rig = makeRig(NOW);
+    handleTakerCheckin(rig.state, ferrun, '4821', false, rig.ports);
+    rig.clock.nowMs = NOW + 1000;
+    expect(handleTakerOffline(rig.state, ferrun, '4821', false, rig.ports)).toBe(true);
+    rig.clock.nowMs = NOW + 2499;
+    expect(handleTakerCheckin(rig.state, ferrun, '4821', false, rig.ports)).toBe(true);
+    expect(rig.state.guards[2].onlineStatus).toBe('online');
+    expect(rig.ports.effects.toasts).toHaveLength(1);
+    expect(rig.ports.effects.sounds).toEqual(['chime']);
+    expect(rig.state.logs.filter((l) => l.text.includes('kết nối'))).toHaveLength(1);
+
+    handleTakerOffline(rig.state, ferrun, '4821', false, rig.ports);
+    rig.clock.nowMs = NOW + 2499 + 2500;
+    handleTakerCheckin(rig.state, ferrun, '4821', false, rig.ports);
+    expect(rig.ports.effects.toasts).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'an e-mail-only identity is named after its mailbox, with code QAV 1',
+      identity({ email: '  Tran.Van@Mail.VN ' }),
+      { name: 'tran.van', code: 'QAV 1', email: 'tran.van@mail.vn' },
+      '🟢 Nhân viên mới [QAV 1] tran.van (tran.van@mail.vn) đăng nhập vào ca.',
+    ],
+    [
+      'a name-only identity keeps its name as plain text',
+      identity({ name: '<b>Lê Thị Hoa</b>', code: 'QAV 8' }),
+      { name: '<b>Lê Thị Hoa</b>', code: 'QAV 8', email: '' },
+      '🟢 Nhân viên mới [QAV 8] <b>Lê Thị Hoa</b> (Đã xác thực) đăng nhập vào ca.',
+    ],
+  ])('adds a new guard: %s', (_case, who, fields, logText) => {
+    const rig = makeRig(NOW);
+    expect(handleTakerCheckin(rig.state, who, '4821', true, rig.ports)).toBe(true);
+    const added = rig.state.guards[6];
+    expect(added).toEqual({
+      id: `g_${NOW}`,
+      ...fields,
+      status: 'standby',
+      onlineStatus: 'online',
+      connectedSession: '4821',
+      lastCheckin: NOW,
+      currentPositionId: null,
+      breakStart: null,
+      breakElapsed: 0,
+    });
+    expect(rig.state.logs[0].text).toBe(logText);
+    expect(rig.ports.effects.toasts[0].message).toBe(
+      `🟢 Nhân viên mới [${fields.code}] ${fields.name} (Đã xác thực) đã vào ca #4821!`,
+    );
+  });
+
+  it('gives two guards added in one millisecond different ids', () => {
+    const rig = makeRig(NOW);
+    handleTakerCheckin(rig.state, identity({ email: 'a1@x.vn' }), '4821', false, rig.ports);
+    handleTakerCheckin(rig.state, identity({ email: 'b2@x.vn' }), '4821', false, rig.ports);
+    expect(rig.state.guards.slice(6).map((g) => g.id)).toEqual([`g_${NOW}`, `g_${NOW + 1}`]);
+  });
+});
+
+describe('handleTakerOffline', () => {
+  it('marks an online guard offline with a log line, no toast and no sound', async () => {
+    const rig = makeRig(NOW);
+    Object.assign(rig.state.guards[0], { onlineStatus: 'online', connectedSession: '4821' });
+    expect(handleTakerOffline(rig.state, identity({ email: 'DOVAN@vorn.vn' }), '4821', true, rig.ports)).toBe(
+      true,
+    );
+    expect(rig.state.guards[0]).toMatchObject({ onlineStatus: 'offline', connectedSession: null });
+    expect(rig.state.logs[0]).toMatchObject({
+      text: '⚪ Nhân viên [QAV 1] Dovan đã rời ca trực.',
+      type: 'info',
+    });
+    expect(rig.ports.effects.toasts).toEqual([]);
+    expect(rig.ports.effects.sounds).toEqual([]);
+    expect(rig.ports.effects.saves).toHaveLength(1);
+    await settle();
+    expect(rig.ports.relay.published).toHaveLength(1);
+  });
+
+  it.each([
+    ['already offline', '4821', 'offline'],
+    ['another PIN', '1111', 'online'],
+    ['no PIN', null, 'online'],
+  ] as const)('changes nothing when %s', (_case, pin, status) => {
+    const rig = makeRig(NOW);
+    rig.state.guards[0].onlineStatus = status;
+    expect(handleTakerOffline(rig.state, identity({ name: 'Dovan' }), pin, true, rig.ports)).toBe(false);
+    expect(rig.state.guards[0].onlineStatus).toBe(status);
+    expect(rig.ports.effects.saves).toEqual([]);
+  });
+});
+
+describe('commander listeners', () => {
+  it.each([
+    [
+      'a check-in',
+      { type: 'guard_online_checkin', user: ferrun, sessionPin: '4821', timestamp: NOW },
+      'online',
+    ],
+    ['a check-in without user', { type: 'guard_online_checkin', sessionPin: '4821' }, 'offline'],
+    [
+      'a check-in with a user that is not a record',
+      { type: 'guard_online_checkin', user: 'Ferrun', sessionPin: '4821' },
+      'offline',
+    ],
+    ['an unknown type', { type: 'hello', user: ferrun, sessionPin: '4821' }, 'offline'],
+    ['no data', null, 'offline'],
+  ])('channel: %s', (_case, message, status) => {
+    const rig = makeRig(NOW);
+    handleCommanderChannelMessage(rig.state, message, rig.ports);
+    expect(rig.state.guards[2].onlineStatus).toBe(status);
+  });
+
+  it('channel: a state request from any PIN, or none, broadcasts', () => {
+    const rig = makeRig(NOW);
+    handleCommanderChannelMessage(rig.state, { type: 'taker_request_state', timestamp: NOW }, rig.ports);
+    handleCommanderChannelMessage(rig.state, { type: 'taker_request_state', sessionPin: '0000' }, rig.ports);
+    expect(rig.posted.map((m) => m.type)).toEqual(['maker_state_update', 'maker_state_update']);
+  });
+
+  it.each([
+    [
+      'a check-in record',
+      'vorn_taker_checkin',
+      JSON.stringify({ user: ferrun, sessionPin: '4821', timestamp: NOW }),
+      'online',
+    ],
+    [
+      'a record without user',
+      'vorn_taker_checkin',
+      JSON.stringify({ sessionPin: '4821', timestamp: NOW }),
+      'offline',
+    ],
+    ['text that is not JSON', 'vorn_taker_checkin', '{user:', 'offline'],
+    ['a removal', 'vorn_taker_checkin', null, 'offline'],
+    ['another key', 'vorn_taker_last_pin', JSON.stringify({ user: ferrun, sessionPin: '4821' }), 'offline'],
+  ])('store: %s', (_case, key, newValue, status) => {
+    const rig = makeRig(NOW);
+    handleCommanderStoreChange(rig.state, { key, newValue }, rig.ports);
+    expect(rig.state.guards[2].onlineStatus).toBe(status);
+  });
+
+  it('store: an offline record marks the guard offline; a request key change, removal included, broadcasts', () => {
+    const rig = makeRig(NOW);
+    rig.state.guards[2].onlineStatus = 'online';
+    handleCommanderStoreChange(
+      rig.state,
+      {
+        key: 'vorn_taker_offline',
+        newValue: JSON.stringify({ user: ferrun, sessionPin: '4821', timestamp: NOW }),
+      },
+      rig.ports,
+    );
+    expect(rig.state.guards[2].onlineStatus).toBe('offline');
+    rig.posted.length = 0;
+    handleCommanderStoreChange(rig.state, { key: 'vorn_taker_request_state', newValue: null }, rig.ports);
+    expect(rig.posted).toHaveLength(1);
+  });
+});
+
+describe('pollEdgeCheckins', () => {
+  const entry = (who: GuardIdentity, onlineStatus: string, ageMs: number | undefined): RelayCheckinEntry => ({
+    user: who,
+    sessionPin: '4821',
+    onlineStatus,
+    ...(ageMs === undefined ? {} : { timestamp: NOW - ageMs }),
+  });
+
+  it.each([
+    ['a recent online entry marks the guard online', entry(ferrun, 'online', 5000), 'offline', 'online'],
+    ['an online entry 90000 ms old marks it offline', entry(ferrun, 'online', 90_000), 'online', 'offline'],
+    ['an online entry without time is stale', entry(ferrun, 'online', undefined), 'online', 'offline'],
+    ['an offline entry marks it offline', entry(ferrun, 'offline', 1000), 'online', 'offline'],
+    ['a recent entry of another status is passed over', entry(ferrun, 'away', 1000), 'online', 'online'],
+    [
+      'an entry of another session is refused',
+      { ...entry(ferrun, 'online', 1000), sessionPin: '1234' },
+      'offline',
+      'offline',
+    ],
+  ])('%s', async (_case, relayEntry, before, after) => {
+    const rig = makeRig(NOW);
+    rig.state.guards[2].onlineStatus = before as 'online' | 'offline';
+    rig.ports.relay.answer = { mode: 'live', activeCheckins: { k: relayEntry } };
+    const changed = await pollEdgeCheckins(rig.state, rig.ports);
+    expect(rig.state.guards[2].onlineStatus).toBe(after);
+    expect(changed).toBe(before !== after);
+    // the round refreshes and saves once, without renewing the last-active time
+    expect(rig.ports.effects.saves).toEqual(changed ? [{ renewTimestamp: false }] : []);
+    expect(rig.ports.effects.refreshes).toBe(changed ? 1 : 0);
+    expect(rig.posted).toEqual([]);
+  });
+
+  it('refreshes and saves once for several changes, and publishes first when live', async () => {
+    const rig = makeRig(NOW);
+    rig.state.sessionMode = 'live';
+    rig.ports.relay.answer = {
+      activeCheckins: {
+        a: entry(ferrun, 'online', 0),
+        b: entry(identity({ email: 'new@vorn.vn' }), 'online', 0),
+      },
+    };
+    expect(await pollEdgeCheckins(rig.state, rig.ports)).toBe(true);
+    expect(rig.state.guards).toHaveLength(7);
+    expect(rig.ports.effects.saves).toEqual([{ renewTimestamp: false }]);
+    expect(rig.ports.relay.published).toHaveLength(1);
+  });
+
+  it('ends the round quietly when the relay fails', async () => {
+    const rig = makeRig(NOW);
+    rig.ports.relay.answer = null;
+    expect(await pollEdgeCheckins(rig.state, rig.ports)).toBe(false);
+    expect(rig.ports.relay.published).toEqual([]);
+    expect(rig.ports.effects.toasts).toEqual([]);
+  });
+});

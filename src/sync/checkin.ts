@@ -1,0 +1,182 @@
+// Guard check-ins and offline reports: marking roster guards online or offline, adding a
+// guard for an identity that matches nobody, and the relay poll that brings remote reports.
+import type { DeploymentState, Guard } from '../core/state';
+import { addLog, getGuardDisplayName, isGuardMatch } from '../core/state';
+import { broadcastMakerState } from './broadcast';
+import { effectiveSessionPin } from './payload';
+import type { SyncPorts } from './ports';
+import { publishMakerLiveSession } from './publish';
+import { fill, TEXTS } from './texts';
+import { CHECKIN_FRESH_MS, type GuardIdentity } from './types';
+
+/** A second check-in this soon after the last accepted one is not announced again. */
+export const CHECKIN_DEBOUNCE_MS = 2500;
+
+/** A report counts only for this commander's session. */
+function isForThisSession(state: DeploymentState, sessionPin: string | null | undefined): boolean {
+  return typeof sessionPin === 'string' && sessionPin !== '' && sessionPin === effectiveSessionPin(state);
+}
+
+const firstMatch = (state: DeploymentState, identity: GuardIdentity): Guard | undefined =>
+  state.guards.find((guard) => isGuardMatch(identity, guard));
+
+/** "g_" and the time; a later number when two guards arrive within one millisecond. */
+function newGuardId(state: DeploymentState, nowMs: number): string {
+  const taken = new Set(state.guards.map((g) => g.id));
+  let stamp = nowMs;
+  while (taken.has(`g_${stamp}`)) stamp += 1;
+  return `g_${stamp}`;
+}
+
+const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function addGuardFromIdentity(state: DeploymentState, identity: GuardIdentity, nowMs: number): Guard {
+  const email = asText(identity.email).trim().toLowerCase();
+  const name = asText(identity.name).trim() !== '' ? asText(identity.name) : email.split('@')[0];
+  const guard: Guard = {
+    id: newGuardId(state, nowMs),
+    name,
+    code: asText(identity.code) || TEXTS.newGuardCode,
+    email,
+    status: 'standby',
+    onlineStatus: 'online',
+    connectedSession: effectiveSessionPin(state),
+    lastCheckin: nowMs,
+    currentPositionId: null,
+    breakStart: null,
+    breakElapsed: 0,
+  };
+  state.guards.push(guard);
+  return guard;
+}
+
+/** What a report from the local channel or store does after it changed the roster. */
+function spreadChange(state: DeploymentState, ports: SyncPorts, withBroadcast: boolean): void {
+  ports.effects.refresh();
+  ports.effects.save();
+  void publishMakerLiveSession(state, ports);
+  if (withBroadcast) broadcastMakerState(state, ports);
+}
+
+/**
+ * A guard app reports that its guard is in the session. Returns whether the roster changed.
+ * `broadcast` is true for reports from this device's channel and store, false from the relay
+ * (whose poll round refreshes and saves once for all its entries).
+ */
+export function handleTakerCheckin(
+  state: DeploymentState,
+  identity: GuardIdentity | null | undefined,
+  sessionPin: string | null | undefined,
+  broadcast: boolean,
+  ports: SyncPorts,
+): boolean {
+  if (!identity || !isForThisSession(state, sessionPin)) return false;
+  const nowMs = ports.clock.now();
+  const pin = effectiveSessionPin(state);
+  const guard = firstMatch(state, identity);
+  let changed = false;
+
+  if (guard) {
+    const wasOffline = guard.onlineStatus !== 'online';
+    const debounced =
+      typeof guard.lastCheckin === 'number' && nowMs - guard.lastCheckin < CHECKIN_DEBOUNCE_MS;
+    guard.onlineStatus = 'online';
+    guard.connectedSession = pin;
+    if (!guard.email && asText(identity.email)) guard.email = asText(identity.email);
+    if (!guard.code && asText(identity.code)) guard.code = asText(identity.code);
+    guard.lastCheckin = nowMs;
+    if (wasOffline) {
+      changed = true;
+      if (!debounced) {
+        const displayName = getGuardDisplayName(guard);
+        ports.effects.toast(
+          fill(TEXTS.checkinToast, { 'display name': displayName, 'Session PIN': sessionPin! }),
+          'toast-success',
+        );
+        addLog(
+          state,
+          fill(TEXTS.checkinLog, { 'display name': displayName, 'e-mail': guard.email || TEXTS.noEmail }),
+          'success',
+          nowMs,
+        );
+        ports.effects.sound('chime');
+      }
+    }
+  } else if (asText(identity.email).trim() !== '' || asText(identity.name).trim() !== '') {
+    const added = addGuardFromIdentity(state, identity, nowMs);
+    const displayName = getGuardDisplayName(added);
+    ports.effects.toast(
+      fill(TEXTS.newGuardToast, { 'display name': displayName, 'Session PIN': sessionPin! }),
+      'toast-success',
+    );
+    addLog(
+      state,
+      fill(TEXTS.newGuardLog, {
+        'display name': displayName,
+        'e-mail': added.email || TEXTS.newGuardNoEmail,
+      }),
+      'success',
+      nowMs,
+    );
+    ports.effects.sound('chime');
+    changed = true;
+  }
+
+  if (changed && broadcast) spreadChange(state, ports, true);
+  return changed;
+}
+
+/** A guard app reports that its guard left the session. Returns whether the roster changed. */
+export function handleTakerOffline(
+  state: DeploymentState,
+  identity: GuardIdentity | null | undefined,
+  sessionPin: string | null | undefined,
+  broadcast: boolean,
+  ports: SyncPorts,
+): boolean {
+  if (!identity || !isForThisSession(state, sessionPin)) return false;
+  const guard = firstMatch(state, identity);
+  if (guard?.onlineStatus !== 'online') return false;
+  guard.onlineStatus = 'offline';
+  guard.connectedSession = null;
+  addLog(
+    state,
+    fill(TEXTS.offlineLog, { 'display name': getGuardDisplayName(guard) }),
+    'info',
+    ports.clock.now(),
+  );
+  if (broadcast) spreadChange(state, ports, false);
+  return true;
+}
+
+/**
+ * One round of the relay poll (the page runs it at start-up and every 3 s). Resolves with
+ * whether the roster changed; it never rejects.
+ */
+export async function pollEdgeCheckins(state: DeploymentState, ports: SyncPorts): Promise<boolean> {
+  try {
+    if (state.sessionMode === 'live') void publishMakerLiveSession(state, ports);
+    if (!ports.relay) return false;
+    const answer = await ports.relay.fetchSession(ports.clock.now());
+    if (!answer?.activeCheckins) return false;
+    const nowMs = ports.clock.now();
+    let changed = false;
+    for (const entry of Object.values(answer.activeCheckins)) {
+      const recent = nowMs - (entry.timestamp ?? 0) < CHECKIN_FRESH_MS;
+      const pin = entry.sessionPin ?? null;
+      if (recent && entry.onlineStatus === 'online') {
+        changed = handleTakerCheckin(state, entry.user, pin, false, ports) || changed;
+      } else if (entry.onlineStatus === 'offline' || !recent) {
+        changed = handleTakerOffline(state, entry.user, pin, false, ports) || changed;
+      }
+    }
+    if (changed) {
+      ports.effects.refresh();
+      ports.effects.save({ renewTimestamp: false });
+    }
+    return changed;
+  } catch (error) {
+    ports.effects.warn?.('relay poll round failed', error);
+    return false;
+  }
+}

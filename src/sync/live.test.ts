@@ -1,0 +1,416 @@
+import { describe, expect, it } from 'vitest';
+import { edgeStatusView } from './edge-status';
+import {
+  autoEndLiveShift,
+  calculateLiveExpiration,
+  changeLiveAutoOffRule,
+  checkLiveSessionExpiration,
+  copyMakerDirectLink,
+  drawSessionPin,
+  initMakerSessionPin,
+  liveTimerTick,
+  requestNewSessionPin,
+  shiftClock,
+  toggleSessionLiveMode,
+} from './live';
+import { publishMakerLiveSession } from './publish';
+import { at, makeRig, settle } from './test-support';
+import {
+  formatExpiryLine,
+  formatLiveCountdown,
+  liveBarText,
+  liveCountdownView,
+  sessionModeView,
+  sessionShareModalView,
+  shiftEndedModalView,
+} from './view';
+
+describe('Session PIN', () => {
+  it.each([
+    ['a stored four-character PIN is kept as it is', '0042', '0042', false],
+    ['a missing PIN is drawn and stored', null, '5500', true],
+    ['a three-character PIN is replaced', '123', '5500', true],
+    ['a five-character PIN is replaced', '12345', '5500', true],
+  ])('%s', (_case, stored, expected, written) => {
+    const rig = makeRig();
+    if (stored !== null) rig.ports.store.setItem('vorn_maker_session_pin', stored);
+    expect(initMakerSessionPin(rig.state, rig.ports)).toBe(expected);
+    expect(rig.state).toMatchObject({ sessionPin: expected, sessionId: `SES-${expected}` });
+    expect(rig.ports.store.getItem('vorn_maker_session_pin')).toBe(written ? expected : stored);
+    expect(rig.indicatorRedraws).toBe(1);
+  });
+
+  it.each([
+    [0, '1000'],
+    [0.99999999, '9999'],
+    [0.5, '5500'],
+  ])('draws %d as %s', (random, pin) => {
+    expect(drawSessionPin(() => random)).toBe(pin);
+  });
+
+  it('a new PIN on request: asks, stores, broadcasts, reopens the modal, tells the commander', async () => {
+    const rig = makeRig();
+    const steps: string[] = [];
+    rig.ports.random = () => 0.25;
+    rig.ports.confirm = (question) => {
+      steps.push(question);
+      return true;
+    };
+    const modal = {
+      close: () => steps.push('close'),
+      open: () => steps.push(`open ${rig.state.sessionPin}`),
+    };
+    expect(await requestNewSessionPin(rig.state, rig.ports, modal)).toBe('3250');
+    expect(steps).toEqual([
+      'Tạo mã PIN ca trực mới? Các máy nhân viên sẽ cần quét lại hoặc nhập mã mới để vào ca.',
+      'close',
+      'open 3250',
+    ]);
+    expect(rig.ports.store.getItem('vorn_maker_session_pin')).toBe('3250');
+    expect(rig.ports.store.getItem('vorn_session_state_3250')).not.toBeNull();
+    expect(rig.posted[0]).toMatchObject({ sessionPin: '3250', sessionId: 'SES-3250' });
+    expect(rig.ports.effects.toasts.at(-1)).toEqual({
+      message: 'Đã tạo mã ca trực mới: #3250',
+      style: 'toast-success',
+    });
+  });
+
+  it('a new PIN refused at the question changes nothing', async () => {
+    const rig = makeRig();
+    rig.ports.confirm = async () => false;
+    expect(await requestNewSessionPin(rig.state, rig.ports, { close() {}, open() {} })).toBeNull();
+    expect(rig.state.sessionPin).toBe('4821');
+    expect(rig.posted).toEqual([]);
+  });
+});
+
+describe('calculateLiveExpiration', () => {
+  it.each([
+    ['shift_end in the morning', 'shift_end', '13:29:00', at('13:30:00'), 'Ca sáng'],
+    [
+      'shift_end at 23:00 ends at 05:30 next morning',
+      'shift_end',
+      '23:00:00',
+      at('05:30:00', '2024-05-11'),
+      'Ca đêm',
+    ],
+    ['shift_end after midnight', 'shift_end', '02:00:00', at('05:30:00'), 'Ca đêm'],
+    ['30m', '30m', '10:10:00', at('10:40:00'), 'Lượt 30 phút'],
+    ['1h', '1h', '10:10:00', at('11:10:00'), 'Ca 1 giờ'],
+    ['2h', '2h', '10:10:00', at('12:10:00'), 'Ca 2 giờ'],
+    ['4h', '4h', '10:10:00', at('14:10:00'), 'Ca 4 giờ'],
+    ['8h', '8h', '20:00:00', at('04:00:00', '2024-05-11'), 'Ca 8 giờ'],
+    ['none', 'none', '10:10:00', null, 'Không tự động tắt'],
+  ] as const)('%s', (_case, rule, time, expiresAt, name) => {
+    const rig = makeRig(at(time));
+    rig.state.sessionMode = 'live';
+    rig.state.liveAutoOffRule = rule;
+    calculateLiveExpiration(rig.state, at(time), shiftClock);
+    expect(rig.state.liveSessionExpiresAt).toBe(expiresAt);
+    expect(rig.state.liveShiftName).toBe(name);
+  });
+
+  it('clears the expiry in plan mode', () => {
+    const rig = makeRig();
+    rig.state.liveSessionExpiresAt = 123;
+    calculateLiveExpiration(rig.state, at('10:00:00'), shiftClock);
+    expect(rig.state.liveSessionExpiresAt).toBeNull();
+  });
+
+  it('measures from the custom time when the clock is fixed', () => {
+    const rig = makeRig(at('10:00:00'));
+    Object.assign(rig.state, {
+      sessionMode: 'live',
+      liveAutoOffRule: '1h',
+      syncRealTime: false,
+      customTime: '16:20',
+    });
+    calculateLiveExpiration(rig.state, at('10:00:00'), shiftClock);
+    expect(rig.state.liveSessionExpiresAt).toBe(at('17:20:00'));
+  });
+});
+
+describe('countdown texts', () => {
+  it.each([
+    [60_000, 'còn 1m 00s'],
+    [3_600_000, 'còn 60m 00s'],
+    [3_600_001, 'còn 1h 0m'],
+    [6.5 * 3_600_000, 'còn 6h 30m'],
+    [59_999, 'còn 0m 59s'],
+    [65_000, 'còn 1m 05s'],
+  ])('%d ms reads "%s"', (ms, text) => {
+    expect(formatLiveCountdown(ms)).toBe(text);
+  });
+
+  it('gives the expiry line at 13:29:00 under shift_end', () => {
+    const rig = makeRig(at('13:29:00'));
+    rig.state.sessionMode = 'live';
+    calculateLiveExpiration(rig.state, at('13:29:00'), shiftClock);
+    const view = liveCountdownView(rig.state, at('13:29:00'), shiftClock, 1024);
+    expect(view).toEqual({
+      remainingMs: 60_000,
+      countdown: 'còn 1m 00s',
+      expiryLine: 'Hết ca lúc 13:30 (còn 1m 00s)',
+      barText: 'Live #4821 (còn 1m 00s)',
+    });
+    expect(formatExpiryLine(at('05:30:00'), 6.5 * 3_600_000)).toBe('Hết ca lúc 05:30 (còn 6h 30m)');
+  });
+
+  it.each([
+    [480, 'Live #4821'],
+    [481, 'Live #4821 (còn 2m 00s)'],
+  ])('the live pill in a window %d px wide reads "%s"', (width, text) => {
+    expect(liveBarText('4821', 'còn 2m 00s', width)).toBe(text);
+  });
+});
+
+describe('toggleSessionLiveMode', () => {
+  it('goes live: expiry, toast, log, chime, vibration, publish, save and the 4000 ms timer', async () => {
+    const rig = makeRig(at('10:00:00'));
+    toggleSessionLiveMode(rig.state, rig.ports);
+    expect(rig.state.sessionMode).toBe('live');
+    expect(rig.state.liveSessionExpiresAt).toBe(at('13:30:00'));
+    expect(rig.ports.effects.toasts).toEqual([
+      { message: '🟢 ĐÃ BẮT ĐẦU CA TRỰC LIVE #4821 (Ca sáng)!', style: 'toast-success' },
+    ]);
+    expect(rig.state.logs[0]).toMatchObject({
+      text: '🟢 Chỉ Huy đã kích hoạt CA TRỰC LIVE #4821 (Ca sáng)! Tự động về Plan khi hết ca.',
+      type: 'success',
+    });
+    expect(rig.ports.effects.sounds).toEqual(['chime']);
+    expect(rig.vibrations).toEqual(['shift']);
+    expect(rig.ports.effects.saves).toHaveLength(1);
+    expect(rig.indicatorRedraws).toBe(1);
+    expect(rig.timer.running).toBe(4000);
+    await settle();
+    expect(rig.ports.relay.published.map((p) => p.mode)).toEqual(['live']);
+    expect(edgeStatusView(rig.ports.edge!.status).text).toBe('🟢 Đang phát sóng Live');
+
+    rig.timer.run!();
+    await settle();
+    expect(rig.ports.relay.published).toHaveLength(2);
+  });
+
+  it('goes back to plan: clears the expiry, publishes a plan payload and stops the timer', async () => {
+    const rig = makeRig(at('10:00:00'));
+    toggleSessionLiveMode(rig.state, rig.ports);
+    toggleSessionLiveMode(rig.state, rig.ports);
+    expect(rig.state).toMatchObject({ sessionMode: 'plan', liveSessionExpiresAt: null });
+    expect(rig.ports.effects.toasts[1]).toEqual({
+      message: '📐 Đã chuyển về CHẾ ĐỘ LẬP KẾ HOẠCH (Plan Mode)',
+      style: 'toast-info',
+    });
+    expect(rig.state.logs[0]).toMatchObject({
+      text: 'Chỉ Huy đã chuyển ca trực về Chế Độ Lập Kế Hoạch (Plan Mode).',
+      type: 'info',
+    });
+    expect(rig.timer.running).toBeNull();
+    await settle();
+    expect(rig.ports.relay.published.map((p) => p.mode)).toEqual(['live', 'plan']);
+    expect(edgeStatusView(rig.ports.edge!.status).text).toBe('📐 Plan Mode (Đã lưu nháp)');
+  });
+
+  it('a stray timer beat in plan mode stops the timer without publishing', () => {
+    const rig = makeRig();
+    rig.timer.running = 4000;
+    liveTimerTick(rig.state, rig.ports);
+    expect(rig.timer.running).toBeNull();
+    expect(rig.ports.relay.published).toEqual([]);
+  });
+});
+
+describe('rule change', () => {
+  it('measures a new rule from the moment of the change', () => {
+    const rig = makeRig(at('10:00:00'));
+    toggleSessionLiveMode(rig.state, rig.ports);
+    rig.clock.nowMs = at('10:10:00');
+    changeLiveAutoOffRule(rig.state, '30m', rig.ports);
+    expect(rig.state.liveSessionExpiresAt).toBe(at('10:40:00'));
+    expect(rig.ports.effects.toasts.at(-1)).toEqual({
+      message: 'Đã đổi quy tắc kết thúc ca: Sau 30 phút (1 lượt)',
+      style: 'toast-info',
+    });
+    expect(rig.ports.effects.saves).toHaveLength(2);
+  });
+
+  it('ignores a value that is not a rule', () => {
+    const rig = makeRig();
+    changeLiveAutoOffRule(rig.state, '3h', rig.ports);
+    expect(rig.state.liveAutoOffRule).toBe('shift_end');
+    expect(rig.ports.effects.toasts).toEqual([]);
+  });
+});
+
+describe('checkLiveSessionExpiration and autoEndLiveShift', () => {
+  it('counts down, then ends live mode at the expiry', async () => {
+    const rig = makeRig(at('13:29:00'));
+    toggleSessionLiveMode(rig.state, rig.ports);
+    expect(checkLiveSessionExpiration(rig.state, at('13:29:59'), rig.ports)).toBe(1000);
+    expect(rig.state.sessionMode).toBe('live');
+
+    rig.clock.nowMs = at('13:30:00');
+    expect(checkLiveSessionExpiration(rig.state, at('13:30:00'), rig.ports)).toBe(0);
+    const message =
+      '⏰ ĐÃ HẾT CA TRỰC (Ca sáng)! Tự động chuyển về CHẾ ĐỘ LẬP KẾ HOẠCH (Plan Mode) để tránh treo ca.';
+    expect(rig.state).toMatchObject({ sessionMode: 'plan', liveSessionExpiresAt: null });
+    expect(rig.state.logs[0]).toMatchObject({ text: message, type: 'warning' });
+    expect(rig.ports.effects.toasts.at(-1)).toEqual({ message, style: 'toast-warning' });
+    expect(rig.ports.effects.sounds).toEqual(['chime', 'alert']);
+    expect(rig.vibrations).toEqual(['shift', 'shift']);
+    expect(rig.endedModals).toEqual(['Ca sáng']);
+    expect(rig.timer.running).toBeNull();
+    await settle();
+    expect(rig.ports.relay.published.at(-1)!.mode).toBe('plan');
+  });
+
+  it('stands still on a fixed clock until the custom time passes the expiry', () => {
+    const rig = makeRig(at('13:00:00'));
+    Object.assign(rig.state, { syncRealTime: false, customTime: '13:00' });
+    toggleSessionLiveMode(rig.state, rig.ports);
+    expect(checkLiveSessionExpiration(rig.state, at('15:00:00'), rig.ports)).toBe(30 * 60_000);
+    rig.state.customTime = '13:31';
+    expect(checkLiveSessionExpiration(rig.state, at('15:00:01'), rig.ports)).toBe(0);
+    expect(rig.state.sessionMode).toBe('plan');
+  });
+
+  it('does nothing without an expiry (rule none)', () => {
+    const rig = makeRig(at('10:00:00'));
+    rig.state.liveAutoOffRule = 'none';
+    toggleSessionLiveMode(rig.state, rig.ports);
+    expect(checkLiveSessionExpiration(rig.state, at('23:59:00', '2024-05-12'), rig.ports)).toBeNull();
+    expect(rig.state.sessionMode).toBe('live');
+  });
+
+  it('names the shift "Ca trực" when live mode had no name', () => {
+    const rig = makeRig();
+    rig.state.sessionMode = 'live';
+    rig.state.liveShiftName = '';
+    autoEndLiveShift(rig.state, rig.ports);
+    expect(rig.endedModals).toEqual(['Ca trực']);
+  });
+});
+
+describe('edge status line', () => {
+  it.each([
+    ['ok', 'live', '🟢 Đang phát sóng Live'],
+    ['ok', 'plan', '📐 Plan Mode (Đã lưu nháp)'],
+    ['failed', 'live', '⚠️ Kết nối Edge chậm'],
+    ['failed', 'plan', '☁️ Bản nháp offline (Chưa phát sóng)'],
+    ['unprepared', 'live', '⚠️ Ngoại tuyến'],
+    ['unprepared', 'plan', '☁️ Bản nháp offline (Chưa phát sóng)'],
+    ['unauthorized', 'live', '⛔ Máy này không có quyền phát sóng'],
+    ['unauthorized', 'plan', '⛔ Máy này không có quyền phát sóng'],
+  ] as const)('%s in %s mode reads "%s"', async (outcome, mode, text) => {
+    const rig = makeRig();
+    rig.state.sessionMode = mode;
+    rig.ports.relay.publishOutcome = outcome;
+    await publishMakerLiveSession(rig.state, rig.ports);
+    expect(edgeStatusView(rig.ports.edge!.status).text).toBe(text);
+  });
+
+  it('reads the mode when the answer arrives, not when the request left', async () => {
+    const rig = makeRig();
+    rig.state.sessionMode = 'live';
+    const pending = publishMakerLiveSession(rig.state, rig.ports);
+    rig.state.sessionMode = 'plan';
+    await pending;
+    expect(rig.ports.edge!.status).toBe('plan');
+  });
+
+  it('tells the commander once that this device may not broadcast, again after a success', async () => {
+    const rig = makeRig();
+    rig.state.sessionMode = 'live';
+    rig.ports.relay.publishOutcome = 'unauthorized';
+    await publishMakerLiveSession(rig.state, rig.ports);
+    await publishMakerLiveSession(rig.state, rig.ports);
+    expect(rig.ports.effects.toasts.filter((t) => t.style === 'toast-error')).toHaveLength(1);
+    rig.ports.relay.publishOutcome = 'ok';
+    await publishMakerLiveSession(rig.state, rig.ports);
+    rig.ports.relay.publishOutcome = 'unauthorized';
+    await publishMakerLiveSession(rig.state, rig.ports);
+    expect(rig.ports.effects.toasts.filter((t) => t.style === 'toast-error')).toHaveLength(2);
+  });
+
+  it('without a relay the request cannot be made', async () => {
+    const rig = makeRig();
+    rig.state.sessionMode = 'live';
+    rig.ports.relay = null as never;
+    expect(await publishMakerLiveSession(rig.state, rig.ports)).toBe('unprepared');
+    expect(rig.ports.edge!.status).toBe('offline');
+  });
+});
+
+describe('join link', () => {
+  it.each([
+    [
+      true,
+      'sidebar',
+      'Đã sao chép liên kết vào ca: https://vorn.example/taker?session=4821',
+      'toast-success',
+    ],
+    [true, 'modal', 'Đã sao chép link ca trực: https://vorn.example/taker?session=4821', 'toast-success'],
+    [false, 'sidebar', 'Mã ca trực: #4821', 'toast-info'],
+  ] as const)('clipboard ok %s, from %s', async (works, from, message, style) => {
+    const rig = makeRig();
+    const copied: string[] = [];
+    const clipboard = {
+      writeText: async (text: string) => {
+        if (!works) throw new Error('denied');
+        copied.push(text);
+      },
+    };
+    await copyMakerDirectLink(rig.state, { ...rig.ports, clipboard }, 'https://vorn.example/', from);
+    expect(rig.ports.effects.toasts).toEqual([{ message, style }]);
+    expect(copied).toEqual(works ? ['https://vorn.example/taker?session=4821'] : []);
+  });
+});
+
+describe('view models', () => {
+  it('draws plan and live indicators', () => {
+    const rig = makeRig(at('10:00:00'));
+    const plan = sessionModeView(rig.state, at('10:00:00'), shiftClock, 1024);
+    expect(plan).toMatchObject({
+      mode: 'plan',
+      pinText: '#4821',
+      statusText: '📐 PLAN MODE (Bản Thảo)',
+      badgeText: 'NHÁP OFFLINE',
+      toggle: { icon: '🟢', text: 'BẮT ĐẦU CA TRỰC (LIVE MODE)' },
+      topBar: { icon: '📐', text: 'Plan Mode' },
+      deck: { icon: '📐', text: 'Plan Mode', tag: 'BẢN NHÁP' },
+      autoOff: { visible: false, currentShift: 'Ca sáng (05:30 - 13:30)', rule: 'shift_end' },
+    });
+    toggleSessionLiveMode(rig.state, rig.ports);
+    const live = sessionModeView(rig.state, at('10:00:00'), shiftClock, 1024);
+    expect(live).toMatchObject({
+      mode: 'live',
+      statusText: '🟢 LIVE MODE (Đang Phát Sóng)',
+      badgeText: '📡 REALTIME',
+      toggle: { icon: '⏹️', text: 'DỪNG CA TRỰC (VỀ PLAN MODE)' },
+      topBar: { icon: '🟢', text: 'Live #4821 (còn 3h 30m)' },
+      deck: { icon: '🟢', text: 'Live #4821', tag: 'LIVE' },
+      autoOff: { visible: true, expiryLine: 'Hết ca lúc 13:30 (còn 3h 30m)' },
+    });
+    expect(live.autoOff.options).toHaveLength(7);
+  });
+
+  it('lays out the share modal and the shift-ended modal with their bold words', () => {
+    const rig = makeRig();
+    const share = sessionShareModalView(rig.state, 'https://vorn.example');
+    expect(share.pinDigits).toEqual(['4', '8', '2', '1']);
+    expect(share.joinLink).toBe('https://vorn.example/taker?session=4821');
+    expect(share.instructions.filter((r) => r.bold).map((r) => r.text)).toEqual([
+      'VORN Bảo Vệ',
+      'Quét Mã QR',
+      '4 số PIN',
+    ]);
+    expect(share.instructions.map((r) => r.text).join('')).toBe(
+      'Nhân viên bảo vệ mở app VORN Bảo Vệ ➔ Bấm Quét Mã QR hoặc nhập 4 số PIN trên để nhận chốt gác.',
+    );
+
+    const ended = shiftEndedModalView('Ca trực');
+    expect(ended.title).toBe('CA TRỰC ĐÃ KẾT THÚC (Ca trực)');
+    expect(ended.box[0]).toEqual({ text: 'Ca trực ' });
+    expect(ended.box[1]).toEqual({ text: 'Ca trực', bold: true });
+    expect(ended.points[2].find((r) => r.bold)?.text).toBe('[🟢 BẮT ĐẦU CA TRỰC]');
+  });
+});

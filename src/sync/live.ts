@@ -1,0 +1,289 @@
+// Live mode: the commander's Session PIN, the switch between plan and live, the auto-off
+// rules with their expiry, the automatic end, and the live publish timer.
+import { getEffectiveTime, getShiftInterval } from '../core/clock';
+import type { DeploymentState, LiveAutoOffRule } from '../core/state';
+import { addLog } from '../core/state';
+import { broadcastMakerState } from './broadcast';
+import { effectiveSessionPin } from './payload';
+import type { SyncPorts } from './ports';
+import { publishMakerLiveSession } from './publish';
+import { fill, RULE_TEXTS, TEXTS } from './texts';
+import { StoreKeys, sessionIdFor } from './types';
+
+export interface ShiftInterval {
+  start: Date;
+  end: Date;
+  name: string;
+}
+
+/** The shift clock's answers that live mode needs. */
+export interface LiveClock {
+  /** The effective time at device time `nowMs` (the device clock, or the custom time of day). */
+  effectiveTime(state: DeploymentState, nowMs: number): Date;
+  /** The named shift containing an instant. */
+  shiftInterval(at: Date): ShiftInterval;
+}
+
+/** A repeating timer owned by the page; `start` replaces any running one. */
+export interface RepeatingTimer {
+  start(everyMs: number, run: () => void): void;
+  stop(): void;
+}
+
+/** The commander's own shift clock. */
+export const shiftClock: LiveClock = { effectiveTime: getEffectiveTime, shiftInterval: getShiftInterval };
+
+export interface LivePorts extends SyncPorts {
+  /** The shift clock; tests may pass a fixed one. */
+  liveClock: LiveClock;
+  /** Redraws every plan/live indicator (`updateSessionModeUI`), the PIN text included. */
+  updateIndicators?(): void;
+  liveTimer?: RepeatingTimer;
+  /** The commander's named vibration patterns. */
+  vibrate?(pattern: 'shift'): void;
+  /** Opens the shift-ended modal (`showShiftEndedNotificationModal`). */
+  showShiftEndedModal?(shiftName: string): void;
+  /** A yes/no question to the commander. */
+  confirm?(question: string): boolean | Promise<boolean>;
+  /** Uniform in [0, 1); `Math.random` by default. */
+  random?(): number;
+}
+
+export const LIVE_PUBLISH_INTERVAL_MS = 4000;
+
+export const LIVE_AUTO_OFF_RULES: readonly LiveAutoOffRule[] = [
+  'shift_end',
+  '30m',
+  '1h',
+  '2h',
+  '4h',
+  '8h',
+  'none',
+];
+
+const RULE_LENGTH_MS: Partial<Record<LiveAutoOffRule, number>> = {
+  '30m': 30 * 60_000,
+  '1h': 60 * 60_000,
+  '2h': 2 * 3_600_000,
+  '4h': 4 * 3_600_000,
+  '8h': 8 * 3_600_000,
+};
+
+export function isLiveAutoOffRule(value: unknown): value is LiveAutoOffRule {
+  return typeof value === 'string' && (LIVE_AUTO_OFF_RULES as readonly string[]).includes(value);
+}
+
+// ---------------------------------------------------------------- Session PIN
+
+/** A PIN from 1000 to 9999, every one equally likely. */
+export function drawSessionPin(random: () => number = Math.random): string {
+  return String(1000 + Math.min(8999, Math.floor(random() * 9000)));
+}
+
+function setSessionPin(state: DeploymentState, pin: string, ports: LivePorts): void {
+  state.sessionPin = pin;
+  state.sessionId = sessionIdFor(pin);
+  try {
+    ports.store.setItem(StoreKeys.makerSessionPin, pin);
+  } catch (error) {
+    // The PIN still holds for this page's life; a full store only costs a new PIN next start.
+    ports.effects.warn?.('session PIN not stored', error);
+  }
+}
+
+/** At start-up: the stored PIN when it has four characters, else a new one. */
+export function initMakerSessionPin(state: DeploymentState, ports: LivePorts): string {
+  let stored: string | null = null;
+  try {
+    stored = ports.store.getItem(StoreKeys.makerSessionPin);
+  } catch (error) {
+    ports.effects.warn?.('session PIN not readable', error);
+  }
+  if (stored !== null && stored.length === 4) {
+    state.sessionPin = stored;
+    state.sessionId = sessionIdFor(stored);
+  } else {
+    setSessionPin(state, drawSessionPin(ports.random), ports);
+  }
+  ports.updateIndicators?.();
+  return state.sessionPin!;
+}
+
+/**
+ * "🔄 Tạo PIN Mới" of the share modal: asks, then draws a new PIN, tells the phones by a
+ * broadcast and shows the modal again with it. Resolves with the new PIN, or null.
+ */
+export async function requestNewSessionPin(
+  state: DeploymentState,
+  ports: LivePorts,
+  modal: { close(): void; open(): void },
+): Promise<string | null> {
+  const yes = ports.confirm ? await ports.confirm(TEXTS.newPinQuestion) : true;
+  if (!yes) return null;
+  const pin = drawSessionPin(ports.random);
+  setSessionPin(state, pin, ports);
+  ports.updateIndicators?.();
+  modal.close();
+  broadcastMakerState(state, ports);
+  modal.open();
+  ports.effects.toast(fill(TEXTS.newPinToast, { 'new PIN': pin }), 'toast-success');
+  return pin;
+}
+
+// ---------------------------------------------------------------- expiry
+
+/** Sets `liveSessionExpiresAt` and `liveShiftName` from the rule at the effective time. */
+export function calculateLiveExpiration(state: DeploymentState, nowMs: number, clock: LiveClock): void {
+  if (state.sessionMode !== 'live') {
+    state.liveSessionExpiresAt = null;
+    return;
+  }
+  const now = clock.effectiveTime(state, nowMs);
+  const rule: LiveAutoOffRule = isLiveAutoOffRule(state.liveAutoOffRule)
+    ? state.liveAutoOffRule
+    : 'shift_end';
+  if (!Number.isFinite(now.getTime())) {
+    // A broken custom time would end live mode at once; it waits for the switch instead.
+    state.liveSessionExpiresAt = null;
+    return;
+  }
+  if (rule === 'shift_end') {
+    const interval = clock.shiftInterval(now);
+    state.liveSessionExpiresAt = interval.end.getTime();
+    state.liveShiftName = interval.name;
+  } else if (rule === 'none') {
+    state.liveSessionExpiresAt = null;
+    state.liveShiftName = RULE_TEXTS.none.shiftName;
+  } else {
+    state.liveSessionExpiresAt = now.getTime() + RULE_LENGTH_MS[rule]!;
+    state.liveShiftName = RULE_TEXTS[rule].shiftName;
+  }
+}
+
+/** Milliseconds of live mode left at the effective time, or null without an expiry. */
+export function liveRemainingMs(state: DeploymentState, nowMs: number, clock: LiveClock): number | null {
+  if (state.sessionMode !== 'live' || state.liveSessionExpiresAt == null) return null;
+  return state.liveSessionExpiresAt - clock.effectiveTime(state, nowMs).getTime();
+}
+
+/**
+ * The tick's check while live: ends live mode once the expiry is reached. Returns the time
+ * left for the countdown texts, 0 when it just ended, null without an expiry.
+ */
+export function checkLiveSessionExpiration(
+  state: DeploymentState,
+  nowMs: number,
+  ports: LivePorts,
+): number | null {
+  const remaining = liveRemainingMs(state, nowMs, ports.liveClock);
+  if (remaining === null) return null;
+  if (remaining <= 0) {
+    autoEndLiveShift(state, ports);
+    return 0;
+  }
+  return remaining;
+}
+
+// ---------------------------------------------------------------- the switch
+
+/** Keeps the 4000 ms live publish running exactly while the mode is live. */
+export function syncLivePublishTimer(state: DeploymentState, ports: LivePorts): void {
+  ports.liveTimer?.stop();
+  if (state.sessionMode === 'live') {
+    ports.liveTimer?.start(LIVE_PUBLISH_INTERVAL_MS, () => liveTimerTick(state, ports));
+  }
+}
+
+/** One beat of the live publish timer. */
+export function liveTimerTick(state: DeploymentState, ports: LivePorts): void {
+  if (state.sessionMode === 'live') void publishMakerLiveSession(state, ports);
+  else ports.liveTimer?.stop();
+}
+
+export function toggleSessionLiveMode(state: DeploymentState, ports: LivePorts): void {
+  const nowMs = ports.clock.now();
+  const pin = effectiveSessionPin(state);
+  if (state.sessionMode === 'live') {
+    state.sessionMode = 'plan';
+    state.liveSessionExpiresAt = null;
+    ports.effects.toast(TEXTS.toPlanToast, 'toast-info');
+    addLog(state, TEXTS.toPlanLog, 'info', nowMs);
+  } else {
+    state.sessionMode = 'live';
+    calculateLiveExpiration(state, nowMs, ports.liveClock);
+    const suffix = state.liveShiftName ? ` (${state.liveShiftName})` : '';
+    const values = { PIN: pin, 'shift suffix': suffix };
+    ports.effects.toast(fill(TEXTS.toLiveToast, values), 'toast-success');
+    addLog(state, fill(TEXTS.toLiveLog, values), 'success', nowMs);
+    ports.effects.sound('chime');
+    ports.vibrate?.('shift');
+  }
+  ports.updateIndicators?.();
+  void publishMakerLiveSession(state, ports);
+  ports.effects.save();
+  syncLivePublishTimer(state, ports);
+}
+
+/** The rule picker `sel-live-auto-off` changed. An unknown value changes nothing. */
+export function changeLiveAutoOffRule(state: DeploymentState, rule: string, ports: LivePorts): void {
+  if (!isLiveAutoOffRule(rule)) return;
+  state.liveAutoOffRule = rule;
+  calculateLiveExpiration(state, ports.clock.now(), ports.liveClock);
+  ports.effects.save();
+  ports.updateIndicators?.();
+  ports.effects.toast(
+    fill(TEXTS.ruleChangedToast, { 'label of the chosen rule': RULE_TEXTS[rule].label }),
+    'toast-info',
+  );
+}
+
+/** Live mode reached its expiry: back to plan, and every phone is told the shift is over. */
+export function autoEndLiveShift(state: DeploymentState, ports: LivePorts): void {
+  const shiftName = state.liveShiftName || TEXTS.defaultShiftName;
+  state.sessionMode = 'plan';
+  state.liveSessionExpiresAt = null;
+  ports.updateIndicators?.();
+  void publishMakerLiveSession(state, ports);
+  ports.liveTimer?.stop();
+  ports.effects.save();
+  ports.effects.sound('alert');
+  ports.vibrate?.('shift');
+  const message = fill(TEXTS.autoEndMessage, { 'shift name': shiftName });
+  addLog(state, message, 'warning', ports.clock.now());
+  ports.effects.toast(message, 'toast-warning');
+  ports.showShiftEndedModal?.(shiftName);
+}
+
+// ---------------------------------------------------------------- the join link
+
+/** The guards' join link: the commander page's origin, "/taker?session=" and the PIN. */
+export function makerJoinLink(origin: string, state: Pick<DeploymentState, 'sessionPin'>): string {
+  return `${origin.replace(/\/+$/, '')}/taker?session=${effectiveSessionPin(state)}`;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+/**
+ * Copies the join link: `sidebar` for the "🔗 Link ca" link, `modal` for the share modal's
+ * button (their toasts differ). A refusing clipboard shows the PIN instead.
+ */
+export async function copyMakerDirectLink(
+  state: DeploymentState,
+  ports: SyncPorts & { clipboard?: Clipboard | null },
+  origin: string,
+  from: 'sidebar' | 'modal' = 'sidebar',
+): Promise<boolean> {
+  const link = makerJoinLink(origin, state);
+  try {
+    if (!ports.clipboard) throw new Error('no clipboard');
+    await ports.clipboard.writeText(link);
+  } catch {
+    ports.effects.toast(fill(TEXTS.pinToast, { PIN: effectiveSessionPin(state) }), 'toast-info');
+    return false;
+  }
+  const template = from === 'sidebar' ? TEXTS.linkCopiedSidebar : TEXTS.linkCopiedModal;
+  ports.effects.toast(fill(template, { 'join link': link }), 'toast-success');
+  return true;
+}

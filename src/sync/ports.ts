@@ -1,0 +1,20 @@
+// The ports through which the sync code reaches the page: the core's effects and clock,
+// the shared store, the local channel, the relay and the edge status line.
+import type { Clock, Effects } from '../core/ports';
+import type { EdgeStatusBoard } from './edge-status';
+import type { RelayClient } from './relay';
+import type { Channel, Store } from './types';
+
+export interface SyncPorts {
+  effects: Effects;
+  /** Device time. */
+  clock: Clock;
+  /** The persistent store shared by both apps on this device. */
+  store: Store;
+  /** The local sync channel; absent where the platform has none or opening it failed. */
+  channel?: Channel | null;
+  /** The session relay; absent when no relay address is set. */
+  relay?: RelayClient | null;
+  /** The edge status line that publishing writes. */
+  edge?: EdgeStatusBoard;
+}

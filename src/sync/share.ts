@@ -1,0 +1,618 @@
+// Share codes: a layout or a whole running shift as one line of Base64, handed from one
+// commander device to another by link, QR code or chat, and imported after a confirmation.
+import * as v from 'valibot';
+import { repairNode } from '../core/persistence';
+import {
+  applyLayout,
+  PRESET_NOT_STORED_TOAST,
+  type Preset,
+  type PresetPorts,
+  type PresetRecord,
+  writePresets,
+} from '../core/presets';
+import type { DeploymentState, GraphNode, Guard, Link, LogEntry, PatrolLog } from '../core/state';
+import { addLog, LOG_LIMIT } from '../core/state';
+import { decodeBase64Utf8, encodeBase64Utf8 } from './base64';
+import { fill, TEXTS } from './texts';
+
+export type ShareKind = 'preset' | 'shift';
+
+export const SHARE_PARAMETER: Readonly<Record<ShareKind, string>> = {
+  preset: 'importPreset',
+  shift: 'importShift',
+};
+
+const DEFAULT_OFFSET = { x: 360, y: 80 } as const;
+const SHIFT_LOG_LINES = 15;
+
+// ---------------------------------------------------------------- records
+
+export interface SharedNode {
+  id: string;
+  name: string;
+  type: GraphNode['type'];
+  status: GraphNode['status'];
+  x: number;
+  y: number;
+  extraTime: number;
+  queue?: string[];
+}
+
+export interface SharedLink {
+  from: string;
+  to: string;
+  fromPort: number;
+  toPort: number;
+}
+
+export interface SharedGuard {
+  id: string;
+  name: string;
+  code: string;
+  status: Guard['status'];
+  currentPositionId: string | null;
+  breakStart: string | null;
+  breakElapsed: number;
+}
+
+export interface LayoutCodeRecord {
+  type: 'preset';
+  name: string;
+  nodes: SharedNode[];
+  links: SharedLink[];
+  canvasOffset: { x: number; y: number };
+  canvasScale: number;
+}
+
+export interface ShiftCodeRecord {
+  type: 'shift';
+  theme: string;
+  patrolMode: number;
+  intervalMinutes: number;
+  timerSecondsLeft: number;
+  timerRunning: false;
+  syncRealTime: boolean;
+  customTime: string;
+  currentHour: number;
+  currentMinute: number;
+  patrolLogs: PatrolLog[];
+  canvasOffset: { x: number; y: number };
+  canvasScale: number;
+  nodes: SharedNode[];
+  links: SharedLink[];
+  guards: SharedGuard[];
+  logs: LogEntry[];
+}
+
+const portOf = (port: number | undefined): number => (typeof port === 'number' ? port : 0);
+
+const sharedLinks = (links: readonly Link[]): SharedLink[] =>
+  links.map((l) => ({ from: l.from, to: l.to, fromPort: portOf(l.fromPort), toPort: portOf(l.toPort) }));
+
+function sharedNode(node: GraphNode, withQueue: boolean): SharedNode {
+  return {
+    id: node.id,
+    name: node.name,
+    type: node.type,
+    status: node.status || 'active',
+    x: node.x,
+    y: node.y,
+    extraTime: node.extraTime ?? 0,
+    ...(withQueue ? { queue: [...(node.queue ?? [])] } : {}),
+  };
+}
+
+const offsetOf = (state: DeploymentState) =>
+  state.canvasOffset ? { x: state.canvasOffset.x, y: state.canvasOffset.y } : { ...DEFAULT_OFFSET };
+
+export function layoutCodeRecord(state: DeploymentState): LayoutCodeRecord {
+  return {
+    type: 'preset',
+    name: TEXTS.layoutCodeName,
+    nodes: state.nodes.map((n) => sharedNode(n, false)),
+    links: sharedLinks(state.links),
+    canvasOffset: offsetOf(state),
+    canvasScale: state.canvasScale || 1.0,
+  };
+}
+
+export function shiftCodeRecord(state: DeploymentState): ShiftCodeRecord {
+  return {
+    type: 'shift',
+    theme: state.theme || 'dark',
+    patrolMode: state.patrolMode || 1,
+    intervalMinutes: state.intervalMinutes || 30,
+    timerSecondsLeft: state.timerSecondsLeft || 1800,
+    timerRunning: false,
+    syncRealTime: state.syncRealTime,
+    customTime: state.customTime || '08:00',
+    currentHour: state.currentHour || 8,
+    currentMinute: state.currentMinute || 0,
+    patrolLogs: state.patrolLogs ?? [],
+    canvasOffset: offsetOf(state),
+    canvasScale: state.canvasScale || 1.0,
+    nodes: state.nodes.map((n) => sharedNode(n, true)),
+    links: sharedLinks(state.links),
+    guards: state.guards.map((g) => ({
+      id: g.id,
+      name: g.name,
+      code: g.code || '',
+      status: g.status || 'standby',
+      currentPositionId: g.currentPositionId ?? null,
+      breakStart: g.breakStart ?? null,
+      breakElapsed: g.breakElapsed || 0,
+    })),
+    logs: (state.logs ?? []).slice(0, SHIFT_LOG_LINES),
+  };
+}
+
+export const encodeShareCode = (record: LayoutCodeRecord | ShiftCodeRecord): string =>
+  encodeBase64Utf8(JSON.stringify(record));
+
+/** The layout code of the current state. */
+export const serializeCurrentLayout = (state: DeploymentState): string =>
+  encodeShareCode(layoutCodeRecord(state));
+
+/** The shift hand-over code of the current state. */
+export const serializeShiftState = (state: DeploymentState): string =>
+  encodeShareCode(shiftCodeRecord(state));
+
+/**
+ * The share link: the commander page's address without query or fragment, then the code as
+ * a query value. Percent-encoding keeps "+", "/" and "=" of the Base64 intact.
+ */
+export function shareLink(pageAddress: string, kind: ShareKind, code: string): string {
+  const base = pageAddress.split(/[?#]/, 1)[0];
+  return `${base}?${SHARE_PARAMETER[kind]}=${encodeURIComponent(code)}`;
+}
+
+// ---------------------------------------------------------------- reading a code
+
+const finite = v.pipe(v.number(), v.finite());
+const id = v.pipe(v.string(), v.minLength(1));
+const port = v.fallback(v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(2)), 0);
+const stringList = v.fallback(
+  v.pipe(
+    v.array(v.unknown()),
+    v.transform((items) => items.filter((item): item is string => typeof item === 'string')),
+  ),
+  [],
+);
+
+const NodeSchema = v.object({
+  id,
+  name: v.fallback(v.string(), ''),
+  // A code made elsewhere may lack these; a node then reads as an open station.
+  type: v.fallback(v.picklist(['station', 'standby', 'break', 'hub']), 'station'),
+  status: v.fallback(v.picklist(['active', 'closed']), 'active'),
+  x: v.fallback(finite, 0),
+  y: v.fallback(finite, 0),
+  extraTime: v.fallback(finite, 0),
+  queue: stringList,
+});
+
+const LinkSchema = v.object({ from: id, to: id, fromPort: port, toPort: port });
+
+const GuardSchema = v.object({
+  id,
+  name: v.fallback(v.string(), ''),
+  code: v.fallback(v.string(), ''),
+  // "off" of old states is the standby of today.
+  status: v.fallback(v.picklist(['active', 'standby', 'break', 'hub']), 'standby'),
+  currentPositionId: v.fallback(v.nullable(v.string()), null),
+  breakStart: v.fallback(v.nullable(v.string()), null),
+  breakElapsed: v.fallback(finite, 0),
+});
+
+const LogSchema = v.object({
+  time: v.string(),
+  text: v.string(),
+  type: v.fallback(v.picklist(['info', 'success', 'warning']), 'info'),
+});
+
+const OffsetSchema = v.object({ x: finite, y: finite });
+
+const LayoutSchema = v.object({
+  name: v.fallback(v.string(), ''),
+  nodes: v.array(NodeSchema),
+  links: v.array(LinkSchema),
+  canvasOffset: v.fallback(v.optional(OffsetSchema), undefined),
+  canvasScale: v.fallback(
+    v.optional(
+      v.pipe(
+        finite,
+        v.check((n) => n > 0),
+      ),
+    ),
+    undefined,
+  ),
+});
+
+const ShiftSchema = v.object({
+  nodes: v.array(NodeSchema),
+  links: v.array(LinkSchema),
+  guards: v.array(GuardSchema),
+});
+
+type ParsedNode = v.InferOutput<typeof NodeSchema>;
+type ParsedLink = v.InferOutput<typeof LinkSchema>;
+type ParsedGuard = v.InferOutput<typeof GuardSchema>;
+
+const QUEUE_TYPES = new Set(['standby', 'break', 'hub']);
+
+/** A node of the state's own shape; queue nodes get a queue even when the code gave none. */
+function toGraphNode(node: ParsedNode, guardIds: ReadonlySet<string> | null): GraphNode {
+  const out: GraphNode = {
+    id: node.id,
+    name: node.name,
+    type: node.type,
+    status: node.status,
+    x: node.x,
+    y: node.y,
+    extraTime: node.extraTime,
+  };
+  if (QUEUE_TYPES.has(node.type)) {
+    out.queue = guardIds ? node.queue.filter((g) => guardIds.has(g)) : [];
+  }
+  return out;
+}
+
+function uniqueById<T extends { id: string }>(items: readonly T[]): T[] {
+  const seen = new Set<string>();
+  return items.filter((item) => {
+    if (seen.has(item.id)) return false;
+    seen.add(item.id);
+    return true;
+  });
+}
+
+/** Links between known nodes only, never a node to itself. */
+function toLinks(links: readonly ParsedLink[], nodeIds: ReadonlySet<string>): Link[] {
+  return links
+    .filter((l) => l.from !== l.to && nodeIds.has(l.from) && nodeIds.has(l.to))
+    .map((l) => ({ from: l.from, fromPort: l.fromPort, to: l.to, toPort: l.toPort }));
+}
+
+function toGuard(guard: ParsedGuard, nodeIds: ReadonlySet<string>): Guard {
+  const placed = guard.currentPositionId !== null && nodeIds.has(guard.currentPositionId);
+  return {
+    id: guard.id,
+    name: guard.name,
+    code: guard.code,
+    // Shift codes carry no e-mail and no presence: the phones check in again.
+    email: '',
+    status: !placed && guard.status === 'active' ? 'standby' : guard.status,
+    onlineStatus: 'offline',
+    currentPositionId: placed ? guard.currentPositionId : null,
+    breakStart: guard.breakStart,
+    breakElapsed: guard.breakElapsed,
+  };
+}
+
+/** Patrol records with a text id, each field copied as text or flag. */
+function toPatrolLogs(value: unknown): PatrolLog[] {
+  if (!Array.isArray(value)) return [];
+  const out: PatrolLog[] = [];
+  for (const item of value) {
+    if (typeof item !== 'object' || item === null) continue;
+    const source = item as Record<string, unknown>;
+    if (typeof source.id !== 'string' || source.id === '') continue;
+    const text = (key: string): string => (typeof source[key] === 'string' ? (source[key] as string) : '');
+    out.push({
+      id: source.id,
+      time: text('time'),
+      type: text('type'),
+      guardName: text('guardName'),
+      ...(typeof source.stationName === 'string' ? { stationName: source.stationName } : {}),
+      approved: source.approved === true,
+    });
+  }
+  return out;
+}
+
+function toLogs(value: unknown): LogEntry[] {
+  if (!Array.isArray(value)) return [];
+  const out: LogEntry[] = [];
+  for (const item of value) {
+    const parsed = v.safeParse(LogSchema, item);
+    if (parsed.success)
+      out.push({ time: parsed.output.time, text: parsed.output.text, type: parsed.output.type });
+  }
+  return out;
+}
+
+export interface ImportedLayout {
+  kind: 'preset';
+  name: string;
+  nodes: GraphNode[];
+  links: Link[];
+  canvasOffset?: { x: number; y: number };
+  canvasScale: number;
+}
+
+export interface ImportedShift {
+  kind: 'shift';
+  theme: string;
+  patrolMode: number;
+  intervalMinutes: number;
+  timerSecondsLeft: number;
+  syncRealTime: boolean;
+  customTime: string;
+  currentHour: number;
+  currentMinute: number;
+  patrolLogs: PatrolLog[];
+  canvasOffset: { x: number; y: number };
+  canvasScale: number;
+  nodes: GraphNode[];
+  links: Link[];
+  guards: Guard[];
+  logs: LogEntry[];
+}
+
+/** Why a text was refused, as the commander is told. */
+export type ShareCodeRefusal = 'broken' | 'malformed' | 'unsupported';
+
+export type ReadShareCode =
+  { ok: true; data: ImportedLayout | ImportedShift } | { ok: false; refusal: ShareCodeRefusal };
+
+const REFUSAL_TEXT: Record<ShareCodeRefusal, string> = {
+  broken: TEXTS.codeBroken,
+  malformed: TEXTS.codeMalformed,
+  unsupported: TEXTS.codeUnsupported,
+};
+
+const positive = (value: unknown, otherwise: number): number =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : otherwise;
+
+function readLayout(record: Record<string, unknown>): ImportedLayout | null {
+  const parsed = v.safeParse(LayoutSchema, record);
+  if (!parsed.success) return null;
+  const nodes = uniqueById(parsed.output.nodes).map((n) => toGraphNode(n, null));
+  const nodeIds = new Set(nodes.map((n) => n.id));
+  return {
+    kind: 'preset',
+    name: parsed.output.name,
+    nodes,
+    links: toLinks(parsed.output.links, nodeIds),
+    ...(parsed.output.canvasOffset ? { canvasOffset: { ...parsed.output.canvasOffset } } : {}),
+    canvasScale: parsed.output.canvasScale ?? 1.0,
+  };
+}
+
+const CUSTOM_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+function readShift(record: Record<string, unknown>): ImportedShift | null {
+  const parsed = v.safeParse(ShiftSchema, record);
+  if (!parsed.success) return null;
+  const parsedNodes = uniqueById(parsed.output.nodes);
+  const nodeIds = new Set(parsedNodes.map((n) => n.id));
+  const parsedGuards = uniqueById(parsed.output.guards);
+  const guardIds = new Set(parsedGuards.map((g) => g.id));
+  const offset = v.safeParse(OffsetSchema, record.canvasOffset);
+  const theme = record.theme === 'light' || record.theme === 'dark' ? record.theme : 'dark';
+  return {
+    kind: 'shift',
+    theme,
+    patrolMode: record.patrolMode === 2 ? 2 : 1,
+    intervalMinutes: positive(record.intervalMinutes, 30),
+    timerSecondsLeft: positive(record.timerSecondsLeft, 1800),
+    syncRealTime: typeof record.syncRealTime === 'boolean' ? record.syncRealTime : true,
+    customTime:
+      typeof record.customTime === 'string' && CUSTOM_TIME.test(record.customTime)
+        ? record.customTime
+        : '08:00',
+    currentHour: positive(record.currentHour, 8),
+    currentMinute: positive(record.currentMinute, 0),
+    patrolLogs: toPatrolLogs(record.patrolLogs),
+    canvasOffset: offset.success ? { ...offset.output } : { ...DEFAULT_OFFSET },
+    canvasScale: positive(record.canvasScale, 1.0),
+    nodes: parsedNodes.map((n) => toGraphNode(n, guardIds)),
+    links: toLinks(parsed.output.links, nodeIds),
+    guards: parsedGuards.map((g) => toGuard(g, nodeIds)),
+    logs: toLogs(record.logs),
+  };
+}
+
+/** Decodes and checks a share code without touching any state. */
+export function readShareCode(text: string): ReadShareCode {
+  let record: unknown;
+  try {
+    record = JSON.parse(decodeBase64Utf8(String(text ?? '').trim()));
+  } catch {
+    return { ok: false, refusal: 'broken' };
+  }
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+    return { ok: false, refusal: 'malformed' };
+  }
+  const fields = record as Record<string, unknown>;
+  if (fields.type !== 'preset' && fields.type !== 'shift') return { ok: false, refusal: 'unsupported' };
+  const data = fields.type === 'preset' ? readLayout(fields) : readShift(fields);
+  return data ? { ok: true, data } : { ok: false, refusal: 'malformed' };
+}
+
+// ---------------------------------------------------------------- import
+
+/** A part of a dialog body: a sentence (bold, or red for a warning) or a text field. */
+export type DialogBodyPart =
+  { kind: 'text'; text: string; tone?: 'bold' | 'danger' } | { kind: 'field'; id: string; value: string };
+
+/** One opening of the custom dialog; `onConfirm` returning false keeps it open. */
+export interface ShareDialogRequest {
+  title: string;
+  body: DialogBodyPart[];
+  confirmText: string;
+  onConfirm(values: Readonly<Record<string, string | boolean>>): unknown;
+  onCancel?(): void;
+}
+
+/** The presets' ports (store, effects, clock, picker, view transform) and the import's own. */
+export interface ShareImportPorts extends PresetPorts {
+  dialog: { show(request: ShareDialogRequest): void };
+  /** The presets in memory, as loaded at start-up; a layout import adds one. */
+  presets: PresetRecord;
+  /** Sets the sidebar controls from the state. */
+  syncInputsFromState?(): void;
+  applyTheme?(): void;
+}
+
+export const PRESET_NAME_FIELD = 'import-preset-name';
+
+const copyNodes = (nodes: readonly GraphNode[]): GraphNode[] =>
+  nodes.map((n) => ({ ...n, ...(n.queue ? { queue: [...n.queue] } : {}) }));
+const copyLinks = (links: readonly Link[]): Link[] => links.map((l) => ({ ...l }));
+
+function openLayoutImport(state: DeploymentState, layout: ImportedLayout, ports: ShareImportPorts): void {
+  ports.dialog.show({
+    title: TEXTS.presetDialogTitle,
+    body: [
+      { kind: 'text', text: TEXTS.presetDialogText },
+      { kind: 'field', id: PRESET_NAME_FIELD, value: layout.name || TEXTS.presetDefaultName },
+    ],
+    confirmText: TEXTS.presetConfirm,
+    onConfirm(values) {
+      const raw = values[PRESET_NAME_FIELD];
+      const name = typeof raw === 'string' ? raw.trim() : '';
+      if (name === '') {
+        ports.effects.toast(TEXTS.presetNameMissing, 'toast-warning');
+        return false;
+      }
+      const preset: Preset = {
+        nodes: copyNodes(layout.nodes),
+        links: copyLinks(layout.links),
+        canvasScale: layout.canvasScale,
+        ...(layout.canvasOffset ? { canvasOffset: { ...layout.canvasOffset } } : {}),
+      };
+      ports.presets[name] = preset;
+      const stored = writePresets(ports.store, ports.presets, ports.effects);
+      ports.showPresets?.(name);
+      // The same application as choosing a preset: repaired nodes, guards placed anew.
+      applyLayout(state, preset);
+      // Logged before the save so that the line is kept with the new layout.
+      addLog(state, fill(TEXTS.presetImportedLog, { name }), 'success', ports.clock.now());
+      ports.applyCanvasTransform?.();
+      ports.effects.refresh();
+      ports.effects.save();
+      if (stored) {
+        ports.effects.toast(fill(TEXTS.presetImportedToast, { name }), 'toast-success');
+        ports.effects.sound('chime');
+      } else {
+        ports.effects.toast(PRESET_NOT_STORED_TOAST, 'toast-warning');
+      }
+      return true;
+    },
+  });
+}
+
+function openShiftImport(state: DeploymentState, shift: ImportedShift, ports: ShareImportPorts): void {
+  ports.dialog.show({
+    title: TEXTS.shiftDialogTitle,
+    body: [
+      { kind: 'text', text: TEXTS.shiftDialogText },
+      { kind: 'text', text: TEXTS.shiftDialogQuestion, tone: 'bold' },
+      { kind: 'text', text: TEXTS.shiftDialogWarning, tone: 'danger' },
+    ],
+    confirmText: TEXTS.shiftConfirm,
+    onConfirm() {
+      state.theme = shift.theme;
+      state.patrolMode = shift.patrolMode;
+      state.intervalMinutes = shift.intervalMinutes;
+      state.timerSecondsLeft = shift.timerSecondsLeft;
+      // `timerRunning` stays: it tells whether this page's own tick runs, which an import
+      // does not stop.
+      state.syncRealTime = shift.syncRealTime;
+      state.customTime = shift.customTime;
+      state.currentHour = shift.currentHour;
+      state.currentMinute = shift.currentMinute;
+      state.patrolLogs = shift.patrolLogs;
+      state.canvasOffset = shift.canvasOffset;
+      state.canvasScale = shift.canvasScale;
+      state.nodes = shift.nodes;
+      // Shift codes carry no stint settings; the nodes read as a load would read them.
+      for (const node of state.nodes) repairNode(node);
+      state.links = shift.links;
+      state.guards = shift.guards;
+      if (shift.logs.length > 0) state.logs = [...shift.logs, ...state.logs].slice(0, LOG_LIMIT);
+      addLog(state, TEXTS.shiftImportedLog, 'success', ports.clock.now());
+      ports.applyCanvasTransform?.();
+      ports.syncInputsFromState?.();
+      ports.applyTheme?.();
+      ports.effects.refresh();
+      ports.effects.save();
+      ports.effects.toast(TEXTS.shiftImportedToast, 'toast-success');
+      ports.effects.sound('chime');
+      return true;
+    },
+  });
+}
+
+/**
+ * Imports a pasted, scanned or linked code: refusals end in an error toast and the alert
+ * sound; a good code opens its confirmation, and only the confirmation changes the state.
+ */
+export function importSharedData(state: DeploymentState, text: string, ports: ShareImportPorts): void {
+  const read = readShareCode(text);
+  if (!read.ok) {
+    ports.effects.toast(REFUSAL_TEXT[read.refusal], 'toast-error');
+    ports.effects.sound('alert');
+    return;
+  }
+  if (read.data.kind === 'preset') openLayoutImport(state, read.data, ports);
+  else openShiftImport(state, read.data, ports);
+}
+
+// ---------------------------------------------------------------- start-up parameters
+
+/**
+ * A query parameter of the page address. Values are percent-decoded but a "+" stays a "+":
+ * codes never hold blanks, and a code pasted into a link by hand keeps its Base64 intact.
+ */
+export function queryParameter(search: string, name: string): string | null {
+  const query = search.startsWith('?') ? search.slice(1) : search;
+  for (const pair of query.split('&')) {
+    const eq = pair.indexOf('=');
+    const key = eq < 0 ? pair : pair.slice(0, eq);
+    if (safeDecode(key) !== name) continue;
+    return eq < 0 ? '' : safeDecode(pair.slice(eq + 1));
+  }
+  return null;
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+export interface StartupImportPorts extends ShareImportPorts {
+  /** Runs once after a delay (the page's one-off timer). */
+  later(ms: number, run: () => void): void;
+  /** Replaces the page address, without a new history entry, by itself without query and fragment. */
+  cleanAddress(): void;
+}
+
+export const STARTUP_IMPORT_DELAY_MS = 800;
+
+/**
+ * Imports a code that came in the page address (`importPreset` first, else `importShift`),
+ * 800 ms after start-up; the address is cleaned once the import has spoken. Returns the kind
+ * that will be imported, or null.
+ */
+export function checkUrlParametersOnStartup(
+  state: DeploymentState,
+  search: string,
+  ports: StartupImportPorts,
+): ShareKind | null {
+  const kinds: ShareKind[] = ['preset', 'shift'];
+  for (const kind of kinds) {
+    const code = queryParameter(search, SHARE_PARAMETER[kind]);
+    if (!code) continue;
+    ports.later(STARTUP_IMPORT_DELAY_MS, () => {
+      importSharedData(state, code, ports);
+      ports.cleanAddress();
+    });
+    return kind;
+  }
+  return null;
+}

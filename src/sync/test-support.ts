@@ -1,0 +1,136 @@
+// Fakes for the sync tests: a memory store, a recording channel and effects, a scripted
+// relay, and the shift clock's answers. Only tests import this file.
+import type { CommanderSound, Effects } from '../core/ports';
+import type { DeploymentState, ToastStyle } from '../core/state';
+import { createDefaultState } from '../core/state';
+import { createEdgeStatusBoard } from './edge-status';
+import { type LivePorts, shiftClock } from './live';
+import type { PublishOutcome, RelayClient } from './relay';
+import type { RelaySessionAnswer, SessionPayload, Store, SyncMessage } from './types';
+
+export class MemoryStore implements Store {
+  readonly data = new Map<string, string>();
+  failOnWrite = false;
+  getItem(key: string): string | null {
+    return this.data.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    if (this.failOnWrite) throw new Error('quota exceeded');
+    this.data.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.data.delete(key);
+  }
+  keys(): string[] {
+    return [...this.data.keys()];
+  }
+}
+
+export interface RecordedEffects extends Effects {
+  toasts: Array<{ message: string; style?: ToastStyle }>;
+  sounds: CommanderSound[];
+  refreshes: number;
+  saves: Array<{ renewTimestamp?: boolean } | undefined>;
+}
+
+export function recordingEffects(): RecordedEffects {
+  const effects: RecordedEffects = {
+    toasts: [],
+    sounds: [],
+    refreshes: 0,
+    saves: [],
+    toast(message, style) {
+      effects.toasts.push({ message, style });
+    },
+    sound(name) {
+      effects.sounds.push(name);
+    },
+    refresh() {
+      effects.refreshes += 1;
+    },
+    save(options) {
+      effects.saves.push(options);
+    },
+  };
+  return effects;
+}
+
+/** A relay that answers from a script and remembers what was published. */
+export class ScriptedRelay implements RelayClient {
+  published: SessionPayload[] = [];
+  publishOutcome: PublishOutcome = 'ok';
+  answer: RelaySessionAnswer | null = { status: 'idle', activeCheckins: {} };
+  async publish(payload: SessionPayload): Promise<PublishOutcome> {
+    this.published.push(payload);
+    return this.publishOutcome;
+  }
+  async fetchSession(): Promise<RelaySessionAnswer | null> {
+    return this.answer;
+  }
+}
+
+/** Local wall-clock time of a day in the test time zone. */
+export const at = (hhmmss: string, day = '2024-05-10'): number => new Date(`${day}T${hhmmss}`).getTime();
+
+export interface TestRig {
+  state: DeploymentState;
+  ports: LivePorts & { effects: RecordedEffects; store: MemoryStore; relay: ScriptedRelay };
+  posted: SyncMessage[];
+  clock: { nowMs: number };
+  vibrations: string[];
+  timer: { running: number | null; run: (() => void) | null };
+  endedModals: string[];
+  indicatorRedraws: number;
+}
+
+/** The seed state with PIN 4821 and fakes for every port. */
+export function makeRig(nowMs = at('08:10:00')): TestRig {
+  const clock = { nowMs };
+  const posted: SyncMessage[] = [];
+  const vibrations: string[] = [];
+  const endedModals: string[] = [];
+  const timer: TestRig['timer'] = { running: null, run: null };
+  const state = createDefaultState(nowMs);
+  state.sessionPin = '4821';
+  state.sessionId = 'SES-4821';
+  const rig: TestRig = {
+    state,
+    posted,
+    clock,
+    vibrations,
+    timer,
+    endedModals,
+    indicatorRedraws: 0,
+    ports: {
+      effects: recordingEffects(),
+      clock: { now: () => clock.nowMs },
+      store: new MemoryStore(),
+      channel: { post: (m) => posted.push(m) },
+      relay: new ScriptedRelay(),
+      edge: createEdgeStatusBoard(),
+      liveClock: shiftClock,
+      updateIndicators: () => {
+        rig.indicatorRedraws += 1;
+      },
+      liveTimer: {
+        start(everyMs, run) {
+          timer.running = everyMs;
+          timer.run = run;
+        },
+        stop() {
+          timer.running = null;
+          timer.run = null;
+        },
+      },
+      vibrate: (pattern) => vibrations.push(pattern),
+      showShiftEndedModal: (name) => endedModals.push(name),
+      random: () => 0.5,
+    },
+  };
+  return rig;
+}
+
+/** Lets pending promise callbacks (relay answers) run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+}
