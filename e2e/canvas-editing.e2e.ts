@@ -63,16 +63,16 @@ describe('cards', () => {
   });
 
   it('adds a station from the canvas menu, centred on the pointer', async () => {
-    const id = await addStationAt(900, 700, 'Cổng Sau');
+    const id = await addStationAt(700, 520, 'Cổng Sau');
     await expect.poll(() => card(id).textContent()).toContain('Cổng Sau');
     const box = (await card(id).boundingBox())!;
-    expect(Math.abs(box.x + 95 - 900)).toBeLessThan(3);
+    expect(Math.abs(box.x + 95 - 700)).toBeLessThan(3);
   });
 });
 
 describe('wires', () => {
   it('draws a wire by drag, and the rotation follows it', async () => {
-    const id = await addStationAt(900, 700, 'Cổng Sau');
+    const id = await addStationAt(700, 520, 'Cổng Sau');
     const from = await centre(port('n1', 'out'));
     const to = await centre(card(id).locator('.card-name'));
     await page.mouse.move(from.x, from.y);
@@ -89,19 +89,20 @@ describe('wires', () => {
   });
 
   it('links two ports by tapping them', async () => {
-    const id = await addStationAt(900, 700);
+    const id = await addStationAt(700, 520);
     await port(id, 'out').click();
     await port('n1', 'in').click();
     expect((await state()).links).toContainEqual({ from: id, fromPort: 0, to: 'n1', toPort: 0 });
   });
 
-  it('cuts a wire from its menu', async () => {
+  it('cuts the wire under the pointer from its menu', async () => {
     const a = await centre(port('n1', 'out'));
     const b = await centre(port('n2', 'in'));
     await page.mouse.click((a.x + b.x) / 2, (a.y + b.y) / 2);
     await page.locator('#wire-context-menu').getByText('Xóa kết nối này').click();
-    const links = (await state()).links;
-    expect(links.some((l: { from: string; to: string }) => l.from === 'n1' && l.to === 'n2')).toBe(false);
+    // The seed loop's two wires overlap between the cards; the later one lies on top.
+    const wired = () => page.evaluate(() => window.state.links.map((l) => `${l.from}>${l.to}`));
+    await expect.poll(wired).toEqual(['n1>n2']);
   });
 });
 
@@ -116,7 +117,7 @@ describe('node and guard editing', () => {
   });
 
   it('closing a station sends its guard to standby', async () => {
-    const id = await addStationAt(900, 700, 'Cổng Sau');
+    const id = await addStationAt(700, 520, 'Cổng Sau');
     await page.locator('#btn-add-standby').click();
     await confirmDialog();
     await card(id).locator('select.guard-select').selectOption('g3');
@@ -156,19 +157,24 @@ describe('touch', () => {
     );
     const p = await touch.newPage();
     await p.goto(`${server.url}/maker`);
-    await p.waitForSelector('.canvas-container');
+    await p.waitForSelector('.node-card[data-node-id="n1"]');
     const cdp = await touch.newCDPSession(p);
     const touches = (points: Array<[number, number]>) => points.map(([x, y], id) => ({ x, y, id }));
     const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<[number, number]>) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: touches(points) });
     const view = () =>
-      p.evaluate(() => {
-        const s = JSON.parse(localStorage.getItem('rared_guard_rotation_state') ?? '{}');
-        return { offset: s.canvasOffset, scale: s.canvasScale };
-      });
-    const area = (await p.locator('.canvas-container').boundingBox())!;
-    const x = area.x + area.width - 150;
-    const y = area.y + area.height - 250;
+      p.evaluate(() => ({ offset: { ...window.state.canvasOffset }, scale: window.state.canvasScale }));
+    // A bare spot of canvas: not a card, port, wire or any panel lying over the canvas.
+    const [x, y] = await p.evaluate(() => {
+      const r = document.getElementById('canvas-container')!.getBoundingClientRect();
+      for (let py = r.top + 120; py < r.bottom - 120; py += 20) {
+        for (let px = r.left + 120; px < r.right - 120; px += 20) {
+          const el = document.elementFromPoint(px, py);
+          if (el?.matches('.canvas-container, .canvas-grid, .canvas-world, .node-layer')) return [px, py];
+        }
+      }
+      return [r.left + r.width / 2, r.top + 150];
+    });
     const before = await view();
     await send('touchStart', [[x, y]]);
     for (let i = 1; i <= 5; i++) await send('touchMove', [[x - i * 10, y - i * 6]]);
@@ -185,9 +191,8 @@ describe('touch', () => {
         [x + 50 + i * 10, y],
       ]);
     await send('touchEnd', []);
-    await p.locator('#btn-zoom-in').click(); // a pinch is saved with the next save
     const pinched = await view();
-    expect(pinched.scale).toBeCloseTo(panned.scale * 2 * 1.15, 1);
+    expect(pinched.scale).toBeCloseTo(panned.scale * 2, 1);
     await touch.close();
   });
 });
