@@ -33,8 +33,7 @@ export function mapStation(payload: GuardPayload, user: GuardIdentity): StationM
   if (entry) {
     assigned = payload.nodes.find(
       (node) => node.id === entry.stationId || node.name === entry.stationName,
-    ) ?? // The commander assigned a post this payload does not list: show it all the same.
-    { id: entry.stationId, name: entry.stationName, type: 'station' };
+    ) ?? { id: entry.stationId, name: entry.stationName, type: 'station' }; // The commander assigned a post this payload does not list: show it all the same.
   }
   const guard = findRosterGuard(payload, user);
   if (!assigned && guard) {
