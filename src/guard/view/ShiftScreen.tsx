@@ -403,7 +403,7 @@ function SettingsTab({ app, hidden }: { app: TakerApp; hidden: boolean }) {
           <button
             type="button"
             id="btn-leave-session"
-            class="btn btn-warning"
+            class="btn btn-warning span-all"
             onClick={() => app.leaveSession()}
           >
             🚪 Đổi Ca
