@@ -237,7 +237,9 @@ describe('PIN boxes', () => {
     app.typePinDigit(0, '4');
     app.typePinDigit(1, '8');
     expect(app.pinBackspace(2)).toBe(true);
-    expect([app.ui.pin, app.ui.pinFocus.index]).toEqual([['4', '', '', ''], 1]);
+    expect(app.ui.pin).toEqual(['4', '', '', '']);
+    expect(app.pinBackspace(3)).toBe(true);
+    expect(app.pinBackspace(0)).toBe(false);
   });
 
   it('warns when the button is pressed with fewer than four digits', () => {

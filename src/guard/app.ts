@@ -429,10 +429,10 @@ export class TakerApp {
     this.ui.pinFocus = { index, seq: this.ui.pinFocus.seq + 1 };
   }
 
+  /** A box received typed text. The view moves the focus on by itself, in the same event. */
   typePinDigit(index: number, value: string): void {
     const digit = boxDigit(value);
     this.ui.pin = this.ui.pin.map((d, i) => (i === index ? digit : d));
-    if (digit && index < 3) this.focusPin(index + 1);
     this.changed();
     if (digit && index === 3 && this.getEnteredPin().length === 4)
       this.connectToSession(this.getEnteredPin(), false);
@@ -440,8 +440,8 @@ export class TakerApp {
 
   pinBackspace(index: number): boolean {
     if (index === 0 || this.ui.pin[index] !== '') return false;
+    // The view moves the focus back in the same key event, as it does for typing.
     this.ui.pin = this.ui.pin.map((d, i) => (i === index - 1 ? '' : d));
-    this.focusPin(index - 1);
     this.changed();
     return true;
   }

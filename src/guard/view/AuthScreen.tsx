@@ -74,7 +74,7 @@ export function AuthScreen({ app }: { app: TakerApp }) {
           ))}
         </ul>
 
-        <form class="email-login" onSubmit={submit}>
+        <form class="email-login" onSubmit={submit} noValidate>
           <input
             id="taker-email-input"
             type="email"

@@ -216,10 +216,14 @@ function PinBoxes({ app }: { app: TakerApp }) {
             app.typePinDigit(i, input.value);
             // Keep the box showing what the rules kept, even when nothing changed in the state.
             input.value = app.ui.pin[i] ?? '';
+            // Move on at once: a fast typist's next digit must land in the next box.
+            if (input.value && i < 3 && app.screen === 'join') boxes.current[i + 1]?.focus();
           }}
           onKeyDown={(event) => {
-            if (event.key === 'Backspace' && app.pinBackspace(i)) event.preventDefault();
-            else if (event.key === 'Enter') app.pinEnter();
+            if (event.key === 'Backspace' && app.pinBackspace(i)) {
+              event.preventDefault();
+              boxes.current[i - 1]?.focus();
+            } else if (event.key === 'Enter') app.pinEnter();
           }}
           onPaste={(event) => {
             event.preventDefault();

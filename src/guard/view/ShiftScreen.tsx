@@ -162,6 +162,7 @@ function CurrentTab({ app, hidden }: { app: TakerApp; hidden: boolean }) {
         <div
           class="progress"
           role="progressbar"
+          aria-label="Tiến độ lượt trực"
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(progress)}
@@ -317,34 +318,21 @@ function SettingsTab({ app, hidden }: { app: TakerApp; hidden: boolean }) {
         <p class="hint">Âm phát ra khi Chỉ Huy xoay ca, hết 30 phút hoặc báo động tuần tra</p>
         <div id="sound-picker" class="sound-list">
           {ALERT_SOUNDS.map((sound) => (
-            // biome-ignore lint/a11y/useSemanticElements: the card holds its own play button, so it cannot be a button itself
             <div
               key={sound.id}
               class={`sound-card${ui.chosenSound === sound.id ? ' selected' : ''}`}
               data-sound-id={sound.id}
-              role="radio"
-              aria-checked={ui.chosenSound === sound.id}
-              tabIndex={0}
-              onClick={() => app.selectSound(sound.id)}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter' || event.key === ' ') {
-                  event.preventDefault();
-                  app.selectSound(sound.id);
-                }
-              }}
             >
-              <div class="sound-text">
-                <strong>{sound.name}</strong>
-                <span>{sound.desc}</span>
-              </div>
               <button
                 type="button"
-                class="btn btn-ghost btn-play"
-                onClick={(event) => {
-                  event.stopPropagation();
-                  app.previewSound(sound.id);
-                }}
+                class="sound-pick"
+                aria-pressed={ui.chosenSound === sound.id}
+                onClick={() => app.selectSound(sound.id)}
               >
+                <strong>{sound.name}</strong>
+                <span>{sound.desc}</span>
+              </button>
+              <button type="button" class="btn btn-ghost btn-play" onClick={() => app.previewSound(sound.id)}>
                 ▶️ Nghe
               </button>
             </div>
