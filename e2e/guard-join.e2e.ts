@@ -147,9 +147,17 @@ describe('join link and session', () => {
     await page.reload();
     await page.locator('#shift-screen').waitFor();
     await page.locator('[data-tab="plan"]').click();
-    expect(await page.evaluate(() => window.handleAndroidBackKey?.())).toBe(true);
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { handleAndroidBackKey(): boolean }).handleAndroidBackKey(),
+      ),
+    ).toBe(true);
     expect(await page.locator('#tab-view-current').isVisible()).toBe(true);
-    expect(await page.evaluate(() => window.handleAndroidBackKey?.())).toBe(false);
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { handleAndroidBackKey(): boolean }).handleAndroidBackKey(),
+      ),
+    ).toBe(false);
     await page.context().close();
   });
 
@@ -250,8 +258,8 @@ describe('accessibility', () => {
       expect(await seriousViolations(page)).toEqual([]);
     }
     const small = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('button, a, input')]
-        .filter((el) => el.offsetParent !== null && el.type !== 'checkbox')
+      Array.from(document.querySelectorAll<HTMLElement>('button, a, input'))
+        .filter((el) => el.offsetParent !== null && el.getAttribute('type') !== 'checkbox')
         .map((el) => ({ el, box: el.getBoundingClientRect() }))
         .filter(({ box }) => box.height < 44 || box.width < 44)
         .map(({ el }) => el.id || el.className || el.textContent),
