@@ -64,8 +64,9 @@ window.addEventListener('focus', () => void guardApp.pollLiveSessionFromEdge(fal
 window.handleAndroidBackKey = () => guardApp.handleAndroidBackKey();
 
 function start() {
-  render(<Root app={guardApp} />, document.getElementById('app')!);
+  // Restore first, so that the first drawing already shows the right screen.
   guardApp.initTakerApp(window.location.search);
+  render(<Root app={guardApp} />, document.getElementById('app')!);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

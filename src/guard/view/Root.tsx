@@ -10,7 +10,13 @@ import { ShiftScreen } from './ShiftScreen';
 
 export function Root({ app }: { app: TakerApp }) {
   const [, setVersion] = useState(0);
-  useEffect(() => app.subscribe(() => setVersion((n) => n + 1)), [app]);
+  useEffect(() => {
+    const redraw = () => setVersion((n) => n + 1);
+    const unsubscribe = app.subscribe(redraw);
+    // Whatever changed between the first drawing and this subscription is drawn now.
+    redraw();
+    return unsubscribe;
+  }, [app]);
   const screen = app.screen;
   return (
     <>
