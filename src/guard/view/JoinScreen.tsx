@@ -1,7 +1,7 @@
 // The session join screen: the live card, the PIN boxes and the QR scanner button.
 import { useEffect, useRef } from 'preact/hooks';
 import type { TakerApp } from '../app';
-import { formatLastSyncTime, syncStatus } from '../receiver';
+import { syncStatus } from '../receiver';
 import { livePostFor, turnLengthText } from '../station';
 import { Profile } from './common';
 
@@ -81,11 +81,11 @@ function SignalRow({ app }: { app: TakerApp }) {
   const last = app.state.lastSyncFromMaker;
   return (
     <div class="signal-row">
-      <span>
-        📡 Tín hiệu: <span class="mono">{formatLastSyncTime(last)}</span>
-      </span>
-      <span id="taker-join-last-sync-time" class="signal-age">
-        {last === null ? 'Đang kết nối...' : syncStatus(last, app.ui.nowMs).text}
+      <span class="signal-age">
+        📡 Tín hiệu:{' '}
+        <span id="taker-join-last-sync-time" class="mono">
+          {last === null ? 'Đang kết nối...' : syncStatus(last, app.ui.nowMs).text}
+        </span>
       </span>
       <button
         type="button"
