@@ -17,7 +17,7 @@ import './guard.css';
 
 declare global {
   interface Window {
-    handleAndroidBackKey?: () => boolean;
+    handleAndroidBackKey: () => boolean;
     AndroidUpdater?: unknown;
   }
 }
