@@ -1,3 +1,73 @@
+// The guard page's entry: binds the ports to the browser, installs the listeners
+// before anything else runs, then starts the app once the page is ready.
 import { render } from 'preact';
+import { browserAudioPort } from '../platform/audio';
+import { openBroadcastChannel } from '../platform/broadcast-channel';
+import { browserLocalStore, browserSessionStore, onStoreChange } from '../platform/browser-store';
+import { browserClipboard } from '../platform/clipboard';
+import { requestGoogleCredential } from '../platform/google-identity';
+import { browserVibrator } from '../platform/vibration';
+import { SYNC_CHANNEL_NAME } from '../sync/types';
+import { createGuardAlerts } from './alerts';
+import { TakerApp } from './app';
+import { createProviderSignIn } from './provider-sign-in';
+import { GOOGLE_FALLBACK_ID } from './view/AuthScreen';
+import { Root } from './view/Root';
+import './guard.css';
 
-render(<main>VORN</main>, document.getElementById('app')!);
+declare global {
+  interface Window {
+    handleAndroidBackKey: () => boolean;
+    AndroidUpdater?: unknown;
+  }
+}
+
+const warn = (message: string, detail?: unknown) => console.warn(`[VORN] ${message}`, detail ?? '');
+const store = browserLocalStore();
+
+let app: TakerApp | null = null;
+const channel = openBroadcastChannel(SYNC_CHANNEL_NAME, (data) => app?.onChannelMessage(data));
+
+app = new TakerApp({
+  store,
+  tabStore: browserSessionStore(),
+  channel,
+  fetch: (input, init) => fetch(input, init),
+  relayUrl: '/api/session',
+  now: () => Date.now(),
+  timers: {
+    every: (ms, run) => setInterval(run, ms),
+    after: (ms, run) => setTimeout(run, ms),
+    cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  },
+  alerts: createGuardAlerts({ audio: browserAudioPort(), vibrator: browserVibrator(), store, warn }),
+  confirm: (question) => window.confirm(question),
+  clipboard: browserClipboard(),
+  random: Math.random,
+  origin: window.location.origin,
+  provider: createProviderSignIn(
+    (input, init) => fetch(input, init),
+    (clientId) => requestGoogleCredential(clientId, () => document.getElementById(GOOGLE_FALLBACK_ID)),
+  ),
+  isNativeApp: window.AndroidUpdater !== undefined || store.getItem('vorn_is_apk') === 'true',
+  warn,
+});
+
+const guardApp = app;
+onStoreChange((key, value) => guardApp.onStoreChange(key, value));
+window.addEventListener('pagehide', () => guardApp.onPageHidden());
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') guardApp.onPageHidden();
+  else guardApp.onPageVisible();
+});
+window.addEventListener('focus', () => void guardApp.pollLiveSessionFromEdge(false));
+window.handleAndroidBackKey = () => guardApp.handleAndroidBackKey();
+
+function start() {
+  // Restore first, so that the first drawing already shows the right screen.
+  guardApp.initTakerApp(window.location.search);
+  render(<Root app={guardApp} />, document.getElementById('app')!);
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

@@ -1,4 +1,499 @@
-// Placeholder for the canvas editor, which fills this area.
-export function CanvasArea() {
-  return <div id="canvas-container" class="canvas-container" />;
+// The canvas area: dot grid, the panned and scaled world of wires and cards, the pop-up
+// menus, the zoom buttons and the help bar. Pointer input goes to the gesture machine.
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { createNodeLink, cutLink } from '../../core/editing';
+import { isFixedNode, nodeById } from '../../core/state';
+import { type Commander, useCommander } from '../context';
+import { addNewNode, confirmDeleteNode, editNode } from '../editing/dialogs';
+import { useTick } from '../tick';
+import './canvas.css';
+import { refreshCanvasCountdowns } from './countdowns';
+import { buttonZoom, newCardPositionAt, type ScreenPoint, screen } from './geometry';
+import { CanvasGestures, type GestureHost, type Hit, type PointerInput } from './gestures';
+import { anyMenuOpen, getMenus, setMenus, subscribeMenus } from './menus';
+import { CARD_CONTROLS, NodeCard } from './NodeCard';
+import {
+  applyCanvasTransform,
+  type CanvasRuntime,
+  centerCanvasView,
+  getCanvasRuntime,
+  gridStyle,
+  redrawAllWires,
+  setCanvasRuntime,
+  setView,
+} from './runtime';
+import { markPorts, WireLayer } from './wires';
+
+function hitOf(target: EventTarget | null): Hit {
+  const el = target instanceof Element ? target : null;
+  if (!el) return { kind: 'empty' };
+  const port = el.closest<HTMLElement>('[data-port]');
+  if (port?.dataset.nodeId) {
+    return {
+      kind: 'port',
+      port: {
+        nodeId: port.dataset.nodeId,
+        index: Number(port.dataset.port) || 0,
+        dir: port.dataset.dir === 'in' ? 'in' : 'out',
+      },
+    };
+  }
+  const card = el.closest<HTMLElement>('.node-card');
+  if (card?.dataset.nodeId) {
+    return { kind: 'card', nodeId: card.dataset.nodeId, draggable: !el.closest(CARD_CONTROLS) };
+  }
+  const wire = el.closest<SVGGElement>('[data-link-index]');
+  const link = wire && getCanvasRuntime()?.wires.linkAt(Number(wire.dataset.linkIndex));
+  if (link) return { kind: 'wire', link };
+  if (el.closest('.canvas-menu, .canvas-zoom, .canvas-help')) return { kind: 'menu' };
+  return { kind: 'empty' };
 }
+
+function createHost(rt: () => CanvasRuntime): GestureHost {
+  return {
+    get state() {
+      return rt().commander.state;
+    },
+    setView,
+    moveCard(nodeId, x, y) {
+      const r = rt();
+      const node = nodeById(r.commander.state, nodeId);
+      if (!node) return;
+      node.x = x;
+      node.y = y;
+      const card = r.cards.get(nodeId);
+      if (card) card.style.transform = `translate(${x}px, ${y}px)`;
+      r.wires.updateNode(r.commander.state, nodeId, r.heights);
+    },
+    setCardRaised(nodeId, raised) {
+      rt().cards.get(nodeId)?.classList.toggle('dragging', raised);
+    },
+    capturePointer(pointerId, on, nodeId) {
+      const r = rt();
+      const el = on === 'card' && nodeId ? r.cards.get(nodeId) : r.area;
+      try {
+        el?.setPointerCapture(pointerId);
+      } catch {
+        // The pointer may already be gone (a very quick tap); nothing to capture then.
+      }
+    },
+    showDraft(draft) {
+      const r = rt();
+      r.wires.showDraft(r.commander.state, draft, r.heights);
+    },
+    markPorts(source) {
+      markPorts(rt().world, source);
+    },
+    link(from, to) {
+      const r = rt();
+      if (
+        createNodeLink(r.commander.state, from.nodeId, from.index, to.nodeId, to.index, r.commander.ports)
+      ) {
+        r.commander.updateUI();
+      }
+    },
+    anyMenuOpen,
+    openCanvasMenu(client) {
+      openCanvasMenuAt(rt(), client);
+    },
+    hitAt(client) {
+      return hitOf(document.elementFromPoint(client.x, client.y));
+    },
+    save() {
+      rt().commander.saveState();
+    },
+    click() {
+      rt().commander.playSound('click');
+    },
+    toast(message, style) {
+      rt().commander.showToast(message, style);
+    },
+  };
+}
+
+function openCanvasMenuAt(r: CanvasRuntime, client: { x: number; y: number }): void {
+  const rect = r.area.getBoundingClientRect();
+  const { state } = r.commander;
+  const world = newCardPositionAt(
+    { offset: state.canvasOffset, scale: state.canvasScale },
+    screen(client.x - rect.left, client.y - rect.top),
+  );
+  setMenus({ canvas: { x: client.x, y: client.y, world }, node: null, wire: null });
+  r.commander.playSound('click');
+}
+
+function relative(area: HTMLElement, e: { clientX: number; clientY: number }): ScreenPoint {
+  const rect = area.getBoundingClientRect();
+  return screen(e.clientX - rect.left, e.clientY - rect.top);
+}
+
+/** Binds the canvas area's input once (`setupCanvasInputListeners`); returns the unbinding. */
+function bindCanvasInput(area: HTMLElement): () => void {
+  const rt = () => getCanvasRuntime()!;
+  const input = (e: PointerEvent): PointerInput => ({
+    id: e.pointerId,
+    pointerKind: e.pointerType === 'touch' ? 'touch' : e.pointerType === 'pen' ? 'pen' : 'mouse',
+    p: relative(area, e),
+    client: { x: e.clientX, y: e.clientY },
+    hit: hitOf(e.target),
+    time: e.timeStamp,
+  });
+  const onDown = (e: PointerEvent) => {
+    const hit = hitOf(e.target);
+    if (hit.kind === 'menu') return;
+    rt().gestures.down(input(e));
+    if (hit.kind === 'port') e.stopPropagation();
+    markGesture();
+  };
+  // The flowing dashes repaint every wire on every frame; they rest while the view moves.
+  const markGesture = () => area.classList.toggle('gesturing', rt().gestures.modeName !== 'idle');
+  const onMove = (e: PointerEvent) => {
+    const g = rt().gestures;
+    if (g.modeName !== 'idle' || e.pointerType === 'touch') e.preventDefault();
+    g.move(input(e));
+  };
+  const onUp = (e: PointerEvent) => {
+    rt().gestures.up(input(e));
+    markGesture();
+  };
+  const onCancel = (e: PointerEvent) => {
+    rt().gestures.cancel(input(e));
+    markGesture();
+  };
+  const onWheel = (e: WheelEvent) => {
+    e.preventDefault();
+    rt().gestures.wheel(relative(area, e), e.deltaY);
+  };
+  const onContextMenu = (e: MouseEvent) => {
+    const hit = hitOf(e.target);
+    if (hit.kind === 'card' || hit.kind === 'port' || hit.kind === 'menu') return;
+    e.preventDefault();
+    if (hit.kind === 'wire') {
+      e.stopPropagation();
+      openWireMenu(rt(), hit.link, e);
+      return;
+    }
+    if (!menuOpenAtPress) openCanvasMenuAt(rt(), { x: e.clientX, y: e.clientY });
+  };
+  const onClick = (e: MouseEvent) => {
+    const hit = hitOf(e.target);
+    if (hit.kind === 'wire') {
+      e.stopPropagation();
+      openWireMenu(rt(), hit.link, e);
+    }
+  };
+  const onDblClick = (e: MouseEvent) => {
+    if (hitOf(e.target).kind === 'empty') openCanvasMenuAt(rt(), { x: e.clientX, y: e.clientY });
+  };
+  // Safari's own pinch gestures would zoom the page; the canvas zooms itself.
+  const stopGesture = (e: Event) => e.preventDefault();
+  let menuOpenAtPress = false;
+  const notePress = () => {
+    menuOpenAtPress = anyMenuOpen();
+  };
+
+  area.addEventListener('pointerdown', notePress, true);
+  area.addEventListener('pointerdown', onDown);
+  area.addEventListener('pointermove', onMove);
+  area.addEventListener('pointerup', onUp);
+  area.addEventListener('pointercancel', onCancel);
+  area.addEventListener('lostpointercapture', onCancelIfStillDown);
+  area.addEventListener('wheel', onWheel, { passive: false });
+  area.addEventListener('contextmenu', onContextMenu);
+  area.addEventListener('click', onClick);
+  area.addEventListener('dblclick', onDblClick);
+  area.addEventListener('touchmove', stopGesture, { passive: false });
+  area.addEventListener('gesturestart', stopGesture);
+
+  function onCancelIfStillDown(_e: PointerEvent) {
+    // A capture lost without a pointerup (the element vanished in a redraw) is harmless:
+    // the area keeps receiving the bubbling events of the pointer.
+  }
+
+  const unbindPage = bindPageDismissal(area);
+  return () => {
+    area.removeEventListener('pointerdown', notePress, true);
+    area.removeEventListener('pointerdown', onDown);
+    area.removeEventListener('pointermove', onMove);
+    area.removeEventListener('pointerup', onUp);
+    area.removeEventListener('pointercancel', onCancel);
+    area.removeEventListener('lostpointercapture', onCancelIfStillDown);
+    area.removeEventListener('wheel', onWheel);
+    area.removeEventListener('contextmenu', onContextMenu);
+    area.removeEventListener('click', onClick);
+    area.removeEventListener('dblclick', onDblClick);
+    area.removeEventListener('touchmove', stopGesture);
+    area.removeEventListener('gesturestart', stopGesture);
+    unbindPage();
+  };
+}
+
+function openWireMenu(r: CanvasRuntime, link: import('../../core/state').Link, e: MouseEvent): void {
+  const fromPort = typeof link.fromPort === 'number' ? link.fromPort : 0;
+  const toPort = typeof link.toPort === 'number' ? link.toPort : 0;
+  setMenus({
+    wire: { x: e.clientX, y: e.clientY, link: { from: link.from, fromPort, to: link.to, toPort } },
+  });
+  r.commander.playSound('click');
+}
+
+/** The page-wide handlers that close the menus and drop a waiting port. */
+function bindPageDismissal(area: HTMLElement): () => void {
+  const within = (e: Event, selector: string) => !!(e.target as Element | null)?.closest?.(selector);
+  const onPress = (e: PointerEvent) => {
+    const m = getMenus();
+    const change: Parameters<typeof setMenus>[0] = {};
+    if (m.wire && !within(e, '#wire-context-menu, [data-link-index]')) change.wire = null;
+    if (m.canvas && !within(e, '#canvas-context-menu')) change.canvas = null;
+    if (m.node && !within(e, '#node-context-menu, .node-card')) change.node = null;
+    setMenus(change);
+  };
+  const onRightClick = (e: MouseEvent) => {
+    const m = getMenus();
+    const change: Parameters<typeof setMenus>[0] = {};
+    if (m.wire && !within(e, '[data-link-index]')) change.wire = null;
+    if (m.canvas && !area.contains(e.target as Node)) change.canvas = null;
+    if (m.node && !within(e, '.node-card')) change.node = null;
+    setMenus(change);
+    if (!within(e, '[data-port]')) getCanvasRuntime()?.gestures.dropPending();
+  };
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') getCanvasRuntime()?.gestures.escape();
+  };
+  document.addEventListener('pointerdown', onPress);
+  document.addEventListener('contextmenu', onRightClick);
+  document.addEventListener('keydown', onKey);
+  return () => {
+    document.removeEventListener('pointerdown', onPress);
+    document.removeEventListener('contextmenu', onRightClick);
+    document.removeEventListener('keydown', onKey);
+  };
+}
+
+function Menus({ c }: { c: Commander }) {
+  const [, setTick] = useState(0);
+  const rerender = () => setTick((n) => n + 1);
+  useEffect(() => subscribeMenus(rerender), []);
+  const m = getMenus();
+  const nodeOfMenu = m.node ? nodeById(c.state, m.node.nodeId) : undefined;
+  return (
+    <>
+      {m.canvas && (
+        <div
+          id="canvas-context-menu"
+          class="canvas-menu"
+          style={{ left: m.canvas.x, top: m.canvas.y }}
+          role="menu"
+        >
+          <button
+            type="button"
+            role="menuitem"
+            class="menu-item"
+            onClick={() => {
+              const at = m.canvas!.world;
+              setMenus({ canvas: null });
+              addNewNode(c, 'station', at);
+            }}
+          >
+            ➕ Thêm Vị Trí Mới
+          </button>
+        </div>
+      )}
+      {m.node && nodeOfMenu && (
+        <div id="node-context-menu" class="canvas-menu" style={{ left: m.node.x, top: m.node.y }} role="menu">
+          <button
+            type="button"
+            role="menuitem"
+            class="menu-item"
+            onClick={() => {
+              setMenus({ node: null });
+              editNode(c, nodeOfMenu);
+            }}
+          >
+            ⚙️ Thiết lập vị trí
+          </button>
+          {!isFixedNode(nodeOfMenu) && (
+            <button
+              type="button"
+              role="menuitem"
+              class="menu-item menu-item-danger"
+              onClick={() => {
+                setMenus({ node: null });
+                confirmDeleteNode(c, nodeOfMenu, 'menu');
+              }}
+            >
+              🗑️ Xóa vị trí này
+            </button>
+          )}
+        </div>
+      )}
+      {m.wire && (
+        <div id="wire-context-menu" class="canvas-menu" style={{ left: m.wire.x, top: m.wire.y }} role="menu">
+          <button
+            type="button"
+            role="menuitem"
+            class="menu-item menu-item-danger"
+            onClick={() => {
+              const link = m.wire?.link;
+              setMenus({ wire: null });
+              if (link) cutLink(c.state, link, c.ports);
+            }}
+          >
+            🗑️ Xóa kết nối này
+          </button>
+        </div>
+      )}
+    </>
+  );
+}
+
+function zoomBy(c: Commander, direction: 'in' | 'out'): void {
+  const r = getCanvasRuntime();
+  if (!r) return;
+  c.playSound('click');
+  const rect = r.area.getBoundingClientRect();
+  setView(
+    buttonZoom(
+      { offset: c.state.canvasOffset, scale: c.state.canvasScale },
+      screen(rect.width / 2, rect.height / 2),
+      direction,
+    ),
+  );
+  c.saveState();
+}
+
+function ZoomButtons({ c }: { c: Commander }) {
+  return (
+    <div class="canvas-zoom">
+      <button
+        type="button"
+        id="btn-zoom-in"
+        title="Phóng to"
+        aria-label="Phóng to"
+        onClick={() => zoomBy(c, 'in')}
+      >
+        ➕
+      </button>
+      <button
+        type="button"
+        id="btn-zoom-out"
+        title="Thu nhỏ"
+        aria-label="Thu nhỏ"
+        onClick={() => zoomBy(c, 'out')}
+      >
+        ➖
+      </button>
+      <button
+        type="button"
+        id="btn-zoom-center"
+        title="Căn giữa sơ đồ ca trực"
+        aria-label="Căn giữa sơ đồ ca trực"
+        onClick={() => {
+          c.playSound('click');
+          centerCanvasView();
+          c.showToast('Đã căn giữa sơ đồ ca trực!', 'toast-success');
+        }}
+      >
+        🎯
+      </button>
+    </div>
+  );
+}
+
+const HELP = [
+  '🖱️ Chuột trái kéo nền để PAN sân trực',
+  '🖱️ Click phải / Double click nền để THÊM VỊ TRÍ',
+  '⚡ Chạm cổng hoặc Kéo thả (Vào ➔ Ra / Ra ➔ Vào) để NỐI TUYẾN',
+];
+
+/** Rewrites the live texts of the cards each second, without redrawing any card. */
+function CountdownTicker({ c }: { c: Commander }) {
+  const tick = useTick();
+  useLayoutEffect(() => {
+    const rt = getCanvasRuntime();
+    if (rt) refreshCanvasCountdowns(rt.world, c.state, c.ports.clock.now());
+  }, [tick]);
+  return null;
+}
+
+export function CanvasArea() {
+  const c = useCommander();
+  const areaRef = useRef<HTMLDivElement>(null);
+  const worldRef = useRef<HTMLDivElement>(null);
+  const svgRef = useRef<SVGSVGElement>(null);
+  const { state } = c;
+  const nowMs = c.ports.clock.now();
+
+  useLayoutEffect(() => {
+    const area = areaRef.current!;
+    const rt: CanvasRuntime = {
+      commander: c,
+      area,
+      world: worldRef.current!,
+      wires: new WireLayer(svgRef.current!),
+      gestures: null as unknown as CanvasGestures,
+      heights: new Map(),
+      cards: new Map(),
+    };
+    rt.gestures = new CanvasGestures(createHost(() => rt));
+    setCanvasRuntime(rt);
+    const unbind = bindCanvasInput(area);
+    return () => {
+      unbind();
+      if (getCanvasRuntime() === rt) setCanvasRuntime(null);
+    };
+  }, []);
+
+  // After every full render: find the cards, measure the stations, redraw the wires,
+  // put the live texts and the port marks back.
+  useLayoutEffect(() => {
+    const rt = getCanvasRuntime();
+    if (!rt) return;
+    rt.commander = c;
+    rt.cards.clear();
+    rt.heights.clear();
+    for (const card of rt.world.querySelectorAll<HTMLElement>('.node-card')) {
+      const id = card.dataset.nodeId!;
+      rt.cards.set(id, card);
+      if (card.classList.contains('station')) rt.heights.set(id, card.offsetHeight);
+    }
+    applyCanvasTransform();
+    redrawAllWires();
+    refreshCanvasCountdowns(rt.world, c.state, c.ports.clock.now());
+    markPorts(rt.world, rt.gestures.pending ?? rt.gestures.draft?.source ?? null);
+  });
+
+  const o = state.canvasOffset;
+  const s = state.canvasScale;
+  return (
+    <div
+      id="canvas-container"
+      class={`canvas-container${state.timerRunning ? '' : ' clock-stopped'}`}
+      ref={areaRef}
+    >
+      <div class="canvas-grid" style={gridStyle(o, s)} />
+      <div
+        class="canvas-world"
+        ref={worldRef}
+        style={{ transform: `translate(${o.x}px, ${o.y}px) scale(${s})` }}
+      >
+        <svg class="wire-layer" ref={svgRef} aria-hidden="true" />
+        <div class="node-layer">
+          {state.nodes.map((node) => (
+            <NodeCard key={node.id} node={node} nowMs={nowMs} />
+          ))}
+        </div>
+      </div>
+      <Menus c={c} />
+      <CountdownTicker c={c} />
+      <ZoomButtons c={c} />
+      <div class="canvas-help" role="note">
+        {HELP.map((text) => (
+          <span key={text}>{text}</span>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export { centerCanvasView, centerNodeInView } from './runtime';

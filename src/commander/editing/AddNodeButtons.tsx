@@ -1,4 +1,31 @@
-// Placeholder for the editor's add-node buttons.
+// The sidebar's buttons that add a node of each type.
+import type { NodeType } from '../../core/state';
+import { useCommander } from '../context';
+import { addNewNode } from './dialogs';
+
+const BUTTONS: ReadonlyArray<[string, NodeType, string, string]> = [
+  ['btn-add-station', 'station', '+ Vị Trí', 'Vị trí trực'],
+  ['btn-add-standby', 'standby', '+ Dự Phòng', 'Hàng chờ dự phòng'],
+  ['btn-add-break', 'break', '+ Giải Lao', 'Khu vực giải lao'],
+  ['btn-add-hub', 'hub', '+ Hub', 'Phòng nghỉ (Hub)'],
+];
+
 export function AddNodeButtons() {
-  return <div class="add-node-buttons" />;
+  const c = useCommander();
+  return (
+    <div class="add-node-buttons">
+      {BUTTONS.map(([id, type, label, title]) => (
+        <button
+          key={id}
+          type="button"
+          id={id}
+          class="sidebar-small-btn"
+          title={title}
+          onClick={() => addNewNode(c, type)}
+        >
+          {label}
+        </button>
+      ))}
+    </div>
+  );
 }

@@ -1,0 +1,139 @@
+// Canvas frame rate with 200 stations and 200 wires, in Chromium: dragging one card
+// across the canvas and panning the canvas. Also counts cards rebuilt during the drag
+// (there should be none: a drag moves only its card and its wires).
+import type { Page } from 'playwright-core';
+import { contextOptions, launchBrowser, startTestServer } from '../e2e/harness';
+import { createDefaultState, type DeploymentState } from '../src/core/state';
+
+const STATE_KEY = 'rared_guard_rotation_state';
+const STATIONS = 200;
+
+/** A 20 × 10 grid of stations wired as one loop: 200 stations, 200 links. */
+export function benchLayout(nowMs: number): DeploymentState {
+  const state = createDefaultState(nowMs);
+  state.nodes = [];
+  state.links = [];
+  for (let i = 0; i < STATIONS; i++) {
+    const id = i === 0 ? 'n1' : i === 1 ? 'n2' : `n_${i}`;
+    const name = i === 0 ? 'Cửa 1' : i === 1 ? 'Công trường' : `QAV ${i + 1}`;
+    state.nodes.push({
+      id,
+      name,
+      type: 'station',
+      status: 'active',
+      x: 200 + (i % 20) * 260,
+      y: 150 + Math.floor(i / 20) * 220,
+      extraTime: 0,
+      countdownEnabled: false,
+      countdownDuration: 30,
+    });
+  }
+  state.nodes.forEach((node, i) => {
+    state.links.push({ from: node.id, fromPort: 0, to: state.nodes[(i + 1) % STATIONS].id, toPort: 0 });
+  });
+  state.guards.forEach((g, i) => {
+    g.status = 'active';
+    g.currentPositionId = state.nodes[i * 7].id;
+  });
+  state.canvasOffset = { x: 0, y: 0 };
+  return state;
+}
+
+async function measureFps(
+  page: Page,
+  gesture: () => Promise<void>,
+): Promise<{ fps: number; frames: number; ms: number }> {
+  // A plain script: helpers that the TypeScript loader adds to named functions do not exist in the page.
+  await page.evaluate(`(() => {
+    window.__frames = 0;
+    window.__counting = true;
+    const count = () => {
+      if (!window.__counting) return;
+      window.__frames++;
+      requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
+  })()`);
+  const start = Date.now();
+  await gesture();
+  const ms = Date.now() - start;
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number; __counting: boolean };
+    w.__counting = false;
+    return w.__frames;
+  });
+  return { fps: (frames * 1000) / ms, frames, ms };
+}
+
+/** Moves the pointer one step per frame, the way a hand drags. */
+async function sweep(page: Page, from: [number, number], to: [number, number], steps: number): Promise<void> {
+  await page.mouse.move(from[0], from[1]);
+  await page.mouse.down();
+  for (let i = 1; i <= steps; i++) {
+    const t = i / steps;
+    await page.mouse.move(from[0] + (to[0] - from[0]) * t, from[1] + (to[1] - from[1]) * t);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+  }
+  await page.mouse.up();
+}
+
+export async function run(): Promise<void> {
+  const url = process.env.VORN_BENCH_CANVAS_URL;
+  const server = url ? null : await startTestServer();
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage(contextOptions({ viewport: { width: 1440, height: 900 } }));
+    const target = url ?? `${server!.url}/maker`;
+    await page.goto(target);
+    await page.evaluate(
+      ([key, value]) => localStorage.setItem(key, value),
+      [STATE_KEY, JSON.stringify(benchLayout(Date.now()))],
+    );
+    await page.reload();
+    await page.waitForFunction((n) => document.querySelectorAll('.node-card').length >= n, STATIONS, {
+      timeout: 20_000,
+    });
+    await page.waitForFunction(() => document.querySelectorAll('[data-link-index]').length >= 200);
+
+    await page.evaluate(() => {
+      const w = window as unknown as { __rebuilt: number };
+      w.__rebuilt = 0;
+      const layer = document.querySelector('.node-layer')!;
+      new MutationObserver((records) => {
+        for (const r of records) w.__rebuilt += r.addedNodes.length + r.removedNodes.length;
+      }).observe(layer, { childList: true });
+    });
+
+    const card = page.locator('.node-card').nth(45).locator('.card-name');
+    const box = (await card.boundingBox())!;
+    const drag = await measureFps(page, () =>
+      sweep(page, [box.x + 30, box.y + 4], [box.x + 630, box.y + 304], 180),
+    );
+    const rebuilt = await page.evaluate(() => (window as unknown as { __rebuilt: number }).__rebuilt);
+
+    const area = (await page.locator('.canvas-container').boundingBox())!;
+    const empty: [number, number] = [area.x + area.width - 120, area.y + area.height - 60];
+    const emptyHit = await page.evaluate(
+      ([x, y]) => !document.elementFromPoint(x, y)?.closest('.node-card, [data-port], [data-link-index]'),
+      empty,
+    );
+    const pan = await measureFps(page, () =>
+      sweep(
+        page,
+        emptyHit ? empty : [area.x + 5, area.y + area.height - 5],
+        [empty[0] - 700, empty[1] - 400],
+        180,
+      ),
+    );
+
+    const line = (label: string, r: { fps: number; frames: number; ms: number }) =>
+      `${label.padEnd(34)} ${r.fps.toFixed(1).padStart(6)} fps  (${r.frames} frames in ${r.ms} ms)`;
+    console.log(`canvas: ${STATIONS} stations, 200 wires (goal: at least 50 fps)`);
+    console.log(line('  dragging a card', drag));
+    console.log(`  cards rebuilt during the drag     ${rebuilt}`);
+    console.log(line('  panning the canvas', pan));
+  } finally {
+    await browser.close();
+    await server?.close();
+  }
+}

@@ -1,0 +1,198 @@
+// The canvas worked as a commander works it, on the real page and server.
+// Needs the commander page shell (it renders CanvasArea and the sidebar lists).
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/serve';
+import { contextOptions, launchBrowser, startTestServer } from './harness';
+
+const STATE_KEY = 'rared_guard_rotation_state';
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+beforeEach(async () => {
+  await context?.close();
+  context = await browser.newContext(contextOptions({ viewport: { width: 1440, height: 900 } }));
+  page = await context.newPage();
+  await page.goto(`${server.url}/maker`);
+  await page.waitForSelector('.node-card[data-node-id="n1"]');
+});
+
+const state = () => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), STATE_KEY);
+const card = (id: string) => page.locator(`.node-card[data-node-id="${id}"]`);
+const port = (id: string, dir: 'in' | 'out', index = 0) =>
+  page.locator(`[data-port="${index}"][data-node-id="${id}"][data-dir="${dir}"]`);
+const centre = async (selector: ReturnType<typeof card>) => {
+  const b = (await selector.boundingBox())!;
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+};
+const confirmDialog = (text = 'Xác nhận') => page.getByRole('button', { name: text, exact: true }).click();
+
+/** Adds a station through the canvas menu at a window point; returns its id. */
+async function addStationAt(x: number, y: number, name?: string): Promise<string> {
+  await page.mouse.click(x, y, { button: 'right' });
+  await page.locator('#canvas-context-menu').getByText('➕ Thêm Vị Trí Mới').click();
+  if (name) await page.locator('#node-name').fill(name);
+  await confirmDialog();
+  const s = await state();
+  return s.nodes.at(-1).id;
+}
+
+describe('cards', () => {
+  it('keeps a dragged card where it was dropped after a reload', async () => {
+    const from = await centre(card('n2').locator('.card-name'));
+    const before = (await state())?.nodes?.[1] ?? { x: 620, y: 200 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 80, from.y + 60, { steps: 8 });
+    await page.mouse.up();
+    await page.reload();
+    await page.waitForSelector('.node-card[data-node-id="n2"]');
+    const after = (await state()).nodes.find((n: { id: string }) => n.id === 'n2');
+    expect([after.x - before.x, after.y - before.y]).toEqual([80, 60]);
+  });
+
+  it('adds a station from the canvas menu, centred on the pointer', async () => {
+    const id = await addStationAt(700, 520, 'Cổng Sau');
+    await expect.poll(() => card(id).textContent()).toContain('Cổng Sau');
+    const box = (await card(id).boundingBox())!;
+    expect(Math.abs(box.x + 95 - 700)).toBeLessThan(3);
+  });
+});
+
+describe('wires', () => {
+  it('draws a wire by drag, and the rotation follows it', async () => {
+    const id = await addStationAt(700, 520, 'Cổng Sau');
+    const from = await centre(port('n1', 'out'));
+    const to = await centre(card(id).locator('.card-name'));
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 10 });
+    await page.mouse.up();
+    const links = (await state()).links;
+    expect(links).toContainEqual({ from: 'n1', fromPort: 0, to: id, toPort: 0 });
+    expect(links.some((l: { from: string; to: string }) => l.from === 'n1' && l.to === 'n2')).toBe(false);
+    await page.locator('#btn-shift-forward').click();
+    await expect
+      .poll(async () => (await state()).guards.find((g: { id: string }) => g.id === 'g1').currentPositionId)
+      .toBe(id);
+  });
+
+  it('links two ports by tapping them', async () => {
+    const id = await addStationAt(700, 520);
+    await port(id, 'out').click();
+    await port('n1', 'in').click();
+    expect((await state()).links).toContainEqual({ from: id, fromPort: 0, to: 'n1', toPort: 0 });
+  });
+
+  it('cuts the wire under the pointer from its menu', async () => {
+    const a = await centre(port('n1', 'out'));
+    const b = await centre(port('n2', 'in'));
+    await page.mouse.click((a.x + b.x) / 2, (a.y + b.y) / 2);
+    await page.locator('#wire-context-menu').getByText('Xóa kết nối này').click();
+    // The seed loop's two wires overlap between the cards; the later one lies on top.
+    const wired = () => page.evaluate(() => window.state.links.map((l) => `${l.from}>${l.to}`));
+    await expect.poll(wired).toEqual(['n1>n2']);
+  });
+});
+
+describe('node and guard editing', () => {
+  it('a post edited to 60 minutes holds its guard on the next rotation', async () => {
+    await card('n2').locator('.card-header').dblclick();
+    await page.locator('#node-duration').selectOption('60');
+    await confirmDialog();
+    await page.locator('#btn-shift-forward').click();
+    await page.locator('#btn-shift-forward').click();
+    await expect.poll(() => card('n2').getAttribute('class')).toContain('holding');
+  });
+
+  it('closing a station sends its guard to standby', async () => {
+    const id = await addStationAt(700, 520, 'Cổng Sau');
+    await page.locator('#btn-add-standby').click();
+    await confirmDialog();
+    await card(id).locator('select.guard-select').selectOption('g3');
+    await card(id).locator('.card-header').dblclick();
+    await page.locator('#node-status').selectOption('closed');
+    await confirmDialog();
+    const g3 = (await state()).guards.find((g: { id: string }) => g.id === 'g3');
+    expect(g3.status).toBe('standby');
+    await expect.poll(() => card(id).locator('.card-title').textContent()).toBe('TẠM NGƯNG');
+  });
+
+  it('adds a guard from a standby card into its queue', async () => {
+    await page.locator('#btn-add-standby').click();
+    await confirmDialog();
+    const pool = (await state()).nodes.at(-1).id;
+    await card(pool).getByText('+ Thêm BV').click();
+    await page.locator('#add-guard-name').fill('Sorvik');
+    await page.locator('#add-guard-code').fill('QAV 9');
+    await page.getByRole('button', { name: 'Xác Nhận Thêm' }).click();
+    await expect.poll(() => card(pool).textContent()).toContain('[QAV 9] Sorvik');
+  });
+
+  it('moves a guard from the guard dialog', async () => {
+    await page.locator('.roster-entry[data-guard-id="g3"]').click();
+    await page.locator('#guard-placement').selectOption('station:n1');
+    await confirmDialog('Lưu thay đổi');
+    const s = await state();
+    expect(s.guards.find((g: { id: string }) => g.id === 'g3').currentPositionId).toBe('n1');
+    expect(s.guards.find((g: { id: string }) => g.id === 'g1').status).toBe('standby');
+  });
+});
+
+describe('touch', () => {
+  it('pans with one finger and pinches with two', async () => {
+    const touch = await browser.newContext(
+      contextOptions({ viewport: { width: 800, height: 900 }, hasTouch: true }),
+    );
+    const p = await touch.newPage();
+    await p.goto(`${server.url}/maker`);
+    await p.waitForSelector('.node-card[data-node-id="n1"]');
+    const cdp = await touch.newCDPSession(p);
+    const touches = (points: Array<[number, number]>) => points.map(([x, y], id) => ({ x, y, id }));
+    const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<[number, number]>) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: touches(points) });
+    const view = () =>
+      p.evaluate(() => ({ offset: { ...window.state.canvasOffset }, scale: window.state.canvasScale }));
+    // A bare spot of canvas: not a card, port, wire or any panel lying over the canvas.
+    const [x, y] = await p.evaluate(() => {
+      const r = document.getElementById('canvas-container')!.getBoundingClientRect();
+      for (let py = r.top + 120; py < r.bottom - 120; py += 20) {
+        for (let px = r.left + 120; px < r.right - 120; px += 20) {
+          const el = document.elementFromPoint(px, py);
+          if (el?.matches('.canvas-container, .canvas-grid, .canvas-world, .node-layer')) return [px, py];
+        }
+      }
+      return [r.left + r.width / 2, r.top + 150];
+    });
+    const before = await view();
+    await send('touchStart', [[x, y]]);
+    for (let i = 1; i <= 5; i++) await send('touchMove', [[x - i * 10, y - i * 6]]);
+    await send('touchEnd', []);
+    const panned = await view();
+    expect([panned.offset.x - before.offset.x, panned.offset.y - before.offset.y]).toEqual([-50, -30]);
+    await send('touchStart', [
+      [x - 50, y],
+      [x + 50, y],
+    ]);
+    for (let i = 1; i <= 5; i++)
+      await send('touchMove', [
+        [x - 50 - i * 10, y],
+        [x + 50 + i * 10, y],
+      ]);
+    await send('touchEnd', []);
+    const pinched = await view();
+    expect(pinched.scale).toBeCloseTo(panned.scale * 2, 1);
+    await touch.close();
+  });
+});

@@ -1,0 +1,270 @@
+// The guard page on its own: sign-in, the join screen, the PIN boxes, join links,
+// the QR scanner through Chromium's fake camera, and accessibility of the three screens.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import QRCode from 'qrcode';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/serve';
+import { findChromium, isRoot } from './chromium';
+import { contextOptions, launchBrowser, startTestServer, tempDir } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function guardPage(path = '/taker', viewport = { width: 360, height: 740 }): Promise<Page> {
+  const context = await browser.newContext(contextOptions({ viewport }));
+  const page = await context.newPage();
+  await page.goto(server.url + path);
+  return page;
+}
+
+const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
+
+async function signInAsSorvik(page: Page) {
+  await page.locator('[data-demo-account="Sorvik"]').click();
+  await page.locator('#session-join-screen').waitFor();
+}
+
+async function seriousViolations(page: Page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+describe('sign-in', () => {
+  it('warns about an empty e-mail and signs in with a typed one', async () => {
+    const page = await guardPage();
+    await page.getByRole('button', { name: 'Vào Ca', exact: true }).click();
+    await toast(page, 'Vui lòng nhập địa chỉ email!').waitFor();
+    await page.locator('#taker-email-input').fill('  minh.le ');
+    await page.getByRole('button', { name: 'Vào Ca', exact: true }).click();
+    await page.locator('#session-join-screen').waitFor();
+    expect(await page.locator('#join-guard-name').innerText()).toBe('minh.le');
+    expect(await page.locator('#join-guard-email').innerText()).toBe('minh.le@vorn.vn');
+    expect(await page.locator('.verified').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('says plainly that provider sign-in is not set up here', async () => {
+    const page = await guardPage();
+    await page.getByRole('button', { name: 'Đăng nhập với Google' }).click();
+    await toast(page, 'Đăng nhập Google chưa được thiết lập').waitFor();
+    expect(await page.locator('#auth-screen').isVisible()).toBe(true);
+    await page.context().close();
+  });
+
+  it('shows a name from the typed e-mail as text, never as markup', async () => {
+    const page = await guardPage();
+    await page.locator('#taker-email-input').fill('<img src=x onerror=alert(1)>@vorn.vn');
+    await page.getByRole('button', { name: 'Vào Ca', exact: true }).click();
+    await page.locator('#session-join-screen').waitFor();
+    expect(await page.locator('#join-guard-name img').count()).toBe(0);
+    expect(await page.locator('#join-guard-name').innerText()).toContain('<img');
+    await page.context().close();
+  });
+});
+
+describe('PIN boxes', () => {
+  it('moves through the boxes as digits are typed and joins on the fourth', async () => {
+    const page = await guardPage();
+    await signInAsSorvik(page);
+    await page.locator('#pin-digit-1').click();
+    await page.keyboard.type('48');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('pin-digit-3');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('pin-digit-1');
+    await page.keyboard.type('921');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('17');
+    await page.locator('#shift-screen').waitFor();
+    await toast(page, 'Đã tham gia ca trực #9217!').waitFor();
+    // Nothing cached and no commander: the demo session, where Sorvik stands at Cửa 1.
+    expect(await page.locator('#hero-post-name').innerText()).toBe('CỬA 1');
+    expect(await page.locator('#live-session-text').innerText()).toBe('SES-VORN');
+    await page.context().close();
+  });
+
+  it('joins at once when a dashed PIN is pasted into any box', async () => {
+    const page = await guardPage();
+    await signInAsSorvik(page);
+    await page.locator('#pin-digit-3').focus();
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.setData('text/plain', '73-58');
+      document.activeElement?.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true }),
+      );
+    });
+    await page.locator('#shift-screen').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('vorn_taker_active_session_pin'))).toBe('7358');
+    await page.context().close();
+  });
+
+  it('asks for four digits on the button', async () => {
+    const page = await guardPage();
+    await signInAsSorvik(page);
+    await page.locator('#pin-digit-1').fill('5');
+    await page.getByRole('button', { name: 'VÀO CA BẰNG MÃ PIN' }).click();
+    await toast(page, 'Vui lòng nhập đủ 4 chữ số mã PIN!').waitFor();
+    await page.context().close();
+  });
+});
+
+describe('join link and session', () => {
+  it('keeps a link PIN opened while signed out for this tab, and joins it after sign-in', async () => {
+    const page = await guardPage('/taker?session=2468');
+    await page.locator('#auth-screen').waitFor();
+    const otherTab = await page.context().newPage();
+    await otherTab.goto(`${server.url}/taker`);
+    expect(await otherTab.evaluate(() => sessionStorage.getItem('vorn_pending_pin'))).toBeNull();
+    await otherTab.close();
+    await page.locator('[data-demo-account="Kelvor"]').click();
+    await page.locator('#shift-screen').waitFor();
+    await toast(page, 'Đã tham gia ca trực #2468!').waitFor();
+    expect(await page.locator('#display-session-id').innerText()).toBe('SES-VORN');
+    await page.context().close();
+  });
+
+  it('rejoins after a reload, and the back key walks back from the plan tab', async () => {
+    const page = await guardPage();
+    await signInAsSorvik(page);
+    await page.locator('#pin-digit-1').click();
+    await page.keyboard.type('1357');
+    await page.locator('#shift-screen').waitFor();
+    await page.reload();
+    await page.locator('#shift-screen').waitFor();
+    await page.locator('[data-tab="plan"]').click();
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { handleAndroidBackKey(): boolean }).handleAndroidBackKey(),
+      ),
+    ).toBe(true);
+    expect(await page.locator('#tab-view-current').isVisible()).toBe(true);
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { handleAndroidBackKey(): boolean }).handleAndroidBackKey(),
+      ),
+    ).toBe(false);
+    await page.context().close();
+  });
+
+  it('leaves the session after the question and signs out from the join screen without one', async () => {
+    const page = await guardPage();
+    await signInAsSorvik(page);
+    await page.locator('#pin-digit-1').click();
+    await page.keyboard.type('1357');
+    await page.locator('#shift-screen').waitFor();
+    await page.locator('[data-tab="settings"]').click();
+    page.once('dialog', (dialog) => dialog.accept());
+    await page.locator('#btn-leave-session').click();
+    await page.locator('#session-join-screen').waitFor();
+    await page.locator('#btn-switch-account').click();
+    await page.locator('#auth-screen').waitFor();
+    await page.context().close();
+  });
+});
+
+describe('QR join', () => {
+  /** A short grey-scale video (y4m) showing a QR code of `text`, for Chromium's fake camera. */
+  function qrVideo(text: string): string {
+    const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+    const modules = qr.modules.size;
+    const scale = 8;
+    const quiet = 4;
+    const size = (modules + quiet * 2) * scale;
+    const width = size + (size % 2);
+    const luma = Buffer.alloc(width * width, 255);
+    for (let y = 0; y < modules; y++) {
+      for (let x = 0; x < modules; x++) {
+        if (!qr.modules.get(y, x)) continue;
+        for (let dy = 0; dy < scale; dy++) {
+          const row = (y + quiet) * scale + dy;
+          luma.fill(0, row * width + (x + quiet) * scale, row * width + (x + quiet + 1) * scale);
+        }
+      }
+    }
+    const chroma = Buffer.alloc((width / 2) * (width / 2) * 2, 128);
+    const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+    const header = Buffer.from(`YUV4MPEG2 W${width} H${width} F10:1 Ip A1:1 C420jpeg\n`);
+    const file = join(tempDir('qr'), 'qr.y4m');
+    writeFileSync(file, Buffer.concat([header, ...Array(10).fill(frame)]));
+    return file;
+  }
+
+  it('reads a join link shown to the fake camera and joins its PIN', async () => {
+    const video = qrVideo(`${server.url}/taker?session=8642`);
+    const camera = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      chromiumSandbox: !isRoot(),
+      args: [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+        '--disable-gpu',
+      ],
+    });
+    try {
+      const context = await camera.newContext(contextOptions({ viewport: { width: 412, height: 915 } }));
+      await context.grantPermissions(['camera'], { origin: server.url });
+      const page = await context.newPage();
+      await page.goto(`${server.url}/taker`);
+      await signInAsSorvik(page);
+      await page.getByRole('button', { name: '📷 Quét Mã QR Ca Trực' }).click();
+      await page.locator('#taker-qr-modal').waitFor();
+      await page.locator('#shift-screen').waitFor({ timeout: 15_000 });
+      await toast(page, 'Đã nhận diện mã ca trực: #8642').waitFor();
+      expect(await page.locator('#taker-qr-modal').count()).toBe(0);
+    } finally {
+      await camera.close();
+    }
+  });
+});
+
+describe('accessibility', () => {
+  it.each([
+    [360, 740],
+    [412, 915],
+  ])('finds no serious violation on the three screens at %ix%i', async (width, height) => {
+    const page = await guardPage('/taker', { width, height });
+    expect(await seriousViolations(page)).toEqual([]);
+    await signInAsSorvik(page);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.locator('#pin-digit-1').click();
+    await page.keyboard.type('1357');
+    await page
+      .locator('#shift-screen')
+      .waitFor({ timeout: 5000 })
+      .catch(async (error) => {
+        await page.screenshot({ path: '/tmp/guard-a11y-fail.png' });
+        throw error;
+      });
+    expect(await seriousViolations(page)).toEqual([]);
+    for (const tab of ['plan', 'settings']) {
+      await page.locator(`[data-tab="${tab}"]`).click();
+      expect(await seriousViolations(page)).toEqual([]);
+    }
+    const small = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('button, a, input'))
+        .filter((el) => el.offsetParent !== null && el.getAttribute('type') !== 'checkbox')
+        .map((el) => ({ el, box: el.getBoundingClientRect() }))
+        .filter(({ box }) => box.height < 44 || box.width < 44)
+        .map(({ el }) => el.id || el.className || el.textContent),
+    );
+    expect(small).toEqual([]);
+    await page.context().close();
+  });
+});

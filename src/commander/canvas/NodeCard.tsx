@@ -1,0 +1,400 @@
+// One node card on the canvas. Cards keep nothing of their own: every value comes from
+// the state and every control writes straight back into it.
+import type { JSX } from 'preact';
+import {
+  cutPortLinks,
+  EXTRA_TIMES,
+  STATION_DURATIONS,
+  setStationDuration,
+  setStationExtraTime,
+  withdrawStationGuard,
+} from '../../core/editing';
+import { type GraphNode, type Guard, getGuardDisplayName, guardById, isFixedNode } from '../../core/state';
+import { type Commander, useCommander } from '../context';
+import { openAddGuardDialog } from '../editing/AddGuardDialog';
+import { confirmDeleteNode, editNode, openGuardActionMenu } from '../editing/dialogs';
+import {
+  COLOR_CLASSES,
+  countdownRow,
+  durationBadge,
+  durationChoice,
+  formatBreakTime,
+  formatCountdown,
+  onlineTag,
+  type StationLook,
+  stationBanner,
+  stationLook,
+  stationMark,
+  stationTitle,
+} from './cardModel';
+import { assignStandbyToNode, returnAllFromBreak, sendGuardToBreak } from './core-bridge';
+import { type PortDir, portIndices, portLabel } from './geometry';
+import { setMenus } from './menus';
+
+/** Parts of a card that take their own presses: no drag starts there, no node menu opens. */
+export const CARD_CONTROLS = 'select, button, input, [data-port], [data-queue-entry]';
+
+const DURATION_LABELS: Record<number, string> = {
+  30: '30p (1x)',
+  60: '1h (2x)',
+  90: '1.5h (3x)',
+  120: '2h (4x)',
+};
+
+function Ports({ node }: { node: GraphNode }) {
+  const c = useCommander();
+  const count = portIndices(node.type).length;
+  const port = (dir: PortDir, index: number) => (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a port is worked with the pointer only; links can also be cut from the wire menu
+    <div
+      key={`${dir}${index}`}
+      class={`port port-${dir}`}
+      style={{ top: `${((index + 1) * 100) / (count + 1)}%` }}
+      data-node-id={node.id}
+      data-port={String(index)}
+      data-dir={dir}
+      onDblClick={(e) => {
+        e.stopPropagation();
+        e.preventDefault();
+        cutPortLinks(c.state, node.id, index, dir, c.ports);
+      }}
+    >
+      <span class="port-label">{portLabel(node.type, dir, index)}</span>
+    </div>
+  );
+  return (
+    <>
+      {portIndices(node.type).map((i) => port('in', i))}
+      {portIndices(node.type).map((i) => port('out', i))}
+    </>
+  );
+}
+
+function openNodeMenu(nodeId: string, e: MouseEvent, c: Commander): void {
+  setMenus({ node: { nodeId, x: e.clientX, y: e.clientY }, canvas: null, wire: null });
+  c.playSound('click');
+}
+
+function HeaderButtons({
+  node,
+  menuTitle,
+  deleteTitle,
+}: {
+  node: GraphNode;
+  menuTitle: string;
+  deleteTitle: string;
+}) {
+  const c = useCommander();
+  return (
+    <span class="card-actions">
+      <button type="button" class="card-btn" title={menuTitle} onClick={(e) => openNodeMenu(node.id, e, c)}>
+        ☰
+      </button>
+      {!isFixedNode(node) && (
+        <button
+          type="button"
+          class="card-btn card-btn-delete"
+          title={deleteTitle}
+          onClick={() => confirmDeleteNode(c, node, 'card')}
+        >
+          ×
+        </button>
+      )}
+    </span>
+  );
+}
+
+function CountdownBanner({ node, look }: { node: GraphNode; look: StationLook }) {
+  const c = useCommander();
+  const banner = stationBanner(c.state, node, look);
+  if (!banner) return null;
+  const time = (
+    <b class="banner-time" data-role="banner-time">
+      {formatCountdown(look.secondsLeft)}
+    </b>
+  );
+  if (banner.kind === 'short') {
+    return (
+      <div class="card-banner banner-short">
+        ⏱️ ĐẾM NGƯỢC: {time} ({banner.minutes}p)
+      </div>
+    );
+  }
+  return (
+    <div class={`card-banner ${banner.kind === 'hold' ? 'banner-hold' : 'banner-ready'}`}>
+      <div>
+        ⏱️ ĐẾM NGƯỢC {time} ({banner.minutes}p)
+      </div>
+      {banner.kind === 'hold' ? (
+        <>
+          <div class="banner-line">
+            ⏭️ SKIP LƯỢT 30P NÀY <span class="banner-dot">•</span> GIỮ CHỐT
+          </div>
+          {banner.next && <div class="banner-next">➔ Chốt trước nhảy thẳng qua: {banner.next}</div>}
+        </>
+      ) : (
+        <div class="banner-line">
+          🔔 ĐẾN LƯỢT THAY CA <span class="banner-dot">•</span> SẼ THAY Ở LƯỢT TỚI
+        </div>
+      )}
+    </div>
+  );
+}
+
+function GuardSelector({ node, occupant }: { node: GraphNode; occupant: Guard | undefined }) {
+  const c = useCommander();
+  const standby = c.state.guards.filter((g) => g.status === 'standby' && g !== occupant);
+  const onChange = (e: JSX.TargetedEvent<HTMLSelectElement>) => {
+    const value = e.currentTarget.value;
+    if (value === '') withdrawStationGuard(c.state, node.id, c.ports);
+    else assignStandbyToNode(c.state, value, node.id, c.ports);
+  };
+  return (
+    <select
+      class="card-select guard-select"
+      value={occupant?.id ?? ''}
+      onChange={onChange}
+      aria-label={node.name}
+    >
+      <option value="">(Trống - Vacant)</option>
+      {occupant && (
+        <option value={occupant.id}>
+          {getGuardDisplayName(occupant)}
+          {onlineTag(occupant)} (Đang trực)
+        </option>
+      )}
+      {standby.map((g) => (
+        <option key={g.id} value={g.id}>
+          {getGuardDisplayName(g)}
+          {onlineTag(g)}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+function StationBody({ node, look }: { node: GraphNode; look: StationLook }) {
+  const c = useCommander();
+  const row = countdownRow(look);
+  return (
+    <>
+      <CountdownBanner node={node} look={look} />
+      <div class="card-body">
+        <div class="card-name" title={node.name}>
+          {node.name}
+        </div>
+        <GuardSelector node={node} occupant={look.occupant} />
+        <div class={`countdown-row tone-${row.tone}`} data-role="countdown-row">
+          {row.text}
+        </div>
+        <div data-role="patrol-slot" />
+      </div>
+      <div class="card-footer">
+        <label class="footer-field">
+          Ca:
+          <select
+            class="card-select"
+            value={String(durationChoice(node))}
+            onChange={(e) => setStationDuration(c.state, node.id, e.currentTarget.value, c.ports)}
+          >
+            {STATION_DURATIONS.map((m) => (
+              <option key={m} value={String(m)}>
+                {DURATION_LABELS[m]}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label class="footer-field">
+          +
+          <select
+            class="card-select"
+            value={String(node.extraTime || 0)}
+            onChange={(e) => setStationExtraTime(c.state, node.id, e.currentTarget.value, c.ports)}
+          >
+            {EXTRA_TIMES.map((m) => (
+              <option key={m} value={String(m)}>
+                {m}p
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
+    </>
+  );
+}
+
+const QUEUE_HEADERS = {
+  standby: { title: 'HÀNG CHỜ DỰ PHÒNG', menu: 'Thiết lập Hàng chờ', remove: 'Xóa hàng chờ' },
+  break: { title: 'KHU VỰC GIẢI LAO', menu: 'Thiết lập Khu giải lao', remove: 'Xóa khu giải lao' },
+  hub: { title: 'PHÒNG NGHỈ (HUB)', menu: 'Thiết lập Hub', remove: 'Xóa Hub' },
+} as const;
+
+function QueueBody({ node, nowMs }: { node: GraphNode; nowMs: number }) {
+  const c = useCommander();
+  const queue = node.queue ?? [];
+  const entries = queue.map((id) => guardById(c.state, id)).filter((g): g is Guard => !!g);
+  const isBreak = node.type === 'break';
+  return (
+    <div class="card-body queue-body">
+      <div class="card-name" title={node.name}>
+        {node.name}
+      </div>
+      <ol class="queue-list">
+        {entries.length === 0 && <li class="queue-empty">(Trống)</li>}
+        {entries.map((g, i) => (
+          // biome-ignore lint/a11y/useKeyWithClickEvents: the guard list in the sidebar offers the same dialog by keyboard
+          <li
+            key={g.id}
+            class="queue-entry"
+            data-queue-entry={g.id}
+            title={getGuardDisplayName(g)}
+            onClick={() => openGuardActionMenu(c, g)}
+          >
+            {isBreak ? (
+              <>
+                <span class="queue-name">🍽️ {getGuardDisplayName(g)}</span>
+                <span class="break-time" data-break-start={g.breakStart ?? ''}>
+                  {formatBreakTime(g.breakStart, nowMs)}
+                </span>
+                <button
+                  type="button"
+                  class="queue-btn queue-btn-return"
+                  title="Trở lại làm"
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    openGuardActionMenu(c, g);
+                  }}
+                >
+                  ✓
+                </button>
+              </>
+            ) : (
+              <>
+                <span class="queue-pos">#{i + 1}</span>
+                <span class="queue-name">{getGuardDisplayName(g)}</span>
+                <button
+                  type="button"
+                  class="queue-btn"
+                  title="Cho đi ăn"
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    sendGuardToBreak(c.state, g.id, c.ports);
+                  }}
+                >
+                  ×
+                </button>
+              </>
+            )}
+          </li>
+        ))}
+      </ol>
+      <div data-role="patrol-slot" />
+      <div class="card-footer queue-footer">
+        <span>Số lượng: {queue.length}</span>
+        {isBreak ? (
+          <button type="button" class="footer-btn" onClick={() => returnAllFromBreakNode(c, node)}>
+            Trả hết
+          </button>
+        ) : (
+          <button
+            type="button"
+            class="footer-btn"
+            onClick={() => {
+              c.playSound('click');
+              openAddGuardDialog(node.id);
+            }}
+          >
+            + Thêm BV
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function returnAllFromBreakNode(c: Commander, node: GraphNode): void {
+  c.playSound('click');
+  returnAllFromBreak(c.state, node.id, c.ports);
+}
+
+function onCardContextMenu(e: MouseEvent, node: GraphNode, c: Commander): void {
+  const target = e.target as Element;
+  if (target.closest(CARD_CONTROLS)) return;
+  e.preventDefault();
+  openNodeMenu(node.id, e, c);
+}
+
+function onCardDblClick(e: MouseEvent, node: GraphNode, c: Commander): void {
+  // The drag's pointer capture can retarget the double click to the card itself, so the
+  // header is found by where the pointer is.
+  const card = e.currentTarget as HTMLElement;
+  const header = card.querySelector('.card-header');
+  const r = header?.getBoundingClientRect();
+  if (!r || e.clientX < r.left || e.clientX > r.right || e.clientY < r.top || e.clientY > r.bottom) return;
+  if ((e.target as Element).closest(CARD_CONTROLS)) return;
+  editNode(c, node);
+}
+
+export function NodeCard({ node, nowMs }: { node: GraphNode; nowMs: number }) {
+  const c = useCommander();
+  const color = node.customColor && COLOR_CLASSES.has(node.customColor) ? ` color-${node.customColor}` : '';
+  const closed = node.status === 'closed' ? ' closed' : '';
+  const style = { transform: `translate(${node.x}px, ${node.y}px)` };
+  const common = {
+    'data-node-id': node.id,
+    style,
+    onContextMenu: (e: MouseEvent) => onCardContextMenu(e, node, c),
+    onDblClick: (e: MouseEvent) => onCardDblClick(e, node, c),
+  };
+  const badge = node.order != null && (
+    <div class="order-badge" title={`Số thứ tự vị trí: ${node.order}`}>
+      {node.order}
+    </div>
+  );
+
+  if (node.type === 'station') {
+    const look = stationLook(c.state, node);
+    const mark = stationMark(look);
+    const state = look.occupant ? ' occupied' : node.status === 'active' ? ' vacant' : '';
+    const dBadge = durationBadge(node, look.holding);
+    return (
+      <div class={`node-card station${closed}${color}${state}${mark ? ` ${mark}` : ''}`} {...common}>
+        {badge}
+        <Ports node={node} />
+        <div class="card-header">
+          <span class="card-title">{stationTitle(node, look.occupant)}</span>
+          {dBadge && (
+            <span class="card-badge badge-duration" title={dBadge.title}>
+              {dBadge.text}
+            </span>
+          )}
+          {look.occupant &&
+            (look.occupant.onlineStatus === 'online' ? (
+              <span class="card-badge badge-online" title="Taker trực tuyến">
+                🟢 Online
+              </span>
+            ) : (
+              <span class="card-badge badge-offline" title="Taker ngoại tuyến">
+                ⚪ Offline
+              </span>
+            ))}
+          <HeaderButtons node={node} menuTitle="Thiết lập Vị trí" deleteTitle="Xóa Vị trí này" />
+        </div>
+        <StationBody node={node} look={look} />
+      </div>
+    );
+  }
+
+  const header = QUEUE_HEADERS[node.type];
+  return (
+    <div class={`node-card queue-card ${node.type}${closed}${color}`} {...common}>
+      {badge}
+      <Ports node={node} />
+      <div class="card-header">
+        <span class="card-title">{header.title}</span>
+        <HeaderButtons node={node} menuTitle={header.menu} deleteTitle={header.remove} />
+      </div>
+      <QueueBody node={node} nowMs={nowMs} />
+    </div>
+  );
+}

@@ -1,0 +1,107 @@
+// What a node card shows, derived from the state: texts and looks, no markup.
+import {
+  countdownMinutes,
+  type DeploymentState,
+  type GraphNode,
+  type Guard,
+  occupantOf,
+  stationMinutes,
+} from '../../core/state';
+import { getNextShiftTargetNode, isNodeHolding } from './core-bridge';
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** MM:SS of the absolute value, minus sign when overdue: "-03:07", "29:59". */
+export function formatCountdown(seconds: number): string {
+  const abs = Math.abs(Math.trunc(seconds));
+  return `${seconds < 0 ? '-' : ''}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+}
+
+/** Time on break since `breakStart`, as "12p05s". */
+export function formatBreakTime(breakStart: string | null, nowMs: number): string {
+  const start = breakStart ? Date.parse(breakStart) : Number.NaN;
+  const seconds = Number.isFinite(start) ? Math.max(0, Math.floor((nowMs - start) / 1000)) : 0;
+  return `${Math.floor(seconds / 60)}p${two(seconds % 60)}s`;
+}
+
+export type RowTone = 'ok' | 'hold' | 'overdue' | 'idle';
+
+export interface StationLook {
+  occupant: Guard | undefined;
+  minutes: number;
+  long: boolean;
+  holding: boolean;
+  secondsLeft: number;
+}
+
+/** The station values a card and its per-second refresh share. A missing countdown is filled in. */
+export function stationLook(state: DeploymentState, node: GraphNode): StationLook {
+  const minutes = countdownMinutes(node);
+  if (node.countdownSecondsLeft == null) node.countdownSecondsLeft = minutes * 60;
+  const occupant = occupantOf(state, node.id);
+  return {
+    occupant,
+    minutes,
+    long: minutes > 30,
+    holding: isNodeHolding(state, node),
+    secondsLeft: node.countdownSecondsLeft,
+  };
+}
+
+/** The holding / turn-ready look of a station card, or none. */
+export function stationMark(look: StationLook): 'holding' | 'turn-ready' | null {
+  if (!look.occupant || !look.long) return null;
+  return look.holding ? 'holding' : 'turn-ready';
+}
+
+export function countdownRow(look: StationLook): { text: string; tone: RowTone } {
+  if (!look.occupant) return { text: `⏱️ Chờ bảo vệ (${look.minutes}p)`, tone: 'idle' };
+  if (look.secondsLeft < 0)
+    return { text: `⚠️ Quá hạn: ${formatCountdown(look.secondsLeft)}`, tone: 'overdue' };
+  return {
+    text: `⏱️ Còn lại: ${formatCountdown(look.secondsLeft)} (${look.minutes}p)`,
+    tone: look.holding ? 'hold' : 'ok',
+  };
+}
+
+export function stationTitle(node: GraphNode, occupant: Guard | undefined): string {
+  if (node.status === 'closed') return 'TẠM NGƯNG';
+  return occupant ? 'ĐANG TRỰC' : 'TRỐNG';
+}
+
+/** The duration badge in the header: the holding count, or the stint length of a long post. */
+export function durationBadge(node: GraphNode, holding: boolean): { text: string; title?: string } | null {
+  if (holding) {
+    const left = ((node.shiftTurnsRemaining ?? 1) - 1) * 30;
+    return {
+      text: `⏳ Giữ ca (${left}p)`,
+      title: `Chốt ${node.durationMinutes || 30}p: Còn ${left}p nữa mới đổi người`,
+    };
+  }
+  const d = node.durationMinutes ?? 0;
+  if (d <= 30) return null;
+  if (d === 60) return { text: '⏱️ 1h' };
+  if (d === 90) return { text: '⏱️ 1.5h' };
+  return { text: `⏱️ ${d / 60}h` };
+}
+
+export type Banner =
+  | { kind: 'hold'; minutes: number; next: string | null }
+  | { kind: 'ready'; minutes: number }
+  | { kind: 'short'; minutes: number }
+  | null;
+
+export function stationBanner(state: DeploymentState, node: GraphNode, look: StationLook): Banner {
+  if (!look.occupant) return null;
+  if (!look.long) return { kind: 'short', minutes: look.minutes };
+  if (!look.holding) return { kind: 'ready', minutes: look.minutes };
+  return { kind: 'hold', minutes: look.minutes, next: getNextShiftTargetNode(state, node.id)?.name ?? null };
+}
+
+/** The value the duration selector shows: `durationMinutes`, 30 when unset. */
+export const durationChoice = (node: GraphNode): number => (node.durationMinutes ? stationMinutes(node) : 30);
+
+export const onlineTag = (guard: Guard): string =>
+  guard.onlineStatus === 'online' ? ' [🟢 Online]' : ' [⚪ Offline]';
+
+export const COLOR_CLASSES = new Set(['red', 'amber', 'emerald', 'purple', 'pink', 'blue']);

@@ -1,0 +1,14 @@
+// The rotation, break and patrol rules the canvas shows and calls, gathered in one place.
+export {
+  assignStandbyToNode,
+  returnAllFromBreak,
+  returnGuardFromBreak,
+  sendGuardToBreak,
+} from '../../core/breaks';
+export { getPatrolAlertBadge } from '../../core/patrols';
+export {
+  getActualActivePredecessor,
+  getNextActiveNodeFromLink,
+  getNextShiftTargetNode,
+  isNodeHolding,
+} from '../../core/rotation';

@@ -1,0 +1,153 @@
+// The add-guard dialog: a dialog of its own (not the custom dialog), opened from the
+// sidebar for no particular node or from a standby or hub card for that node.
+import { createPortal } from 'preact/compat';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { addGuard } from '../../core/editing';
+import { useCommander } from '../context';
+import { markField } from './dialogs';
+
+interface AddGuardState {
+  open: boolean;
+  /** The node the dialog is aimed at; kept until it is opened again. */
+  nodeId: string | null;
+  /** Bumped at each opening so the fields are emptied. */
+  opening: number;
+  clearCode: boolean;
+}
+
+let dialog: AddGuardState = { open: false, nodeId: null, opening: 0, clearCode: true };
+const listeners = new Set<() => void>();
+const publish = (next: AddGuardState) => {
+  dialog = next;
+  for (const l of listeners) l();
+};
+
+/** Opens the dialog aimed at a node (a card's "+ Thêm BV") or at none (the sidebar's "+ Thêm"). */
+export function openAddGuardDialog(nodeId: string | null): void {
+  publish({ open: true, nodeId, opening: dialog.opening + 1, clearCode: nodeId === null });
+}
+
+/** Closes the dialog; returns whether it was open (for the Android back key). */
+export function closeAddGuardDialog(): boolean {
+  if (!dialog.open) return false;
+  publish({ ...dialog, open: false });
+  return true;
+}
+
+export const isAddGuardDialogOpen = (): boolean => dialog.open;
+
+export function AddGuardDialog() {
+  const c = useCommander();
+  const [, setTick] = useState(0);
+  const rerender = () => setTick((n) => n + 1);
+  const nameRef = useRef<HTMLInputElement>(null);
+  const codeRef = useRef<HTMLInputElement>(null);
+  const emailRef = useRef<HTMLInputElement>(null);
+  const formRef = useRef<HTMLFormElement>(null);
+  useEffect(() => {
+    listeners.add(rerender);
+    return () => {
+      listeners.delete(rerender);
+    };
+  }, []);
+
+  const { open, opening, clearCode } = dialog;
+  useEffect(() => {
+    if (!open) return;
+    for (const ref of clearCode ? [nameRef, codeRef] : [nameRef]) {
+      const field = ref.current;
+      if (!field) continue;
+      field.value = '';
+      field.classList.remove('field-invalid');
+      field.style.borderColor = '';
+    }
+    setTimeout(() => nameRef.current?.focus(), 100);
+  }, [open, opening]);
+
+  const confirm = (e: Event) => {
+    e.preventDefault();
+    const name = nameRef.current?.value ?? '';
+    const check = addGuard(
+      c.state,
+      {
+        name,
+        code: codeRef.current?.value ?? '',
+        email: emailRef.current?.value ?? '',
+        nodeId: dialog.nodeId,
+      },
+      c.ports,
+    );
+    if (!check.ok) {
+      if (formRef.current) markField(formRef.current, 'add-guard-name');
+      return;
+    }
+    for (const ref of [nameRef, codeRef, emailRef]) if (ref.current) ref.current.value = '';
+    closeAddGuardDialog();
+  };
+
+  return createPortal(
+    <div class="add-guard-backdrop" id="add-guard-modal" hidden={!open}>
+      <form
+        class="add-guard-dialog"
+        ref={formRef}
+        onSubmit={confirm}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') closeAddGuardDialog();
+        }}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="add-guard-title"
+      >
+        <header class="add-guard-header">
+          <h2 id="add-guard-title">Thêm Nhân Sự Mới</h2>
+          <button
+            type="button"
+            class="add-guard-close"
+            aria-label="Đóng"
+            onClick={() => closeAddGuardDialog()}
+          >
+            ×
+          </button>
+        </header>
+        <label class="dialog-field">
+          Họ và tên bảo vệ:
+          <input
+            type="text"
+            id="add-guard-name"
+            ref={nameRef}
+            placeholder="Ví dụ: Sorvik"
+            autocomplete="off"
+          />
+        </label>
+        <label class="dialog-field">
+          Mã số trực (Code):
+          <input
+            type="text"
+            id="add-guard-code"
+            ref={codeRef}
+            placeholder="Ví dụ: QAV 1"
+            autocomplete="off"
+          />
+        </label>
+        <label class="dialog-field">
+          Email / Tài khoản Google (Xác thực thật):
+          <input
+            type="email"
+            id="add-guard-email"
+            ref={emailRef}
+            placeholder="ví dụ: baove.sorvik@gmail.com"
+            autocomplete="off"
+          />
+          <small class="dialog-hint">
+            💡 Khi nhân viên đăng nhập bằng email này tại Cổng Taker, hệ thống sẽ tự động gán chốt ngay lập
+            tức!
+          </small>
+        </label>
+        <button type="submit" id="btn-confirm-add-guard" class="add-guard-submit">
+          Xác Nhận Thêm
+        </button>
+      </form>
+    </div>,
+    document.body,
+  );
+}

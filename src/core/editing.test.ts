@@ -1,0 +1,468 @@
+import { describe, expect, it } from 'vitest';
+import {
+  addGuard,
+  addNode,
+  createNodeLink,
+  cutLink,
+  cutPortLinks,
+  defaultNewNodePosition,
+  defaultNodeName,
+  deleteGuard,
+  deleteNode,
+  editNode,
+  getSafeCanvasPositionForNewNode,
+  placementOf,
+  setStationDuration,
+  setStationExtraTime,
+  updateGuard,
+  withdrawStationGuard,
+} from './editing';
+import type { CorePorts } from './ports';
+import { createDefaultState, type DeploymentState, type GraphNode, guardById, nodeById } from './state';
+
+const NOW = Date.UTC(2025, 0, 6, 1, 0, 0);
+
+function fakePorts() {
+  const toasts: Array<[string, string | undefined]> = [];
+  const sounds: string[] = [];
+  let saves = 0;
+  let refreshes = 0;
+  const ports: CorePorts = {
+    clock: { now: () => NOW },
+    effects: {
+      toast: (m, s) => toasts.push([m, s]),
+      sound: (n) => sounds.push(n),
+      refresh: () => refreshes++,
+      save: () => saves++,
+    },
+  };
+  return {
+    ports,
+    toasts,
+    sounds,
+    get saves() {
+      return saves;
+    },
+    get refreshes() {
+      return refreshes;
+    },
+  };
+}
+
+const queueNode = (id: string, type: GraphNode['type'], queue: string[] = []): GraphNode => ({
+  id,
+  name: id.toUpperCase(),
+  type,
+  status: 'active',
+  x: 0,
+  y: 0,
+  extraTime: 0,
+  queue,
+});
+
+/** Seed layout plus a standby pool "sb" holding g3 and g4, a break area "br" and a hub "hb". */
+function layout(): DeploymentState {
+  const state = createDefaultState(NOW);
+  state.nodes.push(
+    queueNode('sb', 'standby', ['g3', 'g4']),
+    queueNode('br', 'break'),
+    queueNode('hb', 'hub'),
+  );
+  for (const id of ['g3', 'g4']) guardById(state, id)!.currentPositionId = 'sb';
+  return state;
+}
+
+const lastLog = (state: DeploymentState) => state.logs[0].text;
+
+describe('addNode', () => {
+  it.each([' cửa 1 ', 'CÔNG TRƯỜNG'])('refuses the reserved name %j with a toast', (name) => {
+    const state = layout();
+    const f = fakePorts();
+    const result = addNode(state, { type: 'station', name, x: 0, y: 0 }, f.ports);
+    expect(result).toEqual({ ok: false, field: 'name', reason: 'reserved' });
+    expect(f.toasts).toEqual([['Tên vị trí này đã được cố định trong hệ thống!', 'toast-error']]);
+    expect(state.nodes).toHaveLength(5);
+  });
+
+  it('refuses an empty name without a toast', () => {
+    const f = fakePorts();
+    expect(addNode(layout(), { type: 'station', name: '   ', x: 0, y: 0 }, f.ports).ok).toBe(false);
+    expect(f.toasts).toEqual([]);
+  });
+
+  it('adds a station counting as 30 minutes, unlinked, with its countdown settings', () => {
+    const state = layout();
+    const f = fakePorts();
+    addNode(
+      state,
+      { type: 'station', name: ' Cửa 2 ', x: 10.4, y: 20.6, countdownEnabled: true, countdownDuration: '45' },
+      f.ports,
+    );
+    const node = state.nodes.at(-1)!;
+    expect(node).toMatchObject({
+      id: `n_${NOW}`,
+      name: 'Cửa 2',
+      x: 10,
+      y: 21,
+      status: 'active',
+      countdownEnabled: true,
+      countdownDuration: 45,
+      countdownSecondsLeft: 2700,
+    });
+    expect(node.durationMinutes).toBeUndefined();
+    expect(state.links).toHaveLength(2);
+    expect(lastLog(state)).toBe('➕ Tạo vị trí trực mới: Cửa 2');
+    expect(f.toasts).toEqual([['Đã thêm Vị trí trực Cửa 2', 'toast-success']]);
+    expect([f.saves, f.refreshes]).toEqual([1, 1]);
+  });
+
+  it('gives queue nodes an empty queue and distinct ids when added in the same millisecond', () => {
+    const state = layout();
+    const f = fakePorts();
+    addNode(state, { type: 'hub', name: 'H', x: 0, y: 0 }, f.ports);
+    addNode(state, { type: 'hub', name: 'H2', x: 0, y: 0 }, f.ports);
+    const [a, b] = state.nodes.slice(-2);
+    expect(a.queue).toEqual([]);
+    expect(a.id).not.toBe(b.id);
+  });
+});
+
+describe('defaultNodeName', () => {
+  it.each([
+    ['station', 'QAV 3'],
+    ['standby', 'Dự Phòng 2'],
+    ['break', 'Giải Lao 2'],
+    ['hub', 'Phòng Nghỉ Hub 2'],
+  ] as const)('%s -> %s', (type, name) => {
+    expect(defaultNodeName(layout(), type)).toBe(name);
+  });
+});
+
+describe('positions for new cards', () => {
+  it('centres a card in the canvas area, less the offset, scattered by at most 25', () => {
+    const area = { width: 1000, height: 600 };
+    const offset = { x: 100, y: 50 };
+    expect(defaultNewNodePosition('station', area, offset, () => 0.5)).toEqual({ x: 305, y: 195 });
+    expect(defaultNewNodePosition('hub', area, offset, () => 0)).toEqual({ x: 280, y: 150 });
+  });
+
+  it('puts a deck-board card below the lowest card', () => {
+    const state = layout();
+    expect(getSafeCanvasPositionForNewNode(state)).toEqual({ x: 340, y: 360 });
+    state.nodes = [];
+    expect(getSafeCanvasPositionForNewNode(state)).toEqual({ x: 340, y: 150 });
+  });
+});
+
+describe('editNode', () => {
+  it('keeps a fixed node named and active, but applies its station settings', () => {
+    const state = layout();
+    const f = fakePorts();
+    editNode(
+      state,
+      'n1',
+      { name: 'Other', status: 'closed', durationMinutes: '60', customColor: 'red', countdownEnabled: false },
+      f.ports,
+    );
+    expect(nodeById(state, 'n1')).toMatchObject({
+      name: 'Cửa 1',
+      status: 'active',
+      durationMinutes: 60,
+      shiftMultiplier: 2,
+      shiftTurnsRemaining: 2,
+      customColor: 'red',
+    });
+    expect(lastLog(state)).toBe('✏️ Cập nhật vị trí trực: Cửa 1 ➔ Cửa 1 (Hoạt động)');
+  });
+
+  it('closing a station sends its guard to the back of the standby queue', () => {
+    const state = layout();
+    state.nodes[0].id = 'n9'; // not fixed by id
+    state.nodes[0].name = 'Cổng 9';
+    guardById(state, 'g1')!.currentPositionId = 'n9';
+    editNode(state, 'n9', { name: 'Cổng 9', status: 'closed' }, fakePorts().ports);
+    expect(guardById(state, 'g1')).toMatchObject({ status: 'standby', currentPositionId: 'sb' });
+    expect(nodeById(state, 'sb')!.queue).toEqual(['g3', 'g4', 'g1']);
+    expect(state.logs[1].text).toBe('Tạm ngưng Cổng 9: Đưa [QAV 1] Dovan về Hàng chờ Dự phòng.');
+  });
+
+  it('closing a break area empties it and leaves its guards unplaced', () => {
+    const state = layout();
+    const g5 = guardById(state, 'g5')!;
+    Object.assign(g5, { status: 'break', currentPositionId: 'br' });
+    nodeById(state, 'br')!.queue = ['g5'];
+    editNode(state, 'br', { name: 'BR', status: 'closed' }, fakePorts().ports);
+    expect(nodeById(state, 'br')!.queue).toEqual([]);
+    expect(g5).toMatchObject({ status: 'standby', currentPositionId: null });
+  });
+
+  it('removes the custom colour when "default" is chosen; refuses a reserved name', () => {
+    const state = layout();
+    state.nodes.push({ ...queueNode('s3', 'station'), customColor: 'red' });
+    delete state.nodes.at(-1)!.queue;
+    editNode(state, 's3', { name: 'S3', customColor: 'default' }, fakePorts().ports);
+    expect(nodeById(state, 's3')!.customColor).toBeUndefined();
+    expect(editNode(state, 's3', { name: 'cửa 1' }, fakePorts().ports).ok).toBe(false);
+    expect(nodeById(state, 's3')!.name).toBe('S3');
+  });
+
+  it('titles a hub as a station in its log', () => {
+    const state = layout();
+    editNode(state, 'hb', { name: 'Hub A' }, fakePorts().ports);
+    expect(lastLog(state)).toBe('✏️ Cập nhật vị trí trực: HB ➔ Hub A (Hoạt động)');
+  });
+});
+
+describe('deleteNode', () => {
+  it('never deletes a fixed node', () => {
+    const state = layout();
+    deleteNode(state, 'n1', 'card', fakePorts().ports);
+    expect(nodeById(state, 'n1')).toBeDefined();
+  });
+
+  it('removes a queue node with its links; its guards become unplaced standby', () => {
+    const state = layout();
+    state.links.push({ from: 'sb', to: 'n1' }, { from: 'n2', fromPort: 0, to: 'sb' });
+    const f = fakePorts();
+    deleteNode(state, 'sb', 'menu', f.ports);
+    expect(nodeById(state, 'sb')).toBeUndefined();
+    expect(state.links).toEqual([
+      { from: 'n1', to: 'n2' },
+      { from: 'n2', to: 'n1' },
+    ]);
+    expect(guardById(state, 'g3')).toMatchObject({ status: 'standby', currentPositionId: null });
+    expect(lastLog(state)).toBe('🗑️ Xóa vị trí: SB');
+    expect(f.toasts).toEqual([['Đã xóa vị trí SB', 'toast-success']]);
+  });
+
+  it('sends a deleted station’s guard to the standby pool', () => {
+    const state = layout();
+    state.nodes.push({ ...queueNode('s3', 'station'), queue: undefined });
+    guardById(state, 'g5')!.status = 'active';
+    guardById(state, 'g5')!.currentPositionId = 's3';
+    deleteNode(state, 's3', 'card', fakePorts().ports);
+    expect(guardById(state, 'g5')).toMatchObject({ status: 'standby', currentPositionId: 'sb' });
+    expect(lastLog(state)).toBe('Đã xóa vị trí S3.');
+  });
+});
+
+describe('createNodeLink', () => {
+  const linked = (state: DeploymentState) =>
+    state.links.map((l) => `${l.from}:${l.fromPort ?? 0}>${l.to}:${l.toPort ?? 0}`);
+
+  it('replaces the link on a used out-port, then the link on a used in-port', () => {
+    const state = layout();
+    state.links = [{ from: 'n1', to: 'sb' }];
+    const f = fakePorts();
+    createNodeLink(state, 'n1', 0, 'n2', 0, f.ports);
+    expect(linked(state)).toEqual(['n1:0>n2:0']);
+    createNodeLink(state, 'sb', 0, 'n2', 0, f.ports);
+    expect(linked(state)).toEqual(['sb:0>n2:0']);
+    expect(f.sounds).toEqual(['chime', 'chime']);
+    expect(lastLog(state)).toBe('Nối tuyến: SB (cổng 1) ➔ Công trường (cổng 1)');
+    expect(f.toasts.at(-1)).toEqual(['Đã nối tuyến: SB ➔ Công trường', 'toast-success']);
+  });
+
+  it('keeps the reverse link and links on other hub ports; wiring twice leaves one link', () => {
+    const state = layout();
+    state.links = [
+      { from: 'n2', to: 'n1' },
+      { from: 'hb', fromPort: 1, to: 'n1', toPort: 0 },
+    ];
+    createNodeLink(state, 'hb', 2, 'n2', 0, fakePorts().ports);
+    createNodeLink(state, 'hb', 2, 'n2', 0, fakePorts().ports);
+    expect(linked(state)).toEqual(['n2:0>n1:0', 'hb:1>n1:0', 'hb:2>n2:0']);
+  });
+
+  it('treats a textual port index as port 0', () => {
+    const state = layout();
+    state.links = [{ from: 'n1', fromPort: '2' as unknown as number, to: 'n2' }];
+    createNodeLink(state, 'n1', 0, 'sb', 0, fakePorts().ports);
+    expect(linked(state)).toEqual(['n1:0>sb:0']);
+  });
+
+  it.each([
+    ['n1', 'n1'],
+    ['', 'n1'],
+  ])('ignores %j -> %j', (from, to) => {
+    const state = layout();
+    const f = fakePorts();
+    expect(createNodeLink(state, from, 0, to, 0, f.ports)).toBe(false);
+    expect(state.links).toHaveLength(2);
+    expect(f.saves).toBe(0);
+  });
+});
+
+describe('cutting links', () => {
+  it('the wire menu cuts one link by its ports and names a missing node "?"', () => {
+    const state = layout();
+    state.links.push({ from: 'gone', to: 'n1', toPort: 0 });
+    const f = fakePorts();
+    cutLink(state, { from: 'gone', to: 'n1' }, f.ports);
+    expect(state.links).toHaveLength(2);
+    expect(lastLog(state)).toBe('Cắt liên kết: ? (cổng 1) ➔ Cửa 1 (cổng 1)');
+    expect(f.sounds).toEqual(['alert']);
+  });
+
+  it.each([
+    ['in', 1, 'Xóa các kết nối vào cổng Vào 2 của vị trí HB.', ['hb:0>n1:0', 'n1:0>hb:0']],
+    ['out', 0, 'Xóa kết nối từ cổng Ra 1 của vị trí HB.', ['n2:0>hb:1', 'n1:0>hb:0']],
+  ] as const)('a double click on a hub %s-port %i', (dir, index, log, rest) => {
+    const state = layout();
+    state.links = [
+      { from: 'hb', fromPort: 0, to: 'n1', toPort: 0 },
+      { from: 'n2', fromPort: 0, to: 'hb', toPort: 1 },
+      { from: 'n1', fromPort: 0, to: 'hb', toPort: 0 },
+    ];
+    cutPortLinks(state, 'hb', index, dir, fakePorts().ports);
+    expect(state.links.map((l) => `${l.from}:${l.fromPort}>${l.to}:${l.toPort}`)).toEqual(rest);
+    expect(lastLog(state)).toBe(log);
+  });
+});
+
+describe('station settings', () => {
+  it('a new duration starts a fresh stint with its countdown on', () => {
+    const state = layout();
+    setStationDuration(state, 'n1', '90', fakePorts().ports);
+    expect(nodeById(state, 'n1')).toMatchObject({
+      durationMinutes: 90,
+      shiftMultiplier: 3,
+      shiftTurnsRemaining: 3,
+      countdownDuration: 90,
+      countdownSecondsLeft: 5400,
+      countdownEnabled: true,
+    });
+    expect(lastLog(state)).toBe('⏱️ Đã đặt thời lượng ca trực cho Cửa 1: 90 phút (3x).');
+  });
+
+  it('extra time moves the clock by the difference, floored at 0, and repeats change nothing', () => {
+    const state = layout();
+    state.timerSecondsLeft = 100;
+    const f = fakePorts();
+    setStationExtraTime(state, 'n1', '10', f.ports);
+    expect(state.timerSecondsLeft).toBe(700);
+    expect(lastLog(state)).toBe(
+      '⏱️ Vị trí Cửa 1 tăng thêm 10 phút trực. Tổng thời gian ca trực thay đổi +10 phút.',
+    );
+    setStationExtraTime(state, 'n1', '10', f.ports);
+    expect(f.saves).toBe(1);
+    setStationExtraTime(state, 'n1', '0', f.ports);
+    expect(state.timerSecondsLeft).toBe(100);
+    nodeById(state, 'n1')!.extraTime = 30;
+    state.timerSecondsLeft = 60;
+    setStationExtraTime(state, 'n1', '5', f.ports);
+    expect(state.timerSecondsLeft).toBe(0);
+    expect(f.toasts.at(-1)).toEqual(['Đã thay đổi thời gian trực của Cửa 1: -25 phút.', 'toast-warning']);
+  });
+
+  it('withdrawing a guard puts it at the back of the standby queue', () => {
+    const state = layout();
+    withdrawStationGuard(state, 'n1', fakePorts().ports);
+    expect(guardById(state, 'g1')).toMatchObject({ status: 'standby', currentPositionId: 'sb' });
+    expect(nodeById(state, 'sb')!.queue).toEqual(['g3', 'g4', 'g1']);
+    expect(lastLog(state)).toBe('Rút [QAV 1] Dovan khỏi vị trí Cửa 1. Vị trí Trống.');
+  });
+});
+
+describe('addGuard', () => {
+  it('puts a guard added on a hub card into the hub queue with status hub', () => {
+    const state = layout();
+    addGuard(
+      state,
+      { name: ' Sorvik ', code: ' QAV 9 ', email: ' A@B.VN ', nodeId: 'hb' },
+      fakePorts().ports,
+    );
+    const guard = state.guards.at(-1)!;
+    expect(guard).toMatchObject({
+      id: `g_${NOW}`,
+      name: 'Sorvik',
+      code: 'QAV 9',
+      email: 'a@b.vn',
+      status: 'hub',
+      currentPositionId: 'hb',
+      onlineStatus: 'offline',
+      hasPatrolled: false,
+    });
+    expect(nodeById(state, 'hb')!.queue).toEqual([guard.id]);
+    expect(lastLog(state)).toBe('➕ Bổ sung bảo vệ mới: [QAV 9] Sorvik vào HB');
+  });
+
+  it('falls back to the standby pool, or nowhere', () => {
+    const state = layout();
+    addGuard(state, { name: 'A', code: '', email: '', nodeId: 'vanished' }, fakePorts().ports);
+    expect(state.guards.at(-1)!.currentPositionId).toBe('sb');
+    const bare = createDefaultState(NOW);
+    addGuard(bare, { name: 'B', code: '', email: '' }, fakePorts().ports);
+    expect(bare.guards.at(-1)).toMatchObject({ status: 'standby', currentPositionId: null });
+    expect(lastLog(bare)).toBe('➕ Bổ sung bảo vệ mới: B (Không có hàng chờ)');
+  });
+
+  it('refuses an empty name', () => {
+    const state = layout();
+    expect(addGuard(state, { name: ' ', code: '', email: '' }, fakePorts().ports).ok).toBe(false);
+    expect(state.guards).toHaveLength(6);
+  });
+});
+
+describe('updateGuard', () => {
+  it('moving a guard onto a held station sends the holder to standby', () => {
+    const state = layout();
+    const f = fakePorts();
+    updateGuard(state, 'g3', { name: 'Ferrun', code: 'QAV 3', placement: 'station:n1' }, f.ports);
+    expect(guardById(state, 'g3')).toMatchObject({ status: 'active', currentPositionId: 'n1' });
+    expect(guardById(state, 'g1')).toMatchObject({ status: 'standby', currentPositionId: 'sb' });
+    expect(nodeById(state, 'sb')!.queue).toEqual(['g4', 'g1']);
+    expect(state.logs.slice(0, 2).map((l) => l.text)).toEqual([
+      '🟢 Điều phối [QAV 3] Ferrun vào trực tại vị trí Cửa 1.',
+      'Chốt bị trùng: Chuyển [QAV 1] Dovan về Hàng chờ Dự phòng.',
+    ]);
+    expect(f.toasts).toEqual([['Đã cập nhật thông tin cho [QAV 3] Ferrun', 'toast-success']]);
+  });
+
+  it('saving a guard on break untouched makes it an unplaced standby guard', () => {
+    const state = layout();
+    const g5 = guardById(state, 'g5')!;
+    Object.assign(g5, { status: 'break', currentPositionId: 'br', breakStart: '2025-01-06T01:00:00.000Z' });
+    nodeById(state, 'br')!.queue = ['g5'];
+    updateGuard(
+      state,
+      'g5',
+      { name: g5.name, code: g5.code, placement: placementOf(state, g5) },
+      fakePorts().ports,
+    );
+    expect(g5).toMatchObject({ status: 'standby', currentPositionId: null, breakStart: null });
+    expect(nodeById(state, 'br')!.queue).toEqual([]);
+  });
+
+  it('keeps a standby guard in its queue when only the name changes', () => {
+    const state = layout();
+    const g3 = guardById(state, 'g3')!;
+    updateGuard(
+      state,
+      'g3',
+      { name: 'Ferro', code: '', placement: placementOf(state, g3) },
+      fakePorts().ports,
+    );
+    expect(g3).toMatchObject({ name: 'Ferro', code: '', currentPositionId: 'sb' });
+    expect(nodeById(state, 'sb')!.queue).toEqual(['g3', 'g4']);
+    expect(state.logs[0].text).toBe('✏️ Cập nhật nhân viên: [QAV 3] Ferrun ➔ [Không có mã] Ferro');
+  });
+
+  it('moves a guard into a queue node with that node’s type as status', () => {
+    const state = layout();
+    updateGuard(state, 'g1', { name: 'Dovan', code: 'QAV 1', placement: 'queue:sb' }, fakePorts().ports);
+    expect(guardById(state, 'g1')).toMatchObject({ status: 'standby', currentPositionId: 'sb' });
+    expect(nodeById(state, 'sb')!.queue).toEqual(['g3', 'g4', 'g1']);
+    expect(lastLog(state)).toBe('🟢 Chuyển [QAV 1] Dovan đến SB.');
+  });
+});
+
+describe('deleteGuard', () => {
+  it('removes the guard from its queue and the roster', () => {
+    const state = layout();
+    deleteGuard(state, 'g3', fakePorts().ports);
+    expect(guardById(state, 'g3')).toBeUndefined();
+    expect(nodeById(state, 'sb')!.queue).toEqual(['g4']);
+    expect(lastLog(state)).toBe('🗑️ Đã xóa bảo vệ [QAV 3] Ferrun khỏi hệ thống.');
+  });
+});

@@ -1,0 +1,278 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { assignment, at, layout, user } from './fixtures.test-util';
+import { makeApp } from './test-ports.test-util';
+
+const sorvik = user('Sorvik', { email: 'sorvik@vorn.vn', code: 'QAV 1' });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(at(9, 10));
+});
+afterEach(() => vi.useRealTimers());
+
+const livePayload = (station: string, extra = {}) =>
+  layout('A->B->C->A', {
+    mode: 'live',
+    sessionPin: '4821',
+    sessionId: 'SES-4821',
+    assignments: [assignment(station, 'Sorvik', { guardEmail: 'sorvik@vorn.vn', countdownSecondsLeft: 600 })],
+    ...extra,
+  });
+
+const update = (payload: object, pin = '4821') => ({
+  type: 'maker_state_update',
+  sessionPin: pin,
+  sessionId: `SES-${pin}`,
+  payload,
+  timestamp: Date.now(),
+});
+
+function signedInAt4821() {
+  const t = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+  t.app.initTakerApp('');
+  t.app.connectToSession('4821', true);
+  return t;
+}
+
+describe('joining', () => {
+  it('shows the demo session when nothing is cached, with Sorvik at Cửa 1', () => {
+    const { app, store } = signedInAt4821();
+    expect(app.screen).toBe('shift');
+    expect(app.ui.sessionLabel).toBe('SES-VORN');
+    expect(app.state.assignedStation?.name).toBe('Cửa 1');
+    expect(store.getItem('vorn_taker_active_session_pin')).toBe('4821');
+  });
+
+  it('refuses a PIN that is not four digits', () => {
+    const { app, toasts } = makeApp();
+    app.state.user = sorvik;
+    expect(app.connectToSession('48a1', false)).toBe(false);
+    expect(app.screen).toBe('join');
+    expect(toasts()).toEqual(['Mã PIN ca trực phải là 4 chữ số (VD: 3517)!']);
+  });
+
+  it('keeps a join link PIN for this tab until sign-in, then joins it with toast and sound', () => {
+    const { app, tabStore, alerts, toasts } = makeApp();
+    app.initTakerApp('?session=1234');
+    expect([app.screen, tabStore.getItem('vorn_pending_pin')]).toEqual(['auth', '1234']);
+    app.loginAs(sorvik);
+    expect([app.screen, app.state.sessionPin, tabStore.getItem('vorn_pending_pin')]).toEqual([
+      'shift',
+      '1234',
+      null,
+    ]);
+    expect(toasts()).toContain('Đã tham gia ca trực #1234!');
+    expect(alerts.played.length).toBe(2);
+  });
+
+  it('ignores a five-digit join link', () => {
+    const { app, tabStore } = makeApp();
+    app.initTakerApp('?session=12345');
+    expect(tabStore.getItem('vorn_pending_pin')).toBeNull();
+  });
+
+  it('rejoins the stored active PIN at start-up without a toast', () => {
+    const { app, toasts } = makeApp({
+      store: { vorn_taker_user_v1: JSON.stringify(sorvik), vorn_taker_active_session_pin: '4821' },
+    });
+    app.initTakerApp('');
+    expect([app.screen, toasts()]).toEqual(['shift', []]);
+  });
+
+  it('starts signed out with an unreadable stored identity', () => {
+    const { app } = makeApp({ store: { vorn_taker_user_v1: '{oops' } });
+    app.initTakerApp('');
+    expect(app.screen).toBe('auth');
+  });
+
+  it('one-tap joins a live payload without a PIN under the fallback PIN', () => {
+    const { app, store } = makeApp();
+    app.state.user = sorvik;
+    const payload = livePayload('B');
+    delete payload.sessionPin;
+    delete payload.sessionId;
+    app.joinLiveSessionDirectly(payload);
+    expect([app.state.sessionPin, app.state.sessionId]).toEqual(['3517', 'SES-3517']);
+    expect(store.getItem('vorn_session_state_3517')).toContain('"B"');
+  });
+
+  it('sends a check-in on join, then every 25 s', async () => {
+    const { relay } = signedInAt4821();
+    const checkins = () =>
+      relay.posts.filter((p) => p.action === 'checkin' && p.sessionPin === '4821').length;
+    const first = checkins();
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(checkins()).toBeGreaterThan(first);
+  });
+});
+
+describe('change alert', () => {
+  it('alerts for a new post after a payload without the guard', () => {
+    const { app, alerts } = signedInAt4821();
+    app.onChannelMessage(update(livePayload('A')));
+    const before = alerts.played.length;
+    app.onChannelMessage(update(livePayload('A', { assignments: [] })));
+    expect([app.state.assignedStation, app.state.lastStationId]).toEqual([null, 'A']);
+    app.onChannelMessage(update(livePayload('B')));
+    expect(app.ui.alertBar?.title).toBe('LỆNH ĐỔI CA: SANG [B]!');
+    expect(alerts.played.length).toBe(before + 1);
+    expect(alerts.vibrations.at(-1)).toEqual([300, 100, 300, 100, 500]);
+  });
+
+  it('does not alert twice for the same payload', () => {
+    const { app } = signedInAt4821();
+    app.onChannelMessage(update(livePayload('B')));
+    app.dismissAlert();
+    app.onChannelMessage(update(livePayload('B')));
+    expect(app.ui.alertBar).toBeNull();
+  });
+
+  it('takes the countdown of the guard entry, else the shift timer', () => {
+    const { app } = signedInAt4821();
+    app.onChannelMessage(update(livePayload('B')));
+    expect([app.state.localTimerSeconds, app.state.assignedDurationMinutes]).toEqual([600, 30]);
+    app.onChannelMessage(update(livePayload('B', { assignments: [], shiftTimerSeconds: 77 })));
+    expect([app.state.localTimerSeconds, app.state.assignedDurationMinutes]).toEqual([77, 30]);
+  });
+});
+
+describe('receiving', () => {
+  it('follows a live payload of another PIN and stores the new PIN', () => {
+    const { app, store } = signedInAt4821();
+    app.onChannelMessage(update(livePayload('B', { sessionPin: '7777', sessionId: 'SES-7777' }), '7777'));
+    expect([app.state.sessionPin, store.getItem('vorn_taker_active_session_pin')]).toEqual(['7777', '7777']);
+  });
+
+  it('outside a session only redraws the live card, without sound', () => {
+    const { app, alerts } = makeApp();
+    app.state.user = sorvik;
+    app.onChannelMessage(update(livePayload('B')));
+    expect(app.ui.joinLive.payload?.sessionPin).toBe('4821');
+    expect(app.ui.pin).toEqual(['4', '8', '2', '1']);
+    expect([app.state.session, alerts.played]).toEqual([null, []]);
+  });
+
+  it('ends the shift on a plan payload from the relay and shows the ended card until the next poll', async () => {
+    const { app, relay, alerts, toasts } = signedInAt4821();
+    relay.answer = { ...livePayload('B'), mode: 'plan', sessionPin: '9999' };
+    await app.pollLiveSessionFromEdge(false);
+    expect([app.screen, app.state.sessionPin, app.ui.joinLive.justEnded]).toEqual(['join', null, true]);
+    expect(relay.posts.at(-1)).toMatchObject({ action: 'offline', sessionPin: '4821' });
+    expect(alerts.vibrations.at(-1)).toEqual([300, 150, 300]);
+    expect(toasts()).toContain('⏰ Ca trực #4821 đã kết thúc! Sơ đồ chuyển về Chế Độ Lập Kế Hoạch.');
+    await app.pollLiveSessionFromEdge(false);
+    expect(app.ui.joinLive.justEnded).toBe(false);
+  });
+
+  it("leaves the session alone on the relay's idle answer", async () => {
+    const { app, relay } = signedInAt4821();
+    relay.answer = { status: 'idle', activeCheckins: {} };
+    await app.pollLiveSessionFromEdge(false);
+    expect(app.state.sessionPin).toBe('4821');
+  });
+
+  it('follows a live payload cached on the device while the relay is down', async () => {
+    const { app, store, relay } = signedInAt4821();
+    relay.answer = 'down';
+    store.setItem('vorn_session_state_4821', JSON.stringify(livePayload('C')));
+    vi.setSystemTime(at(9, 11));
+    await app.pollLiveSessionFromEdge(false);
+    expect([app.state.assignedStation?.id, app.state.lastSyncFromMaker]).toEqual(['C', at(9, 11)]);
+    expect(relay.gets[0]).toMatch(/^\/api\/session\?t=\d+&s=i$/);
+  });
+
+  it('pings presence at most every 15 s, on the join screen with the relay PIN', async () => {
+    const { app, relay } = makeApp();
+    app.state.user = sorvik;
+    relay.answer = livePayload('B');
+    await app.pollLiveSessionFromEdge(false);
+    await app.pollLiveSessionFromEdge(false);
+    expect(relay.posts).toEqual([{ action: 'checkin', user: sorvik, sessionPin: '4821' }]);
+  });
+
+  it.each([
+    ['a new post', 'A', 'B', '📢 Vị trí đã chuyển: [B] (Lúc 09:10:00)'],
+    ['the same post', 'B', 'B', '✅ Đã đồng bộ vị trí lúc 09:10:00: [B]'],
+  ])('reports %s after a manual sync', async (_, from, to, toast) => {
+    const { app, relay, toasts } = signedInAt4821();
+    app.onChannelMessage(update(livePayload(from)));
+    relay.answer = livePayload(to);
+    const done = app.manualSyncStation();
+    expect(app.ui.syncing).toBe(true);
+    await done;
+    await vi.advanceTimersByTimeAsync(450);
+    expect(app.ui.syncing).toBe(false);
+    expect(toasts()).toContain(toast);
+    expect(relay.gets.at(-1)).toContain('force=1');
+  });
+});
+
+describe('countdown', () => {
+  it('on a fresh sync runs out, then toasts, alerts and remaps at the boundary', async () => {
+    const { app, alerts, toasts } = signedInAt4821();
+    app.onChannelMessage(
+      update(livePayload('B', { assignments: [assignment('B', 'Sorvik', { countdownSecondsLeft: 1 })] })),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.state.localTimerSeconds).toBe(0);
+    expect(toasts()).not.toContain('⏱️ Chuyển khung giờ trực! Vui lòng sẵn sàng đổi ca.');
+    const played = alerts.played.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(toasts()).toContain('⏱️ Chuyển khung giờ trực! Vui lòng sẵn sàng đổi ca.');
+    expect(alerts.played.length).toBe(played + 1);
+    expect(app.state.localTimerSeconds).toBe(20 * 60 - 2);
+  });
+});
+
+describe('PIN boxes', () => {
+  it('joins on pasting a dashed PIN into any box', () => {
+    const { app } = makeApp();
+    app.state.user = sorvik;
+    app.pastePin('48-21');
+    expect(app.state.sessionPin).toBe('4821');
+  });
+
+  it('moves back and empties the previous box on Backspace in an empty box', () => {
+    const { app } = makeApp();
+    app.typePinDigit(0, '4');
+    app.typePinDigit(1, '8');
+    expect(app.pinBackspace(2)).toBe(true);
+    expect(app.ui.pin).toEqual(['4', '', '', '']);
+    expect(app.pinBackspace(3)).toBe(true);
+    expect(app.pinBackspace(0)).toBe(false);
+  });
+
+  it('warns when the button is pressed with fewer than four digits', () => {
+    const { app, toasts } = makeApp();
+    app.pastePin('48');
+    app.submitPin();
+    expect([app.ui.pinFocus.index, toasts()]).toEqual([2, ['Vui lòng nhập đủ 4 chữ số mã PIN!']]);
+  });
+});
+
+describe('leaving and the back key', () => {
+  it('signs out from the join screen without asking', () => {
+    const { app } = makeApp({ confirm: false });
+    app.state.user = sorvik;
+    app.logout(false);
+    expect(app.screen).toBe('auth');
+  });
+
+  it('keeps the guard in the session when the sign-out question is refused', () => {
+    const { app } = signedInAt4821();
+    app.ports.confirm = () => false;
+    app.logout(true);
+    expect(app.screen).toBe('shift');
+  });
+
+  it.each([
+    ['share dialog', (a: ReturnType<typeof signedInAt4821>['app']) => a.openTakerSessionShareModal(), true],
+    ['plan tab', (a: ReturnType<typeof signedInAt4821>['app']) => a.switchTakerTab('plan'), true],
+    ['current tab', () => {}, false],
+  ])('with the %s open the back key reports %s', (_, open, handled) => {
+    const { app } = signedInAt4821();
+    open(app);
+    expect(app.handleAndroidBackKey()).toBe(handled);
+    expect([app.ui.sharePin, app.ui.tab]).toEqual([null, 'current']);
+  });
+});

@@ -1,0 +1,911 @@
+// The guard app's shell: it owns the client state and the timers, turns what arrives
+// (payloads, presses, timer rounds) into calls of the pure rules, and tells the view to
+// redraw. Everything the browser provides comes in through `TakerPorts`.
+import { formatTimeOfDay } from '../core/state';
+import {
+  type Channel,
+  FALLBACK_SESSION_PIN,
+  type GuardIdentity,
+  type Store,
+  StoreKeys,
+  sessionIdFor,
+  sessionStateKey,
+} from '../sync/types';
+import { type GuardAlerts, GuardVibrations } from './alerts';
+import { createDemoShiftSession } from './demo';
+import {
+  type DemoAccount,
+  demoIdentity,
+  greetingNameOf,
+  identityFromTypedEmail,
+  identityFromVerifiedEmail,
+  readStoredIdentity,
+} from './identity';
+import { type GuardPayload, type PostRecord, parsePayload, readPayload } from './payload';
+import { boxDigit, digitsFromPaste, isPin, pinFromQrText } from './pin';
+import {
+  channelVerdict,
+  fallbackPayload,
+  type Incoming,
+  readChannelMessage,
+  readStoreChange,
+  relayVerdict,
+  storeVerdict,
+  type Verdict,
+} from './receiver';
+import {
+  countdownTick,
+  isSyncFresh,
+  mapStation,
+  ownCountdown,
+  turnLengthMinutes,
+  wallClockSecondsLeft,
+} from './station';
+import { drawStationView, initialStationView, type StationView } from './station-view';
+import { createTakerState, type Screen, screenOf, type TakerState } from './taker-state';
+
+export const RELAY_POLL_MS = 2000;
+export const RELAY_TIMEOUT_MS = 3500;
+export const HEARTBEAT_MS = 25_000;
+export const PRESENCE_PING_MS = 15_000;
+export const TOAST_MS = 3500;
+export const TOAST_FADE_MS = 300;
+export const MANUAL_SYNC_SETTLE_MS = 450;
+
+export type ToastKind = 'toast-info' | 'toast-success' | 'toast-warning';
+export type Tab = 'current' | 'plan' | 'settings';
+
+export interface Toast {
+  id: number;
+  message: string;
+  kind: ToastKind;
+  leaving: boolean;
+}
+
+export interface Timers {
+  every(ms: number, run: () => void): unknown;
+  after(ms: number, run: () => void): unknown;
+  cancel(handle: unknown): void;
+}
+
+/** The account provider: whether it is set up here, a credential from it, and the server's check. */
+export interface ProviderSignIn {
+  config(): Promise<{ enabled: boolean; clientId: string | null }>;
+  /** An ID token from the provider; null when the guard cancelled. */
+  requestCredential(clientId: string): Promise<string | null>;
+  /** The address the server verified the token for; null when it refused. */
+  verify(credential: string): Promise<string | null>;
+}
+
+export interface TakerPorts {
+  store: Store;
+  /** Per-tab store. */
+  tabStore: Store;
+  channel: Channel | null;
+  fetch: typeof fetch;
+  /** Absolute or same-site address of the session relay. */
+  relayUrl: string;
+  now(): number;
+  timers: Timers;
+  alerts: GuardAlerts;
+  confirm(question: string): boolean;
+  clipboard: { writeText(text: string): Promise<void> } | null;
+  random(): number;
+  /** The site's own origin, for join links. */
+  origin: string;
+  provider: ProviderSignIn | null;
+  isNativeApp: boolean;
+  warn(message: string, detail?: unknown): void;
+}
+
+export interface JoinLive {
+  payload: GuardPayload | null;
+  justEnded: boolean;
+}
+
+/** What the page shows beyond the client state itself. */
+export interface TakerUi {
+  toasts: Toast[];
+  alertBar: { title: string; message: string } | null;
+  tab: Tab;
+  pin: string[];
+  /** Bumped with the box index whenever a box must take the focus. */
+  pinFocus: { index: number; seq: number };
+  joinLive: JoinLive;
+  station: StationView;
+  /** Header pill `live-session-text`. */
+  sessionLabel: string;
+  /** Settings line `display-session-id`. */
+  sessionDisplay: string;
+  syncing: boolean;
+  qrOpen: boolean;
+  sharePin: string | null;
+  chosenSound: string;
+  hapticOn: boolean;
+  /** Time the sync display was last refreshed. */
+  nowMs: number;
+}
+
+export class TakerApp {
+  readonly state: TakerState = createTakerState();
+  readonly ui: TakerUi;
+  private readonly listeners = new Set<() => void>();
+  private countdownTimer: unknown = null;
+  private heartbeatTimer: unknown = null;
+  private toastSeq = 0;
+  private offlineSentOnHide = false;
+
+  constructor(readonly ports: TakerPorts) {
+    this.ui = {
+      toasts: [],
+      alertBar: null,
+      tab: 'current',
+      pin: ['', '', '', ''],
+      pinFocus: { index: 0, seq: 0 },
+      joinLive: { payload: null, justEnded: false },
+      station: initialStationView(),
+      sessionLabel: 'SES-VORN',
+      sessionDisplay: '#----',
+      syncing: false,
+      qrOpen: false,
+      sharePin: null,
+      chosenSound: ports.alerts.chosenSoundId(),
+      hapticOn: ports.alerts.isHapticEnabled(),
+      nowMs: ports.now(),
+    };
+  }
+
+  // ---------------------------------------------------------------- view wiring
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  get screen(): Screen {
+    return screenOf(this.state);
+  }
+
+  /** Header and settings texts of the screen that fits the state. */
+  updateScreenState(): void {
+    const { sessionPin, sessionId } = this.state;
+    if (this.state.user && sessionPin) {
+      this.ui.sessionLabel = sessionId ?? sessionIdFor(sessionPin);
+      this.ui.sessionDisplay = `#${sessionPin}`;
+    }
+    this.changed();
+  }
+
+  showTakerToast(message: string, kind: ToastKind = 'toast-info'): void {
+    const toast: Toast = { id: ++this.toastSeq, message, kind, leaving: false };
+    this.ui.toasts = [...this.ui.toasts, toast];
+    this.ports.timers.after(TOAST_MS, () => {
+      this.ui.toasts = this.ui.toasts.map((t) => (t.id === toast.id ? { ...t, leaving: true } : t));
+      this.changed();
+      this.ports.timers.after(TOAST_FADE_MS, () => {
+        this.ui.toasts = this.ui.toasts.filter((t) => t.id !== toast.id);
+        this.changed();
+      });
+    });
+    this.changed();
+  }
+
+  private write(store: Store, key: string, value: string): void {
+    try {
+      store.setItem(key, value);
+    } catch (error) {
+      this.ports.warn(`Could not store ${key}`, error);
+    }
+  }
+
+  private remove(store: Store, key: string): void {
+    try {
+      store.removeItem(key);
+    } catch (error) {
+      this.ports.warn(`Could not remove ${key}`, error);
+    }
+  }
+
+  private read(store: Store, key: string): string | null {
+    try {
+      return store.getItem(key);
+    } catch {
+      return null;
+    }
+  }
+
+  // ---------------------------------------------------------------- start-up
+
+  /** Restores the identity and the session, then starts polling. `search` is the page address's query. */
+  initTakerApp(search: string): void {
+    const linkPin = new URLSearchParams(search).get('session')?.trim() ?? null;
+    this.state.user = readStoredIdentity(this.read(this.ports.store, StoreKeys.takerUser));
+    const activePin = this.read(this.ports.store, StoreKeys.takerActiveSessionPin);
+    if (isPin(linkPin)) {
+      if (this.state.user) this.connectToSession(linkPin, true);
+      else {
+        this.write(this.ports.tabStore, StoreKeys.pendingPin, linkPin);
+        this.updateScreenState();
+      }
+    } else if (this.state.user && isPin(activePin)) {
+      this.connectToSession(activePin, true);
+    } else {
+      this.updateScreenState();
+    }
+    void this.pollLiveSessionFromEdge(false);
+    this.ports.timers.every(RELAY_POLL_MS, () => void this.pollLiveSessionFromEdge(false));
+    this.ports.timers.every(1000, () => this.updateLastSyncDisplay());
+  }
+
+  // ---------------------------------------------------------------- sign-in
+
+  loginAs(user: GuardIdentity, pin?: string): void {
+    this.state.user = user;
+    this.write(this.ports.store, StoreKeys.takerUser, JSON.stringify(user));
+    this.showTakerToast(`Xin chào ${greetingNameOf(user)}!`, 'toast-success');
+    this.ports.alerts.playTakerSound();
+    const candidate = pin ?? this.read(this.ports.tabStore, StoreKeys.pendingPin);
+    if (isPin(candidate)) {
+      this.remove(this.ports.tabStore, StoreKeys.pendingPin);
+      this.connectToSession(candidate, false);
+    } else {
+      this.updateScreenState();
+    }
+  }
+
+  loginWithDemoAccount(account: DemoAccount): void {
+    this.loginAs(demoIdentity(account));
+  }
+
+  loginWithTypedEmail(typed: string): void {
+    const identity = identityFromTypedEmail(typed);
+    if (!identity) {
+      this.showTakerToast('Vui lòng nhập địa chỉ email!', 'toast-warning');
+      return;
+    }
+    this.loginAs(identity);
+  }
+
+  /** Provider sign-in: the page only forwards the token; the server checks it and names the address. */
+  async loginWithGoogle(): Promise<void> {
+    const provider = this.ports.provider;
+    try {
+      const config = provider ? await provider.config() : { enabled: false, clientId: null };
+      if (!provider || !config.enabled || !config.clientId) {
+        this.showTakerToast(
+          'Đăng nhập Google chưa được thiết lập trên trang này. Vui lòng chọn tài khoản nhân sự hoặc nhập email.',
+          'toast-warning',
+        );
+        return;
+      }
+      const credential = await provider.requestCredential(config.clientId);
+      if (!credential) return;
+      const email = await provider.verify(credential);
+      if (!email) {
+        this.showTakerToast('Không xác thực được tài khoản Google. Vui lòng thử lại.', 'toast-warning');
+        return;
+      }
+      this.loginAs(identityFromVerifiedEmail(email));
+    } catch (error) {
+      this.ports.warn('Provider sign-in failed', error);
+      this.showTakerToast('Không xác thực được tài khoản Google. Vui lòng thử lại.', 'toast-warning');
+    }
+  }
+
+  // ---------------------------------------------------------------- joining
+
+  connectToSession(pinText: string, automatic: boolean): boolean {
+    const pin = pinText.trim();
+    if (!isPin(pin)) {
+      this.showTakerToast('Mã PIN ca trực phải là 4 chữ số (VD: 3517)!', 'toast-warning');
+      return false;
+    }
+    this.state.sessionPin = pin;
+    this.state.sessionId = sessionIdFor(pin);
+    this.write(this.ports.store, StoreKeys.takerLastPin, pin);
+    this.write(this.ports.store, StoreKeys.takerActiveSessionPin, pin);
+    this.updateScreenState();
+    this.loadCachedMakerSession();
+    this.startHeartbeat();
+    this.post({
+      type: 'taker_request_state',
+      sessionPin: pin,
+      sessionId: this.state.sessionId,
+      ...(this.state.user ? { user: this.state.user } : {}),
+      timestamp: this.ports.now(),
+    });
+    this.mapUserToStation(false);
+    this.startCountdownTimer();
+    if (!automatic) {
+      this.showTakerToast(`Đã tham gia ca trực #${pin}!`, 'toast-success');
+      this.ports.alerts.playTakerSound();
+      this.ports.alerts.triggerHapticFeedback(GuardVibrations.joined);
+    }
+    return true;
+  }
+
+  joinLiveSessionDirectly(payload: GuardPayload): void {
+    const pin = payload.sessionPin || FALLBACK_SESSION_PIN;
+    this.state.sessionPin = pin;
+    this.state.sessionId = payload.sessionId || sessionIdFor(pin);
+    this.write(this.ports.store, StoreKeys.takerLastPin, pin);
+    this.write(this.ports.store, StoreKeys.takerActiveSessionPin, pin);
+    this.write(this.ports.store, sessionStateKey(pin), JSON.stringify(payload));
+    this.onMakerStateReceived(payload, false);
+    this.updateScreenState();
+    this.startHeartbeat();
+    this.startCountdownTimer();
+    const post = this.state.assignedStation?.name ?? 'Đang đồng bộ...';
+    this.showTakerToast(`Đã vào ca trực thành công! Vị trí: ${post}`, 'toast-success');
+    this.ports.alerts.playTakerSound();
+    this.ports.alerts.triggerHapticFeedback(GuardVibrations.joined);
+  }
+
+  /** The first payload of a session: what this device holds for the PIN, else the live one seen, else the demo. */
+  loadCachedMakerSession(): void {
+    const { sessionPin } = this.state;
+    const stored =
+      (sessionPin ? this.read(this.ports.store, sessionStateKey(sessionPin)) : null) ||
+      this.read(this.ports.store, StoreKeys.latestPayload);
+    const cached = stored ? parsePayload(stored) : null;
+    if (cached) this.onMakerStateReceived(cached, true);
+    else if (!stored && this.state.liveEdgeSession?.mode === 'live')
+      this.onMakerStateReceived(this.state.liveEdgeSession, true);
+    else this.onMakerStateReceived(createDemoShiftSession(), true);
+  }
+
+  refreshSession(): void {
+    this.loadCachedMakerSession();
+    this.showTakerToast('Đã làm mới dữ liệu ca trực từ máy chủ!', 'toast-info');
+  }
+
+  private clearSession(): void {
+    this.state.sessionPin = null;
+    this.state.sessionId = null;
+    this.state.assignedStation = null;
+    this.state.nextStation = null;
+    this.state.lastStationId = null;
+    this.remove(this.ports.store, StoreKeys.takerActiveSessionPin);
+    this.stopCountdownTimer();
+    this.stopHeartbeat();
+  }
+
+  leaveSession(): void {
+    if (!this.ports.confirm('Bạn có chắc chắn muốn rời ca trực hiện tại để chuyển sang ca trực khác?'))
+      return;
+    if (this.state.user && this.state.sessionPin) this.broadcastGuardOffline(this.state.user);
+    this.clearSession();
+    this.clearPinInputs();
+    this.updateScreenState();
+    this.showTakerToast('Đã rời ca trực. Hãy quét QR hoặc nhập PIN để vào ca mới.', 'toast-info');
+  }
+
+  /** Sign-out; the header and settings buttons ask first, the join screen's does not. */
+  logout(ask: boolean): void {
+    if (ask && !this.ports.confirm('Bạn có chắc chắn muốn đăng xuất khỏi ca trực này?')) return;
+    if (this.state.user && this.state.sessionPin) this.broadcastGuardOffline(this.state.user);
+    this.remove(this.ports.store, StoreKeys.takerUser);
+    this.state.user = null;
+    this.clearSession();
+    this.updateScreenState();
+    this.showTakerToast('Đã đăng xuất khỏi tài khoản bảo vệ.', 'toast-info');
+  }
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    if (this.state.user && this.state.sessionPin) this.broadcastGuardOnline(this.state.user);
+    this.heartbeatTimer = this.ports.timers.every(HEARTBEAT_MS, () => {
+      if (this.state.user && this.state.sessionPin) this.broadcastGuardOnline(this.state.user);
+    });
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer !== null) this.ports.timers.cancel(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+  }
+
+  // ---------------------------------------------------------------- join screen, option 1
+
+  renderSessionJoinLiveState(payload: GuardPayload | null, justEnded = false): void {
+    const planLike = !payload || payload.mode === 'plan' || payload.status === 'idle';
+    if (!planLike && payload.mode !== 'live') return;
+    this.ui.joinLive = { payload: planLike ? null : payload, justEnded: planLike && justEnded };
+    const pin = payload?.mode === 'live' ? payload.sessionPin : undefined;
+    if (pin && pin.length === 4) this.ui.pin = this.ui.pin.map((digit, i) => digit || pin[i]);
+    this.changed();
+  }
+
+  // ---------------------------------------------------------------- PIN boxes
+
+  getEnteredPin(): string {
+    return this.ui.pin.join('');
+  }
+
+  private focusPin(index: number): void {
+    this.ui.pinFocus = { index, seq: this.ui.pinFocus.seq + 1 };
+  }
+
+  /** A box received typed text. The view moves the focus on by itself, in the same event. */
+  typePinDigit(index: number, value: string): void {
+    const digit = boxDigit(value);
+    this.ui.pin = this.ui.pin.map((d, i) => (i === index ? digit : d));
+    this.changed();
+    if (digit && index === 3 && this.getEnteredPin().length === 4)
+      this.connectToSession(this.getEnteredPin(), false);
+  }
+
+  pinBackspace(index: number): boolean {
+    if (index === 0 || this.ui.pin[index] !== '') return false;
+    // The view moves the focus back in the same key event, as it does for typing.
+    this.ui.pin = this.ui.pin.map((d, i) => (i === index - 1 ? '' : d));
+    this.changed();
+    return true;
+  }
+
+  pinEnter(): void {
+    if (this.getEnteredPin().length === 4) this.connectToSession(this.getEnteredPin(), false);
+  }
+
+  pastePin(text: string): void {
+    const digits = digitsFromPaste(text);
+    if (digits.length === 0) return;
+    this.ui.pin = this.ui.pin.map((d, i) => digits[i] ?? d);
+    if (digits.length === 4) {
+      this.changed();
+      this.connectToSession(digits.join(''), false);
+      return;
+    }
+    this.focusPin(Math.min(digits.length, 3));
+    this.changed();
+  }
+
+  submitPin(): void {
+    if (this.getEnteredPin().length < 4) {
+      this.showTakerToast('Vui lòng nhập đủ 4 chữ số mã PIN!', 'toast-warning');
+      return;
+    }
+    this.connectToSession(this.getEnteredPin(), false);
+  }
+
+  clearPinInputs(): void {
+    this.ui.pin = ['', '', '', ''];
+    this.focusPin(0);
+    this.changed();
+  }
+
+  // ---------------------------------------------------------------- QR scanner
+
+  openTakerQrScanner(): void {
+    this.ui.qrOpen = true;
+    this.changed();
+  }
+
+  closeTakerQrScanner(): void {
+    this.ui.qrOpen = false;
+    this.changed();
+  }
+
+  /** A decoded QR text; returns true when it carried a PIN and the scanner closed. */
+  onQrText(text: string): boolean {
+    const pin = pinFromQrText(text);
+    if (!pin) return false;
+    this.closeTakerQrScanner();
+    this.showTakerToast(`Đã nhận diện mã ca trực: #${pin}`, 'toast-success');
+    this.connectToSession(pin, false);
+    return true;
+  }
+
+  onCameraFailed(error: unknown): void {
+    this.ports.warn('Camera unavailable', error);
+    this.showTakerToast(
+      'Không thể mở camera. Vui lòng cho phép quyền máy ảnh hoặc nhập mã PIN 4 số!',
+      'toast-warning',
+    );
+    this.closeTakerQrScanner();
+  }
+
+  // ---------------------------------------------------------------- share dialog
+
+  joinLink(pin: string): string {
+    return `${this.ports.origin}/taker?session=${pin}`;
+  }
+
+  openTakerSessionShareModal(): void {
+    if (!this.state.sessionPin) {
+      this.showTakerToast('Bạn chưa tham gia ca trực nào để chia sẻ!', 'toast-warning');
+      return;
+    }
+    this.ui.sharePin = this.state.sessionPin;
+    this.changed();
+  }
+
+  closeShareModal(): void {
+    this.ui.sharePin = null;
+    this.changed();
+  }
+
+  async copyJoinLink(): Promise<void> {
+    const pin = this.ui.sharePin ?? this.state.sessionPin;
+    if (!pin) return;
+    const link = this.joinLink(pin);
+    try {
+      if (!this.ports.clipboard) throw new Error('no clipboard');
+      await this.ports.clipboard.writeText(link);
+      this.showTakerToast(`Đã sao chép link ca trực: ${link}`, 'toast-success');
+    } catch {
+      this.showTakerToast(`Mã ca trực: #${pin}`, 'toast-info');
+    }
+  }
+
+  // ---------------------------------------------------------------- receiving
+
+  onChannelMessage(data: unknown): void {
+    const incoming = readChannelMessage(data);
+    if (incoming) this.apply(channelVerdict(this.state, incoming), incoming);
+  }
+
+  onStoreChange(key: string | null, newValue: string | null): void {
+    const incoming = readStoreChange(key, newValue);
+    if (incoming) this.apply(storeVerdict(this.state, incoming), incoming);
+  }
+
+  private apply(verdict: Verdict, incoming: Incoming): void {
+    switch (verdict.kind) {
+      case 'edge':
+        this.state.liveEdgeSession = incoming.payload;
+        this.renderSessionJoinLiveState(incoming.payload);
+        return;
+      case 'accept':
+        if (verdict.follow) {
+          this.state.sessionPin = verdict.follow.pin;
+          this.state.sessionId = verdict.follow.id;
+          this.write(this.ports.store, StoreKeys.takerActiveSessionPin, verdict.follow.pin);
+        }
+        this.onMakerStateReceived(incoming.payload, false);
+        return;
+      case 'ended':
+        this.handleShiftEndedByCommander(incoming.payload);
+        return;
+      case 'ignore':
+        return;
+    }
+  }
+
+  onMakerStateReceived(payload: GuardPayload | null, initial: boolean): void {
+    if (!payload) return;
+    const { state } = this;
+    state.session = payload;
+    state.lastSyncFromMaker = this.ports.now();
+    const own = ownCountdown(payload, state.user);
+    if (own) state.assignedDurationMinutes = own.minutes;
+    if (own) state.localTimerSeconds = own.seconds;
+    else if (typeof payload.shiftTimerSeconds === 'number')
+      state.localTimerSeconds = payload.shiftTimerSeconds;
+    const label = payload.sessionId || 'SES-VORN';
+    this.ui.sessionLabel = label;
+    this.ui.sessionDisplay = label;
+    this.updateLastSyncDisplay();
+    if (state.user) this.mapUserToStation(!initial);
+  }
+
+  mapUserToStation(triggerAlertIfChanged = false): void {
+    const { state } = this;
+    if (!state.user || !state.session) return;
+    const { assigned, next } = mapStation(state.session, state.user);
+    const previousId = state.lastStationId;
+    state.assignedStation = assigned;
+    state.nextStation = next;
+    this.renderStationView(assigned, next);
+    if (assigned && previousId !== null && previousId !== assigned.id && triggerAlertIfChanged) {
+      this.onStationChangedAlert(assigned);
+    }
+    if (assigned) state.lastStationId = assigned.id;
+  }
+
+  renderStationView(assigned: PostRecord | null, next: PostRecord | null): void {
+    this.ui.station = drawStationView(this.ui.station, {
+      payload: this.state.session,
+      assigned,
+      next,
+      secondsLeft: this.state.localTimerSeconds,
+      email: this.state.user?.email ?? '',
+      nowMs: this.ports.now(),
+    });
+    this.changed();
+  }
+
+  onStationChangedAlert(station: PostRecord): void {
+    this.ports.alerts.playTakerSound();
+    this.ports.alerts.triggerHapticFeedback(GuardVibrations.stationChanged);
+    this.ui.alertBar = {
+      title: `LỆNH ĐỔI CA: SANG [${station.name.toUpperCase()}]!`,
+      message: `Chỉ huy vừa cập nhật vị trí. Vui lòng di chuyển đến [${station.name}].`,
+    };
+    this.showTakerToast(`📢 Đổi chốt trực: Bạn chuyển sang [${station.name}]!`, 'toast-warning');
+  }
+
+  dismissAlert(): void {
+    this.ui.alertBar = null;
+    this.changed();
+  }
+
+  handleShiftEndedByCommander(payload: GuardPayload): void {
+    const endedPin = this.state.sessionPin;
+    if (!endedPin) return;
+    if (this.state.user) this.broadcastGuardOffline(this.state.user, endedPin);
+    this.clearSession();
+    this.ports.alerts.playTakerSound();
+    this.ports.alerts.triggerHapticFeedback(GuardVibrations.shiftEnded);
+    this.showTakerToast(
+      `⏰ Ca trực #${endedPin} đã kết thúc! Sơ đồ chuyển về Chế Độ Lập Kế Hoạch.`,
+      'toast-warning',
+    );
+    this.updateScreenState();
+    this.renderSessionJoinLiveState(payload, true);
+  }
+
+  // ---------------------------------------------------------------- relay
+
+  /** One relay poll; falls back to the shared store when the relay does not answer in time. */
+  async pollLiveSessionFromEdge(manual: boolean): Promise<void> {
+    try {
+      const payload = (await this.fetchRelay(manual)) ?? fallbackPayload(this.ports.store);
+      if (!payload) return;
+      const { state } = this;
+      state.liveEdgeSession = payload;
+      state.lastSyncFromMaker = this.ports.now();
+      this.updateLastSyncDisplay();
+      if (
+        state.user &&
+        (state._lastEdgePing === undefined || this.ports.now() - state._lastEdgePing > PRESENCE_PING_MS)
+      ) {
+        state._lastEdgePing = this.ports.now();
+        this.broadcastGuardOnline(state.user, state.sessionPin ?? payload.sessionPin ?? null);
+      }
+      if (!state.sessionPin) {
+        this.renderSessionJoinLiveState(payload);
+        return;
+      }
+      this.apply(relayVerdict(state, payload), { payload, pin: payload.sessionPin, id: payload.sessionId });
+    } catch (error) {
+      this.ports.warn('Relay poll failed', error);
+    }
+  }
+
+  private async fetchRelay(manual: boolean): Promise<GuardPayload | null> {
+    const query = new URLSearchParams({
+      t: String(this.ports.now()),
+      s: this.ports.random().toString(36).slice(2, 8),
+    });
+    if (manual) query.set('force', '1');
+    const controller = new AbortController();
+    const timeout = this.ports.timers.after(RELAY_TIMEOUT_MS, () => controller.abort());
+    try {
+      const response = await this.ports.fetch(`${this.ports.relayUrl}?${query}`, {
+        cache: 'no-store',
+        headers: { 'Cache-Control': 'no-cache, no-store, must-revalidate', Pragma: 'no-cache' },
+        signal: controller.signal,
+      });
+      if (!response.ok) return null;
+      return readPayload(await response.json());
+    } catch (error) {
+      // A body that is not JSON ends the poll; only an unreachable relay falls back.
+      if (error instanceof SyntaxError) throw error;
+      return null;
+    } finally {
+      this.ports.timers.cancel(timeout);
+    }
+  }
+
+  async manualSyncStation(): Promise<void> {
+    if (this.ui.syncing) return;
+    this.ui.syncing = true;
+    this.changed();
+    this.ports.alerts.triggerHapticFeedback(GuardVibrations.manualSync);
+    this.requestFreshStateFromMaker();
+    const before = this.state.assignedStation?.name ?? null;
+    await this.pollLiveSessionFromEdge(true);
+    this.ports.timers.after(MANUAL_SYNC_SETTLE_MS, () => {
+      this.ui.syncing = false;
+      const time = formatTimeOfDay(this.state.lastSyncFromMaker ?? this.ports.now());
+      const post = this.state.assignedStation?.name;
+      if (post && before && post !== before) {
+        this.showTakerToast(`📢 Vị trí đã chuyển: [${post}] (Lúc ${time})`, 'toast-success');
+      } else if (post) {
+        this.showTakerToast(`✅ Đã đồng bộ vị trí lúc ${time}: [${post}]`, 'toast-info');
+      } else {
+        this.showTakerToast(`✅ Đã làm mới lúc ${time}. Chưa có chốt mới được gán.`, 'toast-info');
+      }
+    });
+  }
+
+  requestFreshStateFromMaker(): void {
+    const now = this.ports.now();
+    this.post({ type: 'taker_request_state', timestamp: now });
+    this.write(this.ports.store, StoreKeys.takerRequestState, String(now));
+  }
+
+  updateLastSyncDisplay(): void {
+    this.ui.nowMs = this.ports.now();
+    this.changed();
+  }
+
+  // ---------------------------------------------------------------- check-ins
+
+  private post(message: Parameters<Channel['post']>[0]): void {
+    try {
+      this.ports.channel?.post(message);
+    } catch (error) {
+      this.ports.warn('Channel post failed', error);
+    }
+  }
+
+  private report(kind: 'checkin' | 'offline', user: GuardIdentity, pin: string | null): void {
+    const timestamp = this.ports.now();
+    this.post({
+      type: kind === 'checkin' ? 'guard_online_checkin' : 'guard_offline',
+      user,
+      sessionPin: pin,
+      sessionId: pin ? sessionIdFor(pin) : null,
+      timestamp,
+    });
+    this.write(
+      this.ports.store,
+      kind === 'checkin' ? StoreKeys.takerCheckin : StoreKeys.takerOffline,
+      JSON.stringify({ user, sessionPin: pin, timestamp }),
+    );
+    try {
+      // keepalive lets an offline report leave while the page is closing.
+      this.ports
+        .fetch(this.ports.relayUrl, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ action: kind, user, sessionPin: pin }),
+          keepalive: true,
+        })
+        .catch(() => {});
+    } catch {
+      // The next heartbeat tries again.
+    }
+  }
+
+  broadcastGuardOnline(user: GuardIdentity | null, pin: string | null = this.state.sessionPin): void {
+    if (user) this.report('checkin', user, pin);
+  }
+
+  broadcastGuardOffline(user: GuardIdentity | null, pin: string | null = this.state.sessionPin): void {
+    if (user) this.report('offline', user, pin);
+  }
+
+  checkInAtPost(): void {
+    this.ports.alerts.playTakerSound();
+    this.ports.alerts.triggerHapticFeedback(GuardVibrations.checkin);
+    this.showTakerToast('✅ Đã báo cáo chỉ huy: Đang có mặt tại chốt trực!', 'toast-success');
+    if (this.state.user) this.broadcastGuardOnline(this.state.user);
+  }
+
+  testAlert(): void {
+    this.ports.alerts.playTakerSound();
+    this.ports.alerts.triggerHapticFeedback(GuardVibrations.test);
+    this.showTakerToast('🔔 Đã kích hoạt thử nghiệm chuông báo và rung dã chiến!', 'toast-info');
+  }
+
+  /** The page is closing or hidden: tell the commander, but keep the session for the next start. */
+  onPageHidden(): void {
+    if (!this.state.user || !this.state.sessionPin || this.offlineSentOnHide) return;
+    this.offlineSentOnHide = true;
+    this.broadcastGuardOffline(this.state.user);
+  }
+
+  /** Back from hiding: report presence again at once rather than at the next heartbeat. */
+  onPageVisible(): void {
+    if (this.offlineSentOnHide && this.state.user && this.state.sessionPin)
+      this.broadcastGuardOnline(this.state.user);
+    this.offlineSentOnHide = false;
+    void this.pollLiveSessionFromEdge(false);
+  }
+
+  // ---------------------------------------------------------------- countdown
+
+  getAssignedStationDurationMinutes(): number {
+    return turnLengthMinutes(this.state.assignedDurationMinutes, this.state.session, this.state.user);
+  }
+
+  getWallClockSecondsLeft(): number {
+    return wallClockSecondsLeft(this.ports.now(), this.getAssignedStationDurationMinutes());
+  }
+
+  startCountdownTimer(): void {
+    this.stopCountdownTimer();
+    if (!isSyncFresh(this.state.lastSyncFromMaker, this.ports.now())) {
+      this.state.localTimerSeconds = this.getWallClockSecondsLeft();
+    }
+    this.countdownTimer = this.ports.timers.every(1000, () => this.countdownRound());
+    this.changed();
+  }
+
+  private countdownRound(): void {
+    const tick = countdownTick(
+      this.state.localTimerSeconds,
+      this.state.lastSyncFromMaker,
+      this.ports.now(),
+      this.getAssignedStationDurationMinutes(),
+    );
+    this.state.localTimerSeconds = tick.seconds;
+    if (tick.boundary) {
+      this.ports.alerts.playTakerSound();
+      this.ports.alerts.triggerHapticFeedback();
+      this.showTakerToast('⏱️ Chuyển khung giờ trực! Vui lòng sẵn sàng đổi ca.', 'toast-warning');
+      if (this.state.user) this.mapUserToStation(true);
+    }
+    this.changed();
+  }
+
+  stopCountdownTimer(): void {
+    if (this.countdownTimer !== null) this.ports.timers.cancel(this.countdownTimer);
+    this.countdownTimer = null;
+  }
+
+  // ---------------------------------------------------------------- tabs, back key, sounds
+
+  switchTakerTab(tab: Tab): void {
+    this.ui.tab = tab;
+    this.changed();
+  }
+
+  /** The Android wrapper's back key: true when the page handled it. */
+  handleAndroidBackKey(): boolean {
+    try {
+      if (this.ui.qrOpen) {
+        this.closeTakerQrScanner();
+        return true;
+      }
+      if (this.ui.sharePin !== null) {
+        this.closeShareModal();
+        return true;
+      }
+      if (this.screen === 'shift' && this.ui.tab !== 'current') {
+        this.switchTakerTab('current');
+        return true;
+      }
+      return false;
+    } catch (error) {
+      this.ports.warn('Back key failed', error);
+      return false;
+    }
+  }
+
+  selectSound(soundId: string): void {
+    if (this.ports.alerts.selectSound(soundId)) {
+      this.ui.chosenSound = soundId;
+      this.changed();
+    }
+  }
+
+  /** A sound card's own play button: choose it and hear it. */
+  previewSound(soundId: string): void {
+    this.selectSound(soundId);
+    this.ports.alerts.playTakerSound(soundId);
+    this.ports.alerts.triggerHapticFeedback(GuardVibrations.soundCard);
+  }
+
+  previewChosenSound(): void {
+    this.ports.alerts.playTakerSound();
+    this.ports.alerts.triggerHapticFeedback(GuardVibrations.preview);
+  }
+
+  setHapticEnabled(on: boolean): void {
+    this.ports.alerts.setHapticEnabled(on);
+    this.ui.hapticOn = on;
+    if (on) {
+      this.ports.alerts.triggerHapticFeedback(GuardVibrations.hapticOn);
+      this.showTakerToast('Đã bật rung dã chiến khi đổi ca!', 'toast-success');
+    } else {
+      this.showTakerToast('Đã tắt rung dã chiến.', 'toast-info');
+    }
+  }
+}

@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import { at, layout } from './fixtures.test-util';
+import {
+  channelVerdict,
+  fallbackPayload,
+  readChannelMessage,
+  readStoreChange,
+  relayVerdict,
+  storeVerdict,
+  syncStatus,
+} from './receiver';
+
+const inSession = { sessionPin: '4821', sessionId: 'SES-4821' };
+const outside = { sessionPin: null, sessionId: null };
+
+const message = (mode: 'live' | 'plan' | undefined, pin?: string, id?: string, payloadPin?: string) => ({
+  type: 'maker_state_update',
+  sessionPin: pin,
+  sessionId: id,
+  payload: layout('A->B', { mode, sessionPin: payloadPin, sessionId: undefined }),
+  timestamp: 1,
+});
+
+describe('channel', () => {
+  it.each([
+    ['outside a session anything is only seen', outside, message('plan', '1111'), { kind: 'edge' }],
+    ['a live payload of the same PIN', inSession, message('live', '4821'), { kind: 'accept' }],
+    [
+      'a live payload of another PIN is followed',
+      inSession,
+      message('live', '7777'),
+      { kind: 'accept', follow: { pin: '7777', id: 'SES-7777' } },
+    ],
+    [
+      'the followed id is the message id when given',
+      inSession,
+      message('live', '7777', 'SES-X'),
+      { kind: 'accept', follow: { pin: '7777', id: 'SES-X' } },
+    ],
+    ['a plan payload of the same PIN', inSession, message('plan', '4821'), { kind: 'accept' }],
+    ['a plan payload of the same id', inSession, message('plan', '9999', 'SES-4821'), { kind: 'accept' }],
+    [
+      'a plan payload with only the id of the PIN',
+      inSession,
+      message('plan', undefined, 'SES-4821'),
+      { kind: 'accept' },
+    ],
+    ['a plan payload of another PIN', inSession, message('plan', '7777'), { kind: 'ignore' }],
+    [
+      'the payload PIN stands in for a missing message PIN',
+      inSession,
+      message('plan', undefined, undefined, '4821'),
+      { kind: 'accept' },
+    ],
+  ])('%s', (_, app, data, verdict) => {
+    const incoming = readChannelMessage(data);
+    expect(incoming && channelVerdict(app, incoming)).toEqual(verdict);
+  });
+
+  it.each([[{ type: 'guard_online_checkin', user: {} }], [null], ['maker_state_update']])(
+    'ignores %j',
+    (data) => {
+      expect(readChannelMessage(data)).toBeNull();
+    },
+  );
+
+  it('reads a message that carries the payload fields itself', () => {
+    const flat = { ...layout('A'), type: 'maker_state_update' };
+    expect(readChannelMessage(flat)?.pin).toBe('4821');
+  });
+});
+
+describe('store', () => {
+  const json = (extra: object) => JSON.stringify(layout('A', extra));
+
+  it.each([
+    ['vorn_rared_state_v1', json({ mode: 'plan' }), true],
+    ['vorn_session_state_4821', json({ mode: 'plan' }), true],
+    ['vorn_taker_checkin', json({}), false],
+    ['vorn_rared_state_v1', '', false],
+    ['vorn_rared_state_v1', '{not json', false],
+  ])('reads a change of %s (%s) as a payload: %s', (key, value, read) => {
+    expect(readStoreChange(key, value) !== null).toBe(read);
+  });
+
+  it.each([
+    [{ mode: 'plan', sessionPin: '7777', sessionId: 'SES-7777' }, 'ignore'],
+    [{ mode: 'plan', sessionPin: undefined, sessionId: 'SES-1' }, 'accept'],
+    [{ mode: 'plan', sessionPin: '7777', sessionId: 'SES-4821' }, 'accept'],
+    [{ mode: 'live', sessionPin: '7777' }, 'accept'],
+  ])('in a session takes %j: %s', (extra, kind) => {
+    const incoming = readStoreChange('vorn_rared_state_v1', json(extra))!;
+    expect(storeVerdict(inSession, incoming).kind).toBe(kind);
+  });
+});
+
+describe('relay', () => {
+  it.each([
+    [{ mode: 'live', sessionPin: '4821' }, { kind: 'accept' }],
+    [
+      { mode: 'live', sessionPin: '7777', sessionId: 'SES-7777' },
+      { kind: 'accept', follow: { pin: '7777', id: 'SES-7777' } },
+    ],
+    [{ mode: 'plan', sessionPin: '7777' }, { kind: 'ended' }],
+    [{ mode: undefined, status: 'idle' }, { kind: 'ignore' }],
+  ])('in a session reads %j as %j', (extra, verdict) => {
+    expect(relayVerdict(inSession, layout('A', extra as object))).toEqual(verdict);
+  });
+
+  it('outside a session only shows the payload', () => {
+    expect(relayVerdict(outside, layout('A', { mode: 'plan' }))).toEqual({ kind: 'edge' });
+  });
+});
+
+describe('store fallback', () => {
+  const store = (entries: [string, string][]) => ({
+    keys: () => entries.map(([k]) => k),
+    getItem: (key: string) => entries.find(([k]) => k === key)?.[1] ?? null,
+  });
+  const json = (pin: string, mode: 'live' | 'plan') => JSON.stringify(layout('A', { sessionPin: pin, mode }));
+
+  it.each([
+    [
+      'the first live per-PIN payload',
+      [
+        ['vorn_session_state_1111', json('1111', 'plan')],
+        ['vorn_session_state_2222', '{broken'],
+        ['vorn_session_state_3333', json('3333', 'live')],
+        ['vorn_session_state_4444', json('4444', 'live')],
+      ],
+      '3333',
+    ],
+    [
+      'the first per-PIN payload when none is live',
+      [
+        ['vorn_rared_state_v1', json('9999', 'live')],
+        ['vorn_session_state_1111', json('1111', 'plan')],
+        ['vorn_session_state_2222', json('2222', 'plan')],
+      ],
+      '1111',
+    ],
+    ['the latest payload without per-PIN ones', [['vorn_rared_state_v1', json('9999', 'plan')]], '9999'],
+    ['nothing', [['vorn_taker_user_v1', '{}']], undefined],
+  ])('takes %s', (_, entries, pin) => {
+    expect(fallbackPayload(store(entries as [string, string][]))?.sessionPin).toBe(pin);
+  });
+});
+
+describe('sync display', () => {
+  const synced = at(10, 0, 0);
+  it.each([
+    [2, '10:00:00 (Vừa xong)', '#00e676'],
+    [59, '10:00:00 (59s trước)', '#00e676'],
+    [60, '10:00:00 (1p trước)', '#ff9100'],
+    [179, '10:00:00 (2p trước)', '#ff9100'],
+    [180, '10:00:00 (3p trước • Hãy làm mới)', '#ff5252'],
+    [-5, '10:00:00 (Vừa xong)', '#00e676'],
+  ])('%i s after the sync reads %s', (age, text, colour) => {
+    expect(syncStatus(synced, synced + age * 1000)).toEqual({ text, colour });
+  });
+});

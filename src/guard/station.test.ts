@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import { assignment, at, layout, rosterGuard, user } from './fixtures.test-util';
+import {
+  countdownProgress,
+  countdownTick,
+  formatCountdown,
+  livePostFor,
+  mapStation,
+  turnLengthMinutes,
+  turnLengthText,
+  wallClockSecondsLeft,
+} from './station';
+
+const sorvik = user('Sorvik');
+
+describe('mapStation', () => {
+  it('takes the node of the assignment and the target of its first outgoing link', () => {
+    const payload = layout('A->B->C, A->C', { assignments: [assignment('B', 'Sorvik')] });
+    const { assigned, next } = mapStation(payload, sorvik);
+    expect([assigned?.id, next?.id]).toEqual(['B', 'C']);
+  });
+
+  it('makes up a post record when the assignment names a post the payload does not list', () => {
+    const payload = layout('A->B, X->A', {
+      assignments: [assignment('X', 'Sorvik', { stationName: 'Chốt Tạm' })],
+    });
+    payload.nodes = payload.nodes.filter((n) => n.id !== 'X');
+    const { assigned, next } = mapStation(payload, sorvik);
+    expect(assigned).toEqual({ id: 'X', name: 'Chốt Tạm', type: 'station' });
+    expect(next?.id).toBe('A');
+  });
+
+  it('prefers an earlier node whose name equals the station name over the node with the id', () => {
+    const payload = layout('A->B, B->A', {
+      assignments: [assignment('B', 'Sorvik', { stationName: 'Cổng' })],
+    });
+    payload.nodes[0].name = 'Cổng';
+    expect(mapStation(payload, sorvik).assigned?.id).toBe('A');
+  });
+
+  it.each([
+    ['guardId on the node', { guardId: 'g7' }, {}],
+    ['currentPositionId of the guard', {}, { currentPositionId: 'standby:S' }],
+    ['the queue of a standby node', { queue: ['g7'] }, {}],
+  ])('falls back to the roster by %s', (_, nodeExtra, guardExtra) => {
+    const payload = layout('A->B, standby:S->A');
+    Object.assign(payload.nodes[2], nodeExtra);
+    const position = (guardExtra as { currentPositionId?: string }).currentPositionId;
+    payload.guards = [rosterGuard('g7', 'Sorvik', position ? { currentPositionId: 'S' } : {})];
+    const { assigned, next } = mapStation(payload, sorvik);
+    expect([assigned?.id, assigned?.type, next?.id]).toEqual(['S', 'standby', 'A']);
+  });
+
+  it('names a hub as the next post', () => {
+    const payload = layout('A->hub:H->B', { assignments: [assignment('A', 'Sorvik')] });
+    expect(mapStation(payload, sorvik).next?.type).toBe('hub');
+  });
+
+  it('finds nothing for a guard who is neither assigned nor in the roster', () => {
+    const payload = layout('A->B', { assignments: [assignment('A', 'Kelvor')] });
+    expect(mapStation(payload, sorvik)).toEqual({ assigned: null, next: null });
+  });
+});
+
+describe('turn length', () => {
+  const payload = layout('A(60)->B(90)', {
+    assignments: [assignment('B', 'Kelvor', { durationMinutes: 90 })],
+    guards: [rosterGuard('g1', 'Sorvik', { currentPositionId: 'A' })],
+  });
+
+  it.each([
+    ['the kept length', 45, sorvik, 45],
+    ['the assignment entry', undefined, user('Kelvor'), 90],
+    ['the roster guard position', undefined, sorvik, 60],
+    ['the default', undefined, user('Nobody'), 30],
+  ])('comes from %s', (_, kept, who, minutes) => {
+    expect(turnLengthMinutes(kept, payload, who)).toBe(minutes);
+  });
+
+  it.each([
+    [30, '30 phút'],
+    [60, '1 giờ (60 phút)'],
+    [90, '1.5 giờ (90 phút)'],
+    [105, '1.8 giờ (105 phút)'],
+  ])('reads %i minutes as %s', (minutes, text) => {
+    expect(turnLengthText(minutes)).toBe(text);
+  });
+
+  it('names the live post from the roster when there is no assignment, 30 minutes without a length', () => {
+    const roster = layout('A->B', { guards: [rosterGuard('g1', 'Sorvik', { currentPositionId: 'B' })] });
+    roster.nodes[1].durationMinutes = 0;
+    expect(livePostFor(roster, sorvik)).toEqual({ name: 'B', minutes: 30 });
+  });
+});
+
+describe('wall clock countdown', () => {
+  it.each([
+    ['08:47:15', 30, 765],
+    ['08:12:00', 60, 2880],
+    ['08:12:00', 30, 1080],
+    ['08:12:00', 90, 1080],
+    ['08:00:00', 30, 1800],
+    ['08:00:00', 60, 3600],
+    ['08:29:59', 30, 1],
+    ['08:59:59', 120, 1],
+  ])('at %s with a %i-minute post leaves %i s', (time, minutes, seconds) => {
+    const [h, m, s] = time.split(':').map(Number);
+    expect(wallClockSecondsLeft(at(h, m, s), minutes)).toBe(seconds);
+  });
+
+  it('shows 08:47:15 on a stale 30-minute post as 12:45 at 57.5 %', () => {
+    const { seconds } = countdownTick(1234, null, at(8, 47, 15), 30);
+    expect([seconds, formatCountdown(seconds), countdownProgress(seconds, 30)]).toEqual([765, '12:45', 57.5]);
+  });
+
+  it.each([
+    [1785, '29:45'],
+    [307, '05:07'],
+    [7200, '120:00'],
+  ])('formats %i s as %s', (seconds, text) => {
+    expect(formatCountdown(seconds)).toBe(text);
+  });
+
+  it('clamps the progress bar', () => {
+    expect(countdownProgress(4000, 30)).toBe(0);
+    expect(countdownProgress(-5, 0)).toBe(100);
+  });
+
+  it('counts a fresh sync down to 0 quietly, then reloads the wall clock at the boundary', () => {
+    const now = at(9, 0, 2);
+    const lastSync = now - 5000;
+    expect(countdownTick(1, lastSync, now, 30)).toEqual({ seconds: 0, boundary: false });
+    expect(countdownTick(0, lastSync, now, 30)).toEqual({ seconds: 1798, boundary: true });
+  });
+
+  it('treats a sync older than 15 s as stale', () => {
+    const now = at(9, 10);
+    expect(countdownTick(100, now - 15_000, now, 30).seconds).toBe(99);
+    expect(countdownTick(100, now - 15_001, now, 30).seconds).toBe(1200);
+  });
+});

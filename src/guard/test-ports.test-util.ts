@@ -1,0 +1,85 @@
+// Fake ports for the guard app: a memory store, a recording channel, a scripted relay.
+import { vi } from 'vitest';
+import type { Store, SyncMessage } from '../sync/types';
+import type { GuardAlerts } from './alerts';
+import { TakerApp, type TakerPorts } from './app';
+
+export function memoryStore(entries: Record<string, string> = {}): Store & { data: Map<string, string> } {
+  const data = new Map(Object.entries(entries));
+  return {
+    data,
+    getItem: (key) => data.get(key) ?? null,
+    setItem: (key, value) => void data.set(key, value),
+    removeItem: (key) => void data.delete(key),
+    keys: () => [...data.keys()],
+  };
+}
+
+export interface RelayScript {
+  /** What the next GETs answer: a body, a status code, or 'down'. */
+  answer: unknown;
+  posts: { action: string; sessionPin: string | null }[];
+  gets: string[];
+}
+
+export function fakeAlerts(): GuardAlerts & { played: (string | undefined)[]; vibrations: number[][] } {
+  const played: (string | undefined)[] = [];
+  const vibrations: number[][] = [];
+  let chosen = 'system';
+  return {
+    played,
+    vibrations,
+    chosenSoundId: () => chosen as never,
+    playTakerSound: (id?: string) => void played.push(id),
+    triggerHapticFeedback: (pattern = [200, 100, 200, 100, 400]) => void vibrations.push([...pattern]),
+    selectSound: (id: string) => {
+      chosen = id;
+      return true;
+    },
+    isHapticEnabled: () => true,
+    setHapticEnabled: () => {},
+  };
+}
+
+/** A guard app on fake ports; timers are Vitest's fake timers. */
+export function makeApp(options: { store?: Record<string, string>; confirm?: boolean } = {}) {
+  const store = memoryStore(options.store);
+  const tabStore = memoryStore();
+  const channelPosts: SyncMessage[] = [];
+  const relay: RelayScript = { answer: 'down', posts: [], gets: [] };
+  const alerts = fakeAlerts();
+  const fetch = vi.fn(async (url: string, init?: RequestInit) => {
+    if (init?.method === 'POST') {
+      relay.posts.push(JSON.parse(String(init.body)));
+      return new Response('{}');
+    }
+    relay.gets.push(url);
+    if (relay.answer === 'down') throw new TypeError('network down');
+    if (typeof relay.answer === 'number') return new Response('', { status: relay.answer });
+    return new Response(JSON.stringify(relay.answer));
+  });
+  const ports: TakerPorts = {
+    store,
+    tabStore,
+    channel: { post: (m) => void channelPosts.push(m) },
+    fetch: fetch as unknown as typeof globalThis.fetch,
+    relayUrl: '/api/session',
+    now: () => Date.now(),
+    timers: {
+      every: (ms, run) => setInterval(run, ms),
+      after: (ms, run) => setTimeout(run, ms),
+      cancel: (handle) => clearInterval(handle as number),
+    },
+    alerts,
+    confirm: () => options.confirm ?? true,
+    clipboard: null,
+    random: () => 0.5,
+    origin: 'https://vorn.example',
+    provider: null,
+    isNativeApp: false,
+    warn: () => {},
+  };
+  const app = new TakerApp(ports);
+  const toasts = () => app.ui.toasts.map((t) => t.message);
+  return { app, store, tabStore, channelPosts, relay, alerts, toasts, fetch };
+}

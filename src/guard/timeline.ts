@@ -1,0 +1,100 @@
+// The shift screen's drawing of the guard's post: numbering, the expected order of
+// the coming posts with their time slots, and the patrol banner.
+import type { PayloadLink } from '../sync/types';
+import type { GuardPayload, PostRecord } from './payload';
+import { DEFAULT_TURN_MINUTES } from './station';
+
+export const TIMELINE_LENGTH = 6;
+
+export const stationsOf = (payload: GuardPayload | null): PostRecord[] =>
+  payload ? payload.nodes.filter((node) => node.type === 'station') : [];
+
+/** 1-based place of the post among the stations; 1 for a standby node or a made-up post. */
+export function sequenceNumber(stations: readonly PostRecord[], post: PostRecord): number {
+  const index = stations.findIndex((s) => s.id === post.id);
+  return index >= 0 ? index + 1 : 1;
+}
+
+/**
+ * The posts the guard is expected to walk, starting at the current one: follow each
+ * post's first outgoing link while it leads to an unlisted station, else take the
+ * first unlisted station, so the list always reaches its bound without repeats.
+ */
+export function timelineSequence(
+  stations: readonly PostRecord[],
+  links: readonly PayloadLink[],
+  current: PostRecord,
+): PostRecord[] {
+  const sequence = [current];
+  const listed = new Set([current.id]);
+  const bound = Math.min(stations.length, TIMELINE_LENGTH);
+  while (sequence.length < bound) {
+    const last = sequence[sequence.length - 1];
+    const link = links.find((l) => l.fromNodeId === last.id);
+    const target = link ? stations.find((s) => s.id === link.toNodeId) : undefined;
+    const candidate =
+      target && !listed.has(target.id) ? target : stations.find((station) => !listed.has(station.id));
+    if (!candidate) break;
+    sequence.push(candidate);
+    listed.add(candidate.id);
+  }
+  return sequence;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+export interface TimelineSlot {
+  post: PostRecord;
+  range: string;
+  tag: string;
+}
+
+/** The time slots of the sequence, from the start of the current half hour. */
+export function timelineSlots(sequence: readonly PostRecord[], nowMs: number): TimelineSlot[] {
+  const now = new Date(nowMs);
+  let minutesOfDay = now.getHours() * 60 + (now.getMinutes() < 30 ? 0 : 30);
+  const clock = (total: number) => `${two(Math.floor(total / 60) % 24)}:${two(total % 60)}`;
+  return sequence.map((post, index) => {
+    const start = minutesOfDay;
+    minutesOfDay = start + (post.durationMinutes || DEFAULT_TURN_MINUTES);
+    return {
+      post,
+      range: `${clock(start)} - ${clock(minutesOfDay)}`,
+      tag: index === 0 ? 'HIỆN TẠI' : index === 1 ? 'TIẾP THEO' : `LƯỢT ${index + 1}`,
+    };
+  });
+}
+
+export interface PatrolBanner {
+  title: string;
+  line: string;
+}
+
+const EVEN_HOUR_POSTS = ['cửa 1', 'cổng chính', 'qav 1'];
+const ODD_HOUR_POSTS = ['công trường', 'qav 5', 'qav 2'];
+
+/**
+ * The banner for a patrol at the coming top-of-hour change; null when the next turn is
+ * not a patrol turn. Patrol mode 2 swaps which hours send the guard outside.
+ */
+export function patrolBanner(
+  next: PostRecord | null,
+  secondsLeft: number,
+  patrolMode: number | undefined,
+  nowMs: number,
+): PatrolBanner | null {
+  if (!next) return null;
+  const change = new Date(nowMs + secondsLeft * 1000);
+  if (change.getMinutes() !== 0) return null;
+  const even = (change.getHours() % 2 === 0) !== (patrolMode === 2);
+  const name = next.name.toLowerCase();
+  const posts = even ? EVEN_HOUR_POSTS : ODD_HOUR_POSTS;
+  if (!posts.some((post) => name.includes(post))) return null;
+  const kind = even ? 'Tuần ngoài' : 'Tuần trong';
+  return {
+    title: `LƯỢT TIẾP THEO: ${kind.toUpperCase()}!`,
+    line: `Chuẩn bị bộ đàm & gậy tuần tra trước khi bàn giao sang ${next.name}.`,
+  };
+}
+
+export const minutesShown = (secondsLeft: number): number => Math.max(1, Math.floor(secondsLeft / 60));

@@ -1,0 +1,83 @@
+// Pieces every screen of the guard page shares.
+import type { GuardIdentity } from '../../sync/types';
+import type { Toast } from '../app';
+import { avatarLetterOf, displayNameOf } from '../identity';
+
+export function Toasts({ toasts }: { toasts: Toast[] }) {
+  return (
+    <div class="toasts" role="status" aria-live="polite">
+      {toasts.map((toast) => (
+        <div key={toast.id} class={`toast ${toast.kind}${toast.leaving ? ' leaving' : ''}`}>
+          {toast.message}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function ShieldLogo({ size = 72 }: { size?: number }) {
+  return (
+    <svg class="logo" width={size} height={size} viewBox="0 0 64 64" role="img" aria-label="VORN">
+      <defs>
+        <linearGradient id="logo-fill" x1="0" y1="0" x2="1" y2="1">
+          <stop offset="0" stop-color="#00e5ff" />
+          <stop offset="1" stop-color="#2979ff" />
+        </linearGradient>
+      </defs>
+      <path d="M32 4 8 13v17c0 15 10 25 24 30 14-5 24-15 24-30V13Z" fill="url(#logo-fill)" />
+      <path d="M32 10 14 17v13c0 11 7 19 18 23 11-4 18-12 18-23V17Z" fill="#0c0d12" />
+      <path d="m21 24 11 20 11-20h-6l-5 10-5-10Z" fill="#00e5ff" />
+    </svg>
+  );
+}
+
+export function GoogleLogo() {
+  return (
+    <svg width="20" height="20" viewBox="0 0 48 48" aria-hidden="true">
+      <path
+        fill="#FFC107"
+        d="M43.6 20.1H42V20H24v8h11.3C33.7 32.7 29.2 36 24 36c-6.6 0-12-5.4-12-12s5.4-12 12-12c3.1 0 5.8 1.2 7.9 3l5.7-5.7C34 6.1 29.3 4 24 4 13 4 4 13 4 24s9 20 20 20 20-9 20-20c0-1.3-.1-2.6-.4-3.9z"
+      />
+      <path
+        fill="#FF3D00"
+        d="m6.3 14.7 6.6 4.8C14.7 15.1 19 12 24 12c3.1 0 5.8 1.2 7.9 3l5.7-5.7C34 6.1 29.3 4 24 4 16.3 4 9.7 8.3 6.3 14.7z"
+      />
+      <path
+        fill="#4CAF50"
+        d="M24 44c5.2 0 9.9-2 13.4-5.2l-6.2-5.2C29.2 35.1 26.7 36 24 36c-5.2 0-9.6-3.3-11.3-7.9l-6.5 5C9.5 39.6 16.2 44 24 44z"
+      />
+      <path
+        fill="#1976D2"
+        d="M43.6 20.1H42V20H24v8h11.3c-.8 2.2-2.2 4.2-4.1 5.6l6.2 5.2C37 39.2 44 34 44 24c0-1.3-.1-2.6-.4-3.9z"
+      />
+    </svg>
+  );
+}
+
+export const VerifiedBadge = () => <span class="verified">🛡️ ĐÃ XÁC THỰC</span>;
+
+/** Avatar letter, display name with the verified mark, and e-mail of the signed-in guard. */
+export function Profile({
+  user,
+  ids,
+}: {
+  user: GuardIdentity;
+  ids: { avatar: string; name: string; email: string };
+}) {
+  return (
+    <div class="profile">
+      <div class="avatar" id={ids.avatar} aria-hidden="true">
+        {avatarLetterOf(user)}
+      </div>
+      <div class="profile-text">
+        <div class="profile-name" id={ids.name}>
+          <span class="profile-name-text">{displayNameOf(user)}</span>
+          {user.verified === true && <VerifiedBadge />}
+        </div>
+        <div class="profile-email" id={ids.email}>
+          {user.email || ''}
+        </div>
+      </div>
+    </div>
+  );
+}
