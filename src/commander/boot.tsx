@@ -3,6 +3,8 @@ import { render } from 'preact';
 import { ShiftClock } from '../core/clock';
 import type { CommanderSound, CorePorts } from '../core/ports';
 import { assignOrdersAutomatically, createDefaultState, type DeploymentState } from '../core/state';
+import { createCommanderAlerts } from '../guard/alerts';
+import { browserAudioPort } from '../platform/audio';
 import {
   canVibrate,
   copyText,
@@ -15,8 +17,9 @@ import {
   requestNotificationPermission,
   syncChannel,
   timeoutSignal,
-  vibrate,
 } from '../platform/commander-ports';
+import { browserNotifications } from '../platform/notifications';
+import { browserVibrator } from '../platform/vibration';
 import { createRelayClient } from '../sync/relay';
 import type { Commander } from './context';
 import { createCustomDialog } from './dialog';
@@ -33,7 +36,7 @@ import {
   SYNC_TEXTS,
   writeState,
 } from './ops';
-import { bindPageServices, type HapticKind, page } from './page';
+import { bindPageServices, page } from './page';
 import { loadPresets } from './presets';
 import { cancelScanner, isScannerOpen } from './scanner';
 import { shareImportPorts } from './share';
@@ -54,19 +57,6 @@ declare global {
   }
 }
 
-const HAPTIC_PATTERNS: Record<HapticKind, number[]> = {
-  shift: [300, 150, 300, 150, 300],
-  patrol: [400, 150, 400, 150, 400, 150, 400],
-  alert: [400, 150, 400, 150, 400, 150, 400],
-  click: [30],
-};
-
-const SOUND_HAPTIC: Partial<Record<CommanderSound, HapticKind>> = {
-  chime: 'shift',
-  alert: 'alert',
-  click: 'click',
-};
-
 /** How often the relay is asked for check-ins from other devices, in plan and live mode alike. */
 const RELAY_POLL_MS = 3000;
 
@@ -77,22 +67,25 @@ export interface BootedPage {
 
 export function boot(root: HTMLElement): BootedPage {
   const store = localStore();
+  const warn = (message: string, detail?: unknown) => console.warn(`[vorn] ${message}`, detail ?? '');
+  // The alerts read the switches of the state at every call: the commander flips them live.
+  const alerts = createCommanderAlerts({
+    audio: browserAudioPort(),
+    vibrator: browserVibrator(),
+    notifications: browserNotifications(),
+    settings: () => state.settings,
+    warn,
+  });
   bindPageServices({
     store,
     copy: copyText,
     pageAddress: () => `${location.origin}${location.pathname}`,
     origin: () => location.origin,
     canVibrate,
-    haptic(kind, settings) {
-      if (settings?.vibrationEnabled === false) return;
-      vibrate(HAPTIC_PATTERNS[kind] ?? []);
-    },
-    sound() {
-      // interim: the synthesised sounds come with the shared alerts module.
-    },
-    notify() {
-      // interim: system notifications come with the shared alerts module.
-    },
+    haptic: (kind) => alerts.triggerHapticFeedback(kind),
+    // Each sound brings its own vibration (the chime the rotation pattern).
+    sound: (kind) => alerts.playNotificationSound(kind),
+    notify: (title, body) => void alerts.sendSystemNotification(title, body),
     notificationPermission,
     requestNotificationPermission,
   });
@@ -104,11 +97,7 @@ export function boot(root: HTMLElement): BootedPage {
   const save = (renewTimestamp: boolean) =>
     writeState(commander, { store, broadcast: () => commander.link.broadcast() }, renewTimestamp);
 
-  const playSound = (kind: CommanderSound) => {
-    const haptic = SOUND_HAPTIC[kind];
-    if (haptic) page().haptic(haptic, state.settings);
-    page().sound(kind, state.settings);
-  };
+  const playSound = (kind: CommanderSound) => page().sound(kind, state.settings);
 
   const commander: Commander = {
     state,
@@ -133,7 +122,7 @@ export function boot(root: HTMLElement): BootedPage {
       refresh: () => commander.updateUI(),
       save: (options) => save(options?.renewTimestamp ?? true),
       later: (ms, run) => void setTimeout(run, ms),
-      warn: (message, detail) => console.warn(`[vorn] ${message}`, detail ?? ''),
+      warn,
     },
   };
 
