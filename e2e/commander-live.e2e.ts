@@ -20,6 +20,8 @@ afterAll(async () => {
 });
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
+  // The on-device QR code, the relay calls and the page's own styles all stay within the policy.
+  expect(policyRefusals.splice(0)).toEqual([]);
 });
 
 async function newContext(): Promise<BrowserContext> {
@@ -33,9 +35,15 @@ async function newContext(): Promise<BrowserContext> {
   return context;
 }
 
+/** Messages of the site's content policy refusing something the page asked for. */
+const policyRefusals: string[] = [];
+
 /** The commander page; `signedIn` visits the key address first, which sets the commander cookie. */
 async function openCommander(signedIn: boolean, context?: BrowserContext): Promise<Page> {
   const page = await (context ?? (await newContext())).newPage();
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) policyRefusals.push(message.text());
+  });
   const path = signedIn ? `/maker?key=${encodeURIComponent(server.commanderKey)}` : '/maker';
   await page.goto(`${server.url}${path}`);
   await page.waitForSelector('#sidebar-panel', { state: 'attached' });
