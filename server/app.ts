@@ -5,11 +5,11 @@
 import { resolve } from 'node:path';
 import { type Context, Hono } from 'hono';
 import { CommanderAuth } from './commander-auth';
-import { jsonError } from './http';
+import { isSealed, jsonError } from './http';
 import { qrRoutes } from './qr';
 import { relayRoutes, SessionRelay } from './relay';
 import { ReleaseFolder, releaseRoutes } from './releases';
-import { originGate, securityHeaders } from './security';
+import { originGate, securityHeaderRecord, securityHeaders } from './security';
 import { COMMANDER_PAGE, GUARD_PAGE, serveFile, sitePathOf } from './site';
 
 /** A sub-app mounted under the site, such as the guard's sign-in check at `/api/identity`. */
@@ -45,18 +45,20 @@ export function createApp(config: AppConfig): Hono {
   const baseOf = (request: Request) => config.releaseBase ?? new URL(request.url).origin;
   const distDir = resolve(config.distDir);
 
+  const security = securityHeaderRecord({ releaseOrigin, googleSignIn: !!config.googleClientId });
+
   const app = new Hono();
-  app.use(securityHeaders({ releaseOrigin, googleSignIn: !!config.googleClientId }));
+  app.use(securityHeaders(security));
 
   app.use(
     '/api/*',
     async (c, next) => {
       await next();
-      c.res.headers.set('cache-control', 'no-store');
+      if (!isSealed(c.res)) c.res.headers.set('cache-control', 'no-store');
     },
     originGate({ allowedOrigins: config.allowedOrigins, releaseOrigin }),
   );
-  app.route('/api/session', relayRoutes(relay, auth));
+  app.route('/api/session', relayRoutes(relay, auth, { ...security, 'cache-control': 'no-store' }));
   app.get('/api/commander', (c) => c.json({ signedIn: auth.isCommander(c) }));
   for (const mounted of config.extraRoutes ?? []) app.route(mounted.path, mounted.routes);
 

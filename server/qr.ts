@@ -56,7 +56,7 @@ export function qrRoutes(): Hono {
     const png = await qrPng(request.data, request.size);
     if (!png)
       return jsonError(c, 400, 'bad_qr_request', `data is too long for a ${request.size} pixel QR code.`);
-    return c.body(new Uint8Array(png), 200, {
+    return c.body(png as Uint8Array<ArrayBuffer>, 200, {
       'content-type': 'image/png',
       // The same query always draws the same image.
       'cache-control': 'public, max-age=604800',

@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { Hono } from 'hono';
 import * as v from 'valibot';
 import type { CommanderAuth } from './commander-auth';
-import { isRecord, jsonError, readBodyText } from './http';
+import { isRecord, jsonError, readBodyText, sealedResponse } from './http';
 
 export const RELAY_BODY_LIMIT_BYTES = 256 * 1024;
 export const REPORT_TTL_MS = 15 * 60 * 1000;
@@ -46,9 +46,13 @@ export function identityKey(user: ReportedIdentity): string | null {
 
 interface Report {
   timestamp: number;
-  /** `"<key>":{...}`, ready to be joined into `activeCheckins`. */
-  member: string;
+  /** `"<key>":{...}` as UTF-8, ready to be joined into `activeCheckins`. */
+  member: Buffer;
 }
+
+const IDLE_HEAD = Buffer.from('{"status":"idle","activeCheckins":{');
+const COMMA = Buffer.from(',');
+const TAIL = Buffer.from('}}');
 
 export interface RelayOptions {
   now?: () => number;
@@ -60,8 +64,8 @@ export class SessionRelay {
   readonly #now: () => number;
   readonly #ttlMs: number;
   readonly #maxReports: number;
-  /** The last payload as JSON text; null until a commander posts one. */
-  #payloadJson: string | null = null;
+  /** The answer's start up to the check-ins: the last payload's fields, then `"activeCheckins":{`. */
+  #head: Buffer = IDLE_HEAD;
   /** Oldest report first: an update moves its key to the end. */
   readonly #reports = new Map<string, Report>();
   #answer: Buffer | null = null;
@@ -76,7 +80,9 @@ export class SessionRelay {
   /** Stores a Session payload; throws when it cannot be written back as JSON. */
   publish(payload: Record<string, unknown>): void {
     const { activeCheckins: _ignored, ...fields } = payload;
-    this.#payloadJson = JSON.stringify(fields);
+    const json = JSON.stringify(fields);
+    const opening = json === '{}' ? '{' : `${json.slice(0, -1)},`;
+    this.#head = Buffer.from(`${opening}"activeCheckins":{`, 'utf8');
     this.#changed();
   }
 
@@ -84,7 +90,8 @@ export class SessionRelay {
     const timestamp = this.#now();
     const entry = { user, sessionPin, onlineStatus: kind === 'checkin' ? 'online' : 'offline', timestamp };
     this.#reports.delete(key);
-    this.#reports.set(key, { timestamp, member: `${JSON.stringify(key)}:${JSON.stringify(entry)}` });
+    const member = Buffer.from(`${JSON.stringify(key)}:${JSON.stringify(entry)}`, 'utf8');
+    this.#reports.set(key, { timestamp, member });
     for (const oldest of this.#reports.keys()) {
       if (this.#reports.size <= this.#maxReports) break;
       this.#reports.delete(oldest);
@@ -100,22 +107,27 @@ export class SessionRelay {
   /** The GET answer as UTF-8 JSON. */
   answer(): Buffer {
     this.#dropExpired();
-    if (this.#answer === null) this.#answer = Buffer.from(this.#build(), 'utf8');
+    if (this.#answer === null) this.#answer = this.#build();
     return this.#answer;
   }
 
   answerGzip(): Buffer {
     const plain = this.answer();
-    // Level 4 compresses a poll to about a tenth at a fraction of the default level's time.
-    if (this.#answerGzip === null) this.#answerGzip = gzipSync(plain, { level: 4 });
+    // Level 3 shrinks a poll to about a thirteenth in well under a millisecond; the
+    // default level saves another tenth of that for three times the work.
+    if (this.#answerGzip === null) this.#answerGzip = gzipSync(plain, { level: 3 });
     return this.#answerGzip;
   }
 
-  #build(): string {
-    const checkins = `{${Array.from(this.#reports.values(), (report) => report.member).join(',')}}`;
-    if (this.#payloadJson === null) return `{"status":"idle","activeCheckins":${checkins}}`;
-    if (this.#payloadJson === '{}') return `{"activeCheckins":${checkins}}`;
-    return `${this.#payloadJson.slice(0, -1)},"activeCheckins":${checkins}}`;
+  /** Copies bytes only: every part was encoded when it changed. */
+  #build(): Buffer {
+    const parts: Buffer[] = [this.#head];
+    for (const report of this.#reports.values()) {
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(report.member);
+    }
+    parts.push(TAIL);
+    return Buffer.concat(parts);
   }
 
   #dropExpired(): void {
@@ -147,19 +159,39 @@ function acceptsGzip(header: string | undefined): boolean {
 
 const ALLOWED_METHODS = 'GET, HEAD, POST, OPTIONS';
 
-/** The relay's routes, to be mounted at `/api/session`. */
-export function relayRoutes(relay: SessionRelay, auth: CommanderAuth): Hono {
+/** The relay's routes, to be mounted at `/api/session`; `siteHeaders` go on every poll answer. */
+export function relayRoutes(
+  relay: SessionRelay,
+  auth: CommanderAuth,
+  siteHeaders: Record<string, string>,
+): Hono {
   const routes = new Hono();
-
-  routes.get('/', (c) => {
-    const gzip = acceptsGzip(c.req.header('accept-encoding'));
-    const headers: Record<string, string> = {
-      'content-type': 'application/json; charset=utf-8',
-      vary: 'Accept-Encoding',
+  const plainHeaders = {
+    ...siteHeaders,
+    'content-type': 'application/json; charset=utf-8',
+    vary: 'Accept-Encoding',
+  };
+  const gzipHeaders = { ...plainHeaders, 'content-encoding': 'gzip' };
+  // One header record per answer, with its length: the Node adapter writes a
+  // missing length into the record it is given, which must never be one that
+  // outlives the answer it was measured on.
+  const withLength = (base: Record<string, string>) => {
+    let last: { body: Buffer; headers: Record<string, string> } | null = null;
+    return (body: Buffer) => {
+      if (last?.body !== body)
+        last = { body, headers: { ...base, 'content-length': String(body.byteLength) } };
+      return sealedResponse(body, 200, last.headers);
     };
-    if (gzip) headers['content-encoding'] = 'gzip';
-    return c.body(new Uint8Array(gzip ? relay.answerGzip() : relay.answer()), 200, headers);
-  });
+  };
+  const plainAnswer = withLength(plainHeaders);
+  const gzipAnswer = withLength(gzipHeaders);
+
+  // The hot path: a thousand phones every two seconds.
+  routes.get('/', (c) =>
+    acceptsGzip(c.req.header('accept-encoding'))
+      ? gzipAnswer(relay.answerGzip())
+      : plainAnswer(relay.answer()),
+  );
 
   routes.post('/', async (c) => {
     const read = await readBodyText(c.req.raw, RELAY_BODY_LIMIT_BYTES);

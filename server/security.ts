@@ -1,7 +1,7 @@
 // Headers every answer carries, and the rule for calls from other origins.
 
 import type { MiddlewareHandler } from 'hono';
-import { jsonError } from './http';
+import { isSealed, jsonError } from './http';
 
 const GOOGLE_SIGN_IN_SCRIPT = 'https://accounts.google.com/gsi/client';
 const GOOGLE_SIGN_IN = 'https://accounts.google.com/gsi/';
@@ -37,15 +37,21 @@ export function contentSecurityPolicy({ releaseOrigin, googleSignIn }: PolicyOpt
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
 }
 
-export function securityHeaders(options: PolicyOptions): MiddlewareHandler {
-  const headers: [string, string][] = [
-    ['content-security-policy', contentSecurityPolicy(options)],
-    ['x-content-type-options', 'nosniff'],
-    ['referrer-policy', 'strict-origin-when-cross-origin'],
-    ['x-frame-options', 'DENY'],
-  ];
+export function securityHeaderRecord(options: PolicyOptions): Record<string, string> {
+  return {
+    'content-security-policy': contentSecurityPolicy(options),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'x-frame-options': 'DENY',
+  };
+}
+
+/** Adds the security headers to every answer that does not carry them already (sealed ones do). */
+export function securityHeaders(record: Record<string, string>): MiddlewareHandler {
+  const headers = Object.entries(record);
   return async (c, next) => {
     await next();
+    if (isSealed(c.res)) return;
     for (const [name, value] of headers) c.res.headers.set(name, value);
   };
 }

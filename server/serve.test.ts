@@ -62,6 +62,24 @@ describe('the real server', () => {
     expect(body.activeCheckins['sorvik@example.org']).toMatchObject({ user, onlineStatus: 'online' });
   });
 
+  it('sends each poll answer with its own length on a kept-alive connection', async () => {
+    const poll = async (encoding: string) => {
+      const answer = await fetch(`${server.url}/api/session`, { headers: { 'accept-encoding': encoding } });
+      return (await answer.json()).activeCheckins as Record<string, unknown>;
+    };
+    for (const encoding of ['gzip', 'identity']) {
+      const before = Object.keys(await poll(encoding)).length;
+      for (let i = 0; i < 3; i++) {
+        await fetch(`${server.url}/api/session`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ action: 'checkin', user: { name: `${encoding} ${i}`, code: 'x'.repeat(i * 40) } }),
+        });
+        expect(Object.keys(await poll(encoding))).toHaveLength(before + i + 1);
+      }
+    }
+  });
+
   it('refuses a chunked body over the limit with 413 and keeps serving', async () => {
     const chunk = new TextEncoder().encode(`"${'x'.repeat(64 * 1024)}",`);
     let sent = 0;
