@@ -15,6 +15,8 @@ export interface ServerSettings {
   commanderKey: string | null;
   dataDir: string;
   googleClientId: string | null;
+  /** Where the provider publishes its signing keys; default Google's. */
+  googleJwksUrl: string | undefined;
 }
 
 export class SettingError extends Error {
@@ -41,6 +43,7 @@ export function settingsFromEnv(env: Env, cwd = process.cwd()): ServerSettings {
     commanderKey: setting(env, 'VORN_COMMANDER_KEY'),
     dataDir: resolve(cwd, setting(env, 'VORN_DATA_DIR') ?? '.data'),
     googleClientId: setting(env, 'VORN_GOOGLE_CLIENT_ID'),
+    googleJwksUrl: setting(env, 'VORN_GOOGLE_JWKS_URL') ?? undefined,
   };
 }
 

@@ -10,6 +10,7 @@ import { createAdaptorServer } from '@hono/node-server';
 import { createApp, type MountedRoutes } from './app';
 import { loadOrCreateCommanderKey } from './commander-key';
 import { parseReleaseBase } from './config';
+import { createIdentityApp, GOOGLE_JWKS_URL } from './identity';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 
@@ -29,6 +30,9 @@ export interface ServerOptions {
   /** Default: the key kept in `dataDir`, made on first start. */
   commanderKey?: string | null;
   googleClientId?: string | null;
+  /** Where the provider publishes its signing keys; default Google's. */
+  googleJwksUrl?: string;
+  /** Default: the guard's provider sign-in check at `/api/identity`. */
   extraRoutes?: readonly MountedRoutes[];
 }
 
@@ -61,7 +65,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       allowedOrigins: options.allowedOrigins ?? [],
       commanderKey,
       googleClientId: options.googleClientId ?? null,
-      extraRoutes: options.extraRoutes,
+      extraRoutes: options.extraRoutes ?? [
+        {
+          path: '/api/identity',
+          routes: createIdentityApp({
+            clientId: options.googleClientId ?? null,
+            jwksUrl: options.googleJwksUrl || GOOGLE_JWKS_URL,
+          }),
+        },
+      ],
     });
 
     const host = options.host ?? '127.0.0.1';
