@@ -73,7 +73,10 @@ describe('the real server', () => {
         await fetch(`${server.url}/api/session`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ action: 'checkin', user: { name: `${encoding} ${i}`, code: 'x'.repeat(i * 40) } }),
+          body: JSON.stringify({
+            action: 'checkin',
+            user: { name: `${encoding} ${i}`, code: 'x'.repeat(i * 40) },
+          }),
         });
         expect(Object.keys(await poll(encoding))).toHaveLength(before + i + 1);
       }
