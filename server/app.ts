@@ -7,7 +7,7 @@ import { type Context, Hono } from 'hono';
 import { CommanderAuth } from './commander-auth';
 import { isSealed, jsonError } from './http';
 import { qrRoutes } from './qr';
-import { relayRoutes, SessionRelay } from './relay';
+import { pollHandler, relayRoutes, SessionRelay } from './relay';
 import { ReleaseFolder, releaseRoutes } from './releases';
 import { originGate, securityHeaderRecord, securityHeaders } from './security';
 import { COMMANDER_PAGE, GUARD_PAGE, serveFile, sitePathOf } from './site';
@@ -47,7 +47,13 @@ export function createApp(config: AppConfig): Hono {
 
   const security = securityHeaderRecord({ releaseOrigin, googleSignIn: !!config.googleClientId });
 
+  const poll = pollHandler(relay, { ...security, 'cache-control': 'no-store' });
+
   const app = new Hono();
+  // A same-origin poll needs none of the middleware below (its answer carries every
+  // header already), and skipping it is a good part of the relay's throughput.
+  // Calls that name an origin take the full path through the origin rule.
+  app.get('/api/session', (c, next) => (c.req.header('origin') === undefined ? poll(c) : next()));
   app.use(securityHeaders(security));
 
   app.use(
@@ -58,7 +64,7 @@ export function createApp(config: AppConfig): Hono {
     },
     originGate({ allowedOrigins: config.allowedOrigins, releaseOrigin }),
   );
-  app.route('/api/session', relayRoutes(relay, auth, { ...security, 'cache-control': 'no-store' }));
+  app.route('/api/session', relayRoutes(relay, auth, poll));
   app.get('/api/commander', (c) => c.json({ signedIn: auth.isCommander(c) }));
   for (const mounted of config.extraRoutes ?? []) app.route(mounted.path, mounted.routes);
 

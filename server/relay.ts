@@ -4,7 +4,7 @@
 // change (and compressed at most once per change), never once per request.
 
 import { gzipSync } from 'node:zlib';
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import * as v from 'valibot';
 import type { CommanderAuth } from './commander-auth';
 import { isRecord, jsonError, readBodyText, sealedResponse } from './http';
@@ -159,13 +159,15 @@ function acceptsGzip(header: string | undefined): boolean {
 
 const ALLOWED_METHODS = 'GET, HEAD, POST, OPTIONS';
 
-/** The relay's routes, to be mounted at `/api/session`; `siteHeaders` go on every poll answer. */
-export function relayRoutes(
+/**
+ * The poll answer, the hot path: a thousand phones every two seconds.
+ * `siteHeaders` (security headers, no-store) go on every answer, since the
+ * answer is sealed against the header middleware.
+ */
+export function pollHandler(
   relay: SessionRelay,
-  auth: CommanderAuth,
   siteHeaders: Record<string, string>,
-): Hono {
-  const routes = new Hono();
+): (c: Context) => Response {
   const plainHeaders = {
     ...siteHeaders,
     'content-type': 'application/json; charset=utf-8',
@@ -185,13 +187,17 @@ export function relayRoutes(
   };
   const plainAnswer = withLength(plainHeaders);
   const gzipAnswer = withLength(gzipHeaders);
-
-  // The hot path: a thousand phones every two seconds.
-  routes.get('/', (c) =>
+  return (c) =>
     acceptsGzip(c.req.header('accept-encoding'))
       ? gzipAnswer(relay.answerGzip())
-      : plainAnswer(relay.answer()),
-  );
+      : plainAnswer(relay.answer());
+}
+
+/** The relay's routes, to be mounted at `/api/session`. */
+export function relayRoutes(relay: SessionRelay, auth: CommanderAuth, poll: (c: Context) => Response): Hono {
+  const routes = new Hono();
+
+  routes.get('/', poll);
 
   routes.post('/', async (c) => {
     const read = await readBodyText(c.req.raw, RELAY_BODY_LIMIT_BYTES);

@@ -1,3 +1,4 @@
+import { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
 import { COMMANDER_COOKIE } from './commander-auth';
 import { contentSecurityPolicy } from './security';
@@ -213,5 +214,21 @@ describe('commander sign-in', () => {
   it('accepts the key as a bearer token', async () => {
     const answer = await testSite().app.request('/api/session', json(samplePayload(), commanderHeaders));
     expect(answer.status).toBe(200);
+  });
+});
+
+describe('mounted sub-apps', () => {
+  it('serves an extra API under the API rules: no-store, security headers, origin gate', async () => {
+    const identity = new Hono().post('/google', (c) => c.json({ verified: true }));
+    const site = testSite({ extraRoutes: [{ path: '/api/identity', routes: identity }] });
+    const answer = await site.app.request('/api/identity/google', { method: 'POST' });
+    expect(await answer.json()).toEqual({ verified: true });
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    const foreign = await site.app.request('/api/identity/google', {
+      method: 'POST',
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(foreign.status).toBe(403);
   });
 });
