@@ -1,7 +1,63 @@
+// `npm start`: the site server with its settings from the environment.
+
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { networkAddresses } from './addresses';
+import { SettingError, settingsFromEnv } from './config';
 import { startServer } from './serve';
 
-const server = await startServer({
-  port: Number(process.env.PORT ?? 8080),
-  host: process.env.HOST ?? '127.0.0.1',
+const WEAK_KEY_LENGTH = 16;
+
+const isLoopback = (host: string) => host === 'localhost' || host.startsWith('127.') || host === '::1';
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv(process.env);
+  const distDir = resolve(import.meta.dirname, '..', 'dist');
+  if (!existsSync(join(distDir, 'commander', 'index.html')))
+    console.warn('The site is not built yet (dist/ is missing): run `npm run build` first.');
+  if (settings.commanderKey !== null && settings.commanderKey.length < WEAK_KEY_LENGTH)
+    console.warn(
+      `VORN_COMMANDER_KEY is shorter than ${WEAK_KEY_LENGTH} characters: anyone who guesses it can publish.`,
+    );
+
+  const server = await startServer({ ...settings, distDir });
+  const origins = [
+    server.url,
+    ...networkAddresses(settings.host).map((address) => `http://${address}:${server.port}`),
+  ];
+  const reachable = origins.length > 1 ? origins.slice(1) : origins;
+
+  console.log('VORN is running.');
+  for (const origin of origins) console.log(`  ${origin}/maker  (commander)    ${origin}/taker  (guards)`);
+  if (isLoopback(settings.host))
+    console.log('  Only this machine can open these. For phones on the network, start with HOST=0.0.0.0.');
+  if (settings.releaseBase) console.log(`  Release host and relay: ${settings.releaseBase}`);
+  console.log(`  Release packages from: ${settings.releasesDir}`);
+
+  if (server.keyFile) {
+    console.log('');
+    console.log("Commander sign-in (open once on the commander's device; keep it private):");
+    console.log(`  ${reachable[0]}/maker?key=${encodeURIComponent(server.commanderKey)}`);
+    console.log(`  The key is kept in ${server.keyFile}; delete that file to sign every commander out.`);
+  } else {
+    console.log('');
+    console.log(`Commander sign-in: ${reachable[0]}/maker?key=<VORN_COMMANDER_KEY>`);
+  }
+
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof SettingError) console.error(`Bad setting. ${error.message}`);
+  else if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE')
+    console.error(`The port is taken: ${(error as Error).message}. Set PORT to another port.`);
+  else console.error('The server could not start:', error);
+  process.exit(1);
 });
-console.log(`VORN is running: ${server.url}/maker (commander), ${server.url}/taker (guard)`);

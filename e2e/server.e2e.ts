@@ -1,0 +1,68 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/serve';
+import { contextOptions, launchBrowser, startTestServer } from './harness';
+
+// What the commander page does to publish: a same-origin POST carrying the sign-in cookie.
+const publish = (pin: string) =>
+  fetch('/api/session', {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ mode: 'live', sessionPin: pin, sessionId: `SES-${pin}` }),
+  }).then((answer) => answer.status);
+
+describe('commander sign-in in the browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('signs in through the key address, lands on /maker without the key, and may publish', async () => {
+    const context = await browser.newContext(contextOptions());
+    const page = await context.newPage();
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+    await page.goto(`${server.url}/maker?key=${encodeURIComponent(server.commanderKey)}`);
+    expect(new URL(page.url()).pathname).toBe('/maker');
+    expect(page.url()).not.toContain('key=');
+    expect(await page.title()).toBe('VORN - Maker Edition');
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+    expect(await page.evaluate(publish, '5150')).toBe(200);
+    expect(violations).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps a page without the cookie from publishing, while its check-ins go through', async () => {
+    const context = await browser.newContext(contextOptions());
+    const page = await context.newPage();
+    await page.goto(`${server.url}/taker`);
+    expect(await page.evaluate(publish, '6666')).toBe(401);
+    const checkin = await page.evaluate(() =>
+      fetch('/api/session', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          action: 'checkin',
+          user: { name: 'Sorvik', code: 'QAV 1', email: '' },
+          sessionPin: '5150',
+        }),
+      }).then((answer) => answer.status),
+    );
+    expect(checkin).toBe(200);
+    const state = await page.evaluate(() =>
+      fetch(`/api/session?t=${Date.now()}`).then((answer) => answer.json()),
+    );
+    expect(state.sessionPin).not.toBe('6666');
+    expect(Object.keys(state.activeCheckins)).toContain('name:sorvik|code:qav 1');
+    await context.close();
+  });
+});

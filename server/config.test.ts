@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { parseAllowedOrigins, SettingError, settingsFromEnv } from './config';
+
+describe('settings from the environment', () => {
+  it('has defaults that serve this machine', () => {
+    expect(settingsFromEnv({}, '/srv/vorn')).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      releaseBase: null,
+      releasesDir: '/srv/vorn/releases',
+      allowedOrigins: [],
+      commanderKey: null,
+      dataDir: '/srv/vorn/.data',
+      googleClientId: null,
+    });
+  });
+
+  it('reads every setting', () => {
+    const settings = settingsFromEnv(
+      {
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        VORN_RELEASE_BASE: 'https://r.vorn.example/',
+        VORN_RELEASES_DIR: '/var/vorn/releases',
+        VORN_ALLOWED_ORIGINS: 'https://a.example, http://localhost',
+        VORN_COMMANDER_KEY: ' k3y-from-env-0123456789 ',
+        VORN_DATA_DIR: 'state',
+        VORN_GOOGLE_CLIENT_ID: 'id.apps.googleusercontent.com',
+      },
+      '/srv/vorn',
+    );
+    expect(settings).toEqual({
+      port: 9000,
+      host: '0.0.0.0',
+      releaseBase: 'https://r.vorn.example',
+      releasesDir: '/var/vorn/releases',
+      allowedOrigins: ['https://a.example', 'http://localhost'],
+      commanderKey: 'k3y-from-env-0123456789',
+      dataDir: '/srv/vorn/state',
+      googleClientId: 'id.apps.googleusercontent.com',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ VORN_RELEASE_BASE: 'r.vorn.example' }, 'VORN_RELEASE_BASE'],
+    [{ VORN_RELEASE_BASE: 'ftp://r.vorn.example' }, 'VORN_RELEASE_BASE'],
+    [{ VORN_RELEASE_BASE: 'https://r.vorn.example/?x=1' }, 'VORN_RELEASE_BASE'],
+    [{ VORN_ALLOWED_ORIGINS: 'not an origin' }, 'VORN_ALLOWED_ORIGINS'],
+    [{ VORN_ALLOWED_ORIGINS: 'https://a.example/app' }, 'VORN_ALLOWED_ORIGINS'],
+  ])('refuses %j, naming %s', (env, variable) => {
+    expect(() => settingsFromEnv(env)).toThrow(SettingError);
+    expect(() => settingsFromEnv(env)).toThrow(new RegExp(`^${variable}:`));
+  });
+
+  it('treats blank settings as unset', () => {
+    expect(settingsFromEnv({ PORT: ' ', VORN_COMMANDER_KEY: '' }).commanderKey).toBeNull();
+  });
+});
+
+describe('allowed origins', () => {
+  it.each([
+    ['HTTPS://A.Example:443/', ['https://a.example']],
+    ['http://localhost:5173 http://localhost:5173', ['http://localhost:5173']],
+    ['capacitor://localhost', ['capacitor://localhost']],
+    ['*', ['*']],
+    ['', []],
+  ])('reads %j as %j', (text, origins) => {
+    expect(parseAllowedOrigins(text)).toEqual(origins);
+  });
+});

@@ -1,0 +1,101 @@
+// Settings of the site server, read from the environment. Every setting has a
+// default that works on one machine; a bad value stops start-up with a message
+// naming the variable, instead of a server that half works.
+
+import { resolve } from 'node:path';
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  /** Public base address of the release host and relay, without a trailing slash; null = the server's own. */
+  releaseBase: string | null;
+  releasesDir: string;
+  allowedOrigins: string[];
+  /** Null: load the key kept in the data folder, or make one on first start. */
+  commanderKey: string | null;
+  dataDir: string;
+  googleClientId: string | null;
+  /** Where the provider publishes its signing keys; default Google's. */
+  googleJwksUrl: string | undefined;
+}
+
+export class SettingError extends Error {
+  constructor(variable: string, problem: string) {
+    super(`${variable}: ${problem}`);
+    this.name = 'SettingError';
+  }
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const setting = (env: Env, name: string): string | null => {
+  const value = env[name]?.trim();
+  return value ? value : null;
+};
+
+export function settingsFromEnv(env: Env, cwd = process.cwd()): ServerSettings {
+  return {
+    port: parsePort(setting(env, 'PORT')),
+    host: setting(env, 'HOST') ?? '127.0.0.1',
+    releaseBase: parseReleaseBase(setting(env, 'VORN_RELEASE_BASE'), 'VORN_RELEASE_BASE'),
+    releasesDir: resolve(cwd, setting(env, 'VORN_RELEASES_DIR') ?? 'releases'),
+    allowedOrigins: parseAllowedOrigins(setting(env, 'VORN_ALLOWED_ORIGINS') ?? ''),
+    commanderKey: setting(env, 'VORN_COMMANDER_KEY'),
+    dataDir: resolve(cwd, setting(env, 'VORN_DATA_DIR') ?? '.data'),
+    googleClientId: setting(env, 'VORN_GOOGLE_CLIENT_ID'),
+    googleJwksUrl: setting(env, 'VORN_GOOGLE_JWKS_URL') ?? undefined,
+  };
+}
+
+function parsePort(text: string | null): number {
+  if (text === null) return 8080;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new SettingError('PORT', `"${text}" is not a port number`);
+  return port;
+}
+
+/** An http(s) address, kept with its path (a relay may live under a prefix), without a trailing slash. */
+export function parseReleaseBase(text: string | null, variable = 'releaseBase'): string | null {
+  if (text === null) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingError(variable, `"${text}" is not an address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new SettingError(variable, 'the address must start with http:// or https://');
+  if (url.search || url.hash || url.username || url.password)
+    throw new SettingError(variable, 'the address must not carry a query, fragment or credentials');
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/**
+ * A list of origins separated by commas or blanks. Web origins are normalised
+ * the way browsers send them; other schemes (an app wrapper's own scheme) are
+ * kept as written, since their `Origin` header is sent as written. `*` admits
+ * every origin.
+ */
+export function parseAllowedOrigins(text: string): string[] {
+  const origins = new Set<string>();
+  for (const entry of text.split(/[\s,]+/).filter(Boolean)) {
+    if (entry === '*' || entry === 'null') {
+      origins.add(entry);
+      continue;
+    }
+    let url: URL;
+    try {
+      url = new URL(entry);
+    } catch {
+      throw new SettingError(
+        'VORN_ALLOWED_ORIGINS',
+        `"${entry}" is not an origin such as https://example.org`,
+      );
+    }
+    const web = url.protocol === 'http:' || url.protocol === 'https:';
+    if (web && url.pathname !== '/')
+      throw new SettingError('VORN_ALLOWED_ORIGINS', `"${entry}" must be an origin without a path`);
+    origins.add(web ? url.origin : entry.replace(/\/+$/, ''));
+  }
+  return [...origins];
+}

@@ -1,0 +1,74 @@
+// Small pieces every route shares: the one JSON error shape and a body reader
+// that enforces its limit on the bytes actually received.
+
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+
+/** Every error the server answers in JSON: `{"error": "<code>", "message": "<sentence>"}`. */
+export interface ErrorBody {
+  error: string;
+  message: string;
+}
+
+export const jsonError = (
+  c: Context,
+  status: ContentfulStatusCode,
+  error: string,
+  message: string,
+  headers?: Record<string, string>,
+): Response => c.json({ error, message } satisfies ErrorBody, status, headers);
+
+export type BodyRead = { ok: true; text: string } | { ok: false; status: 400 | 413; message: string };
+
+/**
+ * Reads a request body as UTF-8 text, at most `maxBytes`. The declared length is
+ * only a shortcut for refusing early: a chunked body, or one that lies about its
+ * length, is counted as it arrives and cut off at the limit.
+ */
+export async function readBodyText(request: Request, maxBytes: number): Promise<BodyRead> {
+  const tooLarge = { ok: false, status: 413, message: `The body is larger than ${maxBytes} bytes.` } as const;
+  const declared = request.headers.get('content-length');
+  if (declared !== null && Number(declared) > maxBytes) return tooLarge;
+  if (!request.body) return { ok: true, text: '' };
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => {});
+      return tooLarge;
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  try {
+    return { ok: true, text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
+  } catch {
+    return { ok: false, status: 400, message: 'The body is not UTF-8 text.' };
+  }
+}
+
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// Answers built whole by their route, with every header they need, so the
+// header middleware leaves them alone. Node's server writes such an answer
+// straight from its header record; touching its headers afterwards would cost
+// the relay's hottest path a third of its throughput.
+const sealed = new WeakSet<Response>();
+
+export function sealedResponse(body: Uint8Array, status: number, headers: Record<string, string>): Response {
+  const response = new Response(body as Uint8Array<ArrayBuffer>, { status, headers });
+  sealed.add(response);
+  return response;
+}
+
+export const isSealed = (response: Response): boolean => sealed.has(response);

@@ -1,0 +1,103 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { testSite } from './testing';
+
+const maker = Buffer.from('maker package bytes');
+const taker = Buffer.alloc(300_000, 7);
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex').toUpperCase();
+
+describe('release manifest', () => {
+  it('describes both packages with their real size and upper-case digest, on the request address', async () => {
+    const site = testSite({}, { 'VORN-Maker-Edition.apk': maker, 'VORN-Taker-Edition.apk': taker });
+    const answer = await site.app.request('http://192.168.1.5:8080/latest.json?t=1');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('cache-control')).toBe('no-cache');
+    const manifest = await answer.json();
+    expect(manifest).toMatchObject({
+      version: '2.5.9',
+      releasedAt: '2026-10-05T03:30:00.000Z',
+      releaseNotes: expect.any(String),
+      pwa: {
+        url: 'http://192.168.1.5:8080/',
+        makerUrl: 'http://192.168.1.5:8080/maker',
+        takerUrl: 'http://192.168.1.5:8080/taker',
+        install: true,
+      },
+      update: { version: '2.5.9', releaseDate: '2026-10-05', releaseNotes: expect.any(String) },
+    });
+    expect(manifest.android.maker).toEqual({
+      version: '2.5.9',
+      versionCode: 20590,
+      packageId: expect.any(String),
+      name: 'VORN - Maker Edition',
+      filename: 'VORN-Maker-Edition.apk',
+      size: maker.length,
+      sha256: sha(maker),
+      downloadUrl: 'http://192.168.1.5:8080/VORN-Maker-Edition.apk',
+      releaseNotes: expect.any(String),
+    });
+    expect(manifest.android.taker).toMatchObject({
+      name: 'VORN - Taker Edition',
+      size: taker.length,
+      sha256: sha(taker),
+      downloadUrl: 'http://192.168.1.5:8080/VORN-Taker-Edition.apk',
+    });
+    expect(manifest.android.taker.packageId).not.toBe(manifest.android.maker.packageId);
+    expect(manifest.android).toMatchObject({
+      filename: 'VORN-Maker-Edition.apk',
+      size: maker.length,
+      sha256: sha(maker),
+      downloadUrl: 'http://192.168.1.5:8080/VORN-Maker-Edition.apk',
+      latestUrl: 'http://192.168.1.5:8080/VORN-Maker-Edition.apk',
+    });
+  });
+
+  it('puts addresses on the configured base', async () => {
+    const site = testSite(
+      { releaseBase: 'https://r.vorn.example/vorn' },
+      { 'VORN-Taker-Edition.apk': taker },
+    );
+    const manifest = await (await site.app.request('/latest.json')).json();
+    expect(manifest.android.taker.downloadUrl).toBe('https://r.vorn.example/vorn/VORN-Taker-Edition.apk');
+    expect(manifest.pwa.makerUrl).toBe('https://r.vorn.example/vorn/maker');
+  });
+
+  it('leaves an absent package out, with its flat copy', async () => {
+    const site = testSite({}, { 'VORN-Taker-Edition.apk': taker });
+    const { android } = await (await site.app.request('/latest.json')).json();
+    expect(Object.keys(android)).toEqual(['taker']);
+  });
+
+  it('notices a package replaced under the same name', async () => {
+    const site = testSite({}, { 'VORN-Maker-Edition.apk': maker });
+    const { writeFileSync } = await import('node:fs');
+    await site.app.request('/latest.json');
+    const newer = Buffer.from('a newer, longer maker package');
+    writeFileSync(`${site.releasesDir}/VORN-Maker-Edition.apk`, newer);
+    const { android } = await (await site.app.request('/latest.json')).json();
+    expect(android.maker).toMatchObject({ size: newer.length, sha256: sha(newer) });
+  });
+
+  it('serves the version file', async () => {
+    const answer = await testSite().app.request('/version.json?t=5');
+    expect(await answer.json()).toEqual({ version: '2.5.9' });
+  });
+});
+
+describe('release packages', () => {
+  it('streams a package with its length and type', async () => {
+    const site = testSite({}, { 'VORN-Taker-Edition.apk': taker });
+    const answer = await site.app.request('/VORN-Taker-Edition.apk?t=9');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    expect(answer.headers.get('content-length')).toBe(String(taker.length));
+    expect(answer.headers.get('content-disposition')).toContain('VORN-Taker-Edition.apk');
+    expect(Buffer.from(await answer.arrayBuffer()).equals(taker)).toBe(true);
+  });
+
+  it('answers 404 for an absent package', async () => {
+    const answer = await testSite().app.request('/VORN-Maker-Edition.apk');
+    expect(answer.status).toBe(404);
+    expect((await answer.json()).error).toBe('not_found');
+  });
+});

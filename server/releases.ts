@@ -1,0 +1,156 @@
+// The release host: the manifest built from the packages that are actually in
+// the release folder, the version file, and the packages themselves.
+
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { Hono } from 'hono';
+import { jsonError } from './http';
+
+export const RELEASE_VERSION = '2.5.9';
+export const RELEASE_VERSION_CODE = 20590;
+const RELEASED_AT = '2026-10-05T03:30:00.000Z';
+const RELEASE_NOTES =
+  'Phiên bản 2.5.9: đồng bộ ca trực thời gian thực ổn định hơn, cập nhật trình cài đặt tự động.';
+
+interface Edition {
+  role: 'maker' | 'taker';
+  filename: string;
+  name: string;
+  packageId: string;
+  releaseNotes: string;
+}
+
+export const EDITIONS: readonly Edition[] = [
+  {
+    role: 'maker',
+    filename: 'VORN-Maker-Edition.apk',
+    name: 'VORN - Maker Edition',
+    packageId: 'vn.vorn.maker',
+    releaseNotes: 'Bản Chỉ Huy 2.5.9: điều phối ca trực, phát sóng phiên trực và cập nhật trong ứng dụng.',
+  },
+  {
+    role: 'taker',
+    filename: 'VORN-Taker-Edition.apk',
+    name: 'VORN - Taker Edition',
+    packageId: 'vn.vorn.taker',
+    releaseNotes: 'Bản Bảo Vệ 2.5.9: nhận vị trí chốt nhanh hơn, báo có mặt ổn định khi sóng yếu.',
+  },
+];
+
+interface PackageFile {
+  size: number;
+  sha256: string;
+}
+
+/** Sizes and digests of the packages, recomputed only when a file changes. */
+export class ReleaseFolder {
+  readonly #dir: string;
+  readonly #digests = new Map<string, { stamp: string; digest: Promise<string> }>();
+
+  constructor(dir: string) {
+    this.#dir = dir;
+  }
+
+  pathOf(filename: string): string {
+    return join(this.#dir, filename);
+  }
+
+  /** The package's size and upper-case SHA-256, or null when it is not there. */
+  async describe(filename: string): Promise<PackageFile | null> {
+    const path = this.pathOf(filename);
+    const info = await stat(path).catch(() => null);
+    if (!info?.isFile()) return null;
+    const stamp = `${info.size}:${info.mtimeMs}:${info.ino}`;
+    let known = this.#digests.get(filename);
+    if (known?.stamp !== stamp) {
+      known = { stamp, digest: sha256Of(path) };
+      this.#digests.set(filename, known);
+    }
+    try {
+      return { size: info.size, sha256: await known.digest };
+    } catch {
+      this.#digests.delete(filename);
+      return null;
+    }
+  }
+}
+
+async function sha256Of(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(path), hash);
+  return hash.digest('hex').toUpperCase();
+}
+
+export async function buildManifest(folder: ReleaseFolder, base: string): Promise<Record<string, unknown>> {
+  const android: Record<string, unknown> = {};
+  for (const edition of EDITIONS) {
+    const file = await folder.describe(edition.filename);
+    if (!file) continue;
+    const downloadUrl = `${base}/${edition.filename}`;
+    android[edition.role] = {
+      version: RELEASE_VERSION,
+      versionCode: RELEASE_VERSION_CODE,
+      packageId: edition.packageId,
+      name: edition.name,
+      filename: edition.filename,
+      size: file.size,
+      sha256: file.sha256,
+      downloadUrl,
+      releaseNotes: edition.releaseNotes,
+    };
+    if (edition.role === 'maker')
+      Object.assign(android, {
+        filename: edition.filename,
+        size: file.size,
+        sha256: file.sha256,
+        downloadUrl,
+        latestUrl: downloadUrl,
+      });
+  }
+  return {
+    version: RELEASE_VERSION,
+    releasedAt: RELEASED_AT,
+    releaseNotes: RELEASE_NOTES,
+    android,
+    pwa: { url: `${base}/`, makerUrl: `${base}/maker`, takerUrl: `${base}/taker`, install: true },
+    update: { version: RELEASE_VERSION, releaseDate: RELEASED_AT.slice(0, 10), releaseNotes: RELEASE_NOTES },
+  };
+}
+
+// Public files read by pages of any origin (packaged apps, the site at another address).
+const PUBLIC = { 'access-control-allow-origin': '*', 'cache-control': 'no-cache' };
+
+/** `/latest.json`, `/version.json` and the packages; `baseOf` names the public base for a request. */
+export function releaseRoutes(folder: ReleaseFolder, baseOf: (request: Request) => string): Hono {
+  const routes = new Hono();
+
+  routes.get('/latest.json', async (c) =>
+    c.json(await buildManifest(folder, baseOf(c.req.raw)), 200, PUBLIC),
+  );
+
+  routes.get('/version.json', (c) => c.json({ version: RELEASE_VERSION }, 200, PUBLIC));
+
+  for (const edition of EDITIONS) {
+    routes.get(`/${edition.filename}`, async (c) => {
+      const path = folder.pathOf(edition.filename);
+      const info = await stat(path).catch(() => null);
+      if (!info?.isFile())
+        return jsonError(c, 404, 'not_found', `${edition.filename} is not published on this server.`);
+      const headers = {
+        ...PUBLIC,
+        'content-type': 'application/vnd.android.package-archive',
+        'content-length': String(info.size),
+        'content-disposition': `attachment; filename="${edition.filename}"`,
+      };
+      if (c.req.method === 'HEAD') return c.body(null, 200, headers);
+      const stream = Readable.toWeb(createReadStream(path, { start: 0, end: Math.max(0, info.size - 1) }));
+      return c.body(stream as ReadableStream<Uint8Array>, 200, headers);
+    });
+  }
+
+  return routes;
+}

@@ -1,0 +1,234 @@
+import { Hono } from 'hono';
+import { describe, expect, it } from 'vitest';
+import { COMMANDER_COOKIE } from './commander-auth';
+import { contentSecurityPolicy } from './security';
+import { sitePathOf } from './site';
+import { commanderHeaders, json, samplePayload, TEST_KEY, testSite } from './testing';
+
+describe('pages', () => {
+  it.each([
+    ['/', 'commander'],
+    ['/maker', 'commander'],
+    ['/index.html', 'commander'],
+    ['/maker?importPreset=abc', 'commander'],
+    ['/taker', 'guard'],
+    ['/taker?session=4821', 'guard'],
+  ])('serves %s as the %s page, never cached stale', async (path, title) => {
+    const answer = await testSite().app.request(path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(answer.headers.get('cache-control')).toBe('no-cache');
+    expect(await answer.text()).toContain(`<title>${title}</title>`);
+  });
+
+  it.each(['/maker/', '/taker/'])('sends %s to the clean path, keeping the query', async (path) => {
+    const answer = await testSite().app.request(`${path}?session=1234`);
+    expect(answer.status).toBe(301);
+    expect(answer.headers.get('location')).toBe(`${path.slice(0, -1)}?session=1234`);
+  });
+
+  it('answers 304 when the page has not changed', async () => {
+    const site = testSite();
+    const first = await site.app.request('/taker');
+    const again = await site.app.request('/taker', {
+      headers: { 'if-none-match': first.headers.get('etag')! },
+    });
+    expect(again.status).toBe(304);
+  });
+
+  it('says that the site is not built when the pages are missing', async () => {
+    const site = testSite({ distDir: '/nonexistent-vorn-dist' });
+    const answer = await site.app.request('/maker');
+    expect(answer.status).toBe(503);
+    expect(await answer.text()).toMatch(/npm run build/);
+  });
+});
+
+describe('site files', () => {
+  it.each([
+    ['/assets/commander.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/assets/commander.css', 'text/css; charset=utf-8', 'no-cache'],
+    ['/manifest.json', 'application/json; charset=utf-8', 'no-cache'],
+    ['/icon-192.png', 'image/png', 'public, max-age=86400'],
+    ['/logo.svg', 'image/svg+xml', 'public, max-age=86400'],
+    ['/fonts/FiraSans-400-latin.woff2', 'font/woff2', 'public, max-age=86400'],
+    ['/fonts/fonts.css', 'text/css; charset=utf-8', 'no-cache'],
+  ])('serves %s as %s', async (path, type, cache) => {
+    const answer = await testSite().app.request(path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe(type);
+    expect(answer.headers.get('cache-control')).toBe(cache);
+    expect(Number(answer.headers.get('content-length'))).toBe((await answer.arrayBuffer()).byteLength);
+  });
+
+  it('answers HEAD with the headers only', async () => {
+    const answer = await testSite().app.request('/assets/commander.js', { method: 'HEAD' });
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toBe('');
+  });
+
+  it.each([
+    '/nothing-here',
+    '/assets/',
+    '/commander',
+    '/.env',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/%5c..%5c..%5csecret.txt',
+    '/icon-192.png%00.js',
+    '/%E0%A4%A',
+  ])('answers 404 to %s', async (path) => {
+    const answer = await testSite().app.request(path);
+    expect(answer.status).toBe(404);
+    expect(await answer.text()).not.toContain('outside');
+  });
+
+  it.each([
+    ['assets/x.js', true],
+    ['fonts/a.woff2', true],
+    ['../secret.txt', false],
+    ['a/../../secret.txt', false],
+    ['.git/config', false],
+    ['assets/.hidden', false],
+    ['', false],
+  ])('maps %s inside the site: %s', (path, inside) => {
+    expect(sitePathOf('/srv/dist', `/${path}`) !== null).toBe(inside);
+  });
+
+  it('answers 404 in JSON for an unknown API', async () => {
+    const answer = await testSite().app.request('/api/nothing');
+    expect(answer.status).toBe(404);
+    expect(await answer.json()).toEqual({ error: 'not_found', message: expect.any(String) });
+  });
+});
+
+describe('security headers', () => {
+  it.each(['/maker', '/assets/commander.js', '/api/session', '/nothing-here', '/version.json'])(
+    'are on %s',
+    async (path) => {
+      const answer = await testSite().app.request(path);
+      const csp = answer.headers.get('content-security-policy')!;
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(answer.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    },
+  );
+
+  it('admits neither inline script nor foreign hosts by default', () => {
+    const csp = contentSecurityPolicy({ releaseOrigin: null, googleSignIn: false });
+    expect(csp).not.toMatch(/unsafe-inline|unsafe-eval|google/);
+    expect(csp).toContain("img-src 'self' data: blob:;");
+    expect(csp).toContain("connect-src 'self';");
+    expect(csp).toContain("frame-src 'none'");
+  });
+
+  it('admits the release host for connections and QR images', () => {
+    const csp = contentSecurityPolicy({ releaseOrigin: 'https://r.vorn.example', googleSignIn: false });
+    expect(csp).toContain("connect-src 'self' https://r.vorn.example;");
+    expect(csp).toContain("img-src 'self' data: blob: https://r.vorn.example;");
+    expect(csp).toContain("script-src 'self';");
+  });
+
+  it('admits Google sign-in only when a client id is configured', async () => {
+    const csp = (
+      await testSite({ googleClientId: 'id.apps.googleusercontent.com' }).app.request('/taker')
+    ).headers.get('content-security-policy')!;
+    expect(csp).toContain("script-src 'self' https://accounts.google.com/gsi/client;");
+    expect(csp).toContain('frame-src https://accounts.google.com/gsi/;');
+    expect(csp).toContain("connect-src 'self' https://accounts.google.com/gsi/;");
+  });
+});
+
+describe('commander sign-in', () => {
+  const cookieOf = (answer: Response) => answer.headers.get('set-cookie') ?? '';
+
+  it('trades the key for an HttpOnly, SameSite=Strict cookie and drops the key from the address', async () => {
+    const site = testSite();
+    const answer = await site.app.request(`/maker?key=${TEST_KEY}&importPreset=abc`);
+    expect(answer.status).toBe(303);
+    expect(answer.headers.get('location')).toBe('/maker?importPreset=abc');
+    const cookie = cookieOf(answer);
+    expect(cookie).toMatch(new RegExp(`^${COMMANDER_COOKIE}=v1\\.`));
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Path=\//);
+    expect(cookie).not.toMatch(/Secure/);
+    expect(cookie).not.toContain(TEST_KEY);
+  });
+
+  it('marks the cookie Secure over HTTPS', async () => {
+    const answer = await testSite().app.request(`https://site.test/maker?key=${TEST_KEY}`);
+    expect(cookieOf(answer)).toMatch(/Secure/);
+  });
+
+  it('gives a wrong key no cookie, and still drops it from the address', async () => {
+    const answer = await testSite().app.request('/maker?key=guess');
+    expect(answer.status).toBe(303);
+    expect(answer.headers.get('location')).toBe('/maker');
+    expect(answer.headers.get('set-cookie')).toBeNull();
+  });
+
+  it('lets the cookie publish, and only until it expires', async () => {
+    const site = testSite();
+    const cookie = cookieOf(await site.app.request(`/maker?key=${TEST_KEY}`)).split(';')[0];
+    const publish = () => site.app.request('/api/session', json(samplePayload(), { cookie }));
+    expect((await publish()).status).toBe(200);
+    expect(await (await site.app.request('/api/commander', { headers: { cookie } })).json()).toEqual({
+      signedIn: true,
+    });
+    site.clock.now += 31 * 24 * 60 * 60 * 1000;
+    expect((await publish()).status).toBe(401);
+  });
+
+  it('refuses a cookie whose token was altered', async () => {
+    const site = testSite();
+    const cookie = cookieOf(await site.app.request(`/maker?key=${TEST_KEY}`)).split(';')[0];
+    const [name, token] = cookie.split('=');
+    const parts = token.split('.');
+    parts[1] = (Number.parseInt(parts[1], 36) + 1).toString(36);
+    const answer = await site.app.request(
+      '/api/session',
+      json(samplePayload(), { cookie: `${name}=${parts.join('.')}` }),
+    );
+    expect(answer.status).toBe(401);
+  });
+
+  it('refuses a cookie signed under another commander key', async () => {
+    const other = testSite({ commanderKey: 'another-key-entirely-0123456' });
+    const cookie = cookieOf(await other.app.request('/maker?key=another-key-entirely-0123456')).split(';')[0];
+    const answer = await testSite().app.request('/api/session', json(samplePayload(), { cookie }));
+    expect(answer.status).toBe(401);
+  });
+
+  it('renews an old cookie when the commander page loads', async () => {
+    const site = testSite();
+    const cookie = cookieOf(await site.app.request(`/maker?key=${TEST_KEY}`)).split(';')[0];
+    expect((await site.app.request('/maker', { headers: { cookie } })).headers.get('set-cookie')).toBeNull();
+    site.clock.now += 2 * 24 * 60 * 60 * 1000;
+    const renewed = cookieOf(await site.app.request('/maker', { headers: { cookie } }));
+    expect(renewed).toMatch(new RegExp(`^${COMMANDER_COOKIE}=`));
+  });
+
+  it('accepts the key as a bearer token', async () => {
+    const answer = await testSite().app.request('/api/session', json(samplePayload(), commanderHeaders));
+    expect(answer.status).toBe(200);
+  });
+});
+
+describe('mounted sub-apps', () => {
+  it('serves an extra API under the API rules: no-store, security headers, origin gate', async () => {
+    const identity = new Hono().post('/google', (c) => c.json({ verified: true }));
+    const site = testSite({ extraRoutes: [{ path: '/api/identity', routes: identity }] });
+    const answer = await site.app.request('/api/identity/google', { method: 'POST' });
+    expect(await answer.json()).toEqual({ verified: true });
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    const foreign = await site.app.request('/api/identity/google', {
+      method: 'POST',
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(foreign.status).toBe(403);
+  });
+});

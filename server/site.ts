@@ -1,0 +1,86 @@
+// The built site: the two pages at their clean paths and every file of `dist/`.
+// Paths from the address bar never leave the site folder, and dot files and
+// folders are never listed or served.
+
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import { Readable } from 'node:stream';
+import type { Context } from 'hono';
+
+export const COMMANDER_PAGE = 'commander/index.html';
+export const GUARD_PAGE = 'guard/index.html';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+};
+
+export const contentTypeOf = (path: string): string =>
+  CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+
+// Code and pages change with every release under the same names, so the browser
+// must ask each time (a 304 keeps that cheap); images and fonts rarely change.
+const REVALIDATE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt']);
+const cacheControlOf = (path: string): string =>
+  REVALIDATE.has(extname(path).toLowerCase()) ? 'no-cache' : 'public, max-age=86400';
+
+/**
+ * The file under `root` that an address path names, or null for anything that
+ * is not a plain relative path: `..`, dot segments, back slashes, NUL, bad escapes.
+ */
+export function sitePathOf(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const segments = decoded.split('/').filter((segment) => segment !== '');
+  if (segments.length === 0 || segments.some((segment) => segment.startsWith('.'))) return null;
+  const base = resolve(root);
+  const path = resolve(base, ...segments);
+  return path.startsWith(base + sep) ? path : null;
+}
+
+/** Serves one file of the site, or null when there is no such file. */
+export async function serveFile(c: Context, path: string): Promise<Response | null> {
+  const info = await stat(path).catch(() => null);
+  if (!info?.isFile()) return null;
+  const etag = `W/"${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}"`;
+  const headers: Record<string, string> = {
+    'content-type': contentTypeOf(path),
+    'cache-control': cacheControlOf(path),
+    etag,
+    'last-modified': info.mtime.toUTCString(),
+  };
+  const asked = c.req.header('if-none-match');
+  if (asked?.split(',').some((tag) => tag.trim() === etag)) return c.body(null, 304, headers);
+  headers['content-length'] = String(info.size);
+  if (c.req.method === 'HEAD' || info.size === 0) return c.body(null, 200, headers);
+  const stream = Readable.toWeb(createReadStream(path, { start: 0, end: info.size - 1 }));
+  return c.body(stream as ReadableStream<Uint8Array>, 200, headers);
+}

@@ -1,0 +1,90 @@
+// Fixtures shared by the server's tests: a tiny built site, a release folder
+// and an app over them with a clock the test moves.
+
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { type AppConfig, createApp } from './app';
+import { SessionRelay } from './relay';
+
+export const TEST_KEY = 'test-commander-key-0123456789';
+
+export const SITE_FILES: Record<string, string> = {
+  'commander/index.html': '<!doctype html><title>commander</title>',
+  'guard/index.html': '<!doctype html><title>guard</title>',
+  'assets/commander.js': 'console.log("commander")',
+  'assets/commander.css': 'body{}',
+  'manifest.json': '{"short_name":"VORN"}',
+  'icon-192.png': 'png',
+  'logo.svg': '<svg/>',
+  'fonts/FiraSans-400-latin.woff2': 'font',
+  'fonts/fonts.css': '@font-face{}',
+  '.env': 'SECRET=1',
+};
+
+export function writeTree(files: Record<string, string | Buffer>, prefix = 'vorn-test-'): string {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  for (const [path, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), content);
+  }
+  return root;
+}
+
+export interface TestSite {
+  app: ReturnType<typeof createApp>;
+  relay: SessionRelay;
+  clock: { now: number };
+  distDir: string;
+  releasesDir: string;
+}
+
+export function testSite(
+  overrides: Partial<AppConfig> = {},
+  releases: Record<string, string | Buffer> = {},
+): TestSite {
+  const clock = { now: Date.UTC(2026, 9, 5, 1, 0, 0) };
+  const now = () => clock.now;
+  const outer = writeTree({ 'secret.txt': 'outside', ...prefixed('dist/', SITE_FILES) });
+  const distDir = join(outer, 'dist');
+  const releasesDir = writeTree(releases, 'vorn-releases-');
+  const relay = new SessionRelay({ now });
+  const app = createApp({
+    distDir,
+    releasesDir,
+    releaseBase: null,
+    allowedOrigins: [],
+    commanderKey: TEST_KEY,
+    relay,
+    now,
+    ...overrides,
+  });
+  return { app, relay, clock, distDir, releasesDir };
+}
+
+const prefixed = (prefix: string, files: Record<string, string>) =>
+  Object.fromEntries(Object.entries(files).map(([path, content]) => [prefix + path, content]));
+
+export const json = (body: unknown, headers: Record<string, string> = {}): RequestInit => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/json', ...headers },
+  body: JSON.stringify(body),
+});
+
+export const commanderHeaders = { authorization: `Bearer ${TEST_KEY}` };
+
+/** A small Session payload of the shape the commander publishes. */
+export const samplePayload = (pin = '4821') => ({
+  mode: 'live',
+  sessionPin: pin,
+  sessionId: `SES-${pin}`,
+  updatedAt: 1,
+  shiftTimerSeconds: 1200,
+  currentHour: 8,
+  currentMinute: 10,
+  patrolMode: 0,
+  nodes: [{ id: 'n1', name: 'Cửa 1', type: 'station', guardId: 'g1' }],
+  links: [],
+  guards: [{ id: 'g1', name: 'Sorvik', email: 'sorvik@example.org', status: 'online' }],
+  assignments: [],
+});
