@@ -1,6 +1,7 @@
 // The live session link as a commander uses it: going live publishes to the real relay,
 // the indicators follow, a device without the commander's sign-in is told it may not
 // broadcast, guards check in by relay and on this device, the session is shared by PIN.
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/serve';
@@ -216,7 +217,24 @@ describe('guard check-ins', () => {
   });
 });
 
+const seriousViolations = async (page: Page) =>
+  (await new AxeBuilder({ page }).analyze()).violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+
 describe('sharing the session', () => {
+  it('has no serious accessibility violation while live, refused or not, with the share modal open', async () => {
+    for (const signedIn of [true, false]) {
+      const page = await openCommander(signedIn);
+      await page.click('#btn-toggle-live-session');
+      await expect.poll(() => text(page, '#maker-sync-edge-status')).not.toContain('☁️');
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.click('#btn-open-share-pin');
+      await page.waitForSelector('#maker-session-share-modal');
+      expect(await seriousViolations(page)).toEqual([]);
+    }
+  });
+
   it('shows the PIN and an on-device QR code, copies the join link and draws a new PIN on request', async () => {
     const page = await openCommander(true);
     const pin = await pinOf(page);
