@@ -421,6 +421,7 @@ export function CanvasArea() {
   const areaRef = useRef<HTMLDivElement>(null);
   const worldRef = useRef<HTMLDivElement>(null);
   const svgRef = useRef<SVGSVGElement>(null);
+  const resizes = useRef<ResizeObserver | null>(null);
   const { state } = c;
   const nowMs = c.ports.clock.now();
 
@@ -438,7 +439,24 @@ export function CanvasArea() {
     rt.gestures = new CanvasGestures(createHost(() => rt));
     setCanvasRuntime(rt);
     const unbind = bindCanvasInput(area);
+    // A station's ports sit at half its drawn height, and that height changes without a
+    // full render: fonts arriving, the per-second refresh adding a patrol banner.
+    resizes.current =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver((entries) => {
+            let changed = false;
+            for (const entry of entries) {
+              const card = entry.target as HTMLElement;
+              const id = card.dataset.nodeId;
+              if (!id || rt.heights.get(id) === card.offsetHeight) continue;
+              rt.heights.set(id, card.offsetHeight);
+              changed = true;
+            }
+            if (changed) redrawAllWires();
+          })
+        : null;
     return () => {
+      resizes.current?.disconnect();
       unbind();
       if (getCanvasRuntime() === rt) setCanvasRuntime(null);
     };
@@ -452,10 +470,13 @@ export function CanvasArea() {
     rt.commander = c;
     rt.cards.clear();
     rt.heights.clear();
+    resizes.current?.disconnect();
     for (const card of rt.world.querySelectorAll<HTMLElement>('.node-card')) {
       const id = card.dataset.nodeId!;
       rt.cards.set(id, card);
-      if (card.classList.contains('station')) rt.heights.set(id, card.offsetHeight);
+      if (!card.classList.contains('station')) continue;
+      rt.heights.set(id, card.offsetHeight);
+      resizes.current?.observe(card);
     }
     applyCanvasTransform();
     redrawAllWires();
