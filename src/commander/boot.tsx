@@ -21,6 +21,7 @@ import {
 import { browserNotifications } from '../platform/notifications';
 import { browserVibrator } from '../platform/vibration';
 import { createRelayClient } from '../sync/relay';
+import { applyCanvasTransform, centerCanvasView } from './canvas/runtime';
 import type { Commander } from './context';
 import { createCustomDialog } from './dialog';
 import { createLiveLink, type LiveLink } from './link';
@@ -163,6 +164,12 @@ export function boot(root: HTMLElement): BootedPage {
   if (loaded) log(commander, 'Đã khôi phục ca trực từ bộ nhớ trình duyệt.');
   applyTheme(state.theme);
   commander.updateUI();
+  // A first start, an empty graph or cards pushed off the top-left: fit the graph to the screen.
+  if (!loaded || state.nodes.length === 0 || state.nodes.some((n) => n.x < 100 || n.y < 100)) {
+    centerCanvasView();
+  } else {
+    applyCanvasTransform();
+  }
 
   const layout = () => root.querySelector<HTMLElement>('#layout');
   const stopInert = openModals.subscribe((n) => {

@@ -39,6 +39,7 @@ import {
   type SessionModeView,
   sessionModeView,
 } from '../sync/view';
+import { applyCanvasTransform, centerCanvasView } from './canvas/runtime';
 import type { Commander } from './context';
 
 const warn = (message: string, detail?: unknown) => console.warn(`[vorn] ${message}`, detail ?? '');
@@ -104,7 +105,7 @@ export function presetPorts(
   store: Store,
   showPresets: (selected: string) => void,
 ): PresetPorts {
-  return { ...c.ports, store, showPresets };
+  return { ...c.ports, store, showPresets, centerCanvas: centerCanvasView, applyCanvasTransform };
 }
 
 export {

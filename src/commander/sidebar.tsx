@@ -1,6 +1,7 @@
 // The left sidebar: live session, clock and rotation, alerts, presets, nodes,
 // roster, sharing, statistics and reset.
 import { defaultSettings } from '../core/state';
+import { centerCanvasView } from './canvas/runtime';
 import type { Commander } from './context';
 import { useCommander } from './context';
 import { AddNodeButtons } from './editing/AddNodeButtons';
@@ -468,7 +469,7 @@ export function LeftSidebar() {
             type="button"
             id="btn-reset-system"
             class="btn btn-block btn-danger-ghost"
-            onClick={() => restoreDefaultSystem(c)}
+            onClick={() => restoreDefaultSystem(c, centerCanvasView)}
           >
             Đặt Lại Sơ Đồ Mặc Định
           </button>
