@@ -58,6 +58,19 @@ function spreadChange(state: DeploymentState, ports: SyncPorts, withBroadcast: b
   if (withBroadcast) broadcastMakerState(state, ports);
 }
 
+/** A guard's phone has joined: the toast, the log line and the chime. */
+function announceArrival(
+  state: DeploymentState,
+  ports: SyncPorts,
+  toast: string,
+  log: string,
+  nowMs: number,
+): void {
+  ports.effects.toast(toast, 'toast-success');
+  addLog(state, log, 'success', nowMs);
+  ports.effects.sound('chime');
+}
+
 /**
  * A guard app reports that its guard is in the session. Returns whether the roster changed.
  * `broadcast` is true for reports from this device's channel and store, false from the relay
@@ -89,36 +102,28 @@ export function handleTakerCheckin(
       changed = true;
       if (!debounced) {
         const displayName = getGuardDisplayName(guard);
-        ports.effects.toast(
-          fill(TEXTS.checkinToast, { 'display name': displayName, 'Session PIN': sessionPin! }),
-          'toast-success',
-        );
-        addLog(
+        announceArrival(
           state,
+          ports,
+          fill(TEXTS.checkinToast, { 'display name': displayName, 'Session PIN': sessionPin! }),
           fill(TEXTS.checkinLog, { 'display name': displayName, 'e-mail': guard.email || TEXTS.noEmail }),
-          'success',
           nowMs,
         );
-        ports.effects.sound('chime');
       }
     }
   } else if (asText(identity.email).trim() !== '' || asText(identity.name).trim() !== '') {
     const added = addGuardFromIdentity(state, identity, nowMs);
     const displayName = getGuardDisplayName(added);
-    ports.effects.toast(
-      fill(TEXTS.newGuardToast, { 'display name': displayName, 'Session PIN': sessionPin! }),
-      'toast-success',
-    );
-    addLog(
+    announceArrival(
       state,
+      ports,
+      fill(TEXTS.newGuardToast, { 'display name': displayName, 'Session PIN': sessionPin! }),
       fill(TEXTS.newGuardLog, {
         'display name': displayName,
         'e-mail': added.email || TEXTS.newGuardNoEmail,
       }),
-      'success',
       nowMs,
     );
-    ports.effects.sound('chime');
     changed = true;
   }
 
