@@ -1,5 +1,6 @@
 // The canvas worked as a commander works it, on the real page and server.
 // Needs the commander page shell (it renders CanvasArea and the sidebar lists).
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/serve';
@@ -194,5 +195,68 @@ describe('touch', () => {
     const pinched = await view();
     expect(pinched.scale).toBeCloseTo(panned.scale * 2, 1);
     await touch.close();
+  });
+});
+
+describe('themes', () => {
+  /** One card in every look a station or pool can take, in view at a readable zoom. */
+  async function everyCardLook() {
+    for (const id of ['#btn-add-standby', '#btn-add-break', '#btn-add-hub']) {
+      await page.click(id);
+      await confirmDialog();
+    }
+    await page.evaluate(() => {
+      const s = window.state;
+      const pools = s.nodes.slice(2);
+      pools.forEach((n, i) => {
+        Object.assign(n, { x: 40 + i * 230, y: 420 });
+      });
+      const guard = (id: string, at: string, status: 'active' | 'standby' | 'break') =>
+        Object.assign(s.guards.find((g) => g.id === id)!, { currentPositionId: at, status });
+      pools[0].queue = ['g3', 'g4'];
+      for (const id of pools[0].queue) guard(id, pools[0].id, 'standby');
+      pools[1].queue = ['g5'];
+      Object.assign(guard('g5', pools[1].id, 'break'), { breakStart: new Date().toISOString() });
+      const station = (id: string, x: number, extra: object) => ({
+        ...s.nodes[0],
+        id,
+        name: id,
+        x,
+        y: 40,
+        order: undefined,
+        countdownSecondsLeft: null,
+        ...extra,
+      });
+      s.nodes[0].customColor = 'amber';
+      s.nodes[1].countdownSecondsLeft = -42;
+      s.nodes.push(
+        station('closed', 500, { status: 'closed', customColor: 'blue' }),
+        station('held', 730, { durationMinutes: 60, shiftMultiplier: 2, shiftTurnsRemaining: 2, order: 3 }),
+        station('vacant', 960, { customColor: 'pink' }),
+      );
+      guard('g6', 'held', 'active');
+      s.links.push({ from: 'n2', to: 'held' });
+      s.canvasScale = 1;
+      s.canvasOffset = { x: 0, y: 0 };
+      window.updateUI();
+    });
+    await expect.poll(() => card('held').getAttribute('class')).toContain('holding');
+  }
+
+  it.each(['dark', 'light'])('keeps every card text readable in the %s theme', async (theme) => {
+    await everyCardLook();
+    if (theme === 'light') await page.click('#btn-theme-toggle');
+    // axe declines to judge text on a gradient; the cards' is faint, so judge them on its darker end.
+    await page.addStyleTag({
+      content: '.node-card:not(.holding) { background: var(--cv-card) !important; }',
+    });
+    const result = await new AxeBuilder({ page })
+      .include('#canvas-container')
+      .withRules(['color-contrast'])
+      .analyze();
+    const failures = result.violations.flatMap((v) =>
+      v.nodes.map((n) => `${n.target.join(' ')}: ${n.any[0]?.message}`),
+    );
+    expect(failures).toEqual([]);
   });
 });
