@@ -242,6 +242,33 @@ describe('PIN boxes', () => {
     expect(app.pinBackspace(0)).toBe(false);
   });
 
+  it('lets typing win over a detected live PIN, whichever comes first', () => {
+    const { app } = makeApp();
+    app.state.user = sorvik;
+    // Detected before the guard starts: each keystroke replaces the filled-in digit.
+    app.onChannelMessage(update(livePayload('B')));
+    expect(app.ui.pin).toEqual(['4', '8', '2', '1']);
+    app.typePinDigit(0, '47', '7');
+    // Detected again between keystrokes: the boxes stay as typed.
+    app.onChannelMessage(update(livePayload('B')));
+    app.typePinDigit(1, '83', '3');
+    expect(app.ui.pin).toEqual(['7', '3', '2', '1']);
+    app.typePinDigit(2, '25', '5');
+    app.typePinDigit(3, '19', '9');
+    expect(app.state.sessionPin).toBe('7359');
+  });
+
+  it('fills boxes emptied by hand again when a live PIN is detected', () => {
+    const { app } = makeApp();
+    app.state.user = sorvik;
+    app.typePinDigit(0, '7');
+    app.onChannelMessage(update(livePayload('B')));
+    expect(app.ui.pin).toEqual(['7', '', '', '']);
+    app.typePinDigit(0, '', null);
+    app.onChannelMessage(update(livePayload('B')));
+    expect(app.ui.pin).toEqual(['4', '8', '2', '1']);
+  });
+
   it('warns when the button is pressed with fewer than four digits', () => {
     const { app, toasts } = makeApp();
     app.pastePin('48');
