@@ -164,6 +164,18 @@ describe('receiving', () => {
     expect(app.ui.joinLive.justEnded).toBe(false);
   });
 
+  it('keeps the ended card through plan broadcasts on this device, until the next poll', async () => {
+    const { app, relay } = signedInAt4821();
+    const plan = { ...livePayload('B'), mode: 'plan' };
+    relay.answer = plan;
+    await app.pollLiveSessionFromEdge(false);
+    app.onChannelMessage(update(plan));
+    app.onStoreChange('vorn_session_state_4821', JSON.stringify(plan));
+    expect(app.ui.joinLive.justEnded).toBe(true);
+    app.onChannelMessage(update(livePayload('B')));
+    expect([app.ui.joinLive.justEnded, app.ui.joinLive.payload?.mode]).toEqual([false, 'live']);
+  });
+
   it("leaves the session alone on the relay's idle answer", async () => {
     const { app, relay } = signedInAt4821();
     relay.answer = { status: 'idle', activeCheckins: {} };

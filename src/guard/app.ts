@@ -573,7 +573,9 @@ export class TakerApp {
     switch (verdict.kind) {
       case 'edge':
         this.state.liveEdgeSession = incoming.payload;
-        this.renderSessionJoinLiveState(incoming.payload);
+        // The ended card stays until the next relay poll: a commander on this device answers the
+        // guard's own offline report with a plan broadcast at once, which must not wipe it.
+        this.renderSessionJoinLiveState(incoming.payload, this.ui.joinLive.justEnded);
         return;
       case 'accept':
         if (verdict.follow) {
