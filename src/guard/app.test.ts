@@ -236,6 +236,26 @@ describe('countdown', () => {
   });
 });
 
+describe('countdown of a payload received again', () => {
+  it('keeps counting through repeats of one payload and takes the countdown of a newer one', async () => {
+    const { app, store, relay } = signedInAt4821();
+    const built = (updatedAt: number, countdownSecondsLeft: number) =>
+      livePayload('B', {
+        updatedAt,
+        assignments: [assignment('B', 'Sorvik', { guardEmail: 'sorvik@vorn.vn', countdownSecondsLeft })],
+      });
+    app.onChannelMessage(update(built(1, 600)));
+    await vi.advanceTimersByTimeAsync(3000);
+    // The relay is down and the device's copy is the one already taken.
+    relay.answer = 'down';
+    store.setItem('vorn_session_state_4821', JSON.stringify(built(1, 600)));
+    await app.pollLiveSessionFromEdge(false);
+    expect(app.state.localTimerSeconds).toBe(597);
+    app.onChannelMessage(update(built(2, 590)));
+    expect(app.state.localTimerSeconds).toBe(590);
+  });
+});
+
 describe('PIN boxes', () => {
   it('joins on pasting a dashed PIN into any box', () => {
     const { app } = makeApp();

@@ -596,13 +596,21 @@ export class TakerApp {
   onMakerStateReceived(payload: GuardPayload | null, initial: boolean): void {
     if (!payload) return;
     const { state } = this;
+    // The same payload again (the relay between two publishes, or the device's copy while the
+    // relay is down) must not wind the countdown back to when it was built.
+    const again =
+      typeof payload.updatedAt === 'number' &&
+      payload.updatedAt === state.session?.updatedAt &&
+      payload.sessionId === state.session.sessionId;
     state.session = payload;
     state.lastSyncFromMaker = this.ports.now();
     const own = ownCountdown(payload, state.user);
     if (own) state.assignedDurationMinutes = own.minutes;
-    if (own) state.localTimerSeconds = own.seconds;
-    else if (typeof payload.shiftTimerSeconds === 'number')
-      state.localTimerSeconds = payload.shiftTimerSeconds;
+    if (!again) {
+      if (own) state.localTimerSeconds = own.seconds;
+      else if (typeof payload.shiftTimerSeconds === 'number')
+        state.localTimerSeconds = payload.shiftTimerSeconds;
+    }
     const label = payload.sessionId || 'SES-VORN';
     this.ui.sessionLabel = label;
     this.ui.sessionDisplay = label;
