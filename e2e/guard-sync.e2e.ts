@@ -198,10 +198,17 @@ describe('the relay stopped', () => {
       await followsToCua1(guard, commander.pin);
       await commander.page.close();
       await site.close();
+      const seconds = async () => {
+        const [m, s] = (await guard.locator('#taker-timer-digits').innerText()).split(':').map(Number);
+        return m * 60 + s;
+      };
+      const before = await seconds();
       // Two polls' worth: each one finds the relay gone and reads the device's copy instead.
       await guard.waitForTimeout(4500);
       expect(await guard.locator('#taker-last-sync-time').innerText()).toContain('(Vừa xong)');
       expect(await heroPost(guard)).toBe('CỬA 1');
+      // Reading the same copy again does not hold the countdown back (unless the turn just ended).
+      if (before > 10) expect(before - (await seconds())).toBeGreaterThanOrEqual(3);
       expect(await guard.locator('#shift-screen').isVisible()).toBe(true);
     } finally {
       await site.close().catch(() => {});
