@@ -1,14 +1,11 @@
 // The guard page on its own: sign-in, the join screen, the PIN boxes, join links,
 // the QR scanner through Chromium's fake camera, and accessibility of the three screens.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import QRCode from 'qrcode';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/serve';
-import { findChromium, isRoot } from './chromium';
-import { contextOptions, launchBrowser, startTestServer, tempDir } from './harness';
+import { contextOptions, launchBrowser, startTestServer } from './harness';
+import { fakeCameraArgs, qrVideo } from './qr-video';
 
 let server: RunningServer;
 let browser: Browser;
@@ -178,45 +175,9 @@ describe('join link and session', () => {
 });
 
 describe('QR join', () => {
-  /** A short grey-scale video (y4m) showing a QR code of `text`, for Chromium's fake camera. */
-  function qrVideo(text: string): string {
-    const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
-    const modules = qr.modules.size;
-    const scale = 8;
-    const quiet = 4;
-    const size = (modules + quiet * 2) * scale;
-    const width = size + (size % 2);
-    const luma = Buffer.alloc(width * width, 255);
-    for (let y = 0; y < modules; y++) {
-      for (let x = 0; x < modules; x++) {
-        if (!qr.modules.get(y, x)) continue;
-        for (let dy = 0; dy < scale; dy++) {
-          const row = (y + quiet) * scale + dy;
-          luma.fill(0, row * width + (x + quiet) * scale, row * width + (x + quiet + 1) * scale);
-        }
-      }
-    }
-    const chroma = Buffer.alloc((width / 2) * (width / 2) * 2, 128);
-    const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-    const header = Buffer.from(`YUV4MPEG2 W${width} H${width} F10:1 Ip A1:1 C420jpeg\n`);
-    const file = join(tempDir('qr'), 'qr.y4m');
-    writeFileSync(file, Buffer.concat([header, ...Array(10).fill(frame)]));
-    return file;
-  }
-
   it('reads a join link shown to the fake camera and joins its PIN', async () => {
     const video = qrVideo(`${server.url}/taker?session=8642`);
-    const camera = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      chromiumSandbox: !isRoot(),
-      args: [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-        '--disable-gpu',
-      ],
-    });
+    const camera = await launchBrowser(fakeCameraArgs(video));
     try {
       const context = await camera.newContext(contextOptions({ viewport: { width: 412, height: 915 } }));
       await context.grantPermissions(['camera'], { origin: server.url });

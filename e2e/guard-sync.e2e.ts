@@ -1,14 +1,15 @@
-// The guard page with the commander page and the relay of the real site host.
-// NEEDS THE MERGED SYSTEM: the commander page (`btn-toggle-live-session`,
-// `btn-shift-forward`, `vorn_maker_session_pin`) and the relay at /api/session. These
-// tests fail against the placeholder host, which serves neither.
+// The guard page following a real commander page: on one device (channel and store, the
+// relay shut out), on two devices (the relay), by typed PIN, join link, one tap and QR code,
+// and with the relay gone.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/serve';
 import { contextOptions, launchBrowser, startTestServer } from './harness';
+import { fakeCameraArgs, qrVideo } from './qr-video';
 
 let server: RunningServer;
 let browser: Browser;
+const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -18,104 +19,199 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
 
-const phone = { viewport: { width: 412, height: 915 } };
+// The commander works at a desk, where the sidebar with the live switch is open; the guard on a phone.
+const desk = { width: 1280, height: 800 };
+const phone = { width: 412, height: 915 };
 
-async function openCommander(context: BrowserContext): Promise<{ page: Page; pin: string }> {
+async function newContext(on: Browser = browser): Promise<BrowserContext> {
+  const context = await on.newContext(contextOptions({ viewport: desk }));
+  contexts.push(context);
+  return context;
+}
+
+interface Commander {
+  page: Page;
+  pin: string;
+}
+
+/** A signed-in commander page (the key address sets the commander cookie), live on the relay. */
+async function liveCommander(context: BrowserContext, site = server): Promise<Commander> {
   const page = await context.newPage();
+  await page.goto(`${site.url}/maker?key=${encodeURIComponent(site.commanderKey)}`);
+  const pin = await page.evaluate(() => window.state.sessionPin!);
+  await page.locator('#btn-toggle-live-session').click();
+  await expect
+    .poll(() => page.locator('#maker-sync-edge-status').textContent())
+    .toBe('🟢 Đang phát sóng Live');
+  return { page, pin };
+}
+
+async function endLive(commander: Commander): Promise<void> {
+  await commander.page.locator('#btn-toggle-live-session').click();
+  await expect
+    .poll(() => commander.page.locator('#maker-sync-edge-status').textContent())
+    .toBe('📐 Plan Mode (Đã lưu nháp)');
+}
+
+/** The guard page on a phone-sized page, signed in as Dovan: the default roster has him at Cửa 1. */
+async function guardPage(context: BrowserContext, path = '/taker', site = server): Promise<Page> {
+  const page = await context.newPage();
+  await page.setViewportSize(phone);
   page.on('dialog', (dialog) => dialog.accept());
-  await page.goto(`${server.url}/maker`);
-  await page.locator('#btn-toggle-live-session').waitFor();
-  const pin = await page.waitForFunction(() => localStorage.getItem('vorn_maker_session_pin'));
-  return { page, pin: String(await pin.jsonValue()) };
+  await page.goto(`${site.url}${path}`);
+  return page;
 }
 
-/** Confirms the commander's own dialog when switching live mode asks first. */
-async function toggleLive(commander: Page) {
-  await commander.locator('#btn-toggle-live-session').click();
-  const confirm = commander.locator('.custom-dialog button.confirm, #custom-dialog-confirm');
-  if (
-    await confirm
-      .first()
-      .isVisible()
-      .catch(() => false)
-  )
-    await confirm.first().click();
-}
-
-async function guardJoins(context: BrowserContext, pin: string): Promise<Page> {
-  const guard = await context.newPage();
-  guard.on('dialog', (dialog) => dialog.accept());
-  await guard.goto(`${server.url}/taker`);
-  // Dovan is the seed guard at "Cửa 1".
+async function signInAsDovan(guard: Page): Promise<void> {
   await guard.locator('[data-demo-account="Dovan"]').click();
+}
+
+async function typePin(guard: Page, pin: string): Promise<void> {
   await guard.locator('#pin-digit-1').click();
   await guard.keyboard.type(pin);
   await guard.locator('#shift-screen').waitFor();
-  return guard;
 }
 
-async function rotateAndSeeAlert(commander: Page, guard: Page) {
-  await expect.poll(() => guard.locator('#hero-post-name').innerText(), { timeout: 5000 }).toBe('CỬA 1');
-  await commander.locator('#btn-shift-forward').click();
-  const alert = guard.locator('#alert-title');
-  await alert.waitFor({ timeout: 3000 });
-  expect(await alert.innerText()).toBe('LỆNH ĐỔI CA: SANG [CÔNG TRƯỜNG]!');
+const heroPost = (guard: Page) => guard.locator('#hero-post-name').innerText();
+
+async function followsToCua1(guard: Page, pin: string): Promise<void> {
+  await expect.poll(() => heroPost(guard), { timeout: 5000 }).toBe('CỬA 1');
+  expect(await guard.locator('#live-session-text').innerText()).toBe(`SES-${pin}`);
+}
+
+/** The commander rotates; the guard's alert bar names Dovan's new post within 3 s. */
+async function rotateAndSeeAlert(commander: Commander, guard: Page): Promise<void> {
+  await commander.page.locator('#btn-shift-forward').click();
+  await guard.locator('#alert-title').waitFor({ timeout: 3000 });
+  expect(await guard.locator('#alert-title').innerText()).toBe('LỆNH ĐỔI CA: SANG [CÔNG TRƯỜNG]!');
+}
+
+async function seesShiftEnded(guard: Page, pin: string): Promise<void> {
+  await guard.locator('#session-join-screen').waitFor({ timeout: 5000 });
+  await guard.getByText('CA TRỰC ĐÃ KẾT THÚC • CHỜ CA TIẾP THEO').waitFor({ timeout: 3000 });
+  await guard
+    .locator('.toast', { hasText: `⏰ Ca trực #${pin} đã kết thúc! Sơ đồ chuyển về Chế Độ Lập Kế Hoạch.` })
+    .waitFor();
+  expect(await guard.evaluate(() => localStorage.getItem('vorn_taker_active_session_pin'))).toBeNull();
 }
 
 describe('one device: channel and store', () => {
-  it('follows the commander through a rotation and back to the join screen when live mode ends', async () => {
-    const context = await browser.newContext(contextOptions(phone));
-    const { page: commander, pin } = await openCommander(context);
-    await toggleLive(commander);
-    const guard = await guardJoins(context, pin);
+  it('joins by PIN, follows a rotation and returns to the join screen when live mode ends', async () => {
+    const context = await newContext();
+    const commander = await liveCommander(context);
+    const guard = await guardPage(context);
+    // Only the page's own sync may reach this guard.
+    await guard.route('**/api/session**', (route) => route.abort());
+    await signInAsDovan(guard);
+    await typePin(guard, commander.pin);
+    await followsToCua1(guard, commander.pin);
     await rotateAndSeeAlert(commander, guard);
-    await toggleLive(commander);
-    await guard.locator('#session-join-screen').waitFor({ timeout: 5000 });
-    await guard.getByText('CA TRỰC ĐÃ KẾT THÚC • CHỜ CA TIẾP THEO').waitFor({ timeout: 3000 });
-    await context.close();
+    await endLive(commander);
+    await seesShiftEnded(guard, commander.pin);
   });
 });
 
 describe('two devices: the relay', () => {
-  it('carries the rotation to a guard on another device within 3 s', async () => {
-    const desk = await browser.newContext(contextOptions());
-    const pocket = await browser.newContext(contextOptions(phone));
-    const { page: commander, pin } = await openCommander(desk);
-    await toggleLive(commander);
-    const guard = await guardJoins(pocket, pin);
+  it('joins by PIN, follows a rotation and returns to the join screen when live mode ends', async () => {
+    const commander = await liveCommander(await newContext());
+    const guard = await guardPage(await newContext());
+    await signInAsDovan(guard);
+    await typePin(guard, commander.pin);
+    await followsToCua1(guard, commander.pin);
     await rotateAndSeeAlert(commander, guard);
-    await desk.close();
-    await pocket.close();
+    await endLive(commander);
+    await seesShiftEnded(guard, commander.pin);
   });
 
-  it('offers the one-tap join of the live session on the join screen', async () => {
-    const desk = await browser.newContext(contextOptions());
-    const pocket = await browser.newContext(contextOptions(phone));
-    const { page: commander, pin } = await openCommander(desk);
-    await toggleLive(commander);
-    const guard = await pocket.newPage();
-    await guard.goto(`${server.url}/taker`);
-    await guard.locator('[data-demo-account="Dovan"]').click();
+  it('joins a link opened while signed out once the guard signs in', async () => {
+    const commander = await liveCommander(await newContext());
+    const guard = await guardPage(await newContext(), `/taker?session=${commander.pin}`);
+    await guard.locator('#auth-screen').waitFor();
+    await signInAsDovan(guard);
+    await guard.locator('#shift-screen').waitFor();
+    await guard.locator('.toast', { hasText: `Đã tham gia ca trực #${commander.pin}!` }).waitFor();
+    await followsToCua1(guard, commander.pin);
+    await rotateAndSeeAlert(commander, guard);
+  });
+
+  it('offers the one-tap join of the live session, with the PIN filled in', async () => {
+    const commander = await liveCommander(await newContext());
+    const guard = await guardPage(await newContext());
+    await signInAsDovan(guard);
     await guard.locator('#btn-join-live-direct').waitFor({ timeout: 5000 });
     expect(await guard.locator('#option-1-badge').innerText()).toBe('🟢 ĐANG LIVE');
-    expect(await guard.locator('#pin-digit-1').inputValue()).toBe(pin[0]);
+    const boxes = guard.locator('.pin-box');
+    expect(
+      await boxes.evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value).join('')),
+    ).toBe(commander.pin);
     await guard.locator('#btn-join-live-direct').click();
-    await guard.locator('#shift-screen').waitFor();
-    await desk.close();
-    await pocket.close();
+    await followsToCua1(guard, commander.pin);
   });
 
-  it('keeps following the payload cached on the device while the relay is down', async () => {
-    const context = await browser.newContext(contextOptions(phone));
-    const { page: commander, pin } = await openCommander(context);
-    await toggleLive(commander);
-    const guard = await guardJoins(context, pin);
-    await commander.close();
-    await context.route('**/api/session**', (route) => route.abort());
-    await guard.waitForTimeout(2500);
-    expect(await guard.locator('#taker-last-sync-time').innerText()).toContain('(Vừa xong)');
-    expect(await guard.locator('#hero-post-name').innerText()).toBe('CỬA 1');
-    await context.close();
+  it('joins the PIN the guard types over a detected one', async () => {
+    const commander = await liveCommander(await newContext());
+    const guard = await guardPage(await newContext());
+    await signInAsDovan(guard);
+    await guard.locator('#btn-join-live-direct').waitFor({ timeout: 5000 });
+    const other = commander.pin === '4444' ? '5555' : '4444';
+    await typePin(guard, other);
+    expect(await guard.evaluate(() => localStorage.getItem('vorn_taker_active_session_pin'))).toBe(other);
+  });
+
+  it('joins by a QR code of the join link shown to the camera', async () => {
+    const commander = await liveCommander(await newContext());
+    const camera = await launchBrowser(
+      fakeCameraArgs(qrVideo(`${server.url}/taker?session=${commander.pin}`)),
+    );
+    try {
+      const context = await newContext(camera);
+      await context.grantPermissions(['camera'], { origin: server.url });
+      const guard = await guardPage(context);
+      await signInAsDovan(guard);
+      await guard.getByRole('button', { name: '📷 Quét Mã QR Ca Trực' }).click();
+      await guard.locator('#shift-screen').waitFor({ timeout: 15_000 });
+      await guard.locator('.toast', { hasText: `Đã nhận diện mã ca trực: #${commander.pin}` }).waitFor();
+      expect(await guard.locator('#taker-qr-modal').count()).toBe(0);
+      await followsToCua1(guard, commander.pin);
+      await rotateAndSeeAlert(commander, guard);
+    } finally {
+      await Promise.all(contexts.splice(0).map((context) => context.close()));
+      await camera.close();
+    }
+  });
+});
+
+describe('the relay stopped', () => {
+  it('keeps the guard following the payload cached on the device', async () => {
+    // A site of its own, since this test stops it.
+    const site = await startTestServer();
+    try {
+      const context = await newContext();
+      const commander = await liveCommander(context, site);
+      const guard = await guardPage(context, '/taker', site);
+      await signInAsDovan(guard);
+      await typePin(guard, commander.pin);
+      await followsToCua1(guard, commander.pin);
+      await commander.page.close();
+      await site.close();
+      const seconds = async () => {
+        const [m, s] = (await guard.locator('#taker-timer-digits').innerText()).split(':').map(Number);
+        return m * 60 + s;
+      };
+      const before = await seconds();
+      // Two polls' worth: each one finds the relay gone and reads the device's copy instead.
+      await guard.waitForTimeout(4500);
+      expect(await guard.locator('#taker-last-sync-time').innerText()).toContain('(Vừa xong)');
+      expect(await heroPost(guard)).toBe('CỬA 1');
+      // Reading the same copy again does not hold the countdown back (unless the turn just ended).
+      if (before > 10) expect(before - (await seconds())).toBeGreaterThanOrEqual(3);
+      expect(await guard.locator('#shift-screen').isVisible()).toBe(true);
+    } finally {
+      await site.close().catch(() => {});
+    }
   });
 });

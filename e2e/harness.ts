@@ -10,7 +10,8 @@ export function startTestServer(options: ServerOptions = {}): Promise<RunningSer
   return startServer({ port: 0, host: '127.0.0.1', ...options });
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium with the suite's defaults; `extraArgs` adds switches such as a fake camera's. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH');
   return chromium.launch({
@@ -24,6 +25,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

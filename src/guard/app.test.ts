@@ -164,6 +164,18 @@ describe('receiving', () => {
     expect(app.ui.joinLive.justEnded).toBe(false);
   });
 
+  it('keeps the ended card through plan broadcasts on this device, until the next poll', async () => {
+    const { app, relay } = signedInAt4821();
+    const plan = { ...livePayload('B'), mode: 'plan' };
+    relay.answer = plan;
+    await app.pollLiveSessionFromEdge(false);
+    app.onChannelMessage(update(plan));
+    app.onStoreChange('vorn_session_state_4821', JSON.stringify(plan));
+    expect(app.ui.joinLive.justEnded).toBe(true);
+    app.onChannelMessage(update(livePayload('B')));
+    expect([app.ui.joinLive.justEnded, app.ui.joinLive.payload?.mode]).toEqual([false, 'live']);
+  });
+
   it("leaves the session alone on the relay's idle answer", async () => {
     const { app, relay } = signedInAt4821();
     relay.answer = { status: 'idle', activeCheckins: {} };
@@ -224,6 +236,26 @@ describe('countdown', () => {
   });
 });
 
+describe('countdown of a payload received again', () => {
+  it('keeps counting through repeats of one payload and takes the countdown of a newer one', async () => {
+    const { app, store, relay } = signedInAt4821();
+    const built = (updatedAt: number, countdownSecondsLeft: number) =>
+      livePayload('B', {
+        updatedAt,
+        assignments: [assignment('B', 'Sorvik', { guardEmail: 'sorvik@vorn.vn', countdownSecondsLeft })],
+      });
+    app.onChannelMessage(update(built(1, 600)));
+    await vi.advanceTimersByTimeAsync(3000);
+    // The relay is down and the device's copy is the one already taken.
+    relay.answer = 'down';
+    store.setItem('vorn_session_state_4821', JSON.stringify(built(1, 600)));
+    await app.pollLiveSessionFromEdge(false);
+    expect(app.state.localTimerSeconds).toBe(597);
+    app.onChannelMessage(update(built(2, 590)));
+    expect(app.state.localTimerSeconds).toBe(590);
+  });
+});
+
 describe('PIN boxes', () => {
   it('joins on pasting a dashed PIN into any box', () => {
     const { app } = makeApp();
@@ -240,6 +272,33 @@ describe('PIN boxes', () => {
     expect(app.ui.pin).toEqual(['4', '', '', '']);
     expect(app.pinBackspace(3)).toBe(true);
     expect(app.pinBackspace(0)).toBe(false);
+  });
+
+  it('lets typing win over a detected live PIN, whichever comes first', () => {
+    const { app } = makeApp();
+    app.state.user = sorvik;
+    // Detected before the guard starts: each keystroke replaces the filled-in digit.
+    app.onChannelMessage(update(livePayload('B')));
+    expect(app.ui.pin).toEqual(['4', '8', '2', '1']);
+    app.typePinDigit(0, '47', '7');
+    // Detected again between keystrokes: the boxes stay as typed.
+    app.onChannelMessage(update(livePayload('B')));
+    app.typePinDigit(1, '83', '3');
+    expect(app.ui.pin).toEqual(['7', '3', '2', '1']);
+    app.typePinDigit(2, '25', '5');
+    app.typePinDigit(3, '19', '9');
+    expect(app.state.sessionPin).toBe('7359');
+  });
+
+  it('fills boxes emptied by hand again when a live PIN is detected', () => {
+    const { app } = makeApp();
+    app.state.user = sorvik;
+    app.typePinDigit(0, '7');
+    app.onChannelMessage(update(livePayload('B')));
+    expect(app.ui.pin).toEqual(['7', '', '', '']);
+    app.typePinDigit(0, '', null);
+    app.onChannelMessage(update(livePayload('B')));
+    expect(app.ui.pin).toEqual(['4', '8', '2', '1']);
   });
 
   it('warns when the button is pressed with fewer than four digits', () => {

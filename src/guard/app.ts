@@ -22,7 +22,7 @@ import {
   readStoredIdentity,
 } from './identity';
 import { type GuardPayload, type PostRecord, parsePayload, readPayload } from './payload';
-import { boxDigit, digitsFromPaste, isPin, pinFromQrText } from './pin';
+import { digitsFromPaste, isPin, pinFromQrText, typedBoxDigit } from './pin';
 import {
   channelVerdict,
   fallbackPayload,
@@ -109,6 +109,11 @@ export interface TakerUi {
   alertBar: { title: string; message: string } | null;
   tab: Tab;
   pin: string[];
+  /**
+   * The guard has put digits into the boxes by hand: a detected live PIN no longer fills
+   * them, so that it cannot land between the keystrokes of a PIN being typed.
+   */
+  pinByHand: boolean;
   /** Bumped with the box index whenever a box must take the focus. */
   pinFocus: { index: number; seq: number };
   joinLive: JoinLive;
@@ -141,6 +146,7 @@ export class TakerApp {
       alertBar: null,
       tab: 'current',
       pin: ['', '', '', ''],
+      pinByHand: false,
       pinFocus: { index: 0, seq: 0 },
       joinLive: { payload: null, justEnded: false },
       station: initialStationView(),
@@ -415,7 +421,8 @@ export class TakerApp {
     if (!planLike && payload.mode !== 'live') return;
     this.ui.joinLive = { payload: planLike ? null : payload, justEnded: planLike && justEnded };
     const pin = payload?.mode === 'live' ? payload.sessionPin : undefined;
-    if (pin && pin.length === 4) this.ui.pin = this.ui.pin.map((digit, i) => digit || pin[i]);
+    if (pin && pin.length === 4 && !this.ui.pinByHand)
+      this.ui.pin = this.ui.pin.map((digit, i) => digit || pin[i]);
     this.changed();
   }
 
@@ -429,10 +436,19 @@ export class TakerApp {
     this.ui.pinFocus = { index, seq: this.ui.pinFocus.seq + 1 };
   }
 
-  /** A box received typed text. The view moves the focus on by itself, in the same event. */
-  typePinDigit(index: number, value: string): void {
-    const digit = boxDigit(value);
-    this.ui.pin = this.ui.pin.map((d, i) => (i === index ? digit : d));
+  private setPinByHand(pin: string[]): void {
+    this.ui.pin = pin;
+    // Boxes emptied by hand may be filled in again.
+    this.ui.pinByHand = pin.some((digit) => digit !== '');
+  }
+
+  /**
+   * A box received typed text; `typed` is what the keystroke inserted, when known. The view
+   * moves the focus on by itself, in the same event.
+   */
+  typePinDigit(index: number, value: string, typed?: string | null): void {
+    const digit = typedBoxDigit(value, typed);
+    this.setPinByHand(this.ui.pin.map((d, i) => (i === index ? digit : d)));
     this.changed();
     if (digit && index === 3 && this.getEnteredPin().length === 4)
       this.connectToSession(this.getEnteredPin(), false);
@@ -441,7 +457,7 @@ export class TakerApp {
   pinBackspace(index: number): boolean {
     if (index === 0 || this.ui.pin[index] !== '') return false;
     // The view moves the focus back in the same key event, as it does for typing.
-    this.ui.pin = this.ui.pin.map((d, i) => (i === index - 1 ? '' : d));
+    this.setPinByHand(this.ui.pin.map((d, i) => (i === index - 1 ? '' : d)));
     this.changed();
     return true;
   }
@@ -453,7 +469,7 @@ export class TakerApp {
   pastePin(text: string): void {
     const digits = digitsFromPaste(text);
     if (digits.length === 0) return;
-    this.ui.pin = this.ui.pin.map((d, i) => digits[i] ?? d);
+    this.setPinByHand(this.ui.pin.map((d, i) => digits[i] ?? d));
     if (digits.length === 4) {
       this.changed();
       this.connectToSession(digits.join(''), false);
@@ -472,7 +488,7 @@ export class TakerApp {
   }
 
   clearPinInputs(): void {
-    this.ui.pin = ['', '', '', ''];
+    this.setPinByHand(['', '', '', '']);
     this.focusPin(0);
     this.changed();
   }
@@ -557,7 +573,9 @@ export class TakerApp {
     switch (verdict.kind) {
       case 'edge':
         this.state.liveEdgeSession = incoming.payload;
-        this.renderSessionJoinLiveState(incoming.payload);
+        // The ended card stays until the next relay poll: a commander on this device answers the
+        // guard's own offline report with a plan broadcast at once, which must not wipe it.
+        this.renderSessionJoinLiveState(incoming.payload, this.ui.joinLive.justEnded);
         return;
       case 'accept':
         if (verdict.follow) {
@@ -578,13 +596,21 @@ export class TakerApp {
   onMakerStateReceived(payload: GuardPayload | null, initial: boolean): void {
     if (!payload) return;
     const { state } = this;
+    // The same payload again (the relay between two publishes, or the device's copy while the
+    // relay is down) must not wind the countdown back to when it was built.
+    const again =
+      typeof payload.updatedAt === 'number' &&
+      payload.updatedAt === state.session?.updatedAt &&
+      payload.sessionId === state.session.sessionId;
     state.session = payload;
     state.lastSyncFromMaker = this.ports.now();
     const own = ownCountdown(payload, state.user);
     if (own) state.assignedDurationMinutes = own.minutes;
-    if (own) state.localTimerSeconds = own.seconds;
-    else if (typeof payload.shiftTimerSeconds === 'number')
-      state.localTimerSeconds = payload.shiftTimerSeconds;
+    if (!again) {
+      if (own) state.localTimerSeconds = own.seconds;
+      else if (typeof payload.shiftTimerSeconds === 'number')
+        state.localTimerSeconds = payload.shiftTimerSeconds;
+    }
     const label = payload.sessionId || 'SES-VORN';
     this.ui.sessionLabel = label;
     this.ui.sessionDisplay = label;

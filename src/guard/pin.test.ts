@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boxDigit, digitsFromPaste, pinFromQrText } from './pin';
+import { boxDigit, digitsFromPaste, pinFromQrText, typedBoxDigit } from './pin';
 
 describe('pinFromQrText', () => {
   it.each([
@@ -37,5 +37,15 @@ describe('PIN box input', () => {
     ['x9', '9'],
   ])('a box typed %j keeps %j', (value, kept) => {
     expect(boxDigit(value)).toBe(kept);
+  });
+
+  it.each([
+    ['57', '7', '7'],
+    ['75', '7', '7'],
+    ['5a', 'a', '5'],
+    ['1234', null, '1'],
+    ['', null, ''],
+  ])('a box holding %j after the keystroke %j keeps %j', (value, typed, kept) => {
+    expect(typedBoxDigit(value, typed)).toBe(kept);
   });
 });

@@ -41,3 +41,10 @@ export const digitsFromPaste = (text: string): string[] => (text.match(/\d/g) ??
 
 /** What a PIN box keeps of its typed value: the first digit, or nothing. */
 export const boxDigit = (value: string): string => value.match(/\d/)?.[0] ?? '';
+
+/**
+ * What a PIN box keeps after a keystroke: a digit typed over the one it held replaces it
+ * (so a guard's typing wins over a PIN the app filled in), else the first digit of the value.
+ */
+export const typedBoxDigit = (value: string, typed: string | null | undefined): string =>
+  boxDigit(typed ?? '') || boxDigit(value);

@@ -208,12 +208,12 @@ function PinBoxes({ app }: { app: TakerApp }) {
           inputMode="numeric"
           pattern="[0-9]*"
           autoComplete="one-time-code"
-          maxLength={1}
+          // No maxLength: it would swallow a digit typed into a box the app has already filled.
           aria-label={`Chữ số ${i + 1}`}
           value={digit}
           onInput={(event) => {
             const input = event.currentTarget;
-            app.typePinDigit(i, input.value);
+            app.typePinDigit(i, input.value, (event as InputEvent).data);
             // Keep the box showing what the rules kept, even when nothing changed in the state.
             input.value = app.ui.pin[i] ?? '';
             // Move on at once: a fast typist's next digit must land in the next box.
