@@ -247,8 +247,11 @@ describe('themes', () => {
     await everyCardLook();
     if (theme === 'light') await page.click('#btn-theme-toggle');
     // axe declines to judge text on a gradient; the cards' is faint, so judge them on its darker end.
-    await page.addStyleTag({
-      content: '.node-card:not(.holding) { background: var(--cv-card) !important; }',
+    // Through the style objects: the site's policy refuses inline style sheets.
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll<HTMLElement>('.node-card:not(.holding)')) {
+        el.style.setProperty('background', 'var(--cv-card)', 'important');
+      }
     });
     const result = await new AxeBuilder({ page })
       .include('#canvas-container')
