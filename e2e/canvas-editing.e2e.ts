@@ -1,31 +1,20 @@
 // The canvas worked as a commander works it, on the real page and server.
 // Needs the commander page shell (it renders CanvasArea and the sidebar lists).
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/serve';
-import { contextOptions, launchBrowser, startTestServer } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { contextOptions, useSite } from './harness';
 
 const STATE_KEY = 'rared_guard_rotation_state';
 
-let server: RunningServer;
-let browser: Browser;
+const site = useSite();
 let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 beforeEach(async () => {
   await context?.close();
-  context = await browser.newContext(contextOptions({ viewport: { width: 1440, height: 900 } }));
+  context = await site.browser.newContext(contextOptions({ viewport: { width: 1440, height: 900 } }));
   page = await context.newPage();
-  await page.goto(`${server.url}/maker`);
+  await page.goto(`${site.server.url}/maker`);
   await page.waitForSelector('.node-card[data-node-id="n1"]');
 });
 
@@ -153,11 +142,11 @@ describe('node and guard editing', () => {
 
 describe('touch', () => {
   it('pans with one finger and pinches with two', async () => {
-    const touch = await browser.newContext(
+    const touch = await site.browser.newContext(
       contextOptions({ viewport: { width: 800, height: 900 }, hasTouch: true }),
     );
     const p = await touch.newPage();
-    await p.goto(`${server.url}/maker`);
+    await p.goto(`${site.server.url}/maker`);
     await p.waitForSelector('.node-card[data-node-id="n1"]');
     const cdp = await touch.newCDPSession(p);
     const touches = (points: Array<[number, number]>) => points.map(([x, y], id) => ({ x, y, id }));

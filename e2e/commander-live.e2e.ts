@@ -2,23 +2,12 @@
 // the indicators follow, a device without the commander's sign-in is told it may not
 // broadcast, guards check in by relay and on this device, the session is shared by PIN.
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/serve';
-import { contextOptions, launchBrowser, startTestServer } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { contextOptions, useSite } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
+const site = useSite();
 const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
   // The on-device QR code, the relay calls and the page's own styles all stay within the policy.
@@ -26,7 +15,7 @@ afterEach(async () => {
 });
 
 async function newContext(): Promise<BrowserContext> {
-  const context = await browser.newContext(
+  const context = await site.browser.newContext(
     contextOptions({
       viewport: { width: 1280, height: 800 },
       permissions: ['clipboard-read', 'clipboard-write'],
@@ -45,15 +34,15 @@ async function openCommander(signedIn: boolean, context?: BrowserContext): Promi
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) policyRefusals.push(message.text());
   });
-  const path = signedIn ? `/maker?key=${encodeURIComponent(server.commanderKey)}` : '/maker';
-  await page.goto(`${server.url}${path}`);
+  const path = signedIn ? `/maker?key=${encodeURIComponent(site.server.commanderKey)}` : '/maker';
+  await page.goto(`${site.server.url}${path}`);
   await page.waitForSelector('#sidebar-panel', { state: 'attached' });
   return page;
 }
 
 /** What a guard phone would read from the relay. */
 async function relayRecord(): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${server.url}/api/session?t=${Date.now()}`, { cache: 'no-store' });
+  const answer = await fetch(`${site.server.url}/api/session?t=${Date.now()}`, { cache: 'no-store' });
   return (await answer.json()) as Record<string, unknown>;
 }
 
@@ -134,7 +123,7 @@ describe('guard check-ins', () => {
   it('adds a guard who checks in at the relay from another device', async () => {
     const page = await openCommander(true);
     const pin = await pinOf(page);
-    const checkin = await fetch(`${server.url}/api/session`, {
+    const checkin = await fetch(`${site.server.url}/api/session`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({
@@ -164,7 +153,7 @@ describe('guard check-ins', () => {
       const page = await openCommander(true, context);
       const pin = await pinOf(page);
       const guardPage = await context.newPage();
-      await guardPage.goto(`${server.url}/taker`);
+      await guardPage.goto(`${site.server.url}/taker`);
       await guardPage.evaluate(
         ({ way, pin }) => {
           const user = { name: 'Dovan', code: 'QAV 1', email: 'dovan@vorn.vn' };
@@ -197,7 +186,7 @@ describe('guard check-ins', () => {
     const page = await openCommander(true, context);
     const pin = await pinOf(page);
     const guardPage = await context.newPage();
-    await guardPage.goto(`${server.url}/taker`);
+    await guardPage.goto(`${site.server.url}/taker`);
     const answered = await guardPage.evaluate(
       () =>
         new Promise<string>((resolve) => {
@@ -245,7 +234,7 @@ describe('sharing the session', () => {
       .toMatch(/^data:image\/png;base64,/);
 
     await page.click('#btn-session-copy-link');
-    const link = `${server.url}/taker?session=${pin}`;
+    const link = `${site.server.url}/taker?session=${pin}`;
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(link);
     await expect
       .poll(async () => (await toasts(page)).join('\n'))

@@ -1,31 +1,20 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/serve';
-import { contextOptions, launchBrowser, startTestServer } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { contextOptions, useSite } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
+const site = useSite();
 let context: BrowserContext;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   await context?.close();
 });
 
 async function openMaker(viewport = { width: 1280, height: 800 }): Promise<Page> {
-  context = await browser.newContext(
+  context = await site.browser.newContext(
     contextOptions({ viewport, permissions: ['clipboard-read', 'clipboard-write'] }),
   );
   const page = await context.newPage();
-  await page.goto(`${server.url}/maker`);
+  await page.goto(`${site.server.url}/maker`);
   await page.waitForSelector('#sidebar-panel', { state: 'attached' });
   return page;
 }

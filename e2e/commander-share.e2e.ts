@@ -1,32 +1,21 @@
 // Share codes from one commander device to another: the layout and the shift hand-over,
 // through the share dialog, the import dialog and the page address.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/serve';
-import { contextOptions, launchBrowser, startTestServer } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { contextOptions, useSite } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
+const site = useSite();
 const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
 /** A commander device of its own: a fresh context, so nothing is shared but the code. */
 async function openMaker(path = '/maker'): Promise<Page> {
-  const context = await browser.newContext(contextOptions({ viewport: { width: 1280, height: 800 } }));
+  const context = await site.browser.newContext(contextOptions({ viewport: { width: 1280, height: 800 } }));
   contexts.push(context);
   const page = await context.newPage();
-  await page.goto(`${server.url}${path}`);
+  await page.goto(`${site.server.url}${path}`);
   await page.waitForSelector('#sidebar-panel', { state: 'attached' });
   return page;
 }

@@ -1,28 +1,17 @@
 // The guard page on its own: sign-in, the join screen, the PIN boxes, join links,
 // the QR scanner through Chromium's fake camera, and accessibility of the three screens.
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/serve';
-import { contextOptions, launchBrowser, startTestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { contextOptions, launchBrowser, useSite } from './harness';
 import { fakeCameraArgs, qrVideo } from './qr-video';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const site = useSite();
 
 async function guardPage(path = '/taker', viewport = { width: 360, height: 740 }): Promise<Page> {
-  const context = await browser.newContext(contextOptions({ viewport }));
+  const context = await site.browser.newContext(contextOptions({ viewport }));
   const page = await context.newPage();
-  await page.goto(server.url + path);
+  await page.goto(site.server.url + path);
   return page;
 }
 
@@ -125,7 +114,7 @@ describe('join link and session', () => {
     const page = await guardPage('/taker?session=2468');
     await page.locator('#auth-screen').waitFor();
     const otherTab = await page.context().newPage();
-    await otherTab.goto(`${server.url}/taker`);
+    await otherTab.goto(`${site.server.url}/taker`);
     expect(await otherTab.evaluate(() => sessionStorage.getItem('vorn_pending_pin'))).toBeNull();
     await otherTab.close();
     await page.locator('[data-demo-account="Kelvor"]').click();
@@ -176,13 +165,13 @@ describe('join link and session', () => {
 
 describe('QR join', () => {
   it('reads a join link shown to the fake camera and joins its PIN', async () => {
-    const video = qrVideo(`${server.url}/taker?session=8642`);
+    const video = qrVideo(`${site.server.url}/taker?session=8642`);
     const camera = await launchBrowser(fakeCameraArgs(video));
     try {
       const context = await camera.newContext(contextOptions({ viewport: { width: 412, height: 915 } }));
-      await context.grantPermissions(['camera'], { origin: server.url });
+      await context.grantPermissions(['camera'], { origin: site.server.url });
       const page = await context.newPage();
-      await page.goto(`${server.url}/taker`);
+      await page.goto(`${site.server.url}/taker`);
       await signInAsSorvik(page);
       await page.getByRole('button', { name: '📷 Quét Mã QR Ca Trực' }).click();
       await page.locator('#taker-qr-modal').waitFor();

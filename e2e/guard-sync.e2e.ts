@@ -2,23 +2,13 @@
 // relay shut out), on two devices (the relay), by typed PIN, join link, one tap and QR code,
 // and with the relay gone.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/serve';
-import { contextOptions, launchBrowser, startTestServer } from './harness';
+import { contextOptions, launchBrowser, startTestServer, useSite } from './harness';
 import { fakeCameraArgs, qrVideo } from './qr-video';
 
-let server: RunningServer;
-let browser: Browser;
+const site = useSite();
 const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
@@ -27,7 +17,7 @@ afterEach(async () => {
 const desk = { width: 1280, height: 800 };
 const phone = { width: 412, height: 915 };
 
-async function newContext(on: Browser = browser): Promise<BrowserContext> {
+async function newContext(on: Browser = site.browser): Promise<BrowserContext> {
   const context = await on.newContext(contextOptions({ viewport: desk }));
   contexts.push(context);
   return context;
@@ -39,9 +29,12 @@ interface Commander {
 }
 
 /** A signed-in commander page (the key address sets the commander cookie), live on the relay. */
-async function liveCommander(context: BrowserContext, site = server): Promise<Commander> {
+async function liveCommander(
+  context: BrowserContext,
+  server: RunningServer = site.server,
+): Promise<Commander> {
   const page = await context.newPage();
-  await page.goto(`${site.url}/maker?key=${encodeURIComponent(site.commanderKey)}`);
+  await page.goto(`${server.url}/maker?key=${encodeURIComponent(server.commanderKey)}`);
   const pin = await page.evaluate(() => window.state.sessionPin!);
   await page.locator('#btn-toggle-live-session').click();
   await expect
@@ -58,11 +51,15 @@ async function endLive(commander: Commander): Promise<void> {
 }
 
 /** The guard page on a phone-sized page, signed in as Dovan: the default roster has him at Cửa 1. */
-async function guardPage(context: BrowserContext, path = '/taker', site = server): Promise<Page> {
+async function guardPage(
+  context: BrowserContext,
+  path = '/taker',
+  server: RunningServer = site.server,
+): Promise<Page> {
   const page = await context.newPage();
   await page.setViewportSize(phone);
   page.on('dialog', (dialog) => dialog.accept());
-  await page.goto(`${site.url}${path}`);
+  await page.goto(`${server.url}${path}`);
   return page;
 }
 
@@ -165,11 +162,11 @@ describe('two devices: the relay', () => {
   it('joins by a QR code of the join link shown to the camera', async () => {
     const commander = await liveCommander(await newContext());
     const camera = await launchBrowser(
-      fakeCameraArgs(qrVideo(`${server.url}/taker?session=${commander.pin}`)),
+      fakeCameraArgs(qrVideo(`${site.server.url}/taker?session=${commander.pin}`)),
     );
     try {
       const context = await newContext(camera);
-      await context.grantPermissions(['camera'], { origin: server.url });
+      await context.grantPermissions(['camera'], { origin: site.server.url });
       const guard = await guardPage(context);
       await signInAsDovan(guard);
       await guard.getByRole('button', { name: '📷 Quét Mã QR Ca Trực' }).click();
@@ -188,16 +185,16 @@ describe('two devices: the relay', () => {
 describe('the relay stopped', () => {
   it('keeps the guard following the payload cached on the device', async () => {
     // A site of its own, since this test stops it.
-    const site = await startTestServer();
+    const own = await startTestServer();
     try {
       const context = await newContext();
-      const commander = await liveCommander(context, site);
-      const guard = await guardPage(context, '/taker', site);
+      const commander = await liveCommander(context, own);
+      const guard = await guardPage(context, '/taker', own);
       await signInAsDovan(guard);
       await typePin(guard, commander.pin);
       await followsToCua1(guard, commander.pin);
       await commander.page.close();
-      await site.close();
+      await own.close();
       const seconds = async () => {
         const [m, s] = (await guard.locator('#taker-timer-digits').innerText()).split(':').map(Number);
         return m * 60 + s;
@@ -211,7 +208,7 @@ describe('the relay stopped', () => {
       if (before > 10) expect(before - (await seconds())).toBeGreaterThanOrEqual(3);
       expect(await guard.locator('#shift-screen').isVisible()).toBe(true);
     } finally {
-      await site.close().catch(() => {});
+      await own.close().catch(() => {});
     }
   });
 });

@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContextOptions, chromium } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { type RunningServer, type ServerOptions, startServer } from '../server/serve';
 import { findChromium, isRoot } from './chromium';
 
@@ -37,3 +38,37 @@ export const contextOptions = (extra: BrowserContextOptions = {}): BrowserContex
   timezoneId: 'Asia/Ho_Chi_Minh',
   ...extra,
 });
+
+export interface Site {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+}
+
+/**
+ * The real server and a browser for one test file (or one `describe`): started before
+ * its tests, closed after them. Read `site.server` and `site.browser` inside the tests.
+ */
+export function useSite(options: ServerOptions = {}): Site {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startTestServer(options);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (!value) throw new Error(`${what} is not started: read it inside a test`);
+    return value;
+  };
+  return {
+    get server() {
+      return started(server, 'the server');
+    },
+    get browser() {
+      return started(browser, 'the browser');
+    },
+  };
+}

@@ -1,7 +1,5 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/serve';
-import { contextOptions, launchBrowser, startTestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { contextOptions, useSite } from './harness';
 
 // What the commander page does to publish: a same-origin POST carrying the sign-in cookie.
 const publish = (pin: string) =>
@@ -13,25 +11,16 @@ const publish = (pin: string) =>
   }).then((answer) => answer.status);
 
 describe('commander sign-in in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const site = useSite();
 
   it('signs in through the key address, lands on /maker without the key, and may publish', async () => {
-    const context = await browser.newContext(contextOptions());
+    const context = await site.browser.newContext(contextOptions());
     const page = await context.newPage();
     const violations: string[] = [];
     page.on('console', (message) => {
       if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
     });
-    await page.goto(`${server.url}/maker?key=${encodeURIComponent(server.commanderKey)}`);
+    await page.goto(`${site.server.url}/maker?key=${encodeURIComponent(site.server.commanderKey)}`);
     expect(new URL(page.url()).pathname).toBe('/maker');
     expect(page.url()).not.toContain('key=');
     expect(await page.title()).toBe('VORN - Maker Edition');
@@ -42,9 +31,9 @@ describe('commander sign-in in the browser', () => {
   });
 
   it('keeps a page without the cookie from publishing, while its check-ins go through', async () => {
-    const context = await browser.newContext(contextOptions());
+    const context = await site.browser.newContext(contextOptions());
     const page = await context.newPage();
-    await page.goto(`${server.url}/taker`);
+    await page.goto(`${site.server.url}/taker`);
     expect(await page.evaluate(publish, '6666')).toBe(401);
     const checkin = await page.evaluate(() =>
       fetch('/api/session', {
