@@ -6,6 +6,7 @@ import type { Clock, Effects } from './ports';
 import {
   type AlertSettings,
   CODE_MAIL_DOMAIN,
+  createDefaultState,
   type DeploymentState,
   defaultSettings,
   formatHourMinute,
@@ -20,8 +21,6 @@ import {
   type PatrolLog,
   SEED_EMAILS,
   seedGuards,
-  seedLinks,
-  seedNodes,
 } from './state';
 
 /** View key written by the deck board's mode switch; it wins over the saved `uiMode`. */
@@ -506,32 +505,15 @@ export function resetRecord(previous: DeploymentState, nowMs: number): Deploymen
     return { ...rest, email: guard.id === 'g1' ? guard.email : '' };
   });
   const record: DeploymentState = {
-    theme: 'dark',
-    orthogonalWires: false,
-    activeScreen: 'rared-canvas',
-    intervalMinutes: 30,
-    timerSecondsLeft: 1800,
+    ...createDefaultState(nowMs),
     timerRunning: previous.timerRunning,
     sessionMode: previous.sessionMode,
     liveAutoOffRule: previous.liveAutoOffRule,
     liveSessionExpiresAt: previous.liveSessionExpiresAt,
     liveShiftName: previous.liveShiftName,
-    testMode: false,
-    syncRealTime: true,
-    customTime: '08:00',
-    patrolMode: 1,
-    lastActiveShiftKey: null,
     lastActiveTimestamp: nowMs,
-    currentHour: 8,
-    currentMinute: 0,
-    patrolLogs: [],
-    canvasOffset: { x: 360, y: 80 },
-    canvasScale: 1.0,
-    nodes: seedNodes(),
-    links: seedLinks(),
     guards,
     settings: { ...(previous.settings ?? defaultSettings()) },
-    uiMode: 'canvas',
     deckOrder: [],
     logs: [{ time: formatHourMinute(nowMs), text: RESET_LOG_TEXT, type: 'warning' }],
   };
