@@ -9,7 +9,13 @@ import {
   setStationExtraTime,
   withdrawStationGuard,
 } from '../../core/editing';
-import { type GraphNode, type Guard, getGuardDisplayName, guardById, isFixedNode } from '../../core/state';
+import {
+  type DeploymentState,
+  type GraphNode,
+  type Guard,
+  getGuardDisplayName,
+  isFixedNode,
+} from '../../core/state';
 import { type Commander, useCommander } from '../context';
 import { openAddGuardDialog } from '../editing/AddGuardDialog';
 import { confirmDeleteNode, editNode, openGuardActionMenu } from '../editing/dialogs';
@@ -27,12 +33,26 @@ import {
   stationMark,
   stationTitle,
 } from './cardModel';
-import { assignStandbyToNode, returnAllFromBreak, sendGuardToBreak } from './core-bridge';
+import { assignStandbyToNode, type RotationView, returnAllFromBreak, sendGuardToBreak } from './core-bridge';
 import { type PortDir, portIndices, portLabel } from './geometry';
 import { setMenus } from './menus';
 
 /** Parts of a card that take their own presses: no drag starts there, no node menu opens. */
 export const CARD_CONTROLS = 'select, button, input, [data-port], [data-queue-entry]';
+
+/** What every card of one render reads: looked up once for the whole canvas, not once per card. */
+export interface CardFrame {
+  rotation: RotationView;
+  /** The guards waiting in standby, in roster order: the choices of every guard selector. */
+  standby: Guard[];
+  guards: ReadonlyMap<string, Guard>;
+}
+
+export function cardFrame(state: DeploymentState, rotation: RotationView): CardFrame {
+  const guards = new Map<string, Guard>();
+  for (const g of state.guards) if (!guards.has(g.id)) guards.set(g.id, g);
+  return { rotation, standby: state.guards.filter((g) => g.status === 'standby'), guards };
+}
 
 const DURATION_LABELS: Record<number, string> = {
   30: '30p (1x)',
@@ -104,9 +124,8 @@ function HeaderButtons({
   );
 }
 
-function CountdownBanner({ node, look }: { node: GraphNode; look: StationLook }) {
-  const c = useCommander();
-  const banner = stationBanner(c.state, node, look);
+function CountdownBanner({ node, look, frame }: { node: GraphNode; look: StationLook; frame: CardFrame }) {
+  const banner = stationBanner(node, look, frame.rotation);
   if (!banner) return null;
   const time = (
     <b class="banner-time" data-role="banner-time">
@@ -141,9 +160,16 @@ function CountdownBanner({ node, look }: { node: GraphNode; look: StationLook })
   );
 }
 
-function GuardSelector({ node, occupant }: { node: GraphNode; occupant: Guard | undefined }) {
+function GuardSelector({
+  node,
+  occupant,
+  standby,
+}: {
+  node: GraphNode;
+  occupant: Guard | undefined;
+  standby: Guard[];
+}) {
   const c = useCommander();
-  const standby = c.state.guards.filter((g) => g.status === 'standby' && g !== occupant);
   const onChange = (e: JSX.TargetedEvent<HTMLSelectElement>) => {
     const value = e.currentTarget.value;
     if (value === '') withdrawStationGuard(c.state, node.id, c.ports);
@@ -173,17 +199,17 @@ function GuardSelector({ node, occupant }: { node: GraphNode; occupant: Guard | 
   );
 }
 
-function StationBody({ node, look }: { node: GraphNode; look: StationLook }) {
+function StationBody({ node, look, frame }: { node: GraphNode; look: StationLook; frame: CardFrame }) {
   const c = useCommander();
   const row = countdownRow(look);
   return (
     <>
-      <CountdownBanner node={node} look={look} />
+      <CountdownBanner node={node} look={look} frame={frame} />
       <div class="card-body">
         <div class="card-name" title={node.name}>
           {node.name}
         </div>
-        <GuardSelector node={node} occupant={look.occupant} />
+        <GuardSelector node={node} occupant={look.occupant} standby={frame.standby} />
         <div class={`countdown-row tone-${row.tone}`} data-role="countdown-row">
           {row.text}
         </div>
@@ -229,10 +255,10 @@ const QUEUE_HEADERS = {
   hub: { title: 'PHÒNG NGHỈ (HUB)', menu: 'Thiết lập Hub', remove: 'Xóa Hub' },
 } as const;
 
-function QueueBody({ node, nowMs }: { node: GraphNode; nowMs: number }) {
+function QueueBody({ node, nowMs, frame }: { node: GraphNode; nowMs: number; frame: CardFrame }) {
   const c = useCommander();
   const queue = node.queue ?? [];
-  const entries = queue.map((id) => guardById(c.state, id)).filter((g): g is Guard => !!g);
+  const entries = queue.map((id) => frame.guards.get(id)).filter((g): g is Guard => !!g);
   const isBreak = node.type === 'break';
   return (
     <div class="card-body queue-body">
@@ -335,7 +361,7 @@ function onCardDblClick(e: MouseEvent, node: GraphNode, c: Commander): void {
   editNode(c, node);
 }
 
-export function NodeCard({ node, nowMs }: { node: GraphNode; nowMs: number }) {
+export function NodeCard({ node, nowMs, frame }: { node: GraphNode; nowMs: number; frame: CardFrame }) {
   const c = useCommander();
   const color = node.customColor && COLOR_CLASSES.has(node.customColor) ? ` color-${node.customColor}` : '';
   const closed = node.status === 'closed' ? ' closed' : '';
@@ -353,7 +379,7 @@ export function NodeCard({ node, nowMs }: { node: GraphNode; nowMs: number }) {
   );
 
   if (node.type === 'station') {
-    const look = stationLook(c.state, node);
+    const look = stationLook(node, frame.rotation);
     const mark = stationMark(look);
     const state = look.occupant ? ' occupied' : node.status === 'active' ? ' vacant' : '';
     const dBadge = durationBadge(node, look.holding);
@@ -380,7 +406,7 @@ export function NodeCard({ node, nowMs }: { node: GraphNode; nowMs: number }) {
             ))}
           <HeaderButtons node={node} menuTitle="Thiết lập Vị trí" deleteTitle="Xóa Vị trí này" />
         </div>
-        <StationBody node={node} look={look} />
+        <StationBody node={node} look={look} frame={frame} />
       </div>
     );
   }
@@ -394,7 +420,7 @@ export function NodeCard({ node, nowMs }: { node: GraphNode; nowMs: number }) {
         <span class="card-title">{header.title}</span>
         <HeaderButtons node={node} menuTitle={header.menu} deleteTitle={header.remove} />
       </div>
-      <QueueBody node={node} nowMs={nowMs} />
+      <QueueBody node={node} nowMs={nowMs} frame={frame} />
     </div>
   );
 }

@@ -1,13 +1,6 @@
 // What a node card shows, derived from the state: texts and looks, no markup.
-import {
-  countdownMinutes,
-  type DeploymentState,
-  type GraphNode,
-  type Guard,
-  occupantOf,
-  stationMinutes,
-} from '../../core/state';
-import { getNextShiftTargetNode, isNodeHolding } from './core-bridge';
+import { countdownMinutes, type GraphNode, type Guard, stationMinutes } from '../../core/state';
+import type { RotationView } from './core-bridge';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -34,16 +27,18 @@ export interface StationLook {
   secondsLeft: number;
 }
 
-/** The station values a card and its per-second refresh share. A missing countdown is filled in. */
-export function stationLook(state: DeploymentState, node: GraphNode): StationLook {
+/**
+ * The station values a card and its per-second refresh share, over the redraw's one
+ * rotation view. A missing countdown is filled in.
+ */
+export function stationLook(node: GraphNode, rotation: RotationView): StationLook {
   const minutes = countdownMinutes(node);
   if (node.countdownSecondsLeft == null) node.countdownSecondsLeft = minutes * 60;
-  const occupant = occupantOf(state, node.id);
   return {
-    occupant,
+    occupant: rotation.occupant(node.id),
     minutes,
     long: minutes > 30,
-    holding: isNodeHolding(state, node),
+    holding: rotation.isHolding(node),
     secondsLeft: node.countdownSecondsLeft,
   };
 }
@@ -91,11 +86,11 @@ export type Banner =
   | { kind: 'short'; minutes: number }
   | null;
 
-export function stationBanner(state: DeploymentState, node: GraphNode, look: StationLook): Banner {
+export function stationBanner(node: GraphNode, look: StationLook, rotation: RotationView): Banner {
   if (!look.occupant) return null;
   if (!look.long) return { kind: 'short', minutes: look.minutes };
   if (!look.holding) return { kind: 'ready', minutes: look.minutes };
-  return { kind: 'hold', minutes: look.minutes, next: getNextShiftTargetNode(state, node.id)?.name ?? null };
+  return { kind: 'hold', minutes: look.minutes, next: rotation.nextShiftTarget(node.id)?.name ?? null };
 }
 
 /** The value the duration selector shows: `durationMinutes`, 30 when unset. */
