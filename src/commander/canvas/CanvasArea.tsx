@@ -7,12 +7,13 @@ import { type Commander, useCommander } from '../context';
 import { addNewNode, confirmDeleteNode, editNode } from '../editing/dialogs';
 import { useTick } from '../tick';
 import './canvas.css';
+import { type CardFrame, cardFrame, cardSignature } from './cardModel';
 import { rotationView } from './core-bridge';
 import { CardIndex, refreshCanvasCountdowns } from './countdowns';
 import { buttonZoom, newCardPositionAt, type ScreenPoint, screen } from './geometry';
 import { CanvasGestures, type GestureHost, type Hit, type PointerInput } from './gestures';
 import { anyMenuOpen, getMenus, setMenus, subscribeMenus } from './menus';
-import { CARD_CONTROLS, type CardFrame, cardFrame, NodeCard } from './NodeCard';
+import { CARD_CONTROLS, NodeCard } from './NodeCard';
 import {
   applyCanvasTransform,
   type CanvasRuntime,
@@ -484,9 +485,16 @@ export function CanvasArea() {
   const layerRef = useRef<HTMLDivElement>(null);
   const heights = useRef<CardHeights | null>(null);
   const frame = useRef<CardFrame | null>(null);
+  const signaturesRef = useRef<ReadonlyMap<string, string> | undefined>(undefined);
   const { state } = c;
   const nowMs = c.ports.clock.now();
-  frame.current = cardFrame(state, rotationView(state));
+  frame.current = cardFrame(state, rotationView(state), frame.current);
+  const signatures = state.nodes.map((node) => cardSignature(node, frame.current!));
+  const byId = new Map<string, string>();
+  state.nodes.forEach((node, i) => {
+    if (!byId.has(node.id)) byId.set(node.id, signatures[i]);
+  });
+  signaturesRef.current = byId;
 
   useLayoutEffect(() => {
     const area = areaRef.current!;
@@ -519,7 +527,7 @@ export function CanvasArea() {
     const rt = getCanvasRuntime();
     if (!rt) return;
     rt.commander = c;
-    rt.cards = rt.index.sync(layerRef.current!);
+    rt.cards = rt.index.sync(layerRef.current!, signaturesRef.current);
     heights.current?.sync(rt.cards);
     applyCanvasTransform();
     const rotation = frame.current?.rotation ?? rotationView(c.state);
@@ -544,8 +552,14 @@ export function CanvasArea() {
       >
         <svg class="wire-layer" ref={svgRef} aria-hidden="true" />
         <div class="node-layer" ref={layerRef}>
-          {state.nodes.map((node) => (
-            <NodeCard key={node.id} node={node} nowMs={nowMs} frame={frame.current!} />
+          {state.nodes.map((node, i) => (
+            <NodeCard
+              key={node.id}
+              node={node}
+              nowMs={nowMs}
+              frame={frame.current!}
+              signature={signatures[i]}
+            />
           ))}
         </div>
       </div>

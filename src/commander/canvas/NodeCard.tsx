@@ -1,6 +1,7 @@
 // One node card on the canvas. Cards keep nothing of their own: every value comes from
 // the state and every control writes straight back into it.
 import type { JSX } from 'preact';
+import { memo } from 'preact/compat';
 import {
   cutPortLinks,
   EXTRA_TIMES,
@@ -9,17 +10,12 @@ import {
   setStationExtraTime,
   withdrawStationGuard,
 } from '../../core/editing';
-import {
-  type DeploymentState,
-  type GraphNode,
-  type Guard,
-  getGuardDisplayName,
-  isFixedNode,
-} from '../../core/state';
+import { type GraphNode, type Guard, getGuardDisplayName, isFixedNode } from '../../core/state';
 import { type Commander, useCommander } from '../context';
 import { openAddGuardDialog } from '../editing/AddGuardDialog';
 import { confirmDeleteNode, editNode, openGuardActionMenu } from '../editing/dialogs';
 import {
+  type CardFrame,
   COLOR_CLASSES,
   countdownRow,
   durationBadge,
@@ -33,26 +29,12 @@ import {
   stationMark,
   stationTitle,
 } from './cardModel';
-import { assignStandbyToNode, type RotationView, returnAllFromBreak, sendGuardToBreak } from './core-bridge';
+import { assignStandbyToNode, returnAllFromBreak, sendGuardToBreak } from './core-bridge';
 import { type PortDir, portIndices, portLabel } from './geometry';
 import { setMenus } from './menus';
 
 /** Parts of a card that take their own presses: no drag starts there, no node menu opens. */
 export const CARD_CONTROLS = 'select, button, input, [data-port], [data-queue-entry]';
-
-/** What every card of one render reads: looked up once for the whole canvas, not once per card. */
-export interface CardFrame {
-  rotation: RotationView;
-  /** The guards waiting in standby, in roster order: the choices of every guard selector. */
-  standby: Guard[];
-  guards: ReadonlyMap<string, Guard>;
-}
-
-export function cardFrame(state: DeploymentState, rotation: RotationView): CardFrame {
-  const guards = new Map<string, Guard>();
-  for (const g of state.guards) if (!guards.has(g.id)) guards.set(g.id, g);
-  return { rotation, standby: state.guards.filter((g) => g.status === 'standby'), guards };
-}
 
 const DURATION_LABELS: Record<number, string> = {
   30: '30p (1x)',
@@ -361,7 +343,15 @@ function onCardDblClick(e: MouseEvent, node: GraphNode, c: Commander): void {
   editNode(c, node);
 }
 
-export function NodeCard({ node, nowMs, frame }: { node: GraphNode; nowMs: number; frame: CardFrame }) {
+export interface NodeCardProps {
+  node: GraphNode;
+  nowMs: number;
+  frame: CardFrame;
+  /** `cardSignature` of the node in this frame: the card redraws only when it changes. */
+  signature: string;
+}
+
+function NodeCardView({ node, nowMs, frame }: NodeCardProps) {
   const c = useCommander();
   const color = node.customColor && COLOR_CLASSES.has(node.customColor) ? ` color-${node.customColor}` : '';
   const closed = node.status === 'closed' ? ' closed' : '';
@@ -424,3 +414,10 @@ export function NodeCard({ node, nowMs, frame }: { node: GraphNode; nowMs: numbe
     </div>
   );
 }
+
+/**
+ * A card redraws only when what it draws changed: a refresh of 200 cards where one guard
+ * moved redraws two. The seconds are left to the per-second refresh, which also runs
+ * after every full render.
+ */
+export const NodeCard = memo(NodeCardView, (prev, next) => prev.signature === next.signature);

@@ -14,10 +14,14 @@ const TEXT_NODE = 3;
 interface CardParts {
   /** What the card showed when they were looked up: a card drawn anew is looked up again. */
   version: string;
+  card: HTMLElement;
   bannerTime: Element | null;
   row: Element | null;
   patrolSlot: Element | null;
   breakTimes: HTMLElement[];
+  /** The looks last set, so that an unchanged second touches no class list. */
+  mark?: string | null;
+  tone?: string;
 }
 
 /**
@@ -45,7 +49,7 @@ export class CardIndex {
     this.generation++;
     this.versions = versions ?? null;
     for (const [id, parts] of this.parts) {
-      if (!this.cards.has(id) || parts.version !== this.versionOf(id)) this.parts.delete(id);
+      if (this.cards.get(id) !== parts.card || parts.version !== this.versionOf(id)) this.parts.delete(id);
     }
     return this.cards;
   }
@@ -61,6 +65,7 @@ export class CardIndex {
     if (!parts) {
       parts = {
         version: this.versionOf(nodeId),
+        card,
         bannerTime: card.querySelector('[data-role="banner-time"]'),
         row: card.querySelector('[data-role="countdown-row"]'),
         patrolSlot: card.querySelector('[data-role="patrol-slot"]'),
@@ -119,14 +124,20 @@ export function refreshCanvasCountdowns(
     const parts = cards.partsOf(node.id)!;
     const look = stationLook(node, rotation);
     const mark = stationMark(look);
-    card.classList.toggle('holding', mark === 'holding');
-    card.classList.toggle('turn-ready', mark === 'turn-ready');
+    if (parts.mark !== mark) {
+      card.classList.toggle('holding', mark === 'holding');
+      card.classList.toggle('turn-ready', mark === 'turn-ready');
+      parts.mark = mark;
+    }
     if (parts.bannerTime) writeText(parts.bannerTime, formatCountdown(look.secondsLeft));
     if (parts.row) {
       const row = countdownRow(look);
       writeText(parts.row, row.text);
       const tone = `tone-${row.tone}`;
-      for (const t of TONES) parts.row.classList.toggle(t, t === tone);
+      if (parts.tone !== tone) {
+        for (const t of TONES) parts.row.classList.toggle(t, t === tone);
+        parts.tone = tone;
+      }
     }
   }
   updatePatrolAlerts(root, state, nowMs, cards);
