@@ -1,7 +1,6 @@
 // One node card on the canvas. Cards keep nothing of their own: every value comes from
 // the state and every control writes straight back into it.
 import type { JSX } from 'preact';
-import { memo } from 'preact/compat';
 import {
   cutPortLinks,
   EXTRA_TIMES,
@@ -14,6 +13,7 @@ import { type GraphNode, type Guard, getGuardDisplayName, isFixedNode } from '..
 import { type Commander, useCommander } from '../context';
 import { openAddGuardDialog } from '../editing/AddGuardDialog';
 import { confirmDeleteNode, editNode, openGuardActionMenu } from '../editing/dialogs';
+import { memoBySignature } from '../memo';
 import {
   type CardFrame,
   COLOR_CLASSES,
@@ -420,4 +420,4 @@ function NodeCardView({ node, nowMs, frame }: NodeCardProps) {
  * moved redraws two. The seconds are left to the per-second refresh, which also runs
  * after every full render.
  */
-export const NodeCard = memo(NodeCardView, (prev, next) => prev.signature === next.signature);
+export const NodeCard = memoBySignature(NodeCardView);

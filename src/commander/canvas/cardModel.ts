@@ -7,6 +7,7 @@ import {
   getGuardDisplayName,
   stationMinutes,
 } from '../../core/state';
+import { identity } from '../memo';
 import type { RotationView } from './core-bridge';
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -135,23 +136,6 @@ export function cardFrame(
       ? previous.standbyVersion
       : previous.standbyVersion + 1;
   return { rotation, standby, standbyVersion, standbyKey, guards };
-}
-
-const identities = new WeakMap<object, number>();
-let nextIdentity = 1;
-
-/**
- * A number per record object. The controls of a card act on the records it was drawn
- * from, so a card drawn from a replaced record (an import, a reset) must redraw even
- * when every field reads the same.
- */
-function identity(record: object): number {
-  let id = identities.get(record);
-  if (id === undefined) {
-    id = nextIdentity++;
-    identities.set(record, id);
-  }
-  return id;
 }
 
 const guardKey = (g: Guard): string => `${identity(g)}:${getGuardDisplayName(g)}:${g.onlineStatus ?? ''}`;

@@ -154,11 +154,17 @@ export class WireLayer {
 
 /** Marks the source port(s) and the ports that could complete a link from it. */
 export function markPorts(root: ParentNode, source: { nodeId: string; dir: PortDir } | null): void {
+  // With no source (every full render but one) only the marked ports need a look: a class
+  // list write on all 800 ports of a large plan would restyle every card.
+  if (!source) {
+    for (const el of root.querySelectorAll<HTMLElement>('.port-selected, .port-candidate')) {
+      el.classList.remove('port-selected', 'port-candidate');
+    }
+    return;
+  }
   for (const el of root.querySelectorAll<HTMLElement>('[data-port]')) {
-    el.classList.remove('port-selected', 'port-candidate');
-    if (!source) continue;
     const mine = el.dataset.nodeId === source.nodeId;
-    if (mine && el.dataset.dir === source.dir) el.classList.add('port-selected');
-    else if (!mine && el.dataset.dir !== source.dir) el.classList.add('port-candidate');
+    el.classList.toggle('port-selected', mine && el.dataset.dir === source.dir);
+    el.classList.toggle('port-candidate', !mine && el.dataset.dir !== source.dir);
   }
 }
