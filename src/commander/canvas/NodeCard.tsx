@@ -43,6 +43,8 @@ const DURATION_LABELS: Record<number, string> = {
   120: '2h (4x)',
 };
 
+const HIDDEN_LABEL = { visibility: 'hidden' } as const;
+
 function Ports({ node }: { node: GraphNode }) {
   const c = useCommander();
   const count = portIndices(node.type).length;
@@ -61,7 +63,10 @@ function Ports({ node }: { node: GraphNode }) {
         cutPortLinks(c.state, node.id, index, dir, c.ports);
       }}
     >
-      <span class="port-label">{portLabel(node.type, dir, index)}</span>
+      {/* Hidden until its port is hovered: see `bindPortLabels`. */}
+      <span class="port-label" style={HIDDEN_LABEL}>
+        {portLabel(node.type, dir, index)}
+      </span>
     </div>
   );
   return (
