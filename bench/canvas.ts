@@ -104,14 +104,30 @@ export async function run(): Promise<void> {
       }).observe(layer, { childList: true });
     });
 
-    const card = page.locator('.node-card').nth(45).locator('.card-name');
-    const box = (await card.boundingBox())!;
-    const drag = await measureFps(page, () =>
-      sweep(page, [box.x + 30, box.y + 4], [box.x + 630, box.y + 304], 180),
+    // A card the pointer can reach: its name in view and not under a panel, with room to
+    // move it 600 × 300 px within the canvas (a card off screen would measure an idle page).
+    const area = (await page.locator('.canvas-container').boundingBox())!;
+    const grip = await page.evaluate(
+      ([right, bottom]) => {
+        for (const name of Array.from(document.querySelectorAll('.node-card .card-name'))) {
+          const r = name.getBoundingClientRect();
+          const x = r.left + 30;
+          const y = r.top + 4;
+          if (x + 600 > right || y + 300 > bottom) continue;
+          if (document.elementFromPoint(x, y) === name) return [x, y] as [number, number];
+        }
+        return null;
+      },
+      [area.x + area.width - 20, area.y + area.height - 20],
+    );
+    if (!grip) throw new Error('no card in reach of the pointer');
+    const drag = await measureFps(page, () => sweep(page, grip, [grip[0] + 600, grip[1] + 300], 180));
+    const moved = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('.node-card') !== null,
+      [grip[0] + 600, grip[1] + 300],
     );
     const rebuilt = await page.evaluate(() => (window as unknown as { __rebuilt: number }).__rebuilt);
 
-    const area = (await page.locator('.canvas-container').boundingBox())!;
     const empty: [number, number] = [area.x + area.width - 120, area.y + area.height - 60];
     const emptyHit = await page.evaluate(
       ([x, y]) => !document.elementFromPoint(x, y)?.closest('.node-card, [data-port], [data-link-index]'),
@@ -130,7 +146,9 @@ export async function run(): Promise<void> {
       `${label.padEnd(34)} ${r.fps.toFixed(1).padStart(6)} fps  (${r.frames} frames in ${r.ms} ms)`;
     console.log(`canvas: ${STATIONS} stations, 200 wires (goal: at least 50 fps)`);
     console.log(line('  dragging a card', drag));
-    console.log(`  cards rebuilt during the drag     ${rebuilt}`);
+    console.log(
+      `  cards rebuilt during the drag     ${rebuilt}${moved ? '' : '  (the card did not follow!)'}`,
+    );
     console.log(line('  panning the canvas', pan));
   } finally {
     await browser.close();

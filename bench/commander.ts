@@ -49,23 +49,47 @@ export async function run(): Promise<void> {
         refresh.push(performance.now() - t0);
       }
       // One whole tick: the clock step, then the displays that redraw on their own each second
-      // (Preact renders them in the microtask after the tick).
+      // (Preact renders them in the microtask after the tick). A tick whose second is a multiple
+      // of five also saves the state; those are timed apart, since 20 ticks run within one
+      // second would otherwise all save or none.
       const bench = (window as unknown as { __vornBench?: { tick(): void } }).__vornBench;
+      const storage = Storage.prototype;
+      const setItem = storage.setItem;
+      let writes = 0;
+      storage.setItem = function (this: Storage, key: string, value: string) {
+        writes++;
+        setItem.call(this, key, value);
+      };
       const tick: number[] = [];
-      for (let i = 0; i < 20; i++) {
+      const savingTick: number[] = [];
+      for (let i = 0; i < 80 && tick.length < 20; i++) {
+        const before = writes;
         const t0 = performance.now();
         bench?.tick();
         await new Promise<void>((r) => queueMicrotask(r));
-        tick.push(performance.now() - t0);
+        const ms = performance.now() - t0;
+        if (writes === before) tick.push(ms);
+        else {
+          savingTick.push(ms);
+          await new Promise<void>((r) => setTimeout(r, 250));
+        }
       }
+      storage.setItem = setItem;
       refresh.sort((a, b) => a - b);
       tick.sort((a, b) => a - b);
-      return { refresh: refresh[10], tick: tick[10] };
+      savingTick.sort((a, b) => a - b);
+      return {
+        refresh: refresh[10],
+        tick: tick[Math.floor(tick.length / 2)],
+        savingTick: savingTick.length ? savingTick[Math.floor(savingTick.length / 2)] : null,
+      };
     }, STATIONS);
     console.log(
       `commander updateUI (${STATIONS} stations, ${STATIONS} guards), median of 20: ${figures.refresh.toFixed(2)} ms (goal < 16 ms)`,
     );
     console.log(`commander tick display refresh, median of 20: ${figures.tick.toFixed(2)} ms (goal < 2 ms)`);
+    if (figures.savingTick != null)
+      console.log(`commander tick with the five-second save: ${figures.savingTick.toFixed(2)} ms`);
   } finally {
     await browser.close();
     await server?.close();

@@ -3,6 +3,7 @@
 import type { Guard } from '../core/state';
 import type { Commander } from './context';
 import { useCommander } from './context';
+import { identity, memoBySignature, signatureOf } from './memo';
 import { effectiveTimeMs, rotate, shiftIntervalAt } from './ops';
 import { page } from './page';
 import {
@@ -12,6 +13,8 @@ import {
   dashboardRows,
   ensureStatsFields,
   NOT_ON_DUTY,
+  type NodeFinder,
+  nodeFinder,
   resetStats,
   timeListText,
 } from './stats';
@@ -24,10 +27,14 @@ function setPatrolled(c: Commander, guard: Guard, done: boolean): void {
   c.updateUI();
 }
 
-function TimeList({ c, guard }: { c: Commander; guard: Guard }) {
-  const text = timeListText(c.state, guard, 'screen');
-  return <span class={text === NOT_ON_DUTY ? 'muted' : ''}>{text}</span>;
+function TimeList({ c, guard, findNode }: { c: Commander; guard: Guard; findNode?: NodeFinder }) {
+  const text = timeListText(c.state, guard, 'screen', findNode);
+  return <TimeListText text={text} />;
 }
+
+const TimeListText = ({ text }: { text: string }) => (
+  <span class={text === NOT_ON_DUTY ? 'muted' : ''}>{text}</span>
+);
 
 function PatrolBox({ c, guard, idPrefix }: { c: Commander; guard: Guard; idPrefix: string }) {
   return (
@@ -46,6 +53,7 @@ function PatrolBox({ c, guard, idPrefix }: { c: Commander; guard: Guard; idPrefi
 export function showStatsDialog(c: Commander): void {
   c.playSound('click');
   ensureStatsFields(c.state);
+  const findNode = nodeFinder(c.state);
   c.showCustomDialog({
     title: '📊 Bảng Thống Kê & Tuần Tra Ca Trực',
     body: (
@@ -66,9 +74,9 @@ export function showStatsDialog(c: Commander): void {
                   <td>
                     [{codeLabel(guard)}] {guard.name}
                   </td>
-                  <td>{currentPosition(c.state, guard).label}</td>
+                  <td>{currentPosition(c.state, guard, findNode).label}</td>
                   <td>
-                    <TimeList c={c} guard={guard} />
+                    <TimeList c={c} guard={guard} findNode={findNode} />
                   </td>
                   <td class="center">
                     <PatrolBox c={c} guard={guard} idPrefix="stats-patrol" />
@@ -151,11 +159,44 @@ const BADGE: Record<string, string> = {
   standby: 'pos-standby',
 };
 
+interface DashboardRowProps {
+  c: Commander;
+  guard: Guard;
+  label: string;
+  position: { label: string; kind: string };
+  times: string;
+  signature: string;
+}
+
+const DashboardRow = memoBySignature(function DashboardRow({
+  c,
+  guard,
+  label,
+  position,
+  times,
+}: DashboardRowProps) {
+  return (
+    <tr>
+      <td>{label}</td>
+      <td>
+        <span class={`pos-badge ${BADGE[position.kind]}`}>{position.label}</span>
+      </td>
+      <td>
+        <TimeListText text={times} />
+      </td>
+      <td class="center">
+        <PatrolBox c={c} guard={guard} idPrefix="dash-patrol" />
+      </td>
+    </tr>
+  );
+});
+
 export function DashboardStrip() {
   const c = useCommander();
   const { dashCollapsed } = useViewStore(pageView);
   ensureStatsFields(c.state);
   const rows = dashboardRows(c.state);
+  const findNode = nodeFinder(c.state);
   return (
     <section
       id="workflow-dashboard"
@@ -243,20 +284,28 @@ export function DashboardStrip() {
             </thead>
             <tbody>
               {rows.map(({ guard, label }) => {
-                const position = currentPosition(c.state, guard);
+                const position = currentPosition(c.state, guard, findNode);
+                const times = timeListText(c.state, guard, 'screen', findNode);
+                const signature = signatureOf(
+                  identity(guard),
+                  guard.id,
+                  guard.name,
+                  label,
+                  position.kind,
+                  position.label,
+                  times,
+                  !!guard.hasPatrolled,
+                );
                 return (
-                  <tr key={guard.id}>
-                    <td>{label}</td>
-                    <td>
-                      <span class={`pos-badge ${BADGE[position.kind]}`}>{position.label}</span>
-                    </td>
-                    <td>
-                      <TimeList c={c} guard={guard} />
-                    </td>
-                    <td class="center">
-                      <PatrolBox c={c} guard={guard} idPrefix="dash-patrol" />
-                    </td>
-                  </tr>
+                  <DashboardRow
+                    key={guard.id}
+                    c={c}
+                    guard={guard}
+                    label={label}
+                    position={position}
+                    times={times}
+                    signature={signature}
+                  />
                 );
               })}
             </tbody>

@@ -1,7 +1,16 @@
 // Time on duty and patrols per guard: the texts the statistics dialog, the
 // dashboard strip and the shift report share. Pure; the views only draw them.
-import type { DeploymentState, Guard } from '../core/state';
+import type { DeploymentState, GraphNode, Guard } from '../core/state';
 import { nodeById } from '../core/state';
+
+/** Finds a node by id. Views that draw a row per guard pass a map built once (`nodeFinder`). */
+export type NodeFinder = (id: string | null | undefined) => GraphNode | undefined;
+
+export function nodeFinder(state: DeploymentState): NodeFinder {
+  const nodes = new Map<string, GraphNode>();
+  for (const node of state.nodes) if (!nodes.has(node.id)) nodes.set(node.id, node);
+  return (id) => (id == null ? undefined : nodes.get(id));
+}
 
 export const REPORT_RULE = '-'.repeat(43);
 
@@ -15,8 +24,12 @@ export function formatDuration(totalSeconds: number): string {
 
 export type PositionKind = 'station' | 'break' | 'hub' | 'standby';
 
-export function currentPosition(state: DeploymentState, guard: Guard): { label: string; kind: PositionKind } {
-  const node = nodeById(state, guard.currentPositionId);
+export function currentPosition(
+  state: DeploymentState,
+  guard: Guard,
+  findNode: NodeFinder = (id) => nodeById(state, id),
+): { label: string; kind: PositionKind } {
+  const node = findNode(guard.currentPositionId);
   if (node?.type === 'station') return { label: node.name, kind: 'station' };
   if (node?.type === 'break') return { label: 'Giải lao', kind: 'break' };
   if (node?.type === 'hub') return { label: 'Phòng nghỉ', kind: 'hub' };
@@ -26,9 +39,13 @@ export function currentPosition(state: DeploymentState, guard: Guard): { label: 
 export const codeLabel = (guard: Guard): string => guard.code || 'B/V';
 
 /** The entries of a guard's time on duty, in the order they were first counted. */
-export function timeEntries(state: DeploymentState, guard: Guard): Array<{ name: string; duration: string }> {
+export function timeEntries(
+  state: DeploymentState,
+  guard: Guard,
+  findNode: NodeFinder = (id) => nodeById(state, id),
+): Array<{ name: string; duration: string }> {
   return Object.entries(guard.timeSpent ?? {}).map(([stationId, seconds]) => ({
-    name: nodeById(state, stationId)?.name ?? 'Vị trí cũ',
+    name: findNode(stationId)?.name ?? 'Vị trí cũ',
     duration: formatDuration(seconds),
   }));
 }
@@ -36,8 +53,13 @@ export function timeEntries(state: DeploymentState, guard: Guard): Array<{ name:
 export const NOT_ON_DUTY = 'Chưa trực';
 
 /** "Cửa 1 (1h 2m), Công trường (1 phút)" on screen; "Cửa 1: 1h 2m, …" in the report. */
-export function timeListText(state: DeploymentState, guard: Guard, form: 'screen' | 'report'): string {
-  const entries = timeEntries(state, guard);
+export function timeListText(
+  state: DeploymentState,
+  guard: Guard,
+  form: 'screen' | 'report',
+  findNode?: NodeFinder,
+): string {
+  const entries = timeEntries(state, guard, findNode);
   if (entries.length === 0) return NOT_ON_DUTY;
   return entries
     .map((e) => (form === 'screen' ? `${e.name} (${e.duration})` : `${e.name}: ${e.duration}`))
@@ -67,10 +89,11 @@ export function resetStats(state: DeploymentState): void {
 
 /** The plain-text shift report; `shiftName` is that of the shift containing `nowMs` on the device clock. */
 export function buildStatsReport(state: DeploymentState, nowMs: number, shiftName: string): string {
+  const findNode = nodeFinder(state);
   const lines = [`📋 BÁO CÁO THỐNG KÊ CA TRỰC (${shiftName} - ${vietnameseDate(nowMs)})`, REPORT_RULE];
   for (const guard of state.guards) {
     lines.push(`👤 [${codeLabel(guard)}] ${guard.name ?? ''}`);
-    lines.push(`   ➔ Vị trí: ${timeListText(state, guard, 'report')}`);
+    lines.push(`   ➔ Vị trí: ${timeListText(state, guard, 'report', findNode)}`);
     lines.push(`   ➔ Tuần tra: ${guard.hasPatrolled ? '✅ Đã đi tuần' : '❌ Chưa đi tuần'}`);
   }
   return `${lines.join('\n')}\n`;

@@ -4,10 +4,11 @@ import {
   getNextActiveNodeFromLink,
   getNextShiftTargetNode,
   isNodeHolding,
+  rotationView,
   shiftGuards,
   TOO_FEW_NODES_TOAST,
 } from './rotation';
-import { createDefaultState, type DeploymentState, nodeById } from './state';
+import { createDefaultState, type DeploymentState, nodeById, occupantOf } from './state';
 import { layout, positions, queueOf, testPorts } from './testing/layout';
 
 const forward = (state: DeploymentState, silent = false) => {
@@ -253,5 +254,23 @@ describe('deck mode', () => {
     expect(calls).toEqual([['backward', { silent: true }]]);
     expect(positions(state)).toBe('g1@n1 g2@n2 g3@- g4@- g5@- g6@-');
     expect(ports.effects.sounds).toEqual([]);
+  });
+});
+
+describe('rotation view', () => {
+  it.each<[string, Record<string, string>, Record<string, number>]>([
+    ['A:g1 -> B(60):g2 -> C:g3 -> A', {}, { B: 2 }],
+    ['A:g1 -> X! -> B(90):g2 -> C -> A', {}, { B: 1 }],
+    ['A(60):g1 -> B(60):g2 -> A', {}, {}],
+    ['H.0 -> B(60):g1 -> C -> B', { H: 'hub:g2' }, { B: 2 }],
+  ])('answers as the single lookups do on %s', (text, typed, turns) => {
+    const state = layout(text, typed);
+    for (const [id, left] of Object.entries(turns)) nodeById(state, id)!.shiftTurnsRemaining = left;
+    const view = rotationView(state);
+    for (const node of state.nodes) {
+      expect(view.occupant(node.id)).toBe(occupantOf(state, node.id));
+      expect(view.isHolding(node)).toBe(isNodeHolding(state, node));
+      expect(view.nextShiftTarget(node.id)).toBe(getNextShiftTargetNode(state, node.id));
+    }
   });
 });

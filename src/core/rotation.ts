@@ -223,6 +223,26 @@ export function getPreviousShiftTargetNode(state: DeploymentState, nodeId: strin
   return predecessor(buildGraph(state), nodeId);
 }
 
+/**
+ * The lookups a view asks once per node, answered over one graph. A view drawing every
+ * node builds this once per redraw: the single-call lookups above rebuild the occupants
+ * on each call, which turns a redraw of n cards into n² work.
+ */
+export interface RotationView {
+  occupant(nodeId: string): Guard | undefined;
+  isHolding(node: GraphNode | undefined): boolean;
+  nextShiftTarget(nodeId: string): GraphNode | undefined;
+}
+
+export function rotationView(state: DeploymentState): RotationView {
+  const graph = buildGraph(state);
+  return {
+    occupant: (nodeId) => occupantOfNode(graph, nodeId),
+    isHolding: (node) => holding(graph, node),
+    nextShiftTarget: (nodeId) => forwardTarget(graph, nodeId),
+  };
+}
+
 // ---------------------------------------------------------------- rotation
 
 interface Move {

@@ -7,7 +7,9 @@ import { type Commander, useCommander } from '../context';
 import { addNewNode, confirmDeleteNode, editNode } from '../editing/dialogs';
 import { useTick } from '../tick';
 import './canvas.css';
-import { refreshCanvasCountdowns } from './countdowns';
+import { type CardFrame, cardFrame, cardSignature } from './cardModel';
+import { rotationView } from './core-bridge';
+import { CardIndex, refreshCanvasCountdowns } from './countdowns';
 import { buttonZoom, newCardPositionAt, type ScreenPoint, screen } from './geometry';
 import { CanvasGestures, type GestureHost, type Hit, type PointerInput } from './gestures';
 import { anyMenuOpen, getMenus, setMenus, subscribeMenus } from './menus';
@@ -127,6 +129,51 @@ function relative(area: HTMLElement, e: { clientX: number; clientY: number }): S
   return screen(e.clientX - rect.left, e.clientY - rect.top);
 }
 
+/** Slightly longer than the style sheet's fade of a port label. */
+const LABEL_FADE_MS = 150;
+
+/**
+ * Shows a port's label only while the pointer is on the port (the style sheet fades it in
+ * and out). Left visible at opacity 0, the 800 labels of a large plan would each paint a
+ * layer of their own, and every frame of a card drag would re-layer the whole canvas:
+ * 21 fps instead of 57 with 200 stations.
+ */
+function bindPortLabels(area: HTMLElement): () => void {
+  const hiding = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
+  const portOf = (target: EventTarget | null) =>
+    target instanceof Element ? target.closest<HTMLElement>('[data-port]') : null;
+  const labelOf = (port: HTMLElement) => port.querySelector<HTMLElement>(':scope > .port-label');
+  const onOver = (e: PointerEvent) => {
+    const port = portOf(e.target);
+    const label = port && labelOf(port);
+    if (!label) return;
+    clearTimeout(hiding.get(label));
+    hiding.delete(label);
+    label.style.visibility = '';
+  };
+  const onOut = (e: PointerEvent) => {
+    const port = portOf(e.target);
+    if (!port || (e.relatedTarget instanceof Node && port.contains(e.relatedTarget))) return;
+    const label = labelOf(port);
+    if (!label) return;
+    clearTimeout(hiding.get(label));
+    hiding.set(
+      label,
+      setTimeout(() => {
+        hiding.delete(label);
+        label.style.visibility = 'hidden';
+      }, LABEL_FADE_MS),
+    );
+  };
+  area.addEventListener('pointerover', onOver);
+  area.addEventListener('pointerout', onOut);
+  return () => {
+    area.removeEventListener('pointerover', onOver);
+    area.removeEventListener('pointerout', onOut);
+    for (const timer of hiding.values()) clearTimeout(timer);
+  };
+}
+
 /** Binds the canvas area's input once (`setupCanvasInputListeners`); returns the unbinding. */
 function bindCanvasInput(area: HTMLElement): () => void {
   const rt = () => getCanvasRuntime()!;
@@ -211,7 +258,9 @@ function bindCanvasInput(area: HTMLElement): () => void {
   }
 
   const unbindPage = bindPageDismissal(area);
+  const unbindLabels = bindPortLabels(area);
   return () => {
+    unbindLabels();
     area.removeEventListener('pointerdown', notePress, true);
     area.removeEventListener('pointerdown', onDown);
     area.removeEventListener('pointermove', onMove);
@@ -411,9 +460,68 @@ function CountdownTicker({ c }: { c: Commander }) {
   const tick = useTick();
   useLayoutEffect(() => {
     const rt = getCanvasRuntime();
-    if (rt) refreshCanvasCountdowns(rt.world, c.state, c.ports.clock.now());
+    if (rt) refreshCanvasCountdowns(rt.world, c.state, c.ports.clock.now(), rt.index);
   }, [tick]);
   return null;
+}
+
+/**
+ * Keeps the drawn heights of the station cards. A card is measured once when it first
+ * shows; after that the resize observer reports its changes (fonts arriving, a banner
+ * coming or going) before the next paint. Measuring every card after every render forced
+ * the browser to lay the whole page out in the middle of the refresh.
+ */
+class CardHeights {
+  private readonly observer: ResizeObserver | null;
+  private readonly observed = new Set<HTMLElement>();
+
+  constructor(private readonly rt: CanvasRuntime) {
+    this.observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver((entries) => {
+            let changed = false;
+            for (const entry of entries) {
+              const card = entry.target as HTMLElement;
+              const id = card.dataset.nodeId;
+              if (!id || rt.cards.get(id) !== card || !rt.heights.has(id)) continue;
+              if (rt.heights.get(id) === card.offsetHeight) continue;
+              rt.heights.set(id, card.offsetHeight);
+              changed = true;
+            }
+            if (changed) redrawAllWires();
+          })
+        : null;
+  }
+
+  /** After a full render: follows the cards now drawn, measuring only those new to it. */
+  sync(cards: ReadonlyMap<string, HTMLElement>): void {
+    const { heights } = this.rt;
+    const stations = new Set<HTMLElement>();
+    for (const [id, card] of cards) {
+      if (!card.classList.contains('station')) continue;
+      stations.add(card);
+      if (this.observer && this.observed.has(card) && heights.has(id)) continue;
+      heights.set(id, card.offsetHeight);
+      if (this.observer && !this.observed.has(card)) {
+        this.observer.observe(card);
+        this.observed.add(card);
+      }
+    }
+    for (const card of this.observed) {
+      if (stations.has(card)) continue;
+      this.observer?.unobserve(card);
+      this.observed.delete(card);
+    }
+    for (const id of heights.keys()) {
+      const card = cards.get(id);
+      if (!card || !stations.has(card)) heights.delete(id);
+    }
+  }
+
+  stop(): void {
+    this.observer?.disconnect();
+    this.observed.clear();
+  }
 }
 
 export function CanvasArea() {
@@ -421,9 +529,19 @@ export function CanvasArea() {
   const areaRef = useRef<HTMLDivElement>(null);
   const worldRef = useRef<HTMLDivElement>(null);
   const svgRef = useRef<SVGSVGElement>(null);
-  const resizes = useRef<ResizeObserver | null>(null);
+  const layerRef = useRef<HTMLDivElement>(null);
+  const heights = useRef<CardHeights | null>(null);
+  const frame = useRef<CardFrame | null>(null);
+  const signaturesRef = useRef<ReadonlyMap<string, string> | undefined>(undefined);
   const { state } = c;
   const nowMs = c.ports.clock.now();
+  frame.current = cardFrame(state, rotationView(state), frame.current);
+  const signatures = state.nodes.map((node) => cardSignature(node, frame.current!));
+  const byId = new Map<string, string>();
+  state.nodes.forEach((node, i) => {
+    if (!byId.has(node.id)) byId.set(node.id, signatures[i]);
+  });
+  signaturesRef.current = byId;
 
   useLayoutEffect(() => {
     const area = areaRef.current!;
@@ -435,52 +553,33 @@ export function CanvasArea() {
       gestures: null as unknown as CanvasGestures,
       heights: new Map(),
       cards: new Map(),
+      index: new CardIndex(),
     };
     rt.gestures = new CanvasGestures(createHost(() => rt));
     setCanvasRuntime(rt);
     const unbind = bindCanvasInput(area);
     // A station's ports sit at half its drawn height, and that height changes without a
     // full render: fonts arriving, the per-second refresh adding a patrol banner.
-    resizes.current =
-      typeof ResizeObserver === 'function'
-        ? new ResizeObserver((entries) => {
-            let changed = false;
-            for (const entry of entries) {
-              const card = entry.target as HTMLElement;
-              const id = card.dataset.nodeId;
-              if (!id || rt.heights.get(id) === card.offsetHeight) continue;
-              rt.heights.set(id, card.offsetHeight);
-              changed = true;
-            }
-            if (changed) redrawAllWires();
-          })
-        : null;
+    heights.current = new CardHeights(rt);
     return () => {
-      resizes.current?.disconnect();
+      heights.current?.stop();
       unbind();
       if (getCanvasRuntime() === rt) setCanvasRuntime(null);
     };
   }, []);
 
-  // After every full render: find the cards, measure the stations, redraw the wires,
+  // After every full render: find the cards, measure new stations, redraw the wires,
   // put the live texts and the port marks back.
   useLayoutEffect(() => {
     const rt = getCanvasRuntime();
     if (!rt) return;
     rt.commander = c;
-    rt.cards.clear();
-    rt.heights.clear();
-    resizes.current?.disconnect();
-    for (const card of rt.world.querySelectorAll<HTMLElement>('.node-card')) {
-      const id = card.dataset.nodeId!;
-      rt.cards.set(id, card);
-      if (!card.classList.contains('station')) continue;
-      rt.heights.set(id, card.offsetHeight);
-      resizes.current?.observe(card);
-    }
+    rt.cards = rt.index.sync(layerRef.current!, signaturesRef.current);
+    heights.current?.sync(rt.cards);
     applyCanvasTransform();
-    redrawAllWires();
-    refreshCanvasCountdowns(rt.world, c.state, c.ports.clock.now());
+    const rotation = frame.current?.rotation ?? rotationView(c.state);
+    redrawAllWires(rotation);
+    refreshCanvasCountdowns(rt.world, c.state, c.ports.clock.now(), rt.index, rotation);
     markPorts(rt.world, rt.gestures.pending ?? rt.gestures.draft?.source ?? null);
   });
 
@@ -499,9 +598,15 @@ export function CanvasArea() {
         style={{ transform: `translate(${o.x}px, ${o.y}px) scale(${s})` }}
       >
         <svg class="wire-layer" ref={svgRef} aria-hidden="true" />
-        <div class="node-layer">
-          {state.nodes.map((node) => (
-            <NodeCard key={node.id} node={node} nowMs={nowMs} />
+        <div class="node-layer" ref={layerRef}>
+          {state.nodes.map((node, i) => (
+            <NodeCard
+              key={node.id}
+              node={node}
+              nowMs={nowMs}
+              frame={frame.current!}
+              signature={signatures[i]}
+            />
           ))}
         </div>
       </div>

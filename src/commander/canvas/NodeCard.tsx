@@ -9,11 +9,13 @@ import {
   setStationExtraTime,
   withdrawStationGuard,
 } from '../../core/editing';
-import { type GraphNode, type Guard, getGuardDisplayName, guardById, isFixedNode } from '../../core/state';
+import { type GraphNode, type Guard, getGuardDisplayName, isFixedNode } from '../../core/state';
 import { type Commander, useCommander } from '../context';
 import { openAddGuardDialog } from '../editing/AddGuardDialog';
 import { confirmDeleteNode, editNode, openGuardActionMenu } from '../editing/dialogs';
+import { memoBySignature } from '../memo';
 import {
+  type CardFrame,
   COLOR_CLASSES,
   countdownRow,
   durationBadge,
@@ -41,6 +43,8 @@ const DURATION_LABELS: Record<number, string> = {
   120: '2h (4x)',
 };
 
+const HIDDEN_LABEL = { visibility: 'hidden' } as const;
+
 function Ports({ node }: { node: GraphNode }) {
   const c = useCommander();
   const count = portIndices(node.type).length;
@@ -59,7 +63,10 @@ function Ports({ node }: { node: GraphNode }) {
         cutPortLinks(c.state, node.id, index, dir, c.ports);
       }}
     >
-      <span class="port-label">{portLabel(node.type, dir, index)}</span>
+      {/* Hidden until its port is hovered: see `bindPortLabels`. */}
+      <span class="port-label" style={HIDDEN_LABEL}>
+        {portLabel(node.type, dir, index)}
+      </span>
     </div>
   );
   return (
@@ -104,9 +111,8 @@ function HeaderButtons({
   );
 }
 
-function CountdownBanner({ node, look }: { node: GraphNode; look: StationLook }) {
-  const c = useCommander();
-  const banner = stationBanner(c.state, node, look);
+function CountdownBanner({ node, look, frame }: { node: GraphNode; look: StationLook; frame: CardFrame }) {
+  const banner = stationBanner(node, look, frame.rotation);
   if (!banner) return null;
   const time = (
     <b class="banner-time" data-role="banner-time">
@@ -141,9 +147,16 @@ function CountdownBanner({ node, look }: { node: GraphNode; look: StationLook })
   );
 }
 
-function GuardSelector({ node, occupant }: { node: GraphNode; occupant: Guard | undefined }) {
+function GuardSelector({
+  node,
+  occupant,
+  standby,
+}: {
+  node: GraphNode;
+  occupant: Guard | undefined;
+  standby: Guard[];
+}) {
   const c = useCommander();
-  const standby = c.state.guards.filter((g) => g.status === 'standby' && g !== occupant);
   const onChange = (e: JSX.TargetedEvent<HTMLSelectElement>) => {
     const value = e.currentTarget.value;
     if (value === '') withdrawStationGuard(c.state, node.id, c.ports);
@@ -173,17 +186,17 @@ function GuardSelector({ node, occupant }: { node: GraphNode; occupant: Guard | 
   );
 }
 
-function StationBody({ node, look }: { node: GraphNode; look: StationLook }) {
+function StationBody({ node, look, frame }: { node: GraphNode; look: StationLook; frame: CardFrame }) {
   const c = useCommander();
   const row = countdownRow(look);
   return (
     <>
-      <CountdownBanner node={node} look={look} />
+      <CountdownBanner node={node} look={look} frame={frame} />
       <div class="card-body">
         <div class="card-name" title={node.name}>
           {node.name}
         </div>
-        <GuardSelector node={node} occupant={look.occupant} />
+        <GuardSelector node={node} occupant={look.occupant} standby={frame.standby} />
         <div class={`countdown-row tone-${row.tone}`} data-role="countdown-row">
           {row.text}
         </div>
@@ -229,10 +242,10 @@ const QUEUE_HEADERS = {
   hub: { title: 'PHÒNG NGHỈ (HUB)', menu: 'Thiết lập Hub', remove: 'Xóa Hub' },
 } as const;
 
-function QueueBody({ node, nowMs }: { node: GraphNode; nowMs: number }) {
+function QueueBody({ node, nowMs, frame }: { node: GraphNode; nowMs: number; frame: CardFrame }) {
   const c = useCommander();
   const queue = node.queue ?? [];
-  const entries = queue.map((id) => guardById(c.state, id)).filter((g): g is Guard => !!g);
+  const entries = queue.map((id) => frame.guards.get(id)).filter((g): g is Guard => !!g);
   const isBreak = node.type === 'break';
   return (
     <div class="card-body queue-body">
@@ -335,7 +348,15 @@ function onCardDblClick(e: MouseEvent, node: GraphNode, c: Commander): void {
   editNode(c, node);
 }
 
-export function NodeCard({ node, nowMs }: { node: GraphNode; nowMs: number }) {
+export interface NodeCardProps {
+  node: GraphNode;
+  nowMs: number;
+  frame: CardFrame;
+  /** `cardSignature` of the node in this frame: the card redraws only when it changes. */
+  signature: string;
+}
+
+function NodeCardView({ node, nowMs, frame }: NodeCardProps) {
   const c = useCommander();
   const color = node.customColor && COLOR_CLASSES.has(node.customColor) ? ` color-${node.customColor}` : '';
   const closed = node.status === 'closed' ? ' closed' : '';
@@ -353,7 +374,7 @@ export function NodeCard({ node, nowMs }: { node: GraphNode; nowMs: number }) {
   );
 
   if (node.type === 'station') {
-    const look = stationLook(c.state, node);
+    const look = stationLook(node, frame.rotation);
     const mark = stationMark(look);
     const state = look.occupant ? ' occupied' : node.status === 'active' ? ' vacant' : '';
     const dBadge = durationBadge(node, look.holding);
@@ -380,7 +401,7 @@ export function NodeCard({ node, nowMs }: { node: GraphNode; nowMs: number }) {
             ))}
           <HeaderButtons node={node} menuTitle="Thiết lập Vị trí" deleteTitle="Xóa Vị trí này" />
         </div>
-        <StationBody node={node} look={look} />
+        <StationBody node={node} look={look} frame={frame} />
       </div>
     );
   }
@@ -394,7 +415,14 @@ export function NodeCard({ node, nowMs }: { node: GraphNode; nowMs: number }) {
         <span class="card-title">{header.title}</span>
         <HeaderButtons node={node} menuTitle={header.menu} deleteTitle={header.remove} />
       </div>
-      <QueueBody node={node} nowMs={nowMs} />
+      <QueueBody node={node} nowMs={nowMs} frame={frame} />
     </div>
   );
 }
+
+/**
+ * A card redraws only when what it draws changed: a refresh of 200 cards where one guard
+ * moved redraws two. The seconds are left to the per-second refresh, which also runs
+ * after every full render.
+ */
+export const NodeCard = memoBySignature(NodeCardView);

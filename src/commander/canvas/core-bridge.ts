@@ -11,4 +11,6 @@ export {
   getNextActiveNodeFromLink,
   getNextShiftTargetNode,
   isNodeHolding,
+  type RotationView,
+  rotationView,
 } from '../../core/rotation';

@@ -2,6 +2,8 @@
 // parts of the page call (fit the graph, centre one node).
 import type { GraphNode } from '../../core/state';
 import type { Commander } from '../context';
+import type { RotationView } from './core-bridge';
+import type { CardIndex } from './countdowns';
 import {
   centreNodeView,
   fitView,
@@ -23,9 +25,11 @@ export interface CanvasRuntime {
   world: HTMLElement;
   wires: WireLayer;
   gestures: CanvasGestures;
-  /** Drawn station heights, measured after each full render. */
+  /** Drawn station heights: measured when a card first shows, then kept by a resize observer. */
   heights: Map<string, number>;
-  cards: Map<string, HTMLElement>;
+  /** The cards by node id, as of the last full render. */
+  cards: ReadonlyMap<string, HTMLElement>;
+  index: CardIndex;
 }
 
 let runtime: CanvasRuntime | null = null;
@@ -121,8 +125,8 @@ export function centerNodeInView(node: GraphNode): void {
   commander.saveState();
 }
 
-export function redrawAllWires(): void {
+export function redrawAllWires(rotation?: RotationView): void {
   if (!runtime) return;
-  runtime.wires.render(runtime.commander.state, runtime.heights);
+  runtime.wires.render(runtime.commander.state, runtime.heights, rotation);
   runtime.wires.showDraft(runtime.commander.state, runtime.gestures.draft, runtime.heights);
 }

@@ -1,8 +1,10 @@
 // The wire layer: one SVG group per link, drawn straight into the DOM so that a card
-// drag can move just the wires of its card without touching anything else.
+// drag can move just the wires of its card without touching anything else. A redraw
+// keeps the groups and writes only what changed: rebuilding 200 wires on every refresh
+// made the browser lay the whole canvas out again.
 import { portIndex } from '../../core/editing';
 import type { DeploymentState, GraphNode, Link } from '../../core/state';
-import { isNodeHolding } from './core-bridge';
+import { type RotationView, rotationView } from './core-bridge';
 import { type PortDir, portPosition, type WorldPoint, wirePath } from './geometry';
 import type { WireDraft } from './gestures';
 
@@ -16,6 +18,9 @@ interface DrawnWire {
   index: number;
   group: SVGGElement;
   paths: SVGPathElement[];
+  /** What the group shows now, so that a redraw skips the writes that change nothing. */
+  holding: boolean | null;
+  d: string;
 }
 
 const svg = <K extends keyof SVGElementTagNameMap>(
@@ -62,35 +67,45 @@ export class WireLayer {
   }
 
   /** Redraws every wire from the links (`renderCanvasConnections`). */
-  render(state: DeploymentState, heights: CardHeights): void {
-    const byId = new Map(state.nodes.map((n) => [n.id, n] as const));
+  render(state: DeploymentState, heights: CardHeights, rotation: RotationView = rotationView(state)): void {
+    const byId = new Map<string, GraphNode>();
+    for (const node of state.nodes) if (!byId.has(node.id)) byId.set(node.id, node);
     this.root.classList.toggle('clock-stopped', !state.timerRunning);
-    this.wires.length = 0;
-    const groups: SVGGElement[] = [];
+    let drawn = 0;
     state.links.forEach((link, index) => {
       const from = byId.get(link.from);
       const to = byId.get(link.to);
       if (!from || !to) return;
-      const holding = isNodeHolding(state, to);
-      const group = svg('g', {
-        class: holding ? 'wire wire-hold' : 'wire',
-        'data-link-index': String(index),
-      });
-      const paths = [
-        svg('path', { class: 'wire-hit' }),
-        svg('path', {
-          class: 'wire-line',
-          'marker-end': holding ? 'url(#vorn-arrow-hold)' : 'url(#vorn-arrow)',
-        }),
-        svg('path', { class: 'wire-flow' }),
-      ];
-      group.append(...paths);
-      groups.push(group);
-      const wire = { link, index, group, paths };
-      this.wires.push(wire);
+      const wire = this.wires[drawn] ?? this.addWire();
+      drawn++;
+      wire.link = link;
+      if (wire.index !== index) {
+        wire.index = index;
+        wire.group.setAttribute('data-link-index', String(index));
+      }
+      const holding = rotation.isHolding(to);
+      if (wire.holding !== holding) {
+        wire.holding = holding;
+        wire.group.setAttribute('class', holding ? 'wire wire-hold' : 'wire');
+        wire.paths[1].setAttribute('marker-end', holding ? 'url(#vorn-arrow-hold)' : 'url(#vorn-arrow)');
+      }
       this.shape(wire, from, to, state.orthogonalWires, heights);
     });
-    this.links.replaceChildren(...groups);
+    for (const gone of this.wires.splice(drawn)) gone.group.remove();
+  }
+
+  private addWire(): DrawnWire {
+    const group = svg('g', { class: 'wire' });
+    const paths = [
+      svg('path', { class: 'wire-hit' }),
+      svg('path', { class: 'wire-line' }),
+      svg('path', { class: 'wire-flow' }),
+    ];
+    group.append(...paths);
+    this.links.append(group);
+    const wire: DrawnWire = { link: { from: '', to: '' }, index: -1, group, paths, holding: null, d: '' };
+    this.wires.push(wire);
+    return wire;
   }
 
   /** Moves only the wires that touch one node: what a card drag needs per frame. */
@@ -117,6 +132,8 @@ export class WireLayer {
     const start = portPosition(from, 'out', portIndex(wire.link.fromPort), heights.get(from.id));
     const end = portPosition(to, 'in', portIndex(wire.link.toPort), heights.get(to.id));
     const d = wirePath(orthogonal, start, end);
+    if (d === wire.d) return;
+    wire.d = d;
     for (const path of wire.paths) path.setAttribute('d', d);
   }
 
@@ -137,11 +154,17 @@ export class WireLayer {
 
 /** Marks the source port(s) and the ports that could complete a link from it. */
 export function markPorts(root: ParentNode, source: { nodeId: string; dir: PortDir } | null): void {
+  // With no source (every full render but one) only the marked ports need a look: a class
+  // list write on all 800 ports of a large plan would restyle every card.
+  if (!source) {
+    for (const el of root.querySelectorAll<HTMLElement>('.port-selected, .port-candidate')) {
+      el.classList.remove('port-selected', 'port-candidate');
+    }
+    return;
+  }
   for (const el of root.querySelectorAll<HTMLElement>('[data-port]')) {
-    el.classList.remove('port-selected', 'port-candidate');
-    if (!source) continue;
     const mine = el.dataset.nodeId === source.nodeId;
-    if (mine && el.dataset.dir === source.dir) el.classList.add('port-selected');
-    else if (!mine && el.dataset.dir !== source.dir) el.classList.add('port-candidate');
+    el.classList.toggle('port-selected', mine && el.dataset.dir === source.dir);
+    el.classList.toggle('port-candidate', !mine && el.dataset.dir !== source.dir);
   }
 }
