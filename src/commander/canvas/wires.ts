@@ -70,7 +70,9 @@ export class WireLayer {
   render(state: DeploymentState, heights: CardHeights, rotation: RotationView = rotationView(state)): void {
     const byId = new Map<string, GraphNode>();
     for (const node of state.nodes) if (!byId.has(node.id)) byId.set(node.id, node);
-    this.root.classList.toggle('clock-stopped', !state.timerRunning);
+    const stopped = !state.timerRunning;
+    if (this.root.classList.contains('clock-stopped') !== stopped)
+      this.root.classList.toggle('clock-stopped', stopped);
     let drawn = 0;
     state.links.forEach((link, index) => {
       const from = byId.get(link.from);
