@@ -111,7 +111,8 @@ export function refreshCanvasCountdowns(
 ): void {
   // Vacant posts and overdue rows blink with the seconds.
   const area = root instanceof Element ? (root.closest('.canvas-container') ?? root) : null;
-  area?.classList.toggle('blink-off', Math.floor(nowMs / 1000) % 2 === 1);
+  const blinkOff = Math.floor(nowMs / 1000) % 2 === 1;
+  if (area && area.classList.contains('blink-off') !== blinkOff) area.classList.toggle('blink-off', blinkOff);
   for (const node of state.nodes) {
     const card = cards.card(node.id);
     if (!card) continue;

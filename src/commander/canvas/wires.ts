@@ -70,7 +70,9 @@ export class WireLayer {
   render(state: DeploymentState, heights: CardHeights, rotation: RotationView = rotationView(state)): void {
     const byId = new Map<string, GraphNode>();
     for (const node of state.nodes) if (!byId.has(node.id)) byId.set(node.id, node);
-    this.root.classList.toggle('clock-stopped', !state.timerRunning);
+    const stopped = !state.timerRunning;
+    if (this.root.classList.contains('clock-stopped') !== stopped)
+      this.root.classList.toggle('clock-stopped', stopped);
     let drawn = 0;
     state.links.forEach((link, index) => {
       const from = byId.get(link.from);
@@ -152,19 +154,26 @@ export class WireLayer {
   }
 }
 
+const markedPorts = new WeakMap<ParentNode, Set<HTMLElement>>();
+
 /** Marks the source port(s) and the ports that could complete a link from it. */
 export function markPorts(root: ParentNode, source: { nodeId: string; dir: PortDir } | null): void {
-  // With no source (every full render but one) only the marked ports need a look: a class
-  // list write on all 800 ports of a large plan would restyle every card.
+  // Every full render but one runs with no source: the ports marked last are all there is
+  // to clear, where searching or rewriting all 800 ports of a large plan would not be free.
+  const marked = markedPorts.get(root) ?? new Set<HTMLElement>();
+  markedPorts.set(root, marked);
   if (!source) {
-    for (const el of root.querySelectorAll<HTMLElement>('.port-selected, .port-candidate')) {
-      el.classList.remove('port-selected', 'port-candidate');
-    }
+    for (const el of marked) el.classList.remove('port-selected', 'port-candidate');
+    marked.clear();
     return;
   }
+  marked.clear();
   for (const el of root.querySelectorAll<HTMLElement>('[data-port]')) {
     const mine = el.dataset.nodeId === source.nodeId;
-    el.classList.toggle('port-selected', mine && el.dataset.dir === source.dir);
-    el.classList.toggle('port-candidate', !mine && el.dataset.dir !== source.dir);
+    const selected = mine && el.dataset.dir === source.dir;
+    const candidate = !mine && el.dataset.dir !== source.dir;
+    el.classList.toggle('port-selected', selected);
+    el.classList.toggle('port-candidate', candidate);
+    if (selected || candidate) marked.add(el);
   }
 }
