@@ -129,51 +129,6 @@ function relative(area: HTMLElement, e: { clientX: number; clientY: number }): S
   return screen(e.clientX - rect.left, e.clientY - rect.top);
 }
 
-/** Slightly longer than the style sheet's fade of a port label. */
-const LABEL_FADE_MS = 150;
-
-/**
- * Shows a port's label only while the pointer is on the port (the style sheet fades it in
- * and out). Left visible at opacity 0, the 800 labels of a large plan would each paint a
- * layer of their own, and every frame of a card drag would re-layer the whole canvas:
- * 21 fps instead of 57 with 200 stations.
- */
-function bindPortLabels(area: HTMLElement): () => void {
-  const hiding = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
-  const portOf = (target: EventTarget | null) =>
-    target instanceof Element ? target.closest<HTMLElement>('[data-port]') : null;
-  const labelOf = (port: HTMLElement) => port.querySelector<HTMLElement>(':scope > .port-label');
-  const onOver = (e: PointerEvent) => {
-    const port = portOf(e.target);
-    const label = port && labelOf(port);
-    if (!label) return;
-    clearTimeout(hiding.get(label));
-    hiding.delete(label);
-    label.style.visibility = '';
-  };
-  const onOut = (e: PointerEvent) => {
-    const port = portOf(e.target);
-    if (!port || (e.relatedTarget instanceof Node && port.contains(e.relatedTarget))) return;
-    const label = labelOf(port);
-    if (!label) return;
-    clearTimeout(hiding.get(label));
-    hiding.set(
-      label,
-      setTimeout(() => {
-        hiding.delete(label);
-        label.style.visibility = 'hidden';
-      }, LABEL_FADE_MS),
-    );
-  };
-  area.addEventListener('pointerover', onOver);
-  area.addEventListener('pointerout', onOut);
-  return () => {
-    area.removeEventListener('pointerover', onOver);
-    area.removeEventListener('pointerout', onOut);
-    for (const timer of hiding.values()) clearTimeout(timer);
-  };
-}
-
 /** Binds the canvas area's input once (`setupCanvasInputListeners`); returns the unbinding. */
 function bindCanvasInput(area: HTMLElement): () => void {
   const rt = () => getCanvasRuntime()!;
@@ -258,9 +213,7 @@ function bindCanvasInput(area: HTMLElement): () => void {
   }
 
   const unbindPage = bindPageDismissal(area);
-  const unbindLabels = bindPortLabels(area);
   return () => {
-    unbindLabels();
     area.removeEventListener('pointerdown', notePress, true);
     area.removeEventListener('pointerdown', onDown);
     area.removeEventListener('pointermove', onMove);

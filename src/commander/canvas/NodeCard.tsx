@@ -43,8 +43,6 @@ const DURATION_LABELS: Record<number, string> = {
   120: '2h (4x)',
 };
 
-const HIDDEN_LABEL = { visibility: 'hidden' } as const;
-
 function Ports({ node }: { node: GraphNode }) {
   const c = useCommander();
   const count = portIndices(node.type).length;
@@ -64,9 +62,7 @@ function Ports({ node }: { node: GraphNode }) {
       }}
     >
       {/* Hidden until its port is hovered: see `bindPortLabels`. */}
-      <span class="port-label" style={HIDDEN_LABEL}>
-        {portLabel(node.type, dir, index)}
-      </span>
+      <span class="port-label">{portLabel(node.type, dir, index)}</span>
     </div>
   );
   return (
