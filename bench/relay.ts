@@ -254,7 +254,7 @@ export async function run(): Promise<void> {
               {
                 method: 'POST',
                 headers: { 'content-type': 'application/json' },
-                setupRequest: (spec) => ({ ...spec, body: checkinBody(next++ % GUARD_PHONES) }),
+                setupRequest: (request) => ({ ...request, body: checkinBody(next++ % GUARD_PHONES) }),
               },
             ],
           },

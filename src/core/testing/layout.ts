@@ -88,9 +88,9 @@ export function layout(chains: string, extra: Record<string, string> = {}): Depl
   state.links = [];
   state.guards = [];
   // Typed nodes first, so that their guards land in queues.
-  for (const [id, spec] of Object.entries(extra)) {
-    const m = /^(station|standby|break|hub)(!)?(?::([\w,]*))?$/.exec(spec);
-    if (!m) throw new Error(`bad node spec ${spec}`);
+  for (const [id, notation] of Object.entries(extra)) {
+    const m = /^(station|standby|break|hub)(!)?(?::([\w,]*))?$/.exec(notation);
+    if (!m) throw new Error(`bad node notation ${notation}`);
     const [, kind, closed, guards] = m;
     const node: GraphNode = {
       id,
