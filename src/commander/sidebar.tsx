@@ -180,6 +180,34 @@ export function restoreDefaultSystem(c: Commander, centreView?: () => void): voi
   });
 }
 
+/** The handle on a sidebar's edge: `marks` are what it shows while open and while collapsed. */
+function SidebarHandle(props: {
+  id: string;
+  controls: string;
+  open: boolean;
+  name: string;
+  marks: [string, string];
+  onToggle: () => void;
+}) {
+  const c = useCommander();
+  return (
+    <button
+      type="button"
+      id={props.id}
+      class="sidebar-handle"
+      aria-label={`${props.open ? 'Thu gọn' : 'Mở'} ${props.name}`}
+      aria-expanded={props.open}
+      aria-controls={props.controls}
+      onClick={() => {
+        c.playSound('click');
+        props.onToggle();
+      }}
+    >
+      {props.open ? props.marks[0] : props.marks[1]}
+    </button>
+  );
+}
+
 export function LeftSidebar() {
   const c = useCommander();
   const { leftOpen } = useViewStore(pageView);
@@ -193,20 +221,14 @@ export function LeftSidebar() {
       class={`sidebar sidebar-left ${leftOpen ? '' : 'is-collapsed'}`}
       aria-label="Bảng điều khiển"
     >
-      <button
-        type="button"
+      <SidebarHandle
         id="btn-toggle-sidebar"
-        class="sidebar-handle"
-        aria-label={leftOpen ? 'Thu gọn bảng điều khiển' : 'Mở bảng điều khiển'}
-        aria-expanded={leftOpen}
-        aria-controls="sidebar-content"
-        onClick={() => {
-          c.playSound('click');
-          setView({ leftOpen: !leftOpen });
-        }}
-      >
-        {leftOpen ? '◀' : '▶'}
-      </button>
+        controls="sidebar-content"
+        open={leftOpen}
+        name="bảng điều khiển"
+        marks={['◀', '▶']}
+        onToggle={() => setView({ leftOpen: !leftOpen })}
+      />
       <div id="sidebar-content" class="sidebar-content" hidden={!leftOpen}>
         <header class="brand">
           <img
@@ -483,7 +505,6 @@ export function LeftSidebar() {
 }
 
 export function RightSidebar({ children }: { children: preact.ComponentChildren }) {
-  const c = useCommander();
   const { rightOpen } = useViewStore(pageView);
   return (
     <aside
@@ -491,20 +512,14 @@ export function RightSidebar({ children }: { children: preact.ComponentChildren 
       class={`sidebar sidebar-right ${rightOpen ? '' : 'is-collapsed'}`}
       aria-label="Danh sách đi tuần"
     >
-      <button
-        type="button"
+      <SidebarHandle
         id="btn-toggle-right-sidebar"
-        class="sidebar-handle"
-        aria-label={rightOpen ? 'Thu gọn danh sách đi tuần' : 'Mở danh sách đi tuần'}
-        aria-expanded={rightOpen}
-        aria-controls="right-sidebar-content"
-        onClick={() => {
-          c.playSound('click');
-          setView({ rightOpen: !rightOpen });
-        }}
-      >
-        {rightOpen ? '▶' : '◀'}
-      </button>
+        controls="right-sidebar-content"
+        open={rightOpen}
+        name="danh sách đi tuần"
+        marks={['▶', '◀']}
+        onToggle={() => setView({ rightOpen: !rightOpen })}
+      />
       <div id="right-sidebar-content" class="sidebar-content" hidden={!rightOpen}>
         {children}
       </div>
