@@ -44,7 +44,7 @@ import { shareImportPorts } from './share';
 import { CommanderShell } from './shell';
 import { applyTheme } from './sidebar';
 import { ensureStatsFields } from './stats';
-import { refreshTickDisplays } from './tick';
+import { refreshClockDisplay, refreshTickDisplays } from './tick';
 import { createToasts } from './toasts';
 import { DASH_COLLAPSED_KEY, pageView, setView } from './ui';
 
@@ -190,8 +190,7 @@ export function boot(root: HTMLElement): BootedPage {
   window.addEventListener('pageshow', wake);
 
   clock.start(state, Date.now());
-  // The clock display has its own timer, so it keeps going while a tick is busy elsewhere.
-  const stopClockDisplay = everyMs(1000, refreshTickDisplays);
+  const stopClockDisplay = everyMs(1000, refreshClockDisplay);
   const stopTick = everyMs(1000, () => clock.tick(state, Date.now()));
   importFromAddress(commander, location.search, {
     ...shareImportPorts(commander),

@@ -1,6 +1,6 @@
 // The left sidebar: live session, clock and rotation, alerts, presets, nodes,
 // roster, sharing, statistics and reset.
-import { defaultSettings } from '../core/state';
+import { defaultSettings, formatHourMinute } from '../core/state';
 import { centerCanvasView } from './canvas/runtime';
 import type { Commander } from './context';
 import { useCommander } from './context';
@@ -14,7 +14,7 @@ import { PresetWidget } from './presets';
 import { showImportDialog, showShareDialog } from './share';
 import { showStatsDialog } from './stats-view';
 import { useViewStore } from './store';
-import { useTick } from './tick';
+import { useClockDisplay, useTick } from './tick';
 import { pageView, setView } from './ui';
 
 export const APP_VERSION = '2.5.9';
@@ -41,12 +41,10 @@ export function applyTheme(theme: string): void {
 
 function ShiftClock() {
   const c = useCommander();
-  useTick();
-  const now = new Date(c.ports.clock.now());
-  const text = `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+  useClockDisplay();
   return (
     <output id="shift-clock-display" class="clock" hidden={!c.state.syncRealTime}>
-      {text}
+      {formatHourMinute(c.ports.clock.now())}
     </output>
   );
 }
@@ -63,7 +61,7 @@ function TimerDisplay() {
 
 function CustomTimeInput() {
   const c = useCommander();
-  useTick();
+  useClockDisplay();
   if (c.state.syncRealTime) return null;
   return (
     <input

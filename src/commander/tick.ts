@@ -12,3 +12,17 @@ export function useTick(): number {
 export function refreshTickDisplays(): void {
   tickSignal.update((n) => n + 1);
 }
+
+// The clock display also has a timer of its own, so that it keeps going while a tick is
+// busy elsewhere; that timer redraws the clock alone, not every per-second display.
+const clockSignal = viewStore(0);
+
+/** Redraws the calling component on every tick and on every beat of the clock display's timer. */
+export function useClockDisplay(): void {
+  useViewStore(tickSignal);
+  useViewStore(clockSignal);
+}
+
+export function refreshClockDisplay(): void {
+  clockSignal.update((n) => n + 1);
+}
