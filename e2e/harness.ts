@@ -33,9 +33,12 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
 
 export const tempDir = (prefix: string): string => mkdtempSync(join(tmpdir(), `vorn-${prefix}-`));
 
+// Pages run with reduced motion, so nothing is ever half faded: the contrast check would
+// otherwise catch a toast in the middle of its fade-out and report it as unreadable.
 export const contextOptions = (extra: BrowserContextOptions = {}): BrowserContextOptions => ({
   locale: 'vi-VN',
   timezoneId: 'Asia/Ho_Chi_Minh',
+  reducedMotion: 'reduce',
   ...extra,
 });
 
