@@ -387,7 +387,7 @@ describe('view models', () => {
       badgeText: '📡 REALTIME',
       toggle: { icon: '⏹️', text: 'DỪNG CA TRỰC (VỀ PLAN MODE)' },
       topBar: { icon: '🟢', text: 'Live #4821 (còn 3h 30m)' },
-      deck: { icon: '🟢', text: 'Live #4821', tag: 'LIVE' },
+      deck: { icon: '🟢', text: 'Live #4821 (còn 3h 30m)', tag: 'LIVE' },
       autoOff: { visible: true, expiryLine: 'Hết ca lúc 13:30 (còn 3h 30m)' },
     });
     expect(live.autoOff.options).toHaveLength(7);

@@ -150,7 +150,6 @@ export function sessionModeView(
   windowWidthPx: number,
 ): SessionModeView {
   const live = state.sessionMode === 'live';
-  const pin = effectiveSessionPin(state);
   const countdown = liveCountdownView(state, nowMs, clock, windowWidthPx);
   const interval = clock.shiftInterval(clock.effectiveTime(state, nowMs));
   const liveText = live ? countdown.barText : TEXTS.pillTextPlan;
@@ -172,7 +171,7 @@ export function sessionModeView(
     },
     deck: {
       icon: live ? TEXTS.toggleIconPlan : TEXTS.pillIconPlan,
-      text: live ? fill(TEXTS.liveShort, { PIN: pin }) : TEXTS.pillTextPlan,
+      text: liveText,
       tag: live ? TEXTS.deckTagLive : TEXTS.deckTagPlan,
       title: TEXTS.titleToggle,
     },
