@@ -14,8 +14,8 @@ const COMMANDER_KEY = 'k-commander-test';
  * A relay that speaks the session relay's contract: a POST without `action` stores the
  * payload and needs the commander's credential (cookie or bearer key); a POST with `action`
  * records a guard's report; a GET answers the payload's fields and `activeCheckins`.
- * Once the site's own relay (`server/app.ts`) is in this branch, these tests should run
- * against it instead: replace `contractRelay()` by its app.
+ * The sync code compiles without Node, so the site's own relay (`server/`) cannot be
+ * loaded here; the browser tests of the commander page drive this client against it.
  */
 function contractRelay(now: () => number) {
   const app = new Hono();
