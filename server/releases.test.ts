@@ -98,11 +98,27 @@ describe('release packages', () => {
     expect(Buffer.from(await answer.arrayBuffer()).equals(taker)).toBe(true);
   });
 
-  it('answers 404 for an absent package', async () => {
-    const answer = await testSite().app.request('/VORN-Maker-Edition.apk');
+  it('serves an older package by its own name', async () => {
+    const site = testSite({}, { 'VORN-v2.4.1.apk': maker });
+    const answer = await site.app.request('/VORN-v2.4.1.apk');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-disposition')).toBe('attachment; filename="VORN-v2.4.1.apk"');
+    expect(Buffer.from(await answer.arrayBuffer()).equals(maker)).toBe(true);
+  });
+
+  it.each(['/VORN-Maker-Edition.apk', '/VORN-v2.4.1.apk'])('answers 404 for the absent %s', async (path) => {
+    const answer = await testSite().app.request(path);
     expect(answer.status).toBe(404);
     expect((await answer.json()).error).toBe('not_found');
   });
+
+  it.each(['/.hidden.apk', '/..%2fsecret.apk', '/sub/VORN-Maker-Edition.apk'])(
+    'never serves %s from outside the folder',
+    async (path) => {
+      const site = testSite({}, { '.hidden.apk': 'x', 'sub/VORN-Maker-Edition.apk': 'x' });
+      expect((await site.app.request(path)).status).toBe(404);
+    },
+  );
 });
 
 describe('package QR images', () => {

@@ -161,23 +161,24 @@ export function releaseRoutes(folder: ReleaseFolder, baseOf: (request: Request) 
     });
   }
 
-  for (const edition of EDITIONS) {
-    routes.get(`/${edition.filename}`, async (c) => {
-      const path = folder.pathOf(edition.filename);
-      const info = await stat(path).catch(() => null);
-      if (!info?.isFile())
-        return jsonError(c, 404, 'not_found', `${edition.filename} is not published on this server.`);
-      const headers = {
-        ...PUBLIC,
-        'content-type': 'application/vnd.android.package-archive',
-        'content-length': String(info.size),
-        'content-disposition': `attachment; filename="${edition.filename}"`,
-      };
-      if (c.req.method === 'HEAD') return c.body(null, 200, headers);
-      const stream = Readable.toWeb(createReadStream(path, { start: 0, end: Math.max(0, info.size - 1) }));
-      return c.body(stream as ReadableStream<Uint8Array>, 200, headers);
-    });
-  }
+  // The two editions, and any other package put in the folder: the pages also
+  // link an older native package by its own name.
+  routes.get('/:file{[A-Za-z0-9][A-Za-z0-9._-]*\\.apk}', async (c) => {
+    const filename = c.req.param('file');
+    const path = folder.pathOf(filename);
+    const info = await stat(path).catch(() => null);
+    if (!info?.isFile())
+      return jsonError(c, 404, 'not_found', `${filename} is not published on this server.`);
+    const headers = {
+      ...PUBLIC,
+      'content-type': 'application/vnd.android.package-archive',
+      'content-length': String(info.size),
+      'content-disposition': `attachment; filename="${filename}"`,
+    };
+    if (c.req.method === 'HEAD' || info.size === 0) return c.body(null, 200, headers);
+    const stream = Readable.toWeb(createReadStream(path, { start: 0, end: info.size - 1 }));
+    return c.body(stream as ReadableStream<Uint8Array>, 200, headers);
+  });
 
   return routes;
 }
