@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
+import { PACKAGE_QR_SIZE } from './releases';
 import { testSite } from './testing';
 
 const maker = Buffer.from('maker package bytes');
@@ -95,9 +98,51 @@ describe('release packages', () => {
     expect(Buffer.from(await answer.arrayBuffer()).equals(taker)).toBe(true);
   });
 
-  it('answers 404 for an absent package', async () => {
-    const answer = await testSite().app.request('/VORN-Maker-Edition.apk');
+  it('serves an older package by its own name', async () => {
+    const site = testSite({}, { 'VORN-v2.4.1.apk': maker });
+    const answer = await site.app.request('/VORN-v2.4.1.apk');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-disposition')).toBe('attachment; filename="VORN-v2.4.1.apk"');
+    expect(Buffer.from(await answer.arrayBuffer()).equals(maker)).toBe(true);
+  });
+
+  it.each(['/VORN-Maker-Edition.apk', '/VORN-v2.4.1.apk'])('answers 404 for the absent %s', async (path) => {
+    const answer = await testSite().app.request(path);
     expect(answer.status).toBe(404);
     expect((await answer.json()).error).toBe('not_found');
+  });
+
+  it.each(['/.hidden.apk', '/..%2fsecret.apk', '/sub/VORN-Maker-Edition.apk'])(
+    'never serves %s from outside the folder',
+    async (path) => {
+      const site = testSite({}, { '.hidden.apk': 'x', 'sub/VORN-Maker-Edition.apk': 'x' });
+      expect((await site.app.request(path)).status).toBe(404);
+    },
+  );
+});
+
+describe('package QR images', () => {
+  const decode = async (answer: Response) => {
+    const image = PNG.sync.read(Buffer.from(await answer.arrayBuffer()));
+    return {
+      size: [image.width, image.height],
+      text: jsQR(new Uint8ClampedArray(image.data), image.width, image.height)?.data,
+    };
+  };
+
+  it.each([
+    ['/qr-maker-apk.png', null, 'http://192.168.1.5:8080/VORN-Maker-Edition.apk'],
+    ['/qr-taker-apk.png', null, 'http://192.168.1.5:8080/VORN-Taker-Edition.apk'],
+    [
+      '/qr-maker-apk.png',
+      'https://r.vorn.example/vorn',
+      'https://r.vorn.example/vorn/VORN-Maker-Edition.apk',
+    ],
+  ])('%s on base %s reads as %s, even before the package is published', async (path, base, address) => {
+    const site = testSite({ releaseBase: base });
+    const answer = await site.app.request(`http://192.168.1.5:8080${path}?cb=1`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('image/png');
+    expect(await decode(answer)).toEqual({ size: [PACKAGE_QR_SIZE, PACKAGE_QR_SIZE], text: address });
   });
 });

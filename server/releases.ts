@@ -9,6 +9,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Hono } from 'hono';
 import { jsonError } from './http';
+import { qrPng } from './qr';
 
 export const RELEASE_VERSION = '2.5.9';
 export const RELEASE_VERSION_CODE = 20590;
@@ -90,7 +91,7 @@ export async function buildManifest(folder: ReleaseFolder, base: string): Promis
   for (const edition of EDITIONS) {
     const file = await folder.describe(edition.filename);
     if (!file) continue;
-    const downloadUrl = `${base}/${edition.filename}`;
+    const downloadUrl = packageAddress(base, edition.filename);
     android[edition.role] = {
       version: RELEASE_VERSION,
       versionCode: RELEASE_VERSION_CODE,
@@ -124,6 +125,12 @@ export async function buildManifest(folder: ReleaseFolder, base: string): Promis
 // Public files read by pages of any origin (packaged apps, the site at another address).
 const PUBLIC = { 'access-control-allow-origin': '*', 'cache-control': 'no-cache' };
 
+/** Side of the package QR images `/qr-maker-apk.png` and `/qr-taker-apk.png`, in pixels. */
+export const PACKAGE_QR_SIZE = 300;
+
+/** The address a package is downloaded from, on the public base. */
+export const packageAddress = (base: string, filename: string): string => `${base}/${filename}`;
+
 /** `/latest.json`, `/version.json` and the packages; `baseOf` names the public base for a request. */
 export function releaseRoutes(folder: ReleaseFolder, baseOf: (request: Request) => string): Hono {
   const routes = new Hono();
@@ -134,23 +141,44 @@ export function releaseRoutes(folder: ReleaseFolder, baseOf: (request: Request) 
 
   routes.get('/version.json', (c) => c.json({ version: RELEASE_VERSION }, 200, PUBLIC));
 
+  // The scan-to-download images point at the package on the public base, which
+  // only the running server knows, so they are drawn here rather than shipped
+  // as files. They exist whether or not the package is published yet: the
+  // offline copy of the site needs every one of its files.
+  const packageQr = new Map<string, Promise<Buffer | null>>();
   for (const edition of EDITIONS) {
-    routes.get(`/${edition.filename}`, async (c) => {
-      const path = folder.pathOf(edition.filename);
-      const info = await stat(path).catch(() => null);
-      if (!info?.isFile())
-        return jsonError(c, 404, 'not_found', `${edition.filename} is not published on this server.`);
-      const headers = {
-        ...PUBLIC,
-        'content-type': 'application/vnd.android.package-archive',
-        'content-length': String(info.size),
-        'content-disposition': `attachment; filename="${edition.filename}"`,
-      };
-      if (c.req.method === 'HEAD') return c.body(null, 200, headers);
-      const stream = Readable.toWeb(createReadStream(path, { start: 0, end: Math.max(0, info.size - 1) }));
-      return c.body(stream as ReadableStream<Uint8Array>, 200, headers);
+    routes.get(`/qr-${edition.role}-apk.png`, async (c) => {
+      const address = packageAddress(baseOf(c.req.raw), edition.filename);
+      let png = packageQr.get(address);
+      if (!png) {
+        png = qrPng(address, PACKAGE_QR_SIZE);
+        // Bounded by the addresses this server is reached at; a few at most.
+        if (packageQr.size < 64) packageQr.set(address, png);
+      }
+      const image = await png;
+      if (!image) return jsonError(c, 500, 'internal', 'The package address is too long for a QR code.');
+      return c.body(image as Uint8Array<ArrayBuffer>, 200, { ...PUBLIC, 'content-type': 'image/png' });
     });
   }
+
+  // The two editions, and any other package put in the folder: the pages also
+  // link an older native package by its own name.
+  routes.get('/:file{[A-Za-z0-9][A-Za-z0-9._-]*\\.apk}', async (c) => {
+    const filename = c.req.param('file');
+    const path = folder.pathOf(filename);
+    const info = await stat(path).catch(() => null);
+    if (!info?.isFile())
+      return jsonError(c, 404, 'not_found', `${filename} is not published on this server.`);
+    const headers = {
+      ...PUBLIC,
+      'content-type': 'application/vnd.android.package-archive',
+      'content-length': String(info.size),
+      'content-disposition': `attachment; filename="${filename}"`,
+    };
+    if (c.req.method === 'HEAD' || info.size === 0) return c.body(null, 200, headers);
+    const stream = Readable.toWeb(createReadStream(path, { start: 0, end: info.size - 1 }));
+    return c.body(stream as ReadableStream<Uint8Array>, 200, headers);
+  });
 
   return routes;
 }

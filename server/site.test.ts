@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { Hono } from 'hono';
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { COMMANDER_COOKIE } from './commander-auth';
 import { contentSecurityPolicy } from './security';
@@ -100,6 +103,58 @@ describe('site files', () => {
     const answer = await testSite().app.request('/api/nothing');
     expect(answer.status).toBe(404);
     expect(await answer.json()).toEqual({ error: 'not_found', message: expect.any(String) });
+  });
+});
+
+// What Vite copies to the site root, served as the built site serves it.
+const SHIPPED_ASSETS = resolve(import.meta.dirname, '..', 'assets');
+
+describe('files the installed and offline site asks for by name', () => {
+  it.each([
+    ['/icon-192.png', 192],
+    ['/icon-512.png', 512],
+    ['/logo-maker.png', 512],
+    ['/logo-maker-192.png', 192],
+    ['/logo-taker.png', 512],
+    ['/logo-taker-192.png', 192],
+    ['/qr-maker-apk.png', 300],
+    ['/qr-taker-apk.png', 300],
+  ])('serves %s as a %i px square PNG', async (path, size) => {
+    const answer = await testSite({ distDir: SHIPPED_ASSETS }).app.request(`${path}?cb=1`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('image/png');
+    const image = PNG.sync.read(Buffer.from(await answer.arrayBuffer()));
+    expect([image.width, image.height]).toEqual([size, size]);
+  });
+
+  it.each(['/manifest.json', '/version.json', '/latest.json'])('serves %s as JSON', async (path) => {
+    const answer = await testSite({ distDir: SHIPPED_ASSETS }).app.request(`${path}?cb=1`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+    await answer.json();
+  });
+
+  it('ships an install manifest that starts the commander page from the home screen', () => {
+    const manifest = JSON.parse(readFileSync(resolve(SHIPPED_ASSETS, 'manifest.json'), 'utf8'));
+    expect(manifest).toEqual({
+      name: 'Halvoren',
+      short_name: 'VORN',
+      description: expect.any(String),
+      id: '/',
+      start_url: './index.html',
+      scope: './',
+      display: 'standalone',
+      display_override: ['standalone', 'minimal-ui', 'window-controls-overlay'],
+      background_color: '#0c0d12',
+      theme_color: '#0c0d12',
+      orientation: 'any',
+      icons: [192, 512].map((size) => ({
+        src: `icon-${size}.png`,
+        sizes: `${size}x${size}`,
+        type: 'image/png',
+        purpose: 'any maskable',
+      })),
+    });
   });
 });
 
