@@ -59,6 +59,14 @@ describe('returnGuardFromBreak', () => {
     expect(ports.effects.toasts).toHaveLength(3);
   });
 
+  it('"Trả hết" empties the break area also of an entry whose guard stood elsewhere', () => {
+    const state = layout('', { S: 'standby', B: 'break:g1,g2' });
+    state.guards[0].currentPositionId = null;
+    returnAllFromBreak(state, 'B', testPorts(NOW));
+    expect(queueOf(state, 'B')).toEqual([]);
+    expect(queueOf(state, 'S')).toEqual(['g1', 'g2']);
+  });
+
   it('"Trả hết" on an empty break area does nothing', () => {
     const state = layout('', { B: 'break' });
     const ports = testPorts(NOW);

@@ -66,7 +66,12 @@ export function returnAllFromBreak(state: DeploymentState, breakNodeId: string, 
   const area = nodeById(state, breakNodeId);
   const waiting = [...(area?.queue ?? [])];
   if (waiting.length === 0) return;
-  for (const guardId of waiting) returnGuardFromBreak(state, guardId, ports);
+  for (const guardId of waiting) {
+    returnGuardFromBreak(state, guardId, ports);
+    // An entry whose guard stood elsewhere is not in the queue of the guard's own place;
+    // "Trả hết" still leaves the break area empty.
+    removeFromQueue(area, guardId);
+  }
   addLog(state, 'Trả toàn bộ bảo vệ từ giải lao về Hàng chờ Dự phòng.', 'info', ports.clock.now());
   ports.effects.refresh();
   ports.effects.save();

@@ -184,6 +184,29 @@ describe('standby queues', () => {
     forward(state);
     expect(positions(state)).toBe('g1@S');
   });
+
+  describe('a queue entry whose guard stands elsewhere', () => {
+    it('takes an unplaced guard from the queue once, and the queue lets go of it', () => {
+      const state = layout('S -> A -> B -> C -> S', { S: 'standby:g3' });
+      state.guards[0].currentPositionId = null;
+      forward(state);
+      expect(positions(state)).toBe('g3@A');
+      expect(queueOf(state, 'S')).toEqual([]);
+      forward(state);
+      expect(positions(state)).toBe('g3@B');
+      expect(queueOf(state, 'S')).toEqual([]);
+    });
+
+    it('moves a guard on duty that a queue also lists only once, and drops the entry', () => {
+      // g3 is on duty at A and listed at S's front; S comes first in node order.
+      const state = layout('S -> B; A:g3 -> C; S -> B', { S: 'standby:g4' });
+      queueOf(state, 'S')!.unshift('g3');
+      forward(state);
+      expect(positions(state)).toBe('g4@S g3@B');
+      expect(queueOf(state, 'S')).toEqual(['g4']);
+      expect(occupantOf(state, 'C')).toBeUndefined();
+    });
+  });
 });
 
 describe('displacement', () => {

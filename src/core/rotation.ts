@@ -11,6 +11,7 @@ import {
   type Guard,
   getGuardDisplayName,
   type Link,
+  removeFromQueue,
   stationMinutes,
   stationMultiplier,
 } from './state';
@@ -248,6 +249,14 @@ export function rotationView(state: DeploymentState): RotationView {
 interface Move {
   guard: Guard;
   target: GraphNode;
+  /** The queue node the guard was taken from, when the move began at a queue's front. */
+  from: GraphNode | undefined;
+}
+
+/** What one rotation decided: the moves, and queue entries to drop whose guard moves by another decision. */
+interface Decisions {
+  moves: Move[];
+  dropped: Array<{ queueNode: GraphNode; guard: Guard }>;
 }
 
 /** Starts a new stint at a station: full turns and a full countdown. */
@@ -259,8 +268,17 @@ export function startStint(node: GraphNode): void {
   node.countdownSecondsLeft = stationMinutes(node) * 60;
 }
 
-function decideMoves(graph: Graph, direction: Direction, holdingStations: GraphNode[]): Move[] {
+function decideMoves(graph: Graph, direction: Direction, holdingStations: GraphNode[]): Decisions {
   const moves: Move[] = [];
+  // Only a queue entry whose guard stands elsewhere (or a queue listing a guard twice) can
+  // have one guard decided twice; the usual rotation skips the check below.
+  let suspect = false;
+  const fromQueue = (node: GraphNode, guardId: string, target: GraphNode): void => {
+    const guard = graph.topology.guards.get(guardId);
+    if (!guard) return;
+    if (guard.currentPositionId !== node.id) suspect = true;
+    moves.push({ guard, target, from: node });
+  };
   for (const node of graph.state.nodes) {
     if (node.status !== 'active') continue;
     if (node.type === 'station') {
@@ -270,31 +288,52 @@ function decideMoves(graph: Graph, direction: Direction, holdingStations: GraphN
       }
       const occupant = occupantOfNode(graph, node.id);
       const target = direction === 'forward' ? forwardTarget(graph, node.id) : predecessor(graph, node.id);
-      if (occupant && target && target.id !== node.id) moves.push({ guard: occupant, target });
+      if (occupant && target && target.id !== node.id)
+        moves.push({ guard: occupant, target, from: undefined });
       continue;
     }
     const queue = node.queue ?? [];
     if (queue.length === 0) continue;
     if (direction === 'backward') {
       const target = predecessor(graph, node.id);
-      const guard = graph.topology.guards.get(queue[0]);
-      if (target && guard) moves.push({ guard, target });
+      if (target) fromQueue(node, queue[0], target);
     } else if (node.type === 'hub') {
       const waiting = [...queue];
+      const handed: string[] = [];
       for (const port of [0, 1, 2]) {
         if (waiting.length === 0) break;
         const target = nextActiveFromPort(graph, node.id, port);
         if (!target) continue;
-        const guard = graph.topology.guards.get(waiting.shift()!);
-        if (guard) moves.push({ guard, target });
+        const guardId = waiting.shift()!;
+        if (handed.includes(guardId)) suspect = true;
+        handed.push(guardId);
+        fromQueue(node, guardId, target);
       }
     } else {
       const target = forwardTarget(graph, node.id);
-      const guard = graph.topology.guards.get(queue[0]);
-      if (target && guard) moves.push({ guard, target });
+      if (target) fromQueue(node, queue[0], target);
     }
   }
-  return moves;
+  return suspect ? onePerGuard(moves) : { moves, dropped: [] };
+}
+
+/**
+ * A guard moves once per rotation: the first decision in node order stands. A queue whose
+ * front was decided elsewhere still lets go of the entry, or it would hold it for good.
+ */
+function onePerGuard(all: Move[]): Decisions {
+  const moving = new Set<Guard>();
+  const moves: Move[] = [];
+  const dropped: Decisions['dropped'] = [];
+  for (const move of all) {
+    if (!moving.has(move.guard)) {
+      moving.add(move.guard);
+      moves.push(move);
+    } else if (move.from) {
+      dropped.push({ queueNode: move.from, guard: move.guard });
+    }
+  }
+  return { moves, dropped };
 }
 
 /**
@@ -360,15 +399,15 @@ function sendToStandby(guard: Guard, standby: GraphNode | undefined, standing: S
   standing.place(guard, standby.id);
 }
 
-function carryOutMoves(graph: Graph, moves: Move[], direction: Direction): void {
+function carryOutMoves(graph: Graph, { moves, dropped }: Decisions, direction: Direction): void {
   const { state } = graph;
-  for (const { guard } of moves) {
+  for (const { queueNode, guard } of dropped) removeFromQueue(queueNode, guard.id);
+  for (const { guard, from } of moves) {
+    // A queue front that stood elsewhere (or nowhere) leaves the queue it was taken from
+    // too; left there, it would be taken again at every rotation.
+    removeFromQueue(from, guard.id);
     const at = guard.currentPositionId;
-    const node = at != null ? nodeOf(graph, at) : undefined;
-    if (node?.queue) {
-      const i = node.queue.indexOf(guard.id);
-      if (i >= 0) node.queue.splice(i, 1);
-    }
+    removeFromQueue(at != null ? nodeOf(graph, at) : undefined, guard.id);
     guard.currentPositionId = null;
   }
   const standing = new Standing(graph);
@@ -450,8 +489,7 @@ export function shiftGuards(
 
   const graph = buildGraph(state);
   const holdingStations: GraphNode[] = [];
-  const moves = decideMoves(graph, direction, holdingStations);
-  carryOutMoves(graph, moves, direction);
+  carryOutMoves(graph, decideMoves(graph, direction, holdingStations), direction);
   if (direction === 'forward') releaseHoldingTurns(graph, holdingStations, silent, ports.clock.now());
 
   for (const node of state.nodes) {
