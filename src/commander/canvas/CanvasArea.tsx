@@ -98,6 +98,9 @@ function createHost(rt: () => CanvasRuntime): GestureHost {
     openCanvasMenu(client) {
       openCanvasMenuAt(rt(), client);
     },
+    cardHeights() {
+      return rt().heights;
+    },
     hitAt(client) {
       return hitOf(document.elementFromPoint(client.x, client.y));
     },

@@ -36,6 +36,13 @@ import { setMenus } from './menus';
 /** Parts of a card that take their own presses: no drag starts there, no node menu opens. */
 export const CARD_CONTROLS = 'select, button, input, [data-port], [data-queue-entry]';
 
+/**
+ * Where a right-button click keeps to the control under it instead of opening the node
+ * menu: the selectors, the footer buttons and a queue entry's own buttons. The header
+ * buttons and the rest of a queue entry open the menu like the card around them.
+ */
+export const NODE_MENU_EXEMPT = 'select, input, .footer-btn, .queue-btn, [data-port]';
+
 const DURATION_LABELS: Record<number, string> = {
   30: '30p (1x)',
   60: '1h (2x)',
@@ -328,7 +335,7 @@ function returnAllFromBreakNode(c: Commander, node: GraphNode): void {
 
 function onCardContextMenu(e: MouseEvent, node: GraphNode, c: Commander): void {
   const target = e.target as Element;
-  if (target.closest(CARD_CONTROLS)) return;
+  if (target.closest(NODE_MENU_EXEMPT)) return;
   e.preventDefault();
   openNodeMenu(node.id, e, c);
 }
