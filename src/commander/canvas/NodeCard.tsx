@@ -31,7 +31,7 @@ import {
 } from './cardModel';
 import { assignStandbyToNode, returnAllFromBreak, sendGuardToBreak } from './core-bridge';
 import { type PortDir, portIndices, portLabel } from './geometry';
-import { setMenus } from './menus';
+import { showNodeContextMenu } from './runtime';
 
 /** Parts of a card that take their own presses: no drag starts there, no node menu opens. */
 export const CARD_CONTROLS = 'select, button, input, [data-port], [data-queue-entry]';
@@ -80,10 +80,8 @@ function Ports({ node }: { node: GraphNode }) {
   );
 }
 
-function openNodeMenu(nodeId: string, e: MouseEvent, c: Commander): void {
-  setMenus({ node: { nodeId, x: e.clientX, y: e.clientY }, canvas: null, wire: null });
-  c.playSound('click');
-}
+const openNodeMenu = (nodeId: string, e: MouseEvent): void =>
+  showNodeContextMenu(nodeId, e.clientX, e.clientY);
 
 function HeaderButtons({
   node,
@@ -97,7 +95,7 @@ function HeaderButtons({
   const c = useCommander();
   return (
     <span class="card-actions">
-      <button type="button" class="card-btn" title={menuTitle} onClick={(e) => openNodeMenu(node.id, e, c)}>
+      <button type="button" class="card-btn" title={menuTitle} onClick={(e) => openNodeMenu(node.id, e)}>
         ☰
       </button>
       {!isFixedNode(node) && (
@@ -333,11 +331,11 @@ function returnAllFromBreakNode(c: Commander, node: GraphNode): void {
   returnAllFromBreak(c.state, node.id, c.ports);
 }
 
-function onCardContextMenu(e: MouseEvent, node: GraphNode, c: Commander): void {
+function onCardContextMenu(e: MouseEvent, node: GraphNode): void {
   const target = e.target as Element;
   if (target.closest(NODE_MENU_EXEMPT)) return;
   e.preventDefault();
-  openNodeMenu(node.id, e, c);
+  openNodeMenu(node.id, e);
 }
 
 function onCardDblClick(e: MouseEvent, node: GraphNode, c: Commander): void {
@@ -367,7 +365,7 @@ function NodeCardView({ node, nowMs, frame }: NodeCardProps) {
   const common = {
     'data-node-id': node.id,
     style,
-    onContextMenu: (e: MouseEvent) => onCardContextMenu(e, node, c),
+    onContextMenu: (e: MouseEvent) => onCardContextMenu(e, node),
     onDblClick: (e: MouseEvent) => onCardDblClick(e, node, c),
   };
   const badge = node.order != null && (
