@@ -80,8 +80,18 @@ function Ports({ node }: { node: GraphNode }) {
   );
 }
 
-const openNodeMenu = (nodeId: string, e: MouseEvent): void =>
+/**
+ * Opens the node menu at the pointer. A "☰" worked from the keyboard has no pointer
+ * position (its click comes at 0, 0), so the menu opens under the button instead.
+ */
+function openNodeMenu(nodeId: string, e: MouseEvent): void {
+  if (e.detail === 0 && e.clientX === 0 && e.clientY === 0 && e.currentTarget instanceof Element) {
+    const r = e.currentTarget.getBoundingClientRect();
+    showNodeContextMenu(nodeId, r.left, r.bottom);
+    return;
+  }
   showNodeContextMenu(nodeId, e.clientX, e.clientY);
+}
 
 function HeaderButtons({
   node,
