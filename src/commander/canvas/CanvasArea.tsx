@@ -10,7 +10,7 @@ import './canvas.css';
 import { type CardFrame, cardFrame, cardSignature } from './cardModel';
 import { rotationView } from './core-bridge';
 import { CardIndex, refreshCanvasCountdowns } from './countdowns';
-import { buttonZoom, newCardPositionAt, type ScreenPoint, screen } from './geometry';
+import { buttonZoom, type ScreenPoint, screen } from './geometry';
 import { CanvasGestures, type GestureHost, type Hit, type PointerInput } from './gestures';
 import { anyMenuOpen, getMenus, setMenus, subscribeMenus } from './menus';
 import { CARD_CONTROLS, NodeCard } from './NodeCard';
@@ -20,9 +20,11 @@ import {
   centerCanvasView,
   getCanvasRuntime,
   gridStyle,
-  redrawAllWires,
+  highlightCandidatePorts,
+  renderCanvasConnections,
   setCanvasRuntime,
   setView,
+  showCanvasContextMenu,
 } from './runtime';
 import { markPorts, WireLayer } from './wires';
 
@@ -84,7 +86,8 @@ function createHost(rt: () => CanvasRuntime): GestureHost {
       r.wires.showDraft(r.commander.state, draft, r.heights);
     },
     markPorts(source) {
-      markPorts(rt().world, source);
+      if (source) highlightCandidatePorts(source.nodeId, source.dir);
+      else markPorts(rt().world, null);
     },
     link(from, to) {
       const r = rt();
@@ -96,7 +99,10 @@ function createHost(rt: () => CanvasRuntime): GestureHost {
     },
     anyMenuOpen,
     openCanvasMenu(client) {
-      openCanvasMenuAt(rt(), client);
+      showCanvasContextMenu(client.x, client.y);
+    },
+    cardHeights() {
+      return rt().heights;
     },
     hitAt(client) {
       return hitOf(document.elementFromPoint(client.x, client.y));
@@ -111,17 +117,6 @@ function createHost(rt: () => CanvasRuntime): GestureHost {
       rt().commander.showToast(message, style);
     },
   };
-}
-
-function openCanvasMenuAt(r: CanvasRuntime, client: { x: number; y: number }): void {
-  const rect = r.area.getBoundingClientRect();
-  const { state } = r.commander;
-  const world = newCardPositionAt(
-    { offset: state.canvasOffset, scale: state.canvasScale },
-    screen(client.x - rect.left, client.y - rect.top),
-  );
-  setMenus({ canvas: { x: client.x, y: client.y, world }, node: null, wire: null });
-  r.commander.playSound('click');
 }
 
 function relative(area: HTMLElement, e: { clientX: number; clientY: number }): ScreenPoint {
@@ -175,7 +170,7 @@ function bindCanvasInput(area: HTMLElement): () => void {
       openWireMenu(rt(), hit.link, e);
       return;
     }
-    if (!menuOpenAtPress) openCanvasMenuAt(rt(), { x: e.clientX, y: e.clientY });
+    if (!menuOpenAtPress) showCanvasContextMenu(e.clientX, e.clientY);
   };
   const onClick = (e: MouseEvent) => {
     const hit = hitOf(e.target);
@@ -185,7 +180,7 @@ function bindCanvasInput(area: HTMLElement): () => void {
     }
   };
   const onDblClick = (e: MouseEvent) => {
-    if (hitOf(e.target).kind === 'empty') openCanvasMenuAt(rt(), { x: e.clientX, y: e.clientY });
+    if (hitOf(e.target).kind === 'empty') showCanvasContextMenu(e.clientX, e.clientY);
   };
   // Safari's own pinch gestures would zoom the page; the canvas zooms itself.
   const stopGesture = (e: Event) => e.preventDefault();
@@ -441,7 +436,7 @@ class CardHeights {
               rt.heights.set(id, card.offsetHeight);
               changed = true;
             }
-            if (changed) redrawAllWires();
+            if (changed) renderCanvasConnections();
           })
         : null;
   }
@@ -531,7 +526,7 @@ export function CanvasArea() {
     heights.current?.sync(rt.cards);
     applyCanvasTransform();
     const rotation = frame.current?.rotation ?? rotationView(c.state);
-    redrawAllWires(rotation);
+    renderCanvasConnections(rotation);
     refreshCanvasCountdowns(rt.world, c.state, c.ports.clock.now(), rt.index, rotation);
     markPorts(rt.world, rt.gestures.pending ?? rt.gestures.draft?.source ?? null);
   });

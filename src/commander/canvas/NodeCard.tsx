@@ -31,10 +31,17 @@ import {
 } from './cardModel';
 import { assignStandbyToNode, returnAllFromBreak, sendGuardToBreak } from './core-bridge';
 import { type PortDir, portIndices, portLabel } from './geometry';
-import { setMenus } from './menus';
+import { showNodeContextMenu } from './runtime';
 
 /** Parts of a card that take their own presses: no drag starts there, no node menu opens. */
 export const CARD_CONTROLS = 'select, button, input, [data-port], [data-queue-entry]';
+
+/**
+ * Where a right-button click keeps to the control under it instead of opening the node
+ * menu: the selectors, the footer buttons and a queue entry's own buttons. The header
+ * buttons and the rest of a queue entry open the menu like the card around them.
+ */
+export const NODE_MENU_EXEMPT = 'select, input, .footer-btn, .queue-btn, [data-port]';
 
 const DURATION_LABELS: Record<number, string> = {
   30: '30p (1x)',
@@ -73,9 +80,17 @@ function Ports({ node }: { node: GraphNode }) {
   );
 }
 
-function openNodeMenu(nodeId: string, e: MouseEvent, c: Commander): void {
-  setMenus({ node: { nodeId, x: e.clientX, y: e.clientY }, canvas: null, wire: null });
-  c.playSound('click');
+/**
+ * Opens the node menu at the pointer. A "☰" worked from the keyboard has no pointer
+ * position (its click comes at 0, 0), so the menu opens under the button instead.
+ */
+function openNodeMenu(nodeId: string, e: MouseEvent): void {
+  if (e.detail === 0 && e.clientX === 0 && e.clientY === 0 && e.currentTarget instanceof Element) {
+    const r = e.currentTarget.getBoundingClientRect();
+    showNodeContextMenu(nodeId, r.left, r.bottom);
+    return;
+  }
+  showNodeContextMenu(nodeId, e.clientX, e.clientY);
 }
 
 function HeaderButtons({
@@ -90,7 +105,7 @@ function HeaderButtons({
   const c = useCommander();
   return (
     <span class="card-actions">
-      <button type="button" class="card-btn" title={menuTitle} onClick={(e) => openNodeMenu(node.id, e, c)}>
+      <button type="button" class="card-btn" title={menuTitle} onClick={(e) => openNodeMenu(node.id, e)}>
         ☰
       </button>
       {!isFixedNode(node) && (
@@ -326,11 +341,11 @@ function returnAllFromBreakNode(c: Commander, node: GraphNode): void {
   returnAllFromBreak(c.state, node.id, c.ports);
 }
 
-function onCardContextMenu(e: MouseEvent, node: GraphNode, c: Commander): void {
+function onCardContextMenu(e: MouseEvent, node: GraphNode): void {
   const target = e.target as Element;
-  if (target.closest(CARD_CONTROLS)) return;
+  if (target.closest(NODE_MENU_EXEMPT)) return;
   e.preventDefault();
-  openNodeMenu(node.id, e, c);
+  openNodeMenu(node.id, e);
 }
 
 function onCardDblClick(e: MouseEvent, node: GraphNode, c: Commander): void {
@@ -360,7 +375,7 @@ function NodeCardView({ node, nowMs, frame }: NodeCardProps) {
   const common = {
     'data-node-id': node.id,
     style,
-    onContextMenu: (e: MouseEvent) => onCardContextMenu(e, node, c),
+    onContextMenu: (e: MouseEvent) => onCardContextMenu(e, node),
     onDblClick: (e: MouseEvent) => onCardDblClick(e, node, c),
   };
   const badge = node.order != null && (

@@ -161,6 +161,17 @@ describe('findDropTarget', () => {
     expect(findDropTarget(nodes, source, world(300, 112.5))).toBeNull();
   });
 
+  it('looks for a grown station’s port where it is drawn, halfway down the card', () => {
+    const nodes = [node('a', 'station', 0, 0), node('s', 'station', 400, 0)];
+    const drop = world(350, 100);
+    expect(findDropTarget(nodes, source, drop)).toBeNull();
+    expect(findDropTarget(nodes, source, drop, new Map([['s', 200]]))).toEqual({
+      nodeId: 's',
+      index: 0,
+      dir: 'in',
+    });
+  });
+
   it('between two overlapping cards, the later node wins', () => {
     const nodes = [node('a', 'station', 0, 0), node('b', 'station', 400, 0), node('c', 'station', 450, 20)];
     expect(findDropTarget(nodes, source, world(500, 60))?.nodeId).toBe('c');

@@ -175,12 +175,14 @@ export interface PortRef {
 /**
  * Where a wire dropped at a world point lands: on a node of the other side, into port 0
  * when the point is inside its card (widened by 20 across and 15 down), else into its
- * first port within 60. Later nodes lie above earlier ones and win.
+ * first port within 60. Later nodes lie above earlier ones and win. A station's port is
+ * looked for where it is drawn (`drawnHeights`), which moves down as its card grows.
  */
 export function findDropTarget(
   nodes: readonly GraphNode[],
   source: PortRef,
   drop: WorldPoint,
+  drawnHeights?: ReadonlyMap<string, number>,
 ): PortRef | null {
   const dir: PortDir = source.dir === 'out' ? 'in' : 'out';
   let found: PortRef | null = null;
@@ -195,7 +197,7 @@ export function findDropTarget(
     let index: number | null = inside ? 0 : null;
     if (index === null) {
       for (const i of portIndices(node.type)) {
-        if (distance(portPosition(node, dir, i), drop) < DROP_PORT_RADIUS) {
+        if (distance(portPosition(node, dir, i, drawnHeights?.get(node.id)), drop) < DROP_PORT_RADIUS) {
           index = i;
           break;
         }

@@ -58,6 +58,8 @@ export interface GestureHost {
   link(from: PortRef, to: PortRef): void;
   anyMenuOpen(): boolean;
   openCanvasMenu(client: { x: number; y: number }): void;
+  /** Drawn heights of the station cards by node id, where their ports sit halfway down. */
+  cardHeights?(): ReadonlyMap<string, number>;
   /** What lies under a window point at release time. */
   hitAt(client: { x: number; y: number }): Hit;
   save(): void;
@@ -310,7 +312,12 @@ export class CanvasGestures {
       );
       return;
     }
-    const target = findDropTarget(this.host.state.nodes, source, screenToWorld(this.view(), input.p));
+    const target = findDropTarget(
+      this.host.state.nodes,
+      source,
+      screenToWorld(this.view(), input.p),
+      this.host.cardHeights?.(),
+    );
     if (target) this.linkBetween(source, target);
     else this.clearPending();
     this.host.save();

@@ -10,14 +10,18 @@ import {
   freeCentre,
   GRID_SPACING,
   NARROW_WIDTH,
+  newCardPositionAt,
   normaliseNodePositions,
   type PanelsOpen,
+  type PortDir,
   type Reserves,
   reservesFor,
+  screen,
   type View,
 } from './geometry';
 import type { CanvasGestures } from './gestures';
-import type { WireLayer } from './wires';
+import { setMenus } from './menus';
+import { markPorts, type WireLayer } from './wires';
 
 export interface CanvasRuntime {
   commander: Commander;
@@ -111,7 +115,7 @@ export function centerCanvasView(): void {
   const moved = normaliseNodePositions(commander.state.nodes);
   setView(fitView(commander.state.nodes, size.width, size.height, size.reserves, size.narrow));
   if (moved.dx || moved.dy) commander.updateUI();
-  else redrawAllWires();
+  else renderCanvasConnections();
   commander.saveState();
 }
 
@@ -125,8 +129,39 @@ export function centerNodeInView(node: GraphNode): void {
   commander.saveState();
 }
 
-export function redrawAllWires(rotation?: RotationView): void {
+export function renderCanvasConnections(rotation?: RotationView): void {
   if (!runtime) return;
   runtime.wires.render(runtime.commander.state, runtime.heights, rotation);
   runtime.wires.showDraft(runtime.commander.state, runtime.gestures.draft, runtime.heights);
+}
+
+/** Marks the ports of a wire's source and the ports of other nodes that could complete it. */
+export function highlightCandidatePorts(sourceNodeId: string, sourcePortType: PortDir): void {
+  if (runtime) markPorts(runtime.world, { nodeId: sourceNodeId, dir: sourcePortType });
+}
+
+/** Forgets the port chosen for tap-to-link and takes every mark off the ports. */
+export function clearPortSelection(): void {
+  if (!runtime) return;
+  runtime.gestures.pending = null;
+  markPorts(runtime.world, null);
+}
+
+/** Opens the canvas menu at a window point, remembering where a new card would go. */
+export function showCanvasContextMenu(clientX: number, clientY: number): void {
+  if (!runtime) return;
+  const rect = runtime.area.getBoundingClientRect();
+  const { state } = runtime.commander;
+  const world = newCardPositionAt(
+    { offset: state.canvasOffset, scale: state.canvasScale },
+    screen(clientX - rect.left, clientY - rect.top),
+  );
+  setMenus({ canvas: { x: clientX, y: clientY, world }, node: null, wire: null });
+  runtime.commander.playSound('click');
+}
+
+/** Opens the node menu for one node at a window point. */
+export function showNodeContextMenu(nodeId: string, clientX: number, clientY: number): void {
+  setMenus({ node: { nodeId, x: clientX, y: clientY }, canvas: null, wire: null });
+  runtime?.commander.playSound('click');
 }

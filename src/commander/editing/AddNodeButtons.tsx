@@ -13,19 +13,22 @@ const BUTTONS: ReadonlyArray<[string, NodeType, string, string]> = [
 export function AddNodeButtons() {
   const c = useCommander();
   return (
-    <div class="add-node-buttons">
-      {BUTTONS.map(([id, type, label, title]) => (
-        <button
-          key={id}
-          type="button"
-          id={id}
-          class="sidebar-small-btn"
-          title={title}
-          onClick={() => addNewNode(c, type)}
-        >
-          {label}
-        </button>
-      ))}
-    </div>
+    <>
+      <p class="tip add-node-hint">Thêm các thành phần vào Sân trực:</p>
+      <div class="add-node-buttons">
+        {BUTTONS.map(([id, type, label, title]) => (
+          <button
+            key={id}
+            type="button"
+            id={id}
+            class="sidebar-small-btn"
+            title={title}
+            onClick={() => addNewNode(c, type)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+    </>
   );
 }
