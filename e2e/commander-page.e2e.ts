@@ -115,6 +115,20 @@ describe('commander page', () => {
     expect(await page.evaluate(() => window.handleAndroidBackKey())).toBe(false);
   });
 
+  it('closes the add-guard dialog and a canvas menu with the back key', async () => {
+    const page = await openMaker({ width: 1440, height: 900 });
+    await page.click('#btn-sidebar-add-guard');
+    await expect.poll(() => page.locator('#add-guard-modal').isVisible()).toBe(true);
+    expect(await page.evaluate(() => window.handleAndroidBackKey())).toBe(true);
+    await expect.poll(() => page.locator('#add-guard-modal').isVisible()).toBe(false);
+
+    await page.mouse.click(700, 520, { button: 'right' });
+    await page.waitForSelector('#canvas-context-menu');
+    expect(await page.evaluate(() => window.handleAndroidBackKey())).toBe(true);
+    expect(await page.locator('#canvas-context-menu').count()).toBe(0);
+    expect(await page.evaluate(() => window.handleAndroidBackKey())).toBe(false);
+  });
+
   it('starts a narrow screen with both sidebars collapsed', async () => {
     const page = await openMaker({ width: 375, height: 812 });
     expect(await page.textContent('#btn-toggle-sidebar')).toBe('▶');

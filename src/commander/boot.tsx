@@ -21,9 +21,11 @@ import {
 import { browserNotifications } from '../platform/notifications';
 import { browserVibrator } from '../platform/vibration';
 import { createRelayClient } from '../sync/relay';
+import { closeCanvasMenus } from './canvas/menus';
 import { applyCanvasTransform, centerCanvasView } from './canvas/runtime';
 import type { Commander } from './context';
 import { createCustomDialog } from './dialog';
+import { closeAddGuardDialog } from './editing/AddGuardDialog';
 import { createLiveLink, type LiveLink } from './link';
 import { askYesNo } from './live';
 import { openModals } from './modal';
@@ -223,19 +225,13 @@ export function boot(root: HTMLElement): BootedPage {
         cancelScanner();
         return true;
       }
+      if (closeAddGuardDialog()) return true;
       const view = pageView.get();
       if (view.sessionShareOpen || view.shiftEnded != null) {
         setView({ sessionShareOpen: false, shiftEnded: null });
         return true;
       }
-      // The canvas menus close on Escape: the editor listens for it.
-      const menu = document.querySelector(
-        '.canvas-menu:not([hidden]), .wire-menu:not([hidden]), .node-menu:not([hidden])',
-      );
-      if (menu) {
-        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-        return true;
-      }
+      if (closeCanvasMenus()) return true;
       if (isNarrowScreen() && view.leftOpen) {
         setView({ leftOpen: false });
         return true;

@@ -272,8 +272,13 @@ export function LeftSidebar() {
             <ShiftClock />
             <CustomTimeInput />
             <TimerDisplay />
-            <button type="button" id="btn-toggle-timer" hidden aria-label="Tạm dừng">
-              ⏸
+            <button
+              type="button"
+              id="btn-toggle-timer"
+              hidden
+              aria-label={s.timerRunning ? 'Tạm dừng' : 'Chạy'}
+            >
+              {s.timerRunning ? '⏸' : '▶'}
             </button>
           </div>
           <Switch
