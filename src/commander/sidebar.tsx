@@ -84,11 +84,12 @@ function CustomTimeInput() {
 function Switch(props: {
   id: string;
   label: string;
+  title?: string;
   checked: boolean;
   onChange: (checked: boolean, input: HTMLInputElement) => void;
 }) {
   return (
-    <label class="switch" for={props.id}>
+    <label class="switch" for={props.id} title={props.title}>
       <input
         id={props.id}
         type="checkbox"
@@ -351,6 +352,7 @@ export function LeftSidebar() {
           <Switch
             id="chk-ortho-wires"
             label="Dây nối vuông góc"
+            title="Bật để hiển thị đường nối vuông góc thay vì cong"
             checked={s.orthogonalWires}
             onChange={(on) => {
               s.orthogonalWires = on;
@@ -418,7 +420,7 @@ export function LeftSidebar() {
 
         <section class="panel" aria-labelledby="nodes-title">
           <h2 id="nodes-title" class="panel-title">
-            📍 Vị Trí & Sơ Đồ
+            📍 Thiết Kế Sơ Đồ
           </h2>
           <AddNodeButtons />
           <NodeList />
