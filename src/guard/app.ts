@@ -101,6 +101,8 @@ export interface TakerPorts {
 export interface JoinLive {
   payload: GuardPayload | null;
   justEnded: boolean;
+  /** False until the first payload or end of shift has been drawn: the card is still searching. */
+  drawn: boolean;
 }
 
 /** What the page shows beyond the client state itself. */
@@ -108,6 +110,8 @@ export interface TakerUi {
   toasts: Toast[];
   alertBar: { title: string; message: string } | null;
   tab: Tab;
+  /** Bumped by every tab switch, the page scrolls to the top on each. */
+  tabSwitches: number;
   pin: string[];
   /**
    * The guard has put digits into the boxes by hand: a detected live PIN no longer fills
@@ -145,10 +149,11 @@ export class TakerApp {
       toasts: [],
       alertBar: null,
       tab: 'current',
+      tabSwitches: 0,
       pin: ['', '', '', ''],
       pinByHand: false,
       pinFocus: { index: 0, seq: 0 },
-      joinLive: { payload: null, justEnded: false },
+      joinLive: { payload: null, justEnded: false, drawn: false },
       station: initialStationView(),
       sessionLabel: 'SES-VORN',
       sessionDisplay: '#----',
@@ -419,7 +424,7 @@ export class TakerApp {
   renderSessionJoinLiveState(payload: GuardPayload | null, justEnded = false): void {
     const planLike = !payload || payload.mode === 'plan' || payload.status === 'idle';
     if (!planLike && payload.mode !== 'live') return;
-    this.ui.joinLive = { payload: planLike ? null : payload, justEnded: planLike && justEnded };
+    this.ui.joinLive = { payload: planLike ? null : payload, justEnded: planLike && justEnded, drawn: true };
     const pin = payload?.mode === 'live' ? payload.sessionPin : undefined;
     if (pin && pin.length === 4 && !this.ui.pinByHand)
       this.ui.pin = this.ui.pin.map((digit, i) => digit || pin[i]);
@@ -832,6 +837,12 @@ export class TakerApp {
     if (this.offlineSentOnHide && this.state.user && this.state.sessionPin)
       this.broadcastGuardOnline(this.state.user);
     this.offlineSentOnHide = false;
+    this.onWindowFocus();
+  }
+
+  /** Back in front: the age shown may be minutes old, and a fresh answer is worth asking for now. */
+  onWindowFocus(): void {
+    this.updateLastSyncDisplay();
     void this.pollLiveSessionFromEdge(false);
   }
 
@@ -880,6 +891,7 @@ export class TakerApp {
 
   switchTakerTab(tab: Tab): void {
     this.ui.tab = tab;
+    this.ui.tabSwitches += 1;
     this.changed();
   }
 

@@ -1,0 +1,76 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { user } from '../fixtures.test-util';
+import { makeApp } from '../test-ports.test-util';
+import { Root } from './Root';
+
+const signedIn = { vorn_taker_user_v1: JSON.stringify(user('Sorvik', { email: 'sorvik@vorn.vn' })) };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  window.scrollTo = vi.fn() as typeof window.scrollTo;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const badge = () => document.getElementById('option-1-badge')?.textContent;
+
+describe('join screen, live card', () => {
+  it('searches until the first payload, then says what it found', () => {
+    const { app } = makeApp({ store: signedIn });
+    app.initTakerApp('');
+    render(<Root app={app} />);
+    expect(badge()).toBe('⚡ TỰ ĐỘNG');
+    expect(screen.queryByText('CHẾ ĐỘ LẬP KẾ HOẠCH (PLAN MODE)')).toBeNull();
+
+    act(() => app.renderSessionJoinLiveState({ mode: 'plan', nodes: [], links: [], guards: [] }));
+    expect(badge()).toBe('⏳ CHỜ CHỈ HUY');
+    expect(screen.getByText('CHẾ ĐỘ LẬP KẾ HOẠCH (PLAN MODE)')).toBeTruthy();
+  });
+});
+
+describe('sound picker', () => {
+  function settingsTab() {
+    const t = makeApp({ store: signedIn });
+    t.app.initTakerApp('');
+    t.app.connectToSession('4821', true);
+    render(<Root app={t.app} />);
+    act(() => t.app.switchTakerTab('settings'));
+    const card = (id: string) => document.querySelector<HTMLElement>(`[data-sound-id="${id}"]`)!;
+    return { ...t, card };
+  }
+
+  it('chooses silently on a click anywhere on a card, its frame included', () => {
+    const { card, alerts, app } = settingsTab();
+    fireEvent.click(card('radar'));
+    expect([app.ui.chosenSound, card('radar').classList.contains('selected')]).toEqual(['radar', true]);
+    fireEvent.click(card('siren').querySelector('.sound-pick')!);
+    expect(app.ui.chosenSound).toBe('siren');
+    expect([alerts.played, alerts.vibrations]).toEqual([[], []]);
+  });
+
+  it('plays a card once from its own button, choosing it too', () => {
+    const { card, alerts, app } = settingsTab();
+    fireEvent.click(card('marimba').querySelector('.btn-play')!);
+    expect(app.ui.chosenSound).toBe('marimba');
+    expect(alerts.played).toEqual(['marimba']);
+    expect(alerts.vibrations).toEqual([[100, 50, 100]]);
+  });
+});
+
+describe('tabs', () => {
+  it('scrolls to the top on every switch, the teaser card and the back key included', () => {
+    const { app } = makeApp({ store: signedIn });
+    app.initTakerApp('');
+    app.connectToSession('4821', true);
+    render(<Root app={app} />);
+    expect(window.scrollTo).not.toHaveBeenCalled();
+    fireEvent.click(document.getElementById('btn-jump-to-plan')!);
+    act(() => void app.handleAndroidBackKey());
+    expect(app.ui.tab).toBe('current');
+    expect(window.scrollTo).toHaveBeenCalledTimes(2);
+  });
+});
