@@ -132,6 +132,11 @@ function CurrentTab({ app, hidden }: { app: TakerApp; hidden: boolean }) {
   const seconds = app.state.localTimerSeconds;
   const progress = countdownProgress(seconds, app.getAssignedStationDurationMinutes());
   const [patrolDone, setPatrolDone] = useState(false);
+  // The tick belongs to one patrol turn: once the banner goes, the next patrol starts unticked.
+  const patrolShown = station.patrol !== null;
+  useEffect(() => {
+    if (!patrolShown) setPatrolDone(false);
+  }, [patrolShown]);
   return (
     <section id="tab-view-current" class="tab-pane" hidden={hidden}>
       <div class={`card post-card${station.hasPost ? ' on-duty' : ' waiting'}`}>

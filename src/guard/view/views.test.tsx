@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { user } from '../fixtures.test-util';
+import { assignment, at, layout, user } from '../fixtures.test-util';
 import { makeApp } from '../test-ports.test-util';
 import { Root } from './Root';
 
@@ -72,5 +72,32 @@ describe('tabs', () => {
     act(() => void app.handleAndroidBackKey());
     expect(app.ui.tab).toBe('current');
     expect(window.scrollTo).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('patrol banner', () => {
+  it('starts each patrol turn unticked', () => {
+    vi.setSystemTime(at(9, 31));
+    const { app } = makeApp({ store: signedIn });
+    app.initTakerApp('');
+    app.connectToSession('4821', true);
+    render(<Root app={app} />);
+    const payload = (secondsLeft: number) =>
+      layout('A->Cửa 1->A', {
+        patrolMode: 1,
+        assignments: [assignment('A', 'Sorvik', { countdownSecondsLeft: secondsLeft })],
+      });
+    const banner = () => document.getElementById('patrol-mission-banner')!;
+    const tick = () => banner().querySelector<HTMLInputElement>('input[type="checkbox"]')!;
+
+    act(() => app.onMakerStateReceived(payload(1740), false));
+    expect(banner().hidden).toBe(false);
+    fireEvent.click(tick());
+    expect(tick().checked).toBe(true);
+
+    act(() => app.onMakerStateReceived(payload(1000), false));
+    expect(banner().hidden).toBe(true);
+    act(() => app.onMakerStateReceived(payload(1740), false));
+    expect([banner().hidden, tick().checked]).toEqual([false, false]);
   });
 });
