@@ -193,6 +193,23 @@ describe('receiving', () => {
     expect(relay.gets[0]).toMatch(/^\/api\/session\?t=\d+&s=i$/);
   });
 
+  it.each([
+    ['down', 'C'],
+    [503, 'C'],
+    [null, 'A'],
+  ])(
+    'with the relay answering %s, takes the copy on the device only when the relay gave no answer',
+    async (answer, post) => {
+      const { app, store, relay } = signedInAt4821();
+      await vi.advanceTimersByTimeAsync(0); // the start-up poll has had its answer
+      app.onChannelMessage(update(livePayload('A')));
+      store.setItem('vorn_session_state_4821', JSON.stringify(livePayload('C')));
+      relay.answer = answer;
+      await app.pollLiveSessionFromEdge(false);
+      expect(app.state.assignedStation?.id).toBe(post);
+    },
+  );
+
   it('pings presence at most every 15 s, on the join screen with the relay PIN', async () => {
     const { app, relay } = makeApp();
     app.state.user = sorvik;

@@ -684,7 +684,8 @@ export class TakerApp {
   /** One relay poll; falls back to the shared store when the relay does not answer in time. */
   async pollLiveSessionFromEdge(manual: boolean): Promise<void> {
     try {
-      const payload = (await this.fetchRelay(manual)) ?? fallbackPayload(this.ports.store);
+      const answer = await this.fetchRelay(manual);
+      const payload = answer === 'no-answer' ? fallbackPayload(this.ports.store) : answer;
       if (!payload) return;
       const { state } = this;
       state.liveEdgeSession = payload;
@@ -707,7 +708,8 @@ export class TakerApp {
     }
   }
 
-  private async fetchRelay(manual: boolean): Promise<GuardPayload | null> {
+  /** The relay's payload; null when it answered with something else; 'no-answer' when it gave no answer (down, too slow, or a failure status). */
+  private async fetchRelay(manual: boolean): Promise<GuardPayload | null | 'no-answer'> {
     const query = new URLSearchParams({
       t: String(this.ports.now()),
       s: this.ports.random().toString(36).slice(2, 8),
@@ -721,12 +723,12 @@ export class TakerApp {
         headers: { 'Cache-Control': 'no-cache, no-store, must-revalidate', Pragma: 'no-cache' },
         signal: controller.signal,
       });
-      if (!response.ok) return null;
+      if (!response.ok) return 'no-answer';
       return readPayload(await response.json());
     } catch (error) {
       // A body that is not JSON ends the poll; only an unreachable relay falls back.
       if (error instanceof SyntaxError) throw error;
-      return null;
+      return 'no-answer';
     } finally {
       this.ports.timers.cancel(timeout);
     }
