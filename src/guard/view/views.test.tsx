@@ -32,6 +32,35 @@ describe('join screen, live card', () => {
   });
 });
 
+describe('join screen, live card texts', () => {
+  const liveArea = (payload: object) => {
+    const { app } = makeApp({ store: signedIn });
+    app.initTakerApp('');
+    render(<Root app={app} />);
+    act(() => app.renderSessionJoinLiveState(payload as never));
+    return document.getElementById('session-join-live-state')!.textContent ?? '';
+  };
+
+  it('names the assigned post and its turn length', () => {
+    const text = liveArea(
+      layout('A(90)->B', {
+        assignments: [assignment('A', 'Sorvik', { stationName: 'Cổng <b>2</b>', durationMinutes: 90 })],
+      }),
+    );
+    expect(text).toContain('[ Cổng <b>2</b> ]');
+    expect(text).toContain('Phiên: #4821 • Thời gian ca: 1.5 giờ (90 phút)');
+    expect(badge()).toBe('🟢 ĐANG LIVE');
+  });
+
+  it('shows dashes for a live session without a PIN only where the card says so', () => {
+    const text = liveArea(layout('A->B', { sessionPin: undefined, sessionId: undefined }));
+    expect(text).toContain('CA TRỰC ĐANG PHÁT SÓNG LIVE (#----)');
+    expect(text).toContain('[ SẴN SÀNG NHẬN LỆNH • CA # ]');
+    expect(text).toContain('Phiên: #---- • Thời gian lượt: 30 phút');
+    expect(text).toContain('THAM GIA CA TRỰC LIVE # NGAY');
+  });
+});
+
 describe('sound picker', () => {
   function settingsTab() {
     const t = makeApp({ store: signedIn });
