@@ -164,6 +164,14 @@ describe('receiving', () => {
     expect(app.ui.joinLive.justEnded).toBe(false);
   });
 
+  it('closes a share dialog left open when the shift ends', async () => {
+    const { app, relay } = signedInAt4821();
+    app.openTakerSessionShareModal();
+    relay.answer = { ...livePayload('B'), mode: 'plan' };
+    await app.pollLiveSessionFromEdge(false);
+    expect([app.screen, app.ui.sharePin]).toEqual(['join', null]);
+  });
+
   it('keeps the ended card through plan broadcasts on this device, until the next poll', async () => {
     const { app, relay } = signedInAt4821();
     const plan = { ...livePayload('B'), mode: 'plan' };

@@ -383,6 +383,8 @@ export class TakerApp {
     this.remove(this.ports.store, StoreKeys.takerActiveSessionPin);
     this.stopCountdownTimer();
     this.stopHeartbeat();
+    // A share dialog left open would go on offering the PIN of a session that is over.
+    this.ui.sharePin = null;
   }
 
   leaveSession(): void {
