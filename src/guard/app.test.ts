@@ -96,6 +96,16 @@ describe('joining', () => {
     expect(store.getItem('vorn_session_state_3517')).toContain('"B"');
   });
 
+  it('joins once from a scanned join link, however many frames still read it', () => {
+    const { app, toasts } = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+    app.initTakerApp('');
+    app.openTakerQrScanner();
+    expect(app.onQrText('https://vorn.example/taker?session=7302')).toBe(true);
+    expect(app.onQrText('https://vorn.example/taker?session=7302')).toBe(false);
+    expect([app.ui.qrOpen, app.state.sessionPin]).toEqual([false, '7302']);
+    expect(toasts().filter((t) => t.startsWith('Đã tham gia ca trực'))).toHaveLength(1);
+  });
+
   it('sends a check-in on join, then every 25 s', async () => {
     const { relay } = signedInAt4821();
     const checkins = () =>

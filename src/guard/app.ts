@@ -514,6 +514,8 @@ export class TakerApp {
 
   /** A decoded QR text; returns true when it carried a PIN and the scanner closed. */
   onQrText(text: string): boolean {
+    // A frame read after the hit, before the dialog is gone, must not join a second time.
+    if (!this.ui.qrOpen) return false;
     const pin = pinFromQrText(text);
     if (!pin) return false;
     this.closeTakerQrScanner();
