@@ -96,6 +96,16 @@ describe('joining', () => {
     expect(store.getItem('vorn_session_state_3517')).toContain('"B"');
   });
 
+  it('joins once from a scanned join link, however many frames still read it', () => {
+    const { app, toasts } = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+    app.initTakerApp('');
+    app.openTakerQrScanner();
+    expect(app.onQrText('https://vorn.example/taker?session=7302')).toBe(true);
+    expect(app.onQrText('https://vorn.example/taker?session=7302')).toBe(false);
+    expect([app.ui.qrOpen, app.state.sessionPin]).toEqual([false, '7302']);
+    expect(toasts().filter((t) => t.startsWith('Đã tham gia ca trực'))).toHaveLength(1);
+  });
+
   it('sends a check-in on join, then every 25 s', async () => {
     const { relay } = signedInAt4821();
     const checkins = () =>
@@ -164,6 +174,14 @@ describe('receiving', () => {
     expect(app.ui.joinLive.justEnded).toBe(false);
   });
 
+  it('closes a share dialog left open when the shift ends', async () => {
+    const { app, relay } = signedInAt4821();
+    app.openTakerSessionShareModal();
+    relay.answer = { ...livePayload('B'), mode: 'plan' };
+    await app.pollLiveSessionFromEdge(false);
+    expect([app.screen, app.ui.sharePin]).toEqual(['join', null]);
+  });
+
   it('keeps the ended card through plan broadcasts on this device, until the next poll', async () => {
     const { app, relay } = signedInAt4821();
     const plan = { ...livePayload('B'), mode: 'plan' };
@@ -192,6 +210,23 @@ describe('receiving', () => {
     expect([app.state.assignedStation?.id, app.state.lastSyncFromMaker]).toEqual(['C', at(9, 11)]);
     expect(relay.gets[0]).toMatch(/^\/api\/session\?t=\d+&s=i$/);
   });
+
+  it.each([
+    ['down', 'C'],
+    [503, 'C'],
+    [null, 'A'],
+  ])(
+    'with the relay answering %s, takes the copy on the device only when the relay gave no answer',
+    async (answer, post) => {
+      const { app, store, relay } = signedInAt4821();
+      await vi.advanceTimersByTimeAsync(0); // the start-up poll has had its answer
+      app.onChannelMessage(update(livePayload('A')));
+      store.setItem('vorn_session_state_4821', JSON.stringify(livePayload('C')));
+      relay.answer = answer;
+      await app.pollLiveSessionFromEdge(false);
+      expect(app.state.assignedStation?.id).toBe(post);
+    },
+  );
 
   it('pings presence at most every 15 s, on the join screen with the relay PIN', async () => {
     const { app, relay } = makeApp();

@@ -101,6 +101,8 @@ export interface TakerPorts {
 export interface JoinLive {
   payload: GuardPayload | null;
   justEnded: boolean;
+  /** False until the first payload or end of shift has been drawn: the card is still searching. */
+  drawn: boolean;
 }
 
 /** What the page shows beyond the client state itself. */
@@ -108,6 +110,8 @@ export interface TakerUi {
   toasts: Toast[];
   alertBar: { title: string; message: string } | null;
   tab: Tab;
+  /** Bumped by every tab switch, the page scrolls to the top on each. */
+  tabSwitches: number;
   pin: string[];
   /**
    * The guard has put digits into the boxes by hand: a detected live PIN no longer fills
@@ -145,10 +149,11 @@ export class TakerApp {
       toasts: [],
       alertBar: null,
       tab: 'current',
+      tabSwitches: 0,
       pin: ['', '', '', ''],
       pinByHand: false,
       pinFocus: { index: 0, seq: 0 },
-      joinLive: { payload: null, justEnded: false },
+      joinLive: { payload: null, justEnded: false, drawn: false },
       station: initialStationView(),
       sessionLabel: 'SES-VORN',
       sessionDisplay: '#----',
@@ -378,6 +383,8 @@ export class TakerApp {
     this.remove(this.ports.store, StoreKeys.takerActiveSessionPin);
     this.stopCountdownTimer();
     this.stopHeartbeat();
+    // A share dialog left open would go on offering the PIN of a session that is over.
+    this.ui.sharePin = null;
   }
 
   leaveSession(): void {
@@ -419,7 +426,7 @@ export class TakerApp {
   renderSessionJoinLiveState(payload: GuardPayload | null, justEnded = false): void {
     const planLike = !payload || payload.mode === 'plan' || payload.status === 'idle';
     if (!planLike && payload.mode !== 'live') return;
-    this.ui.joinLive = { payload: planLike ? null : payload, justEnded: planLike && justEnded };
+    this.ui.joinLive = { payload: planLike ? null : payload, justEnded: planLike && justEnded, drawn: true };
     const pin = payload?.mode === 'live' ? payload.sessionPin : undefined;
     if (pin && pin.length === 4 && !this.ui.pinByHand)
       this.ui.pin = this.ui.pin.map((digit, i) => digit || pin[i]);
@@ -507,6 +514,8 @@ export class TakerApp {
 
   /** A decoded QR text; returns true when it carried a PIN and the scanner closed. */
   onQrText(text: string): boolean {
+    // A frame read after the hit, before the dialog is gone, must not join a second time.
+    if (!this.ui.qrOpen) return false;
     const pin = pinFromQrText(text);
     if (!pin) return false;
     this.closeTakerQrScanner();
@@ -679,7 +688,8 @@ export class TakerApp {
   /** One relay poll; falls back to the shared store when the relay does not answer in time. */
   async pollLiveSessionFromEdge(manual: boolean): Promise<void> {
     try {
-      const payload = (await this.fetchRelay(manual)) ?? fallbackPayload(this.ports.store);
+      const answer = await this.fetchRelay(manual);
+      const payload = answer === 'no-answer' ? fallbackPayload(this.ports.store) : answer;
       if (!payload) return;
       const { state } = this;
       state.liveEdgeSession = payload;
@@ -702,7 +712,8 @@ export class TakerApp {
     }
   }
 
-  private async fetchRelay(manual: boolean): Promise<GuardPayload | null> {
+  /** The relay's payload; null when it answered with something else; 'no-answer' when it gave no answer (down, too slow, or a failure status). */
+  private async fetchRelay(manual: boolean): Promise<GuardPayload | null | 'no-answer'> {
     const query = new URLSearchParams({
       t: String(this.ports.now()),
       s: this.ports.random().toString(36).slice(2, 8),
@@ -716,12 +727,12 @@ export class TakerApp {
         headers: { 'Cache-Control': 'no-cache, no-store, must-revalidate', Pragma: 'no-cache' },
         signal: controller.signal,
       });
-      if (!response.ok) return null;
+      if (!response.ok) return 'no-answer';
       return readPayload(await response.json());
     } catch (error) {
       // A body that is not JSON ends the poll; only an unreachable relay falls back.
       if (error instanceof SyntaxError) throw error;
-      return null;
+      return 'no-answer';
     } finally {
       this.ports.timers.cancel(timeout);
     }
@@ -832,6 +843,12 @@ export class TakerApp {
     if (this.offlineSentOnHide && this.state.user && this.state.sessionPin)
       this.broadcastGuardOnline(this.state.user);
     this.offlineSentOnHide = false;
+    this.onWindowFocus();
+  }
+
+  /** Back in front: the age shown may be minutes old, and a fresh answer is worth asking for now. */
+  onWindowFocus(): void {
+    this.updateLastSyncDisplay();
     void this.pollLiveSessionFromEdge(false);
   }
 
@@ -880,6 +897,7 @@ export class TakerApp {
 
   switchTakerTab(tab: Tab): void {
     this.ui.tab = tab;
+    this.ui.tabSwitches += 1;
     this.changed();
   }
 

@@ -60,7 +60,7 @@ document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') guardApp.onPageHidden();
   else guardApp.onPageVisible();
 });
-window.addEventListener('focus', () => void guardApp.pollLiveSessionFromEdge(false));
+window.addEventListener('focus', () => guardApp.onWindowFocus());
 window.handleAndroidBackKey = () => guardApp.handleAndroidBackKey();
 
 function start() {

@@ -102,7 +102,7 @@ function SignalRow({ app }: { app: TakerApp }) {
 }
 
 function LiveOption({ app }: { app: TakerApp }) {
-  const { payload, justEnded } = app.ui.joinLive;
+  const { payload, justEnded, drawn } = app.ui.joinLive;
   const live = payload?.mode === 'live' ? payload : null;
   const post = live ? livePostFor(live, app.state.user) : null;
   const pin = live?.sessionPin ?? '';
@@ -111,12 +111,12 @@ function LiveOption({ app }: { app: TakerApp }) {
     <section class={`card option live-option${justEnded ? ' ended' : ''}${live ? ' is-live' : ''}`}>
       <div class="option-head">
         <h2>TÙY CHỌN 1: BẮT SÓNG TRỰC TIẾP</h2>
-        <span id="option-1-badge" class={`badge ${live ? 'badge-green' : 'badge-amber'}`}>
-          {live ? '🟢 ĐANG LIVE' : '⏳ CHỜ CHỈ HUY'}
+        <span id="option-1-badge" class={`badge${!drawn ? '' : live ? ' badge-green' : ' badge-amber'}`}>
+          {!drawn ? '⚡ TỰ ĐỘNG' : live ? '🟢 ĐANG LIVE' : '⏳ CHỜ CHỈ HUY'}
         </span>
       </div>
       <div id="session-join-live-state" class="live-state">
-        {!live && (
+        {drawn && !live && (
           <>
             <div class="live-title">
               <span class="live-icon" aria-hidden="true">

@@ -15,13 +15,19 @@ export function QrScanner({ app }: { app: TakerApp }) {
     const canvas = document.createElement('canvas');
     (async () => {
       try {
-        const [camera, decode] = await Promise.all([openRearCamera(), loadQrDecoder()]);
-        stream = camera;
+        // The stream is held as soon as it exists, so that a decoder that fails to load, or a
+        // dialog closed meanwhile, still turns the camera off.
+        const decoder = loadQrDecoder();
+        decoder.catch(() => {}); // Reported below, once the camera question is settled.
+        stream = await openRearCamera();
         if (closed) return stopCamera(stream);
+        const decode = await decoder;
+        if (closed) return;
         const element = video.current;
         if (!element) return;
         element.srcObject = stream;
         await element.play().catch(() => {});
+        if (closed) return;
         timer = setInterval(() => {
           const text = decodeVideoFrame(element, canvas, decode);
           if (text !== null) app.onQrText(text);

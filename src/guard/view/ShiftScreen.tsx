@@ -1,6 +1,6 @@
 // The shift screen: header, the three tabs, the alert bar and the bottom navigation.
 import { Fragment } from 'preact';
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { ALERT_SOUNDS } from '../alerts';
 import type { Tab, TakerApp } from '../app';
 import { syncStatus } from '../receiver';
@@ -17,6 +17,14 @@ const TABS: { tab: Tab; icon: string; label: string }[] = [
 export function ShiftScreen({ app }: { app: TakerApp }) {
   const { ui } = app;
   const native = app.ports.isNativeApp;
+  // Every switch of tab, however it came (navigation, teaser card, back key), starts at the
+  // top; drawing the screen for the first time does not scroll.
+  const seenSwitches = useRef(ui.tabSwitches);
+  useEffect(() => {
+    if (seenSwitches.current === ui.tabSwitches) return;
+    seenSwitches.current = ui.tabSwitches;
+    window.scrollTo({ top: 0, behavior: 'smooth' });
+  }, [ui.tabSwitches]);
   return (
     <div id="shift-screen" class="screen shift-screen">
       <header class="shift-header">
@@ -72,10 +80,7 @@ export function ShiftScreen({ app }: { app: TakerApp }) {
             class={`nav-btn${ui.tab === tab ? ' active' : ''}`}
             data-tab={tab}
             aria-current={ui.tab === tab ? 'page' : undefined}
-            onClick={() => {
-              app.switchTakerTab(tab);
-              window.scrollTo({ top: 0, behavior: 'smooth' });
-            }}
+            onClick={() => app.switchTakerTab(tab)}
           >
             <span class="nav-icon" aria-hidden="true">
               {icon}
@@ -127,6 +132,11 @@ function CurrentTab({ app, hidden }: { app: TakerApp; hidden: boolean }) {
   const seconds = app.state.localTimerSeconds;
   const progress = countdownProgress(seconds, app.getAssignedStationDurationMinutes());
   const [patrolDone, setPatrolDone] = useState(false);
+  // The tick belongs to one patrol turn: once the banner goes, the next patrol starts unticked.
+  const patrolShown = station.patrol !== null;
+  useEffect(() => {
+    if (!patrolShown) setPatrolDone(false);
+  }, [patrolShown]);
   return (
     <section id="tab-view-current" class="tab-pane" hidden={hidden}>
       <div class={`card post-card${station.hasPost ? ' on-duty' : ' waiting'}`}>
@@ -318,21 +328,28 @@ function SettingsTab({ app, hidden }: { app: TakerApp; hidden: boolean }) {
         <p class="hint">Âm phát ra khi Chỉ Huy xoay ca, hết 30 phút hoặc báo động tuần tra</p>
         <div id="sound-picker" class="sound-list">
           {ALERT_SOUNDS.map((sound) => (
+            // The whole card chooses (its frame too, not only the text button, which carries
+            // the keyboard); the play button's click stops here so it is not also a card click.
+            // biome-ignore lint/a11y/useKeyWithClickEvents: the card's own button is the keyboard path
+            // biome-ignore lint/a11y/noStaticElementInteractions: the card's own button is the keyboard path
             <div
               key={sound.id}
               class={`sound-card${ui.chosenSound === sound.id ? ' selected' : ''}`}
               data-sound-id={sound.id}
+              onClick={() => app.selectSound(sound.id)}
             >
-              <button
-                type="button"
-                class="sound-pick"
-                aria-pressed={ui.chosenSound === sound.id}
-                onClick={() => app.selectSound(sound.id)}
-              >
+              <button type="button" class="sound-pick" aria-pressed={ui.chosenSound === sound.id}>
                 <strong>{sound.name}</strong>
                 <span>{sound.desc}</span>
               </button>
-              <button type="button" class="btn btn-ghost btn-play" onClick={() => app.previewSound(sound.id)}>
+              <button
+                type="button"
+                class="btn btn-ghost btn-play"
+                onClick={(event) => {
+                  event.stopPropagation();
+                  app.previewSound(sound.id);
+                }}
+              >
                 ▶️ Nghe
               </button>
             </div>

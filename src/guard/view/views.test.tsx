@@ -1,0 +1,132 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { assignment, at, layout, user } from '../fixtures.test-util';
+import { makeApp } from '../test-ports.test-util';
+import { Root } from './Root';
+
+const signedIn = { vorn_taker_user_v1: JSON.stringify(user('Sorvik', { email: 'sorvik@vorn.vn' })) };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  window.scrollTo = vi.fn() as typeof window.scrollTo;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const badge = () => document.getElementById('option-1-badge')?.textContent;
+
+describe('join screen, live card', () => {
+  it('searches until the first payload, then says what it found', () => {
+    const { app } = makeApp({ store: signedIn });
+    app.initTakerApp('');
+    render(<Root app={app} />);
+    expect(badge()).toBe('⚡ TỰ ĐỘNG');
+    expect(screen.queryByText('CHẾ ĐỘ LẬP KẾ HOẠCH (PLAN MODE)')).toBeNull();
+
+    act(() => app.renderSessionJoinLiveState({ mode: 'plan', nodes: [], links: [], guards: [] }));
+    expect(badge()).toBe('⏳ CHỜ CHỈ HUY');
+    expect(screen.getByText('CHẾ ĐỘ LẬP KẾ HOẠCH (PLAN MODE)')).toBeTruthy();
+  });
+});
+
+describe('join screen, live card texts', () => {
+  const liveArea = (payload: object) => {
+    const { app } = makeApp({ store: signedIn });
+    app.initTakerApp('');
+    render(<Root app={app} />);
+    act(() => app.renderSessionJoinLiveState(payload as never));
+    return document.getElementById('session-join-live-state')!.textContent ?? '';
+  };
+
+  it('names the assigned post and its turn length', () => {
+    const text = liveArea(
+      layout('A(90)->B', {
+        assignments: [assignment('A', 'Sorvik', { stationName: 'Cổng <b>2</b>', durationMinutes: 90 })],
+      }),
+    );
+    expect(text).toContain('[ Cổng <b>2</b> ]');
+    expect(text).toContain('Phiên: #4821 • Thời gian ca: 1.5 giờ (90 phút)');
+    expect(badge()).toBe('🟢 ĐANG LIVE');
+  });
+
+  it('shows dashes for a live session without a PIN only where the card says so', () => {
+    const text = liveArea(layout('A->B', { sessionPin: undefined, sessionId: undefined }));
+    expect(text).toContain('CA TRỰC ĐANG PHÁT SÓNG LIVE (#----)');
+    expect(text).toContain('[ SẴN SÀNG NHẬN LỆNH • CA # ]');
+    expect(text).toContain('Phiên: #---- • Thời gian lượt: 30 phút');
+    expect(text).toContain('THAM GIA CA TRỰC LIVE # NGAY');
+  });
+});
+
+describe('sound picker', () => {
+  function settingsTab() {
+    const t = makeApp({ store: signedIn });
+    t.app.initTakerApp('');
+    t.app.connectToSession('4821', true);
+    render(<Root app={t.app} />);
+    act(() => t.app.switchTakerTab('settings'));
+    const card = (id: string) => document.querySelector<HTMLElement>(`[data-sound-id="${id}"]`)!;
+    return { ...t, card };
+  }
+
+  it('chooses silently on a click anywhere on a card, its frame included', () => {
+    const { card, alerts, app } = settingsTab();
+    fireEvent.click(card('radar'));
+    expect([app.ui.chosenSound, card('radar').classList.contains('selected')]).toEqual(['radar', true]);
+    fireEvent.click(card('siren').querySelector('.sound-pick')!);
+    expect(app.ui.chosenSound).toBe('siren');
+    expect([alerts.played, alerts.vibrations]).toEqual([[], []]);
+  });
+
+  it('plays a card once from its own button, choosing it too', () => {
+    const { card, alerts, app } = settingsTab();
+    fireEvent.click(card('marimba').querySelector('.btn-play')!);
+    expect(app.ui.chosenSound).toBe('marimba');
+    expect(alerts.played).toEqual(['marimba']);
+    expect(alerts.vibrations).toEqual([[100, 50, 100]]);
+  });
+});
+
+describe('tabs', () => {
+  it('scrolls to the top on every switch, the teaser card and the back key included', () => {
+    const { app } = makeApp({ store: signedIn });
+    app.initTakerApp('');
+    app.connectToSession('4821', true);
+    render(<Root app={app} />);
+    expect(window.scrollTo).not.toHaveBeenCalled();
+    fireEvent.click(document.getElementById('btn-jump-to-plan')!);
+    act(() => void app.handleAndroidBackKey());
+    expect(app.ui.tab).toBe('current');
+    expect(window.scrollTo).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('patrol banner', () => {
+  it('starts each patrol turn unticked', () => {
+    vi.setSystemTime(at(9, 31));
+    const { app } = makeApp({ store: signedIn });
+    app.initTakerApp('');
+    app.connectToSession('4821', true);
+    render(<Root app={app} />);
+    const payload = (secondsLeft: number) =>
+      layout('A->Cửa 1->A', {
+        patrolMode: 1,
+        assignments: [assignment('A', 'Sorvik', { countdownSecondsLeft: secondsLeft })],
+      });
+    const banner = () => document.getElementById('patrol-mission-banner')!;
+    const tick = () => banner().querySelector<HTMLInputElement>('input[type="checkbox"]')!;
+
+    act(() => app.onMakerStateReceived(payload(1740), false));
+    expect(banner().hidden).toBe(false);
+    fireEvent.click(tick());
+    expect(tick().checked).toBe(true);
+
+    act(() => app.onMakerStateReceived(payload(1000), false));
+    expect(banner().hidden).toBe(true);
+    act(() => app.onMakerStateReceived(payload(1740), false));
+    expect([banner().hidden, tick().checked]).toEqual([false, false]);
+  });
+});
