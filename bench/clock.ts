@@ -14,6 +14,9 @@ function ports(): CorePorts {
   return { effects: quietEffects(), clock: { now: () => Date.now() } };
 }
 
+/** A full collection when the benchmark runs with `--expose-gc` (as `npm run bench` does). */
+const collectGarbage = (): void => (globalThis as { gc?: () => void }).gc?.();
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -46,11 +49,15 @@ function missedLayout(stations: number): [DeploymentState, number] {
 }
 
 function timeCatchUp(stations: number): number {
-  // The largest layout takes seconds per catch-up: one run is enough to see its growth.
-  const runs = stations >= 5000 ? 1 : stations >= 500 ? 5 : 11;
+  // The largest layout takes seconds per catch-up; three runs keep one slow run (a
+  // collection of the last run's garbage, a busy neighbour) from deciding the growth.
+  const runs = stations >= 5000 ? 3 : stations >= 500 ? 5 : 11;
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const [state, now] = missedLayout(stations);
+    // A big catch-up leaves hundreds of megabytes of records behind; collect them
+    // before the next run starts its clock rather than inside it.
+    collectGarbage();
     const start = performance.now();
     catchUpTimeAndShifts(state, now, ports());
     times.push(performance.now() - start);

@@ -306,6 +306,52 @@ function addTimeOnDuty(state: DeploymentState, stations: Set<string>, seconds: n
   }
 }
 
+/**
+ * Time on duty over a catch-up's segments, booked at its end. Each segment notes where
+ * every guard stood (an index into the active stations, -1 elsewhere); the booking then
+ * walks guard by guard. Booked segment by segment instead, every boundary would touch
+ * every guard's record once, and after hundreds of boundaries those records (one entry
+ * per station a guard has held) no longer stay in the processor's caches. Per guard,
+ * entries are added in the order of time, as a segment-by-segment booking adds them.
+ */
+class DutyLedger {
+  private readonly stationIds: string[];
+  private readonly indexOf = new Map<string, number>();
+  private readonly where: Int32Array[] = [];
+  private readonly seconds: number[] = [];
+
+  constructor(
+    private readonly guards: Guard[],
+    stations: Set<string>,
+  ) {
+    this.stationIds = [...stations];
+    for (const [i, id] of this.stationIds.entries()) this.indexOf.set(id, i);
+  }
+
+  note(seconds: number): void {
+    const where = new Int32Array(this.guards.length);
+    for (let g = 0; g < this.guards.length; g++) {
+      const at = this.guards[g].currentPositionId;
+      where[g] = at == null ? -1 : (this.indexOf.get(at) ?? -1);
+    }
+    this.where.push(where);
+    this.seconds.push(seconds);
+  }
+
+  book(): void {
+    for (let g = 0; g < this.guards.length; g++) {
+      const guard = this.guards[g];
+      for (let s = 0; s < this.where.length; s++) {
+        const i = this.where[s][g];
+        if (i < 0) continue;
+        const at = this.stationIds[i];
+        guard.timeSpent ??= {};
+        guard.timeSpent[at] = (guard.timeSpent[at] ?? 0) + this.seconds[s];
+      }
+    }
+  }
+}
+
 const countdownSeconds = (node: GraphNode): number =>
   (node.countdownDuration || STATION_DEFAULT_MINUTES) * 60;
 
@@ -359,13 +405,15 @@ export function catchUpTimeAndShifts(state: DeploymentState, deviceNowMs: number
   const silentPorts: CorePorts = { ...ports, effects: onceEachToast(ports.effects) };
   // Rotations move guards, never nodes: the station set holds for the whole walk.
   const stations = activeStationIds(state);
+  // Rotations move guards within the roster; they never add or remove one.
+  const duty = new DutyLedger(state.guards, stations);
   let rotations = 0;
   let position = stamp;
   while (position < now && rotations < CATCH_UP_ROTATION_LIMIT) {
     const boundary = getNextShiftBoundaryTimestamp(position);
     if (boundary <= now) {
       const segment = Math.floor((boundary - position) / 1000);
-      if (segment > 0) addTimeOnDuty(state, stations, segment);
+      if (segment > 0) duty.note(segment);
       shiftGuards(state, 'forward', { silent: true }, silentPorts);
       rotations++;
       for (const node of state.nodes) {
@@ -376,7 +424,7 @@ export function catchUpTimeAndShifts(state: DeploymentState, deviceNowMs: number
     } else {
       const segment = Math.floor((now - position) / 1000);
       if (segment > 0) {
-        addTimeOnDuty(state, stations, segment);
+        duty.note(segment);
         const occupants = occupantsByStation(state);
         for (const node of state.nodes) {
           if (node.type !== 'station' || !node.countdownEnabled || !occupants.has(node.id)) continue;
@@ -388,6 +436,7 @@ export function catchUpTimeAndShifts(state: DeploymentState, deviceNowMs: number
       position = now;
     }
   }
+  duty.book();
 
   const nowDate = new Date(now);
   state.lastActiveShiftKey = getHalfHourKey(nowDate);
