@@ -17,7 +17,9 @@ import {
   type TickHooks,
 } from './clock';
 import type { CorePorts, Effects } from './ports';
+import { shiftGuards } from './rotation';
 import { createDefaultState, type DeploymentState, formatTimeOfDay, nodeById } from './state';
+import { layout } from './testing/layout';
 
 // Local times on a fixed day (TZ is pinned to Asia/Ho_Chi_Minh).
 const DAY = { y: 2025, m: 2, d: 10 };
@@ -229,6 +231,48 @@ describe('catchUpTimeAndShifts', () => {
     station.countdownDuration = 45;
     catchUpTimeAndShifts(state, at('09:05'), fakePorts());
     expect(station.countdownSecondsLeft).toBe(station.countdownDuration! * 60 - 300);
+  });
+
+  it('books the time of every segment where the guard stood, in the order of time', () => {
+    // Holding, closed and queue nodes, a guard off the map: positions that a booking by
+    // guard must get right for every segment, not only the first.
+    const build = () => {
+      const state = layout('A(60):g1 -> B:g2 -> C! -> D:g3 -> E(90):g4 -> S -> A', { S: 'standby:g5,g6' });
+      state.guards.push({ ...state.guards[0], id: 'g7', currentPositionId: null, timeSpent: undefined });
+      state.syncRealTime = true;
+      state.lastActiveTimestamp = at('08:10');
+      state.lastActiveShiftKey = '08:00';
+      return state;
+    };
+    const state = build();
+    catchUpTimeAndShifts(state, at('16:20'), fakePorts());
+
+    // The same walk booked one segment at a time, before each rotation.
+    const reference = build();
+    const stations = new Set(
+      reference.nodes.filter((n) => n.type === 'station' && n.status === 'active').map((n) => n.id),
+    );
+    const book = (seconds: number) => {
+      for (const guard of reference.guards) {
+        const where = guard.currentPositionId;
+        if (where == null || !stations.has(where)) continue;
+        guard.timeSpent ??= {};
+        guard.timeSpent[where] = (guard.timeSpent[where] ?? 0) + seconds;
+      }
+    };
+    book(20 * 60);
+    for (let boundary = 1; boundary <= 16; boundary++) {
+      shiftGuards(reference, 'forward', { silent: true }, fakePorts());
+      book(boundary < 16 ? 30 * 60 : 20 * 60);
+    }
+
+    for (const [i, guard] of state.guards.entries()) {
+      expect(guard.timeSpent, guard.id).toEqual(reference.guards[i].timeSpent);
+      expect(Object.keys(guard.timeSpent ?? {}), guard.id).toEqual(
+        Object.keys(reference.guards[i].timeSpent ?? {}),
+      );
+    }
+    expect(state.guards.at(-1)!.timeSpent).toBeUndefined();
   });
 
   it('stops after 1000 rotations and drops the time after the last one', () => {
