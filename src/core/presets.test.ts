@@ -227,6 +227,14 @@ describe('applying a layout', () => {
     expect(state.guards.every((g) => g.status === 'standby' && g.currentPositionId === null)).toBe(true);
   });
 
+  it('a two-node layout of n1 and n2 that are not both stations puts no guard on duty off a station', () => {
+    const state = createDefaultState(NOW);
+    state.nodes = [{ ...stationNode('n1', 'Nghỉ'), type: 'break', queue: [] }, stationNode('n2', 'B')];
+    resetGuardsToLayout(state);
+    expect(state.guards.filter((g) => g.status === 'active')).toEqual([]);
+    expect(state.guards.every((g) => g.currentPositionId === null)).toBe(true);
+  });
+
   it('a closed standby node is used when no open one exists', () => {
     const state = createDefaultState(NOW);
     state.nodes = [

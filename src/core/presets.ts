@@ -168,7 +168,12 @@ export function resetGuardsToLayout(state: DeploymentState): void {
     state.nodes.find((n) => n.type === 'standby');
   for (const node of state.nodes) if (node.queue) node.queue = [];
   const ids = state.nodes.map((n) => n.id);
-  const isDefault = ids.length === 2 && ids.includes('n1') && ids.includes('n2');
+  // A layout from a code may give n1 and n2 another kind; a guard on duty needs a station.
+  const isDefault =
+    ids.length === 2 &&
+    ids.includes('n1') &&
+    ids.includes('n2') &&
+    state.nodes.every((n) => n.type === 'station');
   const defaultPosts: Record<string, string> = { g1: 'n1', g2: 'n2' };
 
   for (const guard of state.guards) {

@@ -289,6 +289,49 @@ function toGuard(guard: ParsedGuard, nodeIds: ReadonlySet<string>): Guard {
   };
 }
 
+const STATUS_AT: Readonly<Record<GraphNode['type'], Guard['status']>> = {
+  station: 'active',
+  standby: 'standby',
+  break: 'break',
+  hub: 'hub',
+};
+
+/**
+ * Brings the guards' places and the queues into agreement, as the app itself keeps them: a
+ * guard's status follows the kind of node it stands at, a queue holds each guard once and
+ * only where that guard stands (an unplaced standby guard may wait in a standby queue), and
+ * a guard standing at a queue node is in its queue. A code edited by hand or by another
+ * build can break any of these; a rotation would then move a guard twice or never.
+ */
+function settlePlacements(nodes: readonly GraphNode[], guards: readonly Guard[]): void {
+  const byId = new Map(nodes.map((n) => [n.id, n] as const));
+  const guardsById = new Map(guards.map((g) => [g.id, g] as const));
+  for (const guard of guards) {
+    const node = byId.get(guard.currentPositionId ?? '');
+    if (node) guard.status = STATUS_AT[node.type];
+  }
+  const listed = new Set<string>();
+  for (const node of nodes) {
+    if (!node.queue) continue;
+    node.queue = node.queue.filter((id) => {
+      const guard = guardsById.get(id);
+      if (!guard || listed.has(id)) return false;
+      const waitsHere =
+        guard.currentPositionId === node.id ||
+        (guard.currentPositionId === null && guard.status === 'standby' && node.type === 'standby');
+      if (waitsHere) listed.add(id);
+      return waitsHere;
+    });
+  }
+  for (const guard of guards) {
+    const queue = byId.get(guard.currentPositionId ?? '')?.queue;
+    if (queue && !listed.has(guard.id)) {
+      queue.push(guard.id);
+      listed.add(guard.id);
+    }
+  }
+}
+
 /** Patrol records with a text id, each field copied as text or flag. */
 function toPatrolLogs(value: unknown): PatrolLog[] {
   if (!Array.isArray(value)) return [];
@@ -390,6 +433,9 @@ function readShift(record: Record<string, unknown>): ImportedShift | null {
   const guardIds = new Set(parsedGuards.map((g) => g.id));
   const offset = v.safeParse(OffsetSchema, record.canvasOffset);
   const theme = record.theme === 'light' || record.theme === 'dark' ? record.theme : 'dark';
+  const nodes = parsedNodes.map((n) => toGraphNode(n, guardIds));
+  const guards = parsedGuards.map((g) => toGuard(g, nodeIds));
+  settlePlacements(nodes, guards);
   return {
     kind: 'shift',
     theme,
@@ -406,9 +452,9 @@ function readShift(record: Record<string, unknown>): ImportedShift | null {
     patrolLogs: toPatrolLogs(record.patrolLogs),
     canvasOffset: offset.success ? { ...offset.output } : { ...DEFAULT_OFFSET },
     canvasScale: positive(record.canvasScale, 1.0),
-    nodes: parsedNodes.map((n) => toGraphNode(n, guardIds)),
+    nodes,
     links: toLinks(parsed.output.links, nodeIds),
-    guards: parsedGuards.map((g) => toGuard(g, nodeIds)),
+    guards,
     logs: toLogs(record.logs),
   };
 }
