@@ -33,6 +33,13 @@ const text = (value: unknown): string | undefined =>
 const finite = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 
+// A turn lasts some minutes: zero or less would show as "-1 phút" and stop the countdown's
+// progress; without it the app takes its default turn length.
+const minutes = (value: unknown): number | undefined => {
+  const n = finite(value);
+  return n !== undefined && n > 0 ? n : undefined;
+};
+
 const records = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 function readNode(raw: Loose): PayloadNode | null {
@@ -46,7 +53,7 @@ function readNode(raw: Loose): PayloadNode | null {
     type: type === 'station' || type === 'standby' || type === 'break' || type === 'hub' ? type : 'station',
     guardId: text(raw.guardId) ?? null,
     queue: Array.isArray(raw.queue) ? raw.queue.map(text).filter((q): q is string => q !== undefined) : [],
-    durationMinutes: finite(raw.durationMinutes) as number,
+    durationMinutes: minutes(raw.durationMinutes) as number,
   };
 }
 
@@ -75,7 +82,7 @@ function readAssignment(raw: Loose): PayloadAssignment {
     ...(raw as unknown as PayloadAssignment),
     stationId: text(raw.stationId) ?? '',
     stationName: text(raw.stationName) ?? '',
-    durationMinutes: finite(raw.durationMinutes) as number,
+    durationMinutes: minutes(raw.durationMinutes) as number,
     countdownSecondsLeft: finite(raw.countdownSecondsLeft) as number,
     guardName: text(raw.guardName) ?? '',
     guardCode: text(raw.guardCode) ?? '',
