@@ -479,6 +479,40 @@ describe('loadState: repairs of old saved states', () => {
   });
 });
 
+describe('loadState: one record per id', () => {
+  it('keeps the first node and the first guard of an id that a record holds twice', () => {
+    const station = { type: 'station', status: 'active', x: 0, y: 0 };
+    const { state } = load({
+      nodes: [
+        { ...station, id: 'n1', name: 'Cửa 1' },
+        { ...station, id: 'n2', name: 'Công trường' },
+        { ...station, id: 'n1', name: 'Bản sao' },
+        { id: 'n5', name: 'Dự bị', type: 'standby', status: 'active', x: 0, y: 0, queue: ['g3'] },
+      ],
+      links: [
+        { from: 'n1', to: 'n2' },
+        { from: 'n2', to: 'n1' },
+      ],
+      guards: [
+        { id: 'g1', name: 'Dovan', status: 'active', currentPositionId: 'n1' },
+        { id: 'g3', name: 'Ferrun', status: 'standby', currentPositionId: 'n5' },
+        { id: 'g1', name: 'Dovan', status: 'standby', currentPositionId: 'n5' },
+      ],
+    });
+    expect(state.nodes.map((n) => [n.id, n.name])).toEqual([
+      ['n1', 'Cửa 1'],
+      ['n2', 'Công trường'],
+      ['n5', 'Dự bị'],
+    ]);
+    expect(state.guards.filter((g) => g.id === 'g1')).toHaveLength(1);
+    expect(state.guards.find((g) => g.id === 'g1')).toMatchObject({
+      status: 'active',
+      currentPositionId: 'n1',
+    });
+    expect(state.nodes[2].queue).toEqual(['g3']);
+  });
+});
+
 describe('loadState: the seed guard Dovan', () => {
   it.each([
     ['a roster without him', [guard('g_1', 'Tân')], true],

@@ -246,6 +246,17 @@ function readList<T>(raw: unknown, read: (item: unknown) => T | null): T[] | nul
   return list;
 }
 
+/** The first record of each id: a second node or guard of one id would be moved and drawn twice. */
+function firstOfEachId<T extends { id: string }>(items: T[] | null): T[] | null {
+  if (!items) return null;
+  const seen = new Set<string>();
+  return items.filter((item) => {
+    if (seen.has(item.id)) return false;
+    seen.add(item.id);
+    return true;
+  });
+}
+
 function readSettings(raw: Raw): AlertSettings {
   return {
     vibrationEnabled: raw.vibrationEnabled !== false,
@@ -410,13 +421,13 @@ export function loadState(state: DeploymentState, store: Store, diagnostics: { w
     ? Math.min(MAX_SCALE, Math.max(MIN_SCALE, saved.canvasScale))
     : 1.0;
 
-  const nodes = readList(saved.nodes, readNode);
+  const nodes = firstOfEachId(readList(saved.nodes, readNode));
   if (nodes) state.nodes = nodes;
   const links = readList(saved.links, readLink);
   if (links) state.links = links;
   const deckOrder = readList(saved.deckOrder, (id) => (isText(id) ? id : null));
   if (deckOrder) state.deckOrder = deckOrder;
-  const guards = readList(saved.guards, readGuard);
+  const guards = firstOfEachId(readList(saved.guards, readGuard));
   if (guards) state.guards = guards;
 
   for (const guard of state.guards) {
