@@ -228,6 +228,20 @@ describe('receiving', () => {
     },
   );
 
+  it('does not move the guard back to the post of an older copy on the device while the relay is down', async () => {
+    const { app, store, relay, alerts } = signedInAt4821();
+    // The copy a one-tap join left behind, then the commander's later rotation from the relay.
+    store.setItem('vorn_session_state_4821', JSON.stringify(livePayload('A', { updatedAt: 1 })));
+    relay.answer = livePayload('B', { updatedAt: 2 });
+    await app.pollLiveSessionFromEdge(false);
+    const played = alerts.played.length;
+    relay.answer = 'down';
+    vi.setSystemTime(at(9, 11));
+    await app.pollLiveSessionFromEdge(false);
+    expect([app.state.assignedStation?.id, alerts.played.length]).toEqual(['B', played]);
+    expect(app.state.lastSyncFromMaker).toBe(at(9, 10));
+  });
+
   it('pings presence at most every 15 s, on the join screen with the relay PIN', async () => {
     const { app, relay } = makeApp();
     app.state.user = sorvik;

@@ -27,6 +27,7 @@ import {
   channelVerdict,
   fallbackPayload,
   type Incoming,
+  isOlderCopy,
   readChannelMessage,
   readStoreChange,
   relayVerdict,
@@ -689,9 +690,9 @@ export class TakerApp {
   async pollLiveSessionFromEdge(manual: boolean): Promise<void> {
     try {
       const answer = await this.fetchRelay(manual);
-      const payload = answer === 'no-answer' ? fallbackPayload(this.ports.store) : answer;
-      if (!payload) return;
       const { state } = this;
+      const payload = answer === 'no-answer' ? this.deviceCopy() : answer;
+      if (!payload) return;
       state.liveEdgeSession = payload;
       state.lastSyncFromMaker = this.ports.now();
       this.updateLastSyncDisplay();
@@ -710,6 +711,12 @@ export class TakerApp {
     } catch (error) {
       this.ports.warn('Relay poll failed', error);
     }
+  }
+
+  /** The store's stand-in for the relay; an older state of the session taken already does not count. */
+  private deviceCopy(): GuardPayload | null {
+    const copy = fallbackPayload(this.ports.store);
+    return copy && !isOlderCopy(copy, this.state.session) ? copy : null;
   }
 
   /** The relay's payload; null when it answered with something else; 'no-answer' when it gave no answer (down, too slow, or a failure status). */

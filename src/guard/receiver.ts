@@ -100,6 +100,21 @@ export function fallbackPayload(store: {
   return taken ?? parsePayload(store.getItem(StoreKeys.latestPayload));
 }
 
+/**
+ * Whether a copy read from the store is an older state of the session already taken: the
+ * guard's own copy from a one-tap join, say, read back while the relay is down. Taking it
+ * would move the guard back to an old post as if the commander had ordered it.
+ */
+export function isOlderCopy(copy: GuardPayload, session: GuardPayload | null): boolean {
+  return (
+    session !== null &&
+    copy.sessionId === session.sessionId &&
+    typeof copy.updatedAt === 'number' &&
+    typeof session.updatedAt === 'number' &&
+    copy.updatedAt < session.updatedAt
+  );
+}
+
 // ------------------------------------------------------------------ sync display
 
 export const formatLastSyncTime = (ms: number | null | undefined): string =>
