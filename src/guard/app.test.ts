@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TakerApp } from './app';
 import { assignment, at, layout, user } from './fixtures.test-util';
 import { makeApp } from './test-ports.test-util';
 
@@ -127,6 +128,24 @@ describe('change alert', () => {
     expect(app.ui.alertBar?.title).toBe('LỆNH ĐỔI CA: SANG [B]!');
     expect(alerts.played.length).toBe(before + 1);
     expect(alerts.vibrations.at(-1)).toEqual([300, 100, 300, 100, 500]);
+  });
+
+  it.each([
+    ['leaving', (app: TakerApp) => app.leaveSession()],
+    ['signing out', (app: TakerApp) => app.logout(false)],
+    [
+      'the end of the shift',
+      (app: TakerApp) => app.handleShiftEndedByCommander({ ...livePayload('A'), mode: 'plan' }),
+    ],
+  ])('drops an undismissed order on %s, so that the next session does not open with it', (_, end) => {
+    const { app } = signedInAt4821();
+    app.onChannelMessage(update(livePayload('A')));
+    app.onChannelMessage(update(livePayload('B')));
+    expect(app.ui.alertBar).not.toBeNull();
+    end(app);
+    app.loginAs(sorvik);
+    app.connectToSession('4821', true);
+    expect([app.screen, app.ui.alertBar]).toEqual(['shift', null]);
   });
 
   it('does not alert twice for the same payload', () => {

@@ -384,8 +384,10 @@ export class TakerApp {
     this.remove(this.ports.store, StoreKeys.takerActiveSessionPin);
     this.stopCountdownTimer();
     this.stopHeartbeat();
-    // A share dialog left open would go on offering the PIN of a session that is over.
+    // A share dialog left open would go on offering the PIN of a session that is over, and an
+    // undismissed order would greet the next session's shift screen as if it were new.
     this.ui.sharePin = null;
+    this.ui.alertBar = null;
   }
 
   leaveSession(): void {
