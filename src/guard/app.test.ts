@@ -148,6 +148,19 @@ describe('change alert', () => {
     expect([app.screen, app.ui.alertBar]).toEqual(['shift', null]);
   });
 
+  it('does not take the demo session standing in for a session as a first post to move from', () => {
+    // A reload in the middle of a shift, before the relay has answered: nothing on the device.
+    const { app, alerts } = makeApp({
+      store: { vorn_taker_user_v1: JSON.stringify(sorvik), vorn_taker_active_session_pin: '4821' },
+    });
+    app.initTakerApp('');
+    expect(app.state.assignedStation?.id).toBe('station_1');
+    app.onChannelMessage(update(livePayload('B')));
+    expect([app.state.assignedStation?.id, app.ui.alertBar, alerts.played]).toEqual(['B', null, []]);
+    app.onChannelMessage(update(livePayload('C')));
+    expect(app.ui.alertBar?.title).toBe('LỆNH ĐỔI CA: SANG [C]!');
+  });
+
   it('does not alert twice for the same payload', () => {
     const { app } = signedInAt4821();
     app.onChannelMessage(update(livePayload('B')));

@@ -142,6 +142,8 @@ export class TakerApp {
   private readonly listeners = new Set<() => void>();
   private countdownTimer: unknown = null;
   private heartbeatTimer: unknown = null;
+  /** The built-in demo session stands in until the commander's first payload arrives. */
+  private onDemo = false;
   private toastSeq = 0;
   private offlineSentOnHide = false;
 
@@ -367,7 +369,10 @@ export class TakerApp {
     if (cached) this.onMakerStateReceived(cached, true);
     else if (!stored && this.state.liveEdgeSession?.mode === 'live')
       this.onMakerStateReceived(this.state.liveEdgeSession, true);
-    else this.onMakerStateReceived(createDemoShiftSession(), true);
+    else {
+      this.onMakerStateReceived(createDemoShiftSession(), true);
+      this.onDemo = true;
+    }
   }
 
   refreshSession(): void {
@@ -608,6 +613,11 @@ export class TakerApp {
   onMakerStateReceived(payload: GuardPayload | null, initial: boolean): void {
     if (!payload) return;
     const { state } = this;
+    // A post in the demo was never the commander's order: the first real one is no move.
+    if (this.onDemo) {
+      this.onDemo = false;
+      state.lastStationId = null;
+    }
     // The same payload again (the relay between two publishes, or the device's copy while the
     // relay is down) must not wind the countdown back to when it was built.
     const again =
