@@ -274,6 +274,22 @@ describe('receiving', () => {
     expect(app.state.lastSyncFromMaker).toBe(at(9, 10));
   });
 
+  it('drops the late answer of an older poll, which would move the guard back and forth', async () => {
+    const { app, relay, fetch, alerts } = signedInAt4821();
+    await vi.advanceTimersByTimeAsync(0); // the start-up poll has had its answer
+    relay.answer = livePayload('A');
+    await app.pollLiveSessionFromEdge(false);
+    let answerLate: (response: Response) => void = () => {};
+    fetch.mockImplementationOnce(() => new Promise<Response>((resolve) => (answerLate = resolve)));
+    const slow = app.pollLiveSessionFromEdge(false);
+    relay.answer = livePayload('B');
+    await app.pollLiveSessionFromEdge(false);
+    const played = alerts.played.length;
+    answerLate(new Response(JSON.stringify(livePayload('A'))));
+    await slow;
+    expect([app.state.assignedStation?.id, alerts.played.length]).toEqual(['B', played]);
+  });
+
   it('pings presence at most every 15 s, on the join screen with the relay PIN', async () => {
     const { app, relay } = makeApp();
     app.state.user = sorvik;

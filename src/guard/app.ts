@@ -144,6 +144,9 @@ export class TakerApp {
   private heartbeatTimer: unknown = null;
   /** The built-in demo session stands in until the commander's first payload arrives. */
   private onDemo = false;
+  /** Polls overlap on a slow line: an answer to an older poll than the last one taken is stale. */
+  private pollsSent = 0;
+  private newestPollTaken = 0;
   private toastSeq = 0;
   private offlineSentOnHide = false;
 
@@ -700,8 +703,11 @@ export class TakerApp {
 
   /** One relay poll; falls back to the shared store when the relay does not answer in time. */
   async pollLiveSessionFromEdge(manual: boolean): Promise<void> {
+    const poll = ++this.pollsSent;
     try {
       const answer = await this.fetchRelay(manual);
+      if (poll < this.newestPollTaken) return;
+      this.newestPollTaken = poll;
       const { state } = this;
       const payload = answer === 'no-answer' ? this.deviceCopy() : answer;
       if (!payload) return;
