@@ -274,6 +274,18 @@ describe('receiving', () => {
     expect(app.state.lastSyncFromMaker).toBe(at(9, 10));
   });
 
+  it('does not offer a session ended since from the older copy on the device while the relay is down', async () => {
+    const { app, store, relay } = signedInAt4821();
+    await vi.advanceTimersByTimeAsync(0);
+    store.setItem('vorn_session_state_4821', JSON.stringify(livePayload('A', { updatedAt: 1 })));
+    relay.answer = { ...livePayload('A', { updatedAt: 2 }), mode: 'plan' };
+    await app.pollLiveSessionFromEdge(false);
+    expect(app.screen).toBe('join');
+    relay.answer = 'down';
+    await app.pollLiveSessionFromEdge(false);
+    expect(app.ui.joinLive.payload).toBeNull();
+  });
+
   it('drops the late answer of an older poll, which would move the guard back and forth', async () => {
     const { app, relay, fetch, alerts } = signedInAt4821();
     await vi.advanceTimersByTimeAsync(0); // the start-up poll has had its answer

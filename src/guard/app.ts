@@ -28,6 +28,8 @@ import {
   fallbackPayload,
   type Incoming,
   isOlderCopy,
+  type NewestSeen,
+  noteSeen,
   readChannelMessage,
   readStoreChange,
   relayVerdict,
@@ -147,6 +149,7 @@ export class TakerApp {
   /** Polls overlap on a slow line: an answer to an older poll than the last one taken is stale. */
   private pollsSent = 0;
   private newestPollTaken = 0;
+  private readonly newestSeen: NewestSeen = new Map();
   private toastSeq = 0;
   private offlineSentOnHide = false;
 
@@ -590,6 +593,7 @@ export class TakerApp {
   }
 
   private apply(verdict: Verdict, incoming: Incoming): void {
+    noteSeen(this.newestSeen, incoming.payload);
     switch (verdict.kind) {
       case 'edge':
         this.state.liveEdgeSession = incoming.payload;
@@ -711,6 +715,7 @@ export class TakerApp {
       const { state } = this;
       const payload = answer === 'no-answer' ? this.deviceCopy() : answer;
       if (!payload) return;
+      noteSeen(this.newestSeen, payload);
       state.liveEdgeSession = payload;
       state.lastSyncFromMaker = this.ports.now();
       this.updateLastSyncDisplay();
@@ -734,7 +739,7 @@ export class TakerApp {
   /** The store's stand-in for the relay; an older state of the session taken already does not count. */
   private deviceCopy(): GuardPayload | null {
     const copy = fallbackPayload(this.ports.store);
-    return copy && !isOlderCopy(copy, this.state.session) ? copy : null;
+    return copy && !isOlderCopy(copy, this.newestSeen) ? copy : null;
   }
 
   /** The relay's payload; null when it answered with something else; 'no-answer' when it gave no answer (down, too slow, or a failure status). */

@@ -100,19 +100,24 @@ export function fallbackPayload(store: {
   return taken ?? parsePayload(store.getItem(StoreKeys.latestPayload));
 }
 
+/** The build time of the newest payload seen so far, session by session. */
+export type NewestSeen = Map<string, number>;
+
+export function noteSeen(newest: NewestSeen, payload: GuardPayload): void {
+  const { sessionId, updatedAt } = payload;
+  if (!sessionId || typeof updatedAt !== 'number') return;
+  if (updatedAt > (newest.get(sessionId) ?? Number.NEGATIVE_INFINITY)) newest.set(sessionId, updatedAt);
+}
+
 /**
- * Whether a copy read from the store is an older state of the session already taken: the
+ * Whether a copy read from the store is older than what has been seen of its session: the
  * guard's own copy from a one-tap join, say, read back while the relay is down. Taking it
- * would move the guard back to an old post as if the commander had ordered it.
+ * would move the guard back to an old post as if the commander had ordered it, or offer a
+ * session that the commander has ended since.
  */
-export function isOlderCopy(copy: GuardPayload, session: GuardPayload | null): boolean {
-  return (
-    session !== null &&
-    copy.sessionId === session.sessionId &&
-    typeof copy.updatedAt === 'number' &&
-    typeof session.updatedAt === 'number' &&
-    copy.updatedAt < session.updatedAt
-  );
+export function isOlderCopy(copy: GuardPayload, newest: NewestSeen): boolean {
+  const seen = copy.sessionId ? newest.get(copy.sessionId) : undefined;
+  return seen !== undefined && typeof copy.updatedAt === 'number' && copy.updatedAt < seen;
 }
 
 // ------------------------------------------------------------------ sync display
