@@ -286,6 +286,15 @@ describe('receiving', () => {
     expect(app.ui.joinLive.payload).toBeNull();
   });
 
+  it('does not wind the shift back to the copy a one-tap join left when the guard refreshes', () => {
+    const { app } = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+    app.initTakerApp('');
+    app.joinLiveSessionDirectly(livePayload('A', { updatedAt: 1 }));
+    app.onChannelMessage(update(livePayload('B', { updatedAt: 2 })));
+    app.refreshSession();
+    expect([app.state.assignedStation?.id, app.state.session?.updatedAt]).toEqual(['B', 2]);
+  });
+
   it('drops the late answer of an older poll, which would move the guard back and forth', async () => {
     const { app, relay, fetch, alerts } = signedInAt4821();
     await vi.advanceTimersByTimeAsync(0); // the start-up poll has had its answer

@@ -27,6 +27,7 @@ import {
   channelVerdict,
   fallbackPayload,
   type Incoming,
+  isNewerState,
   isOlderCopy,
   type NewestSeen,
   noteSeen,
@@ -372,7 +373,11 @@ export class TakerApp {
       (sessionPin ? this.read(this.ports.store, sessionStateKey(sessionPin)) : null) ||
       this.read(this.ports.store, StoreKeys.latestPayload);
     const cached = stored ? parsePayload(stored) : null;
-    if (cached) this.onMakerStateReceived(cached, true);
+    // The copy a one-tap join left is never brought up to date: a refresh must not wind the
+    // shift back to it when a later state of the same session is already on screen.
+    const current = this.state.session;
+    if (cached && current && isNewerState(current, cached)) this.onMakerStateReceived(current, true);
+    else if (cached) this.onMakerStateReceived(cached, true);
     else if (!stored && this.state.liveEdgeSession?.mode === 'live')
       this.onMakerStateReceived(this.state.liveEdgeSession, true);
     else {

@@ -100,6 +100,13 @@ export function fallbackPayload(store: {
   return taken ?? parsePayload(store.getItem(StoreKeys.latestPayload));
 }
 
+/** Whether `a` is a later state of the same session than `b`. */
+export const isNewerState = (a: GuardPayload, b: GuardPayload): boolean =>
+  a.sessionId === b.sessionId &&
+  typeof a.updatedAt === 'number' &&
+  typeof b.updatedAt === 'number' &&
+  a.updatedAt > b.updatedAt;
+
 /** The build time of the newest payload seen so far, session by session. */
 export type NewestSeen = Map<string, number>;
 
