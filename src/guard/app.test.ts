@@ -354,6 +354,32 @@ describe('countdown', () => {
   });
 });
 
+describe('countdown run out before the half-hour', () => {
+  it('rings once, not again for every payload that repeats the zero, and again after a new stint', async () => {
+    const { app, alerts } = signedInAt4821();
+    const withCountdown = (updatedAt: number, countdownSecondsLeft: number) =>
+      update(
+        livePayload('B', {
+          updatedAt,
+          assignments: [assignment('B', 'Sorvik', { guardEmail: 'sorvik@vorn.vn', countdownSecondsLeft })],
+        }),
+      );
+    app.onChannelMessage(withCountdown(1, 0));
+    const before = alerts.played.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(alerts.played.length).toBe(before + 1);
+    for (let t = 2; t < 6; t++) {
+      app.onChannelMessage(withCountdown(t, 0));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(alerts.played.length).toBe(before + 1);
+    expect(app.state.localTimerSeconds).toBeGreaterThan(0);
+    app.onChannelMessage(withCountdown(6, 1));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(alerts.played.length).toBe(before + 2);
+  });
+});
+
 describe('countdown of a payload received again', () => {
   it('keeps counting through repeats of one payload and takes the countdown of a newer one', async () => {
     const { app, store, relay } = signedInAt4821();

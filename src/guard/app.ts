@@ -151,6 +151,12 @@ export class TakerApp {
   private pollsSent = 0;
   private newestPollTaken = 0;
   private readonly newestSeen: NewestSeen = new Map();
+  /**
+   * The commander's countdown has run out and the guard has had the boundary alarm. A stint
+   * can end well before the half-hour when it started mid-turn, and every payload until the
+   * rotation repeats its zero: that must not ring again each time.
+   */
+  private ranOut = false;
   private toastSeq = 0;
   private offlineSentOnHide = false;
 
@@ -404,6 +410,7 @@ export class TakerApp {
     // undismissed order would greet the next session's shift screen as if it were new.
     this.ui.sharePin = null;
     this.ui.alertBar = null;
+    this.ranOut = false;
   }
 
   leaveSession(): void {
@@ -640,10 +647,10 @@ export class TakerApp {
     state.lastSyncFromMaker = this.ports.now();
     const own = ownCountdown(payload, state.user);
     if (own) state.assignedDurationMinutes = own.minutes;
-    if (!again) {
-      if (own) state.localTimerSeconds = own.seconds;
-      else if (typeof payload.shiftTimerSeconds === 'number')
-        state.localTimerSeconds = payload.shiftTimerSeconds;
+    const incoming = own ? own.seconds : payload.shiftTimerSeconds;
+    if (!again && typeof incoming === 'number') {
+      if (incoming > 0) this.ranOut = false;
+      if (incoming > 0 || !this.ranOut) state.localTimerSeconds = incoming;
     }
     const label = payload.sessionId || 'SES-VORN';
     this.ui.sessionLabel = label;
@@ -915,6 +922,7 @@ export class TakerApp {
     );
     this.state.localTimerSeconds = tick.seconds;
     if (tick.boundary) {
+      this.ranOut = true;
       this.ports.alerts.playTakerSound();
       this.ports.alerts.triggerHapticFeedback();
       this.showTakerToast('⏱️ Chuyển khung giờ trực! Vui lòng sẵn sàng đổi ca.', 'toast-warning');
