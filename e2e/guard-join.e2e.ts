@@ -124,6 +124,20 @@ describe('join link and session', () => {
     await page.context().close();
   });
 
+  it('acts on a join link once: a reload after leaving its session does not join it again', async () => {
+    const page = await guardPage('/taker?session=2468');
+    await page.locator('[data-demo-account="Sorvik"]').click();
+    await page.locator('#shift-screen').waitFor();
+    await page.locator('[data-tab="settings"]').click();
+    page.once('dialog', (dialog) => dialog.accept());
+    await page.locator('#btn-leave-session').click();
+    await page.locator('#session-join-screen').waitFor();
+    await page.reload();
+    await page.locator('#session-join-screen').waitFor();
+    expect(await page.locator('#shift-screen').count()).toBe(0);
+    await page.context().close();
+  });
+
   it('rejoins after a reload, and the back key walks back from the plan tab', async () => {
     const page = await guardPage();
     await signInAsSorvik(page);

@@ -149,6 +149,25 @@ describe('two devices: the relay', () => {
     await followsToCua1(guard, commander.pin);
   });
 
+  it('leaves what the shift-change alert covers on a small phone within reach', async () => {
+    const commander = await liveCommander(await newContext());
+    const guard = await guardPage(await newContext());
+    await guard.setViewportSize({ width: 360, height: 740 });
+    await signInAsDovan(guard);
+    await typePin(guard, commander.pin);
+    await followsToCua1(guard, commander.pin);
+    await rotateAndSeeAlert(commander, guard);
+    await guard.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const teaser = guard.locator('#btn-jump-to-plan');
+    const uncovered = await teaser.evaluate((card) => {
+      const box = card.getBoundingClientRect();
+      return card.contains(document.elementFromPoint(box.x + box.width / 2, box.bottom - 4));
+    });
+    expect(uncovered).toBe(true);
+    await teaser.click();
+    expect(await guard.locator('.nav-btn.active').getAttribute('data-tab')).toBe('plan');
+  });
+
   it('joins the PIN the guard types over a detected one', async () => {
     const commander = await liveCommander(await newContext());
     const guard = await guardPage(await newContext());

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TakerApp } from './app';
 import { assignment, at, layout, user } from './fixtures.test-util';
 import { makeApp } from './test-ports.test-util';
 
@@ -129,6 +130,37 @@ describe('change alert', () => {
     expect(alerts.vibrations.at(-1)).toEqual([300, 100, 300, 100, 500]);
   });
 
+  it.each([
+    ['leaving', (app: TakerApp) => app.leaveSession()],
+    ['signing out', (app: TakerApp) => app.logout(false)],
+    [
+      'the end of the shift',
+      (app: TakerApp) => app.handleShiftEndedByCommander({ ...livePayload('A'), mode: 'plan' }),
+    ],
+  ])('drops an undismissed order on %s, so that the next session does not open with it', (_, end) => {
+    const { app } = signedInAt4821();
+    app.onChannelMessage(update(livePayload('A')));
+    app.onChannelMessage(update(livePayload('B')));
+    expect(app.ui.alertBar).not.toBeNull();
+    end(app);
+    app.loginAs(sorvik);
+    app.connectToSession('4821', true);
+    expect([app.screen, app.ui.alertBar]).toEqual(['shift', null]);
+  });
+
+  it('does not take the demo session standing in for a session as a first post to move from', () => {
+    // A reload in the middle of a shift, before the relay has answered: nothing on the device.
+    const { app, alerts } = makeApp({
+      store: { vorn_taker_user_v1: JSON.stringify(sorvik), vorn_taker_active_session_pin: '4821' },
+    });
+    app.initTakerApp('');
+    expect(app.state.assignedStation?.id).toBe('station_1');
+    app.onChannelMessage(update(livePayload('B')));
+    expect([app.state.assignedStation?.id, app.ui.alertBar, alerts.played]).toEqual(['B', null, []]);
+    app.onChannelMessage(update(livePayload('C')));
+    expect(app.ui.alertBar?.title).toBe('LỆNH ĐỔI CA: SANG [C]!');
+  });
+
   it('does not alert twice for the same payload', () => {
     const { app } = signedInAt4821();
     app.onChannelMessage(update(livePayload('B')));
@@ -228,6 +260,57 @@ describe('receiving', () => {
     },
   );
 
+  it('does not move the guard back to the post of an older copy on the device while the relay is down', async () => {
+    const { app, store, relay, alerts } = signedInAt4821();
+    // The copy a one-tap join left behind, then the commander's later rotation from the relay.
+    store.setItem('vorn_session_state_4821', JSON.stringify(livePayload('A', { updatedAt: 1 })));
+    relay.answer = livePayload('B', { updatedAt: 2 });
+    await app.pollLiveSessionFromEdge(false);
+    const played = alerts.played.length;
+    relay.answer = 'down';
+    vi.setSystemTime(at(9, 11));
+    await app.pollLiveSessionFromEdge(false);
+    expect([app.state.assignedStation?.id, alerts.played.length]).toEqual(['B', played]);
+    expect(app.state.lastSyncFromMaker).toBe(at(9, 10));
+  });
+
+  it('does not offer a session ended since from the older copy on the device while the relay is down', async () => {
+    const { app, store, relay } = signedInAt4821();
+    await vi.advanceTimersByTimeAsync(0);
+    store.setItem('vorn_session_state_4821', JSON.stringify(livePayload('A', { updatedAt: 1 })));
+    relay.answer = { ...livePayload('A', { updatedAt: 2 }), mode: 'plan' };
+    await app.pollLiveSessionFromEdge(false);
+    expect(app.screen).toBe('join');
+    relay.answer = 'down';
+    await app.pollLiveSessionFromEdge(false);
+    expect(app.ui.joinLive.payload).toBeNull();
+  });
+
+  it('does not wind the shift back to the copy a one-tap join left when the guard refreshes', () => {
+    const { app } = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+    app.initTakerApp('');
+    app.joinLiveSessionDirectly(livePayload('A', { updatedAt: 1 }));
+    app.onChannelMessage(update(livePayload('B', { updatedAt: 2 })));
+    app.refreshSession();
+    expect([app.state.assignedStation?.id, app.state.session?.updatedAt]).toEqual(['B', 2]);
+  });
+
+  it('drops the late answer of an older poll, which would move the guard back and forth', async () => {
+    const { app, relay, fetch, alerts } = signedInAt4821();
+    await vi.advanceTimersByTimeAsync(0); // the start-up poll has had its answer
+    relay.answer = livePayload('A');
+    await app.pollLiveSessionFromEdge(false);
+    let answerLate: (response: Response) => void = () => {};
+    fetch.mockImplementationOnce(() => new Promise<Response>((resolve) => (answerLate = resolve)));
+    const slow = app.pollLiveSessionFromEdge(false);
+    relay.answer = livePayload('B');
+    await app.pollLiveSessionFromEdge(false);
+    const played = alerts.played.length;
+    answerLate(new Response(JSON.stringify(livePayload('A'))));
+    await slow;
+    expect([app.state.assignedStation?.id, alerts.played.length]).toEqual(['B', played]);
+  });
+
   it('pings presence at most every 15 s, on the join screen with the relay PIN', async () => {
     const { app, relay } = makeApp();
     app.state.user = sorvik;
@@ -268,6 +351,32 @@ describe('countdown', () => {
     expect(toasts()).toContain('⏱️ Chuyển khung giờ trực! Vui lòng sẵn sàng đổi ca.');
     expect(alerts.played.length).toBe(played + 1);
     expect(app.state.localTimerSeconds).toBe(20 * 60 - 2);
+  });
+});
+
+describe('countdown run out before the half-hour', () => {
+  it('rings once, not again for every payload that repeats the zero, and again after a new stint', async () => {
+    const { app, alerts } = signedInAt4821();
+    const withCountdown = (updatedAt: number, countdownSecondsLeft: number) =>
+      update(
+        livePayload('B', {
+          updatedAt,
+          assignments: [assignment('B', 'Sorvik', { guardEmail: 'sorvik@vorn.vn', countdownSecondsLeft })],
+        }),
+      );
+    app.onChannelMessage(withCountdown(1, 0));
+    const before = alerts.played.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(alerts.played.length).toBe(before + 1);
+    for (let t = 2; t < 6; t++) {
+      app.onChannelMessage(withCountdown(t, 0));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(alerts.played.length).toBe(before + 1);
+    expect(app.state.localTimerSeconds).toBeGreaterThan(0);
+    app.onChannelMessage(withCountdown(6, 1));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(alerts.played.length).toBe(before + 2);
   });
 });
 

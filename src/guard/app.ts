@@ -27,6 +27,10 @@ import {
   channelVerdict,
   fallbackPayload,
   type Incoming,
+  isNewerState,
+  isOlderCopy,
+  type NewestSeen,
+  noteSeen,
   readChannelMessage,
   readStoreChange,
   relayVerdict,
@@ -141,6 +145,18 @@ export class TakerApp {
   private readonly listeners = new Set<() => void>();
   private countdownTimer: unknown = null;
   private heartbeatTimer: unknown = null;
+  /** The built-in demo session stands in until the commander's first payload arrives. */
+  private onDemo = false;
+  /** Polls overlap on a slow line: an answer to an older poll than the last one taken is stale. */
+  private pollsSent = 0;
+  private newestPollTaken = 0;
+  private readonly newestSeen: NewestSeen = new Map();
+  /**
+   * The commander's countdown has run out and the guard has had the boundary alarm. A stint
+   * can end well before the half-hour when it started mid-turn, and every payload until the
+   * rotation repeats its zero: that must not ring again each time.
+   */
+  private ranOut = false;
   private toastSeq = 0;
   private offlineSentOnHide = false;
 
@@ -363,10 +379,17 @@ export class TakerApp {
       (sessionPin ? this.read(this.ports.store, sessionStateKey(sessionPin)) : null) ||
       this.read(this.ports.store, StoreKeys.latestPayload);
     const cached = stored ? parsePayload(stored) : null;
-    if (cached) this.onMakerStateReceived(cached, true);
+    // The copy a one-tap join left is never brought up to date: a refresh must not wind the
+    // shift back to it when a later state of the same session is already on screen.
+    const current = this.state.session;
+    if (cached && current && isNewerState(current, cached)) this.onMakerStateReceived(current, true);
+    else if (cached) this.onMakerStateReceived(cached, true);
     else if (!stored && this.state.liveEdgeSession?.mode === 'live')
       this.onMakerStateReceived(this.state.liveEdgeSession, true);
-    else this.onMakerStateReceived(createDemoShiftSession(), true);
+    else {
+      this.onMakerStateReceived(createDemoShiftSession(), true);
+      this.onDemo = true;
+    }
   }
 
   refreshSession(): void {
@@ -383,8 +406,11 @@ export class TakerApp {
     this.remove(this.ports.store, StoreKeys.takerActiveSessionPin);
     this.stopCountdownTimer();
     this.stopHeartbeat();
-    // A share dialog left open would go on offering the PIN of a session that is over.
+    // A share dialog left open would go on offering the PIN of a session that is over, and an
+    // undismissed order would greet the next session's shift screen as if it were new.
     this.ui.sharePin = null;
+    this.ui.alertBar = null;
+    this.ranOut = false;
   }
 
   leaveSession(): void {
@@ -579,6 +605,7 @@ export class TakerApp {
   }
 
   private apply(verdict: Verdict, incoming: Incoming): void {
+    noteSeen(this.newestSeen, incoming.payload);
     switch (verdict.kind) {
       case 'edge':
         this.state.liveEdgeSession = incoming.payload;
@@ -605,6 +632,11 @@ export class TakerApp {
   onMakerStateReceived(payload: GuardPayload | null, initial: boolean): void {
     if (!payload) return;
     const { state } = this;
+    // A post in the demo was never the commander's order: the first real one is no move.
+    if (this.onDemo) {
+      this.onDemo = false;
+      state.lastStationId = null;
+    }
     // The same payload again (the relay between two publishes, or the device's copy while the
     // relay is down) must not wind the countdown back to when it was built.
     const again =
@@ -615,10 +647,10 @@ export class TakerApp {
     state.lastSyncFromMaker = this.ports.now();
     const own = ownCountdown(payload, state.user);
     if (own) state.assignedDurationMinutes = own.minutes;
-    if (!again) {
-      if (own) state.localTimerSeconds = own.seconds;
-      else if (typeof payload.shiftTimerSeconds === 'number')
-        state.localTimerSeconds = payload.shiftTimerSeconds;
+    const incoming = own ? own.seconds : payload.shiftTimerSeconds;
+    if (!again && typeof incoming === 'number') {
+      if (incoming > 0) this.ranOut = false;
+      if (incoming > 0 || !this.ranOut) state.localTimerSeconds = incoming;
     }
     const label = payload.sessionId || 'SES-VORN';
     this.ui.sessionLabel = label;
@@ -687,11 +719,15 @@ export class TakerApp {
 
   /** One relay poll; falls back to the shared store when the relay does not answer in time. */
   async pollLiveSessionFromEdge(manual: boolean): Promise<void> {
+    const poll = ++this.pollsSent;
     try {
       const answer = await this.fetchRelay(manual);
-      const payload = answer === 'no-answer' ? fallbackPayload(this.ports.store) : answer;
-      if (!payload) return;
+      if (poll < this.newestPollTaken) return;
+      this.newestPollTaken = poll;
       const { state } = this;
+      const payload = answer === 'no-answer' ? this.deviceCopy() : answer;
+      if (!payload) return;
+      noteSeen(this.newestSeen, payload);
       state.liveEdgeSession = payload;
       state.lastSyncFromMaker = this.ports.now();
       this.updateLastSyncDisplay();
@@ -710,6 +746,12 @@ export class TakerApp {
     } catch (error) {
       this.ports.warn('Relay poll failed', error);
     }
+  }
+
+  /** The store's stand-in for the relay; an older state of the session taken already does not count. */
+  private deviceCopy(): GuardPayload | null {
+    const copy = fallbackPayload(this.ports.store);
+    return copy && !isOlderCopy(copy, this.newestSeen) ? copy : null;
   }
 
   /** The relay's payload; null when it answered with something else; 'no-answer' when it gave no answer (down, too slow, or a failure status). */
@@ -880,6 +922,7 @@ export class TakerApp {
     );
     this.state.localTimerSeconds = tick.seconds;
     if (tick.boundary) {
+      this.ranOut = true;
       this.ports.alerts.playTakerSound();
       this.ports.alerts.triggerHapticFeedback();
       this.showTakerToast('⏱️ Chuyển khung giờ trực! Vui lòng sẵn sàng đổi ca.', 'toast-warning');

@@ -63,9 +63,21 @@ document.addEventListener('visibilitychange', () => {
 window.addEventListener('focus', () => guardApp.onWindowFocus());
 window.handleAndroidBackKey = () => guardApp.handleAndroidBackKey();
 
+/**
+ * A join link is acted on once: left in the address, every reload (or a phone restoring the
+ * tab) would join its session again, even after the guard has left it or it has ended.
+ */
+function forgetJoinLink() {
+  const address = new URL(window.location.href);
+  if (!address.searchParams.has('session')) return;
+  address.searchParams.delete('session');
+  window.history.replaceState(window.history.state, '', address);
+}
+
 function start() {
   // Restore first, so that the first drawing already shows the right screen.
   guardApp.initTakerApp(window.location.search);
+  forgetJoinLink();
   render(<Root app={guardApp} />, document.getElementById('app')!);
 }
 

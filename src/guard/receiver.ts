@@ -100,6 +100,33 @@ export function fallbackPayload(store: {
   return taken ?? parsePayload(store.getItem(StoreKeys.latestPayload));
 }
 
+/** Whether `a` is a later state of the same session than `b`. */
+export const isNewerState = (a: GuardPayload, b: GuardPayload): boolean =>
+  a.sessionId === b.sessionId &&
+  typeof a.updatedAt === 'number' &&
+  typeof b.updatedAt === 'number' &&
+  a.updatedAt > b.updatedAt;
+
+/** The build time of the newest payload seen so far, session by session. */
+export type NewestSeen = Map<string, number>;
+
+export function noteSeen(newest: NewestSeen, payload: GuardPayload): void {
+  const { sessionId, updatedAt } = payload;
+  if (!sessionId || typeof updatedAt !== 'number') return;
+  if (updatedAt > (newest.get(sessionId) ?? Number.NEGATIVE_INFINITY)) newest.set(sessionId, updatedAt);
+}
+
+/**
+ * Whether a copy read from the store is older than what has been seen of its session: the
+ * guard's own copy from a one-tap join, say, read back while the relay is down. Taking it
+ * would move the guard back to an old post as if the commander had ordered it, or offer a
+ * session that the commander has ended since.
+ */
+export function isOlderCopy(copy: GuardPayload, newest: NewestSeen): boolean {
+  const seen = copy.sessionId ? newest.get(copy.sessionId) : undefined;
+  return seen !== undefined && typeof copy.updatedAt === 'number' && copy.updatedAt < seen;
+}
+
 // ------------------------------------------------------------------ sync display
 
 export const formatLastSyncTime = (ms: number | null | undefined): string =>
