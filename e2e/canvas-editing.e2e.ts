@@ -97,6 +97,23 @@ describe('wires', () => {
 });
 
 describe('node and guard editing', () => {
+  it('works the node menu from the keyboard: its item takes the focus, Escape closes it', async () => {
+    const menuButton = card('n2').locator('button[title="Thiết lập Vị trí"]');
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+    await menuButton.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('⚙️ Thiết lập vị trí');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#node-context-menu').count()).toBe(0);
+    await expect.poll(() => menuButton.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('⚙️ Thiết lập vị trí');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#node-name').inputValue()).toBe('Công trường');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menuButton.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
   it('a post edited to 60 minutes holds its guard on the next rotation', async () => {
     await card('n2').locator('.card-header').dblclick();
     await page.locator('#node-duration').selectOption('60');

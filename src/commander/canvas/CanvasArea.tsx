@@ -12,7 +12,15 @@ import { rotationView } from './core-bridge';
 import { CardIndex, refreshCanvasCountdowns } from './countdowns';
 import { buttonZoom, type ScreenPoint, screen } from './geometry';
 import { CanvasGestures, type GestureHost, type Hit, type PointerInput } from './gestures';
-import { anyMenuOpen, getMenus, setMenus, subscribeMenus } from './menus';
+import {
+  anyMenuOpen,
+  dismissMenusByKey,
+  getMenus,
+  returnMenuFocus,
+  setMenus,
+  subscribeMenus,
+  takeMenuFocus,
+} from './menus';
 import { CARD_CONTROLS, NodeCard } from './NodeCard';
 import {
   applyCanvasTransform,
@@ -255,7 +263,9 @@ function bindPageDismissal(area: HTMLElement): () => void {
     if (!within(e, '[data-port]')) getCanvasRuntime()?.gestures.dropPending();
   };
   const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') getCanvasRuntime()?.gestures.escape();
+    if (e.key !== 'Escape') return;
+    dismissMenusByKey(document.activeElement);
+    getCanvasRuntime()?.gestures.escape();
   };
   document.addEventListener('pointerdown', onPress);
   document.addEventListener('contextmenu', onRightClick);
@@ -272,12 +282,17 @@ function Menus({ c }: { c: Commander }) {
   const rerender = () => setTick((n) => n + 1);
   useEffect(() => subscribeMenus(rerender), []);
   const m = getMenus();
+  const shown = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (takeMenuFocus()) shown.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  });
   const nodeOfMenu = m.node ? nodeById(c.state, m.node.nodeId) : undefined;
   return (
     <>
       {m.canvas && (
         <div
           id="canvas-context-menu"
+          ref={shown}
           class="canvas-menu"
           style={{ left: m.canvas.x, top: m.canvas.y }}
           role="menu"
@@ -297,13 +312,20 @@ function Menus({ c }: { c: Commander }) {
         </div>
       )}
       {m.node && nodeOfMenu && (
-        <div id="node-context-menu" class="canvas-menu" style={{ left: m.node.x, top: m.node.y }} role="menu">
+        <div
+          id="node-context-menu"
+          ref={shown}
+          class="canvas-menu"
+          style={{ left: m.node.x, top: m.node.y }}
+          role="menu"
+        >
           <button
             type="button"
             role="menuitem"
             class="menu-item"
             onClick={() => {
               setMenus({ node: null });
+              returnMenuFocus(document.activeElement);
               editNode(c, nodeOfMenu);
             }}
           >
@@ -316,6 +338,7 @@ function Menus({ c }: { c: Commander }) {
               class="menu-item menu-item-danger"
               onClick={() => {
                 setMenus({ node: null });
+                returnMenuFocus(document.activeElement);
                 confirmDeleteNode(c, nodeOfMenu, 'menu');
               }}
             >
@@ -325,7 +348,13 @@ function Menus({ c }: { c: Commander }) {
         </div>
       )}
       {m.wire && (
-        <div id="wire-context-menu" class="canvas-menu" style={{ left: m.wire.x, top: m.wire.y }} role="menu">
+        <div
+          id="wire-context-menu"
+          ref={shown}
+          class="canvas-menu"
+          style={{ left: m.wire.x, top: m.wire.y }}
+          role="menu"
+        >
           <button
             type="button"
             role="menuitem"
