@@ -52,6 +52,25 @@ describe('cards', () => {
     expect([after.x - before.x, after.y - before.y]).toEqual([80, 60]);
   });
 
+  it('keeps a menu opened at the edge of a phone screen inside the screen', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    // A first start on the phone, so that the view is fitted to its screen.
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.waitForSelector('.node-card[data-node-id="n2"]');
+    const inside = async (selector: string) => {
+      const box = (await page.locator(selector).boundingBox())!;
+      return box.x >= 0 && box.y >= 0 && box.x + box.width <= 390 && box.y + box.height <= 844;
+    };
+    await page.mouse.click(385, 220, { button: 'right' });
+    expect(await inside('#canvas-context-menu')).toBe(true);
+    await page.mouse.click(200, 240);
+    await card('n2').locator('button[title="Thiết lập Vị trí"]').click();
+    expect(await inside('#node-context-menu')).toBe(true);
+    await page.locator('#node-context-menu').getByText('Thiết lập vị trí').click();
+    await expect.poll(() => page.locator('#node-name').inputValue()).toBe('Công trường');
+  });
+
   it('adds a station from the canvas menu, centred on the pointer', async () => {
     const id = await addStationAt(700, 520, 'Cổng Sau');
     await expect.poll(() => card(id).textContent()).toContain('Cổng Sau');

@@ -277,6 +277,21 @@ function bindPageDismissal(area: HTMLElement): () => void {
   };
 }
 
+const SCREEN_MARGIN = 4;
+
+/**
+ * A menu opens at the pointer, and near the right or bottom edge (the "☰" of a card at the
+ * right of a phone screen) it would hang off the screen with its items out of reach: it is
+ * moved back inside, left of or above the point.
+ */
+function keepOnScreen(menu: HTMLElement): void {
+  const box = menu.getBoundingClientRect();
+  const maxLeft = window.innerWidth - box.width - SCREEN_MARGIN;
+  const maxTop = window.innerHeight - box.height - SCREEN_MARGIN;
+  if (box.left > maxLeft) menu.style.left = `${Math.max(SCREEN_MARGIN, maxLeft)}px`;
+  if (box.top > maxTop) menu.style.top = `${Math.max(SCREEN_MARGIN, maxTop)}px`;
+}
+
 function Menus({ c }: { c: Commander }) {
   const [, setTick] = useState(0);
   const rerender = () => setTick((n) => n + 1);
@@ -284,6 +299,7 @@ function Menus({ c }: { c: Commander }) {
   const m = getMenus();
   const shown = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
+    for (const menu of document.querySelectorAll<HTMLElement>('.canvas-menu')) keepOnScreen(menu);
     if (takeMenuFocus()) shown.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
   });
   const nodeOfMenu = m.node ? nodeById(c.state, m.node.nodeId) : undefined;
