@@ -135,6 +135,26 @@ describe('commander page', () => {
     expect(await page.textContent('#btn-toggle-right-sidebar')).toBe('◀');
   });
 
+  it('keeps the statistics dialog on a 360 px screen when a name has no blanks', async () => {
+    const page = await openMaker({ width: 360, height: 740 });
+    await page.click('#btn-toggle-sidebar');
+    await page.click('#btn-sidebar-add-guard');
+    await page.fill('#add-guard-name', 'Nguyễn_Văn_Rất_Dài_Tên_Không_Có_Khoảng_Trắng_ABCDEFGHIJ');
+    await page.click('#btn-confirm-add-guard');
+    await page.click('#btn-show-stats');
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.locator('table').count()).toBe(1);
+    for (const control of [
+      dialog.getByRole('button', { name: 'Đóng' }).last(),
+      dialog.getByRole('button', { name: /Copy báo cáo/ }),
+      dialog,
+    ]) {
+      const box = (await control.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(360);
+    }
+  });
+
   it('keeps the dashboard collapsed across reloads', async () => {
     const page = await openMaker();
     await page.click('#btn-toggle-dashboard');
