@@ -153,6 +153,12 @@ describe('commander page', () => {
       expect(box.x).toBeGreaterThanOrEqual(0);
       expect(box.x + box.width).toBeLessThanOrEqual(360);
     }
+    await page.keyboard.press('Escape');
+    await page.locator('#guards-database-list li').last().click();
+    await page.getByRole('button', { name: '🗑️ Xóa nhân sự' }).click();
+    const question = page.getByRole('dialog').locator('p');
+    await expect.poll(() => question.textContent()).toContain('Nguyễn_Văn');
+    expect(await question.evaluate((p) => p.scrollWidth <= p.clientWidth)).toBe(true);
   });
 
   it('keeps the dashboard collapsed across reloads', async () => {
