@@ -71,6 +71,17 @@ describe('cards', () => {
     await expect.poll(() => page.locator('#node-name').inputValue()).toBe('Công trường');
   });
 
+  it('keeps the help bar inside the canvas with both sidebars open at 1280 px', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.click('#btn-toggle-right-sidebar');
+    await page.click('#btn-toggle-dashboard');
+    const area = (await page.locator('#canvas-container').boundingBox())!;
+    const free = { left: area.x, right: (await page.locator('#right-sidebar-panel').boundingBox())!.x };
+    const help = (await page.locator('.canvas-help').boundingBox())!;
+    expect(help.x).toBeGreaterThanOrEqual(free.left);
+    expect(help.x + help.width).toBeLessThanOrEqual(free.right);
+  });
+
   it('adds a station from the canvas menu, centred on the pointer', async () => {
     const id = await addStationAt(700, 520, 'Cổng Sau');
     await expect.poll(() => card(id).textContent()).toContain('Cổng Sau');
