@@ -161,6 +161,23 @@ describe('commander page', () => {
     expect(await question.evaluate((p) => p.scrollWidth <= p.clientWidth)).toBe(true);
   });
 
+  it('adds a guard from the keyboard and gives the focus back to the add button', async () => {
+    const page = await openMaker();
+    const opener = page.locator('#btn-sidebar-add-guard');
+    const onOpener = () => opener.evaluate((el) => el === document.activeElement);
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('add-guard-name');
+    await page.keyboard.press('Escape');
+    await expect.poll(onOpener).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('add-guard-name');
+    await page.keyboard.type('Lan');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => window.state.guards.at(-1)?.name)).toBe('Lan');
+    await expect.poll(onOpener).toBe(true);
+  });
+
   it('keeps the dashboard collapsed across reloads', async () => {
     const page = await openMaker();
     await page.click('#btn-toggle-dashboard');
