@@ -52,6 +52,36 @@ describe('cards', () => {
     expect([after.x - before.x, after.y - before.y]).toEqual([80, 60]);
   });
 
+  it('keeps a menu opened at the edge of a phone screen inside the screen', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    // A first start on the phone, so that the view is fitted to its screen.
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.waitForSelector('.node-card[data-node-id="n2"]');
+    const inside = async (selector: string) => {
+      const box = (await page.locator(selector).boundingBox())!;
+      return box.x >= 0 && box.y >= 0 && box.x + box.width <= 390 && box.y + box.height <= 844;
+    };
+    await page.mouse.click(385, 220, { button: 'right' });
+    expect(await inside('#canvas-context-menu')).toBe(true);
+    await page.mouse.click(200, 240);
+    await card('n2').locator('button[title="Thiết lập Vị trí"]').click();
+    expect(await inside('#node-context-menu')).toBe(true);
+    await page.locator('#node-context-menu').getByText('Thiết lập vị trí').click();
+    await expect.poll(() => page.locator('#node-name').inputValue()).toBe('Công trường');
+  });
+
+  it('keeps the help bar inside the canvas with both sidebars open at 1280 px', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.click('#btn-toggle-right-sidebar');
+    await page.click('#btn-toggle-dashboard');
+    const area = (await page.locator('#canvas-container').boundingBox())!;
+    const free = { left: area.x, right: (await page.locator('#right-sidebar-panel').boundingBox())!.x };
+    const help = (await page.locator('.canvas-help').boundingBox())!;
+    expect(help.x).toBeGreaterThanOrEqual(free.left);
+    expect(help.x + help.width).toBeLessThanOrEqual(free.right);
+  });
+
   it('adds a station from the canvas menu, centred on the pointer', async () => {
     const id = await addStationAt(700, 520, 'Cổng Sau');
     await expect.poll(() => card(id).textContent()).toContain('Cổng Sau');
@@ -97,6 +127,23 @@ describe('wires', () => {
 });
 
 describe('node and guard editing', () => {
+  it('works the node menu from the keyboard: its item takes the focus, Escape closes it', async () => {
+    const menuButton = card('n2').locator('button[title="Thiết lập Vị trí"]');
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+    await menuButton.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('⚙️ Thiết lập vị trí');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#node-context-menu').count()).toBe(0);
+    await expect.poll(() => menuButton.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('⚙️ Thiết lập vị trí');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#node-name').inputValue()).toBe('Công trường');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menuButton.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
   it('a post edited to 60 minutes holds its guard on the next rotation', async () => {
     await card('n2').locator('.card-header').dblclick();
     await page.locator('#node-duration').selectOption('60');

@@ -135,6 +135,49 @@ describe('commander page', () => {
     expect(await page.textContent('#btn-toggle-right-sidebar')).toBe('◀');
   });
 
+  it('keeps the statistics dialog on a 360 px screen when a name has no blanks', async () => {
+    const page = await openMaker({ width: 360, height: 740 });
+    await page.click('#btn-toggle-sidebar');
+    await page.click('#btn-sidebar-add-guard');
+    await page.fill('#add-guard-name', 'Nguyễn_Văn_Rất_Dài_Tên_Không_Có_Khoảng_Trắng_ABCDEFGHIJ');
+    await page.click('#btn-confirm-add-guard');
+    await page.click('#btn-show-stats');
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.locator('table').count()).toBe(1);
+    for (const control of [
+      dialog.getByRole('button', { name: 'Đóng' }).last(),
+      dialog.getByRole('button', { name: /Copy báo cáo/ }),
+      dialog,
+    ]) {
+      const box = (await control.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(360);
+    }
+    await page.keyboard.press('Escape');
+    await page.locator('#guards-database-list li').last().click();
+    await page.getByRole('button', { name: '🗑️ Xóa nhân sự' }).click();
+    const question = page.getByRole('dialog').locator('p');
+    await expect.poll(() => question.textContent()).toContain('Nguyễn_Văn');
+    expect(await question.evaluate((p) => p.scrollWidth <= p.clientWidth)).toBe(true);
+  });
+
+  it('adds a guard from the keyboard and gives the focus back to the add button', async () => {
+    const page = await openMaker();
+    const opener = page.locator('#btn-sidebar-add-guard');
+    const onOpener = () => opener.evaluate((el) => el === document.activeElement);
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('add-guard-name');
+    await page.keyboard.press('Escape');
+    await expect.poll(onOpener).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('add-guard-name');
+    await page.keyboard.type('Lan');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => window.state.guards.at(-1)?.name)).toBe('Lan');
+    await expect.poll(onOpener).toBe(true);
+  });
+
   it('keeps the dashboard collapsed across reloads', async () => {
     const page = await openMaker();
     await page.click('#btn-toggle-dashboard');

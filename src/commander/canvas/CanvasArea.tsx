@@ -12,7 +12,15 @@ import { rotationView } from './core-bridge';
 import { CardIndex, refreshCanvasCountdowns } from './countdowns';
 import { buttonZoom, type ScreenPoint, screen } from './geometry';
 import { CanvasGestures, type GestureHost, type Hit, type PointerInput } from './gestures';
-import { anyMenuOpen, getMenus, setMenus, subscribeMenus } from './menus';
+import {
+  anyMenuOpen,
+  dismissMenusByKey,
+  getMenus,
+  returnMenuFocus,
+  setMenus,
+  subscribeMenus,
+  takeMenuFocus,
+} from './menus';
 import { CARD_CONTROLS, NodeCard } from './NodeCard';
 import {
   applyCanvasTransform,
@@ -255,7 +263,9 @@ function bindPageDismissal(area: HTMLElement): () => void {
     if (!within(e, '[data-port]')) getCanvasRuntime()?.gestures.dropPending();
   };
   const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') getCanvasRuntime()?.gestures.escape();
+    if (e.key !== 'Escape') return;
+    dismissMenusByKey(document.activeElement);
+    getCanvasRuntime()?.gestures.escape();
   };
   document.addEventListener('pointerdown', onPress);
   document.addEventListener('contextmenu', onRightClick);
@@ -267,17 +277,38 @@ function bindPageDismissal(area: HTMLElement): () => void {
   };
 }
 
+const SCREEN_MARGIN = 4;
+
+/**
+ * A menu opens at the pointer, and near the right or bottom edge (the "☰" of a card at the
+ * right of a phone screen) it would hang off the screen with its items out of reach: it is
+ * moved back inside, left of or above the point.
+ */
+function keepOnScreen(menu: HTMLElement): void {
+  const box = menu.getBoundingClientRect();
+  const maxLeft = window.innerWidth - box.width - SCREEN_MARGIN;
+  const maxTop = window.innerHeight - box.height - SCREEN_MARGIN;
+  if (box.left > maxLeft) menu.style.left = `${Math.max(SCREEN_MARGIN, maxLeft)}px`;
+  if (box.top > maxTop) menu.style.top = `${Math.max(SCREEN_MARGIN, maxTop)}px`;
+}
+
 function Menus({ c }: { c: Commander }) {
   const [, setTick] = useState(0);
   const rerender = () => setTick((n) => n + 1);
   useEffect(() => subscribeMenus(rerender), []);
   const m = getMenus();
+  const shown = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    for (const menu of document.querySelectorAll<HTMLElement>('.canvas-menu')) keepOnScreen(menu);
+    if (takeMenuFocus()) shown.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  });
   const nodeOfMenu = m.node ? nodeById(c.state, m.node.nodeId) : undefined;
   return (
     <>
       {m.canvas && (
         <div
           id="canvas-context-menu"
+          ref={shown}
           class="canvas-menu"
           style={{ left: m.canvas.x, top: m.canvas.y }}
           role="menu"
@@ -297,13 +328,20 @@ function Menus({ c }: { c: Commander }) {
         </div>
       )}
       {m.node && nodeOfMenu && (
-        <div id="node-context-menu" class="canvas-menu" style={{ left: m.node.x, top: m.node.y }} role="menu">
+        <div
+          id="node-context-menu"
+          ref={shown}
+          class="canvas-menu"
+          style={{ left: m.node.x, top: m.node.y }}
+          role="menu"
+        >
           <button
             type="button"
             role="menuitem"
             class="menu-item"
             onClick={() => {
               setMenus({ node: null });
+              returnMenuFocus(document.activeElement);
               editNode(c, nodeOfMenu);
             }}
           >
@@ -316,6 +354,7 @@ function Menus({ c }: { c: Commander }) {
               class="menu-item menu-item-danger"
               onClick={() => {
                 setMenus({ node: null });
+                returnMenuFocus(document.activeElement);
                 confirmDeleteNode(c, nodeOfMenu, 'menu');
               }}
             >
@@ -325,7 +364,13 @@ function Menus({ c }: { c: Commander }) {
         </div>
       )}
       {m.wire && (
-        <div id="wire-context-menu" class="canvas-menu" style={{ left: m.wire.x, top: m.wire.y }} role="menu">
+        <div
+          id="wire-context-menu"
+          ref={shown}
+          class="canvas-menu"
+          style={{ left: m.wire.x, top: m.wire.y }}
+          role="menu"
+        >
           <button
             type="button"
             role="menuitem"

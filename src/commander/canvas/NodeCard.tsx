@@ -31,6 +31,7 @@ import {
 } from './cardModel';
 import { assignStandbyToNode, returnAllFromBreak, sendGuardToBreak } from './core-bridge';
 import { type PortDir, portIndices, portLabel } from './geometry';
+import { openedFromKeyboard } from './menus';
 import { showNodeContextMenu } from './runtime';
 
 /** Parts of a card that take their own presses: no drag starts there, no node menu opens. */
@@ -87,6 +88,7 @@ function Ports({ node }: { node: GraphNode }) {
 function openNodeMenu(nodeId: string, e: MouseEvent): void {
   if (e.detail === 0 && e.clientX === 0 && e.clientY === 0 && e.currentTarget instanceof Element) {
     const r = e.currentTarget.getBoundingClientRect();
+    if (e.currentTarget instanceof HTMLElement) openedFromKeyboard(e.currentTarget);
     showNodeContextMenu(nodeId, r.left, r.bottom);
     return;
   }

@@ -28,6 +28,43 @@ export function subscribeMenus(listener: () => void): () => void {
 export const anyMenuOpen = (): boolean => !!(menus.canvas || menus.node || menus.wire);
 
 /**
+ * A menu opened from the keyboard takes the focus, and Escape gives it back to the control
+ * that opened it: otherwise a keyboard user could neither reach the menu's items (they sit
+ * after every card in the tab order) nor leave the menu.
+ */
+let keyboardOpener: HTMLElement | null = null;
+let focusPending = false;
+
+export function openedFromKeyboard(opener: HTMLElement): void {
+  keyboardOpener = opener;
+  focusPending = true;
+}
+
+/** True once after a keyboard opening: the menu then focuses its first item. */
+export function takeMenuFocus(): boolean {
+  const pending = focusPending;
+  focusPending = false;
+  return pending;
+}
+
+/**
+ * Puts the focus back on the control that opened the menu from the keyboard, when it is in
+ * a menu that is closing: the next dialog then hands it back there too.
+ */
+export function returnMenuFocus(focused: Element | null): void {
+  if (focused?.closest('.canvas-menu') && keyboardOpener?.isConnected) keyboardOpener.focus();
+}
+
+/** Escape: closes every open menu; returns whether one was open. */
+export function dismissMenusByKey(focused: Element | null): boolean {
+  if (!anyMenuOpen()) return false;
+  setMenus({ canvas: null, node: null, wire: null });
+  returnMenuFocus(focused);
+  keyboardOpener = null;
+  return true;
+}
+
+/**
  * Closes the first open menu (wire, then canvas, then node), for the Android back key.
  * Returns whether one was open.
  */

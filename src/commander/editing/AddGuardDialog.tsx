@@ -62,6 +62,14 @@ export function AddGuardDialog() {
       field.style.borderColor = '';
     }
     setTimeout(() => nameRef.current?.focus(), 100);
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    return () => {
+      // Hiding the dialog drops the focus to the page: back to the control that opened it,
+      // so that a keyboard user carries on from there.
+      const focused = document.activeElement;
+      const lost = !focused || focused === document.body || !!formRef.current?.contains(focused);
+      if (lost && opener?.isConnected && !formRef.current?.contains(opener)) opener.focus();
+    };
   }, [open, opening]);
 
   const confirm = (e: Event) => {
