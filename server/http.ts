@@ -34,7 +34,11 @@ export async function readBodyText(request: Request, maxBytes: number): Promise<
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    // A phone that loses signal mid-upload ends its body with an error: that is the
+    // caller's broken request, not a fault of this server.
+    const chunk = await reader.read().catch(() => null);
+    if (chunk === null) return { ok: false, status: 400, message: 'The body was cut off before its end.' };
+    const { done, value } = chunk;
     if (done) break;
     size += value.byteLength;
     if (size > maxBytes) {

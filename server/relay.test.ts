@@ -1,5 +1,5 @@
 import { gunzipSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { identityKey, MAX_REPORTS, RELAY_BODY_LIMIT_BYTES, REPORT_TTL_MS } from './relay';
 import { commanderHeaders, json, samplePayload, testSite } from './testing';
 
@@ -259,6 +259,28 @@ describe('relay bad input', () => {
     const answer = await site.app.request(request);
     expect(answer.status).toBe(413);
     expect((await poll(site)).status).toBe('idle');
+  });
+
+  it('answers 400 to a body cut off by a client that went away, without logging a server failure', async () => {
+    const site = testSite();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('{"action":"checkin","user":{"na'));
+        controller.error(new Error('aborted'));
+      },
+    });
+    const request = new Request('http://site.test/api/session', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    const answer = await site.app.request(request);
+    expect(answer.status).toBe(400);
+    expect((await answer.json()).error).toBe('bad_body');
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
   });
 
   it('accepts a payload just under the limit', async () => {
