@@ -115,6 +115,37 @@ describe('identity sub-app', () => {
     expect((await t.verify(token())).status).toBe(503);
   });
 
+  it('gives up on a key set that does not answer instead of leaving the guard waiting', async () => {
+    const hanging = (_url: string, init?: RequestInit) =>
+      new Promise<Response>((_, fail) =>
+        init?.signal?.addEventListener('abort', () => fail(init.signal?.reason)),
+      );
+    const app = createIdentityApp({
+      clientId: CLIENT_ID,
+      jwksUrl: 'https://keys.test/certs',
+      fetch: hanging as unknown as typeof fetch,
+      now: () => NOW_MS,
+      keysTimeoutMs: 20,
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const answer = await app.request('/verify', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ credential: token() }),
+    });
+    expect(answer.status).toBe(503);
+  });
+
+  it('refuses a body far larger than any token without reading it all', async () => {
+    const answer = await t.app.request('/verify', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ credential: token(), pad: 'x'.repeat(1024 * 1024) }),
+    });
+    expect(answer.status).toBe(413);
+    expect(t.fetchKeys).not.toHaveBeenCalled();
+  });
+
   it('tells the page whether provider sign-in is set up', async () => {
     expect(await (await t.app.request('/config')).json()).toEqual({ enabled: true, clientId: CLIENT_ID });
     const off = setup(null);

@@ -4,6 +4,7 @@
 // only then answers the address. The page never trusts the token on its own.
 import { createPublicKey, type JsonWebKey, type KeyObject, verify } from 'node:crypto';
 import { Hono } from 'hono';
+import { readBodyText } from './http';
 
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 export const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'] as const;
@@ -11,6 +12,10 @@ export const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.c
 export const CLOCK_SKEW_S = 60;
 const DEFAULT_KEYS_MAX_AGE_MS = 60 * 60 * 1000;
 const MAX_TOKEN_LENGTH = 8192;
+/** Room for the largest token and its JSON wrapping; anything more is not a sign-in. */
+const MAX_BODY_BYTES = 16 * 1024;
+/** A guard waiting on the sign-in button gets an answer even when the provider hangs. */
+const KEYS_TIMEOUT_MS = 5000;
 
 export interface IdentityConfig {
   /** The OAuth client id (`VORN_GOOGLE_CLIENT_ID`); without one, provider sign-in is off. */
@@ -21,6 +26,8 @@ export interface IdentityConfig {
   fetch?: typeof fetch;
   /** Milliseconds since the epoch. */
   now?: () => number;
+  /** How long fetching the provider's keys may take. */
+  keysTimeoutMs?: number;
 }
 
 /** The settings from the environment: `VORN_GOOGLE_CLIENT_ID` and `VORN_GOOGLE_JWKS_URL`. */
@@ -83,7 +90,10 @@ export function createTokenVerifier(config: IdentityConfig) {
   let loading: Promise<KeySet> | null = null;
 
   async function loadKeys(): Promise<KeySet> {
-    const response = await fetchImpl(jwksUrl, { headers: { accept: 'application/json' } });
+    const response = await fetchImpl(jwksUrl, {
+      headers: { accept: 'application/json' },
+      signal: AbortSignal.timeout(config.keysTimeoutMs ?? KEYS_TIMEOUT_MS),
+    });
     if (!response.ok) throw new Error(`key set answered ${response.status}`);
     const body = (await response.json()) as { keys?: unknown };
     const keys = new Map<string, KeyObject>();
@@ -179,9 +189,11 @@ export function createIdentityApp(config: IdentityConfig = identityConfigFromEnv
 
   app.post('/verify', async (c) => {
     if (!clientId) return c.json({ error: 'provider sign-in is not set up' }, 404);
+    const read = await readBodyText(c.req.raw, MAX_BODY_BYTES);
+    if (!read.ok) return c.json({ error: 'expected JSON with a credential' }, read.status);
     let credential: unknown;
     try {
-      credential = ((await c.req.json()) as { credential?: unknown })?.credential;
+      credential = (JSON.parse(read.text) as { credential?: unknown } | null)?.credential;
     } catch {
       return c.json({ error: 'expected JSON with a credential' }, 400);
     }
