@@ -3,8 +3,9 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { networkAddresses } from './addresses';
-import { SettingError, settingsFromEnv } from './config';
+import { settingsFromEnv } from './config';
 import { startServer } from './serve';
+import { startFailureMessage } from './start-failure';
 
 const WEAK_KEY_LENGTH = 16;
 
@@ -38,7 +39,7 @@ async function main(): Promise<void> {
     console.log('');
     console.log("Commander sign-in (open once on the commander's device; keep it private):");
     console.log(`  ${reachable[0]}/maker?key=${encodeURIComponent(server.commanderKey)}`);
-    console.log(`  The key is kept in ${server.keyFile}; delete that file to sign every commander out.`);
+    console.log(`  The key is kept in ${server.keyFile}; delete it and restart to sign every commander out.`);
   } else {
     console.log('');
     console.log(`Commander sign-in: ${reachable[0]}/maker?key=<VORN_COMMANDER_KEY>`);
@@ -55,9 +56,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof SettingError) console.error(`Bad setting. ${error.message}`);
-  else if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE')
-    console.error(`The port is taken: ${(error as Error).message}. Set PORT to another port.`);
+  const message = startFailureMessage(error);
+  if (message) console.error(message);
   else console.error('The server could not start:', error);
   process.exit(1);
 });
