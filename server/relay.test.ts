@@ -318,6 +318,19 @@ describe('relay calls from other origins', () => {
     expect(listed.headers.get('access-control-allow-origin')).toBe(allowed);
   });
 
+  it('says that a compressed answer to a listed origin varies on both the origin and the encoding', async () => {
+    const site = testSite({ allowedOrigins: [allowed] });
+    const answer = await site.app.request('http://site.test/api/session', {
+      headers: { origin: allowed, 'accept-encoding': 'gzip' },
+    });
+    expect(answer.headers.get('content-encoding')).toBe('gzip');
+    const vary = answer.headers
+      .get('vary')
+      ?.toLowerCase()
+      .split(/\s*,\s*/);
+    expect(vary).toEqual(expect.arrayContaining(['accept-encoding', 'origin']));
+  });
+
   it('answers the preflight of a listed origin and refuses others', async () => {
     const site = testSite({ allowedOrigins: [allowed] });
     const preflight = (origin: string) =>

@@ -90,7 +90,9 @@ export function originGate({ allowedOrigins, releaseOrigin }: OriginRule): Middl
       });
     }
     await next();
-    for (const [name, value] of Object.entries(cors)) c.res.headers.set(name, value);
+    c.res.headers.set('access-control-allow-origin', cors['access-control-allow-origin']);
+    // Added to, not replaced: the poll already varies on Accept-Encoding.
+    c.res.headers.append('vary', 'Origin');
   };
 }
 
