@@ -81,8 +81,11 @@ export function createApp(config: AppConfig): Hono {
       c.header('cache-control', 'no-store');
       return c.redirect(`${url.pathname}${url.search}`, 303);
     }
-    auth.renewIfOld(c);
-    return page(c, COMMANDER_PAGE);
+    const renewed = auth.renewIfOld(c);
+    const answer = await page(c, COMMANDER_PAGE);
+    // The answer carries a fresh token: no cache may keep it for the next caller.
+    if (renewed) answer.headers.set('cache-control', 'no-store');
+    return answer;
   };
   const page = async (c: Context, file: string) =>
     (await serveFile(c, resolve(distDir, file))) ??

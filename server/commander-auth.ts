@@ -72,10 +72,12 @@ export class CommanderAuth {
     });
   }
 
-  /** Keeps a commander who opens the page now and then signed in past the token's age. */
-  renewIfOld(c: Context): void {
+  /** Keeps a commander who opens the page now and then signed in past the token's age; true when renewed. */
+  renewIfOld(c: Context): boolean {
     const issuedAt = this.verifyToken(getCookie(c, COMMANDER_COOKIE));
-    if (issuedAt !== null && this.#now() - issuedAt > RENEW_AFTER_MS) this.setCookie(c);
+    if (issuedAt === null || this.#now() - issuedAt <= RENEW_AFTER_MS) return false;
+    this.setCookie(c);
+    return true;
   }
 
   #sign(body: string): string {

@@ -262,8 +262,10 @@ describe('commander sign-in', () => {
     const cookie = cookieOf(await site.app.request(`/maker?key=${TEST_KEY}`)).split(';')[0];
     expect((await site.app.request('/maker', { headers: { cookie } })).headers.get('set-cookie')).toBeNull();
     site.clock.now += 2 * 24 * 60 * 60 * 1000;
-    const renewed = cookieOf(await site.app.request('/maker', { headers: { cookie } }));
-    expect(renewed).toMatch(new RegExp(`^${COMMANDER_COOKIE}=`));
+    const answer = await site.app.request('/maker', { headers: { cookie } });
+    expect(cookieOf(answer)).toMatch(new RegExp(`^${COMMANDER_COOKIE}=`));
+    // A cache in front of the site must never keep a page that hands out a commander token.
+    expect(answer.headers.get('cache-control')).toBe('no-store');
   });
 
   it('accepts the key as a bearer token', async () => {
