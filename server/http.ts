@@ -76,3 +76,14 @@ export function sealedResponse(body: Uint8Array, status: number, headers: Record
 }
 
 export const isSealed = (response: Response): boolean => sealed.has(response);
+
+/** Whether an `Accept-Encoding` header admits gzip (present, and not `q=0`). */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  return header.split(',').some((part) => {
+    const [coding, ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (coding !== 'gzip') return false;
+    const q = params.find((param) => param.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}

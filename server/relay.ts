@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { type Context, Hono } from 'hono';
 import * as v from 'valibot';
 import type { CommanderAuth } from './commander-auth';
-import { isRecord, jsonError, readBodyText, sealedResponse } from './http';
+import { acceptsGzip, isRecord, jsonError, readBodyText, sealedResponse } from './http';
 
 export const RELAY_BODY_LIMIT_BYTES = 256 * 1024;
 export const REPORT_TTL_MS = 15 * 60 * 1000;
@@ -145,16 +145,6 @@ export class SessionRelay {
     this.#answer = null;
     this.#answerGzip = null;
   }
-}
-
-function acceptsGzip(header: string | undefined): boolean {
-  if (!header) return false;
-  return header.split(',').some((part) => {
-    const [coding, ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
-    if (coding !== 'gzip') return false;
-    const q = params.find((param) => param.startsWith('q='));
-    return q === undefined || Number(q.slice(2)) > 0;
-  });
 }
 
 const ALLOWED_METHODS = 'GET, HEAD, POST, OPTIONS';

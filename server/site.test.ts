@@ -1,12 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { Hono } from 'hono';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { COMMANDER_COOKIE } from './commander-auth';
 import { contentSecurityPolicy } from './security';
 import { sitePathOf } from './site';
-import { commanderHeaders, json, samplePayload, TEST_KEY, testSite } from './testing';
+import { commanderHeaders, json, SITE_FILES, samplePayload, TEST_KEY, testSite, writeTree } from './testing';
 
 describe('pages', () => {
   it.each([
@@ -108,6 +109,52 @@ describe('site files', () => {
 
 // What Vite copies to the site root, served as the built site serves it.
 const SHIPPED_ASSETS = resolve(import.meta.dirname, '..', 'assets');
+
+describe('compression', () => {
+  const script = `${'console.log("Điều phối ca trực");\n'.repeat(200)}`;
+  const site = () =>
+    testSite({
+      distDir: writeTree({ ...SITE_FILES, 'assets/commander.js': script, 'icon-192.png': 'p'.repeat(4000) }),
+    });
+  const gzip = { 'accept-encoding': 'gzip, deflate, br' };
+
+  it('sends a script gzipped to a browser that takes gzip, and the same bytes come out', async () => {
+    const answer = await site().app.request('/assets/commander.js', { headers: gzip });
+    expect(answer.headers.get('content-encoding')).toBe('gzip');
+    expect(answer.headers.get('vary')).toBe('Accept-Encoding');
+    const body = Buffer.from(await answer.arrayBuffer());
+    expect(Number(answer.headers.get('content-length'))).toBe(body.length);
+    expect(body.length).toBeLessThan(script.length / 10);
+    expect(gunzipSync(body).toString('utf8')).toBe(script);
+  });
+
+  it.each([
+    ['no Accept-Encoding', '/assets/commander.js', {}],
+    ['gzip refused with q=0', '/assets/commander.js', { 'accept-encoding': 'gzip;q=0, br' }],
+    ['an image', '/icon-192.png', gzip],
+    ['a file too small to gain', '/assets/commander.css', gzip],
+  ])('sends the file as it is for %s', async (_, path, headers) => {
+    const answer = await site().app.request(path, { headers });
+    expect(answer.headers.get('content-encoding')).toBeNull();
+    expect(Number(answer.headers.get('content-length'))).toBe((await answer.arrayBuffer()).byteLength);
+  });
+
+  it('tags the gzipped body apart and answers 304 to either tag it was given', async () => {
+    const s = site();
+    const zipped = await s.app.request('/assets/commander.js', { headers: gzip });
+    const plain = await s.app.request('/assets/commander.js');
+    expect(zipped.headers.get('etag')).not.toBe(plain.headers.get('etag'));
+    for (const [headers, tag] of [
+      [gzip, zipped.headers.get('etag')!],
+      [{}, plain.headers.get('etag')!],
+    ] as const) {
+      const again = await s.app.request('/assets/commander.js', {
+        headers: { ...headers, 'if-none-match': tag },
+      });
+      expect(again.status).toBe(304);
+    }
+  });
+});
 
 describe('files the installed and offline site asks for by name', () => {
   it.each([

@@ -3,10 +3,13 @@
 // folders are never listed or served.
 
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { Context } from 'hono';
+import { acceptsGzip } from './http';
 
 export const COMMANDER_PAGE = 'commander/index.html';
 export const GUARD_PAGE = 'guard/index.html';
@@ -47,6 +50,24 @@ const REVALIDATE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.w
 const cacheControlOf = (path: string): string =>
   REVALIDATE.has(extname(path).toLowerCase()) ? 'no-cache' : 'public, max-age=86400';
 
+// Scripts, pages and style sheets shrink to a third when gzipped: on a phone with a
+// weak signal that is the difference between seconds and a minute for the first load.
+// Each file is compressed once per version (its tag) and kept; the set of files is
+// the built site's, so the store cannot grow past it.
+const COMPRESSIBLE = new Set([...REVALIDATE, '.svg']);
+const COMPRESS_FROM_BYTES = 1024;
+const compressed = new Map<string, { etag: string; body: Promise<Buffer> }>();
+const gzipAsync = promisify(gzip);
+
+function gzippedFile(path: string, etag: string): Promise<Buffer> {
+  const kept = compressed.get(path);
+  if (kept?.etag === etag) return kept.body;
+  const body = readFile(path).then((bytes) => gzipAsync(bytes, { level: 9 }));
+  compressed.set(path, { etag, body });
+  body.catch(() => compressed.delete(path));
+  return body;
+}
+
 /**
  * The file under `root` that an address path names, or null for anything that
  * is not a plain relative path: `..`, dot segments, back slashes, NUL, bad escapes.
@@ -77,8 +98,20 @@ export async function serveFile(c: Context, path: string): Promise<Response | nu
     etag,
     'last-modified': info.mtime.toUTCString(),
   };
+  const compressible = COMPRESSIBLE.has(extname(path).toLowerCase()) && info.size >= COMPRESS_FROM_BYTES;
+  const gzipped = compressible && acceptsGzip(c.req.header('accept-encoding'));
+  if (compressible) headers.vary = 'Accept-Encoding';
+  // The compressed body is another representation: it has a tag of its own.
+  if (gzipped) headers.etag = `${etag.slice(0, -1)}-gz"`;
   const asked = c.req.header('if-none-match');
-  if (asked?.split(',').some((tag) => tag.trim() === etag)) return c.body(null, 304, headers);
+  if (asked?.split(',').some((tag) => tag.trim() === headers.etag)) return c.body(null, 304, headers);
+  if (gzipped) {
+    const body = await gzippedFile(path, etag);
+    headers['content-encoding'] = 'gzip';
+    headers['content-length'] = String(body.length);
+    if (c.req.method === 'HEAD') return c.body(null, 200, headers);
+    return c.body(new Uint8Array(body), 200, headers);
+  }
   headers['content-length'] = String(info.size);
   if (c.req.method === 'HEAD' || info.size === 0) return c.body(null, 200, headers);
   const stream = Readable.toWeb(createReadStream(path, { start: 0, end: info.size - 1 }));
