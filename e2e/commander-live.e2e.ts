@@ -206,6 +206,50 @@ describe('guard check-ins', () => {
   });
 });
 
+describe('two commander pages on one device', () => {
+  const positions = (page: Page) =>
+    page.evaluate(() => window.state.guards.slice(0, 2).map((g) => g.currentPositionId));
+
+  it('keep one plan between them, and the page left in plan mode does not end the live shift', async () => {
+    const context = await newContext();
+    const live = await openCommander(true, context);
+    const pin = await pinOf(live);
+    await live.click('#btn-toggle-live-session');
+    await expect.poll(() => text(live, '#maker-sync-edge-status')).toBe('🟢 Đang phát sóng Live');
+    const other = await openCommander(true, context);
+    const before = await positions(live);
+
+    await live.click('#btn-shift-forward');
+    const after = await positions(live);
+    expect(after).not.toEqual(before);
+    await expect.poll(() => positions(other)).toEqual(after);
+    // A few of the other page's own saves later, its copy has not been written back.
+    await other.waitForTimeout(5500);
+    expect(await positions(live)).toEqual(after);
+
+    // A guard on this device checks in: both pages hear it, only the live one speaks to the relay.
+    const guardPage = await context.newPage();
+    await guardPage.goto(`${site.server.url}/taker`);
+    await guardPage.evaluate((pin) => {
+      new BroadcastChannel('vorn_session_sync').postMessage({
+        type: 'guard_online_checkin',
+        user: { name: 'Ferrun', code: 'QAV 3', email: 'ferrun@vorn.vn' },
+        sessionPin: pin,
+        timestamp: Date.now(),
+      });
+    }, pin);
+    await expect.poll(() => other.evaluate(() => window.state.guards[2].onlineStatus)).toBe('online');
+    for (let i = 0; i < 6; i += 1) {
+      expect((await relayRecord()).mode).toBe('live');
+      await live.waitForTimeout(250);
+    }
+
+    await live.reload();
+    await live.waitForSelector('#sidebar-panel', { state: 'attached' });
+    expect(await positions(live)).toEqual(after);
+  });
+});
+
 const seriousViolations = async (page: Page) =>
   (await new AxeBuilder({ page }).analyze()).violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
