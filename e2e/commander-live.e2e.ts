@@ -80,6 +80,29 @@ describe('live mode on the relay', () => {
     expect(await page.locator('#sel-live-auto-off').count()).toBe(0);
   });
 
+  it('ends live mode at the relay even when the live publish before the switch is slow', async () => {
+    const page = await openCommander(true);
+    await page.click('#btn-toggle-live-session');
+    await expect.poll(() => text(page, '#maker-sync-edge-status')).toBe('🟢 Đang phát sóng Live');
+    let slowNext = true;
+    await page.route('**/api/session', async (route) => {
+      if (route.request().method() === 'POST' && slowNext) {
+        slowNext = false;
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+      }
+      await route.continue();
+    });
+    // A save publishes the live plan on a weak line; the commander stops the shift meanwhile.
+    await page.evaluate(() => window.saveState());
+    await page.click('#btn-toggle-live-session');
+
+    await expect
+      .poll(() => text(page, '#maker-sync-edge-status'), { timeout: 5000 })
+      .toBe('📐 Plan Mode (Đã lưu nháp)');
+    await page.waitForTimeout(2000);
+    expect((await relayRecord()).mode).toBe('plan');
+  });
+
   it('tells a device without the commander sign-in that it may not broadcast', async () => {
     const page = await openCommander(false);
     const pin = await pinOf(page);
