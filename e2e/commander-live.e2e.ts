@@ -80,6 +80,29 @@ describe('live mode on the relay', () => {
     expect(await page.locator('#sel-live-auto-off').count()).toBe(0);
   });
 
+  it('ends live mode at the relay even when the live publish before the switch is slow', async () => {
+    const page = await openCommander(true);
+    await page.click('#btn-toggle-live-session');
+    await expect.poll(() => text(page, '#maker-sync-edge-status')).toBe('🟢 Đang phát sóng Live');
+    let slowNext = true;
+    await page.route('**/api/session', async (route) => {
+      if (route.request().method() === 'POST' && slowNext) {
+        slowNext = false;
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+      }
+      await route.continue();
+    });
+    // A save publishes the live plan on a weak line; the commander stops the shift meanwhile.
+    await page.evaluate(() => window.saveState());
+    await page.click('#btn-toggle-live-session');
+
+    await expect
+      .poll(() => text(page, '#maker-sync-edge-status'), { timeout: 5000 })
+      .toBe('📐 Plan Mode (Đã lưu nháp)');
+    await page.waitForTimeout(2000);
+    expect((await relayRecord()).mode).toBe('plan');
+  });
+
   it('tells a device without the commander sign-in that it may not broadcast', async () => {
     const page = await openCommander(false);
     const pin = await pinOf(page);
@@ -203,6 +226,50 @@ describe('guard check-ins', () => {
         (await page.evaluate(() => localStorage.getItem(`vorn_session_state_${window.state.sessionPin}`)))!,
       ).sessionPin,
     ).toBe(pin);
+  });
+});
+
+describe('two commander pages on one device', () => {
+  const positions = (page: Page) =>
+    page.evaluate(() => window.state.guards.slice(0, 2).map((g) => g.currentPositionId));
+
+  it('keep one plan between them, and the page left in plan mode does not end the live shift', async () => {
+    const context = await newContext();
+    const live = await openCommander(true, context);
+    const pin = await pinOf(live);
+    await live.click('#btn-toggle-live-session');
+    await expect.poll(() => text(live, '#maker-sync-edge-status')).toBe('🟢 Đang phát sóng Live');
+    const other = await openCommander(true, context);
+    const before = await positions(live);
+
+    await live.click('#btn-shift-forward');
+    const after = await positions(live);
+    expect(after).not.toEqual(before);
+    await expect.poll(() => positions(other)).toEqual(after);
+    // A few of the other page's own saves later, its copy has not been written back.
+    await other.waitForTimeout(5500);
+    expect(await positions(live)).toEqual(after);
+
+    // A guard on this device checks in: both pages hear it, only the live one speaks to the relay.
+    const guardPage = await context.newPage();
+    await guardPage.goto(`${site.server.url}/taker`);
+    await guardPage.evaluate((pin) => {
+      new BroadcastChannel('vorn_session_sync').postMessage({
+        type: 'guard_online_checkin',
+        user: { name: 'Ferrun', code: 'QAV 3', email: 'ferrun@vorn.vn' },
+        sessionPin: pin,
+        timestamp: Date.now(),
+      });
+    }, pin);
+    await expect.poll(() => other.evaluate(() => window.state.guards[2].onlineStatus)).toBe('online');
+    for (let i = 0; i < 6; i += 1) {
+      expect((await relayRecord()).mode).toBe('live');
+      await live.waitForTimeout(250);
+    }
+
+    await live.reload();
+    await live.waitForSelector('#sidebar-panel', { state: 'attached' });
+    expect(await positions(live)).toEqual(after);
   });
 });
 

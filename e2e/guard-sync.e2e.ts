@@ -112,6 +112,37 @@ describe('one device: channel and store', () => {
   });
 });
 
+describe('one device, the relay answering slowly', () => {
+  it('does not move the guard back to the old post when a late relay answer comes after the channel', async () => {
+    const context = await newContext();
+    const commander = await liveCommander(context);
+    const guard = await guardPage(context);
+    await signInAsDovan(guard);
+    await typePin(guard, commander.pin);
+    await followsToCua1(guard, commander.pin);
+    // Every answer reaches the phone well after the relay gave it, as on a weak line.
+    await guard.route('**/api/session?**', async (route) => {
+      const response = await route.fetch();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.fulfill({ response }).catch(() => {});
+    });
+    await guard.waitForTimeout(2000);
+    await guard.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { postsShown: string[] }).postsShown = seen;
+      new MutationObserver(() => {
+        const post = document.querySelector('#hero-post-name')?.textContent ?? '';
+        if (seen.at(-1) !== post) seen.push(post);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await commander.page.locator('#btn-shift-forward').click();
+    await guard.waitForTimeout(4500);
+    expect(await guard.evaluate(() => (window as unknown as { postsShown: string[] }).postsShown)).toEqual([
+      'CÔNG TRƯỜNG',
+    ]);
+  });
+});
+
 describe('two devices: the relay', () => {
   it('joins by PIN, follows a rotation and returns to the join screen when live mode ends', async () => {
     const commander = await liveCommander(await newContext());

@@ -56,6 +56,7 @@ export function createLiveLink(options: LiveLinkOptions): LiveLink {
     channel: options.channel ?? null,
     relay: options.relay ?? null,
     edge,
+    otherLivePage: { heardAtMs: null },
     liveClock: shiftClock,
     updateIndicators: options.updateIndicators,
     liveTimer: options.liveTimer,

@@ -179,6 +179,24 @@ describe('change alert', () => {
 });
 
 describe('receiving', () => {
+  it.each([
+    ['seconds', 5_000, 'B', false],
+    // A commander whose clock was set back: its states must still get through.
+    ['minutes', 120_000, 'A', true],
+  ])(
+    'a relay answer %s (%i ms) older than the state the channel brought: post %s, alert %s',
+    async (_, behindMs, post, alerted) => {
+      const { app, relay } = signedInAt4821();
+      const now = Date.now();
+      app.onChannelMessage(update(livePayload('B', { updatedAt: now })));
+      app.dismissAlert();
+      relay.answer = livePayload('A', { updatedAt: now - behindMs });
+      await app.pollLiveSessionFromEdge(false);
+      expect([app.state.assignedStation?.id, app.ui.alertBar !== null]).toEqual([post, alerted]);
+      expect(app.state.lastSyncFromMaker).toBe(now);
+    },
+  );
+
   it('follows a live payload of another PIN and stores the new PIN', () => {
     const { app, store } = signedInAt4821();
     app.onChannelMessage(update(livePayload('B', { sessionPin: '7777', sessionId: 'SES-7777' }), '7777'));

@@ -29,6 +29,7 @@ import {
   type Incoming,
   isNewerState,
   isOlderCopy,
+  isOvertaken,
   type NewestSeen,
   noteSeen,
   readChannelMessage,
@@ -727,8 +728,9 @@ export class TakerApp {
       const { state } = this;
       const payload = answer === 'no-answer' ? this.deviceCopy() : answer;
       if (!payload) return;
+      const overtaken = isOvertaken(payload, this.newestSeen);
       noteSeen(this.newestSeen, payload);
-      state.liveEdgeSession = payload;
+      if (!overtaken) state.liveEdgeSession = payload;
       state.lastSyncFromMaker = this.ports.now();
       this.updateLastSyncDisplay();
       if (
@@ -738,6 +740,8 @@ export class TakerApp {
         state._lastEdgePing = this.ports.now();
         this.broadcastGuardOnline(state.user, state.sessionPin ?? payload.sessionPin ?? null);
       }
+      // The relay did answer, so it counts as a sync; what it brought is old news.
+      if (overtaken) return;
       if (!state.sessionPin) {
         this.renderSessionJoinLiveState(payload);
         return;

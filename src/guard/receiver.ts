@@ -127,6 +127,23 @@ export function isOlderCopy(copy: GuardPayload, newest: NewestSeen): boolean {
   return seen !== undefined && typeof copy.updatedAt === 'number' && copy.updatedAt < seen;
 }
 
+/** How far behind the newest state of its session a relay answer may be and still be a late one. */
+export const OVERTAKEN_WINDOW_MS = 30_000;
+
+/**
+ * Whether a relay answer is a state of its session that a newer one has overtaken already:
+ * an answer that took its time on a weak line while the commander on this device told the
+ * newer state by channel. Taking it would move the guard back to the old post and then
+ * forward again, each with the shift-change alert. Only seconds behind counts: a commander
+ * whose clock was set back by more still gets through.
+ */
+export function isOvertaken(payload: GuardPayload, newest: NewestSeen): boolean {
+  const seen = payload.sessionId ? newest.get(payload.sessionId) : undefined;
+  if (seen === undefined || typeof payload.updatedAt !== 'number') return false;
+  const behind = seen - payload.updatedAt;
+  return behind > 0 && behind <= OVERTAKEN_WINDOW_MS;
+}
+
 // ------------------------------------------------------------------ sync display
 
 export const formatLastSyncTime = (ms: number | null | undefined): string =>

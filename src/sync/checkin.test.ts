@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { saveState } from '../core/persistence';
+import { shiftGuards } from '../core/rotation';
 import { handleTakerCheckin, handleTakerOffline, pollEdgeCheckins } from './checkin';
 import { handleCommanderChannelMessage, handleCommanderStoreChange } from './listeners';
 import { at, makeRig, settle } from './test-support';
@@ -239,6 +241,81 @@ describe('commander listeners', () => {
     rig.posted.length = 0;
     handleCommanderStoreChange(rig.state, { key: 'vorn_taker_request_state', newValue: null }, rig.ports);
     expect(rig.posted).toHaveLength(1);
+  });
+});
+
+describe('two commander pages on one device', () => {
+  /** Page A's save into the store that page B shares; returns the text B is notified of. */
+  function saveOnOtherPage(b: ReturnType<typeof makeRig>, change: (a: ReturnType<typeof makeRig>) => void) {
+    const a = makeRig(NOW);
+    change(a);
+    saveState(a.state, { store: b.ports.store, clock: a.ports.clock, effects: a.ports.effects });
+    return b.ports.store.getItem('rared_guard_rotation_state');
+  }
+
+  it('takes over what the other page saved, so that its own next save does not undo it', () => {
+    const b = makeRig(NOW);
+    b.state.sessionMode = 'live';
+    b.state.canvasOffset = { x: 5, y: 6 };
+    const newValue = saveOnOtherPage(b, (a) => {
+      shiftGuards(a.state, 'forward', { silent: true }, a.ports);
+      a.state.sessionMode = 'plan';
+      a.state.sessionPin = '1111';
+      a.state.canvasOffset = { x: 900, y: 900 };
+    });
+    const cua1Before = b.state.guards.find((g) => g.currentPositionId === 'n1')!.id;
+
+    handleCommanderStoreChange(b.state, { key: 'rared_guard_rotation_state', newValue }, b.ports);
+
+    expect(b.state.guards.find((g) => g.currentPositionId === 'n1')!.id).not.toBe(cua1Before);
+    expect(b.ports.effects.refreshes).toBe(1);
+    // Nothing is written back, so the pages never echo each other.
+    expect(b.ports.effects.saves).toEqual([]);
+    expect(b.posted).toEqual([]);
+    // This page's session and its view of the canvas stay its own.
+    expect([b.state.sessionMode, b.state.sessionPin, b.state.canvasOffset]).toEqual([
+      'live',
+      '4821',
+      { x: 5, y: 6 },
+    ]);
+  });
+
+  it.each([
+    ['plan', 'live', 0, 0],
+    ['plan', 'plan', 0, 1],
+    ['plan', 'live', 10_000, 1],
+    // Live, the broadcast that follows publishes once more.
+    ['live', 'live', 0, 2],
+  ] as const)(
+    'a page in %s mode, having heard a %s page %i ms ago, publishes a check-in %i time(s)',
+    async (mode, otherMode, agoMs, publishes) => {
+      const b = makeRig(NOW);
+      b.ports.otherLivePage = { heardAtMs: null };
+      b.state.sessionMode = mode;
+      const update = { type: 'maker_state_update', sessionPin: '4821', payload: { mode: otherMode } };
+      handleCommanderChannelMessage(b.state, update, b.ports);
+      b.clock.nowMs += agoMs;
+      handleCommanderChannelMessage(
+        b.state,
+        { type: 'guard_online_checkin', user: ferrun, sessionPin: '4821', timestamp: b.clock.nowMs },
+        b.ports,
+      );
+      await settle();
+      expect(b.state.guards[2].onlineStatus).toBe('online');
+      expect(b.ports.relay.published).toHaveLength(publishes);
+    },
+  );
+
+  it.each([
+    ['a removal', null],
+    ['text that is not JSON', '{nodes:'],
+  ])('keeps its state for %s', (_case, newValue) => {
+    const b = makeRig(NOW);
+    if (newValue) b.ports.store.setItem('rared_guard_rotation_state', newValue);
+    const before = JSON.stringify(b.state);
+    handleCommanderStoreChange(b.state, { key: 'rared_guard_rotation_state', newValue }, b.ports);
+    expect(JSON.stringify(b.state)).toBe(before);
+    expect(b.ports.effects.refreshes).toBe(0);
   });
 });
 

@@ -4,7 +4,7 @@ import type { DeploymentState, Guard } from '../core/state';
 import { addLog, getGuardDisplayName, isGuardMatch } from '../core/state';
 import { broadcastMakerState } from './broadcast';
 import { effectiveSessionPin } from './payload';
-import type { SyncPorts } from './ports';
+import { isLiveOnOtherPage, type SyncPorts } from './ports';
 import { publishMakerLiveSession } from './publish';
 import { fill, TEXTS } from './texts';
 import { CHECKIN_FRESH_MS, type GuardIdentity } from './types';
@@ -54,7 +54,9 @@ function addGuardFromIdentity(state: DeploymentState, identity: GuardIdentity, n
 function spreadChange(state: DeploymentState, ports: SyncPorts, withBroadcast: boolean): void {
   ports.effects.refresh();
   ports.effects.save();
-  void publishMakerLiveSession(state, ports);
+  // A plan payload at the relay ends the shift on every phone: a page in plan mode leaves the
+  // relay alone while another commander page on this device runs the session live.
+  if (state.sessionMode === 'live' || !isLiveOnOtherPage(ports)) void publishMakerLiveSession(state, ports);
   if (withBroadcast) broadcastMakerState(state, ports);
 }
 

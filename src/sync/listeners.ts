@@ -1,5 +1,6 @@
 // The commander's listeners on the local channel and the shared store. The page installs
 // them when it loads and passes each message or change notification in.
+import { loadState } from '../core/persistence';
 import type { DeploymentState } from '../core/state';
 import { broadcastMakerState } from './broadcast';
 import { handleTakerCheckin, handleTakerOffline } from './checkin';
@@ -25,10 +26,18 @@ export function handleCommanderChannelMessage(
     case 'taker_request_state':
       broadcastMakerState(state, ports);
       return;
+    case 'maker_state_update':
+      // Another commander page here: only whether it is live matters to this one.
+      if (ports.otherLivePage && isLivePayload(data.payload))
+        ports.otherLivePage.heardAtMs = ports.clock.now();
+      return;
     default:
-    // Our own "maker_state_update" echoes and anything unknown are not for the commander.
+    // Anything unknown is not for the commander.
   }
 }
+
+const isLivePayload = (payload: unknown): boolean =>
+  typeof payload === 'object' && payload !== null && (payload as { mode?: unknown }).mode === 'live';
 
 /** A change notification of the shared store (another page wrote or removed `key`). */
 export interface StoreChange {
@@ -56,6 +65,26 @@ export function handleCommanderStoreChange(
       // Any change asks for the state, a removal included.
       broadcastMakerState(state, ports);
       return;
+    case StoreKeys.commanderState:
+      if (change.newValue) followOtherCommanderPage(state, ports);
+      return;
     default:
   }
+}
+
+/**
+ * Another commander page on this device saved the state. This page takes it over, or its
+ * next save would write its own older copy back over the other page's work (a rotation, a
+ * move, a new guard), and a reload would bring the old plan back. Nothing is saved here,
+ * so two pages never echo each other. Each page keeps its own view of the canvas and its
+ * theme, and the session fields stay this page's own: the load does not touch them.
+ */
+export function followOtherCommanderPage(state: DeploymentState, ports: SyncPorts): boolean {
+  const { theme, canvasOffset, canvasScale } = state;
+  if (!loadState(state, ports.store, { warn: ports.effects.warn })) return false;
+  state.theme = theme;
+  state.canvasOffset = canvasOffset;
+  state.canvasScale = canvasScale;
+  ports.effects.refresh();
+  return true;
 }

@@ -17,4 +17,15 @@ export interface SyncPorts {
   relay?: RelayClient | null;
   /** The edge status line that publishing writes. */
   edge?: EdgeStatusBoard;
+  /** When another commander page on this device was last heard broadcasting a live payload. */
+  otherLivePage?: { heardAtMs: number | null };
+}
+
+/** Another page broadcasts at least every five seconds while it runs; twice that and it is gone. */
+export const OTHER_LIVE_PAGE_MS = 10_000;
+
+/** Whether another commander page on this device runs the session live right now. */
+export function isLiveOnOtherPage(ports: SyncPorts): boolean {
+  const heard = ports.otherLivePage?.heardAtMs;
+  return heard != null && ports.clock.now() - heard < OTHER_LIVE_PAGE_MS;
 }

@@ -134,6 +134,39 @@ describe('relay client against a relay of the contract, in-process', () => {
   });
 });
 
+describe('relay client publishing in order', () => {
+  it('sends one payload at a time, and of those that waited only the newest', async () => {
+    const sent: string[] = [];
+    const answers: Array<(response: { ok: boolean; status: number; json(): Promise<unknown> }) => void> = [];
+    const relay = createRelayClient({
+      url: RELAY_URL,
+      fetch: (_url, init) => {
+        sent.push((JSON.parse(init.body!) as { mode: string }).mode);
+        return new Promise((resolve) => answers.push(resolve));
+      },
+    });
+    const payload = (mode: string) => ({ mode }) as never;
+    const outcomes: string[] = [];
+    const live = relay.publish(payload('live')).then((o) => outcomes.push(`live:${o}`));
+    const replaced = relay.publish(payload('live-again')).then((o) => outcomes.push(`live-again:${o}`));
+    const plan = relay.publish(payload('plan')).then((o) => outcomes.push(`plan:${o}`));
+    await settle();
+    // The switch to plan cannot overtake the live payload still on its way.
+    expect(sent).toEqual(['live']);
+
+    answers[0]({ ok: true, status: 200, json: async () => ({}) });
+    await settle();
+    expect(sent).toEqual(['live', 'plan']);
+    answers[1]({ ok: false, status: 502, json: async () => ({}) });
+    await Promise.all([live, replaced, plan]);
+    expect(outcomes).toEqual(['live:ok', 'live-again:failed', 'plan:failed']);
+
+    // Once idle, the next one goes out at once.
+    void relay.publish(payload('live'));
+    expect(sent).toEqual(['live', 'plan', 'live']);
+  });
+});
+
 describe('relay client failures', () => {
   const client = (fetch: HttpFetch, pollTimeoutMs = 50) =>
     createRelayClient({

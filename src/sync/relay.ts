@@ -59,6 +59,37 @@ export const POLL_TIMEOUT_MS = 2800;
 
 const NO_CACHE_HEADERS = { 'Cache-Control': 'no-cache, no-store, must-revalidate', Pragma: 'no-cache' };
 
+/**
+ * Sends one payload at a time. Overlapping requests may reach the relay out of order, and
+ * the relay keeps whichever came last: a live payload overtaken by the switch to plan would
+ * then hold every phone in a shift that has ended, since a commander in plan mode does not
+ * publish again. A payload that comes while one is on its way waits, and a newer one takes
+ * its place; the calls it replaced settle with the outcome of the one sent for them.
+ */
+function oneAtATime(
+  send: (payload: SessionPayload) => Promise<PublishOutcome>,
+): (payload: SessionPayload) => Promise<PublishOutcome> {
+  let busy = false;
+  let waiting: { payload: SessionPayload; settle: Array<(outcome: PublishOutcome) => void> } | null = null;
+  const run = async (payload: SessionPayload, settle: Array<(outcome: PublishOutcome) => void>) => {
+    busy = true;
+    const outcome = await send(payload);
+    for (const done of settle) done(outcome);
+    const next = waiting;
+    waiting = null;
+    if (next) void run(next.payload, next.settle);
+    else busy = false;
+  };
+  return (payload) =>
+    new Promise((resolve) => {
+      if (!busy) void run(payload, [resolve]);
+      else if (waiting) {
+        waiting.payload = payload;
+        waiting.settle.push(resolve);
+      } else waiting = { payload, settle: [resolve] };
+    });
+}
+
 export function createRelayClient(options: RelayClientOptions): RelayClient {
   const publishTimeout = options.publishTimeoutMs ?? PUBLISH_TIMEOUT_MS;
   const pollTimeout = options.pollTimeoutMs ?? POLL_TIMEOUT_MS;
@@ -68,29 +99,31 @@ export function createRelayClient(options: RelayClientOptions): RelayClient {
     return token ? { Authorization: `Bearer ${token}` } : {};
   };
 
+  const send = async (payload: SessionPayload): Promise<PublishOutcome> => {
+    let pending: Promise<HttpResponse>;
+    try {
+      pending = options.fetch(options.url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...authHeaders() },
+        body: JSON.stringify(payload),
+        signal: options.timeoutSignal?.(publishTimeout),
+        credentials: 'same-origin',
+        cache: 'no-store',
+      });
+    } catch {
+      return 'unprepared';
+    }
+    try {
+      const response = await pending;
+      if (response.ok) return 'ok';
+      return response.status === 401 || response.status === 403 ? 'unauthorized' : 'failed';
+    } catch {
+      return 'failed';
+    }
+  };
+
   return {
-    async publish(payload) {
-      let pending: Promise<HttpResponse>;
-      try {
-        pending = options.fetch(options.url, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', ...authHeaders() },
-          body: JSON.stringify(payload),
-          signal: options.timeoutSignal?.(publishTimeout),
-          credentials: 'same-origin',
-          cache: 'no-store',
-        });
-      } catch {
-        return 'unprepared';
-      }
-      try {
-        const response = await pending;
-        if (response.ok) return 'ok';
-        return response.status === 401 || response.status === 403 ? 'unauthorized' : 'failed';
-      } catch {
-        return 'failed';
-      }
-    },
+    publish: oneAtATime(send),
 
     async fetchSession(nowMs) {
       try {
