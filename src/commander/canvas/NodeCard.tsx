@@ -56,7 +56,7 @@ function Ports({ node }: { node: GraphNode }) {
   const count = portIndices(node.type).length;
   const port = (dir: PortDir, index: number) => (
     // Its label shows only on hover or focus, so the name is given here. From the keyboard,
-    // Enter or Space works it like a tap (tap-to-link).
+    // Enter or Space works it like a tap (tap-to-link), Delete like a double click (cut its wires).
     // biome-ignore lint/a11y/useSemanticElements: a dot drawn on the card edge, hit-tested as `[data-port]` by the canvas gestures
     <div
       key={`${dir}${index}`}
@@ -69,6 +69,11 @@ function Ports({ node }: { node: GraphNode }) {
       tabIndex={0}
       aria-label={`${node.name}: ${portLabel(node.type, dir, index)}`}
       onKeyDown={(e) => {
+        if (e.key === 'Delete') {
+          e.preventDefault();
+          cutPortLinks(c.state, node.id, index, dir, c.ports);
+          return;
+        }
         if (e.key !== 'Enter' && e.key !== ' ') return;
         e.preventDefault();
         getCanvasRuntime()?.gestures.selectPort({ nodeId: node.id, index, dir });
