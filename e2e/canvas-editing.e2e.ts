@@ -108,10 +108,18 @@ describe('wires', () => {
       .toBe(id);
   });
 
-  it('links two ports by tapping them', async () => {
+  it.each(['pointer', 'keyboard'])('links two ports by tapping them with the %s', async (how) => {
     const id = await addStationAt(700, 520);
-    await port(id, 'out').click();
-    await port('n1', 'in').click();
+    for (const [p, key] of [
+      [port(id, 'out'), 'Enter'],
+      [port('n1', 'in'), ' '],
+    ] as const) {
+      if (how === 'pointer') await p.click();
+      else {
+        await p.focus();
+        await page.keyboard.press(key);
+      }
+    }
     expect((await state()).links).toContainEqual({ from: id, fromPort: 0, to: 'n1', toPort: 0 });
   });
 

@@ -221,14 +221,26 @@ describe('commander page', () => {
     expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
   });
 
-  it('traps the focus in a dialog and returns it to the opener', async () => {
+  it.each([
+    ['#btn-show-stats', '#custom-dialog'],
+    ['#btn-import-state', '#custom-dialog'],
+    ['#btn-open-share-pin', '#maker-session-share-modal'],
+    ['#btn-sidebar-add-guard', '#add-guard-modal'],
+  ])('traps the focus in the dialog of %s both ways and returns it to the opener', async (opener, dialog) => {
     const page = await openMaker();
-    await page.focus('#btn-show-stats');
+    await page.focus(opener);
     await page.keyboard.press('Enter');
-    await page.waitForSelector('#custom-dialog');
-    for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => !!document.activeElement?.closest('#custom-dialog'))).toBe(true);
+    await page.locator(dialog).waitFor();
+    const inside = () =>
+      page.evaluate((sel) => !!document.activeElement?.closest(sel), dialog).catch(() => false);
+    await expect.poll(inside).toBe(true);
+    for (const key of ['Tab', 'Shift+Tab']) {
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press(key);
+        expect(await inside()).toBe(true);
+      }
+    }
     await page.keyboard.press('Escape');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('btn-show-stats');
+    await expect.poll(() => page.evaluate(() => `#${document.activeElement?.id}`)).toBe(opener);
   });
 });

@@ -177,6 +177,47 @@ describe('join link and session', () => {
   });
 });
 
+describe('dialogs from the keyboard', () => {
+  // A camera that shows a code with no PIN in it, so that the scanner stays open.
+  it.each([
+    ['#btn-open-qr-scanner', '#taker-qr-modal', 'join'],
+    ['#btn-taker-share-session', '#taker-share-modal', 'settings'],
+  ])(
+    '%s opens a dialog that holds the focus, closes on Escape and gives it back',
+    async (opener, dialog, from) => {
+      const camera = await launchBrowser(fakeCameraArgs(qrVideo('không có mã ca')));
+      try {
+        const context = await camera.newContext(contextOptions({ viewport: { width: 360, height: 740 } }));
+        await context.grantPermissions(['camera'], { origin: site.server.url });
+        const page = await context.newPage();
+        await page.goto(`${site.server.url}/taker`);
+        await signInAsSorvik(page);
+        if (from === 'settings') {
+          await page.locator('#pin-digit-1').click();
+          await page.keyboard.type('1357');
+          await page.locator('#shift-screen').waitFor();
+          await page.locator('[data-tab="settings"]').click();
+        }
+        await page.focus(opener);
+        await page.keyboard.press('Enter');
+        await page.locator(dialog).waitFor();
+        expect(await seriousViolations(page)).toEqual([]);
+        const inside = () => page.evaluate((sel) => !!document.activeElement?.closest(sel), dialog);
+        expect(await inside()).toBe(true);
+        for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+          await page.keyboard.press(key);
+          expect(await inside()).toBe(true);
+        }
+        await page.keyboard.press('Escape');
+        await page.locator(dialog).waitFor({ state: 'detached' });
+        expect(await page.evaluate(() => `#${document.activeElement?.id}`)).toBe(opener);
+      } finally {
+        await camera.close();
+      }
+    },
+  );
+});
+
 describe('QR join', () => {
   it('reads a join link shown to the fake camera and joins its PIN', async () => {
     const video = qrVideo(`${site.server.url}/taker?session=8642`);

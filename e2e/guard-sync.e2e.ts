@@ -1,6 +1,7 @@
 // The guard page following a real commander page: on one device (channel and store, the
 // relay shut out), on two devices (the relay), by typed PIN, join link, one tap and QR code,
 // and with the relay gone.
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/serve';
@@ -180,7 +181,7 @@ describe('two devices: the relay', () => {
     await followsToCua1(guard, commander.pin);
   });
 
-  it('leaves what the shift-change alert covers on a small phone within reach', async () => {
+  it('leaves what the shift-change alert covers on a small phone within reach, and readable', async () => {
     const commander = await liveCommander(await newContext());
     const guard = await guardPage(await newContext());
     await guard.setViewportSize({ width: 360, height: 740 });
@@ -188,6 +189,10 @@ describe('two devices: the relay', () => {
     await typePin(guard, commander.pin);
     await followsToCua1(guard, commander.pin);
     await rotateAndSeeAlert(commander, guard);
+    const serious = (await new AxeBuilder({ page: guard }).analyze()).violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    expect(serious).toEqual([]);
     await guard.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     const teaser = guard.locator('#btn-jump-to-plan');
     const uncovered = await teaser.evaluate((card) => {

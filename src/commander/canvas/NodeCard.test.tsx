@@ -70,3 +70,26 @@ describe('right button on a card', () => {
     expect(getMenus().node).toBeNull();
   });
 });
+
+describe('a port from the keyboard', () => {
+  it('is a named button', () => {
+    const state = createDefaultState(0);
+    const { container } = renderCard(state, state.nodes[0]);
+    const out = container.querySelector<HTMLElement>('[data-port="0"][data-dir="out"]')!;
+    expect([out.getAttribute('role'), out.tabIndex]).toEqual(['button', 0]);
+    expect(out.getAttribute('aria-label')).toContain(state.nodes[0].name);
+  });
+
+  it.each([
+    ['Delete', (el: HTMLElement) => fireEvent.keyDown(el, { key: 'Delete' })],
+    ['a double click', (el: HTMLElement) => fireEvent.dblClick(el)],
+  ])('cuts the wires of the port on %s', (_, act) => {
+    const state = createDefaultState(0);
+    const [n1, n2] = state.nodes;
+    const { container } = renderCard(state, n1);
+    expect(state.links.some((l) => l.from === n1.id)).toBe(true);
+    act(container.querySelector<HTMLElement>('[data-port="0"][data-dir="out"]')!);
+    expect(state.links.some((l) => l.from === n1.id)).toBe(false);
+    expect(state.links.some((l) => l.from === n2.id)).toBe(true);
+  });
+});

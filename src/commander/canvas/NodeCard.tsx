@@ -32,7 +32,7 @@ import {
 import { assignStandbyToNode, returnAllFromBreak, sendGuardToBreak } from './core-bridge';
 import { type PortDir, portIndices, portLabel } from './geometry';
 import { openedFromKeyboard } from './menus';
-import { showNodeContextMenu } from './runtime';
+import { getCanvasRuntime, showNodeContextMenu } from './runtime';
 
 /** Parts of a card that take their own presses: no drag starts there, no node menu opens. */
 export const CARD_CONTROLS = 'select, button, input, [data-port], [data-queue-entry]';
@@ -55,7 +55,9 @@ function Ports({ node }: { node: GraphNode }) {
   const c = useCommander();
   const count = portIndices(node.type).length;
   const port = (dir: PortDir, index: number) => (
-    // biome-ignore lint/a11y/noStaticElementInteractions: a port is worked with the pointer only; links can also be cut from the wire menu
+    // Its label shows only on hover or focus, so the name is given here. From the keyboard,
+    // Enter or Space works it like a tap (tap-to-link), Delete like a double click (cut its wires).
+    // biome-ignore lint/a11y/useSemanticElements: a dot drawn on the card edge, hit-tested as `[data-port]` by the canvas gestures
     <div
       key={`${dir}${index}`}
       class={`port port-${dir}`}
@@ -63,6 +65,19 @@ function Ports({ node }: { node: GraphNode }) {
       data-node-id={node.id}
       data-port={String(index)}
       data-dir={dir}
+      role="button"
+      tabIndex={0}
+      aria-label={`${node.name}: ${portLabel(node.type, dir, index)}`}
+      onKeyDown={(e) => {
+        if (e.key === 'Delete') {
+          e.preventDefault();
+          cutPortLinks(c.state, node.id, index, dir, c.ports);
+          return;
+        }
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        getCanvasRuntime()?.gestures.selectPort({ nodeId: node.id, index, dir });
+      }}
       onDblClick={(e) => {
         e.stopPropagation();
         e.preventDefault();

@@ -178,20 +178,15 @@ export class CanvasGestures {
     }
   }
 
+  /** A port worked from the keyboard (Enter or Space on it): the same as a tap on it. */
+  selectPort(port: PortRef): void {
+    if (this.pending) this.answerPending(this.pending, port);
+    else this.choosePending(port);
+  }
+
   private pressPort(input: PointerInput, port: PortRef): void {
-    const pending = this.pending;
-    if (pending) {
-      if (pending.nodeId === port.nodeId && pending.dir === port.dir) {
-        this.clearPending();
-        this.host.toast('Đã hủy chọn cổng nối dây.', 'toast-info');
-        this.host.click();
-      } else if (pending.nodeId !== port.nodeId && pending.dir !== port.dir) {
-        this.linkBetween(pending, port);
-      } else {
-        this.pending = port;
-        this.host.markPorts(port);
-        this.host.click();
-      }
+    if (this.pending) {
+      this.answerPending(this.pending, port);
       return;
     }
     const draft: WireDraft = { source: port, pointer: screenToWorld(this.view(), input.p) };
@@ -200,6 +195,32 @@ export class CanvasGestures {
     this.host.markPorts(port);
     this.host.showDraft(draft);
     this.host.click();
+  }
+
+  /** A second port while one waits: links the two, cancels, or moves the wait to it. */
+  private answerPending(pending: PortRef, port: PortRef): void {
+    if (pending.nodeId === port.nodeId && pending.dir === port.dir) {
+      this.clearPending();
+      this.host.toast('Đã hủy chọn cổng nối dây.', 'toast-info');
+      this.host.click();
+    } else if (pending.nodeId !== port.nodeId && pending.dir !== port.dir) {
+      this.linkBetween(pending, port);
+    } else {
+      this.pending = port;
+      this.host.markPorts(port);
+      this.host.click();
+    }
+  }
+
+  private choosePending(source: PortRef): void {
+    this.pending = source;
+    this.host.markPorts(source);
+    const node = this.host.state.nodes.find((n) => n.id === source.nodeId);
+    const words = PORT_WORDS[source.dir];
+    this.host.toast(
+      `Đã chọn cổng ${words.chosen} [${node?.name ?? ''}]. Chạm vào cổng ${words.wanted} của vị trí khác để nối.`,
+      'toast-info',
+    );
   }
 
   private linkBetween(a: PortRef, b: PortRef): void {
@@ -302,14 +323,7 @@ export class CanvasGestures {
     const { source } = mode.draft;
     this.host.showDraft(null);
     if (isTap(mode.down, input.p)) {
-      this.pending = source;
-      this.host.markPorts(source);
-      const node = this.host.state.nodes.find((n) => n.id === source.nodeId);
-      const words = PORT_WORDS[source.dir];
-      this.host.toast(
-        `Đã chọn cổng ${words.chosen} [${node?.name ?? ''}]. Chạm vào cổng ${words.wanted} của vị trí khác để nối.`,
-        'toast-info',
-      );
+      this.choosePending(source);
       return;
     }
     const target = findDropTarget(

@@ -4,6 +4,7 @@ import { createPortal } from 'preact/compat';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { addGuard } from '../../core/editing';
 import { useCommander } from '../context';
+import { focusableIn, openModals } from '../modal';
 import { markField } from './dialogs';
 
 interface AddGuardState {
@@ -17,13 +18,21 @@ interface AddGuardState {
 
 let dialog: AddGuardState = { open: false, nodeId: null, opening: 0, clearCode: true };
 const listeners = new Set<() => void>();
+/** The control that had the focus when the dialog opened; it gets it back on close. */
+let dialogOpener: HTMLElement | null = null;
 const publish = (next: AddGuardState) => {
+  // The page behind goes inert like behind any other modal, so the keyboard cannot wander off.
+  // Counted here rather than in an effect: a close right after the opening can skip the effect.
+  if (next.open !== dialog.open) openModals.update((n) => Math.max(0, n + (next.open ? 1 : -1)));
   dialog = next;
   for (const l of listeners) l();
 };
 
 /** Opens the dialog aimed at a node (a card's "+ Thêm BV") or at none (the sidebar's "+ Thêm"). */
 export function openAddGuardDialog(nodeId: string | null): void {
+  // Taken before the page behind goes inert, which drops its focus.
+  if (!dialog.open)
+    dialogOpener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   publish({ open: true, nodeId, opening: dialog.opening + 1, clearCode: nodeId === null });
 }
 
@@ -35,6 +44,19 @@ export function closeAddGuardDialog(): boolean {
 }
 
 export const isAddGuardDialogOpen = (): boolean => dialog.open;
+
+/** Keeps Tab inside the dialog: past the last control back to the first, and the other way. */
+function wrapTab(event: KeyboardEvent, root: HTMLElement): void {
+  const items = focusableIn(root);
+  const first = items[0];
+  const last = items[items.length - 1];
+  if (!first || !last) return;
+  const active = document.activeElement;
+  const next = event.shiftKey ? (active === first ? last : null) : active === last ? first : null;
+  if (!next) return;
+  event.preventDefault();
+  next.focus();
+}
 
 export function AddGuardDialog() {
   const c = useCommander();
@@ -62,7 +84,7 @@ export function AddGuardDialog() {
       field.style.borderColor = '';
     }
     setTimeout(() => nameRef.current?.focus(), 100);
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const opener = dialogOpener;
     return () => {
       // Hiding the dialog drops the focus to the page: back to the control that opened it,
       // so that a keyboard user carries on from there.
@@ -101,6 +123,7 @@ export function AddGuardDialog() {
         onSubmit={confirm}
         onKeyDown={(e) => {
           if (e.key === 'Escape') closeAddGuardDialog();
+          else if (e.key === 'Tab' && formRef.current) wrapTab(e, formRef.current);
         }}
         role="dialog"
         aria-modal="true"

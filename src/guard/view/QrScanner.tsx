@@ -3,11 +3,14 @@ import { useEffect, useRef } from 'preact/hooks';
 import { openRearCamera, stopCamera } from '../../platform/camera';
 import { decodeVideoFrame, loadQrDecoder } from '../../platform/qr';
 import type { TakerApp } from '../app';
+import { useDialogFocus } from './common';
 
 export const SCAN_INTERVAL_MS = 180;
 
 export function QrScanner({ app }: { app: TakerApp }) {
   const video = useRef<HTMLVideoElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialog, () => app.closeTakerQrScanner());
   useEffect(() => {
     let stream: MediaStream | null = null;
     let timer: ReturnType<typeof setInterval> | null = null;
@@ -45,7 +48,14 @@ export function QrScanner({ app }: { app: TakerApp }) {
   }, [app]);
 
   return (
-    <div id="taker-qr-modal" class="modal" role="dialog" aria-modal="true" aria-labelledby="taker-qr-title">
+    <div
+      ref={dialog}
+      id="taker-qr-modal"
+      class="modal"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="taker-qr-title"
+    >
       <div class="modal-card">
         <div class="modal-head">
           <h2 id="taker-qr-title">📷 Quét Mã QR Ca Trực</h2>

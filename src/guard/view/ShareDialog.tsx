@@ -1,12 +1,15 @@
 // The guard's share dialog: the PIN, a QR code of the join link made on the device.
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { makeQrDataUrl } from '../../platform/qr';
 import type { TakerApp } from '../app';
+import { useDialogFocus } from './common';
 
 export const SHARE_QR_SIZE = 160;
 
 export function ShareDialog({ app, pin }: { app: TakerApp; pin: string }) {
   const [qr, setQr] = useState<string | null>(null);
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialog, () => app.closeShareModal());
   useEffect(() => {
     let current = true;
     setQr(null);
@@ -19,8 +22,9 @@ export function ShareDialog({ app, pin }: { app: TakerApp; pin: string }) {
   }, [app, pin]);
 
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the back key and the close button close it from the keyboard
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape, the back key and the close button close it from the keyboard
     <div
+      ref={dialog}
       class="modal"
       id="taker-share-modal"
       role="dialog"

@@ -1,7 +1,48 @@
 // Pieces every screen of the guard page shares.
+import type { RefObject } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
 import type { GuardIdentity } from '../../sync/types';
 import type { Toast } from '../app';
 import { avatarLetterOf, displayNameOf } from '../identity';
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Keyboard handling of a dialog: the focus moves into it on open, Tab and Shift+Tab stay
+ * inside, Escape closes it, and the focus goes back to the control that opened it.
+ */
+export function useDialogFocus(ref: RefObject<HTMLElement>, onClose: () => void): void {
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const items = () => [...(ref.current?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])];
+    items()[0]?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      const root = ref.current;
+      if (!root) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        close.current();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const list = items();
+      const edge = event.shiftKey ? list[0] : list[list.length - 1];
+      const wrapTo = event.shiftKey ? list[list.length - 1] : list[0];
+      const active = document.activeElement;
+      if (!wrapTo || (active !== edge && root.contains(active))) return;
+      event.preventDefault();
+      wrapTo.focus();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      if (opener?.isConnected) opener.focus();
+    };
+  }, []);
+}
 
 export function Toasts({ toasts }: { toasts: Toast[] }) {
   return (
