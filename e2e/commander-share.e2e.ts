@@ -2,7 +2,8 @@
 // through the share dialog, the import dialog and the page address.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { contextOptions, useSite } from './harness';
+import { contextOptions, launchBrowser, useSite } from './harness';
+import { fakeCameraArgs, qrVideo } from './qr-video';
 
 const site = useSite();
 const contexts: BrowserContext[] = [];
@@ -145,5 +146,28 @@ describe('share codes between commander devices', () => {
     await expect.poll(() => lastToast(page)).toContain(toast);
     expect(await page.locator('#custom-dialog').count()).toBe(0);
     expect(await layoutOf(page)).toEqual(before);
+  });
+});
+
+describe('the camera scanner of the import dialog', () => {
+  it('takes the focus from the dialog it replaces and gives it back to the import button', async () => {
+    // A camera that shows no share code, so that the scanner stays open.
+    const camera = await launchBrowser(fakeCameraArgs(qrVideo('không phải mã chia sẻ')));
+    try {
+      const context = await camera.newContext(contextOptions({ viewport: { width: 1280, height: 800 } }));
+      await context.grantPermissions(['camera'], { origin: site.server.url });
+      const page = await context.newPage();
+      await page.goto(`${site.server.url}/maker`);
+      await page.waitForSelector('#sidebar-panel', { state: 'attached' });
+      await page.click('#btn-import-state');
+      await page.click('#btn-scan-qr');
+      await page.locator('#qr-scanner-overlay').waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('btn-cancel-scan');
+      await page.keyboard.press('Escape');
+      await page.locator('#qr-scanner-overlay').waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('btn-import-state');
+    } finally {
+      await camera.close();
+    }
   });
 });

@@ -4,6 +4,9 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { viewStore } from './store';
 
+/** The control outside every modal that opened each open modal's chain. */
+const openers = new WeakMap<Element, HTMLElement>();
+
 /** How many modals are open; the page layout goes inert while any is. */
 export const openModals = viewStore(0);
 
@@ -36,6 +39,12 @@ export function Modal(props: ModalProps) {
 
   useLayoutEffect(() => {
     const before = document.activeElement as HTMLElement | null;
+    const own = card.current;
+    // Opened from inside another modal: should that one close and take the opening
+    // control with it, the focus goes back to what opened that one.
+    const parent = before?.closest('.modal-card');
+    const opener = (parent && openers.get(parent)) || before;
+    if (own && opener) openers.set(own, opener);
     openModals.update((n) => n + 1);
     if (!props.keepFocus) {
       const first = card.current && (focusableIn(card.current)[0] ?? card.current);
@@ -43,8 +52,13 @@ export function Modal(props: ModalProps) {
     }
     return () => {
       openModals.update((n) => Math.max(0, n - 1));
-      // Back to the control that opened the modal, unless it has gone meanwhile.
-      if (before?.isConnected && typeof before.focus === 'function') before.focus();
+      // Back to the control that opened the modal, unless it has gone meanwhile, or a
+      // modal opened in this one's place (the import dialog handing over to the scanner)
+      // has taken the focus already.
+      const holder = document.activeElement?.closest('.modal-card');
+      if (holder && holder !== own) return;
+      const back = before?.isConnected ? before : opener;
+      if (back?.isConnected && typeof back.focus === 'function') back.focus();
     };
   }, []);
 
