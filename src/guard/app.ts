@@ -24,14 +24,14 @@ import {
 import { type GuardPayload, type PostRecord, parsePayload, readPayload } from './payload';
 import { digitsFromPaste, isPin, pinFromQrText, typedBoxDigit } from './pin';
 import {
+  behindNewest,
   channelVerdict,
   fallbackPayload,
   type Incoming,
   isNewerState,
-  isOlderCopy,
-  isOvertaken,
   type NewestSeen,
   noteSeen,
+  OVERTAKEN_WINDOW_MS,
   readChannelMessage,
   readStoreChange,
   relayVerdict,
@@ -728,7 +728,8 @@ export class TakerApp {
       const { state } = this;
       const payload = answer === 'no-answer' ? this.deviceCopy() : answer;
       if (!payload) return;
-      const overtaken = isOvertaken(payload, this.newestSeen);
+      const behind = behindNewest(payload, this.newestSeen);
+      const overtaken = behind > 0 && behind <= OVERTAKEN_WINDOW_MS;
       noteSeen(this.newestSeen, payload);
       if (!overtaken) state.liveEdgeSession = payload;
       state.lastSyncFromMaker = this.ports.now();
@@ -752,10 +753,14 @@ export class TakerApp {
     }
   }
 
-  /** The store's stand-in for the relay; an older state of the session taken already does not count. */
+  /**
+   * The store's stand-in for the relay. A copy older than what has been seen of its session
+   * does not count: the guard's own copy from a one-tap join, read back while the relay is
+   * down, would move the guard back to an old post as if ordered, or offer an ended session.
+   */
   private deviceCopy(): GuardPayload | null {
     const copy = fallbackPayload(this.ports.store);
-    return copy && !isOlderCopy(copy, this.newestSeen) ? copy : null;
+    return copy && behindNewest(copy, this.newestSeen) === 0 ? copy : null;
   }
 
   /** The relay's payload; null when it answered with something else; 'no-answer' when it gave no answer (down, too slow, or a failure status). */

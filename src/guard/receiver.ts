@@ -116,33 +116,21 @@ export function noteSeen(newest: NewestSeen, payload: GuardPayload): void {
   if (updatedAt > (newest.get(sessionId) ?? Number.NEGATIVE_INFINITY)) newest.set(sessionId, updatedAt);
 }
 
-/**
- * Whether a copy read from the store is older than what has been seen of its session: the
- * guard's own copy from a one-tap join, say, read back while the relay is down. Taking it
- * would move the guard back to an old post as if the commander had ordered it, or offer a
- * session that the commander has ended since.
- */
-export function isOlderCopy(copy: GuardPayload, newest: NewestSeen): boolean {
-  const seen = copy.sessionId ? newest.get(copy.sessionId) : undefined;
-  return seen !== undefined && typeof copy.updatedAt === 'number' && copy.updatedAt < seen;
+/** How many milliseconds a payload is behind the newest state seen of its session (0 when it is not, or nothing is known). */
+export function behindNewest(payload: GuardPayload, newest: NewestSeen): number {
+  const seen = payload.sessionId ? newest.get(payload.sessionId) : undefined;
+  if (seen === undefined || typeof payload.updatedAt !== 'number') return 0;
+  return Math.max(0, seen - payload.updatedAt);
 }
 
-/** How far behind the newest state of its session a relay answer may be and still be a late one. */
-export const OVERTAKEN_WINDOW_MS = 30_000;
-
 /**
- * Whether a relay answer is a state of its session that a newer one has overtaken already:
- * an answer that took its time on a weak line while the commander on this device told the
- * newer state by channel. Taking it would move the guard back to the old post and then
+ * How far behind the newest state of its session a relay answer may be and still be a late
+ * one: an answer that took its time on a weak line while the commander on this device told
+ * the newer state by channel. Taking it would move the guard back to the old post and then
  * forward again, each with the shift-change alert. Only seconds behind counts: a commander
  * whose clock was set back by more still gets through.
  */
-export function isOvertaken(payload: GuardPayload, newest: NewestSeen): boolean {
-  const seen = payload.sessionId ? newest.get(payload.sessionId) : undefined;
-  if (seen === undefined || typeof payload.updatedAt !== 'number') return false;
-  const behind = seen - payload.updatedAt;
-  return behind > 0 && behind <= OVERTAKEN_WINDOW_MS;
-}
+export const OVERTAKEN_WINDOW_MS = 30_000;
 
 // ------------------------------------------------------------------ sync display
 
