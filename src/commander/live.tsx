@@ -2,6 +2,7 @@
 // session share modal with the on-device QR code, the join-link copy and the
 // shift-ended modal. Every text comes from the sync layer's views.
 import { useEffect, useState } from 'preact/hooks';
+import { makeQrDataUrl } from '../platform/qr';
 import type { Commander } from './context';
 import { useCommander } from './context';
 import { Modal } from './modal';
@@ -194,15 +195,7 @@ function JoinQr({ link }: { link: string }) {
   useEffect(() => {
     let current = true;
     setSrc(null);
-    import('qrcode')
-      .then((qr) =>
-        qr.toDataURL(link, {
-          width: 180,
-          margin: 1,
-          errorCorrectionLevel: 'M',
-          color: { dark: '#000000', light: '#ffffff' },
-        }),
-      )
+    makeQrDataUrl(link, 180)
       .then((url) => {
         if (current) setSrc(url);
       })

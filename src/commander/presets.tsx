@@ -1,5 +1,5 @@
 // The sidebar's layout presets: pick, save the current graph, delete.
-import { emptyPresets, PRESET_TEXTS } from '../core/presets';
+import { DELETE_PRESET_DIALOG, emptyPresets, PRESET_TEXTS, SAVE_PRESET_DIALOG } from '../core/presets';
 import type { Commander } from './context';
 import { useCommander } from './context';
 import {
@@ -45,14 +45,14 @@ function onChoose(c: Commander, value: string): void {
 function onSave(c: Commander): void {
   c.playSound('click');
   c.showCustomDialog({
-    title: 'Lưu Sơ Đồ Preset',
+    title: SAVE_PRESET_DIALOG.title,
     body: (
       <div class="form-field">
-        <label for="preset-name-input">Nhập tên cho sơ đồ preset hiện tại:</label>
-        <input id="preset-name-input" type="text" placeholder="Ví dụ: Sơ đồ ban ngày" />
+        <label for="preset-name-input">{SAVE_PRESET_DIALOG.prompt}</label>
+        <input id="preset-name-input" type="text" placeholder={SAVE_PRESET_DIALOG.placeholder} />
       </div>
     ),
-    confirmText: 'Lưu',
+    confirmText: SAVE_PRESET_DIALOG.confirm,
     onConfirm: (values, body) => {
       const done = savePreset(c.state, presets, String(values['preset-name-input'] ?? ''), portsOf(c));
       if (!done) body.querySelector('#preset-name-input')?.classList.add('field-error');
@@ -65,9 +65,9 @@ function onDelete(c: Commander): void {
   const name = selected.get();
   if (!requestDeletePreset(name, portsOf(c))) return;
   c.showCustomDialog({
-    title: 'Xóa Sơ Đồ Preset',
-    body: <p>Bạn có chắc muốn xóa preset sơ đồ {name} không? Hành động này không thể hoàn tác.</p>,
-    confirmText: 'Xóa',
+    title: DELETE_PRESET_DIALOG.title,
+    body: <p>{DELETE_PRESET_DIALOG.text(name)}</p>,
+    confirmText: DELETE_PRESET_DIALOG.confirm,
     onConfirm: () => {
       deletePreset(c.state, presets, name, portsOf(c));
     },

@@ -1,5 +1,6 @@
 // The left sidebar: live session, clock and rotation, alerts, presets, nodes,
 // roster, sharing, statistics and reset.
+import { RESET_DIALOG } from '../core/persistence';
 import { defaultSettings, formatHourMinute } from '../core/state';
 import { centerCanvasView } from './canvas/runtime';
 import type { Commander } from './context';
@@ -164,14 +165,9 @@ function testAlert(c: Commander): void {
 export function restoreDefaultSystem(c: Commander, centreView?: () => void): void {
   c.playSound('alert');
   c.showCustomDialog({
-    title: 'Đặt Lại Sơ Đồ',
-    body: (
-      <p>
-        Bạn có chắc chắn muốn đặt lại toàn bộ hệ thống về sơ đồ mặc định? Tất cả thay đổi hiện tại sẽ bị xóa
-        sạch.
-      </p>
-    ),
-    confirmText: 'Đặt lại',
+    title: RESET_DIALOG.title,
+    body: <p>{RESET_DIALOG.text}</p>,
+    confirmText: RESET_DIALOG.confirm,
     onConfirm: () => {
       resetToSeed(c, page().store, { centerCanvas: centreView });
       applyTheme(c.state.theme);
