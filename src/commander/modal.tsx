@@ -2,6 +2,7 @@
 // inside, the page behind is inert, and focus returns to where it was on close.
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { focusableIn, keepTabWithin } from '../platform/focus';
 import { viewStore } from './store';
 
 /** The control outside every modal that opened each open modal's chain. */
@@ -9,13 +10,6 @@ const openers = new WeakMap<Element, HTMLElement>();
 
 /** How many modals are open; the page layout goes inert while any is. */
 export const openModals = viewStore(0);
-
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-export function focusableIn(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[hidden]'));
-}
 
 export interface ModalProps {
   id?: string;
@@ -73,22 +67,7 @@ export function Modal(props: ModalProps) {
         event.preventDefault();
         dismiss.current();
       } else if (event.key === 'Tab') {
-        const items = focusableIn(root);
-        if (items.length === 0) {
-          event.preventDefault();
-          root.focus();
-          return;
-        }
-        const first = items[0];
-        const last = items[items.length - 1];
-        const active = document.activeElement;
-        if (event.shiftKey && (active === first || !root.contains(active))) {
-          event.preventDefault();
-          last.focus();
-        } else if (!event.shiftKey && (active === last || !root.contains(active))) {
-          event.preventDefault();
-          first.focus();
-        }
+        keepTabWithin(event, root);
       }
     };
     // A click on the backdrop outside the card; Escape is its keyboard counterpart.

@@ -3,8 +3,9 @@
 import { createPortal } from 'preact/compat';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { addGuard } from '../../core/editing';
+import { keepTabWithin } from '../../platform/focus';
 import { useCommander } from '../context';
-import { focusableIn, openModals } from '../modal';
+import { openModals } from '../modal';
 import { markField } from './dialogs';
 
 interface AddGuardState {
@@ -44,19 +45,6 @@ export function closeAddGuardDialog(): boolean {
 }
 
 export const isAddGuardDialogOpen = (): boolean => dialog.open;
-
-/** Keeps Tab inside the dialog: past the last control back to the first, and the other way. */
-function wrapTab(event: KeyboardEvent, root: HTMLElement): void {
-  const items = focusableIn(root);
-  const first = items[0];
-  const last = items[items.length - 1];
-  if (!first || !last) return;
-  const active = document.activeElement;
-  const next = event.shiftKey ? (active === first ? last : null) : active === last ? first : null;
-  if (!next) return;
-  event.preventDefault();
-  next.focus();
-}
 
 export function AddGuardDialog() {
   const c = useCommander();
@@ -123,7 +111,7 @@ export function AddGuardDialog() {
         onSubmit={confirm}
         onKeyDown={(e) => {
           if (e.key === 'Escape') closeAddGuardDialog();
-          else if (e.key === 'Tab' && formRef.current) wrapTab(e, formRef.current);
+          else if (e.key === 'Tab' && formRef.current) keepTabWithin(e, formRef.current);
         }}
         role="dialog"
         aria-modal="true"

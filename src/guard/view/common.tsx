@@ -1,12 +1,10 @@
 // Pieces every screen of the guard page shares.
 import type { RefObject } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import { focusableIn, keepTabWithin } from '../../platform/focus';
 import type { GuardIdentity } from '../../sync/types';
 import type { Toast } from '../app';
 import { avatarLetterOf, displayNameOf } from '../identity';
-
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /**
  * Keyboard handling of a dialog: the focus moves into it on open, Tab and Shift+Tab stay
@@ -17,24 +15,16 @@ export function useDialogFocus(ref: RefObject<HTMLElement>, onClose: () => void)
   close.current = onClose;
   useEffect(() => {
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const items = () => [...(ref.current?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])];
-    items()[0]?.focus();
+    if (ref.current) focusableIn(ref.current)[0]?.focus();
     const onKey = (event: KeyboardEvent) => {
       const root = ref.current;
       if (!root) return;
       if (event.key === 'Escape') {
         event.preventDefault();
         close.current();
-        return;
+      } else if (event.key === 'Tab') {
+        keepTabWithin(event, root);
       }
-      if (event.key !== 'Tab') return;
-      const list = items();
-      const edge = event.shiftKey ? list[0] : list[list.length - 1];
-      const wrapTo = event.shiftKey ? list[list.length - 1] : list[0];
-      const active = document.activeElement;
-      if (!wrapTo || (active !== edge && root.contains(active))) return;
-      event.preventDefault();
-      wrapTo.focus();
     };
     document.addEventListener('keydown', onKey);
     return () => {
