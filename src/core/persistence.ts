@@ -9,6 +9,7 @@ import {
   createDefaultState,
   type DeploymentState,
   defaultSettings,
+  firstOfEachId,
   formatHourMinute,
   type GraphNode,
   type Guard,
@@ -21,6 +22,7 @@ import {
   type PatrolLog,
   SEED_EMAILS,
   seedGuards,
+  tidyQueues,
 } from './state';
 
 /** View key written by the deck board's mode switch; it wins over the saved `uiMode`. */
@@ -246,17 +248,6 @@ function readList<T>(raw: unknown, read: (item: unknown) => T | null): T[] | nul
   return list;
 }
 
-/** The first record of each id: a second node or guard of one id would be moved and drawn twice. */
-function firstOfEachId<T extends { id: string }>(items: T[] | null): T[] | null {
-  if (!items) return null;
-  const seen = new Set<string>();
-  return items.filter((item) => {
-    if (seen.has(item.id)) return false;
-    seen.add(item.id);
-    return true;
-  });
-}
-
 function readSettings(raw: Raw): AlertSettings {
   return {
     vibrationEnabled: raw.vibrationEnabled !== false,
@@ -340,28 +331,7 @@ function settleGuards(state: DeploymentState): void {
       unplace(guard);
     }
   }
-  tidyQueues(state);
-}
-
-/**
- * A queue keeps only guards that wait there: an entry naming no guard, a guard placed
- * elsewhere, or one already listed in an earlier queue would be moved twice by a rotation.
- * Unplaced guards may stay in a standby queue, which is where a rotation takes them from.
- */
-function tidyQueues(state: DeploymentState): void {
-  const guards = new Map(state.guards.map((g) => [g.id, g] as const));
-  const listed = new Set<string>();
-  for (const node of state.nodes) {
-    if (!node.queue) continue;
-    node.queue = node.queue.filter((id) => {
-      const guard = guards.get(id);
-      if (!guard || listed.has(id)) return false;
-      const waitsHere =
-        guard.currentPositionId === node.id || (guard.currentPositionId === null && node.type === 'standby');
-      if (waitsHere) listed.add(id);
-      return waitsHere;
-    });
-  }
+  tidyQueues(state.nodes, state.guards);
 }
 
 /**
@@ -421,14 +391,14 @@ export function loadState(state: DeploymentState, store: Store, diagnostics: { w
     ? Math.min(MAX_SCALE, Math.max(MIN_SCALE, saved.canvasScale))
     : 1.0;
 
-  const nodes = firstOfEachId(readList(saved.nodes, readNode));
-  if (nodes) state.nodes = nodes;
+  const nodes = readList(saved.nodes, readNode);
+  if (nodes) state.nodes = firstOfEachId(nodes);
   const links = readList(saved.links, readLink);
   if (links) state.links = links;
   const deckOrder = readList(saved.deckOrder, (id) => (isText(id) ? id : null));
   if (deckOrder) state.deckOrder = deckOrder;
-  const guards = firstOfEachId(readList(saved.guards, readGuard));
-  if (guards) state.guards = guards;
+  const guards = readList(saved.guards, readGuard);
+  if (guards) state.guards = firstOfEachId(guards);
 
   for (const guard of state.guards) {
     if (!guard.email) guard.email = defaultEmailFor(guard);

@@ -387,6 +387,40 @@ export function addToQueueBack(node: GraphNode, guardId: string): void {
   if (!node.queue.includes(guardId)) node.queue.push(guardId);
 }
 
+/** The first record of each id: a second node or guard of one id would be moved and drawn twice. */
+export function firstOfEachId<T extends { id: string }>(items: readonly T[]): T[] {
+  const seen = new Set<string>();
+  return items.filter((item) => {
+    if (seen.has(item.id)) return false;
+    seen.add(item.id);
+    return true;
+  });
+}
+
+/**
+ * A queue keeps only guards that wait there: an entry naming no guard, a guard placed
+ * elsewhere, or one already listed in an earlier queue would be moved twice by a rotation.
+ * Unplaced standby guards may stay in a standby queue, which is where a rotation takes them
+ * from. Returns the ids left in some queue.
+ */
+export function tidyQueues(nodes: readonly GraphNode[], guards: readonly Guard[]): Set<string> {
+  const byId = new Map(guards.map((g) => [g.id, g] as const));
+  const listed = new Set<string>();
+  for (const node of nodes) {
+    if (!node.queue) continue;
+    node.queue = node.queue.filter((id) => {
+      const guard = byId.get(id);
+      if (!guard || listed.has(id)) return false;
+      const waitsHere =
+        guard.currentPositionId === node.id ||
+        (guard.currentPositionId === null && guard.status === 'standby' && node.type === 'standby');
+      if (waitsHere) listed.add(id);
+      return waitsHere;
+    });
+  }
+  return listed;
+}
+
 // ---------------------------------------------------------------- log and numbering
 
 export function addLog(state: DeploymentState, text: string, type: LogType, nowMs: number): void {

@@ -11,7 +11,7 @@ import {
   writePresets,
 } from '../core/presets';
 import type { DeploymentState, GraphNode, Guard, Link, LogEntry, PatrolLog } from '../core/state';
-import { addLog, LOG_LIMIT } from '../core/state';
+import { addLog, firstOfEachId, LOG_LIMIT, tidyQueues } from '../core/state';
 import { decodeBase64Utf8, encodeBase64Utf8 } from './base64';
 import { fill, TEXTS } from './texts';
 
@@ -257,15 +257,6 @@ function toGraphNode(node: ParsedNode, guardIds: ReadonlySet<string> | null): Gr
   return out;
 }
 
-function uniqueById<T extends { id: string }>(items: readonly T[]): T[] {
-  const seen = new Set<string>();
-  return items.filter((item) => {
-    if (seen.has(item.id)) return false;
-    seen.add(item.id);
-    return true;
-  });
-}
-
 /** Links between known nodes only, never a node to itself. */
 function toLinks(links: readonly ParsedLink[], nodeIds: ReadonlySet<string>): Link[] {
   return links
@@ -305,24 +296,11 @@ const STATUS_AT: Readonly<Record<GraphNode['type'], Guard['status']>> = {
  */
 function settlePlacements(nodes: readonly GraphNode[], guards: readonly Guard[]): void {
   const byId = new Map(nodes.map((n) => [n.id, n] as const));
-  const guardsById = new Map(guards.map((g) => [g.id, g] as const));
   for (const guard of guards) {
     const node = byId.get(guard.currentPositionId ?? '');
     if (node) guard.status = STATUS_AT[node.type];
   }
-  const listed = new Set<string>();
-  for (const node of nodes) {
-    if (!node.queue) continue;
-    node.queue = node.queue.filter((id) => {
-      const guard = guardsById.get(id);
-      if (!guard || listed.has(id)) return false;
-      const waitsHere =
-        guard.currentPositionId === node.id ||
-        (guard.currentPositionId === null && guard.status === 'standby' && node.type === 'standby');
-      if (waitsHere) listed.add(id);
-      return waitsHere;
-    });
-  }
+  const listed = tidyQueues(nodes, guards);
   for (const guard of guards) {
     const queue = byId.get(guard.currentPositionId ?? '')?.queue;
     if (queue && !listed.has(guard.id)) {
@@ -410,7 +388,7 @@ const positive = (value: unknown, otherwise: number): number =>
 function readLayout(record: Record<string, unknown>): ImportedLayout | null {
   const parsed = v.safeParse(LayoutSchema, record);
   if (!parsed.success) return null;
-  const nodes = uniqueById(parsed.output.nodes).map((n) => toGraphNode(n, null));
+  const nodes = firstOfEachId(parsed.output.nodes).map((n) => toGraphNode(n, null));
   const nodeIds = new Set(nodes.map((n) => n.id));
   return {
     kind: 'preset',
@@ -427,9 +405,9 @@ const CUSTOM_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 function readShift(record: Record<string, unknown>): ImportedShift | null {
   const parsed = v.safeParse(ShiftSchema, record);
   if (!parsed.success) return null;
-  const parsedNodes = uniqueById(parsed.output.nodes);
+  const parsedNodes = firstOfEachId(parsed.output.nodes);
   const nodeIds = new Set(parsedNodes.map((n) => n.id));
-  const parsedGuards = uniqueById(parsed.output.guards);
+  const parsedGuards = firstOfEachId(parsed.output.guards);
   const guardIds = new Set(parsedGuards.map((g) => g.id));
   const offset = v.safeParse(OffsetSchema, record.canvasOffset);
   const theme = record.theme === 'light' || record.theme === 'dark' ? record.theme : 'dark';
