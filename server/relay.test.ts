@@ -51,7 +51,11 @@ describe('relay GET', () => {
     const site = testSite();
     const forged = { ...samplePayload(), activeCheckins: { x: { user: { name: 'ghost' } } } };
     await site.app.request('/api/session', json(forged, commanderHeaders));
-    expect((await poll(site)).activeCheckins).toEqual({});
+    // Read as text: a parser keeps the last of two equal keys and would hide a forged first one.
+    const text = await (await site.app.request('/api/session')).text();
+    expect(text.match(/"activeCheckins"/g)).toHaveLength(1);
+    expect(text).not.toContain('ghost');
+    expect(JSON.parse(text).activeCheckins).toEqual({});
   });
 
   it('answers gzip to callers that accept it, with the same JSON', async () => {
@@ -200,7 +204,23 @@ describe('relay bad input', () => {
     ['a user with a text flag', '{"action":"checkin","user":{"name":"a","verified":"yes"}}', 'bad_report'],
     ['a numeric PIN', '{"action":"offline","user":{"name":"a"},"sessionPin":4821}', 'bad_report'],
     ['a user naming nobody', '{"action":"checkin","user":{"name":" "}}', 'bad_report'],
-    ['an oversized name', `{"action":"checkin","user":{"name":"${'a'.repeat(201)}"}}`, 'bad_report'],
+    ...(
+      [
+        ['name', 200],
+        ['code', 100],
+        ['email', 320],
+        ['avatar', 4096],
+      ] as const
+    ).map(([field, cap]) => [
+      `a user ${field} over ${cap} characters`,
+      JSON.stringify({ action: 'checkin', user: { name: 'a', [field]: 'a'.repeat(cap + 1) } }),
+      'bad_report',
+    ]),
+    [
+      'a PIN over 32 characters',
+      JSON.stringify({ action: 'checkin', user: { name: 'a' }, sessionPin: '1'.repeat(33) }),
+      'bad_report',
+    ],
   ])('answers 400 to %s and changes nothing', async (_, body, error) => {
     const site = testSite();
     await site.app.request('/api/session', checkin());
@@ -209,6 +229,20 @@ describe('relay bad input', () => {
     expect(answer.status).toBe(400);
     expect(await answer.json()).toEqual({ error, message: expect.any(String) });
     expect(site.relay.answer().toString()).toBe(before);
+  });
+
+  it('takes every identity field and the PIN at their longest', async () => {
+    const site = testSite();
+    const user = {
+      name: 'n'.repeat(200),
+      code: 'c'.repeat(100),
+      email: `${'e'.repeat(310)}@vorn.test`,
+      avatar: 'a'.repeat(4096),
+      verified: false,
+    };
+    const answer = await site.app.request('/api/session', checkin(user, '1'.repeat(32)));
+    expect(answer.status).toBe(200);
+    expect((await poll(site)).activeCheckins[user.email]).toMatchObject({ user, sessionPin: '1'.repeat(32) });
   });
 
   it('answers 400 to a body that is not UTF-8', async () => {

@@ -1,10 +1,49 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMANDER_KEY_FILE } from './commander-key';
 import { RELAY_BODY_LIMIT_BYTES } from './relay';
 import { type RunningServer, startServer } from './serve';
 import { SITE_FILES, samplePayload, writeTree } from './testing';
+
+/**
+ * Streams a chunked JSON body of up to `bytes` and resolves with the status of the answer,
+ * which may come before the body is all sent. The request has a socket of its own: one the
+ * server cut mid-body must not go back into the pool that the other tests' fetches share.
+ */
+function postChunkedUntilAnswered(url: string, bytes: number): Promise<number> {
+  return new Promise((done, fail) => {
+    const chunk = Buffer.from(`"${'x'.repeat(64 * 1024)}",`);
+    const request = httpRequest(url, {
+      method: 'POST',
+      agent: false,
+      headers: { 'content-type': 'application/json' },
+    });
+    let answered = false;
+    request.on('response', (response) => {
+      answered = true;
+      response.resume();
+      done(response.statusCode ?? 0);
+      request.destroy();
+    });
+    request.on('error', (error) => {
+      if (!answered) fail(error);
+    });
+    let sent = 0;
+    const pump = (): void => {
+      while (!answered && sent <= bytes) {
+        sent += chunk.length;
+        if (!request.write(chunk)) {
+          request.once('drain', pump);
+          return;
+        }
+      }
+      if (!answered) request.end();
+    };
+    pump();
+  });
+}
 
 describe('the real server', () => {
   let server: RunningServer;
@@ -84,23 +123,7 @@ describe('the real server', () => {
   });
 
   it('refuses a chunked body over the limit with 413 and keeps serving', async () => {
-    const chunk = new TextEncoder().encode(`"${'x'.repeat(64 * 1024)}",`);
-    let sent = 0;
-    const body = new ReadableStream<Uint8Array>({
-      pull(controller) {
-        if (sent > RELAY_BODY_LIMIT_BYTES * 2) return controller.close();
-        sent += chunk.length;
-        controller.enqueue(chunk);
-      },
-    });
-    const answer = await fetch(`${server.url}/api/session`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body,
-      duplex: 'half',
-    } as RequestInit).catch((error: Error) => error);
-    // The server may close the socket while the client still sends: that counts as refused too.
-    if (answer instanceof Response) expect(answer.status).toBe(413);
+    expect(await postChunkedUntilAnswered(`${server.url}/api/session`, RELAY_BODY_LIMIT_BYTES * 2)).toBe(413);
     expect((await fetch(`${server.url}/api/session`)).status).toBe(200);
   });
 

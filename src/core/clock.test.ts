@@ -225,12 +225,25 @@ describe('catchUpTimeAndShifts', () => {
   });
 
   it('restarts countdown-enabled stations at each boundary and counts the last turn down', () => {
-    const state = seedState(at('08:10'));
-    const station = nodeById(state, 'n1')!;
-    station.countdownEnabled = true;
-    station.countdownDuration = 45;
+    // C keeps its guard (nothing leads in or out), so only the boundary restart renews its stint.
+    const state = layout('A:g1 -> B:g2 -> A; C:g3');
+    Object.assign(state, {
+      syncRealTime: true,
+      lastActiveTimestamp: at('08:10'),
+      lastActiveShiftKey: '08:00',
+    });
+    const station = nodeById(state, 'C')!;
+    Object.assign(station, { countdownEnabled: true, countdownDuration: 45, countdownSecondsLeft: 100 });
     catchUpTimeAndShifts(state, at('09:05'), fakePorts());
-    expect(station.countdownSecondsLeft).toBe(station.countdownDuration! * 60 - 300);
+    expect(station.countdownSecondsLeft).toBe(45 * 60 - 300);
+  });
+
+  it('rotates for a boundary that the wake-up lands on exactly', () => {
+    const state = seedState(at('08:10'));
+    catchUpTimeAndShifts(state, at('08:30'), fakePorts());
+    expect(positions(state)).toEqual({ g1: 'n2', g2: 'n1' });
+    expect(state.logs[0].text).toBe('⏰ Tự động đồng bộ 1 ca trực (20 phút trôi qua)');
+    expect(state).toMatchObject({ lastActiveShiftKey: '08:30', timerSecondsLeft: 1800 });
   });
 
   it('books the time of every segment where the guard stood, in the order of time', () => {
@@ -475,11 +488,16 @@ describe('ShiftClock.tick', () => {
   it('saves on every fifth second and stamps every tick with the device time', () => {
     const state = seedState(at('08:09:59'));
     const { clock, ports } = running(state, at('08:09:59'));
-    clock.tick(state, at('08:10'));
-    expect(ports.effects.save).toHaveBeenCalledExactlyOnceWith();
-    clock.tick(state, at('08:10:01'));
-    expect(ports.effects.save).toHaveBeenCalledTimes(1);
-    expect(state.lastActiveTimestamp).toBe(at('08:10:01'));
+    const savedAt: number[] = [];
+    for (let second = 0; second < 12; second++) {
+      const now = at('08:10') + second * 1000;
+      const before = ports.effects.save.mock.calls.length;
+      clock.tick(state, now);
+      if (ports.effects.save.mock.calls.length > before) savedAt.push(second);
+      expect(state.lastActiveTimestamp).toBe(now);
+    }
+    expect(savedAt).toEqual([0, 5, 10]);
+    expect(ports.effects.save.mock.calls).toEqual([[], [], []]);
   });
 
   it('on a fixed time, logs a changed half-hour without rotating', () => {

@@ -111,6 +111,22 @@ describe('holding stations', () => {
     expect(effects.saves).toHaveLength(1);
   });
 
+  it('takes the arriving guard at an empty long station instead of jumping over it', () => {
+    const state = layout('A:g1 -> B(60) -> C:g3 -> A');
+    nodeById(state, 'B')!.shiftTurnsRemaining = 2;
+    expect(isNodeHolding(state, nodeById(state, 'B'))).toBe(false);
+    forward(state);
+    expect(positions(state)).toBe('g1@B g3@A');
+  });
+
+  it('does not hold a half-hour station with turns left over from a longer stint', () => {
+    const state = layout('A:g1 -> B:g2 -> A');
+    nodeById(state, 'B')!.shiftTurnsRemaining = 2;
+    expect(isNodeHolding(state, nodeById(state, 'B'))).toBe(false);
+    forward(state);
+    expect(positions(state)).toBe('g1@B g2@A');
+  });
+
   it('takes a replayed half-hour off a long countdown in a silent rotation, and logs nothing', () => {
     const state = layout('A:g1 -> B(90):g2 -> A');
     nodeById(state, 'B')!.countdownSecondsLeft = 5400;
@@ -197,6 +213,15 @@ describe('standby queues', () => {
       expect(queueOf(state, 'S')).toEqual([]);
     });
 
+    it('drops the entry of a guard that a station before the queue already moved', () => {
+      // A comes first in node order: its move of g3 stands, and S must let go of g3.
+      const state = layout('A -> C; S -> B', { A: 'station:g3', S: 'standby:g4' });
+      queueOf(state, 'S')!.unshift('g3');
+      forward(state);
+      expect(positions(state)).toBe('g3@C g4@S');
+      expect(queueOf(state, 'S')).toEqual(['g4']);
+    });
+
     it('moves a guard on duty that a queue also lists only once, and drops the entry', () => {
       // g3 is on duty at A and listed at S's front; S comes first in node order.
       const state = layout('S -> B; A:g3 -> C; S -> B', { S: 'standby:g4' });
@@ -223,6 +248,13 @@ describe('displacement', () => {
     forward(state);
     expect(positions(state)).toBe('g1@B g2@S');
     expect(queueOf(state, 'S')).toEqual(['g2']);
+  });
+
+  it('sends a displaced guard past a closed standby pool to no place', () => {
+    const state = layout('A:g1 -> B:g2', { S: 'standby!' });
+    forward(state);
+    expect(positions(state)).toBe('g1@B g2@-');
+    expect(queueOf(state, 'S')).toEqual([]);
   });
 
   it('leaves a displaced guard unplaced without a standby pool', () => {

@@ -109,11 +109,16 @@ describe('joining', () => {
 
   it('sends a check-in on join, then every 25 s', async () => {
     const { relay } = signedInAt4821();
-    const checkins = () =>
-      relay.posts.filter((p) => p.action === 'checkin' && p.sessionPin === '4821').length;
-    const first = checkins();
+    const checkins = () => relay.posts.filter((p) => p.action === 'checkin');
+    const first = checkins().length;
+    expect(first).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(checkins()).toHaveLength(first);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(checkins()).toHaveLength(first + 1);
     await vi.advanceTimersByTimeAsync(25_000);
-    expect(checkins()).toBeGreaterThan(first);
+    expect(checkins()).toHaveLength(first + 2);
+    expect(checkins().at(-1)).toEqual({ action: 'checkin', user: sorvik, sessionPin: '4821' });
   });
 });
 

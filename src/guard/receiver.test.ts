@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { at, layout } from './fixtures.test-util';
 import {
+  behindNewest,
   channelVerdict,
   fallbackPayload,
+  isNewerState,
+  type NewestSeen,
+  noteSeen,
   readChannelMessage,
   readStoreChange,
   relayVerdict,
@@ -52,6 +56,12 @@ describe('channel', () => {
       message('plan', undefined, undefined, '4821'),
       { kind: 'accept' },
     ],
+    [
+      'a live payload without any PIN is taken without moving',
+      inSession,
+      message('live'),
+      { kind: 'accept' },
+    ],
   ])('%s', (_, app, data, verdict) => {
     const incoming = readChannelMessage(data);
     expect(incoming && channelVerdict(app, incoming)).toEqual(verdict);
@@ -84,13 +94,18 @@ describe('store', () => {
   });
 
   it.each([
-    [{ mode: 'plan', sessionPin: '7777', sessionId: 'SES-7777' }, 'ignore'],
-    [{ mode: 'plan', sessionPin: undefined, sessionId: 'SES-1' }, 'accept'],
-    [{ mode: 'plan', sessionPin: '7777', sessionId: 'SES-4821' }, 'accept'],
-    [{ mode: 'live', sessionPin: '7777' }, 'accept'],
-  ])('in a session takes %j: %s', (extra, kind) => {
+    [{ mode: 'plan', sessionPin: '7777', sessionId: 'SES-7777' }, { kind: 'ignore' }],
+    [{ mode: 'plan', sessionPin: undefined, sessionId: 'SES-1' }, { kind: 'accept' }],
+    [{ mode: 'plan', sessionPin: '7777', sessionId: 'SES-4821' }, { kind: 'accept' }],
+    [
+      { mode: 'live', sessionPin: '7777', sessionId: 'SES-7777' },
+      { kind: 'accept', follow: { pin: '7777', id: 'SES-7777' } },
+    ],
+    [{ mode: 'live', sessionPin: '4821', sessionId: 'SES-4821' }, { kind: 'accept' }],
+    [{ mode: 'live', sessionPin: undefined, sessionId: undefined }, { kind: 'accept' }],
+  ])('in a session takes %j as %j', (extra, verdict) => {
     const incoming = readStoreChange('vorn_rared_state_v1', json(extra))!;
-    expect(storeVerdict(inSession, incoming).kind).toBe(kind);
+    expect(storeVerdict(inSession, incoming)).toEqual(verdict);
   });
 });
 
@@ -109,6 +124,30 @@ describe('relay', () => {
 
   it('outside a session only shows the payload', () => {
     expect(relayVerdict(outside, layout('A', { mode: 'plan' }))).toEqual({ kind: 'edge' });
+  });
+});
+
+describe('newest state seen', () => {
+  const state = (sessionId: string, updatedAt: number) => layout('A', { sessionId, updatedAt });
+
+  it('only moves forward, session by session', () => {
+    const newest: NewestSeen = new Map();
+    noteSeen(newest, state('SES-1', 500));
+    noteSeen(newest, state('SES-1', 300));
+    noteSeen(newest, state('SES-2', 100));
+    expect([...newest]).toEqual([
+      ['SES-1', 500],
+      ['SES-2', 100],
+    ]);
+    expect(behindNewest(state('SES-1', 200), newest)).toBe(300);
+    expect(behindNewest(state('SES-1', 900), newest)).toBe(0);
+    expect(behindNewest(state('SES-3', 0), newest)).toBe(0);
+  });
+
+  it('compares updates within one session only', () => {
+    expect(isNewerState(state('SES-1', 2), state('SES-1', 1))).toBe(true);
+    expect(isNewerState(state('SES-1', 1), state('SES-1', 2))).toBe(false);
+    expect(isNewerState(state('SES-2', 2), state('SES-1', 1))).toBe(false);
   });
 });
 

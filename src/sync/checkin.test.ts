@@ -75,6 +75,26 @@ describe('handleTakerCheckin', () => {
     expect(other.state.logs[0].text).toBe('🟢 Nhân viên [QAV 5] Rimsal (DP) (N/A) kết nối vào ca trực.');
   });
 
+  it.each([
+    ['an e-mail in other case and with blanks', identity({ email: ' FERRUN@Vorn.VN ' }), 2],
+    ['a name in other case', identity({ name: ' GAUDREL' }), 3],
+    ['a name that is part of the roster name', identity({ name: 'Rimsal' }), 4],
+  ])('finds the roster guard by %s, and adds nobody', (_case, who, index) => {
+    const rig = makeRig(NOW);
+    expect(handleTakerCheckin(rig.state, who, '4821', false, rig.ports)).toBe(true);
+    expect(rig.state.guards).toHaveLength(6);
+    expect(rig.state.guards.filter((g) => g.onlineStatus === 'online')).toEqual([rig.state.guards[index]]);
+  });
+
+  it('marks the first of two roster guards that match, in roster order', () => {
+    const rig = makeRig(NOW);
+    rig.state.guards.push({ ...rig.state.guards[2], id: 'g_copy', onlineStatus: 'offline' });
+    handleTakerCheckin(rig.state, ferrun, '4821', false, rig.ports);
+    expect(rig.state.guards.filter((g) => g.onlineStatus === 'online').map((g) => g.id)).toEqual(['g3']);
+    handleTakerOffline(rig.state, ferrun, '4821', false, rig.ports);
+    expect(rig.state.guards.map((g) => g.onlineStatus ?? 'offline')).not.toContain('online');
+  });
+
   it('keeps an already online guard unchanged apart from its fields in memory', () => {
     const rig = makeRig(NOW);
     Object.assign(rig.state.guards[2], { onlineStatus: 'online', lastCheckin: NOW - 60_000 });
