@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { contextOptions, useSite } from './harness';
+import { openContext, useSite } from './harness';
 
 const STATE_KEY = 'rared_guard_rotation_state';
 
@@ -12,7 +12,7 @@ let context: BrowserContext;
 let page: Page;
 beforeEach(async () => {
   await context?.close();
-  context = await site.browser.newContext(contextOptions({ viewport: { width: 1440, height: 900 } }));
+  context = await openContext(site.browser, { viewport: { width: 1440, height: 900 } });
   page = await context.newPage();
   await page.goto(`${site.server.url}/maker`);
   await page.waitForSelector('.node-card[data-node-id="n1"]');
@@ -197,9 +197,7 @@ describe('node and guard editing', () => {
 
 describe('touch', () => {
   it('pans with one finger and pinches with two', async () => {
-    const touch = await site.browser.newContext(
-      contextOptions({ viewport: { width: 800, height: 900 }, hasTouch: true }),
-    );
+    const touch = await openContext(site.browser, { viewport: { width: 800, height: 900 }, hasTouch: true });
     const p = await touch.newPage();
     await p.goto(`${site.server.url}/maker`);
     await p.waitForSelector('.node-card[data-node-id="n1"]');

@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { contextOptions, useSite } from './harness';
+import { openContext, useSite } from './harness';
 
 const site = useSite();
 const contexts: BrowserContext[] = [];
@@ -15,12 +15,10 @@ afterEach(async () => {
 });
 
 async function newContext(): Promise<BrowserContext> {
-  const context = await site.browser.newContext(
-    contextOptions({
-      viewport: { width: 1280, height: 800 },
-      permissions: ['clipboard-read', 'clipboard-write'],
-    }),
-  );
+  const context = await openContext(site.browser, {
+    viewport: { width: 1280, height: 800 },
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
   contexts.push(context);
   return context;
 }
@@ -84,13 +82,23 @@ describe('live mode on the relay', () => {
     const page = await openCommander(true);
     await page.click('#btn-toggle-live-session');
     await expect.poll(() => text(page, '#maker-sync-edge-status')).toBe('🟢 Đang phát sóng Live');
+    // The next publish reaches the relay 1.5 s late, as on a weak line.
+    let slowDelivered!: () => void;
+    const slowAnswered = new Promise<void>((resolve) => {
+      slowDelivered = resolve;
+    });
     let slowNext = true;
     await page.route('**/api/session', async (route) => {
-      if (route.request().method() === 'POST' && slowNext) {
-        slowNext = false;
-        await new Promise((resolve) => setTimeout(resolve, 1500));
-      }
-      await route.continue();
+      if (route.request().method() !== 'POST' || !slowNext) return route.continue();
+      slowNext = false;
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.fulfill({ response: await route.fetch() });
+      slowDelivered();
+    });
+    const publishes: Promise<unknown>[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/api/session'))
+        publishes.push(request.response());
     });
     // A save publishes the live plan on a weak line; the commander stops the shift meanwhile.
     await page.evaluate(() => window.saveState());
@@ -99,7 +107,10 @@ describe('live mode on the relay', () => {
     await expect
       .poll(() => text(page, '#maker-sync-edge-status'), { timeout: 5000 })
       .toBe('📐 Plan Mode (Đã lưu nháp)');
-    await page.waitForTimeout(2000);
+    await slowAnswered;
+    // Every publish of the switch has had its answer: the last word at the relay is the plan.
+    await expect.poll(() => publishes.length).toBeGreaterThanOrEqual(2);
+    await Promise.all(publishes);
     expect((await relayRecord()).mode).toBe('plan');
   });
 
@@ -246,11 +257,21 @@ describe('two commander pages on one device', () => {
     const after = await positions(live);
     expect(after).not.toEqual(before);
     await expect.poll(() => positions(other)).toEqual(after);
-    // A few of the other page's own saves later, its copy has not been written back.
-    await other.waitForTimeout(5500);
+    // Both pages run through a save or more (one every fifth second): the other page's copy
+    // has not been written back.
+    await context.clock.runFor(6000);
     expect(await positions(live)).toEqual(after);
+    expect(await positions(other)).toEqual(after);
 
     // A guard on this device checks in: both pages hear it, only the live one speaks to the relay.
+    const otherPublishes: string[] = [];
+    other.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/api/session'))
+        otherPublishes.push(request.postData() ?? '');
+    });
+    const livePublish = live.waitForResponse(
+      (response) => response.request().method() === 'POST' && response.url().endsWith('/api/session'),
+    );
     const guardPage = await context.newPage();
     await guardPage.goto(`${site.server.url}/taker`);
     await guardPage.evaluate((pin) => {
@@ -262,10 +283,12 @@ describe('two commander pages on one device', () => {
       });
     }, pin);
     await expect.poll(() => other.evaluate(() => window.state.guards[2].onlineStatus)).toBe('online');
-    for (let i = 0; i < 6; i += 1) {
-      expect((await relayRecord()).mode).toBe('live');
-      await live.waitForTimeout(250);
-    }
+    await expect.poll(() => live.evaluate(() => window.state.guards[2].onlineStatus)).toBe('online');
+    expect((await livePublish).ok()).toBe(true);
+    // The other page is done with the check-in once a task of its own has run after it.
+    await other.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(otherPublishes).toEqual([]);
+    expect((await relayRecord()).mode).toBe('live');
 
     await live.reload();
     await live.waitForSelector('#sidebar-panel', { state: 'attached' });

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { contextOptions, useSite } from './harness';
+import { openContext, timeOfDay, useSite } from './harness';
 
 const site = useSite();
 let context: BrowserContext;
@@ -9,9 +9,11 @@ afterEach(async () => {
   await context?.close();
 });
 
-async function openMaker(viewport = { width: 1280, height: 800 }): Promise<Page> {
-  context = await site.browser.newContext(
-    contextOptions({ viewport, permissions: ['clipboard-read', 'clipboard-write'] }),
+async function openMaker(viewport = { width: 1280, height: 800 }, time?: number): Promise<Page> {
+  context = await openContext(
+    site.browser,
+    { viewport, permissions: ['clipboard-read', 'clipboard-write'] },
+    time,
   );
   const page = await context.newPage();
   await page.goto(`${site.server.url}/maker`);
@@ -21,6 +23,52 @@ async function openMaker(viewport = { width: 1280, height: 800 }): Promise<Page>
 
 const positions = (page: Page) =>
   page.evaluate(() => window.state.guards.slice(0, 2).map((g) => `${g.id}@${g.currentPositionId}`));
+
+describe('the shift clock', () => {
+  const desk = { width: 1280, height: 800 };
+  const logLines = (page: Page) => page.locator('#log-list li').allTextContents();
+  // The guard each post's card shows on duty.
+  const onDuty = (page: Page) =>
+    Promise.all(
+      ['n1', 'n2'].map((id) => page.locator(`.node-card[data-node-id="${id}"] .guard-select`).inputValue()),
+    );
+
+  it('rotates everyone by itself at the half-hour', async () => {
+    const page = await openMaker(desk, timeOfDay('10:29:40'));
+    await page.clock.pauseAt(timeOfDay('10:29:55'));
+    expect(await onDuty(page)).toEqual(['g1', 'g2']);
+
+    await page.clock.runFor(10_000);
+
+    await expect.poll(() => onDuty(page)).toEqual(['g2', 'g1']);
+    expect((await logLines(page)).join('\n')).toContain('⏰ Ca trực chuyển sang khung giờ mới: 10:30');
+  });
+
+  it.each([
+    ['its timers run again', (page: Page) => page.clock.fastForward('01:30:00')],
+    [
+      'it is shown again',
+      async (page: Page) => {
+        await page.clock.setSystemTime(timeOfDay('11:40:05'));
+        await page.evaluate(() =>
+          window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true })),
+        );
+      },
+    ],
+  ])('replays the half-hours a sleeping page missed once %s', async (_, wake) => {
+    const page = await openMaker(desk, timeOfDay('10:10:00'));
+    await page.clock.pauseAt(timeOfDay('10:10:05'));
+    expect(await onDuty(page)).toEqual(['g1', 'g2']);
+
+    // Asleep from 10:10 to 11:40: the boundaries at 10:30, 11:00 and 11:30 went by.
+    await wake(page);
+
+    await expect.poll(() => onDuty(page)).toEqual(['g2', 'g1']);
+    await expect
+      .poll(() => logLines(page))
+      .toContainEqual(expect.stringContaining('⏰ Tự động đồng bộ 3 ca trực (90 phút trôi qua)'));
+  });
+});
 
 describe('commander page', () => {
   it('starts with the seed layout and its log line', async () => {

@@ -2,7 +2,7 @@
 // through the share dialog, the import dialog and the page address.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { contextOptions, launchBrowser, useSite } from './harness';
+import { launchBrowser, openContext, useSite } from './harness';
 import { fakeCameraArgs, qrVideo } from './qr-video';
 
 const site = useSite();
@@ -13,7 +13,7 @@ afterEach(async () => {
 
 /** A commander device of its own: a fresh context, so nothing is shared but the code. */
 async function openMaker(path = '/maker'): Promise<Page> {
-  const context = await site.browser.newContext(contextOptions({ viewport: { width: 1280, height: 800 } }));
+  const context = await openContext(site.browser, { viewport: { width: 1280, height: 800 } });
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(`${site.server.url}${path}`);
@@ -154,7 +154,7 @@ describe('the camera scanner of the import dialog', () => {
     // A camera that shows no share code, so that the scanner stays open.
     const camera = await launchBrowser(fakeCameraArgs(qrVideo('không phải mã chia sẻ')));
     try {
-      const context = await camera.newContext(contextOptions({ viewport: { width: 1280, height: 800 } }));
+      const context = await openContext(camera, { viewport: { width: 1280, height: 800 } });
       await context.grantPermissions(['camera'], { origin: site.server.url });
       const page = await context.newPage();
       await page.goto(`${site.server.url}/maker`);

@@ -3,13 +3,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { contextOptions, launchBrowser, useSite } from './harness';
+import { launchBrowser, openContext, useSite } from './harness';
 import { fakeCameraArgs, qrVideo } from './qr-video';
 
 const site = useSite();
 
 async function guardPage(path = '/taker', viewport = { width: 360, height: 740 }): Promise<Page> {
-  const context = await site.browser.newContext(contextOptions({ viewport }));
+  const context = await openContext(site.browser, { viewport });
   const page = await context.newPage();
   await page.goto(site.server.url + path);
   return page;
@@ -187,7 +187,7 @@ describe('dialogs from the keyboard', () => {
     async (opener, dialog, from) => {
       const camera = await launchBrowser(fakeCameraArgs(qrVideo('không có mã ca')));
       try {
-        const context = await camera.newContext(contextOptions({ viewport: { width: 360, height: 740 } }));
+        const context = await openContext(camera, { viewport: { width: 360, height: 740 } });
         await context.grantPermissions(['camera'], { origin: site.server.url });
         const page = await context.newPage();
         await page.goto(`${site.server.url}/taker`);
@@ -223,7 +223,7 @@ describe('QR join', () => {
     const video = qrVideo(`${site.server.url}/taker?session=8642`);
     const camera = await launchBrowser(fakeCameraArgs(video));
     try {
-      const context = await camera.newContext(contextOptions({ viewport: { width: 412, height: 915 } }));
+      const context = await openContext(camera, { viewport: { width: 412, height: 915 } });
       await context.grantPermissions(['camera'], { origin: site.server.url });
       const page = await context.newPage();
       await page.goto(`${site.server.url}/taker`);

@@ -5,7 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/serve';
-import { contextOptions, launchBrowser, startTestServer, useSite } from './harness';
+import { launchBrowser, openContext, startTestServer, useSite } from './harness';
 import { fakeCameraArgs, qrVideo } from './qr-video';
 
 const site = useSite();
@@ -19,7 +19,7 @@ const desk = { width: 1280, height: 800 };
 const phone = { width: 412, height: 915 };
 
 async function newContext(on: Browser = site.browser): Promise<BrowserContext> {
-  const context = await on.newContext(contextOptions({ viewport: desk }));
+  const context = await openContext(on, { viewport: desk });
   contexts.push(context);
   return context;
 }
@@ -122,23 +122,30 @@ describe('one device, the relay answering slowly', () => {
     await typePin(guard, commander.pin);
     await followsToCua1(guard, commander.pin);
     // Every answer reaches the phone well after the relay gave it, as on a weak line.
+    let lateAnswers = 0;
     await guard.route('**/api/session?**', async (route) => {
       const response = await route.fetch();
       await new Promise((resolve) => setTimeout(resolve, 1500));
       await route.fulfill({ response }).catch(() => {});
+      lateAnswers += 1;
     });
-    await guard.waitForTimeout(2000);
+    // From the first late answer on, every poll goes through the weak line.
+    await expect.poll(() => lateAnswers, { timeout: 8000 }).toBeGreaterThan(0);
     await guard.evaluate(() => {
-      const seen: string[] = [];
+      const shown = () => document.querySelector('#hero-post-name')?.textContent ?? '';
+      const seen = [shown()];
       (window as unknown as { postsShown: string[] }).postsShown = seen;
       new MutationObserver(() => {
-        const post = document.querySelector('#hero-post-name')?.textContent ?? '';
-        if (seen.at(-1) !== post) seen.push(post);
+        if (seen.at(-1) !== shown()) seen.push(shown());
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
+    const answeredBefore = lateAnswers;
     await commander.page.locator('#btn-shift-forward').click();
-    await guard.waitForTimeout(4500);
+    await expect.poll(() => heroPost(guard)).toBe('CÔNG TRƯỜNG');
+    // Two more late answers: the one that left before the rotation, with the old post, and a later one.
+    await expect.poll(() => lateAnswers, { timeout: 10_000 }).toBeGreaterThanOrEqual(answeredBefore + 2);
     expect(await guard.evaluate(() => (window as unknown as { postsShown: string[] }).postsShown)).toEqual([
+      'CỬA 1',
       'CÔNG TRƯỜNG',
     ]);
   });
@@ -250,17 +257,24 @@ describe('the relay stopped', () => {
       await followsToCua1(guard, commander.pin);
       await commander.page.close();
       await own.close();
+      let failedPolls = 0;
+      guard.on('requestfailed', (request) => {
+        if (request.method() === 'GET' && request.url().includes('/api/session')) failedPolls += 1;
+      });
       const seconds = async () => {
         const [m, s] = (await guard.locator('#taker-timer-digits').innerText()).split(':').map(Number);
         return m * 60 + s;
       };
+      // The phone's clock is held and moved by hand: two polls and four countdown seconds.
+      await context.clock.pauseAt((await guard.evaluate(() => Date.now())) + 100);
       const before = await seconds();
-      // Two polls' worth: each one finds the relay gone and reads the device's copy instead.
-      await guard.waitForTimeout(4500);
-      expect(await guard.locator('#taker-last-sync-time').innerText()).toContain('(Vừa xong)');
+      await context.clock.runFor(4500);
+      // Each poll finds the relay gone and reads the device's copy instead.
+      await expect.poll(() => failedPolls).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => guard.locator('#taker-last-sync-time').innerText()).toContain('(Vừa xong)');
       expect(await heroPost(guard)).toBe('CỬA 1');
       // Reading the same copy again does not hold the countdown back (unless the turn just ended).
-      if (before > 10) expect(before - (await seconds())).toBeGreaterThanOrEqual(3);
+      if (before > 10) expect(before - (await seconds())).toBeGreaterThanOrEqual(4);
       expect(await guard.locator('#shift-screen').isVisible()).toBe(true);
     } finally {
       await own.close().catch(() => {});

@@ -1,14 +1,37 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContextOptions, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { type RunningServer, type ServerOptions, startServer } from '../server/serve';
 import { findChromium, isRoot } from './chromium';
 
-/** Starts the real site server on a free loopback port with a fresh data folder. */
+// Every page and server of a test file runs on one virtual clock that starts at 09:07 of a
+// fixed day and then moves with real time. A run on the wall clock that spanned :00 or :30
+// rotated everyone mid-test, and live sessions end at 05:30, 13:30 and 21:30: from 09:07 a
+// file has 23 minutes before the next boundary. The relay stamps check-ins with the same
+// clock, so the commander pages still find them fresh.
+const SUITE_DAY = [2026, 2, 10] as const;
+const SUITE_START = timeOfDay('09:07');
+const SUITE_LAST_SAFE = timeOfDay('09:29');
+const startedAt = Date.now();
+
+/** A local time of the suite's day (the browser tests pin the time zone), e.g. `timeOfDay('10:29:50')`. */
+export function timeOfDay(time: string): number {
+  const [h, m, s = 0] = time.split(':').map(Number);
+  return new Date(SUITE_DAY[0], SUITE_DAY[1], SUITE_DAY[2], h, m, s).getTime();
+}
+
+/** The suite's virtual time now. */
+export function suiteNow(): number {
+  const now = SUITE_START + (Date.now() - startedAt);
+  if (now >= SUITE_LAST_SAFE) throw new Error('This test file ran into the 09:30 boundary of its clock');
+  return now;
+}
+
+/** Starts the real site server on a free loopback port with a fresh data folder, on the suite's clock. */
 export function startTestServer(options: ServerOptions = {}): Promise<RunningServer> {
-  return startServer({ port: 0, host: '127.0.0.1', ...options });
+  return startServer({ port: 0, host: '127.0.0.1', now: suiteNow, ...options });
 }
 
 /** Chromium with the suite's defaults; `extraArgs` adds switches such as a fake camera's. */
@@ -41,6 +64,21 @@ export const contextOptions = (extra: BrowserContextOptions = {}): BrowserContex
   reducedMotion: 'reduce',
   ...extra,
 });
+
+/**
+ * A browser context with the suite's options and Playwright's clock installed at `time`
+ * (by default the suite's time now, which the relay shares). The clock then runs on with
+ * real time until a test pauses or moves it.
+ */
+export async function openContext(
+  browser: Browser,
+  extra: BrowserContextOptions = {},
+  time: number = suiteNow(),
+): Promise<BrowserContext> {
+  const context = await browser.newContext(contextOptions(extra));
+  await context.clock.install({ time });
+  return context;
+}
 
 export interface Site {
   readonly server: RunningServer;

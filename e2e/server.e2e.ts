@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contextOptions, useSite } from './harness';
+import { openContext, useSite } from './harness';
 
 // What the commander page does to publish: a same-origin POST carrying the sign-in cookie.
 const publish = (pin: string) =>
@@ -14,7 +14,7 @@ describe('commander sign-in in the browser', () => {
   const site = useSite();
 
   it('signs in through the key address, lands on /maker without the key, and may publish', async () => {
-    const context = await site.browser.newContext(contextOptions());
+    const context = await openContext(site.browser);
     const page = await context.newPage();
     const violations: string[] = [];
     page.on('console', (message) => {
@@ -31,7 +31,7 @@ describe('commander sign-in in the browser', () => {
   });
 
   it('keeps a page without the cookie from publishing, while its check-ins go through', async () => {
-    const context = await site.browser.newContext(contextOptions());
+    const context = await openContext(site.browser);
     const page = await context.newPage();
     await page.goto(`${site.server.url}/taker`);
     expect(await page.evaluate(publish, '6666')).toBe(401);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contextOptions, useSite } from './harness';
+import { openContext, useSite } from './harness';
 
 describe('site', () => {
   const site = useSite();
@@ -8,9 +8,10 @@ describe('site', () => {
     ['/maker', 'VORN - Maker Edition'],
     ['/taker', 'VORN - Sổ Trực Ca Nhân Viên'],
   ])('serves %s', async (path, title) => {
-    const page = await site.browser.newPage(contextOptions());
+    const context = await openContext(site.browser);
+    const page = await context.newPage();
     await page.goto(site.server.url + path);
     expect(await page.title()).toBe(title);
-    await page.close();
+    await context.close();
   });
 });

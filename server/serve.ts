@@ -34,6 +34,8 @@ export interface ServerOptions {
   googleJwksUrl?: string;
   /** Default: the guard's provider sign-in check at `/api/identity`. */
   extraRoutes?: readonly MountedRoutes[];
+  /** The relay's and the commander sign-in's clock; browser tests run the site on a virtual one. */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -65,6 +67,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       allowedOrigins: options.allowedOrigins ?? [],
       commanderKey,
       googleClientId: options.googleClientId ?? null,
+      now: options.now,
       extraRoutes: options.extraRoutes ?? [
         {
           path: '/api/identity',
