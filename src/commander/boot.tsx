@@ -1,7 +1,7 @@
 // Binds the page to the browser, builds the Commander record and starts the clock.
 import { render } from 'preact';
 import { ShiftClock } from '../core/clock';
-import type { CommanderSound, CorePorts } from '../core/ports';
+import { type CommanderSound, type CorePorts, StoreKeys } from '../core/ports';
 import { assignOrdersAutomatically, createDefaultState, type DeploymentState } from '../core/state';
 import { createCommanderAlerts } from '../guard/alerts';
 import { browserAudioPort } from '../platform/audio';
@@ -48,7 +48,7 @@ import { applyTheme } from './sidebar';
 import { ensureStatsFields } from './stats';
 import { refreshClockDisplay, refreshTickDisplays } from './tick';
 import { createToasts } from './toasts';
-import { DASH_COLLAPSED_KEY, pageView, setView } from './ui';
+import { pageView, setView } from './ui';
 
 declare global {
   interface Window {
@@ -159,7 +159,7 @@ export function boot(root: HTMLElement): BootedPage {
   initSessionPin(commander);
 
   if (isNarrowScreen()) setView({ leftOpen: false, rightOpen: false });
-  setView({ dashCollapsed: store.getItem(DASH_COLLAPSED_KEY) === 'true' });
+  setView({ dashCollapsed: store.getItem(StoreKeys.dashCollapsed) === 'true' });
 
   loadPresets(store);
   const loaded = readState(commander, store);

@@ -1,5 +1,6 @@
 // The statistics dialog and the dashboard strip along the bottom of the canvas.
 
+import { StoreKeys } from '../core/ports';
 import type { Guard } from '../core/state';
 import type { Commander } from './context';
 import { useCommander } from './context';
@@ -19,7 +20,7 @@ import {
   timeListText,
 } from './stats';
 import { useViewStore } from './store';
-import { DASH_COLLAPSED_KEY, pageView, setView } from './ui';
+import { pageView, setView } from './ui';
 
 function setPatrolled(c: Commander, guard: Guard, done: boolean): void {
   guard.hasPatrolled = done;
@@ -146,7 +147,7 @@ export function toggleDashboard(c: Commander): void {
   const collapsed = !pageView.get().dashCollapsed;
   setView({ dashCollapsed: collapsed });
   try {
-    page().store.setItem(DASH_COLLAPSED_KEY, collapsed ? 'true' : 'false');
+    page().store.setItem(StoreKeys.dashCollapsed, collapsed ? 'true' : 'false');
   } catch (error) {
     console.warn('[vorn] dashboard flag not stored', error);
   }

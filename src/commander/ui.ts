@@ -22,5 +22,3 @@ export const pageView = viewStore<PageView>({
 });
 
 export const setView = (change: Partial<PageView>): void => pageView.update((v) => ({ ...v, ...change }));
-
-export const DASH_COLLAPSED_KEY = 'vrn_dash_collapsed';

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type Store, StoreKeys } from '../sync/types';
 import {
   loadState,
   RESET_LOG_TEXT,
@@ -9,8 +8,8 @@ import {
   STATE_FIELD_ORDER,
   saveState,
   themeView,
-  UI_MODE_KEY,
 } from './persistence';
+import { type Store, StoreKeys } from './ports';
 import { createDefaultState, type DeploymentState, type GraphNode, type Guard, SEED_EMAILS } from './state';
 
 const NOW = new Date('2025-03-10T08:10:00+07:00').getTime();
@@ -293,7 +292,7 @@ describe('loadState: the record fields', () => {
     { saved: 'deck', key: undefined, expected: 'deck' },
     { saved: 'canvas', key: 'board', expected: 'canvas' },
   ])('saved uiMode $saved with vrn_ui_mode "$key" loads as $expected', ({ saved, key, expected }) => {
-    const { state } = load({ uiMode: saved }, key === undefined ? {} : { [UI_MODE_KEY]: key });
+    const { state } = load({ uiMode: saved }, key === undefined ? {} : { [StoreKeys.uiMode]: key });
     expect(state.uiMode).toBe(expected);
   });
 

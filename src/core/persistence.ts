@@ -1,8 +1,7 @@
 // The commander's saved state: writing it on every change, reading it back at
 // start-up with the repairs that bring old records up to date, and the reset.
 
-import { type Store, StoreKeys } from '../sync/types';
-import type { Clock, Effects } from './ports';
+import { type Clock, type Effects, type Store, StoreKeys } from './ports';
 import {
   type AlertSettings,
   CODE_MAIL_DOMAIN,
@@ -24,9 +23,6 @@ import {
   seedGuards,
   tidyQueues,
 } from './state';
-
-/** View key written by the deck board's mode switch; it wins over the saved `uiMode`. */
-export const UI_MODE_KEY = 'vrn_ui_mode';
 
 /** Shown once when the store refuses a write, until a save gets through again. */
 export const SAVE_REFUSED_TOAST =
@@ -419,10 +415,10 @@ export function loadState(state: DeploymentState, store: Store, diagnostics: { w
 
 function readUiModeKey(store: Store, warn?: Warn): 'canvas' | 'deck' | null {
   try {
-    const mode = store.getItem(UI_MODE_KEY);
+    const mode = store.getItem(StoreKeys.uiMode);
     return mode === 'canvas' || mode === 'deck' ? mode : null;
   } catch (error) {
-    warn?.(`${UI_MODE_KEY} could not be read`, error);
+    warn?.(`${StoreKeys.uiMode} could not be read`, error);
     return null;
   }
 }

@@ -1,4 +1,5 @@
-// The small ports through which the core reaches what the page provides.
+// The small ports through which the core reaches what the page provides, and the keys of
+// everything the apps keep in the device's stores.
 import type { DeploymentState, Direction, ToastStyle } from './state';
 
 export type CommanderSound = 'chime' | 'click' | 'alert';
@@ -40,3 +41,49 @@ export interface CorePorts {
 export function quietEffects(): Effects {
   return { toast() {}, sound() {}, refresh() {}, save() {} };
 }
+
+/** A key-value store of texts (localStorage, sessionStorage, or a fake). */
+export interface Store {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  keys(): string[];
+}
+
+/** A named broadcast channel between the open pages of the site. */
+export interface Channel<Message = unknown> {
+  post(message: Message): void;
+  close?(): void;
+}
+
+/** Every key either app keeps in the device's stores. The strings are what devices already hold. */
+export const StoreKeys = {
+  /** Latest Session payload (JSON), written on every commander broadcast. */
+  latestPayload: 'vorn_rared_state_v1',
+  /** Prefix of the per-PIN payload keys: `vorn_session_state_<PIN>`. */
+  sessionStatePrefix: 'vorn_session_state_',
+  takerCheckin: 'vorn_taker_checkin',
+  takerOffline: 'vorn_taker_offline',
+  takerRequestState: 'vorn_taker_request_state',
+  makerSessionPin: 'vorn_maker_session_pin',
+  takerUser: 'vorn_taker_user_v1',
+  takerActiveSessionPin: 'vorn_taker_active_session_pin',
+  takerLastPin: 'vorn_taker_last_pin',
+  /** Per-tab session store: a join link's PIN waiting for sign-in. */
+  pendingPin: 'vorn_pending_pin',
+  /** Commander's saved deployment state. */
+  commanderState: 'rared_guard_rotation_state',
+  layoutPresets: 'vrn_layout_presets',
+  /** View key written by the deck board's mode switch; it wins over the saved `uiMode`. */
+  uiMode: 'vrn_ui_mode',
+  /** Whether the commander folded the dashboard strip away. */
+  dashCollapsed: 'vrn_dash_collapsed',
+  /** Set by the Android app's web view: the guard page runs inside the installed app. */
+  nativeApp: 'vorn_is_apk',
+  /** The guard's chosen alert sound, a device-wide setting. */
+  guardAlertSound: 'vorn_guard_alert_sound',
+  /** Whether the guard's phone vibrates, a device-wide setting. */
+  guardHaptic: 'vorn_guard_haptic_enabled',
+} as const;
+
+export const sessionStateKey = (pin: string): string => StoreKeys.sessionStatePrefix + pin;

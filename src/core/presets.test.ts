@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Store, StoreKeys } from '../sync/types';
+import { type Store, StoreKeys } from './ports';
 import {
   applyPreset,
   choosePreset,

@@ -1,9 +1,8 @@
 // Named layouts: the graph and canvas view saved under a name, kept on the device
 // apart from the deployment state so that a reset leaves them in place.
 
-import { type Store, StoreKeys } from '../sync/types';
 import { isRecord, readLink, readNode, repairNode } from './persistence';
-import type { CorePorts } from './ports';
+import { type CorePorts, type Store, StoreKeys } from './ports';
 import {
   addLog,
   addToQueueBack,

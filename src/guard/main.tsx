@@ -1,6 +1,7 @@
 // The guard page's entry: binds the ports to the browser, installs the listeners
 // before anything else runs, then starts the app once the page is ready.
 import { render } from 'preact';
+import { StoreKeys } from '../core/ports';
 import { browserAudioPort } from '../platform/audio';
 import { openBroadcastChannel } from '../platform/broadcast-channel';
 import { browserLocalStore, browserSessionStore, onStoreChange } from '../platform/browser-store';
@@ -49,7 +50,7 @@ app = new TakerApp({
     (input, init) => fetch(input, init),
     (clientId) => requestGoogleCredential(clientId, () => document.getElementById(GOOGLE_FALLBACK_ID)),
   ),
-  isNativeApp: window.AndroidUpdater !== undefined || store.getItem('vorn_is_apk') === 'true',
+  isNativeApp: window.AndroidUpdater !== undefined || store.getItem(StoreKeys.nativeApp) === 'true',
   warn,
 });
 

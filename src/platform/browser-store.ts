@@ -1,6 +1,6 @@
 // The browser's key-value stores as `Store` ports. A store that the browser refuses
 // (private mode, a full quota, storage switched off) acts as an empty one.
-import type { Store } from '../sync/types';
+import type { Store } from '../core/ports';
 
 function webStore(pick: () => Storage): Store {
   const storage = (): Storage | null => {

@@ -1,5 +1,8 @@
 // What crosses between the commander app, the guard apps and the relay:
-// the Session payload, the local channel's messages and the shared store keys.
+// the Session payload and the local channel's messages. The store and its keys are the core's.
+import type { Channel as PortChannel } from '../core/ports';
+
+export { type Store, StoreKeys, sessionStateKey } from '../core/ports';
 
 export type PayloadMode = 'plan' | 'live';
 
@@ -105,41 +108,10 @@ export interface StoredPresenceReport {
   timestamp: number;
 }
 
-export const StoreKeys = {
-  /** Latest Session payload (JSON), written on every commander broadcast. */
-  latestPayload: 'vorn_rared_state_v1',
-  /** Prefix of the per-PIN payload keys: `vorn_session_state_<PIN>`. */
-  sessionStatePrefix: 'vorn_session_state_',
-  takerCheckin: 'vorn_taker_checkin',
-  takerOffline: 'vorn_taker_offline',
-  takerRequestState: 'vorn_taker_request_state',
-  makerSessionPin: 'vorn_maker_session_pin',
-  takerUser: 'vorn_taker_user_v1',
-  takerActiveSessionPin: 'vorn_taker_active_session_pin',
-  takerLastPin: 'vorn_taker_last_pin',
-  /** Per-tab session store: a join link's PIN waiting for sign-in. */
-  pendingPin: 'vorn_pending_pin',
-  /** Commander's saved deployment state. */
-  commanderState: 'rared_guard_rotation_state',
-  layoutPresets: 'vrn_layout_presets',
-} as const;
-
-export const sessionStateKey = (pin: string): string => StoreKeys.sessionStatePrefix + pin;
 export const sessionIdFor = (pin: string): string => `SES-${pin}`;
 
-/** A key-value store of texts (localStorage, sessionStorage, or a fake). */
-export interface Store {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-  keys(): string[];
-}
-
-/** A named broadcast channel between the open pages of the site. */
-export interface Channel {
-  post(message: SyncMessage): void;
-  close?(): void;
-}
+/** The local channel between the pages of the site carries the sync messages. */
+export type Channel = PortChannel<SyncMessage>;
 
 // ---------------------------------------------------------------- session relay
 

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { StoreKeys } from '../../core/ports';
 import { playVoices } from './audio';
 import { createCommanderAlerts, type NotificationPort } from './commander';
-import { createGuardAlerts, GuardAlertKeys } from './guard';
+import { createGuardAlerts } from './guard';
 import { ALERT_SOUNDS, COMMANDER_SOUNDS } from './recipes';
 import { RecordingOutput } from './test-audio';
 
@@ -232,18 +233,18 @@ describe('guard alerts', () => {
     ['chime', 'system'],
     ['radar', 'radar'],
   ])('reads the stored choice %s as %s', (stored, chosen) => {
-    const { alerts } = setup(stored ? { [GuardAlertKeys.sound]: stored } : {});
+    const { alerts } = setup(stored ? { [StoreKeys.guardAlertSound]: stored } : {});
     expect(alerts.chosenSoundId()).toBe(chosen);
   });
 
   it('plays "system" for an unknown id', () => {
-    const { alerts, output } = setup({ [GuardAlertKeys.sound]: 'marimba' });
+    const { alerts, output } = setup({ [StoreKeys.guardAlertSound]: 'marimba' });
     alerts.playTakerSound('chime');
     expect(output.oscillators.map((o) => o.frequency.calls[0][1])).toEqual([784, 1046.5]);
   });
 
   it('plays the chosen sound when no id is given', () => {
-    const { alerts, output } = setup({ [GuardAlertKeys.sound]: 'marimba' });
+    const { alerts, output } = setup({ [StoreKeys.guardAlertSound]: 'marimba' });
     alerts.playTakerSound();
     expect(output.oscillators).toHaveLength(3);
   });
@@ -254,7 +255,7 @@ describe('guard alerts', () => {
     ['true', true],
     ['false', false],
   ])('vibration with the stored text %s is on: %s', (stored, on) => {
-    const { alerts, vibrate } = setup({ [GuardAlertKeys.haptic]: stored });
+    const { alerts, vibrate } = setup({ [StoreKeys.guardHaptic]: stored });
     alerts.triggerHapticFeedback();
     expect(vibrate.mock.calls).toEqual(on ? [[[200, 100, 200, 100, 400]]] : []);
   });
@@ -262,8 +263,8 @@ describe('guard alerts', () => {
   it('stores only known sounds', () => {
     const { alerts, store } = setup();
     expect(alerts.selectSound('chime')).toBe(false);
-    expect(store.data.has(GuardAlertKeys.sound)).toBe(false);
+    expect(store.data.has(StoreKeys.guardAlertSound)).toBe(false);
     expect(alerts.selectSound('roger')).toBe(true);
-    expect(store.data.get(GuardAlertKeys.sound)).toBe('roger');
+    expect(store.data.get(StoreKeys.guardAlertSound)).toBe('roger');
   });
 });

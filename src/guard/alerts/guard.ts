@@ -1,12 +1,8 @@
 // The guard's feedback: the chosen alert sound and vibration with explicit patterns,
 // both device-wide settings in the shared store.
+import { StoreKeys } from '../../core/ports';
 import { type AudioPort, playVoices, type Vibrator } from './audio';
 import { ALERT_SOUNDS, type AlertSoundId, alertSoundById, DEFAULT_ALERT_SOUND } from './recipes';
-
-export const GuardAlertKeys = {
-  sound: 'vorn_guard_alert_sound',
-  haptic: 'vorn_guard_haptic_enabled',
-} as const;
 
 export const DEFAULT_GUARD_VIBRATION: readonly number[] = [200, 100, 200, 100, 400];
 
@@ -57,10 +53,10 @@ export function createGuardAlerts(ports: GuardAlertPorts): GuardAlerts {
   };
 
   const chosenSoundId = (): AlertSoundId =>
-    alertSoundById(read(GuardAlertKeys.sound))?.id ?? DEFAULT_ALERT_SOUND;
+    alertSoundById(read(StoreKeys.guardAlertSound))?.id ?? DEFAULT_ALERT_SOUND;
 
   // Only the exact text "false" switches vibration off; anything else a store holds keeps it on.
-  const isHapticEnabled = (): boolean => read(GuardAlertKeys.haptic) !== 'false';
+  const isHapticEnabled = (): boolean => read(StoreKeys.guardHaptic) !== 'false';
 
   function playTakerSound(soundId?: string): void {
     const sound = alertSoundById(soundId ?? chosenSoundId()) ?? ALERT_SOUNDS[0];
@@ -86,11 +82,11 @@ export function createGuardAlerts(ports: GuardAlertPorts): GuardAlerts {
 
   function selectSound(soundId: string): boolean {
     if (!alertSoundById(soundId)) return false;
-    write(GuardAlertKeys.sound, soundId);
+    write(StoreKeys.guardAlertSound, soundId);
     return true;
   }
 
-  const setHapticEnabled = (on: boolean): void => write(GuardAlertKeys.haptic, on ? 'true' : 'false');
+  const setHapticEnabled = (on: boolean): void => write(StoreKeys.guardHaptic, on ? 'true' : 'false');
 
   return {
     chosenSoundId,

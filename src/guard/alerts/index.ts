@@ -12,7 +12,6 @@ export {
 export {
   createGuardAlerts,
   DEFAULT_GUARD_VIBRATION,
-  GuardAlertKeys,
   type GuardAlertPorts,
   type GuardAlerts,
   GuardVibrations,
