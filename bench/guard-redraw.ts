@@ -16,7 +16,7 @@ Object.assign(globalThis, {
 const { h, render } = await import('preact');
 const { TakerApp } = await import('../src/guard/app');
 const { Root } = await import('../src/guard/view/Root');
-const { createGuardAlerts } = await import('../src/guard/alerts');
+const { createGuardAlerts } = await import('../src/alerts');
 
 const memory = new Map<string, string>();
 const store = {

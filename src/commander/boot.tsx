@@ -1,9 +1,9 @@
 // Binds the page to the browser, builds the Commander record and starts the clock.
 import { render } from 'preact';
+import { createCommanderAlerts } from '../alerts';
 import { ShiftClock } from '../core/clock';
 import { type CommanderSound, type CorePorts, StoreKeys } from '../core/ports';
 import { assignOrdersAutomatically, createDefaultState, type DeploymentState } from '../core/state';
-import { createCommanderAlerts } from '../guard/alerts';
 import { browserAudioPort } from '../platform/audio';
 import {
   canVibrate,

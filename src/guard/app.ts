@@ -1,6 +1,8 @@
 // The guard app's shell: it owns the client state and the timers, turns what arrives
 // (payloads, presses, timer rounds) into calls of the pure rules, and tells the view to
 // redraw. Everything the browser provides comes in through `TakerPorts`.
+
+import { type GuardAlerts, GuardVibrations } from '../alerts';
 import { formatTimeOfDay } from '../core/state';
 import {
   type Channel,
@@ -11,7 +13,6 @@ import {
   sessionIdFor,
   sessionStateKey,
 } from '../sync/types';
-import { type GuardAlerts, GuardVibrations } from './alerts';
 import { createDemoShiftSession } from './demo';
 import {
   type DemoAccount,

@@ -1,6 +1,7 @@
 // The guard page's entry: binds the ports to the browser, installs the listeners
 // before anything else runs, then starts the app once the page is ready.
 import { render } from 'preact';
+import { createGuardAlerts } from '../alerts';
 import { StoreKeys } from '../core/ports';
 import { browserAudioPort } from '../platform/audio';
 import { openBroadcastChannel } from '../platform/broadcast-channel';
@@ -9,7 +10,6 @@ import { browserClipboard } from '../platform/clipboard';
 import { requestGoogleCredential } from '../platform/google-identity';
 import { browserVibrator } from '../platform/vibration';
 import { SYNC_CHANNEL_NAME } from '../sync/types';
-import { createGuardAlerts } from './alerts';
 import { TakerApp } from './app';
 import { createProviderSignIn } from './provider-sign-in';
 import { GOOGLE_FALLBACK_ID } from './view/AuthScreen';

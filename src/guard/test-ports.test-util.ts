@@ -1,7 +1,7 @@
 // Fake ports for the guard app: a memory store, a recording channel, a scripted relay.
 import { vi } from 'vitest';
+import type { GuardAlerts } from '../alerts';
 import type { Store, SyncMessage } from '../sync/types';
-import type { GuardAlerts } from './alerts';
 import { TakerApp, type TakerPorts } from './app';
 
 export function memoryStore(entries: Record<string, string> = {}): Store & { data: Map<string, string> } {

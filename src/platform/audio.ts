@@ -1,6 +1,6 @@
 // The page's one audio output, made on first use: browsers allow only a handful of
 // AudioContexts per page, and a fresh one per beep would soon be refused.
-import type { AudioOutput, AudioPort } from '../guard/alerts/audio';
+import type { AudioOutput, AudioPort } from '../alerts/audio';
 
 type AudioContextClass = new () => AudioContext;
 

@@ -1,6 +1,6 @@
 // System notifications: through the offline worker when one controls the page (so
 // they work with the page in the background), else from the page itself.
-import type { NotificationPort } from '../guard/alerts/commander';
+import type { NotificationPort } from '../alerts/commander';
 
 export function browserNotifications(): NotificationPort | null {
   if (typeof Notification === 'undefined') return null;

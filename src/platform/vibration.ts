@@ -1,5 +1,5 @@
 // The vibration motor, where the browser offers one.
-import type { Vibrator } from '../guard/alerts/audio';
+import type { Vibrator } from '../alerts/audio';
 
 export function browserVibrator(): Vibrator | null {
   if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') return null;

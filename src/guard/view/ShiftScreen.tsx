@@ -1,7 +1,7 @@
 // The shift screen: header, the three tabs, the alert bar and the bottom navigation.
 import { Fragment } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { ALERT_SOUNDS } from '../alerts';
+import { ALERT_SOUNDS } from '../../alerts';
 import type { Tab, TakerApp } from '../app';
 import { syncStatus } from '../receiver';
 import { countdownProgress, formatCountdown } from '../station';

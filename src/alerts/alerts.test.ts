@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { StoreKeys } from '../../core/ports';
+import { StoreKeys } from '../core/ports';
 import { playVoices } from './audio';
 import { createCommanderAlerts, type NotificationPort } from './commander';
 import { createGuardAlerts } from './guard';

@@ -1,6 +1,6 @@
 // The commander's feedback: three sounds, named vibration patterns and system
 // notifications, each behind its own switch of the commander's settings.
-import type { AlertSettings } from '../../core/state';
+import type { AlertSettings } from '../core/state';
 import { type AudioPort, playVoices, type Vibrator } from './audio';
 import { COMMANDER_SOUNDS, type CommanderSoundKind } from './recipes';
 

@@ -1,6 +1,6 @@
 // The guard's feedback: the chosen alert sound and vibration with explicit patterns,
 // both device-wide settings in the shared store.
-import { StoreKeys } from '../../core/ports';
+import { StoreKeys } from '../core/ports';
 import { type AudioPort, playVoices, type Vibrator } from './audio';
 import { ALERT_SOUNDS, type AlertSoundId, alertSoundById, DEFAULT_ALERT_SOUND } from './recipes';
 
