@@ -11,6 +11,7 @@ import {
   type Guard,
   STATION_DEFAULT_MINUTES,
   stationMultiplier,
+  twoDigits,
 } from './state';
 
 const MINUTE_MS = 60_000;
@@ -22,8 +23,6 @@ export const TICK_GAP_CATCH_UP_MS = 3000;
 /** A phone that has not checked in for this long counts as offline. */
 export const PRESENCE_TIMEOUT_MS = 90_000;
 export const DEFAULT_CUSTOM_TIME = '08:00';
-
-const two = (n: number): string => String(n).padStart(2, '0');
 
 // ---------------------------------------------------------------- time of day
 
@@ -47,7 +46,7 @@ function customTimeOfDay(state: DeploymentState): { hour: number; minute: number
 /** The custom time of day as the controls show it: "08:00" when empty or unreadable. */
 export function customTimeText(state: DeploymentState): string {
   const { hour, minute } = customTimeOfDay(state);
-  return `${two(hour)}:${two(minute)}`;
+  return `${twoDigits(hour)}:${twoDigits(minute)}`;
 }
 
 /**
@@ -66,12 +65,12 @@ export function getEffectiveTime(state: DeploymentState, deviceNowMs: number): D
 export function advanceCustomTime(customTime: string | null | undefined): string {
   const { hour, minute } = parseTimeOfDay(customTime) ?? { hour: 8, minute: 0 };
   const next = minute + 1;
-  return next >= 60 ? `${two((hour + 1) % 24)}:00` : `${two(hour)}:${two(next)}`;
+  return next >= 60 ? `${twoDigits((hour + 1) % 24)}:00` : `${twoDigits(hour)}:${twoDigits(next)}`;
 }
 
 /** "HH:00" or "HH:30": the half-hour an instant falls in. */
 export function getHalfHourKey(date: Date): string {
-  return `${two(date.getHours())}:${date.getMinutes() < 30 ? '00' : '30'}`;
+  return `${twoDigits(date.getHours())}:${date.getMinutes() < 30 ? '00' : '30'}`;
 }
 
 /** Seconds until the next half-hour boundary: 1800 on a boundary, down to 1. */
@@ -138,7 +137,7 @@ export function getExtraMinutes(state: DeploymentState): number {
 /** Seconds as MM:SS, minutes at least two digits (rounded down), never negative. */
 export function formatMinutesSeconds(totalSeconds: number): string {
   const seconds = Math.max(0, Math.floor(Number.isFinite(totalSeconds) ? totalSeconds : 0));
-  return `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
+  return `${twoDigits(Math.floor(seconds / 60))}:${twoDigits(seconds % 60)}`;
 }
 
 /** The sidebar timer and the deck header's countdown (`timer-display`, `deck-timer-display`). */
@@ -161,7 +160,7 @@ export interface ShiftClockDisplay {
 
 export function shiftClockDisplay(state: DeploymentState, deviceNowMs: number): ShiftClockDisplay {
   const device = new Date(deviceNowMs);
-  const deviceClockText = `${two(device.getHours())}:${two(device.getMinutes())}`;
+  const deviceClockText = `${twoDigits(device.getHours())}:${twoDigits(device.getMinutes())}`;
   const customTimeValue = state.customTime || DEFAULT_CUSTOM_TIME;
   return {
     showDeviceClock: state.syncRealTime,

@@ -15,13 +15,12 @@ import {
   nodeById,
   occupantOf,
   type PatrolLog,
+  twoDigits,
 } from './state';
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
 const TWELVE_HOURS_MS = 12 * HOUR_MS;
-const two = (n: number): string => String(n).padStart(2, '0');
-
 export const UNASSIGNED = 'Chưa xếp';
 export const UNKNOWN_STATION = 'Không rõ';
 
@@ -191,7 +190,7 @@ export function getEstimatedPatrols(state: DeploymentState, deviceNowMs: number)
     if (hour.getTime() <= effective.getTime()) continue;
     const kind = patrolKindAt(hour.getHours(), state.patrolMode);
     const station = patrolStation(state, kind);
-    const time = `${two(hour.getHours())}:00`;
+    const time = `${twoDigits(hour.getHours())}:00`;
     estimates.push({
       time,
       guardName:

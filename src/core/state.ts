@@ -215,18 +215,19 @@ export function createDefaultState(nowMs: number): DeploymentState {
 
 // ---------------------------------------------------------------- time texts
 
-const two = (n: number): string => String(n).padStart(2, '0');
+/** A number of the clock as two digits: 7 as 07. */
+export const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
 /** Local time of day as HH:MM. */
 export function formatHourMinute(ms: number): string {
   const d = new Date(ms);
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+  return `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
 }
 
 /** Local time of day as HH:MM:SS. */
 export function formatTimeOfDay(ms: number): string {
   const d = new Date(ms);
-  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}:${twoDigits(d.getSeconds())}`;
 }
 
 // ---------------------------------------------------------------- shared helpers

@@ -1,6 +1,6 @@
 // Where the signed-in guard stands, what comes next and how long the turn lasts,
 // worked out from the latest Session payload alone.
-import { isGuardMatch } from '../core/state';
+import { isGuardMatch, twoDigits } from '../core/state';
 import type { GuardIdentity, PayloadAssignment, PayloadGuard } from '../sync/types';
 import type { GuardPayload, PostRecord } from './payload';
 
@@ -99,12 +99,10 @@ export function countdownTick(
   return { seconds: wallClockSecondsLeft(nowMs, turnMinutes), boundary: true };
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
 /** 1785 -> "29:45"; minutes are not cut, so 7200 -> "120:00". */
 export function formatCountdown(seconds: number): string {
   const whole = Math.max(0, Math.floor(seconds));
-  return `${two(Math.floor(whole / 60))}:${two(whole % 60)}`;
+  return `${twoDigits(Math.floor(whole / 60))}:${twoDigits(whole % 60)}`;
 }
 
 /** How far the turn has run, 0 to 100. */

@@ -1,5 +1,7 @@
 // The shift screen's drawing of the guard's post: numbering, the expected order of
 // the coming posts with their time slots, and the patrol banner.
+
+import { twoDigits } from '../core/state';
 import type { PayloadLink } from '../sync/types';
 import type { GuardPayload, PostRecord } from './payload';
 import { DEFAULT_TURN_MINUTES } from './station';
@@ -41,8 +43,6 @@ export function timelineSequence(
   return sequence;
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
 export interface TimelineSlot {
   post: PostRecord;
   range: string;
@@ -53,7 +53,7 @@ export interface TimelineSlot {
 export function timelineSlots(sequence: readonly PostRecord[], nowMs: number): TimelineSlot[] {
   const now = new Date(nowMs);
   let minutesOfDay = now.getHours() * 60 + (now.getMinutes() < 30 ? 0 : 30);
-  const clock = (total: number) => `${two(Math.floor(total / 60) % 24)}:${two(total % 60)}`;
+  const clock = (total: number) => `${twoDigits(Math.floor(total / 60) % 24)}:${twoDigits(total % 60)}`;
   return sequence.map((post, index) => {
     const start = minutesOfDay;
     minutesOfDay = start + (post.durationMinutes || DEFAULT_TURN_MINUTES);

@@ -1,7 +1,7 @@
 // What the commander page draws for live mode, as plain data: the indicators, the countdown
 // texts, the session share modal and the shift-ended modal. The page only lays them out.
 import type { DeploymentState, LiveAutoOffRule, SessionMode } from '../core/state';
-import { formatHourMinute } from '../core/state';
+import { formatHourMinute, twoDigits } from '../core/state';
 import { type LiveClock, liveRemainingMs, makerJoinLink } from './live';
 import { effectiveSessionPin } from './payload';
 import { fill, RULE_TEXTS, TEXTS } from './texts';
@@ -42,8 +42,6 @@ function boldPlaceholder(template: string, name: string, value: string): TextRun
 
 // ---------------------------------------------------------------- countdown texts
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
 /** "còn 1h 5m" above one hour, else "còn 59m 07s". */
 export function formatLiveCountdown(remainingMs: number): string {
   const ms = Math.max(0, remainingMs);
@@ -54,7 +52,7 @@ export function formatLiveCountdown(remainingMs: number): string {
   }
   const minutes = Math.floor(ms / 60_000);
   const seconds = Math.floor((ms % 60_000) / 1000);
-  return fill(TEXTS.countdownMinutes, { minutes, seconds: two(seconds) });
+  return fill(TEXTS.countdownMinutes, { minutes, seconds: twoDigits(seconds) });
 }
 
 /** The sidebar line `maker-auto-expire-time`: "Hết ca lúc 13:30 (còn 1m 00s)". */

@@ -6,23 +6,22 @@ import {
   type Guard,
   getGuardDisplayName,
   stationMinutes,
+  twoDigits,
 } from '../../core/state';
 import { identity } from '../memo';
 import type { RotationView } from './core-bridge';
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
 /** MM:SS of the absolute value, minus sign when overdue: "-03:07", "29:59". */
 export function formatCountdown(seconds: number): string {
   const abs = Math.abs(Math.trunc(seconds));
-  return `${seconds < 0 ? '-' : ''}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+  return `${seconds < 0 ? '-' : ''}${twoDigits(Math.floor(abs / 60))}:${twoDigits(abs % 60)}`;
 }
 
 /** Time on break since `breakStart`, as "12p05s". */
 export function formatBreakTime(breakStart: string | null, nowMs: number): string {
   const start = breakStart ? Date.parse(breakStart) : Number.NaN;
   const seconds = Number.isFinite(start) ? Math.max(0, Math.floor((nowMs - start) / 1000)) : 0;
-  return `${Math.floor(seconds / 60)}p${two(seconds % 60)}s`;
+  return `${Math.floor(seconds / 60)}p${twoDigits(seconds % 60)}s`;
 }
 
 export type RowTone = 'ok' | 'hold' | 'overdue' | 'idle';
