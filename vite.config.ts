@@ -116,8 +116,14 @@ function sharedChunkName(chunk: { name: string; moduleIds: string[] }): string {
   return `assets/${chunk.name}.js`;
 }
 
+const { version } = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as {
+  version: string;
+};
+
 export default defineConfig({
   plugins: [preact(), selfHostedFonts()],
+  // package.json holds the version; the pages get it as `APP_VERSION` from src/version.ts.
+  define: { __APP_VERSION__: JSON.stringify(version) },
   publicDir: 'assets',
   build: {
     outDir: 'dist',

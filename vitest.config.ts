@@ -1,14 +1,17 @@
-import preact from '@preact/preset-vite';
-import { defineConfig } from 'vitest/config';
+import { defineConfig, mergeConfig } from 'vitest/config';
+import site from './vite.config';
 
 process.env.TZ = 'Asia/Ho_Chi_Minh';
 
-export default defineConfig({
-  plugins: [preact()],
-  test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
-    environment: 'node',
-    env: { TZ: 'Asia/Ho_Chi_Minh' },
-    restoreMocks: true,
-  },
-});
+// The site's own build settings (Preact, the version) with the unit test settings on top.
+export default mergeConfig(
+  site,
+  defineConfig({
+    test: {
+      include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+      environment: 'node',
+      env: { TZ: 'Asia/Ho_Chi_Minh' },
+      restoreMocks: true,
+    },
+  }),
+);

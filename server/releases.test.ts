@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
@@ -7,6 +8,7 @@ import { testSite } from './testing';
 
 const maker = Buffer.from('maker package bytes');
 const taker = Buffer.alloc(300_000, 7);
+const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex').toUpperCase();
 
 describe('release manifest', () => {
@@ -17,7 +19,7 @@ describe('release manifest', () => {
     expect(answer.headers.get('cache-control')).toBe('no-cache');
     const manifest = await answer.json();
     expect(manifest).toMatchObject({
-      version: '2.5.9',
+      version,
       releasedAt: '2026-10-05T03:30:00.000Z',
       releaseNotes: expect.any(String),
       pwa: {
@@ -26,10 +28,10 @@ describe('release manifest', () => {
         takerUrl: 'http://192.168.1.5:8080/taker',
         install: true,
       },
-      update: { version: '2.5.9', releaseDate: '2026-10-05', releaseNotes: expect.any(String) },
+      update: { version, releaseDate: '2026-10-05', releaseNotes: expect.any(String) },
     });
     expect(manifest.android.maker).toEqual({
-      version: '2.5.9',
+      version,
       versionCode: 20590,
       packageId: expect.any(String),
       name: 'VORN - Maker Edition',
@@ -83,7 +85,7 @@ describe('release manifest', () => {
 
   it('serves the version file', async () => {
     const answer = await testSite().app.request('/version.json?t=5');
-    expect(await answer.json()).toEqual({ version: '2.5.9' });
+    expect(await answer.json()).toEqual({ version });
   });
 });
 

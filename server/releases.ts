@@ -2,7 +2,7 @@
 // the release folder, the version file, and the packages themselves.
 
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -11,11 +11,13 @@ import { Hono } from 'hono';
 import { jsonError } from './http';
 import { qrPng } from './qr';
 
-export const RELEASE_VERSION = '2.5.9';
+/** package.json's version: the pages are built with the same. */
+export const RELEASE_VERSION: string = JSON.parse(
+  readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8'),
+).version;
 export const RELEASE_VERSION_CODE = 20590;
 const RELEASED_AT = '2026-10-05T03:30:00.000Z';
-const RELEASE_NOTES =
-  'Phiên bản 2.5.9: đồng bộ ca trực thời gian thực ổn định hơn, cập nhật trình cài đặt tự động.';
+const RELEASE_NOTES = `Phiên bản ${RELEASE_VERSION}: đồng bộ ca trực thời gian thực ổn định hơn, cập nhật trình cài đặt tự động.`;
 
 interface Edition {
   role: 'maker' | 'taker';
@@ -31,14 +33,14 @@ export const EDITIONS: readonly Edition[] = [
     filename: 'VORN-Maker-Edition.apk',
     name: 'VORN - Maker Edition',
     packageId: 'vn.vorn.maker',
-    releaseNotes: 'Bản Chỉ Huy 2.5.9: điều phối ca trực, phát sóng phiên trực và cập nhật trong ứng dụng.',
+    releaseNotes: `Bản Chỉ Huy ${RELEASE_VERSION}: điều phối ca trực, phát sóng phiên trực và cập nhật trong ứng dụng.`,
   },
   {
     role: 'taker',
     filename: 'VORN-Taker-Edition.apk',
     name: 'VORN - Taker Edition',
     packageId: 'vn.vorn.taker',
-    releaseNotes: 'Bản Bảo Vệ 2.5.9: nhận vị trí chốt nhanh hơn, báo có mặt ổn định khi sóng yếu.',
+    releaseNotes: `Bản Bảo Vệ ${RELEASE_VERSION}: nhận vị trí chốt nhanh hơn, báo có mặt ổn định khi sóng yếu.`,
   },
 ];
 

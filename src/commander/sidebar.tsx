@@ -2,6 +2,7 @@
 // roster, sharing, statistics and reset.
 import { RESET_DIALOG } from '../core/persistence';
 import { defaultSettings, formatHourMinute } from '../core/state';
+import { APP_VERSION } from '../version';
 import { centerCanvasView } from './canvas/runtime';
 import type { Commander } from './context';
 import { useCommander } from './context';
@@ -17,8 +18,6 @@ import { showStatsDialog } from './stats-view';
 import { useViewStore } from './store';
 import { useClockDisplay, useTick } from './tick';
 import { pageView, setView } from './ui';
-
-export const APP_VERSION = '2.5.9';
 
 const settingsOf = (c: Commander) => {
   c.state.settings ??= defaultSettings();

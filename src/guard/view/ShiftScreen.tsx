@@ -2,10 +2,10 @@
 import { Fragment } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ALERT_SOUNDS } from '../../alerts';
+import { APP_VERSION } from '../../version';
 import type { Tab, TakerApp } from '../app';
 import { syncStatus } from '../receiver';
 import { countdownProgress, formatCountdown } from '../station';
-import { APP_VERSION } from '../version';
 import { Profile } from './common';
 
 const TABS: { tab: Tab; icon: string; label: string }[] = [
