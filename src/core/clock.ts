@@ -43,12 +43,6 @@ function customTimeOfDay(state: DeploymentState): { hour: number; minute: number
   return parseTimeOfDay(state.customTime) ?? { hour: 8, minute: 0 };
 }
 
-/** The custom time of day as the controls show it: "08:00" when empty or unreadable. */
-export function customTimeText(state: DeploymentState): string {
-  const { hour, minute } = customTimeOfDay(state);
-  return `${twoDigits(hour)}:${twoDigits(minute)}`;
-}
-
 /**
  * The time the rules run on: the device time, or today's date at the commander's
  * custom time of day (seconds and milliseconds 0).
@@ -171,17 +165,6 @@ export function shiftClockDisplay(state: DeploymentState, deviceNowMs: number): 
   };
 }
 
-export interface TimerControls {
-  /** The hidden play/pause button's symbol. */
-  toggleSymbol: string;
-  /** `chk-speedup`. */
-  speedUpChecked: boolean;
-}
-
-export function timerControls(state: DeploymentState): TimerControls {
-  return { toggleSymbol: state.timerRunning ? '⏸' : '▶', speedUpChecked: state.testMode };
-}
-
 export interface ControlValues {
   syncRealTime: boolean;
   customTime: string;
@@ -269,7 +252,7 @@ export function stationCountdownDisplay(
   return { nodeId: node.id, mark, tone, timeText, rowText, deckBadgeText: `Còn: ${abs} (${minutes}p)` };
 }
 
-/** The countdown of every station (`updateNodeCountdownDisplays`), in node order. */
+/** The countdown of every station, in node order. */
 export function nodeCountdownDisplays(state: DeploymentState): StationCountdownDisplay[] {
   const occupants = occupantsByStation(state);
   return state.nodes
@@ -556,8 +539,3 @@ export class ShiftClock {
     if (state.timerSecondsLeft % 5 === 0) effects.save();
   }
 }
-
-// The clock never stops; the old controls are kept so that callers need not change.
-export function pauseTimer(): void {}
-export function resetTimer(): void {}
-export function toggleTimer(): void {}

@@ -39,8 +39,6 @@ export function patrolKindAt(hour: number, patrolMode: number): PatrolKind {
   return even === outerOnEven ? 'external' : 'internal';
 }
 
-export const patrolTypeText = (kind: PatrolKind): string => PATROLS[kind].type;
-
 /** The station a patrol belongs to, found by its loose name. */
 export function patrolStation(state: DeploymentState, kind: PatrolKind): GraphNode | undefined {
   return findNodeByRef(state, PATROLS[kind].reference);
@@ -243,7 +241,7 @@ export interface PatrolChecklist {
   pendingBadge: string;
 }
 
-/** What the right sidebar's patrol list shows (`renderPatrolChecklist`). */
+/** What the right sidebar's patrol list shows. */
 export function getPatrolChecklist(state: DeploymentState, deviceNowMs: number): PatrolChecklist {
   const logs: PatrolLog[] = Array.isArray(state.patrolLogs) ? state.patrolLogs : [];
   const records = logs.map((record) => {

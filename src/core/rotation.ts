@@ -219,11 +219,6 @@ export function getActualActivePredecessor(state: DeploymentState, nodeId: strin
   return predecessor(buildGraph(state), nodeId);
 }
 
-/** Where a guard leaving this node goes on a backward rotation. */
-export function getPreviousShiftTargetNode(state: DeploymentState, nodeId: string): GraphNode | undefined {
-  return predecessor(buildGraph(state), nodeId);
-}
-
 /**
  * The lookups a view asks once per node, answered over one graph. A view drawing every
  * node builds this once per redraw: the single-call lookups above rebuild the occupants

@@ -152,20 +152,6 @@ export async function requestNotificationPermission(): Promise<NotificationPermi
   }
 }
 
-/** Whether the page runs as an installed app. */
-export function isAppInstalled(): boolean {
-  try {
-    return (
-      window.matchMedia?.('(display-mode: standalone)').matches ||
-      (navigator as { standalone?: boolean }).standalone === true ||
-      document.referrer.includes('android-app://') ||
-      window.location.search.includes('source=pwa')
-    );
-  } catch {
-    return false;
-  }
-}
-
 export const isNarrowScreen = (maxWidth = 768): boolean => window.innerWidth <= maxWidth;
 
 export function everyMs(ms: number, run: () => void): () => void {

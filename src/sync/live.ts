@@ -36,12 +36,12 @@ export const shiftClock: LiveClock = { effectiveTime: getEffectiveTime, shiftInt
 export interface LivePorts extends SyncPorts {
   /** The shift clock; tests may pass a fixed one. */
   liveClock: LiveClock;
-  /** Redraws every plan/live indicator (`updateSessionModeUI`), the PIN text included. */
+  /** Redraws every plan/live indicator, the PIN text included. */
   updateIndicators?(): void;
   liveTimer?: RepeatingTimer;
   /** The commander's named vibration patterns. */
   vibrate?(pattern: 'shift'): void;
-  /** Opens the shift-ended modal (`showShiftEndedNotificationModal`). */
+  /** Opens the shift-ended modal. */
   showShiftEndedModal?(shiftName: string): void;
   /** A yes/no question to the commander. */
   confirm?(question: string): boolean | Promise<boolean>;

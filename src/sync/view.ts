@@ -70,8 +70,8 @@ export function liveBarText(pin: string, countdown: string | null, windowWidthPx
 }
 
 /**
- * The texts the tick refreshes while live (`updateLiveAutoOffCountdown`). `expiryLine` is
- * null without an expiry: the line then keeps what it showed.
+ * The texts the tick refreshes while live. `expiryLine` is null without an expiry: the
+ * line then keeps what it showed.
  */
 export interface LiveCountdownView {
   remainingMs: number | null;
@@ -111,7 +111,7 @@ export const LIVE_RULE_OPTIONS: readonly RuleOption[] = (Object.keys(RULE_TEXTS)
   (value) => ({ value, label: RULE_TEXTS[value].label }),
 );
 
-/** Everything `updateSessionModeUI` draws; `mode` picks the colours (plan amber, live green). */
+/** Everything the plan/live indicators draw; `mode` picks the colours (plan amber, live green). */
 export interface SessionModeView {
   mode: SessionMode;
   pinText: string;
@@ -137,7 +137,7 @@ export interface SessionModeView {
   quickLinkText: string;
 }
 
-/** "#1234" for the PIN text `maker-session-id` (`updateSessionDisplay`). */
+/** "#1234" for the PIN text `maker-session-id`. */
 export const sessionPinText = (state: Pick<DeploymentState, 'sessionPin'>): string =>
   `#${effectiveSessionPin(state)}`;
 

@@ -44,8 +44,6 @@ export function closeAddGuardDialog(): boolean {
   return true;
 }
 
-export const isAddGuardDialogOpen = (): boolean => dialog.open;
-
 export function AddGuardDialog() {
   const c = useCommander();
   const [, setTick] = useState(0);
