@@ -68,7 +68,11 @@ export async function run(): Promise<void> {
           const sender = phone(phoneAddress(i + j + 1));
           const body = JSON.stringify({
             action: 'checkin',
-            user: { name: `Bảo vệ ${i + j + 1}`, code: `QAV ${i + j + 1}`, email: `guard${i + j + 1}@vorn.example` },
+            user: {
+              name: `Bảo vệ ${i + j + 1}`,
+              code: `QAV ${i + j + 1}`,
+              email: `guard${i + j + 1}@vorn.example`,
+            },
             sessionPin: '4821',
           });
           return sender

@@ -41,7 +41,9 @@ export function phone(address: string): Phone {
             const bodyBytes = Buffer.concat(chunks);
             let headerBytes = `HTTP/1.1 ${response.statusCode} ${response.statusMessage}\r\n`.length + 2;
             for (let i = 0; i < response.rawHeaders.length; i += 2)
-              headerBytes += Buffer.byteLength(`${response.rawHeaders[i]}: ${response.rawHeaders[i + 1]}\r\n`);
+              headerBytes += Buffer.byteLength(
+                `${response.rawHeaders[i]}: ${response.rawHeaders[i + 1]}\r\n`,
+              );
             done({
               status: response.statusCode ?? 0,
               headers: response.headers,

@@ -4,9 +4,12 @@
 
 import { resolve } from 'node:path';
 import { type Context, Hono } from 'hono';
+import { clientAddress } from './client-address';
 import { CommanderAuth } from './commander-auth';
-import { isSealed, jsonError } from './http';
-import { qrRoutes } from './qr';
+import { closeUnreadBodies, isSealed, jsonError } from './http';
+import { IdentityProofs } from './identity-proof';
+import { type QrPainter, QrService, qrRoutes } from './qr';
+import { type RateLimit, RateLimiter } from './rate-limit';
 import { pollHandler, relayRoutes, SessionRelay } from './relay';
 import { ReleaseFolder, releaseRoutes } from './releases';
 import { originGate, securityHeaderRecord, securityHeaders } from './security';
@@ -34,26 +37,56 @@ export interface AppConfig {
   extraRoutes?: readonly MountedRoutes[];
   /** The relay to use; a fresh one by default. Tests pass one with a fake clock. */
   relay?: SessionRelay;
+  /** Signs and checks the guards' proofs of a verified e-mail; shared with the sign-in check. */
+  identityProofs?: IdentityProofs;
+  /** Requests per address; the defaults below where not given. */
+  limits?: Partial<RequestLimits>;
+  qrPainter?: QrPainter;
   now?: () => number;
 }
+
+export interface RequestLimits {
+  /** Check-ins and offline reports. A site's guards may share one address behind its router. */
+  reports: RateLimit;
+  /** Tries of `/maker?key=`: a person types a key a few times, a guesser millions. */
+  keyExchanges: RateLimit;
+  /** QR images drawn (kept ones are free). */
+  qrDrawings: RateLimit;
+}
+
+export const DEFAULT_LIMITS: RequestLimits = {
+  // 100 guards behind one router report about 11 times a second between them.
+  reports: { perSecond: 20, burst: 60 },
+  keyExchanges: { perSecond: 10 / 60, burst: 10 },
+  qrDrawings: { perSecond: 2, burst: 6 },
+};
 
 export function createApp(config: AppConfig): Hono {
   const now = config.now ?? Date.now;
   const auth = new CommanderAuth(config.commanderKey, now);
   const relay = config.relay ?? new SessionRelay({ now });
+  const limits = { ...DEFAULT_LIMITS, ...config.limits };
+  const keyExchanges = new RateLimiter(limits.keyExchanges, now);
   const releaseOrigin = config.releaseBase ? new URL(config.releaseBase).origin : null;
   const baseOf = (request: Request) => config.releaseBase ?? new URL(request.url).origin;
   const distDir = resolve(config.distDir);
 
   const security = securityHeaderRecord({ releaseOrigin, googleSignIn: !!config.googleClientId });
 
-  const poll = pollHandler(relay, { ...security, 'cache-control': 'no-store' });
+  const poll = pollHandler(relay, auth, { ...security, 'cache-control': 'no-store' });
 
   const app = new Hono();
   // A same-origin poll needs none of the middleware below (its answer carries every
   // header already), and skipping it is a good part of the relay's throughput.
-  // Calls that name an origin take the full path through the origin rule.
-  app.get('/api/session', (c, next) => (c.req.header('origin') === undefined ? poll(c) : next()));
+  // Calls that name an origin, or send a body, take the full path.
+  app.get('/api/session', (c, next) =>
+    c.req.header('origin') === undefined &&
+    c.req.header('content-length') === undefined &&
+    c.req.header('transfer-encoding') === undefined
+      ? poll(c)
+      : next(),
+  );
+  app.use(closeUnreadBodies);
   app.use(securityHeaders(security));
 
   app.use(
@@ -64,23 +97,44 @@ export function createApp(config: AppConfig): Hono {
     },
     originGate({ allowedOrigins: config.allowedOrigins, releaseOrigin }),
   );
-  app.route('/api/session', relayRoutes(relay, auth, poll));
+  app.route(
+    '/api/session',
+    relayRoutes(relay, auth, poll, {
+      reports: new RateLimiter(limits.reports, now),
+      proofs: config.identityProofs ?? new IdentityProofs(null, now),
+    }),
+  );
   app.get('/api/commander', (c) => c.json({ signedIn: auth.isCommander(c) }));
   for (const mounted of config.extraRoutes ?? []) app.route(mounted.path, mounted.routes);
 
-  app.route('/', releaseRoutes(new ReleaseFolder(config.releasesDir), baseOf));
-  app.route('/', qrRoutes());
+  const qr = new QrService({ drawings: new RateLimiter(limits.qrDrawings, now), painter: config.qrPainter });
+  app.route('/', releaseRoutes(new ReleaseFolder(config.releasesDir), baseOf, qr));
+  app.route('/', qrRoutes(qr));
+
+  /**
+   * `/maker?key=...` trades the key for the commander cookie, then drops the key from the
+   * address. The answer is never kept by a cache, and a guesser gets a few tries a minute.
+   */
+  const exchangeKey = (c: Context, url: URL) => {
+    const address = clientAddress(c);
+    const wait = keyExchanges.take(address);
+    if (wait > 0)
+      return c.text('Too many sign-in attempts; wait a minute.', 429, {
+        'retry-after': String(wait),
+        'cache-control': 'no-store',
+      });
+    const key = url.searchParams.get('key');
+    url.searchParams.delete('key');
+    if (auth.isKey(key)) auth.setCookie(c);
+    else console.warn(`A wrong commander key was tried from ${address}.`);
+    c.header('cache-control', 'no-store');
+    const path = url.pathname.length > 1 ? url.pathname.replace(/\/+$/, '') : url.pathname;
+    return c.redirect(`${path}${url.search}`, 303);
+  };
 
   const commanderPage = async (c: Context) => {
-    // `/maker?key=...` trades the key for the commander cookie, then drops the key from the address.
     const url = new URL(c.req.url);
-    if (url.searchParams.has('key')) {
-      const key = url.searchParams.get('key');
-      url.searchParams.delete('key');
-      if (auth.isKey(key)) auth.setCookie(c);
-      c.header('cache-control', 'no-store');
-      return c.redirect(`${url.pathname}${url.search}`, 303);
-    }
+    if (url.searchParams.has('key')) return exchangeKey(c, url);
     const renewed = auth.renewIfOld(c);
     const answer = await page(c, COMMANDER_PAGE);
     // The answer carries a fresh token: no cache may keep it for the next caller.
@@ -95,9 +149,16 @@ export function createApp(config: AppConfig): Hono {
   app.get('/index.html', commanderPage);
   app.get('/maker', commanderPage);
   app.get('/taker', (c) => page(c, GUARD_PAGE));
-  for (const path of ['/maker/', '/taker/']) {
-    app.get(path, (c) => c.redirect(path.slice(0, -1) + new URL(c.req.url).search, 301));
-  }
+  app.get('/maker/', (c) => {
+    const url = new URL(c.req.url);
+    return url.searchParams.has('key') ? exchangeKey(c, url) : c.redirect(`/maker${url.search}`, 301);
+  });
+  app.get('/taker/', (c) => {
+    // A key has no business in the guard's address: it is dropped, never passed on.
+    const url = new URL(c.req.url);
+    url.searchParams.delete('key');
+    return c.redirect(`/taker${url.search}`, 301);
+  });
 
   app.get('*', async (c, next) => {
     const path = sitePathOf(distDir, c.req.path);

@@ -10,6 +10,7 @@ describe('settings from the environment', () => {
       releasesDir: '/srv/vorn/releases',
       allowedOrigins: [],
       commanderKey: null,
+      identitySecret: null,
       dataDir: '/srv/vorn/.data',
       googleClientId: null,
     });
@@ -26,6 +27,7 @@ describe('settings from the environment', () => {
         VORN_COMMANDER_KEY: ' k3y-from-env-0123456789 ',
         VORN_DATA_DIR: 'state',
         VORN_GOOGLE_CLIENT_ID: 'id.apps.googleusercontent.com',
+        VORN_IDENTITY_SECRET: 's'.repeat(40),
       },
       '/srv/vorn',
     );
@@ -36,6 +38,7 @@ describe('settings from the environment', () => {
       releasesDir: '/var/vorn/releases',
       allowedOrigins: ['https://a.example', 'http://localhost'],
       commanderKey: 'k3y-from-env-0123456789',
+      identitySecret: 's'.repeat(40),
       dataDir: '/srv/vorn/state',
       googleClientId: 'id.apps.googleusercontent.com',
     });

@@ -13,6 +13,8 @@ export interface ServerSettings {
   allowedOrigins: string[];
   /** Null: load the key kept in the data folder, or make one on first start. */
   commanderKey: string | null;
+  /** Signs the guards' proofs of a verified e-mail; null: a fresh one each start. */
+  identitySecret: string | null;
   dataDir: string;
   googleClientId: string | null;
   /** Where the provider publishes its signing keys; default Google's. */
@@ -40,11 +42,32 @@ export function settingsFromEnv(env: Env, cwd = process.cwd()): ServerSettings {
     releaseBase: parseReleaseBase(setting(env, 'VORN_RELEASE_BASE'), 'VORN_RELEASE_BASE'),
     releasesDir: resolve(cwd, setting(env, 'VORN_RELEASES_DIR') ?? 'releases'),
     allowedOrigins: parseAllowedOrigins(setting(env, 'VORN_ALLOWED_ORIGINS') ?? ''),
-    commanderKey: setting(env, 'VORN_COMMANDER_KEY'),
+    commanderKey: parseCommanderKey(setting(env, 'VORN_COMMANDER_KEY'), 'VORN_COMMANDER_KEY'),
+    identitySecret: parseSecret(setting(env, 'VORN_IDENTITY_SECRET')),
     dataDir: resolve(cwd, setting(env, 'VORN_DATA_DIR') ?? '.data'),
     googleClientId: setting(env, 'VORN_GOOGLE_CLIENT_ID'),
     googleJwksUrl: setting(env, 'VORN_GOOGLE_JWKS_URL') ?? undefined,
   };
+}
+
+/** A key anyone could guess in a day of tries is no key. */
+export const MIN_COMMANDER_KEY_LENGTH = 16;
+
+export function parseCommanderKey(key: string | null, source: string): string | null {
+  if (key !== null && key.length < MIN_COMMANDER_KEY_LENGTH)
+    throw new SettingError(
+      source,
+      `the commander key must be at least ${MIN_COMMANDER_KEY_LENGTH} characters long (it has ${key.length})`,
+    );
+  return key;
+}
+
+const MIN_SECRET_LENGTH = 32;
+
+function parseSecret(secret: string | null): string | null {
+  if (secret !== null && secret.length < MIN_SECRET_LENGTH)
+    throw new SettingError('VORN_IDENTITY_SECRET', `must be at least ${MIN_SECRET_LENGTH} characters long`);
+  return secret;
 }
 
 function parsePort(text: string | null): number {

@@ -1,7 +1,7 @@
 // Small pieces every route shares: the one JSON error shape and a body reader
 // that enforces its limit on the bytes actually received.
 
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 /** Every error the server answers in JSON: `{"error": "<code>", "message": "<sentence>"}`. */
@@ -26,6 +26,12 @@ export type BodyRead = { ok: true; text: string } | { ok: false; status: 400 | 4
  * length, is counted as it arrives and cut off at the limit.
  */
 export async function readBodyText(request: Request, maxBytes: number): Promise<BodyRead> {
+  const read = await readWhole(request, maxBytes);
+  if (read.ok) readToTheEnd.add(request);
+  return read;
+}
+
+async function readWhole(request: Request, maxBytes: number): Promise<BodyRead> {
   const tooLarge = { ok: false, status: 413, message: `The body is larger than ${maxBytes} bytes.` } as const;
   const declared = request.headers.get('content-length');
   if (declared !== null && Number(declared) > maxBytes) return tooLarge;
@@ -60,6 +66,40 @@ export async function readBodyText(request: Request, maxBytes: number): Promise<
   }
 }
 
+// Requests whose body this server read to its end; every other body is left unread.
+const readToTheEnd = new WeakSet<Request>();
+
+const hasBody = (request: Request) => {
+  const length = request.headers.get('content-length');
+  return (length !== null && length.trim() !== '0') || request.headers.has('transfer-encoding');
+};
+
+/**
+ * `Connection: close` on every answer that leaves a request body unread (refused before it
+ * was read, cut off at a limit, or never wanted). Node would otherwise drain a little of the
+ * rest and then drop the socket under a client that was told it could send its next request
+ * on it.
+ */
+export const closeUnreadBodies: MiddlewareHandler = async (c, next) => {
+  await next();
+  if (hasBody(c.req.raw) && !readToTheEnd.has(c.req.raw)) c.res.headers.set('connection', 'close');
+};
+
+/** Whether an `If-None-Match` header names `etag` (weak comparison, as for a GET). */
+export function matchesTag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  const opaque = etag.startsWith('W/') ? etag.slice(2) : etag;
+  return header.split(',').some((tag) => {
+    const asked = tag.trim();
+    return (asked.startsWith('W/') ? asked.slice(2) : asked) === opaque;
+  });
+}
+
+/** 429 with the seconds to wait. */
+export const tooManyRequests = (c: Context, waitSeconds: number, message: string): Response =>
+  jsonError(c, 429, 'too_many_requests', message, { 'retry-after': String(waitSeconds) });
+
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -69,8 +109,12 @@ export const isRecord = (value: unknown): value is Record<string, unknown> =>
 // the relay's hottest path a third of its throughput.
 const sealed = new WeakSet<Response>();
 
-export function sealedResponse(body: Uint8Array, status: number, headers: Record<string, string>): Response {
-  const response = new Response(body as Uint8Array<ArrayBuffer>, { status, headers });
+export function sealedResponse(
+  body: Uint8Array | null,
+  status: number,
+  headers: Record<string, string>,
+): Response {
+  const response = new Response(body as Uint8Array<ArrayBuffer> | null, { status, headers });
   sealed.add(response);
   return response;
 }

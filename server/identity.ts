@@ -5,6 +5,7 @@
 import { createPublicKey, type JsonWebKey, type KeyObject, verify } from 'node:crypto';
 import { Hono } from 'hono';
 import { readBodyText } from './http';
+import type { IdentityProofs } from './identity-proof';
 
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 export const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'] as const;
@@ -28,6 +29,8 @@ export interface IdentityConfig {
   now?: () => number;
   /** How long fetching the provider's keys may take. */
   keysTimeoutMs?: number;
+  /** Signs the proof of the verified e-mail that the guard's check-ins carry to the relay. */
+  proofs?: IdentityProofs;
 }
 
 /** The settings from the environment: `VORN_GOOGLE_CLIENT_ID` and `VORN_GOOGLE_JWKS_URL`. */
@@ -172,8 +175,8 @@ export function createTokenVerifier(config: IdentityConfig) {
 /**
  * The identity sub-app, to mount at `/api/identity`:
  * - GET `/config` answers `{ enabled, clientId }`;
- * - POST `/verify` with `{ credential }` answers the verified `{ email, name?, picture? }`,
- *   401 for a token that does not pass, 404 when provider sign-in is not set up.
+ * - POST `/verify` with `{ credential }` answers the verified `{ email, name?, picture?, proof? }`
+ *   (`proof` when the app signs proofs, for the guard's check-ins), 401 for a token that does not pass, 404 when provider sign-in is not set up.
  */
 export function createIdentityApp(config: IdentityConfig = identityConfigFromEnv()): Hono {
   const app = new Hono();
@@ -201,7 +204,8 @@ export function createIdentityApp(config: IdentityConfig = identityConfigFromEnv
       return c.json({ error: 'expected JSON with a credential' }, 400);
     }
     try {
-      return c.json(await verifyIdToken(credential, clientId));
+      const identity = await verifyIdToken(credential, clientId);
+      return c.json(config.proofs ? { ...identity, proof: config.proofs.issue(identity.email) } : identity);
     } catch (error) {
       if (error instanceof TokenRejected) return c.json({ error: 'token rejected' }, 401);
       // The provider's keys could not be fetched: not the guard's fault, and worth a retry.

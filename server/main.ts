@@ -7,8 +7,6 @@ import { settingsFromEnv } from './config';
 import { startServer } from './serve';
 import { startFailureMessage } from './start-failure';
 
-const WEAK_KEY_LENGTH = 16;
-
 const isLoopback = (host: string) => host === 'localhost' || host.startsWith('127.') || host === '::1';
 
 async function main(): Promise<void> {
@@ -16,10 +14,6 @@ async function main(): Promise<void> {
   const distDir = resolve(import.meta.dirname, '..', 'dist');
   if (!existsSync(join(distDir, 'commander', 'index.html')))
     console.warn('The site is not built yet (dist/ is missing): run `npm run build` first.');
-  if (settings.commanderKey !== null && settings.commanderKey.length < WEAK_KEY_LENGTH)
-    console.warn(
-      `VORN_COMMANDER_KEY is shorter than ${WEAK_KEY_LENGTH} characters: anyone who guesses it can publish.`,
-    );
 
   const server = await startServer({ ...settings, distDir });
   const origins = [

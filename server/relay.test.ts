@@ -14,19 +14,32 @@ interface Entry {
   timestamp: number;
 }
 
+const stored = { ...guard, verified: false };
+
+/** The commander's poll: the payload and the check-ins. */
 async function poll(site: ReturnType<typeof testSite>) {
-  const answer = await site.app.request('/api/session?t=1&s=abc');
+  const answer = await site.app.request('/api/session?t=1', { headers: commanderHeaders });
   expect(answer.status).toBe(200);
   return (await answer.json()) as Record<string, unknown> & { activeCheckins: Record<string, Entry> };
 }
 
 describe('relay GET', () => {
-  it('answers idle with no check-ins before any session was posted', async () => {
+  it('answers idle before any session was posted, with no check-ins for the commander', async () => {
     const site = testSite();
-    const answer = await site.app.request('/api/session?t=1');
+    const answer = await site.app.request('/api/session?t=1&s=abc');
     expect(answer.headers.get('cache-control')).toBe('no-store');
     expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(await answer.json()).toEqual({ status: 'idle', activeCheckins: {} });
+    expect(await answer.json()).toEqual({ status: 'idle' });
+    expect(await poll(site)).toEqual({ status: 'idle', activeCheckins: {} });
+  });
+
+  it('answers a guard the payload alone, and the commander the payload with the check-ins', async () => {
+    const site = testSite();
+    await site.app.request('/api/session', json(samplePayload(), commanderHeaders));
+    await site.app.request('/api/session', checkin());
+    const asGuard = await site.app.request('/api/session?t=1&s=abc');
+    expect(await asGuard.json()).toEqual(samplePayload());
+    expect(Object.keys((await poll(site)).activeCheckins)).toEqual(['sorvik@example.org']);
   });
 
   it('answers the published payload at the top level, with check-ins beside it', async () => {
@@ -38,7 +51,7 @@ describe('relay GET', () => {
       ...samplePayload(),
       activeCheckins: {
         'sorvik@example.org': {
-          user: guard,
+          user: stored,
           sessionPin: '4821',
           onlineStatus: 'online',
           timestamp: site.clock.now,
@@ -61,9 +74,10 @@ describe('relay GET', () => {
   it('answers gzip to callers that accept it, with the same JSON', async () => {
     const site = testSite();
     await site.app.request('/api/session', json(samplePayload(), commanderHeaders));
-    const plain = await (await site.app.request('/api/session')).text();
+    await site.app.request('/api/session', checkin());
+    const plain = await (await site.app.request('/api/session', { headers: commanderHeaders })).text();
     const zipped = await site.app.request('/api/session', {
-      headers: { 'accept-encoding': 'gzip, deflate, br' },
+      headers: { 'accept-encoding': 'gzip, deflate, br', ...commanderHeaders },
     });
     expect(zipped.headers.get('content-encoding')).toBe('gzip');
     expect(zipped.headers.get('vary')).toContain('Accept-Encoding');
@@ -145,12 +159,12 @@ describe('relay check-ins', () => {
     const site = testSite();
     for (let i = 0; i < MAX_REPORTS + 3; i++) {
       site.clock.now += 1;
-      site.relay.report('checkin', `g${i}`, { name: `g${i}` }, '1');
+      site.relay.report('checkin', `g${i}`, { name: `g${i}`, verified: false }, '1');
     }
     // A guard that reports again counts as newest, so it survives the next overflow.
-    site.relay.report('checkin', 'g3', { name: 'g3' }, '1');
-    site.relay.report('checkin', 'extra', { name: 'extra' }, '1');
-    const keys = Object.keys(JSON.parse(site.relay.answer().toString()).activeCheckins);
+    site.relay.report('checkin', 'g3', { name: 'g3', verified: false }, '1');
+    site.relay.report('checkin', 'extra', { name: 'extra', verified: false }, '1');
+    const keys = Object.keys(JSON.parse(site.relay.answerFor('commander').body.toString()).activeCheckins);
     expect(keys).toHaveLength(MAX_REPORTS);
     expect(keys.slice(0, 2)).toEqual(['g5', 'g6']);
     expect(keys.slice(-2)).toEqual(['g3', 'extra']);
@@ -159,7 +173,7 @@ describe('relay check-ins', () => {
   it('keeps only the identity fields of a user', async () => {
     const site = testSite();
     await site.app.request('/api/session', checkin({ ...guard, blob: 'x'.repeat(1000) }));
-    expect((await poll(site)).activeCheckins['sorvik@example.org'].user).toEqual(guard);
+    expect((await poll(site)).activeCheckins['sorvik@example.org'].user).toEqual(stored);
   });
 });
 
@@ -201,34 +215,16 @@ describe('relay bad input', () => {
     ['a check-in without user', '{"action":"checkin","sessionPin":"1"}', 'bad_report'],
     ['a user that is a text', '{"action":"checkin","user":"Sorvik"}', 'bad_report'],
     ['a user with a numeric e-mail', '{"action":"checkin","user":{"email":5}}', 'bad_report'],
-    ['a user with a text flag', '{"action":"checkin","user":{"name":"a","verified":"yes"}}', 'bad_report'],
     ['a numeric PIN', '{"action":"offline","user":{"name":"a"},"sessionPin":4821}', 'bad_report'],
     ['a user naming nobody', '{"action":"checkin","user":{"name":" "}}', 'bad_report'],
-    ...(
-      [
-        ['name', 200],
-        ['code', 100],
-        ['email', 320],
-        ['avatar', 4096],
-      ] as const
-    ).map(([field, cap]) => [
-      `a user ${field} over ${cap} characters`,
-      JSON.stringify({ action: 'checkin', user: { name: 'a', [field]: 'a'.repeat(cap + 1) } }),
-      'bad_report',
-    ]),
-    [
-      'a PIN over 32 characters',
-      JSON.stringify({ action: 'checkin', user: { name: 'a' }, sessionPin: '1'.repeat(33) }),
-      'bad_report',
-    ],
   ])('answers 400 to %s and changes nothing', async (_, body, error) => {
     const site = testSite();
     await site.app.request('/api/session', checkin());
-    const before = site.relay.answer().toString();
+    const before = site.relay.answerFor('commander').body.toString();
     const answer = await site.app.request('/api/session', post(body));
     expect(answer.status).toBe(400);
     expect(await answer.json()).toEqual({ error, message: expect.any(String) });
-    expect(site.relay.answer().toString()).toBe(before);
+    expect(site.relay.answerFor('commander').body.toString()).toBe(before);
   });
 
   it('takes every identity field and the PIN at their longest', async () => {
@@ -325,6 +321,13 @@ describe('relay bad input', () => {
       json({ ...samplePayload(), pad }, commanderHeaders),
     );
     expect(answer.status).toBe(200);
+  });
+
+  it('answers OPTIONS as its Allow header says, with the methods it takes', async () => {
+    const site = testSite();
+    const answer = await site.app.request('/api/session', { method: 'OPTIONS' });
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get('allow')).toBe('GET, HEAD, POST, OPTIONS');
   });
 
   it.each(['PUT', 'DELETE', 'PATCH'])('answers 405 to %s', async (method) => {

@@ -1,42 +1,89 @@
-// The session relay: one session per relay. The commander posts the Session
-// payload; guards post check-ins and offline reports and poll for the payload.
-// A thousand phones poll every two seconds, so the answer is built once per
-// change (and compressed at most once per change), never once per request.
+// The session relay: one session per relay. The commander posts the Session payload; guards
+// post check-ins and offline reports and poll for the payload.
+// A thousand phones poll every two seconds, so each answer is built once per change and
+// compressed at most once per change, off the event loop, never once per request. The
+// guards' answer is the payload alone: the check-ins are for the commander, and a flood of
+// them must neither reach every phone nor grow what every phone downloads.
 
-import { gzipSync } from 'node:zlib';
+import { randomBytes } from 'node:crypto';
+import { gzip } from 'node:zlib';
 import { type Context, Hono } from 'hono';
 import * as v from 'valibot';
+import { clientAddress } from './client-address';
 import type { CommanderAuth } from './commander-auth';
-import { acceptsGzip, isRecord, jsonError, readBodyText, sealedResponse } from './http';
+import {
+  acceptsGzip,
+  isRecord,
+  jsonError,
+  matchesTag,
+  readBodyText,
+  sealedResponse,
+  tooManyRequests,
+} from './http';
+import type { IdentityProofs } from './identity-proof';
+import { type PlanShape, planShape, samePlan } from './plan-version';
+import type { RateLimiter } from './rate-limit';
 
 export const RELAY_BODY_LIMIT_BYTES = 256 * 1024;
 export const REPORT_TTL_MS = 15 * 60 * 1000;
 export const MAX_REPORTS = 2000;
+/** All held reports together, as they are sent to the commander. */
+export const MAX_REPORT_BYTES = 1024 * 1024;
+
+/** The longest each identity field is kept, in characters; longer ones are cut. */
+export const FIELD_CAPS = { name: 100, code: 40, email: 254, avatar: 512, sessionPin: 16 } as const;
 
 export type ReportKind = 'checkin' | 'offline';
 
-const text = (max: number) => v.nullish(v.pipe(v.string(), v.maxLength(max)));
+// A control character costs six bytes once written as JSON and is never shown; a lone
+// surrogate cannot be written as UTF-8 at all.
+const CONTROL_CHARACTERS = /\p{Cc}|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/gu;
 
-// Only the identity's own fields are kept: the reports of 2000 guards are sent
-// to every poller, so a report must not be able to carry a quarter megabyte.
+/** Text without control characters, cut to `max` characters (never inside a surrogate pair). */
+export function cleanText(value: string, max: number): string {
+  // A field of the largest body is read at most this far: what lies beyond would be cut anyway.
+  const head = value.length > max * 8 ? value.slice(0, max * 8) : value;
+  const clean = head.replace(CONTROL_CHARACTERS, '');
+  if (clean.length <= max) return clean;
+  const characters = Array.from(clean);
+  return characters.length > max ? characters.slice(0, max).join('') : clean;
+}
+
+const text = (max: number) =>
+  v.nullish(
+    v.pipe(
+      v.string(),
+      v.transform((value) => cleanText(value, max)),
+    ),
+  );
+
+// Only the identity's own fields are kept, each to its cap: the reports of 2000 guards go to
+// the commander every three seconds. `verified` is the relay's own finding (see below).
 const IdentitySchema = v.object({
-  name: text(200),
-  code: text(100),
-  email: text(320),
-  avatar: text(4096),
-  verified: v.nullish(v.boolean()),
+  name: text(FIELD_CAPS.name),
+  code: text(FIELD_CAPS.code),
+  email: text(FIELD_CAPS.email),
+  avatar: text(FIELD_CAPS.avatar),
+  verified: v.optional(v.unknown()),
+  proof: v.optional(v.unknown()),
 });
 
 const ReportSchema = v.object({
   action: v.picklist(['checkin', 'offline']),
   user: IdentitySchema,
-  sessionPin: text(32),
+  sessionPin: text(FIELD_CAPS.sessionPin),
 });
 
-export type ReportedIdentity = v.InferOutput<typeof IdentitySchema>;
+export interface ReportedIdentity {
+  name?: string | null;
+  code?: string | null;
+  email?: string | null;
+  avatar?: string | null;
+  verified: boolean;
+}
 
 /** Trimmed, lower-cased e-mail; else name and code. Null when the identity names nobody. */
-export function identityKey(user: ReportedIdentity): string | null {
+export function identityKey(user: Omit<ReportedIdentity, 'verified'>): string | null {
   const email = user.email?.trim().toLowerCase() ?? '';
   if (email) return email;
   const name = user.name?.trim().toLowerCase() ?? '';
@@ -50,7 +97,40 @@ interface Report {
   member: Buffer;
 }
 
+/** An answer body with its tag, compressed once, on the thread pool, when first asked for. */
+export class RelayAnswer {
+  readonly body: Buffer;
+  readonly etag: string;
+  #gzipped: Buffer | null = null;
+  #gzipping: Promise<Buffer> | null = null;
+
+  constructor(body: Buffer, etag: string) {
+    this.body = body;
+    this.etag = etag;
+  }
+
+  /** The compressed body when it is ready; null while it is still being made. */
+  get gzipped(): Buffer | null {
+    return this.#gzipped;
+  }
+
+  gzip(): Promise<Buffer> {
+    // Level 3 shrinks a poll to about a thirteenth; the default level saves another tenth of
+    // that for three times the work.
+    this.#gzipping ??= new Promise<Buffer>((done, fail) =>
+      gzip(this.body, { level: 3 }, (error, result) => (error ? fail(error) : done(result))),
+    ).then((result) => {
+      this.#gzipped = result;
+      return result;
+    });
+    return this.#gzipping;
+  }
+}
+
+const IDLE_GUARD = Buffer.from('{"status":"idle"}');
 const IDLE_HEAD = Buffer.from('{"status":"idle","activeCheckins":{');
+const CHECKINS_ALONE = Buffer.from('{"activeCheckins":{');
+const CHECKINS_AFTER = Buffer.from(',"activeCheckins":{');
 const COMMA = Buffer.from(',');
 const TAIL = Buffer.from('}}');
 
@@ -58,45 +138,62 @@ export interface RelayOptions {
   now?: () => number;
   reportTtlMs?: number;
   maxReports?: number;
+  maxReportBytes?: number;
 }
+
+export type Caller = 'guard' | 'commander';
 
 export class SessionRelay {
   readonly #now: () => number;
   readonly #ttlMs: number;
   readonly #maxReports: number;
-  /** The answer's start up to the check-ins: the last payload's fields, then `"activeCheckins":{`. */
-  #head: Buffer = IDLE_HEAD;
+  readonly #maxReportBytes: number;
+  /** Tags of an earlier start must never match an answer of this one. */
+  readonly #start = randomBytes(6).toString('base64url');
+  /** The last payload's fields as JSON, null before the first. */
+  #payload: Buffer | null = null;
+  #plan: PlanShape | null = null;
+  #planVersion = 0;
+  #reportsVersion = 0;
   /** Oldest report first: an update moves its key to the end. */
   readonly #reports = new Map<string, Report>();
-  #answer: Buffer | null = null;
-  #answerGzip: Buffer | null = null;
+  #reportBytes = 0;
+  #guardAnswer: RelayAnswer | null = null;
+  #commanderAnswer: RelayAnswer | null = null;
 
   constructor(options: RelayOptions = {}) {
     this.#now = options.now ?? Date.now;
     this.#ttlMs = options.reportTtlMs ?? REPORT_TTL_MS;
     this.#maxReports = options.maxReports ?? MAX_REPORTS;
+    this.#maxReportBytes = options.maxReportBytes ?? MAX_REPORT_BYTES;
   }
 
   /** Stores a Session payload; throws when it cannot be written back as JSON. */
   publish(payload: Record<string, unknown>): void {
     const { activeCheckins: _ignored, ...fields } = payload;
     const json = JSON.stringify(fields);
-    const opening = json === '{}' ? '{' : `${json.slice(0, -1)},`;
-    this.#head = Buffer.from(`${opening}"activeCheckins":{`, 'utf8');
-    this.#changed();
+    const plan = planShape(fields);
+    if (this.#plan === null || !samePlan(this.#plan, plan)) {
+      this.#plan = plan;
+      this.#planVersion++;
+    }
+    this.#payload = Buffer.from(json, 'utf8');
+    this.#guardAnswer = null;
+    this.#commanderAnswer = null;
   }
 
   report(kind: ReportKind, key: string, user: ReportedIdentity, sessionPin: string | null | undefined): void {
     const timestamp = this.#now();
     const entry = { user, sessionPin, onlineStatus: kind === 'checkin' ? 'online' : 'offline', timestamp };
-    this.#reports.delete(key);
+    this.#forget(key);
     const member = Buffer.from(`${JSON.stringify(key)}:${JSON.stringify(entry)}`, 'utf8');
     this.#reports.set(key, { timestamp, member });
+    this.#reportBytes += member.byteLength;
     for (const oldest of this.#reports.keys()) {
-      if (this.#reports.size <= this.#maxReports) break;
-      this.#reports.delete(oldest);
+      if (this.#reports.size <= this.#maxReports && this.#reportBytes <= this.#maxReportBytes) break;
+      this.#forget(oldest);
     }
-    this.#changed();
+    this.#reportsChanged();
   }
 
   get reportCount(): number {
@@ -104,30 +201,47 @@ export class SessionRelay {
     return this.#reports.size;
   }
 
-  /** The GET answer as UTF-8 JSON. */
-  answer(): Buffer {
-    this.#dropExpired();
-    if (this.#answer === null) this.#answer = this.#build();
-    return this.#answer;
+  /** Bytes the held reports take in the commander's answer. */
+  get reportBytes(): number {
+    return this.#reportBytes;
   }
 
-  answerGzip(): Buffer {
-    const plain = this.answer();
-    // Level 3 shrinks a poll to about a thirteenth in well under a millisecond; the
-    // default level saves another tenth of that for three times the work.
-    if (this.#answerGzip === null) this.#answerGzip = gzipSync(plain, { level: 3 });
-    return this.#answerGzip;
+  /** The GET answer: the payload for guards, with `activeCheckins` for the commander. */
+  answerFor(caller: Caller): RelayAnswer {
+    if (caller === 'guard') {
+      this.#guardAnswer ??= new RelayAnswer(this.#payload ?? IDLE_GUARD, this.#tag());
+      return this.#guardAnswer;
+    }
+    this.#dropExpired();
+    this.#commanderAnswer ??= new RelayAnswer(this.#buildWithReports(), this.#tag(this.#reportsVersion));
+    return this.#commanderAnswer;
+  }
+
+  #tag(reports?: number): string {
+    const plan = `${this.#start}-${this.#planVersion.toString(36)}`;
+    return reports === undefined ? `W/"${plan}"` : `W/"${plan}-${reports.toString(36)}"`;
   }
 
   /** Copies bytes only: every part was encoded when it changed. */
-  #build(): Buffer {
-    const parts: Buffer[] = [this.#head];
+  #buildWithReports(): Buffer {
+    const parts: Buffer[] = [];
+    if (this.#payload === null) parts.push(IDLE_HEAD);
+    else if (this.#payload.byteLength === 2) parts.push(CHECKINS_ALONE);
+    else parts.push(this.#payload.subarray(0, -1), CHECKINS_AFTER);
+    const first = parts.length;
     for (const report of this.#reports.values()) {
-      if (parts.length > 1) parts.push(COMMA);
+      if (parts.length > first) parts.push(COMMA);
       parts.push(report.member);
     }
     parts.push(TAIL);
     return Buffer.concat(parts);
+  }
+
+  #forget(key: string): void {
+    const held = this.#reports.get(key);
+    if (!held) return;
+    this.#reports.delete(key);
+    this.#reportBytes -= held.member.byteLength;
   }
 
   #dropExpired(): void {
@@ -135,61 +249,108 @@ export class SessionRelay {
     let dropped = false;
     for (const [key, report] of this.#reports) {
       if (report.timestamp >= cutoff) break;
-      this.#reports.delete(key);
+      this.#forget(key);
       dropped = true;
     }
-    if (dropped) this.#changed();
+    if (dropped) this.#reportsChanged();
   }
 
-  #changed(): void {
-    this.#answer = null;
-    this.#answerGzip = null;
+  #reportsChanged(): void {
+    this.#reportsVersion++;
+    this.#commanderAnswer = null;
   }
 }
 
-const ALLOWED_METHODS = 'GET, HEAD, POST, OPTIONS';
+export const RELAY_METHODS = 'GET, HEAD, POST, OPTIONS';
+
+// The commander's credential is a cookie or a bearer header: a poll with neither is a guard's,
+// and is answered without checking any signature.
+const mayBeCommander = (c: Context) =>
+  c.req.header('authorization') !== undefined ||
+  (c.req.header('cookie')?.includes('vorn_commander=') ?? false);
 
 /**
  * The poll answer, the hot path: a thousand phones every two seconds.
- * `siteHeaders` (security headers, no-store) go on every answer, since the
- * answer is sealed against the header middleware.
+ * `siteHeaders` (security headers, no-store) go on every answer, since the answer is sealed
+ * against the header middleware.
  */
 export function pollHandler(
   relay: SessionRelay,
+  auth: CommanderAuth,
   siteHeaders: Record<string, string>,
-): (c: Context) => Response {
-  const plainHeaders = {
+): (c: Context) => Response | Promise<Response> {
+  const base = {
     ...siteHeaders,
     'content-type': 'application/json; charset=utf-8',
-    vary: 'Accept-Encoding',
+    // The answer differs by credential too; nothing may store it anyway (no-store).
+    vary: 'Accept-Encoding, Cookie, Authorization',
   };
-  const gzipHeaders = { ...plainHeaders, 'content-encoding': 'gzip' };
-  // One header record per answer, with its length: the Node adapter writes a
-  // missing length into the record it is given, which must never be one that
-  // outlives the answer it was measured on.
-  const withLength = (base: Record<string, string>) => {
-    let last: { body: Buffer; headers: Record<string, string> } | null = null;
-    return (body: Buffer) => {
-      if (last?.body !== body)
-        last = { body, headers: { ...base, 'content-length': String(body.byteLength) } };
-      return sealedResponse(body, 200, last.headers);
+  // One header record per answer, with its length: the Node adapter writes a missing length
+  // into the record it is given, which must never be one that outlives the answer it was
+  // measured on.
+  const records = new WeakMap<
+    RelayAnswer,
+    { plain?: Record<string, string>; gzip?: Record<string, string> }
+  >();
+  const recordsOf = (answer: RelayAnswer) => {
+    let kept = records.get(answer);
+    if (!kept) records.set(answer, (kept = {}));
+    return kept;
+  };
+  const plain = (answer: RelayAnswer) => {
+    const kept = recordsOf(answer);
+    kept.plain ??= { ...base, etag: answer.etag, 'content-length': String(answer.body.byteLength) };
+    return sealedResponse(answer.body, 200, kept.plain);
+  };
+  const zipped = (answer: RelayAnswer, body: Buffer) => {
+    const kept = recordsOf(answer);
+    kept.gzip ??= {
+      ...base,
+      etag: answer.etag,
+      'content-encoding': 'gzip',
+      'content-length': String(body.byteLength),
     };
+    return sealedResponse(body, 200, kept.gzip);
   };
-  const plainAnswer = withLength(plainHeaders);
-  const gzipAnswer = withLength(gzipHeaders);
-  return (c) =>
-    acceptsGzip(c.req.header('accept-encoding'))
-      ? gzipAnswer(relay.answerGzip())
-      : plainAnswer(relay.answer());
+  return (c) => {
+    const caller: Caller = mayBeCommander(c) && auth.isCommander(c) ? 'commander' : 'guard';
+    const answer = relay.answerFor(caller);
+    if (matchesTag(c.req.header('if-none-match'), answer.etag))
+      return sealedResponse(null, 304, {
+        etag: answer.etag,
+        'cache-control': 'no-store',
+        vary: base.vary,
+      });
+    if (!acceptsGzip(c.req.header('accept-encoding'))) return plain(answer);
+    const ready = answer.gzipped;
+    return ready ? zipped(answer, ready) : answer.gzip().then((body) => zipped(answer, body));
+  };
+}
+
+export interface RelayRouteOptions {
+  /** Check-ins and offline reports per address. */
+  reports: RateLimiter;
+  proofs: IdentityProofs;
 }
 
 /** The relay's routes, to be mounted at `/api/session`. */
-export function relayRoutes(relay: SessionRelay, auth: CommanderAuth, poll: (c: Context) => Response): Hono {
+export function relayRoutes(
+  relay: SessionRelay,
+  auth: CommanderAuth,
+  poll: (c: Context) => Response | Promise<Response>,
+  options: RelayRouteOptions,
+): Hono {
   const routes = new Hono();
 
   routes.get('/', poll);
 
   routes.post('/', async (c) => {
+    const commander = auth.isCommander(c);
+    // Anyone may report; the limit comes before the body is even read.
+    if (!commander) {
+      const wait = options.reports.take(clientAddress(c));
+      if (wait > 0) return tooManyRequests(c, wait, 'Too many reports from this address.');
+    }
     const read = await readBodyText(c.req.raw, RELAY_BODY_LIMIT_BYTES);
     if (!read.ok)
       return jsonError(c, read.status, read.status === 413 ? 'payload_too_large' : 'bad_body', read.message);
@@ -202,7 +363,7 @@ export function relayRoutes(relay: SessionRelay, auth: CommanderAuth, poll: (c: 
     if (!isRecord(body)) return jsonError(c, 400, 'not_a_record', 'The body must be a JSON object.');
 
     if (!('action' in body)) {
-      if (!auth.isCommander(c))
+      if (!commander)
         return jsonError(c, 401, 'commander_only', 'Only the signed-in commander may publish the session.');
       try {
         relay.publish(body);
@@ -220,15 +381,19 @@ export function relayRoutes(relay: SessionRelay, auth: CommanderAuth, poll: (c: 
       const issue = parsed.issues[0];
       return jsonError(c, 400, 'bad_report', `${v.getDotPath(issue) ?? 'body'}: ${issue.message}`);
     }
-    const key = identityKey(parsed.output.user);
+    const { proof, verified: _claimed, ...fields } = parsed.output.user;
+    const key = identityKey(fields);
     if (key === null)
       return jsonError(c, 400, 'bad_report', 'The user must have an e-mail, a name or a code.');
-    relay.report(parsed.output.action, key, parsed.output.user, parsed.output.sessionPin);
+    const user: ReportedIdentity = { ...fields, verified: options.proofs.check(proof, fields.email) };
+    relay.report(parsed.output.action, key, user, parsed.output.sessionPin);
     return c.json({ ok: true });
   });
 
+  routes.options('/', (c) => c.body(null, 204, { allow: RELAY_METHODS }));
+
   routes.all('/', (c) =>
-    jsonError(c, 405, 'method_not_allowed', `Use ${ALLOWED_METHODS}.`, { allow: ALLOWED_METHODS }),
+    jsonError(c, 405, 'method_not_allowed', `Use ${RELAY_METHODS}.`, { allow: RELAY_METHODS }),
   );
 
   return routes;

@@ -9,7 +9,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Hono } from 'hono';
 import { jsonError } from './http';
-import { qrPng } from './qr';
+import type { QrService } from './qr';
 
 /** package.json's version: the pages are built with the same. */
 export const RELEASE_VERSION: string = JSON.parse(
@@ -134,7 +134,11 @@ export const PACKAGE_QR_SIZE = 300;
 export const packageAddress = (base: string, filename: string): string => `${base}/${filename}`;
 
 /** `/latest.json`, `/version.json` and the packages; `baseOf` names the public base for a request. */
-export function releaseRoutes(folder: ReleaseFolder, baseOf: (request: Request) => string): Hono {
+export function releaseRoutes(
+  folder: ReleaseFolder,
+  baseOf: (request: Request) => string,
+  qr: QrService,
+): Hono {
   const routes = new Hono();
 
   routes.get('/latest.json', async (c) =>
@@ -147,19 +151,14 @@ export function releaseRoutes(folder: ReleaseFolder, baseOf: (request: Request) 
   // only the running server knows, so they are drawn here rather than shipped
   // as files. They exist whether or not the package is published yet: the
   // offline copy of the site needs every one of its files.
-  const packageQr = new Map<string, Promise<Buffer | null>>();
+  // The host a caller names picks the address, so these go through the QR service's own
+  // cache and limits like any other image.
   for (const edition of EDITIONS) {
     routes.get(`/qr-${edition.role}-apk.png`, async (c) => {
       const address = packageAddress(baseOf(c.req.raw), edition.filename);
-      let png = packageQr.get(address);
-      if (!png) {
-        png = qrPng(address, PACKAGE_QR_SIZE);
-        // Bounded by the addresses this server is reached at; a few at most.
-        if (packageQr.size < 64) packageQr.set(address, png);
-      }
-      const image = await png;
-      if (!image) return jsonError(c, 500, 'internal', 'The package address is too long for a QR code.');
-      return c.body(image as Uint8Array<ArrayBuffer>, 200, { ...PUBLIC, 'content-type': 'image/png' });
+      const image = await qr.image(c, address, PACKAGE_QR_SIZE);
+      if (!image.ok) return image.answer;
+      return c.body(image.png as Uint8Array<ArrayBuffer>, 200, { ...PUBLIC, 'content-type': 'image/png' });
     });
   }
 

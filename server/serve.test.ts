@@ -91,19 +91,24 @@ describe('the real server', () => {
     const user = { name: 'Sorvik', code: 'QAV 1', email: 'sorvik@example.org', avatar: '', verified: false };
     expect((await post({ action: 'checkin', user, sessionPin: '7310' })).status).toBe(200);
 
-    const poll = await fetch(`${server.url}/api/session?t=${Date.now()}&s=k3x9&force=1`, {
-      headers: { 'cache-control': 'no-cache, no-store, must-revalidate', pragma: 'no-cache' },
-    });
-    expect(poll.headers.get('cache-control')).toBe('no-store');
-    expect(poll.headers.get('content-encoding')).toBe('gzip');
-    const body = await poll.json();
+    const poll = (headers: Record<string, string> = {}) =>
+      fetch(`${server.url}/api/session?t=${Date.now()}&s=k3x9&force=1`, {
+        headers: { 'cache-control': 'no-cache, no-store, must-revalidate', pragma: 'no-cache', ...headers },
+      });
+    const asGuard = await poll();
+    expect(asGuard.headers.get('cache-control')).toBe('no-store');
+    expect(asGuard.headers.get('content-encoding')).toBe('gzip');
+    expect(await asGuard.json()).toEqual(samplePayload('7310'));
+    const body = await (await poll({ cookie })).json();
     expect(body).toMatchObject({ mode: 'live', sessionPin: '7310', sessionId: 'SES-7310' });
     expect(body.activeCheckins['sorvik@example.org']).toMatchObject({ user, onlineStatus: 'online' });
   });
 
   it('sends each poll answer with its own length on a kept-alive connection', async () => {
     const poll = async (encoding: string) => {
-      const answer = await fetch(`${server.url}/api/session`, { headers: { 'accept-encoding': encoding } });
+      const answer = await fetch(`${server.url}/api/session`, {
+        headers: { 'accept-encoding': encoding, authorization: `Bearer ${server.commanderKey}` },
+      });
       return (await answer.json()).activeCheckins as Record<string, unknown>;
     };
     for (const encoding of ['gzip', 'identity']) {

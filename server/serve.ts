@@ -7,10 +7,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createAdaptorServer } from '@hono/node-server';
-import { createApp, type MountedRoutes } from './app';
+import { createApp, type MountedRoutes, type RequestLimits } from './app';
 import { loadOrCreateCommanderKey } from './commander-key';
-import { parseReleaseBase } from './config';
+import { parseCommanderKey, parseReleaseBase } from './config';
+import { ConnectionLedger, capConnections } from './connections';
 import { createIdentityApp, GOOGLE_JWKS_URL } from './identity';
+import { IdentityProofs } from './identity-proof';
+import { QrPainter } from './qr';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 
@@ -36,7 +39,28 @@ export interface ServerOptions {
   extraRoutes?: readonly MountedRoutes[];
   /** The relay's and the commander sign-in's clock; browser tests run the site on a virtual one. */
   now?: () => number;
+  /** Signs the guards' proofs of a verified e-mail; default a fresh secret for this start. */
+  identitySecret?: string | null;
+  limits?: Partial<RequestLimits>;
+  /** Sockets one address may hold open at once. */
+  maxConnectionsPerAddress?: number;
 }
+
+/**
+ * How long a socket may take: the headers must be in within 5 s and the whole request within
+ * 10 s of its start, and a socket silent for 10 s (5 s between two requests) is closed. A
+ * phone on a weak line sends a check-in well inside that; a client trickling a byte a second
+ * no longer holds a socket for minutes.
+ */
+export const SOCKET_TIMEOUTS = {
+  headersMs: 5000,
+  requestMs: 10_000,
+  idleMs: 10_000,
+  keepAliveMs: 5000,
+} as const;
+
+// Phones behind one router share its address: a site's hundred guards each keep a socket or two.
+export const MAX_CONNECTIONS_PER_ADDRESS = 256;
 
 export interface RunningServer {
   /** Loopback address of the server, e.g. `http://127.0.0.1:8080`, without a trailing slash. */
@@ -60,6 +84,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   try {
     const kept = options.commanderKey ? null : await loadOrCreateCommanderKey(dataDir);
     const commanderKey = options.commanderKey || (kept?.key as string);
+    parseCommanderKey(commanderKey, kept ? kept.file : 'commanderKey');
+    const identityProofs = new IdentityProofs(options.identitySecret ?? null, options.now);
+    const qrPainter = new QrPainter();
     const app = createApp({
       distDir: options.distDir ?? join(PROJECT_ROOT, 'dist'),
       releasesDir: options.releasesDir ?? join(PROJECT_ROOT, 'releases'),
@@ -68,19 +95,37 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       commanderKey,
       googleClientId: options.googleClientId ?? null,
       now: options.now,
+      identityProofs,
+      qrPainter,
+      limits: options.limits,
       extraRoutes: options.extraRoutes ?? [
         {
           path: '/api/identity',
           routes: createIdentityApp({
             clientId: options.googleClientId ?? null,
             jwksUrl: options.googleJwksUrl || GOOGLE_JWKS_URL,
+            proofs: identityProofs,
           }),
         },
       ],
     });
 
     const host = options.host ?? '127.0.0.1';
-    const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+    const server = createAdaptorServer({
+      fetch: app.fetch,
+      serverOptions: {
+        headersTimeout: SOCKET_TIMEOUTS.headersMs,
+        requestTimeout: SOCKET_TIMEOUTS.requestMs,
+        keepAliveTimeout: SOCKET_TIMEOUTS.keepAliveMs,
+        // The two timeouts above are checked this often (30 s by default).
+        connectionsCheckingInterval: 1000,
+      },
+    }) as Server;
+    server.setTimeout(SOCKET_TIMEOUTS.idleMs, (socket) => socket.destroy());
+    capConnections(
+      server,
+      new ConnectionLedger(options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS),
+    );
     const port = await listen(server, options.port ?? 8080, host);
     return {
       url: `http://${loopbackHostFor(host)}:${port}`,
@@ -91,6 +136,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       keyFile: kept?.file ?? null,
       close: async () => {
         await closeServer(server);
+        await qrPainter.close();
         await removeOwnData();
       },
     };
