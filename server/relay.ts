@@ -293,8 +293,8 @@ export function pollHandler(
     { plain?: Record<string, string>; gzip?: Record<string, string> }
   >();
   const recordsOf = (answer: RelayAnswer) => {
-    let kept = records.get(answer);
-    if (!kept) records.set(answer, (kept = {}));
+    const kept = records.get(answer) ?? {};
+    records.set(answer, kept);
     return kept;
   };
   const plain = (answer: RelayAnswer) => {
