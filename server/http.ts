@@ -71,7 +71,9 @@ const readToTheEnd = new WeakSet<Request>();
 
 const hasBody = (request: Request) => {
   const length = request.headers.get('content-length');
-  return (length !== null && length.trim() !== '0') || request.headers.has('transfer-encoding');
+  if (length !== null) return length.trim() !== '0';
+  if (request.headers.has('transfer-encoding')) return true;
+  return request.method !== 'GET' && request.method !== 'HEAD' && request.body !== null;
 };
 
 /**

@@ -1,6 +1,7 @@
 import { generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIdentityApp, googleSignInCspSources, identityConfigFromEnv } from './identity';
+import { IdentityProofs } from './identity-proof';
 
 const CLIENT_ID = 'test-client.apps.googleusercontent.com';
 const NOW_MS = Date.UTC(2025, 0, 6, 8, 0, 0);
@@ -33,7 +34,7 @@ function token(
   return `${head}.${body}.${signature}`;
 }
 
-function setup(clientId: string | null = CLIENT_ID) {
+function setup(clientId: string | null = CLIENT_ID, proofs?: IdentityProofs) {
   const jwks = { keys: [{ ...publicKey.export({ format: 'jwk' }), kid: 'k1', use: 'sig', alg: 'RS256' }] };
   const fetchKeys = vi.fn(
     async () => new Response(JSON.stringify(jwks), { headers: { 'cache-control': 'max-age=600' } }),
@@ -43,6 +44,7 @@ function setup(clientId: string | null = CLIENT_ID) {
     jwksUrl: 'https://keys.test/certs',
     fetch: fetchKeys as unknown as typeof fetch,
     now: () => NOW_MS,
+    proofs,
   });
   const verify = (credential: unknown) =>
     app.request('/verify', {
@@ -68,6 +70,13 @@ describe('identity sub-app', () => {
       picture: 'https://example.test/p.png',
     });
     expect(t.fetchKeys).toHaveBeenCalledWith('https://keys.test/certs', expect.anything());
+  });
+
+  it('hands over the server’s proof of the verified address when it signs proofs', async () => {
+    const proofs = new IdentityProofs('a-secret-of-this-site-0123456789abc', () => NOW_MS);
+    const body = (await (await setup(CLIENT_ID, proofs).verify(token())).json()) as Record<string, string>;
+    expect(proofs.check(body.proof, 'kelvor.tran@gmail.com')).toBe(true);
+    expect(proofs.check(body.proof, 'someone.else@gmail.com')).toBe(false);
   });
 
   it('keeps the keys between checks', async () => {

@@ -44,6 +44,14 @@ export interface ServerOptions {
   limits?: Partial<RequestLimits>;
   /** Sockets one address may hold open at once. */
   maxConnectionsPerAddress?: number;
+  socketTimeouts?: Partial<SocketTimeouts>;
+}
+
+export interface SocketTimeouts {
+  headersMs: number;
+  requestMs: number;
+  idleMs: number;
+  keepAliveMs: number;
 }
 
 /**
@@ -52,12 +60,12 @@ export interface ServerOptions {
  * phone on a weak line sends a check-in well inside that; a client trickling a byte a second
  * no longer holds a socket for minutes.
  */
-export const SOCKET_TIMEOUTS = {
+export const SOCKET_TIMEOUTS: SocketTimeouts = {
   headersMs: 5000,
   requestMs: 10_000,
   idleMs: 10_000,
   keepAliveMs: 5000,
-} as const;
+};
 
 // Phones behind one router share its address: a site's hundred guards each keep a socket or two.
 export const MAX_CONNECTIONS_PER_ADDRESS = 256;
@@ -111,17 +119,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
 
     const host = options.host ?? '127.0.0.1';
+    const timeouts = { ...SOCKET_TIMEOUTS, ...options.socketTimeouts };
     const server = createAdaptorServer({
       fetch: app.fetch,
       serverOptions: {
-        headersTimeout: SOCKET_TIMEOUTS.headersMs,
-        requestTimeout: SOCKET_TIMEOUTS.requestMs,
-        keepAliveTimeout: SOCKET_TIMEOUTS.keepAliveMs,
+        headersTimeout: timeouts.headersMs,
+        requestTimeout: timeouts.requestMs,
+        keepAliveTimeout: timeouts.keepAliveMs,
         // The two timeouts above are checked this often (30 s by default).
         connectionsCheckingInterval: 1000,
       },
     }) as Server;
-    server.setTimeout(SOCKET_TIMEOUTS.idleMs, (socket) => socket.destroy());
+    server.setTimeout(timeouts.idleMs, (socket) => socket.destroy());
     capConnections(
       server,
       new ConnectionLedger(options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS),

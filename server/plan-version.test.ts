@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { planShape, samePlan } from './plan-version';
+
+const at = Date.UTC(2026, 9, 5, 1, 10, 0);
+const payload = (overrides: Record<string, unknown> = {}) => ({
+  mode: 'live',
+  updatedAt: at,
+  shiftTimerSeconds: 1200,
+  currentHour: 8,
+  currentMinute: 10,
+  nodes: [{ id: 'n1', guardId: 'g1', countdownSecondsLeft: 600 }],
+  assignments: [{ stationId: 'n1', guardId: 'g1', countdownSecondsLeft: 600 }],
+  ...overrides,
+});
+
+/** The payload `seconds` later, every clock run on. */
+const later = (seconds: number, overrides: Record<string, unknown> = {}) =>
+  payload({
+    updatedAt: at + seconds * 1000,
+    shiftTimerSeconds: 1200 - seconds,
+    currentMinute: 10 + Math.floor(seconds / 60),
+    nodes: [{ id: 'n1', guardId: 'g1', countdownSecondsLeft: 600 - seconds }],
+    assignments: [{ stationId: 'n1', guardId: 'g1', countdownSecondsLeft: 600 - seconds }],
+    ...overrides,
+  });
+
+describe('same plan', () => {
+  it.each([
+    ['the clocks run on for four seconds', later(4), true],
+    ['the clocks run on across a minute', later(65), true],
+    ['a countdown ends a second off', later(4, { shiftTimerSeconds: 1195 }), true],
+    [
+      'a post countdown jumps',
+      later(4, { nodes: [{ id: 'n1', guardId: 'g1', countdownSecondsLeft: 1800 }] }),
+      false,
+    ],
+    ['the shift timer jumps', later(4, { shiftTimerSeconds: 900 }), false],
+    ['a guard moves', later(4, { nodes: [{ id: 'n1', guardId: 'g2', countdownSecondsLeft: 596 }] }), false],
+    ['the mode changes', later(4, { mode: 'plan' }), false],
+    ['the time of day jumps', later(4, { currentHour: 13 }), false],
+    ['the clocks stand still', payload(), true],
+  ])('holds when %s: %s', (_, next, same) => {
+    expect(samePlan(planShape(payload()), planShape(next))).toBe(same);
+  });
+
+  it('compares a payload without its own time byte for byte', () => {
+    const { updatedAt: _, ...timeless } = payload();
+    expect(samePlan(planShape(timeless), planShape({ ...timeless }))).toBe(true);
+    expect(samePlan(planShape(timeless), planShape({ ...timeless, shiftTimerSeconds: 1199 }))).toBe(false);
+  });
+});
