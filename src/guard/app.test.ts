@@ -251,7 +251,7 @@ describe('receiving', () => {
 
   it("leaves the session alone on the relay's idle answer", async () => {
     const { app, relay } = signedInAt4821();
-    relay.answer = { status: 'idle', activeCheckins: {} };
+    relay.answer = { status: 'idle' };
     await app.pollLiveSessionFromEdge(false);
     expect(app.state.sessionPin).toBe('4821');
   });

@@ -40,7 +40,7 @@ describe('handleTakerCheckin', () => {
       lastCheckin: NOW,
     });
     expect(rig.ports.effects.toasts).toEqual([
-      { message: '🟢 Nhân viên [QAV 3] Ferrun (Đã xác thực) đã vào ca #4821!', style: 'toast-success' },
+      { message: '🟢 Nhân viên [QAV 3] Ferrun đã vào ca #4821!', style: 'toast-success' },
     ]);
     expect(rig.state.logs[0]).toEqual({
       time: '09:00:00',
@@ -133,7 +133,7 @@ describe('handleTakerCheckin', () => {
       'a name-only identity keeps its name as plain text',
       identity({ name: '<b>Lê Thị Hoa</b>', code: 'QAV 8' }),
       { name: '<b>Lê Thị Hoa</b>', code: 'QAV 8', email: '' },
-      '🟢 Nhân viên mới [QAV 8] <b>Lê Thị Hoa</b> (Đã xác thực) đăng nhập vào ca.',
+      '🟢 Nhân viên mới [QAV 8] <b>Lê Thị Hoa</b> (N/A) đăng nhập vào ca.',
     ],
   ])('adds a new guard: %s', (_case, who, fields, logText) => {
     const rig = makeRig(NOW);
@@ -152,8 +152,22 @@ describe('handleTakerCheckin', () => {
     });
     expect(rig.state.logs[0].text).toBe(logText);
     expect(rig.ports.effects.toasts[0].message).toBe(
-      `🟢 Nhân viên mới [${fields.code}] ${fields.name} (Đã xác thực) đã vào ca #4821!`,
+      `🟢 Nhân viên mới [${fields.code}] ${fields.name} đã vào ca #4821!`,
     );
+  });
+
+  it.each([
+    ['the relay verified', { verified: true }, false, true],
+    ['the relay did not verify', { verified: false }, false, false],
+    ['the guard page says it is verified, on this device', { verified: true }, true, false],
+    ['the guard page says nothing', {}, true, false],
+  ])('says "(Đã xác thực)" only for a check-in the server verified: %s', (_case, claim, local, said) => {
+    const known = makeRig(NOW);
+    handleTakerCheckin(known.state, { ...ferrun, ...claim }, '4821', local, known.ports);
+    const added = makeRig(NOW);
+    handleTakerCheckin(added.state, identity({ email: 'new@vorn.vn', ...claim }), '4821', local, added.ports);
+    for (const rig of [known, added])
+      expect(rig.ports.effects.toasts[0].message.includes(' (Đã xác thực) ')).toBe(said);
   });
 
   it('gives two guards added in one millisecond different ids', () => {
@@ -362,7 +376,7 @@ describe('pollEdgeCheckins', () => {
   ])('%s', async (_case, relayEntry, before, after) => {
     const rig = makeRig(NOW);
     rig.state.guards[2].onlineStatus = before as 'online' | 'offline';
-    rig.ports.relay.answer = { mode: 'live', activeCheckins: { k: relayEntry } };
+    rig.ports.relay.answer = { mode: 'live', activeCheckins: new Map([['k', relayEntry]]) };
     const changed = await pollEdgeCheckins(rig.state, rig.ports);
     expect(rig.state.guards[2].onlineStatus).toBe(after);
     expect(changed).toBe(before !== after);
@@ -376,10 +390,10 @@ describe('pollEdgeCheckins', () => {
     const rig = makeRig(NOW);
     rig.state.sessionMode = 'live';
     rig.ports.relay.answer = {
-      activeCheckins: {
-        a: entry(ferrun, 'online', 0),
-        b: entry(identity({ email: 'new@vorn.vn' }), 'online', 0),
-      },
+      activeCheckins: new Map([
+        ['a', entry(ferrun, 'online', 0)],
+        ['b', entry(identity({ email: 'new@vorn.vn' }), 'online', 0)],
+      ]),
     };
     expect(await pollEdgeCheckins(rig.state, rig.ports)).toBe(true);
     expect(rig.state.guards).toHaveLength(7);

@@ -88,6 +88,9 @@ export function handleTakerCheckin(
   if (!identity || !isForThisSession(state, sessionPin)) return false;
   const nowMs = ports.clock.now();
   const pin = effectiveSessionPin(state);
+  // Only the relay's word counts: it sets `verified` from the server's own proof. A report from
+  // this device's channel or store carries only what the guard page says of itself.
+  const verified = !broadcast && identity.verified === true;
   const guard = firstMatch(state, identity);
   let changed = false;
 
@@ -107,7 +110,10 @@ export function handleTakerCheckin(
         announceArrival(
           state,
           ports,
-          fill(TEXTS.checkinToast, { 'display name': displayName, 'Session PIN': sessionPin! }),
+          fill(verified ? TEXTS.checkinToast : TEXTS.checkinToastUnverified, {
+            'display name': displayName,
+            'Session PIN': sessionPin!,
+          }),
           fill(TEXTS.checkinLog, { 'display name': displayName, 'e-mail': guard.email || TEXTS.noEmail }),
           nowMs,
         );
@@ -119,10 +125,13 @@ export function handleTakerCheckin(
     announceArrival(
       state,
       ports,
-      fill(TEXTS.newGuardToast, { 'display name': displayName, 'Session PIN': sessionPin! }),
+      fill(verified ? TEXTS.newGuardToast : TEXTS.newGuardToastUnverified, {
+        'display name': displayName,
+        'Session PIN': sessionPin!,
+      }),
       fill(TEXTS.newGuardLog, {
         'display name': displayName,
-        'e-mail': added.email || TEXTS.newGuardNoEmail,
+        'e-mail': added.email || (verified ? TEXTS.newGuardNoEmail : TEXTS.noEmail),
       }),
       nowMs,
     );
@@ -168,7 +177,7 @@ export async function pollEdgeCheckins(state: DeploymentState, ports: SyncPorts)
     if (!answer?.activeCheckins) return false;
     const nowMs = ports.clock.now();
     let changed = false;
-    for (const entry of Object.values(answer.activeCheckins)) {
+    for (const entry of answer.activeCheckins.values()) {
       const recent = nowMs - (entry.timestamp ?? 0) < CHECKIN_FRESH_MS;
       const pin = entry.sessionPin ?? null;
       if (recent && entry.onlineStatus === 'online') {

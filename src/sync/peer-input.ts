@@ -74,13 +74,13 @@ function readCheckinEntry(value: unknown): RelayCheckinEntry | null {
  */
 export function readRelayAnswer(value: unknown): RelaySessionAnswer | null {
   if (!isRecord(value)) return null;
-  const answer: RelaySessionAnswer = { ...(value as RelaySessionAnswer) };
-  delete answer.activeCheckins;
+  const { activeCheckins: _entries, ...fields } = value;
+  const answer: RelaySessionAnswer = fields as RelaySessionAnswer;
   if (isRecord(value.activeCheckins)) {
-    const entries: Record<string, RelayCheckinEntry> = {};
+    const entries = new Map<string, RelayCheckinEntry>();
     for (const [key, raw] of Object.entries(value.activeCheckins)) {
       const entry = readCheckinEntry(raw);
-      if (entry) entries[key] = entry;
+      if (entry) entries.set(key, entry);
     }
     answer.activeCheckins = entries;
   }

@@ -243,13 +243,32 @@ describe('relay client failures', () => {
       }),
     });
     const answer = await client(fetch).fetchSession(1);
-    expect(answer?.activeCheckins).toEqual({
-      b: {
-        user: { name: '', code: '', email: 'x@y.vn' },
-        sessionPin: null,
-        onlineStatus: 'online',
-        timestamp: 0,
-      },
+    expect(answer?.activeCheckins).toEqual(
+      new Map([
+        [
+          'b',
+          {
+            user: { name: '', code: '', email: 'x@y.vn' },
+            sessionPin: null,
+            onlineStatus: 'online',
+            timestamp: 0,
+          },
+        ],
+      ]),
+    );
+  });
+
+  it('poll: keeps an entry whatever its key, __proto__ included', async () => {
+    const fetch: HttpFetch = async () => ({
+      ok: true,
+      status: 200,
+      json: async () =>
+        JSON.parse(
+          '{"activeCheckins":{"__proto__":{"user":{"name":"Proto"},"onlineStatus":"online","timestamp":1},"constructor":{"user":{"name":"Ctor"},"onlineStatus":"online","timestamp":1}}}',
+        ),
     });
+    const answer = await client(fetch).fetchSession(1);
+    expect([...(answer?.activeCheckins?.keys() ?? [])]).toEqual(['__proto__', 'constructor']);
+    expect(answer?.activeCheckins?.get('__proto__')?.user.name).toBe('Proto');
   });
 });

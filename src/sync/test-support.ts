@@ -59,7 +59,7 @@ export function recordingEffects(): RecordedEffects {
 export class ScriptedRelay implements RelayClient {
   published: SessionPayload[] = [];
   publishOutcome: PublishOutcome = 'ok';
-  answer: RelaySessionAnswer | null = { status: 'idle', activeCheckins: {} };
+  answer: RelaySessionAnswer | null = { status: 'idle', activeCheckins: new Map() };
   async publish(payload: SessionPayload): Promise<PublishOutcome> {
     this.published.push(payload);
     return this.publishOutcome;

@@ -69,7 +69,13 @@ export interface GuardIdentity {
   code: string;
   email: string;
   avatar?: string;
+  /**
+   * As the guard app shows it. The commander believes only the relay's `verified`, which the
+   * relay sets from `proof` alone.
+   */
   verified?: boolean;
+  /** The server's signed proof of the verified e-mail, from the provider sign-in. */
+  proof?: string;
 }
 
 export const SYNC_CHANNEL_NAME = 'vorn_session_sync';
@@ -133,7 +139,8 @@ export interface RelayCheckinEntry {
 /** What a GET of the relay answers: the last payload's fields at the top level, or `status` "idle". */
 export type RelaySessionAnswer = Partial<SessionPayload> & {
   status?: 'idle' | (string & {});
-  activeCheckins?: Record<string, RelayCheckinEntry>;
+  /** Keyed as the relay keys them; a Map, since a key such as `__proto__` is the relay's to choose. */
+  activeCheckins?: Map<string, RelayCheckinEntry>;
 };
 
 /** How long an entry of `activeCheckins` counts as a live check-in. */
