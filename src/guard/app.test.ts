@@ -502,3 +502,34 @@ describe('leaving and the back key', () => {
     expect([app.ui.sharePin, app.ui.tab]).toEqual([null, 'current']);
   });
 });
+
+describe('the relay answer’s tag', () => {
+  it('names the tag of the copy it holds, and a "not modified" counts as a sync that rewinds nothing', async () => {
+    const { app, relay } = signedInAt4821();
+    relay.etag = 'W/"a-1"';
+    relay.answer = livePayload('B', { updatedAt: at(9, 10) });
+    await app.pollLiveSessionFromEdge(false);
+    expect(relay.asked.at(-1)).toBeNull();
+    vi.advanceTimersByTime(30_000);
+    const counted = app.state.localTimerSeconds;
+    await app.pollLiveSessionFromEdge(false);
+    expect(relay.asked.at(-1)).toBe('W/"a-1"');
+    expect(app.state.lastSyncFromMaker).toBe(Date.now());
+    expect([app.state.assignedStation?.id, app.state.localTimerSeconds]).toEqual(['B', counted]);
+    // A manual sync asks for the whole answer.
+    await app.pollLiveSessionFromEdge(true);
+    expect(relay.asked.at(-1)).toBeNull();
+  });
+
+  it('keeps a newer payload from this device over the copy the relay calls unchanged', async () => {
+    const { app, relay } = signedInAt4821();
+    relay.etag = 'W/"a-1"';
+    relay.answer = livePayload('B', { updatedAt: at(9, 10) });
+    await app.pollLiveSessionFromEdge(false);
+    vi.setSystemTime(at(9, 20));
+    app.onChannelMessage(update(livePayload('C', { updatedAt: at(9, 20) })));
+    await app.pollLiveSessionFromEdge(false);
+    expect(app.state.assignedStation?.id).toBe('C');
+    expect(app.state.session?.updatedAt).toBe(at(9, 20));
+  });
+});

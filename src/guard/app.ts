@@ -79,8 +79,14 @@ export interface ProviderSignIn {
   config(): Promise<{ enabled: boolean; clientId: string | null }>;
   /** An ID token from the provider; null when the guard cancelled. */
   requestCredential(clientId: string): Promise<string | null>;
-  /** The address the server verified the token for; null when it refused. */
-  verify(credential: string): Promise<string | null>;
+  /** The address the server verified the token for, with its proof; null when it refused. */
+  verify(credential: string): Promise<VerifiedAddress | null>;
+}
+
+export interface VerifiedAddress {
+  email: string;
+  /** The server's proof for the check-ins; without it the relay reports the guard unverified. */
+  proof: string | null;
 }
 
 export interface TakerPorts {
@@ -152,6 +158,8 @@ export class TakerApp {
   /** Polls overlap on a slow line: an answer to an older poll than the last one taken is stale. */
   private pollsSent = 0;
   private newestPollTaken = 0;
+  /** The relay's last full answer and its tag: a poll that names the tag gets 304 while it holds. */
+  private relayCopy: { etag: string; payload: GuardPayload } | null = null;
   private readonly newestSeen: NewestSeen = new Map();
   /**
    * The commander's countdown has run out and the guard has had the boundary alarm. A stint
@@ -313,12 +321,12 @@ export class TakerApp {
       }
       const credential = await provider.requestCredential(config.clientId);
       if (!credential) return;
-      const email = await provider.verify(credential);
-      if (!email) {
+      const verified = await provider.verify(credential);
+      if (!verified) {
         this.showTakerToast('Không xác thực được tài khoản Google. Vui lòng thử lại.', 'toast-warning');
         return;
       }
-      this.loginAs(identityFromVerifiedEmail(email));
+      this.loginAs(identityFromVerifiedEmail(verified.email, verified.proof));
     } catch (error) {
       this.ports.warn('Provider sign-in failed', error);
       this.showTakerToast('Không xác thực được tài khoản Google. Vui lòng thử lại.', 'toast-warning');
@@ -727,10 +735,13 @@ export class TakerApp {
       if (poll < this.newestPollTaken) return;
       this.newestPollTaken = poll;
       const { state } = this;
-      const payload = answer === 'no-answer' ? this.deviceCopy() : answer;
+      const payload = answer === 'no-answer' ? this.deviceCopy() : answer?.payload;
       if (!payload) return;
       const behind = behindNewest(payload, this.newestSeen);
-      const overtaken = behind > 0 && behind <= OVERTAKEN_WINDOW_MS;
+      // "Not modified" brings the copy this page already took, as it was then: anything newer
+      // seen since (a commander on this device) stays, however old the copy has grown.
+      const unchanged = answer !== 'no-answer' && answer?.unchanged === true;
+      const overtaken = behind > 0 && (unchanged || behind <= OVERTAKEN_WINDOW_MS);
       noteSeen(this.newestSeen, payload);
       if (!overtaken) state.liveEdgeSession = payload;
       state.lastSyncFromMaker = this.ports.now();
@@ -764,8 +775,14 @@ export class TakerApp {
     return copy && behindNewest(copy, this.newestSeen) === 0 ? copy : null;
   }
 
-  /** The relay's payload; null when it answered with something else; 'no-answer' when it gave no answer (down, too slow, or a failure status). */
-  private async fetchRelay(manual: boolean): Promise<GuardPayload | null | 'no-answer'> {
+  /**
+   * The relay's payload (`unchanged` when it answered 304 to the tag of the copy held); null
+   * when it answered with something else; 'no-answer' when it gave no answer (down, too slow,
+   * or a failure status).
+   */
+  private async fetchRelay(
+    manual: boolean,
+  ): Promise<{ payload: GuardPayload; unchanged: boolean } | null | 'no-answer'> {
     const query = new URLSearchParams({
       t: String(this.ports.now()),
       s: this.ports.random().toString(36).slice(2, 8),
@@ -774,13 +791,23 @@ export class TakerApp {
     const controller = new AbortController();
     const timeout = this.ports.timers.after(RELAY_TIMEOUT_MS, () => controller.abort());
     try {
+      const held = this.relayCopy;
       const response = await this.ports.fetch(`${this.ports.relayUrl}?${query}`, {
         cache: 'no-store',
-        headers: { 'Cache-Control': 'no-cache, no-store, must-revalidate', Pragma: 'no-cache' },
+        headers: {
+          'Cache-Control': 'no-cache, no-store, must-revalidate',
+          Pragma: 'no-cache',
+          // A manual sync asks for the whole answer, whatever the copy held.
+          ...(held && !manual ? { 'If-None-Match': held.etag } : {}),
+        },
         signal: controller.signal,
       });
+      if (response.status === 304 && held) return { payload: held.payload, unchanged: true };
       if (!response.ok) return 'no-answer';
-      return readPayload(await response.json());
+      const payload = readPayload(await response.json());
+      const etag = response.headers.get('etag');
+      this.relayCopy = payload && etag ? { etag, payload } : null;
+      return payload ? { payload, unchanged: false } : null;
     } catch (error) {
       // A body that is not JSON ends the poll; only an unreachable relay falls back.
       if (error instanceof SyntaxError) throw error;

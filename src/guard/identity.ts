@@ -43,8 +43,11 @@ export function identityFromTypedEmail(typed: string): GuardIdentity | null {
   };
 }
 
-/** The identity of an address the account provider has verified (checked on the server). */
-export function identityFromVerifiedEmail(address: string): GuardIdentity {
+/**
+ * The identity of an address the account provider has verified (checked on the server). The
+ * server's proof rides along in every check-in: it is what makes the relay call it verified.
+ */
+export function identityFromVerifiedEmail(address: string, proof: string | null = null): GuardIdentity {
   const email = address.trim().toLowerCase();
   const local = email.split('@')[0].replace('.', ' ');
   return {
@@ -53,6 +56,7 @@ export function identityFromVerifiedEmail(address: string): GuardIdentity {
     email,
     avatar: '',
     verified: true,
+    ...(proof ? { proof } : {}),
   };
 }
 
@@ -69,6 +73,7 @@ export function readStoredIdentity(json: string | null): GuardIdentity | null {
       email: field(value.email),
       avatar: field(value.avatar),
       verified: value.verified === true,
+      ...(typeof value.proof === 'string' && value.proof !== '' ? { proof: value.proof } : {}),
     };
     return identity.email || identity.name || identity.code ? identity : null;
   } catch {

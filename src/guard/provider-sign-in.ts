@@ -25,8 +25,9 @@ export function createProviderSignIn(
         body: JSON.stringify({ credential }),
       });
       if (!response.ok) return null;
-      const body = (await response.json()) as { email?: unknown };
-      return typeof body.email === 'string' && body.email.includes('@') ? body.email : null;
+      const body = (await response.json()) as { email?: unknown; proof?: unknown };
+      if (typeof body.email !== 'string' || !body.email.includes('@')) return null;
+      return { email: body.email, proof: typeof body.proof === 'string' ? body.proof : null };
     },
   };
 }

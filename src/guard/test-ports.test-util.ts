@@ -20,6 +20,10 @@ export interface RelayScript {
   answer: unknown;
   posts: { action: string; sessionPin: string | null }[];
   gets: string[];
+  /** The tag of the answer; a GET naming it in If-None-Match gets 304. */
+  etag?: string;
+  /** The If-None-Match of each GET. */
+  asked: (string | null)[];
 }
 
 export function fakeAlerts(): GuardAlerts & { played: (string | undefined)[]; vibrations: number[][] } {
@@ -46,7 +50,7 @@ export function makeApp(options: { store?: Record<string, string>; confirm?: boo
   const store = memoryStore(options.store);
   const tabStore = memoryStore();
   const channelPosts: SyncMessage[] = [];
-  const relay: RelayScript = { answer: 'down', posts: [], gets: [] };
+  const relay: RelayScript = { answer: 'down', posts: [], gets: [], asked: [] };
   const alerts = fakeAlerts();
   const fetch = vi.fn(async (url: string, init?: RequestInit) => {
     if (init?.method === 'POST') {
@@ -54,9 +58,12 @@ export function makeApp(options: { store?: Record<string, string>; confirm?: boo
       return new Response('{}');
     }
     relay.gets.push(url);
+    const asked = new Headers(init?.headers).get('if-none-match');
+    relay.asked.push(asked);
     if (relay.answer === 'down') throw new TypeError('network down');
     if (typeof relay.answer === 'number') return new Response('', { status: relay.answer });
-    return new Response(JSON.stringify(relay.answer));
+    if (relay.etag && asked === relay.etag) return new Response(null, { status: 304 });
+    return new Response(JSON.stringify(relay.answer), relay.etag ? { headers: { etag: relay.etag } } : {});
   });
   const ports: TakerPorts = {
     store,
