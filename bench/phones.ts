@@ -68,3 +68,106 @@ export function quantile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 }
+
+export interface SiteLoad {
+  polls: number[];
+  checkins: number[];
+  failedPolls: number;
+  failedCheckins: number;
+  notModified: number;
+}
+
+const POLL_HEADERS = {
+  'cache-control': 'no-cache, no-store, must-revalidate',
+  pragma: 'no-cache',
+  'accept-encoding': 'gzip, deflate, br',
+};
+
+/** A check-in as the guard page sends it, for phone `index`. */
+export const checkinBody = (index: number) =>
+  JSON.stringify({
+    action: 'checkin',
+    user: {
+      name: `Bảo vệ ${index + 1}`,
+      code: `QAV ${index + 1}`,
+      email: `guard${index + 1}@vorn.example`,
+      avatar: '',
+      verified: false,
+    },
+    sessionPin: '4821',
+  });
+
+/**
+ * `count` phones for `seconds`: each polls every `pollEveryMs` (naming the tag it holds, as
+ * the guard page does) and checks in every `checkinEveryMs`, at its own moment within the
+ * period, so the requests are spread as a site's phones spread them.
+ */
+export async function runPhones(
+  relayUrl: string,
+  count: number,
+  seconds: number,
+  pollEveryMs: number,
+  checkinEveryMs: number,
+): Promise<SiteLoad> {
+  const load: SiteLoad = { polls: [], checkins: [], failedPolls: 0, failedCheckins: 0, notModified: 0 };
+  const phones = Array.from({ length: count }, (_, i) => phone(phoneAddress(i)));
+  const timers: NodeJS.Timeout[] = [];
+  const inFlight = new Set<Promise<void>>();
+  const track = (work: Promise<void>) => {
+    inFlight.add(work);
+    void work.finally(() => inFlight.delete(work));
+  };
+  const tags: (string | undefined)[] = [];
+  const poll = (i: number) => {
+    const from = performance.now();
+    const tag = tags[i];
+    track(
+      phones[i]
+        .send(
+          'GET',
+          `${relayUrl}?t=${Date.now()}&s=bench`,
+          tag ? { ...POLL_HEADERS, 'if-none-match': tag } : POLL_HEADERS,
+        )
+        .then((answer) => {
+          load.polls.push(performance.now() - from);
+          if (answer.status === 304) load.notModified++;
+          else if (answer.status !== 200) load.failedPolls++;
+          const etag = answer.headers.etag;
+          if (typeof etag === 'string') tags[i] = etag;
+        })
+        .catch(() => {
+          load.failedPolls++;
+        }),
+    );
+  };
+  const checkin = (i: number) => {
+    const from = performance.now();
+    track(
+      phones[i]
+        .send('POST', relayUrl, { 'content-type': 'application/json' }, checkinBody(i))
+        .then((answer) => {
+          load.checkins.push(performance.now() - from);
+          if (answer.status !== 200) load.failedCheckins++;
+        })
+        .catch(() => {
+          load.failedCheckins++;
+        }),
+    );
+  };
+  for (let i = 0; i < count; i++) {
+    const every = (periodMs: number, run: () => void) =>
+      timers.push(
+        setTimeout(() => {
+          run();
+          timers.push(setInterval(run, periodMs));
+        }, Math.random() * periodMs),
+      );
+    every(pollEveryMs, () => poll(i));
+    every(checkinEveryMs, () => checkin(i));
+  }
+  await new Promise((resume) => setTimeout(resume, seconds * 1000));
+  for (const timer of timers) clearTimeout(timer);
+  await Promise.all([...inFlight]);
+  for (const p of phones) p.close();
+  return load;
+}

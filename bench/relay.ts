@@ -1,5 +1,6 @@
-// Relay under a site's worth of guards: 1000 phones polling every 2 s and
-// checking in every 25 s, against a 60-post, 100-guard payload, on loopback.
+// Relay under a site's worth of guards: 1000 phones, each from an address of its own,
+// polling every 2 s and checking in every 25 s, against a 60-post, 100-guard payload, on
+// loopback; then the same again while one hostile client floods check-ins and QR images.
 // Then raw GET throughput against a bare node:http server sending the same bytes.
 
 import { type ChildProcess, fork } from 'node:child_process';
@@ -7,6 +8,8 @@ import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import autocannon, { type Options, type Result } from 'autocannon';
+import type { HostileReport } from './hostile-client';
+import { checkinBody, phone, phoneAddress, quantile, runPhones } from './phones';
 import type { HostMessage, PlainAnswer, PlainAnswers } from './relay-host';
 
 const GUARD_PHONES = 1000;
@@ -19,6 +22,7 @@ const LOAD_SECONDS = 8;
 const THROUGHPUT_SECONDS = 2;
 const THROUGHPUT_ROUNDS = 2;
 const P99_GOAL_MS = 20;
+const HOSTILE_P99_GOAL_MS = 50;
 const RATIO_GOAL = 0.8;
 
 // What a guard phone sends with every poll (a browser always offers gzip).
@@ -92,19 +96,6 @@ export function benchPayload(pin = '4821'): Record<string, unknown> {
   };
 }
 
-const checkinBody = (i: number) =>
-  JSON.stringify({
-    action: 'checkin',
-    user: {
-      name: `Bảo vệ ${i + 1}`,
-      code: `QAV ${i + 1}`,
-      email: `guard${i + 1}@vorn.example`,
-      avatar: '',
-      verified: i % 2 === 0,
-    },
-    sessionPin: '4821',
-  });
-
 function startHost(args: string[], answers?: PlainAnswers): Promise<{ child: ChildProcess; url: string }> {
   const child = fork(join(import.meta.dirname, 'relay-host.ts'), args, {
     execArgv: ['--import', 'tsx'],
@@ -121,6 +112,23 @@ function startHost(args: string[], answers?: PlainAnswers): Promise<{ child: Chi
     });
   });
 }
+
+function startHostile(siteUrl: string, seconds: number): Promise<HostileReport> {
+  const child = fork(join(import.meta.dirname, 'hostile-client.ts'), [siteUrl, String(seconds)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  return new Promise((done, fail) => {
+    child.once('error', fail);
+    child.once('message', (report: HostileReport) => done(report));
+    child.once('exit', (code) => {
+      if (code !== 0) fail(new Error(`the hostile client exited with ${code}`));
+    });
+  });
+}
+
+const phonesRow = (label: string, latencies: number[], failed: number) =>
+  `  ${label.padEnd(32)} ${(latencies.length / LOAD_SECONDS).toFixed(0).padStart(6)} req/s   p50 ${quantile(latencies, 0.5).toFixed(1).padStart(5)} ms   p99 ${quantile(latencies, 0.99).toFixed(1).padStart(5)} ms   failed ${failed}`;
 
 function stopHost(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return Promise.resolve();
@@ -156,36 +164,6 @@ function rawGet(url: string, headers: Record<string, string>): Promise<PlainAnsw
   });
 }
 
-/**
- * `ratePerSecond` requests a second, as phones send them: spread over the
- * second rather than all at its start. autocannon paces each socket per whole
- * second, so sockets run at 1 request a second in `groups` groups started
- * evenly across the second, and their histograms are merged.
- */
-async function spreadLoad(
-  options: Options,
-  ratePerSecond: number,
-  groups: number,
-  seconds: number,
-): Promise<Result> {
-  const perGroup = Math.round(ratePerSecond / groups);
-  const runs: Promise<Result>[] = [];
-  for (let group = 0; group < groups; group++) {
-    runs.push(
-      autocannon({
-        ...options,
-        connections: perGroup,
-        overallRate: perGroup,
-        duration: seconds,
-        skipAggregateResult: true,
-      }),
-    );
-    await new Promise((resume) => setTimeout(resume, 1000 / groups));
-  }
-  const results = await Promise.all(runs);
-  return autocannon.aggregateResult(results, { ...options, connections: perGroup * groups });
-}
-
 const faster = (best: Result | null, result: Result) =>
   best && rateOf(best) >= rateOf(result) ? best : result;
 
@@ -218,62 +196,58 @@ export async function run(): Promise<void> {
     if (!(await publish()).ok) throw new Error('the benchmark could not publish its payload');
     for (let i = 0; i < GUARD_PHONES; i += 50) {
       await Promise.all(
-        Array.from({ length: Math.min(50, GUARD_PHONES - i) }, (_, j) =>
-          fetch(relayUrl, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: checkinBody(i + j),
-          }),
-        ),
+        Array.from({ length: Math.min(50, GUARD_PHONES - i) }, (_, j) => {
+          const sender = phone(phoneAddress(i + j));
+          return sender
+            .send('POST', relayUrl, { 'content-type': 'application/json' }, checkinBody(i + j))
+            .finally(() => sender.close());
+        }),
       );
     }
     const plain = await rawGet(relayUrl, {});
     const zipped = await rawGet(relayUrl, POLL_HEADERS);
     console.log(
-      `relay: ${GUARD_PHONES} guards polling every ${POLL_EVERY_S} s, checking in every ${CHECKIN_EVERY_S} s; payload of ${POSTS} posts and ${ROSTER} guards`,
+      `relay: ${GUARD_PHONES} guards polling every ${POLL_EVERY_S} s, checking in every ${CHECKIN_EVERY_S} s, each from its own address; payload of ${POSTS} posts and ${ROSTER} guards`,
     );
     console.log(
-      `  poll answer ${kb(Buffer.from(plain.bodyBase64, 'base64').length)} (gzip ${kb(Buffer.from(zipped.bodyBase64, 'base64').length)}), ${GUARD_PHONES} check-ins held`,
+      `  guard's poll answer ${kb(Buffer.from(plain.bodyBase64, 'base64').length)} (gzip ${kb(Buffer.from(zipped.bodyBase64, 'base64').length)}), ${GUARD_PHONES} check-ins held`,
     );
 
     // The commander republishes every 4 s while live, as the page does.
     const republish = setInterval(() => void publish().catch(() => {}), 4000);
-    let next = 0;
     const siteLoad = (seconds: number) =>
-      Promise.all([
-        spreadLoad(
-          { url: `${relayUrl}?t=1&s=bench`, headers: POLL_HEADERS, timeout: 4 },
-          GUARD_PHONES / POLL_EVERY_S,
-          100,
-          seconds,
-        ),
-        spreadLoad(
-          {
-            url: relayUrl,
-            requests: [
-              {
-                method: 'POST',
-                headers: { 'content-type': 'application/json' },
-                setupRequest: (request) => ({ ...request, body: checkinBody(next++ % GUARD_PHONES) }),
-              },
-            ],
-          },
-          GUARD_PHONES / CHECKIN_EVERY_S,
-          40,
-          seconds,
-        ),
-      ]);
-    // The first seconds measure the JIT and the opening of 500 sockets, not the relay.
+      runPhones(relayUrl, GUARD_PHONES, seconds, POLL_EVERY_S * 1000, CHECKIN_EVERY_S * 1000);
+    // The first seconds measure the JIT and the opening of a thousand sockets, not the relay.
     await siteLoad(WARM_UP_SECONDS);
-    const [polls, checkins] = await siteLoad(LOAD_SECONDS);
+    const quiet = await siteLoad(LOAD_SECONDS);
+    console.log(phonesRow('load: polls (GET)', quiet.polls, quiet.failedPolls));
+    console.log(phonesRow('load: check-ins (POST)', quiet.checkins, quiet.failedCheckins));
+    const hostile = startHostile(vorn.url, LOAD_SECONDS + 1);
+    await new Promise((resume) => setTimeout(resume, 500));
+    const attacked = await siteLoad(LOAD_SECONDS);
+    const flood = await hostile;
     clearInterval(republish);
-    console.log(row('load: polls (GET)', polls));
-    console.log(row('load: check-ins (POST)', checkins));
-    const worstP99 = Math.max(polls.latency.p99, checkins.latency.p99);
-    const clean = failures(polls) + failures(checkins) === 0;
+    console.log(phonesRow('with hostile client: polls', attacked.polls, attacked.failedPolls));
+    console.log(phonesRow('with hostile client: check-ins', attacked.checkins, attacked.failedCheckins));
     console.log(
-      `  goal p99 < ${P99_GOAL_MS} ms with no errors: ${worstP99 < P99_GOAL_MS && clean ? 'met' : 'MISSED'} (worst p99 ${worstP99} ms)`,
+      `  the hostile client's ${Object.values(flood.statuses).reduce((a, b) => a + b, 0)} requests were answered: ${Object.entries(
+        flood.statuses,
+      )
+        .sort()
+        .map(([status, n]) => `${status} x${n}`)
+        .join(', ')}`,
     );
+    for (const [label, load] of [
+      ['without', quiet],
+      ['with', attacked],
+    ] as const) {
+      const worstP99 = Math.max(quantile(load.polls, 0.99), quantile(load.checkins, 0.99));
+      const clean = load.failedPolls + load.failedCheckins === 0;
+      const goal = label === 'with' ? HOSTILE_P99_GOAL_MS : P99_GOAL_MS;
+      console.log(
+        `  goal ${label} a hostile client, guards' p99 < ${goal} ms with no failed request: ${worstP99 < goal && clean ? 'met' : 'MISSED'} (worst p99 ${worstP99.toFixed(1)} ms, failed ${load.failedPolls + load.failedCheckins})`,
+      );
+    }
 
     // The yardstick answers the relay's own bytes, gzip or not as asked, with its headers.
     const yardstick = await startHost(['plain'], { gzip: zipped, identity: plain });
