@@ -7,7 +7,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import autocannon, { type Options, type Result } from 'autocannon';
+import autocannon, { type Result } from 'autocannon';
 import type { HostileReport } from './hostile-client';
 import { checkinBody, phone, phoneAddress, quantile, runPhones } from './phones';
 import type { HostMessage, PlainAnswer, PlainAnswers } from './relay-host';
