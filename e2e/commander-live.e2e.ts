@@ -176,7 +176,8 @@ describe('guard check-ins', () => {
       )
       .toContain('Sorvik Trần|sorvik@vorn.vn|online');
     expect((await toasts(page)).join('\n')).toContain(
-      `🟢 Nhân viên mới [QAV 9] Sorvik Trần (Đã xác thực) đã vào ca #${pin}!`,
+      // Nothing vouches for a typed identity: the relay reports it unverified.
+      `🟢 Nhân viên mới [QAV 9] Sorvik Trần đã vào ca #${pin}!`,
     );
   });
 

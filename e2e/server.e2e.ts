@@ -51,7 +51,12 @@ describe('commander sign-in in the browser', () => {
       fetch(`/api/session?t=${Date.now()}`).then((answer) => answer.json()),
     );
     expect(state.sessionPin).not.toBe('6666');
-    expect(Object.keys(state.activeCheckins)).toContain('name:sorvik|code:qav 1');
+    // The guards' answer has no check-ins; the commander's has this one.
+    expect(state).not.toHaveProperty('activeCheckins');
+    const held = await fetch(`${site.server.url}/api/session?t=${Date.now()}`, {
+      headers: { authorization: `Bearer ${site.server.commanderKey}` },
+    }).then((answer) => answer.json());
+    expect(Object.keys(held.activeCheckins)).toContain('name:sorvik|code:qav 1');
     await context.close();
   });
 });
