@@ -43,6 +43,11 @@ export interface AppConfig {
   limits?: Partial<RequestLimits>;
   qrPainter?: QrPainter;
   now?: () => number;
+  /**
+   * The clock the limits per address refill by: real time, whatever clock the relay runs on
+   * (a virtual one under browser tests would never refill them). Tests pass their own.
+   */
+  limitClock?: () => number;
 }
 
 export interface RequestLimits {
@@ -66,7 +71,8 @@ export function createApp(config: AppConfig): Hono {
   const auth = new CommanderAuth(config.commanderKey, now);
   const relay = config.relay ?? new SessionRelay({ now });
   const limits = { ...DEFAULT_LIMITS, ...config.limits };
-  const keyExchanges = new RateLimiter(limits.keyExchanges, now);
+  const limitClock = config.limitClock ?? (() => performance.now());
+  const keyExchanges = new RateLimiter(limits.keyExchanges, limitClock);
   const releaseOrigin = config.releaseBase ? new URL(config.releaseBase).origin : null;
   const baseOf = (request: Request) => config.releaseBase ?? new URL(request.url).origin;
   const distDir = resolve(config.distDir);
@@ -100,14 +106,17 @@ export function createApp(config: AppConfig): Hono {
   app.route(
     '/api/session',
     relayRoutes(relay, auth, poll, {
-      reports: new RateLimiter(limits.reports, now),
+      reports: new RateLimiter(limits.reports, limitClock),
       proofs: config.identityProofs ?? new IdentityProofs(null, now),
     }),
   );
   app.get('/api/commander', (c) => c.json({ signedIn: auth.isCommander(c) }));
   for (const mounted of config.extraRoutes ?? []) app.route(mounted.path, mounted.routes);
 
-  const qr = new QrService({ drawings: new RateLimiter(limits.qrDrawings, now), painter: config.qrPainter });
+  const qr = new QrService({
+    drawings: new RateLimiter(limits.qrDrawings, limitClock),
+    painter: config.qrPainter,
+  });
   app.route('/', releaseRoutes(new ReleaseFolder(config.releasesDir), baseOf, qr));
   app.route('/', qrRoutes(qr));
 

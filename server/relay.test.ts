@@ -65,10 +65,11 @@ describe('relay GET', () => {
     const forged = { ...samplePayload(), activeCheckins: { x: { user: { name: 'ghost' } } } };
     await site.app.request('/api/session', json(forged, commanderHeaders));
     // Read as text: a parser keeps the last of two equal keys and would hide a forged first one.
-    const text = await (await site.app.request('/api/session')).text();
+    const text = await (await site.app.request('/api/session', { headers: commanderHeaders })).text();
     expect(text.match(/"activeCheckins"/g)).toHaveLength(1);
     expect(text).not.toContain('ghost');
     expect(JSON.parse(text).activeCheckins).toEqual({});
+    expect(await (await site.app.request('/api/session')).text()).not.toContain('activeCheckins');
   });
 
   it('answers gzip to callers that accept it, with the same JSON', async () => {

@@ -31,7 +31,7 @@ export const MAX_REPORTS = 2000;
 export const MAX_REPORT_BYTES = 1024 * 1024;
 
 /** The longest each identity field is kept, in characters; longer ones are cut. */
-export const FIELD_CAPS = { name: 100, code: 40, email: 254, avatar: 512, sessionPin: 16 } as const;
+export const FIELD_CAPS = { name: 200, code: 100, email: 320, avatar: 4096, sessionPin: 32 } as const;
 
 export type ReportKind = 'checkin' | 'offline';
 

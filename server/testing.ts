@@ -57,6 +57,7 @@ export function testSite(
     commanderKey: TEST_KEY,
     relay,
     now,
+    limitClock: now,
     ...overrides,
   });
   return { app, relay, clock, distDir, releasesDir };
