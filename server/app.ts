@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { type Context, Hono } from 'hono';
 import { clientAddress } from './client-address';
 import { CommanderAuth } from './commander-auth';
+import type { ConnectionLedger } from './connections';
 import { closeUnreadBodies, isSealed, jsonError } from './http';
 import { IdentityProofs } from './identity-proof';
 import { type QrPainter, QrService, qrRoutes } from './qr';
@@ -48,6 +49,11 @@ export interface AppConfig {
    * (a virtual one under browser tests would never refill them). Tests pass their own.
    */
   limitClock?: () => number;
+  /**
+   * What each address holds open: the server counts its sockets here, and a route that keeps
+   * an answer open (an event stream) may count it too, with `open(clientAddress(c))`.
+   */
+  connections?: ConnectionLedger;
 }
 
 export interface RequestLimits {

@@ -4,6 +4,7 @@
 
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Context } from 'hono';
 import { normalAddress } from './client-address';
 
 /**
@@ -49,4 +50,13 @@ export function capConnections(server: Server, ledger: ConnectionLedger): void {
     }
     socket.once('close', release);
   });
+}
+
+/**
+ * Lifts the silent-socket timeout for an answer that stays open on purpose (an event stream);
+ * such an answer counts against a ledger instead, and should still send something now and then.
+ */
+export function holdOpen(c: Context): void {
+  const socket = (c.env as { incoming?: { socket?: Socket } } | undefined)?.incoming?.socket;
+  socket?.setTimeout(0);
 }

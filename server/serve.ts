@@ -95,6 +95,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     parseCommanderKey(commanderKey, kept ? kept.file : 'commanderKey');
     const identityProofs = new IdentityProofs(options.identitySecret ?? null, options.now);
     const qrPainter = new QrPainter();
+    const connections = new ConnectionLedger(options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
     const app = createApp({
       distDir: options.distDir ?? join(PROJECT_ROOT, 'dist'),
       releasesDir: options.releasesDir ?? join(PROJECT_ROOT, 'releases'),
@@ -106,6 +107,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       identityProofs,
       qrPainter,
       limits: options.limits,
+      connections,
       extraRoutes: options.extraRoutes ?? [
         {
           path: '/api/identity',
@@ -131,10 +133,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       },
     }) as Server;
     server.setTimeout(timeouts.idleMs, (socket) => socket.destroy());
-    capConnections(
-      server,
-      new ConnectionLedger(options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS),
-    );
+    capConnections(server, connections);
     const port = await listen(server, options.port ?? 8080, host);
     return {
       url: `http://${loopbackHostFor(host)}:${port}`,
