@@ -33,6 +33,7 @@ function fakePorts(): CorePorts & { effects: { [K in keyof Effects]-?: ReturnTyp
   const effects = {
     toast: vi.fn(),
     sound: vi.fn(),
+    haptic: vi.fn(),
     refresh: vi.fn(),
     save: vi.fn(),
     later: vi.fn(),

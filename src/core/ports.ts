@@ -1,13 +1,17 @@
 // The small ports through which the core reaches what the page provides, and the keys of
 // everything the apps keep in the device's stores.
-import type { DeploymentState, Direction, ToastStyle } from './state';
+import type { ToastStyle } from './state';
 
 export type CommanderSound = 'chime' | 'click' | 'alert';
+/** Short vibrations that answer a press on the deck board. */
+export type HapticPulse = 'click' | 'light';
 
 /** Effects the page performs for the core. */
 export interface Effects {
   toast(message: string, style?: ToastStyle): void;
   sound(name: CommanderSound): void;
+  /** A short vibration; pages without one leave it out. */
+  haptic?(pulse: HapticPulse): void;
   /** The full view refresh (`updateUI`). */
   refresh(): void;
   /** Saves the state (`saveState`); `renewTimestamp` false keeps `lastActiveTimestamp` as it is. */
@@ -23,18 +27,9 @@ export interface Clock {
   now(): number;
 }
 
-/** The deck-mode rotation that takes over `shiftGuards` when `uiMode` is `deck`. */
-export type DeckRotation = (
-  state: DeploymentState,
-  direction: Direction,
-  options: { silent: boolean },
-  ports: CorePorts,
-) => void;
-
 export interface CorePorts {
   effects: Effects;
   clock: Clock;
-  deckRotation?: DeckRotation;
 }
 
 /** Effects that do nothing: for silent work and tests. */

@@ -300,14 +300,13 @@ describe('hubs', () => {
 });
 
 describe('deck mode', () => {
-  it('hands the call to the deck rotation and does nothing else', () => {
-    const state = createDefaultState(0);
+  it('rotates along the deck: queues take no part and the links are ignored', () => {
+    const state = layout('A:g1 -> B:g2 -> S', { S: 'standby:g3' });
     state.uiMode = 'deck';
-    const calls: unknown[] = [];
-    const ports = { ...testPorts(), deckRotation: (...args: unknown[]) => void calls.push(args.slice(1, 3)) };
+    state.deckOrder = ['B', 'A'];
+    const ports = testPorts();
     shiftGuards(state, 'backward', { silent: true }, ports);
-    expect(calls).toEqual([['backward', { silent: true }]]);
-    expect(positions(state)).toBe('g1@n1 g2@n2 g3@- g4@- g5@- g6@-');
+    expect(positions(state)).toBe('g3@S g1@B g2@A');
     expect(ports.effects.sounds).toEqual([]);
   });
 });

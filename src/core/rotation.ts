@@ -1,6 +1,7 @@
 // The rotation engine: moves every guard one step through the graph at once.
 // All moves of a rotation are decided first and carried out afterwards, so no
 // guard moves twice; node order only decides between moves to the same target.
+import { shiftGuardsDeck } from './deck';
 import type { CorePorts } from './ports';
 import {
   addLog,
@@ -472,7 +473,7 @@ export function shiftGuards(
 ): void {
   const silent = options.silent ?? false;
   if (state.uiMode === 'deck') {
-    ports.deckRotation?.(state, direction, { silent }, ports);
+    shiftGuardsDeck(state, direction, { silent }, ports);
     return;
   }
   let activeCount = 0;
