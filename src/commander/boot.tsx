@@ -2,6 +2,7 @@
 import { render } from 'preact';
 import { createCommanderAlerts } from '../alerts';
 import { ShiftClock } from '../core/clock';
+import { getOrderedDeckCards } from '../core/deck';
 import { type CommanderSound, type CorePorts, StoreKeys } from '../core/ports';
 import { assignOrdersAutomatically, createDefaultState, type DeploymentState } from '../core/state';
 import { browserAudioPort } from '../platform/audio';
@@ -24,6 +25,8 @@ import { createRelayClient } from '../sync/relay';
 import { closeCanvasMenus } from './canvas/menus';
 import { applyCanvasTransform, centerCanvasView } from './canvas/runtime';
 import type { Commander } from './context';
+import { setupDeckViewListeners, switchUIMode } from './deck/mode';
+import { nextDeckFrame } from './deck/model';
 import { createCustomDialog } from './dialog';
 import { closeAddGuardDialog } from './editing/AddGuardDialog';
 import { createLiveLink, type LiveLink } from './link';
@@ -108,6 +111,9 @@ export function boot(root: HTMLElement): BootedPage {
     link: undefined as unknown as LiveLink,
     updateUI() {
       assignOrdersAutomatically(commander.state);
+      // The deck order is derived at the first redraw, in either view.
+      getOrderedDeckCards(commander.state);
+      nextDeckFrame();
       ensureStatsFields(commander.state);
       render(<CommanderShell commander={commander} dialog={dialog} toasts={toasts} />, root);
     },
@@ -122,6 +128,7 @@ export function boot(root: HTMLElement): BootedPage {
     effects: {
       toast: (message, style) => toasts.show(message, style),
       sound: playSound,
+      haptic: (pulse) => page().haptic(pulse, state.settings),
       refresh: () => commander.updateUI(),
       save: (options) => save(options?.renewTimestamp ?? true),
       later: (ms, run) => void setTimeout(run, ms),
@@ -180,7 +187,10 @@ export function boot(root: HTMLElement): BootedPage {
   });
 
   const clock = new ShiftClock(commander.ports, {
-    onTickDisplays: refreshTickDisplays,
+    onTickDisplays: () => {
+      nextDeckFrame();
+      refreshTickDisplays();
+    },
     onSyncInputs: () => commander.updateUI(),
     onLiveTick: (deviceNowMs) => checkLiveExpiry(commander, deviceNowMs),
   });
@@ -199,6 +209,7 @@ export function boot(root: HTMLElement): BootedPage {
     later: (ms, run) => void setTimeout(run, ms),
     cleanAddress: () => history.replaceState(history.state, '', `${location.origin}${location.pathname}`),
   });
+  setupDeckViewListeners(commander);
   started = true;
   commander.updateUI();
   commander.link.broadcast();
@@ -234,6 +245,10 @@ export function boot(root: HTMLElement): BootedPage {
       if (closeCanvasMenus()) return true;
       if (isNarrowScreen() && view.leftOpen) {
         setView({ leftOpen: false });
+        return true;
+      }
+      if (state.uiMode === 'deck') {
+        switchUIMode(commander, 'canvas');
         return true;
       }
       return false;

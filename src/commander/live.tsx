@@ -5,6 +5,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { makeQrDataUrl } from '../platform/qr';
 import type { Commander } from './context';
 import { useCommander } from './context';
+import { ModeSwitchButton } from './deck/ModeSwitch';
 import { Modal } from './modal';
 import {
   changeAutoOffRule,
@@ -185,6 +186,7 @@ export function ModeBar() {
       >
         <span aria-hidden="true">{view.share.icon}</span> {view.share.barText}
       </button>
+      <ModeSwitchButton />
     </div>
   );
 }

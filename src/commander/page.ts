@@ -4,7 +4,7 @@ import type { CommanderSound } from '../core/ports';
 import type { AlertSettings } from '../core/state';
 import type { Store } from '../sync/types';
 
-export type HapticKind = 'shift' | 'patrol' | 'alert' | 'click';
+export type HapticKind = 'shift' | 'patrol' | 'alert' | 'click' | 'light';
 
 export interface PageServices {
   store: Store;

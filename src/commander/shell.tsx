@@ -3,6 +3,7 @@
 import { CanvasArea } from './canvas/CanvasArea';
 import type { Commander } from './context';
 import { CommanderContext } from './context';
+import { DeckArea } from './deck/DeckBoard';
 import { CustomDialog, type CustomDialogController } from './dialog';
 import { ModeBar, SessionShareModal, ShiftEndedModal } from './live';
 import { PatrolChecklist } from './patrols';
@@ -22,11 +23,16 @@ export function CommanderShell({ commander, dialog, toasts }: ShellProps) {
     <CommanderContext.Provider value={commander}>
       <div id="layout" class="layout">
         <LeftSidebar />
-        <main id="canvas-area" class="canvas-area" aria-label="Sơ đồ xoay ca">
-          <CanvasArea />
-          <ModeBar />
-          <DashboardStrip />
-        </main>
+        {/* One view at a time: the hidden one is not drawn at all. */}
+        {commander.state.uiMode === 'deck' ? (
+          <DeckArea />
+        ) : (
+          <main id="canvas-area" class="canvas-area" aria-label="Sơ đồ xoay ca">
+            <CanvasArea />
+            <ModeBar />
+            <DashboardStrip />
+          </main>
+        )}
         <RightSidebar>
           <PatrolChecklist />
         </RightSidebar>

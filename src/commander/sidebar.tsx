@@ -6,6 +6,7 @@ import { APP_VERSION } from '../version';
 import { centerCanvasView } from './canvas/runtime';
 import type { Commander } from './context';
 import { useCommander } from './context';
+import { switchUIMode } from './deck/mode';
 import { AddNodeButtons } from './editing/AddNodeButtons';
 import { NodeList } from './editing/NodeList';
 import { RosterList } from './editing/RosterList';
@@ -258,6 +259,24 @@ export function LeftSidebar() {
         </header>
 
         <SessionCard />
+
+        <button
+          type="button"
+          id="btn-sidebar-mode-switch"
+          class="btn btn-block btn-secondary"
+          title="Chuyển đổi giữa Sơ đồ Nodara và Bàn Thẻ Bài"
+          onClick={() => switchUIMode(c)}
+        >
+          {s.uiMode === 'deck' ? (
+            <>
+              <span aria-hidden="true">🕸️</span> Sơ Đồ Nodara
+            </>
+          ) : (
+            <>
+              <span aria-hidden="true">🎴</span> Chế Độ Thẻ Bài <span class="badge badge-warning">BETA</span>
+            </>
+          )}
+        </button>
 
         <section class="panel" aria-labelledby="clock-title">
           <h2 id="clock-title" class="panel-title">

@@ -1,0 +1,638 @@
+// The deck board: the stations on the deck as large cards in loop order, made for a
+// phone held in one hand, with the reserve below. What it shows comes from ./model.
+import './deck.css';
+import { Fragment } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
+import {
+  addCardToDeck,
+  autoArrangeDeckLoop,
+  deckDropIndex,
+  getOrderedDeckCards,
+  insertDeckCardAt,
+  moveDeckCard,
+  removeCardFromDeck,
+  setDeckCardDuration,
+} from '../../core/deck';
+import { STATION_DURATIONS } from '../../core/editing';
+import { nodeById } from '../../core/state';
+import type { Commander } from '../context';
+import { useCommander } from '../context';
+import { editNode } from '../editing/dialogs';
+import { openSessionShare } from '../live';
+import { memoBySignature } from '../memo';
+import { modeView, rotate, toggleLive } from '../ops';
+import { useViewStore } from '../store';
+import { useTick } from '../tick';
+import { openCreateCardModal, openInsertCardPickerModal, openQuickAssignGuardModal } from './dialogs';
+import { DeckDrag, type DragHost } from './drag';
+import { ModeSwitchButton } from './ModeSwitch';
+import { deckLook, switchUIMode, toggleDeckLayoutMode, toggleDeckTheme } from './mode';
+import {
+  type DeckCardView,
+  type ReserveCardView,
+  useCardSecond,
+  useDeckBoard,
+  useDeckWatch,
+  usePatrolAlert,
+} from './model';
+
+const DURATION_LABELS: Record<number, string> = {
+  30: '30p (1 lượt)',
+  60: '1h (2 lượt)',
+  90: '1.5h (3 lượt)',
+  120: '2h (4 lượt)',
+};
+
+/** The one board of the page; its drag controller lives as long as the board. */
+let drag: DeckDrag | null = null;
+
+function Watch() {
+  const watch = useDeckWatch();
+  return (
+    <div class="deck-watch">
+      <div class="deck-watch-cell">
+        <span class="deck-watch-label">GIỜ TRỰC</span>
+        <output id="deck-shift-clock" class="deck-watch-time">
+          {watch.clock}
+        </output>
+      </div>
+      <div class="deck-watch-cell">
+        <span class="deck-watch-label">ĐỔI CA SAU</span>
+        <output id="deck-timer-display" class="deck-watch-time">
+          {watch.countdown}
+        </output>
+      </div>
+    </div>
+  );
+}
+
+function DeckLiveText() {
+  const c = useCommander();
+  useTick();
+  return <span class="deck-btn-text">{modeView(c, window.innerWidth).deck.text}</span>;
+}
+
+function DeckHeader() {
+  const c = useCommander();
+  const { theme, layout } = useViewStore(deckLook);
+  const mode = modeView(c, window.innerWidth);
+  const live = mode.mode === 'live';
+  const grid = layout === 'loop-grid';
+  return (
+    <header class="deck-header">
+      <div class="deck-heading">
+        <h2 class="deck-title">
+          <span aria-hidden="true">📖</span> SỔ TRỰC XOAY CA <span class="deck-tag">BÀN THẺ BÀI</span>
+        </h2>
+        <p class="deck-subtitle">Sổ tay phân bổ chốt & xoay ca dã chiến • Xòe & chèn vị trí linh hoạt</p>
+      </div>
+      <div class="deck-header-buttons">
+        <button
+          type="button"
+          id="deck-btn-toggle-live"
+          class={`deck-btn deck-live ${live ? 'is-live' : 'is-plan'}`}
+          title={mode.deck.title}
+          onClick={() => toggleLive(c)}
+        >
+          <span aria-hidden="true">{mode.deck.icon}</span> <DeckLiveText />{' '}
+          <span class="deck-btn-tag">{mode.deck.tag}</span>
+        </button>
+        <button
+          type="button"
+          id="deck-btn-share-session"
+          class="deck-btn"
+          title={mode.share.barTitle}
+          onClick={() => openSessionShare(c)}
+        >
+          <span aria-hidden="true">{mode.share.icon}</span> {mode.share.barText}
+        </button>
+        <button type="button" id="deck-btn-theme" class="deck-btn" onClick={() => toggleDeckTheme(c)}>
+          <span aria-hidden="true">🎨</span> Theme Thẻ Bài{' '}
+          <span class={`deck-btn-tag ${theme === 'vintage' ? 'tag-gold' : 'tag-cyan'}`}>
+            {theme === 'vintage' ? 'CỔ ĐIỂN' : 'NAVY'}
+          </span>
+        </button>
+        <button
+          type="button"
+          id="deck-btn-back-canvas"
+          class="deck-btn"
+          title="Quay về giao diện Sơ đồ Nodara"
+          onClick={() => switchUIMode(c, 'canvas')}
+        >
+          <span aria-hidden="true">🕸️</span> Sơ Đồ Nodara <span class="deck-btn-tag">CANVAS</span>
+        </button>
+      </div>
+      <Watch />
+      <div class="deck-actions">
+        <button
+          type="button"
+          id="deck-btn-arrange"
+          class="deck-btn"
+          onClick={() => autoArrangeDeckLoop(c.state, c.ports, true)}
+        >
+          🔄 Xếp Vòng Lặp
+        </button>
+        <button
+          type="button"
+          id="deck-btn-layout"
+          class="deck-btn"
+          title={
+            grid
+              ? 'Đang ở chế độ Lưới Vòng Lặp (Fit màn hình). Bấm để chuyển sang Dải Ngang.'
+              : 'Đang ở chế độ Dải Ngang. Bấm để chuyển sang Lưới Vòng Lặp (Fit màn hình).'
+          }
+          onClick={() => toggleDeckLayoutMode(c)}
+        >
+          {grid ? '📐 Lưới Vòng Lặp' : '➡️ Dải Ngang'}
+        </button>
+        <button
+          type="button"
+          id="deck-btn-shift-backward"
+          class="deck-btn"
+          onClick={() => {
+            c.playSound('click');
+            rotate(c, 'backward');
+          }}
+        >
+          ⏮️ Đẩy lùi
+        </button>
+        <button
+          type="button"
+          id="deck-btn-shift-forward"
+          class="deck-btn deck-btn-primary"
+          onClick={() => {
+            c.playSound('click');
+            rotate(c, 'forward');
+          }}
+        >
+          Đẩy lên ⏭️
+        </button>
+        <button type="button" id="deck-btn-add-card" class="deck-btn" onClick={() => openCreateCardModal(c)}>
+          ➕ Thêm Chốt
+        </button>
+      </div>
+    </header>
+  );
+}
+
+/** Scrolls a card to the middle of the screen and makes it pulse. */
+function showCard(id: string): void {
+  const el = document.querySelector<HTMLElement>(`[data-deck-card="${CSS.escape(id)}"]`);
+  if (!el) return;
+  el.scrollIntoView({ behavior: 'smooth', block: 'center', inline: 'center' });
+  el.classList.remove('is-pulsing');
+  // A fresh frame restarts the pulse of a card clicked twice.
+  requestAnimationFrame(() => {
+    el.classList.add('is-pulsing');
+    setTimeout(() => el.classList.remove('is-pulsing'), 1500);
+  });
+}
+
+function LoopOverview({ cards }: { cards: DeckCardView[] }) {
+  const first = cards[0];
+  return (
+    <nav class="deck-overview" aria-label="Tổng quan vòng lặp">
+      {cards.map((card) => (
+        <span key={card.id} class="deck-overview-step">
+          <button
+            type="button"
+            class="deck-overview-entry"
+            title={`Nhấn để xem quân bài #${card.position} (${card.name})`}
+            onClick={() => showCard(card.id)}
+          >
+            <span class="deck-overview-pos">#{card.position}</span> <span>{card.name}</span>{' '}
+            <span class="deck-overview-guard">
+              {card.guard ? `${card.guard.online ? '🟢' : '👮'} ${card.guard.name}` : '👮 Trống'}
+            </span>
+          </button>
+          <span class="deck-overview-arrow" title="Chuyển ca tới chốt tiếp theo">
+            ➔
+          </span>
+        </span>
+      ))}
+      <button
+        type="button"
+        class="deck-overview-entry deck-overview-close"
+        title={`Khép vòng lặp quay về chốt đầu tiên #1 (${first.name})`}
+        onClick={() => showCard(first.id)}
+      >
+        <span class="deck-overview-pos">↺ #1</span> <span>{first.name}</span> <span>Quay Về</span>
+      </button>
+    </nav>
+  );
+}
+
+/** The badges that change by the second: countdown, holding turns, the patrol warning. */
+function CardBadges({ id }: { id: string }) {
+  const second = useCardSecond(id);
+  const alert = usePatrolAlert();
+  if (!second) return null;
+  return (
+    <div class="deck-badges" data-deck-badges={id}>
+      <span class="deck-badge deck-badge-time" data-deck-countdown={id}>
+        <span aria-hidden="true">⏱️</span> {second.countdown}
+      </span>
+      {second.holding && (
+        <span class="deck-badge deck-badge-hold">
+          <span aria-hidden="true">⏳</span> Giữ ca (còn {second.turnsLeft} lượt)
+        </span>
+      )}
+      {alert?.nodeId === id && (
+        <span class={`deck-badge deck-badge-patrol patrol-${alert.type}`} data-patrol={alert.type}>
+          <span aria-hidden="true">🚨</span> {alert.label}
+        </span>
+      )}
+    </div>
+  );
+}
+
+function GuardChip({ card, c }: { card: DeckCardView; c: Commander }) {
+  const open = () => openQuickAssignGuardModal(c, card.id);
+  const guard = card.guard;
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the chip's own button takes the keyboard
+    // biome-ignore lint/a11y/noStaticElementInteractions: a click anywhere on the chip is a shortcut for its button
+    <div
+      class={`deck-chip ${guard ? 'has-guard' : 'is-empty'}`}
+      title={guard ? 'Bấm để đổi bảo vệ trực tại chốt này' : 'Bấm để phân công bảo vệ vào chốt này'}
+      onClick={open}
+    >
+      <span class="deck-chip-icon" aria-hidden="true">
+        {guard ? (guard.online ? '🟢' : '👮') : '⚠️'}
+      </span>
+      <span class="deck-chip-text">
+        <span class="deck-chip-name">{guard ? guard.name : 'Trống (Chưa có người)'}</span>
+        <span class="deck-chip-sub">
+          {guard ? guard.codeLine : 'SẴN SÀNG'}
+          {guard?.online && <span class="deck-online"> 🟢 Online</span>}
+          {guard && !guard.online && guard.hasEmail && <span class="deck-offline"> ⚪ Offline</span>}
+        </span>
+      </span>
+      <button
+        type="button"
+        class="deck-btn deck-chip-btn"
+        onClick={(event) => {
+          event.stopPropagation();
+          open();
+        }}
+      >
+        {guard ? '👤 Đổi' : '➕ Phân công'}
+      </button>
+    </div>
+  );
+}
+
+const DeckCard = memoBySignature(function DeckCard({ card }: { card: DeckCardView; signature: string }) {
+  const c = useCommander();
+  const node = () => nodeById(c.state, card.id);
+  const look = card.long ? (card.holding ? 'is-holding' : 'is-turn-ready') : '';
+  return (
+    <article
+      class={`deck-card ${look} ${card.color ? `deck-color-${card.color}` : ''}`}
+      data-deck-card={card.id}
+      title="Kéo để thả vào giữa 2 quân bài"
+      aria-label={`#${card.position} ${card.name}`}
+      onPointerDown={(event) => pressCard(event, card.id)}
+      onContextMenu={(event) => {
+        if (drag?.state.kind !== 'idle') event.preventDefault();
+      }}
+    >
+      <header class="deck-card-head" data-deck-grip>
+        <span
+          class="deck-card-pos"
+          title={`Thứ tự #${card.position} trong tổng số ${card.total} chốt của vòng lặp`}
+        >
+          #{card.position}
+        </span>
+        <h3 class="deck-card-name" title={card.name}>
+          {card.name}
+        </h3>
+        <button
+          type="button"
+          class="deck-btn deck-icon-btn"
+          title="Thiết lập vị trí"
+          aria-label={`Thiết lập vị trí ${card.name}`}
+          onClick={() => {
+            const n = node();
+            if (n) editNode(c, n);
+          }}
+        >
+          ⚙️
+        </button>
+      </header>
+      {card.long && (
+        <div class={`deck-banner ${card.holding ? 'is-holding' : 'is-ready'}`}>
+          {card.holding ? '⏱️ CÒN >30P • ⏭️ SKIP LƯỢT NÀY (GIỮ CHỐT)' : '⏱️ CÒN ≤30P • 🔔 ĐẾN LƯỢT THAY CA'}
+        </div>
+      )}
+      <GuardChip card={card} c={c} />
+      <label class="deck-duration">
+        Thời lượng ca:
+        <select
+          value={String(card.minutes)}
+          onChange={(event) => setDeckCardDuration(c.state, card.id, event.currentTarget.value, c.ports)}
+        >
+          {STATION_DURATIONS.map((m) => (
+            <option key={m} value={String(m)}>
+              {DURATION_LABELS[m]}
+            </option>
+          ))}
+        </select>
+      </label>
+      <CardBadges id={card.id} />
+      <p
+        class="deck-handover"
+        title={
+          card.next.wraps
+            ? 'Khi xoay ca, bảo vệ tại chốt này sẽ luân chuyển quay lại chốt đầu tiên (#1)'
+            : `Khi xoay ca, bảo vệ tại chốt này sẽ chuyển giao tới chốt tiếp theo (#${card.next.position})`
+        }
+      >
+        {card.next.wraps ? '↺ Khép vòng lặp về:' : '➔ Luân chuyển ca tới:'}{' '}
+        <strong>
+          #{card.next.position} {card.next.name}
+        </strong>
+      </p>
+      <footer class="deck-card-foot">
+        <button
+          type="button"
+          class="deck-btn"
+          title="Rút quân bài này và chèn vào giữa 2 vị trí bất kỳ"
+          onClick={() => openInsertCardPickerModal(c, card.id)}
+        >
+          🖐️ Rút & Chèn vị trí...
+        </button>
+        <div class="deck-card-foot-row">
+          <button
+            type="button"
+            class="deck-btn"
+            title="Đổi lên vị trí trước"
+            disabled={card.position === 1}
+            onClick={() => moveDeckCard(c.state, card.id, 'left', c.ports)}
+          >
+            ◀ Lên
+          </button>
+          <button
+            type="button"
+            class="deck-btn"
+            title="Đổi xuống vị trí sau"
+            disabled={card.position === card.total}
+            onClick={() => moveDeckCard(c.state, card.id, 'right', c.ports)}
+          >
+            Xuống ▶
+          </button>
+          <button
+            type="button"
+            class="deck-btn"
+            title="Cất quân bài này về kho dự trữ"
+            onClick={() => removeCardFromDeck(c.state, card.id, c.ports)}
+          >
+            📥 Cất bài
+          </button>
+        </div>
+      </footer>
+    </article>
+  );
+});
+
+function Slot({ index, title, label }: { index: number; title: string; label: string }) {
+  return (
+    <div class="deck-slot" data-deck-slot={index} title={title}>
+      <span class="deck-slot-label">{label}</span>
+    </div>
+  );
+}
+
+const ReserveCard = memoBySignature(function ReserveCard({
+  card,
+}: {
+  card: ReserveCardView;
+  signature: string;
+}) {
+  const c = useCommander();
+  return (
+    <article class="deck-reserve-card" data-deck-reserve={card.id}>
+      <h4 class="deck-reserve-name">{card.name}</h4>
+      <span class="deck-reserve-minutes">Ca: {card.minutes}p</span>
+      <div class="deck-reserve-buttons">
+        <button type="button" class="deck-btn" onClick={() => addCardToDeck(c.state, card.id, c.ports)}>
+          ➕ Đặt lên bàn
+        </button>
+        <button
+          type="button"
+          class="deck-btn deck-icon-btn"
+          title="Thiết lập"
+          aria-label={`Thiết lập ${card.name}`}
+          onClick={() => {
+            const n = nodeById(c.state, card.id);
+            if (n) editNode(c, n);
+          }}
+        >
+          ⚙️
+        </button>
+      </div>
+    </article>
+  );
+});
+
+// ---------------------------------------------------------------- dragging
+
+let boardEl: HTMLElement | null = null;
+let ghostEl: HTMLElement | null = null;
+let holdTimer: ReturnType<typeof setTimeout> | undefined;
+let ghostFrame = 0;
+let swallowClickUntil = 0;
+
+function domHost(c: () => Commander): DragHost {
+  let over: HTMLElement | null = null;
+  let ghostAt = { x: 0, y: 0 };
+  const paintGhost = () => {
+    ghostFrame = 0;
+    if (ghostEl) ghostEl.style.transform = `translate(${ghostAt.x}px, ${ghostAt.y}px)`;
+  };
+  return {
+    startHold(ms) {
+      clearTimeout(holdTimer);
+      holdTimer = setTimeout(() => drag?.holdElapsed(), ms);
+    },
+    cancelHold() {
+      clearTimeout(holdTimer);
+    },
+    begin(cardId, x, y) {
+      boardEl?.classList.add('is-dragging');
+      boardEl?.querySelector(`[data-deck-card="${CSS.escape(cardId)}"]`)?.classList.add('is-drag-source');
+      if (ghostEl) {
+        ghostEl.textContent = nodeById(c().state, cardId)?.name ?? '';
+        ghostEl.hidden = false;
+      }
+      ghostAt = { x, y };
+      paintGhost();
+    },
+    moveGhost(x, y) {
+      ghostAt = { x, y };
+      if (!ghostFrame) ghostFrame = requestAnimationFrame(paintGhost);
+    },
+    slotAt(x, y) {
+      const slot = document.elementFromPoint(x, y)?.closest<HTMLElement>('[data-deck-slot]');
+      return slot && boardEl?.contains(slot) ? Number(slot.dataset.deckSlot) : null;
+    },
+    highlight(slot) {
+      over?.classList.remove('is-over');
+      over =
+        slot === null ? null : (boardEl?.querySelector<HTMLElement>(`[data-deck-slot="${slot}"]`) ?? null);
+      over?.classList.add('is-over');
+    },
+    drop(cardId, slot) {
+      const commander = c();
+      const from = getOrderedDeckCards(commander.state).deck.findIndex((n) => n.id === cardId);
+      // Either slot beside the card leaves it where it is.
+      if (from < 0 || slot === from || slot === from + 1) return;
+      insertDeckCardAt(commander.state, cardId, deckDropIndex(slot, from), commander.ports);
+    },
+    end() {
+      over?.classList.remove('is-over');
+      over = null;
+      boardEl?.classList.remove('is-dragging');
+      for (const el of boardEl?.querySelectorAll('.is-drag-source') ?? [])
+        el.classList.remove('is-drag-source');
+      if (ghostEl) ghostEl.hidden = true;
+      swallowClickUntil = performance.now() + 400;
+    },
+  };
+}
+
+function pressCard(event: PointerEvent, cardId: string): void {
+  if (!drag || event.button !== 0) return;
+  const target = event.target as HTMLElement;
+  if (target.closest('button, select, input, a, label')) return;
+  const touch = event.pointerType !== 'mouse';
+  drag.press({
+    cardId,
+    pointerId: event.pointerId,
+    x: event.clientX,
+    y: event.clientY,
+    moveStarts: !touch || !!target.closest('[data-deck-grip]'),
+  });
+}
+
+function useBoardDrag(ref: { current: HTMLElement | null }, ghost: { current: HTMLElement | null }): void {
+  const c = useCommander();
+  const commander = useRef(c);
+  commander.current = c;
+  useEffect(() => {
+    boardEl = ref.current;
+    ghostEl = ghost.current;
+    drag = new DeckDrag(domHost(() => commander.current));
+    const move = (e: PointerEvent) => drag?.move(e.pointerId, e.clientX, e.clientY);
+    const up = (e: PointerEvent) => drag?.release(e.pointerId, e.clientX, e.clientY);
+    const cancel = (e: PointerEvent) => drag?.cancel(e.pointerId);
+    // A held card keeps the page still: a finger's move would otherwise scroll it away.
+    const still = (e: TouchEvent) => {
+      if (drag?.dragging && e.cancelable) e.preventDefault();
+    };
+    const click = (e: MouseEvent) => {
+      if (performance.now() < swallowClickUntil) {
+        e.stopPropagation();
+        e.preventDefault();
+      }
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', up);
+    window.addEventListener('pointercancel', cancel);
+    window.addEventListener('touchmove', still, { passive: false });
+    window.addEventListener('click', click, true);
+    return () => {
+      drag?.cancel();
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', up);
+      window.removeEventListener('pointercancel', cancel);
+      window.removeEventListener('touchmove', still);
+      window.removeEventListener('click', click, true);
+      clearTimeout(holdTimer);
+      if (ghostFrame) cancelAnimationFrame(ghostFrame);
+      drag = null;
+      boardEl = null;
+      ghostEl = null;
+    };
+  }, []);
+}
+
+// ---------------------------------------------------------------- the board
+
+function Board() {
+  const c = useCommander();
+  const { cards, reserve } = useDeckBoard();
+  const { theme, layout } = useViewStore(deckLook);
+  const ref = useRef<HTMLElement>(null);
+  const ghost = useRef<HTMLDivElement>(null);
+  useBoardDrag(ref, ghost);
+  const first = cards[0];
+  const last = cards[cards.length - 1];
+  return (
+    <section
+      id="deck-container"
+      ref={ref}
+      class={`deck deck-theme-${theme} deck-layout-${layout}`}
+      aria-label="Bàn Thẻ Bài"
+    >
+      <DeckHeader />
+      {cards.length >= 2 && (
+        <p class="deck-loopback">
+          <span aria-hidden="true">↺</span> Vòng xoay ca dã chiến: Tự động quay tròn khép kín từ #
+          {cards.length} ({last.name}) về #1 ({first.name})
+        </p>
+      )}
+      {cards.length >= 2 && <LoopOverview cards={cards} />}
+      <section class="deck-section" aria-labelledby="deck-title-cards">
+        <h3 id="deck-title-cards" class="deck-section-title">
+          BÀN TRỰC XOAY CA ({cards.length} QUÂN BÀI)
+        </h3>
+        <p class="deck-guide">
+          💡 <strong>Vòng lặp tự động:</strong> Thứ tự tuần tra khép kín 100%. Kéo thả hoặc nhấn{' '}
+          <strong>🖐️ Rút & Chèn</strong> để điều chỉnh.
+        </p>
+        {cards.length === 0 ? (
+          <div class="deck-empty">
+            <p>Chưa có quân bài chốt trực nào trên bàn!</p>
+            <button type="button" class="deck-btn deck-btn-primary" onClick={() => openCreateCardModal(c)}>
+              ➕ Tạo Chốt Mới
+            </button>
+          </div>
+        ) : (
+          <div class="deck-track">
+            <Slot index={0} title="Chèn vào vị trí đầu tiên (#1)" label="✦ Chèn #1 ✦" />
+            {cards.map((card, i) => (
+              <Fragment key={card.id}>
+                <DeckCard card={card} signature={card.signature} />
+                <Slot index={i + 1} title={`Chèn vào sau ${card.name}`} label="✦ Chèn vào đây ✦" />
+              </Fragment>
+            ))}
+          </div>
+        )}
+      </section>
+      <section class="deck-section" aria-labelledby="deck-title-reserve">
+        <h3 id="deck-title-reserve" class="deck-section-title">
+          KHO QUÂN BÀI DỰ TRỮ ({reserve.length} CHỐT)
+        </h3>
+        <p class="deck-guide">Các quân bài chốt tạm rút khỏi vòng xoay hoặc đang bảo lưu</p>
+        {reserve.length === 0 ? (
+          <p class="deck-empty">Kho dự trữ trống. Tất cả quân bài đều đang được xếp trên Bàn Trực.</p>
+        ) : (
+          <div class="deck-reserve">
+            {reserve.map((card) => (
+              <ReserveCard key={card.id} card={card} signature={card.signature} />
+            ))}
+          </div>
+        )}
+      </section>
+      <div class="deck-ghost" ref={ghost} hidden aria-hidden="true" />
+      <ModeSwitchButton floating />
+    </section>
+  );
+}
+
+/** The board while the deck is shown; nothing at all while the canvas is. */
+export function DeckArea() {
+  const c = useCommander();
+  return c.state.uiMode === 'deck' ? <Board /> : null;
+}

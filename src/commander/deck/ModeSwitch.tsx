@@ -1,0 +1,22 @@
+// The floating switch between the canvas and the deck board.
+import { useCommander } from '../context';
+import { switchUIMode } from './mode';
+
+/** The floating switch between the two views: in the canvas's mode bar, or over the board. */
+export function ModeSwitchButton({ floating = false }: { floating?: boolean }) {
+  const c = useCommander();
+  const deck = c.state.uiMode === 'deck';
+  return (
+    <button
+      type="button"
+      id="btn-floating-mode-switch"
+      class={floating ? 'deck-fab' : 'pill pill-mode'}
+      title="Chuyển đổi giữa Sơ đồ Nodara và Bàn Thẻ Bài"
+      onClick={() => switchUIMode(c)}
+    >
+      <span aria-hidden="true">{deck ? '🕸️' : '🎴'}</span>{' '}
+      <span class="btn-label">{deck ? 'Sơ Đồ Nodara' : 'Bàn Thẻ Bài'}</span>{' '}
+      <span class="pill-badge">{deck ? 'VỀ CANVAS' : 'BETA'}</span>
+    </button>
+  );
+}

@@ -1,0 +1,101 @@
+// The switch between the canvas and the deck board, and the board's layout and theme,
+// each kept under its own store key so that it survives a restart.
+import { autoArrangeDeckLoop } from '../../core/deck';
+import { UI_MODE_KEY } from '../../core/persistence';
+import type { UiMode } from '../../core/state';
+import { isNarrowScreen } from '../../platform/commander-ports';
+import type { Commander } from '../context';
+import { page } from '../page';
+import { viewStore } from '../store';
+import { setView } from '../ui';
+
+export const DECK_LAYOUT_KEY = 'vrn_deck_layout_mode';
+export const DECK_THEME_KEY = 'vorn_deck_theme';
+
+export type DeckLayout = 'loop-grid' | 'fan-track';
+export type DeckTheme = 'navy' | 'vintage';
+
+/** The board's layout and theme as shown; the store keys are what survives a restart. */
+export const deckLook = viewStore<{ layout: DeckLayout; theme: DeckTheme }>({
+  layout: 'loop-grid',
+  theme: 'navy',
+});
+
+function read(key: string): string | null {
+  try {
+    return page().store.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+// A store that refuses a write (private mode, full) leaves the view as chosen for this visit.
+function write(key: string, value: string): void {
+  try {
+    page().store.setItem(key, value);
+  } catch {}
+}
+
+const storedLayout = (): DeckLayout => (read(DECK_LAYOUT_KEY) === 'fan-track' ? 'fan-track' : 'loop-grid');
+const storedTheme = (): DeckTheme => (read(DECK_THEME_KEY) === 'vintage' ? 'vintage' : 'navy');
+
+/** Shows the given view, or the other one. */
+export function switchUIMode(c: Commander, target?: UiMode, effects = true): void {
+  const { state } = c;
+  const mode: UiMode = target ?? (state.uiMode === 'deck' ? 'canvas' : 'deck');
+  state.uiMode = mode;
+  write(UI_MODE_KEY, mode);
+  if (mode === 'deck') {
+    if (isNarrowScreen()) setView({ leftOpen: false, rightOpen: false });
+    if (!Array.isArray(state.deckOrder) || state.deckOrder.length === 0) {
+      autoArrangeDeckLoop(state, c.ports, false);
+    }
+  }
+  if (effects) {
+    c.playSound('chime');
+    c.ports.effects.haptic?.('click');
+    c.showToast(
+      `Đã chuyển sang: ${mode === 'deck' ? '📖 Sổ Trực Xoay Ca' : '🕸️ Sơ Đồ Nodara'}`,
+      'toast-success',
+    );
+  }
+  c.saveState();
+  c.updateUI();
+}
+
+export function toggleDeckLayoutMode(c: Commander): void {
+  const layout: DeckLayout = storedLayout() === 'loop-grid' ? 'fan-track' : 'loop-grid';
+  write(DECK_LAYOUT_KEY, layout);
+  deckLook.update((look) => ({ ...look, layout }));
+  c.playSound('click');
+  c.ports.effects.haptic?.('light');
+  c.showToast(
+    layout === 'loop-grid'
+      ? '📐 Đã chuyển sang chế độ Lưới Vòng Lặp (Fit màn hình)'
+      : '➡️ Đã chuyển sang chế độ Dải Ngang (Xòe bài)',
+    'toast-info',
+  );
+}
+
+export function applyDeckTheme(theme: string, save = true): void {
+  const next: DeckTheme = theme === 'vintage' ? 'vintage' : 'navy';
+  deckLook.update((look) => ({ ...look, theme: next }));
+  if (save) write(DECK_THEME_KEY, next);
+}
+
+export function toggleDeckTheme(c: Commander): void {
+  const next: DeckTheme = storedTheme() === 'vintage' ? 'navy' : 'vintage';
+  applyDeckTheme(next);
+  c.showToast(
+    `Đã đổi giao diện Bàn Thẻ Bài: ${next === 'vintage' ? '📜 Sổ Da Cổ Điển' : '🔷 Navy Hiện Đại'}`,
+    'toast-success',
+  );
+  c.playSound('chime');
+  c.ports.effects.haptic?.('click');
+}
+
+/** At start-up: the stored layout and theme, and the board if the commander left it open. */
+export function setupDeckViewListeners(c: Commander): void {
+  deckLook.set({ layout: storedLayout(), theme: storedTheme() });
+  if (c.state.uiMode === 'deck') switchUIMode(c, 'deck', false);
+}
