@@ -443,12 +443,42 @@ let holdTimer: ReturnType<typeof setTimeout> | undefined;
 let ghostFrame = 0;
 let swallowClickUntil = 0;
 
+/** Pixels from an edge where a held card scrolls the board (or the strip), and the most per frame. */
+const EDGE_PX = 56;
+const EDGE_STEP_PX = 14;
+
+function edgeSpeed(at: number, start: number, end: number): number {
+  if (at < start + EDGE_PX) return -EDGE_STEP_PX * Math.min(1, (start + EDGE_PX - at) / EDGE_PX);
+  if (at > end - EDGE_PX) return EDGE_STEP_PX * Math.min(1, (at - (end - EDGE_PX)) / EDGE_PX);
+  return 0;
+}
+
 function domHost(c: () => Commander): DragHost {
   let over: HTMLElement | null = null;
   let ghostAt = { x: 0, y: 0 };
+  let pointerId = -1;
+  let scrollFrame = 0;
   const paintGhost = () => {
     ghostFrame = 0;
     if (ghostEl) ghostEl.style.transform = `translate(${ghostAt.x}px, ${ghostAt.y}px)`;
+  };
+  // Near an edge the board scrolls under a held card, so a card can reach any slot of a
+  // long deck; the slot under the pointer is looked up again as the cards slide by.
+  const edgeScroll = () => {
+    scrollFrame = 0;
+    if (!boardEl || !drag?.dragging) return;
+    const box = boardEl.getBoundingClientRect();
+    const dy = edgeSpeed(ghostAt.y, box.top, box.bottom);
+    const track = boardEl.querySelector<HTMLElement>('.deck-layout-fan-track .deck-track');
+    const trackBox = track?.getBoundingClientRect();
+    const dx = track && trackBox ? edgeSpeed(ghostAt.x, trackBox.left, trackBox.right) : 0;
+    const before = boardEl.scrollTop + (track?.scrollLeft ?? 0);
+    if (dy) boardEl.scrollTop += dy;
+    if (dx && track) track.scrollLeft += dx;
+    if (boardEl.scrollTop + (track?.scrollLeft ?? 0) !== before) {
+      drag.move(pointerId, ghostAt.x, ghostAt.y);
+      scrollFrame = requestAnimationFrame(edgeScroll);
+    }
   };
   return {
     startHold(ms) {
@@ -466,11 +496,13 @@ function domHost(c: () => Commander): DragHost {
         ghostEl.hidden = false;
       }
       ghostAt = { x, y };
+      pointerId = drag?.state.kind === 'dragging' ? drag.state.pointerId : -1;
       paintGhost();
     },
     moveGhost(x, y) {
       ghostAt = { x, y };
       if (!ghostFrame) ghostFrame = requestAnimationFrame(paintGhost);
+      if (!scrollFrame) scrollFrame = requestAnimationFrame(edgeScroll);
     },
     slotAt(x, y) {
       const slot = document.elementFromPoint(x, y)?.closest<HTMLElement>('[data-deck-slot]');
@@ -496,6 +528,8 @@ function domHost(c: () => Commander): DragHost {
       for (const el of boardEl?.querySelectorAll('.is-drag-source') ?? [])
         el.classList.remove('is-drag-source');
       if (ghostEl) ghostEl.hidden = true;
+      if (scrollFrame) cancelAnimationFrame(scrollFrame);
+      scrollFrame = 0;
       swallowClickUntil = performance.now() + 400;
     },
   };
