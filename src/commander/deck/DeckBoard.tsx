@@ -2,7 +2,7 @@
 // phone held in one hand, with the reserve below. What it shows comes from ./model.
 import './deck.css';
 import { Fragment } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import {
   addCardToDeck,
   autoArrangeDeckLoop,
@@ -177,18 +177,29 @@ function DeckHeader() {
 
 /** Scrolls a card to the middle of the screen and makes it pulse. */
 function showCard(id: string): void {
-  const el = document.querySelector<HTMLElement>(`[data-deck-card="${CSS.escape(id)}"]`);
-  if (!el) return;
-  el.scrollIntoView({ behavior: 'smooth', block: 'center', inline: 'center' });
-  el.classList.remove('is-pulsing');
-  // A fresh frame restarts the pulse of a card clicked twice.
-  requestAnimationFrame(() => {
-    el.classList.add('is-pulsing');
-    setTimeout(() => el.classList.remove('is-pulsing'), 1500);
-  });
+  const find = () => document.querySelector<HTMLElement>(`[data-deck-card="${CSS.escape(id)}"]`);
+  const first = find();
+  if (!first) return;
+  first.scrollIntoView({ behavior: 'smooth', block: 'center', inline: 'center' });
+  first.classList.remove('is-pulsing');
+  // Two frames later: a card far off is drawn by then in place of its empty frame, and a
+  // card clicked twice restarts its pulse.
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      const el = find();
+      if (!el) return;
+      el.classList.add('is-pulsing');
+      setTimeout(() => el.classList.remove('is-pulsing'), 1500);
+    }),
+  );
 }
 
-function LoopOverview({ cards }: { cards: DeckCardView[] }) {
+const LoopOverview = memoBySignature(function LoopOverview({
+  cards,
+}: {
+  cards: DeckCardView[];
+  signature: string;
+}) {
   const first = cards[0];
   return (
     <nav class="deck-overview" aria-label="Tổng quan vòng lặp">
@@ -220,7 +231,7 @@ function LoopOverview({ cards }: { cards: DeckCardView[] }) {
       </button>
     </nav>
   );
-}
+});
 
 /** The badges that change by the second: countdown, holding turns, the patrol warning. */
 function CardBadges({ id }: { id: string }) {
@@ -392,6 +403,78 @@ const DeckCard = memoBySignature(function DeckCard({ card }: { card: DeckCardVie
         </div>
       </footer>
     </article>
+  );
+});
+
+// ---------------------------------------------------------------- cards near the screen
+
+/**
+ * Only cards within about a screen of the view are drawn; the others hold their place
+ * with an empty frame of their last height. A deck of sixty cards then costs a rotation
+ * or an opening of the board the few cards a person can see, not all of them.
+ */
+const NEAR_MARGIN = '800px 800px';
+/** Drawn before the first look at the screen: what fits the first screen of a phone, or of a desk. */
+const firstDrawn = (): number => (window.innerWidth <= 768 ? 3 : 8);
+const PLACEHOLDER_PX = 440;
+const heights = new Map<string, number>();
+const watchers = new Map<Element, (near: boolean, height: number) => void>();
+let nearObserver: IntersectionObserver | null = null;
+
+function observeNear(el: Element, onChange: (near: boolean, height: number) => void): () => void {
+  if (typeof IntersectionObserver === 'undefined') {
+    onChange(true, 0);
+    return () => {};
+  }
+  nearObserver ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        watchers.get(entry.target)?.(entry.isIntersecting, entry.boundingClientRect.height);
+      }
+    },
+    // The board is the scroller; the margin reaches past its edges only with it as the root.
+    { root: el.closest('#deck-container'), rootMargin: NEAR_MARGIN },
+  );
+  watchers.set(el, onChange);
+  nearObserver.observe(el);
+  return () => {
+    watchers.delete(el);
+    nearObserver?.unobserve(el);
+  };
+}
+
+const CardCell = memoBySignature(function CardCell({
+  card,
+  index,
+}: {
+  card: DeckCardView;
+  index: number;
+  signature: string;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [near, setNear] = useState(() => index < firstDrawn());
+  // The height a card leaves with comes with the observer's answer: measuring it here
+  // would force a layout of the whole board at every redraw.
+  useEffect(
+    () =>
+      observeNear(ref.current!, (isNear, height) => {
+        if (!isNear && height > 0) heights.set(card.id, height);
+        setNear(isNear);
+      }),
+    [],
+  );
+  return (
+    <div class="deck-card-cell" ref={ref}>
+      {near ? (
+        <DeckCard card={card} signature={card.signature} />
+      ) : (
+        <div
+          class="deck-card deck-card-placeholder"
+          data-deck-card={card.id}
+          style={{ height: `${heights.get(card.id) ?? PLACEHOLDER_PX}px` }}
+        />
+      )}
+    </div>
   );
 });
 
@@ -585,6 +668,9 @@ function useBoardDrag(ref: { current: HTMLElement | null }, ghost: { current: HT
       clearTimeout(holdTimer);
       if (ghostFrame) cancelAnimationFrame(ghostFrame);
       drag = null;
+      nearObserver?.disconnect();
+      nearObserver = null;
+      watchers.clear();
       boardEl = null;
       ghostEl = null;
     };
@@ -616,7 +702,14 @@ function Board() {
           {cards.length} ({last.name}) về #1 ({first.name})
         </p>
       )}
-      {cards.length >= 2 && <LoopOverview cards={cards} />}
+      {cards.length >= 2 && (
+        <LoopOverview
+          cards={cards}
+          signature={cards
+            .map((c) => `${c.id}\u0002${c.name}\u0002${c.guard?.name ?? ''}\u0002${c.guard?.online ?? ''}`)
+            .join('\u0001')}
+        />
+      )}
       <section class="deck-section" aria-labelledby="deck-title-cards">
         <h3 id="deck-title-cards" class="deck-section-title">
           BÀN TRỰC XOAY CA ({cards.length} QUÂN BÀI)
@@ -637,7 +730,7 @@ function Board() {
             <Slot index={0} title="Chèn vào vị trí đầu tiên (#1)" label="✦ Chèn #1 ✦" />
             {cards.map((card, i) => (
               <Fragment key={card.id}>
-                <DeckCard card={card} signature={card.signature} />
+                <CardCell card={card} index={i} signature={card.signature} />
                 <Slot index={i + 1} title={`Chèn vào sau ${card.name}`} label="✦ Chèn vào đây ✦" />
               </Fragment>
             ))}

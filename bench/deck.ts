@@ -1,0 +1,191 @@
+// Deck board in Chromium with 60 cards, each with a guard: a deck rotation until the next
+// frame is drawn, a finger dragging a card over the board on the phone profile, and the
+// switch from the canvas to the board.
+// (No named functions inside `page.evaluate`: the TypeScript loader would wrap them in a
+// helper that does not exist in the page.)
+import type { BrowserContextOptions, CDPSession, Page } from 'playwright-core';
+import { contextOptions, launchBrowser, startTestServer } from '../e2e/harness';
+import { createDefaultState, type DeploymentState } from '../src/core/state';
+
+const CARDS = 60;
+const GOALS = { rotationMs: 16, dragFps: 55, switchMs: 100 };
+/** The phone profile: a 375 px touch screen and a CPU four times slower than this machine's. */
+const PHONE: BrowserContextOptions = {
+  viewport: { width: 375, height: 812 },
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 2,
+};
+const PHONE_CPU_SLOWDOWN = 4;
+
+function deckLayout(nowMs: number): DeploymentState {
+  const state = createDefaultState(nowMs);
+  state.nodes = [];
+  state.guards = [];
+  for (let i = 0; i < CARDS; i++) {
+    const id = i === 0 ? 'n1' : i === 1 ? 'n2' : `n_${i}`;
+    state.nodes.push({
+      id,
+      name: i === 0 ? 'Cửa 1' : i === 1 ? 'Công trường' : `Chốt ${i + 1}`,
+      type: 'station',
+      status: 'active',
+      x: 200 + (i % 10) * 260,
+      y: 200 + Math.floor(i / 10) * 200,
+      extraTime: 0,
+      // Every fifth card holds its guard for an hour: held cards are passed over.
+      durationMinutes: i % 5 === 4 ? 60 : 30,
+    });
+    state.guards.push({
+      id: `g_${i}`,
+      name: `Bảo vệ ${i + 1}`,
+      code: `QAV ${i + 1}`,
+      email: '',
+      status: 'active',
+      onlineStatus: 'offline',
+      currentPositionId: id,
+      breakStart: null,
+      breakElapsed: 0,
+    });
+  }
+  state.links = state.nodes.map((n, i) => ({ from: n.id, to: state.nodes[(i + 1) % CARDS].id }));
+  state.deckOrder = state.nodes.map((n) => n.id);
+  return state;
+}
+
+async function openBoard(page: Page, url: string, mode: 'deck' | 'canvas'): Promise<void> {
+  await page.goto(url);
+  await page.evaluate(
+    ([state, ui]) => {
+      localStorage.setItem('rared_guard_rotation_state', state);
+      localStorage.setItem('vrn_ui_mode', ui);
+    },
+    [JSON.stringify(deckLayout(Date.now())), mode] as const,
+  );
+  await page.reload();
+  await page.waitForSelector(mode === 'deck' ? '[data-deck-card="n_59"]' : '.node-card[data-node-id="n_59"]');
+}
+
+/**
+ * Median main-thread time (ms) of a rotation until its frame can be drawn: the rotation,
+ * the views it redraws (microtasks included) and the style and layout they need. Waiting
+ * for the display's next beat is left out: at 60 Hz that alone can take up to 16.7 ms.
+ */
+async function rotationToFrame(page: Page): Promise<number> {
+  // A plain script: helpers that the TypeScript loader adds to named functions do not exist in the page.
+  return page.evaluate<number>(`(async () => {
+    const times = [];
+    const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+    for (let i = 0; i < 31; i++) {
+      await frame();
+      const t0 = performance.now();
+      window.shiftGuards('forward');
+      for (let k = 0; k < 8; k++) await Promise.resolve();
+      document.body.offsetHeight;
+      times.push(performance.now() - t0);
+    }
+    times.sort((a, b) => a - b);
+    return times[15];
+  })()`);
+}
+
+/** Frames drawn per second while a finger drags a card down the board, one step per frame. */
+async function dragFps(page: Page, cdp: CDPSession): Promise<{ fps: number; frames: number; ms: number }> {
+  const name = page.locator('[data-deck-card="n2"] .deck-card-name');
+  await name.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  const head = await name.boundingBox();
+  if (!head) throw new Error('no card to drag');
+  const x = Math.round(head.x + head.width / 2);
+  const y = Math.round(head.y + head.height / 2);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at ? [{ ...at, id: 1 }] : [] });
+  await touch('touchStart', { x, y });
+  await touch('touchMove', { x, y: y + 12 });
+  await page.waitForSelector('#deck-container.is-dragging');
+  await page.evaluate(`(() => {
+    window.__frames = 0;
+    window.__counting = true;
+    const count = () => {
+      if (!window.__counting) return;
+      window.__frames++;
+      requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
+  })()`);
+  const start = Date.now();
+  const steps = 150;
+  for (let i = 1; i <= steps; i++) {
+    // Down towards the bottom edge and back: the board scrolls under the card near the edge.
+    const t = i <= steps / 2 ? i / (steps / 2) : (steps - i) / (steps / 2);
+    await touch('touchMove', { x: x + Math.round(Math.sin(i / 9) * 40), y: Math.round(y + 12 + t * 560) });
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+  }
+  const ms = Date.now() - start;
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number; __counting: boolean };
+    w.__counting = false;
+    return w.__frames;
+  });
+  await touch('touchEnd');
+  return { fps: (frames * 1000) / ms, frames, ms };
+}
+
+/** Median time (ms) from a press on the switch until the board's first frame is drawn. */
+async function switchToDeck(page: Page): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    times.push(
+      await page.evaluate<number>(`(async () => {
+        const t0 = performance.now();
+        document.querySelector('#btn-floating-mode-switch').click();
+        await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+        if (!document.querySelector('[data-deck-card="n_59"]')) throw new Error('the board did not open');
+        return performance.now() - t0;
+      })()`),
+    );
+    await page.locator('#deck-btn-back-canvas').click();
+    await page.waitForSelector('.node-card[data-node-id="n_59"]');
+  }
+  times.sort((a, b) => a - b);
+  return times[3];
+}
+
+export async function run(): Promise<void> {
+  const server = await startTestServer();
+  const browser = await launchBrowser();
+  const url = `${server.url}/maker`;
+  const ok = (pass: boolean) => (pass ? 'ok' : 'ABOVE GOAL');
+  try {
+    const desk = await browser.newPage(contextOptions({ viewport: { width: 1280, height: 800 } }));
+    await openBoard(desk, url, 'deck');
+    const deskRotation = await rotationToFrame(desk);
+    await openBoard(desk, url, 'canvas');
+    const deskSwitch = await switchToDeck(desk);
+
+    const phone = await browser.newPage(contextOptions(PHONE));
+    const cdp = await phone.context().newCDPSession(phone);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+    await openBoard(phone, url, 'deck');
+    const phoneRotation = await rotationToFrame(phone);
+    const drag = await dragFps(phone, cdp);
+    await openBoard(phone, url, 'canvas');
+    const phoneSwitch = await switchToDeck(phone);
+
+    console.log(`deck board: ${CARDS} cards with guards (phone: 375 px, touch, CPU ÷${PHONE_CPU_SLOWDOWN})`);
+    const ms = (label: string, value: number, goal: number, unit = 'ms') =>
+      console.log(
+        `  ${label.padEnd(40)} ${value.toFixed(1).padStart(7)} ${unit}  (goal < ${goal} ${unit}) ${ok(value < goal)}`,
+      );
+    ms('rotation, work until its frame, desk', deskRotation, GOALS.rotationMs);
+    ms('rotation, work until its frame, phone', phoneRotation, GOALS.rotationMs);
+    console.log(
+      `  ${'dragging a card, phone'.padEnd(40)} ${drag.fps.toFixed(1).padStart(7)} fps (goal ≥ ${GOALS.dragFps} fps) ${ok(
+        drag.fps >= GOALS.dragFps,
+      )}  (${drag.frames} frames in ${drag.ms} ms)`,
+    );
+    ms('switch canvas → deck, desk', deskSwitch, GOALS.switchMs);
+    ms('switch canvas → deck, phone', phoneSwitch, GOALS.switchMs);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
