@@ -7,11 +7,9 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDefaultState, type DeploymentState } from '../src/core/state';
-import { contextOptions, tempDir, useSite } from './harness';
+import { openContext, suiteNow, tempDir, useSite } from './harness';
 
 const STATE_KEY = 'rared_guard_rotation_state';
-// 08:10 local: twenty minutes from the next half-hour, so no rotation of the clock's own.
-const START = new Date('2026-12-24T08:10:00+07:00');
 
 const site = useSite();
 const contexts: BrowserContext[] = [];
@@ -21,7 +19,7 @@ afterEach(async () => {
 
 /** Three stations in one loop, a guard on each, in deck order A (Cửa 1), B (Công trường), C (Cổng Phụ). */
 function threeCards(): DeploymentState {
-  const state = createDefaultState(START.getTime());
+  const state = createDefaultState(suiteNow());
   state.nodes.push({ ...state.nodes[1], id: 'n_3', name: 'Cổng Phụ', x: 960, order: 3 });
   state.links = [
     { from: 'n1', to: 'n2' },
@@ -40,11 +38,9 @@ interface Open {
   path?: string;
 }
 
-/** A commander page with the clock at 08:10 and the given saved state and store keys. */
+/** A commander page on the suite's clock, with the given saved state and store keys. */
 async function openMaker({ state, keys = {}, options = {}, path = '/maker' }: Open = {}): Promise<Page> {
-  const context = await site.browser.newContext(
-    contextOptions({ viewport: { width: 1280, height: 1800 }, ...options }),
-  );
+  const context = await openContext(site.browser, { viewport: { width: 1280, height: 1800 }, ...options });
   contexts.push(context);
   await context.addInitScript(
     ([saved, stored]) => {
@@ -56,7 +52,6 @@ async function openMaker({ state, keys = {}, options = {}, path = '/maker' }: Op
     [state ? JSON.stringify(state) : '', keys] as const,
   );
   const page = await context.newPage();
-  await page.clock.install({ time: START });
   await page.goto(`${site.server.url}${path}`);
   await page.locator('#layout').waitFor();
   return page;
@@ -110,8 +105,11 @@ describe('switching views', () => {
     const page = await openMaker({ state: threeCards(), keys: { vrn_ui_mode: 'deck' } });
     await page.locator('#deck-container').waitFor();
     expect(await page.locator('.toast').count()).toBe(0);
-    await expect.poll(() => page.locator('#deck-timer-display').innerText()).toMatch(/^(20:00|19:5\d)$/);
-    expect(await page.locator('#deck-shift-clock').innerText()).toBe('08:10');
+    const now = new Date(await page.evaluate(() => Date.now()));
+    const clock = `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+    expect(await page.locator('#deck-shift-clock').innerText()).toBe(clock);
+    // The first tick sets the seconds to the next half-hour (the suite's clock runs from 09:07).
+    await expect.poll(() => page.locator('#deck-timer-display').innerText()).toMatch(/^(2[0-3]|1\d):\d\d$/);
     expect(await page.evaluate(() => window.handleAndroidBackKey())).toBe(true);
     await page.locator('#canvas-container').waitFor();
   });

@@ -71,6 +71,10 @@ export const StoreKeys = {
   layoutPresets: 'vrn_layout_presets',
   /** View key written by the deck board's mode switch; it wins over the saved `uiMode`. */
   uiMode: 'vrn_ui_mode',
+  /** The deck board's layout: "loop-grid" (when absent) or "fan-track". */
+  deckLayoutMode: 'vrn_deck_layout_mode',
+  /** The deck board's theme: "navy" (when absent) or "vintage". */
+  deckTheme: 'vorn_deck_theme',
   /** Whether the commander folded the dashboard strip away. */
   dashCollapsed: 'vrn_dash_collapsed',
   /** Set by the Android app's web view: the guard page runs inside the installed app. */

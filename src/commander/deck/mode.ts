@@ -1,7 +1,7 @@
 // The switch between the canvas and the deck board, and the board's layout and theme,
 // each kept under its own store key so that it survives a restart.
 import { autoArrangeDeckLoop } from '../../core/deck';
-import { UI_MODE_KEY } from '../../core/persistence';
+import { StoreKeys } from '../../core/ports';
 import type { UiMode } from '../../core/state';
 import { isNarrowScreen } from '../../platform/commander-ports';
 import type { Commander } from '../context';
@@ -9,8 +9,8 @@ import { page } from '../page';
 import { viewStore } from '../store';
 import { setView } from '../ui';
 
-export const DECK_LAYOUT_KEY = 'vrn_deck_layout_mode';
-export const DECK_THEME_KEY = 'vorn_deck_theme';
+const DECK_LAYOUT_KEY = StoreKeys.deckLayoutMode;
+const DECK_THEME_KEY = StoreKeys.deckTheme;
 
 export type DeckLayout = 'loop-grid' | 'fan-track';
 export type DeckTheme = 'navy' | 'vintage';
@@ -44,7 +44,7 @@ export function switchUIMode(c: Commander, target?: UiMode, effects = true): voi
   const { state } = c;
   const mode: UiMode = target ?? (state.uiMode === 'deck' ? 'canvas' : 'deck');
   state.uiMode = mode;
-  write(UI_MODE_KEY, mode);
+  write(StoreKeys.uiMode, mode);
   if (mode === 'deck') {
     if (isNarrowScreen()) setView({ leftOpen: false, rightOpen: false });
     if (!Array.isArray(state.deckOrder) || state.deckOrder.length === 0) {
