@@ -18,6 +18,15 @@ const PHONE: BrowserContextOptions = {
 };
 const PHONE_CPU_SLOWDOWN = 4;
 
+/**
+ * The median, and the fastest run beside it: on a machine shared with other work the
+ * median carries the others' load, the fastest run shows the board's own cost.
+ */
+interface Figure {
+  median: number;
+  fastest: number;
+}
+
 function deckLayout(nowMs: number): DeploymentState {
   const state = createDefaultState(nowMs);
   state.nodes = [];
@@ -70,9 +79,9 @@ async function openBoard(page: Page, url: string, mode: 'deck' | 'canvas'): Prom
  * the views it redraws (microtasks included) and the style and layout they need. Waiting
  * for the display's next beat is left out: at 60 Hz that alone can take up to 16.7 ms.
  */
-async function rotationToFrame(page: Page): Promise<number> {
+async function rotationToFrame(page: Page): Promise<Figure> {
   // A plain script: helpers that the TypeScript loader adds to named functions do not exist in the page.
-  return page.evaluate<number>(`(async () => {
+  return page.evaluate<Figure>(`(async () => {
     const times = [];
     const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
     for (let i = 0; i < 31; i++) {
@@ -84,7 +93,7 @@ async function rotationToFrame(page: Page): Promise<number> {
       times.push(performance.now() - t0);
     }
     times.sort((a, b) => a - b);
-    return times[15];
+    return { median: times[15], fastest: times[0] };
   })()`);
 }
 
@@ -130,7 +139,7 @@ async function dragFps(page: Page, cdp: CDPSession): Promise<{ fps: number; fram
 }
 
 /** Median time (ms) from a press on the switch until the board's first frame is drawn. */
-async function switchToDeck(page: Page): Promise<number> {
+async function switchToDeck(page: Page): Promise<Figure> {
   const times: number[] = [];
   for (let i = 0; i < 7; i++) {
     times.push(
@@ -146,7 +155,7 @@ async function switchToDeck(page: Page): Promise<number> {
     await page.waitForSelector('.node-card[data-node-id="n_59"]');
   }
   times.sort((a, b) => a - b);
-  return times[3];
+  return { median: times[3], fastest: times[0] };
 }
 
 export async function run(): Promise<void> {
@@ -171,9 +180,9 @@ export async function run(): Promise<void> {
     const phoneSwitch = await switchToDeck(phone);
 
     console.log(`deck board: ${CARDS} cards with guards (phone: 375 px, touch, CPU ÷${PHONE_CPU_SLOWDOWN})`);
-    const ms = (label: string, value: number, goal: number, unit = 'ms') =>
+    const ms = (label: string, value: Figure, goal: number) =>
       console.log(
-        `  ${label.padEnd(40)} ${value.toFixed(1).padStart(7)} ${unit}  (goal < ${goal} ${unit}) ${ok(value < goal)}`,
+        `  ${label.padEnd(40)} ${value.median.toFixed(1).padStart(7)} ms median, ${value.fastest.toFixed(1)} ms fastest  (goal < ${goal} ms) ${ok(value.median < goal)}`,
       );
     ms('rotation, work until its frame, desk', deskRotation, GOALS.rotationMs);
     ms('rotation, work until its frame, phone', phoneRotation, GOALS.rotationMs);

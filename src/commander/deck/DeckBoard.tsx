@@ -2,6 +2,7 @@
 // phone held in one hand, with the reserve below. What it shows comes from ./model.
 import './deck.css';
 import { Fragment } from 'preact';
+import { memo } from 'preact/compat';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import {
   addCardToDeck,
@@ -443,14 +444,18 @@ function observeNear(el: Element, onChange: (near: boolean, height: number) => v
   };
 }
 
-const CardCell = memoBySignature(function CardCell({
-  card,
-  index,
-}: {
-  card: DeckCardView;
+/** The newest view of each card: an empty frame that comes near draws from it, not from its stale props. */
+const latestViews = new Map<string, DeckCardView>();
+/** The cards drawn in full; an empty frame ignores a change it does not show. */
+const drawnCards = new Set<string>();
+
+interface CardCellProps {
+  id: string;
   index: number;
   signature: string;
-}) {
+}
+
+function CardCellView({ id, index }: CardCellProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [near, setNear] = useState(() => index < firstDrawn());
   // The height a card leaves with comes with the observer's answer: measuring it here
@@ -458,25 +463,37 @@ const CardCell = memoBySignature(function CardCell({
   useEffect(
     () =>
       observeNear(ref.current!, (isNear, height) => {
-        if (!isNear && height > 0) heights.set(card.id, height);
+        if (!isNear && height > 0) heights.set(id, height);
         setNear(isNear);
       }),
     [],
   );
+  if (near) drawnCards.add(id);
+  else drawnCards.delete(id);
+  useEffect(() => () => void drawnCards.delete(id), []);
+  const card = latestViews.get(id);
   return (
     <div class="deck-card-cell" ref={ref}>
-      {near ? (
+      {near && card ? (
         <DeckCard card={card} signature={card.signature} />
       ) : (
         <div
           class="deck-card deck-card-placeholder"
-          data-deck-card={card.id}
-          style={{ height: `${heights.get(card.id) ?? PLACEHOLDER_PX}px` }}
+          data-deck-card={id}
+          style={{ height: `${heights.get(id) ?? PLACEHOLDER_PX}px` }}
         />
       )}
     </div>
   );
-});
+}
+
+const CardCell = memo(
+  CardCellView,
+  (prev, next) =>
+    prev.id === next.id &&
+    prev.index === next.index &&
+    (prev.signature === next.signature || !drawnCards.has(next.id)),
+);
 
 function Slot({ index, title, label }: { index: number; title: string; label: string }) {
   return (
@@ -682,6 +699,8 @@ function useBoardDrag(ref: { current: HTMLElement | null }, ghost: { current: HT
 function Board() {
   const c = useCommander();
   const { cards, reserve } = useDeckBoard();
+  latestViews.clear();
+  for (const card of cards) latestViews.set(card.id, card);
   const { theme, layout } = useViewStore(deckLook);
   const ref = useRef<HTMLElement>(null);
   const ghost = useRef<HTMLDivElement>(null);
@@ -730,7 +749,7 @@ function Board() {
             <Slot index={0} title="Chèn vào vị trí đầu tiên (#1)" label="✦ Chèn #1 ✦" />
             {cards.map((card, i) => (
               <Fragment key={card.id}>
-                <CardCell card={card} index={i} signature={card.signature} />
+                <CardCell id={card.id} index={i} signature={card.signature} />
                 <Slot index={i + 1} title={`Chèn vào sau ${card.name}`} label="✦ Chèn vào đây ✦" />
               </Fragment>
             ))}
