@@ -35,6 +35,7 @@ import {
   useDeckBoard,
   useDeckWatch,
   usePatrolAlert,
+  useUiMode,
 } from './model';
 
 const DURATION_LABELS: Record<number, string> = {
@@ -779,6 +780,5 @@ function Board() {
 
 /** The board while the deck is shown; nothing at all while the canvas is. */
 export function DeckArea() {
-  const c = useCommander();
-  return c.state.uiMode === 'deck' ? <Board /> : null;
+  return useUiMode() === 'deck' ? <Board /> : null;
 }

@@ -1,11 +1,12 @@
 // The floating switch between the canvas and the deck board.
 import { useCommander } from '../context';
 import { switchUIMode } from './mode';
+import { useUiMode } from './model';
 
 /** The floating switch between the two views: in the canvas's mode bar, or over the board. */
 export function ModeSwitchButton({ floating = false }: { floating?: boolean }) {
   const c = useCommander();
-  const deck = c.state.uiMode === 'deck';
+  const deck = useUiMode() === 'deck';
   return (
     <button
       type="button"

@@ -109,6 +109,11 @@ export function deckBoardView(state: DeploymentState): DeckBoardView {
   };
 }
 
+/** Which view shows: the board draws nothing while the canvas is shown. */
+export function useUiMode(): 'canvas' | 'deck' {
+  return useCommander().state.uiMode === 'deck' ? 'deck' : 'canvas';
+}
+
 /** The board as of the last full refresh. */
 export function useDeckBoard(): DeckBoardView {
   return deckBoardView(useCommander().state);
