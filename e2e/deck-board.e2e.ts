@@ -110,6 +110,12 @@ describe('switching views', () => {
     expect(await page.locator('#deck-shift-clock').innerText()).toBe(clock);
     // The first tick sets the seconds to the next half-hour (the suite's clock runs from 09:07).
     await expect.poll(() => page.locator('#deck-timer-display').innerText()).toMatch(/^(2[0-3]|1\d):\d\d$/);
+    // Each second counts the card down without a redraw of the board.
+    const badge = page.locator('[data-deck-countdown="n1"]');
+    const before = await badge.innerText();
+    await page.clock.runFor(2000);
+    await expect.poll(() => badge.innerText()).not.toBe(before);
+    expect(await badge.innerText()).toMatch(/^⏱️ Còn: 29:5\d \(30p\)$/);
     expect(await page.evaluate(() => window.handleAndroidBackKey())).toBe(true);
     await page.locator('#canvas-container').waitFor();
   });

@@ -1,14 +1,13 @@
 // What the deck board shows, read from the state in one place: the board's components
 // take their texts and looks from here and from nothing else, so that the way they
 // learn of changes (today the full refresh and the per-second tick) is decided here.
-import { shiftClockDisplay } from '../../core/clock';
+import { shiftClockDisplay, stationCountdownDisplay } from '../../core/clock';
 import { type DeckCardColor, deckCardColor, getOrderedDeckCards } from '../../core/deck';
 import { getUpcomingPatrolAlertInfo, type PatrolAlertInfo } from '../../core/patrols';
 import { rotationView } from '../../core/rotation';
 import { type DeploymentState, type GraphNode, type Guard, stationMinutes } from '../../core/state';
 import { useCommander } from '../context';
 import { identity, signatureOf } from '../memo';
-import { mmss } from '../ops';
 import { useClockDisplay, useTick } from '../tick';
 
 export interface DeckGuardView {
@@ -122,14 +121,12 @@ export function useDeckBoard(): DeckBoardView {
 // ---------------------------------------------------------------- per second
 
 /**
- * The card's countdown: the core's display of a station's stint, kept as the one place
- * that reads it, so a change of the countdown rule in the core changes it here alone.
+ * The card's countdown, as the core words a station's stint ("Còn: MM:SS (Dp)"). This is
+ * the one place the board reads it, so a change of the countdown rule in the core reaches
+ * the cards here alone.
  */
-export function cardCountdownText(node: GraphNode): string {
-  const minutes = stationMinutes(node);
-  const raw = node.countdownSecondsLeft;
-  const seconds = typeof raw === 'number' && Number.isFinite(raw) ? raw : minutes * 60;
-  return `Còn: ${mmss(Math.abs(seconds))} (${minutes}p)`;
+export function cardCountdownText(node: GraphNode, occupant: Guard | undefined): string {
+  return stationCountdownDisplay(node, occupant).deckBadgeText;
 }
 
 export interface CardSecond {
@@ -144,9 +141,10 @@ export function useCardSecond(nodeId: string): CardSecond | null {
   useTick();
   const node = c.state.nodes.find((n) => n.id === nodeId);
   if (!node) return null;
-  const holding = perTick(c.state, 'holding', () => rotationView(c.state)).isHolding(node);
+  const rotation = perTick(c.state, 'rotation', () => rotationView(c.state));
+  const holding = rotation.isHolding(node);
   return {
-    countdown: cardCountdownText(node),
+    countdown: cardCountdownText(node, rotation.occupant(node.id)),
     holding,
     turnsLeft: node.shiftTurnsRemaining ?? Math.max(1, Math.round(stationMinutes(node) / 30)),
   };
