@@ -79,7 +79,12 @@ describe('addNode', () => {
     const state = layout();
     const f = fakePorts();
     const result = addNode(state, { type: 'station', name, x: 0, y: 0 }, f.ports);
-    expect(result).toEqual({ ok: false, field: 'name', reason: 'reserved' });
+    expect(result).toEqual({
+      ok: false,
+      field: 'name',
+      reason: 'reserved',
+      message: 'Tên vị trí này đã được cố định trong hệ thống!',
+    });
     expect(f.toasts).toEqual([['Tên vị trí này đã được cố định trong hệ thống!', 'toast-error']]);
     expect(state.nodes).toHaveLength(5);
   });

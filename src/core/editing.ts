@@ -96,7 +96,22 @@ function clearBreak(guard: Guard): void {
 
 // ---------------------------------------------------------------- nodes
 
-export type FieldCheck = { ok: true } | { ok: false; field: 'name'; reason: 'empty' | 'reserved' };
+export type FieldRefusal = 'empty' | 'reserved';
+
+/**
+ * The answer of a form check: on a refusal the field to mark and, in words, what is
+ * wrong with it, shown beside the field.
+ */
+export type FieldCheck = { ok: true } | { ok: false; field: 'name'; reason: FieldRefusal; message: string };
+
+export const EMPTY_NAME_MESSAGE = 'Tên không được để trống!';
+
+const emptyName = (): FieldCheck => ({
+  ok: false,
+  field: 'name',
+  reason: 'empty',
+  message: EMPTY_NAME_MESSAGE,
+});
 
 export interface NewNodeForm {
   type: NodeType;
@@ -108,10 +123,10 @@ export interface NewNodeForm {
 }
 
 function checkNodeName(name: string, fixed: boolean, ports: CorePorts): FieldCheck {
-  if (name === '') return { ok: false, field: 'name', reason: 'empty' };
+  if (name === '') return emptyName();
   if (!fixed && isReservedNodeName(name)) {
     ports.effects.toast(RESERVED_NAME_TOAST, 'toast-error');
-    return { ok: false, field: 'name', reason: 'reserved' };
+    return { ok: false, field: 'name', reason: 'reserved', message: RESERVED_NAME_TOAST };
   }
   return { ok: true };
 }
@@ -474,7 +489,7 @@ export interface NewGuardForm {
 /** The add-guard dialog: a new guard, placed in the aimed node or the standby pool. */
 export function addGuard(state: DeploymentState, form: NewGuardForm, ports: CorePorts): FieldCheck {
   const name = form.name.trim();
-  if (name === '') return { ok: false, field: 'name', reason: 'empty' };
+  if (name === '') return emptyName();
   const guard: Guard = {
     id: freshId(state, 'g_', now(ports)),
     name,
@@ -539,7 +554,7 @@ export function updateGuard(
   const guard = guardById(state, guardId);
   if (!guard) return { ok: true };
   const name = form.name.trim();
-  if (name === '') return { ok: false, field: 'name', reason: 'empty' };
+  if (name === '') return emptyName();
   const code = form.code.trim();
   if (name !== guard.name || code !== (guard.code ?? '')) {
     const tag = (c: string) => (c !== '' ? c : 'Không có mã');

@@ -6,7 +6,7 @@ import { addGuard } from '../../core/editing';
 import { keepTabWithin } from '../../platform/focus';
 import { useCommander } from '../context';
 import { openModals } from '../modal';
-import { markField } from './dialogs';
+import { clearFieldMark, markField } from './dialogs';
 
 interface AddGuardState {
   open: boolean;
@@ -66,8 +66,7 @@ export function AddGuardDialog() {
       const field = ref.current;
       if (!field) continue;
       field.value = '';
-      field.classList.remove('field-invalid');
-      field.style.borderColor = '';
+      clearFieldMark(field);
     }
     setTimeout(() => nameRef.current?.focus(), 100);
     const opener = dialogOpener;
@@ -94,7 +93,7 @@ export function AddGuardDialog() {
       c.ports,
     );
     if (!check.ok) {
-      if (formRef.current) markField(formRef.current, 'add-guard-name');
+      if (formRef.current) markField(formRef.current, 'add-guard-name', check.message);
       return;
     }
     for (const ref of [nameRef, codeRef, emailRef]) if (ref.current) ref.current.value = '';
