@@ -96,13 +96,14 @@ function clearBreak(guard: Guard): void {
 
 // ---------------------------------------------------------------- nodes
 
-export type FieldRefusal = 'empty' | 'reserved';
+export type FieldRefusal = 'empty' | 'reserved' | 'email-invalid';
 
 /**
  * The answer of a form check: on a refusal the field to mark and, in words, what is
  * wrong with it, shown beside the field.
  */
-export type FieldCheck = { ok: true } | { ok: false; field: 'name'; reason: FieldRefusal; message: string };
+export type FieldCheck =
+  { ok: true } | { ok: false; field: 'name' | 'email'; reason: FieldRefusal; message: string };
 
 export const EMPTY_NAME_MESSAGE = 'Tên không được để trống!';
 
@@ -486,15 +487,33 @@ export interface NewGuardForm {
   nodeId?: string | null;
 }
 
+/**
+ * Whether a text can be an e-mail address: one "@" between a local part and a domain of
+ * dotted labels, no blanks. Letters of any script pass: an address may be internationalised,
+ * and the account provider, not this form, is the judge of whether it exists.
+ */
+export function isPlausibleEmail(email: string): boolean {
+  const at = email.indexOf('@');
+  if (at <= 0 || at !== email.lastIndexOf('@') || /\s/.test(email)) return false;
+  const labels = email.slice(at + 1).split('.');
+  return labels.length >= 2 && labels.every((label) => label !== '' && !/^-|-$/.test(label));
+}
+
+export const INVALID_EMAIL_MESSAGE = 'Email không hợp lệ. Ví dụ đúng: baove.sorvik@gmail.com';
+
 /** The add-guard dialog: a new guard, placed in the aimed node or the standby pool. */
 export function addGuard(state: DeploymentState, form: NewGuardForm, ports: CorePorts): FieldCheck {
   const name = form.name.trim();
   if (name === '') return emptyName();
+  // An empty e-mail is allowed: the guard then pairs by name and code.
+  const email = form.email.trim().toLowerCase();
+  if (email !== '' && !isPlausibleEmail(email))
+    return { ok: false, field: 'email', reason: 'email-invalid', message: INVALID_EMAIL_MESSAGE };
   const guard: Guard = {
     id: freshId(state, 'g_', now(ports)),
     name,
     code: form.code.trim(),
-    email: form.email.trim().toLowerCase(),
+    email,
     status: 'standby',
     onlineStatus: 'offline',
     currentPositionId: null,

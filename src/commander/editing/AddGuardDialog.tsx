@@ -62,6 +62,8 @@ export function AddGuardDialog() {
   const { open, opening, clearCode } = dialog;
   useEffect(() => {
     if (!open) return;
+    // The e-mail keeps its text but not a mark from the last opening.
+    if (emailRef.current) clearFieldMark(emailRef.current);
     for (const ref of clearCode ? [nameRef, codeRef] : [nameRef]) {
       const field = ref.current;
       if (!field) continue;
@@ -93,7 +95,7 @@ export function AddGuardDialog() {
       c.ports,
     );
     if (!check.ok) {
-      if (formRef.current) markField(formRef.current, 'add-guard-name', check.message);
+      if (formRef.current) markField(formRef.current, `add-guard-${check.field}`, check.message);
       return;
     }
     for (const ref of [nameRef, codeRef, emailRef]) if (ref.current) ref.current.value = '';
@@ -106,6 +108,9 @@ export function AddGuardDialog() {
         class="add-guard-dialog"
         ref={formRef}
         onSubmit={confirm}
+        // The e-mail is checked by the form's own rule, with its words beside the field:
+        // the browser's check would only show a bubble and refuse internationalised addresses.
+        noValidate
         onKeyDown={(e) => {
           if (e.key === 'Escape') closeAddGuardDialog();
           else if (e.key === 'Tab' && formRef.current) keepTabWithin(e, formRef.current);
@@ -148,7 +153,8 @@ export function AddGuardDialog() {
         <label class="dialog-field">
           Email / Tài khoản Google (Xác thực thật):
           <input
-            type="email"
+            type="text"
+            inputMode="email"
             id="add-guard-email"
             ref={emailRef}
             placeholder="ví dụ: baove.sorvik@gmail.com"

@@ -93,3 +93,33 @@ describe('a refused name says why beside the field', () => {
     expect(state.guards).toHaveLength(6);
   });
 });
+
+describe('the add-guard dialog checks the e-mail itself', () => {
+  it.each(['tuan', 'tuan@', '@vorn.vn', 'tuan@vorn', 'a b@vorn.vn', 'tuan@@vorn.vn', 'tuan@vorn..vn'])(
+    'refuses %j with its words beside the field and adds nobody',
+    async (email) => {
+      const { state } = setup();
+      await act(() => openAddGuardDialog(null));
+      type('add-guard-name', 'Tuấn');
+      type('add-guard-email', email);
+      fireEvent.click(screen.getByText('Xác Nhận Thêm'));
+      expect(field('add-guard-email').getAttribute('aria-invalid')).toBe('true');
+      expect(messageOf('add-guard-email')).toBe('Email không hợp lệ. Ví dụ đúng: baove.sorvik@gmail.com');
+      expect(state.guards).toHaveLength(6);
+    },
+  );
+
+  it.each([
+    [' Tuan@Vorn.VN ', 'tuan@vorn.vn'],
+    ['nguyễn@vorn.vn', 'nguyễn@vorn.vn'],
+    ['', ''],
+  ])('adds the guard with %j, kept as %j', async (email, kept) => {
+    const { state } = setup();
+    await act(() => openAddGuardDialog(null));
+    type('add-guard-name', 'Tuấn');
+    type('add-guard-email', email);
+    await act(() => void fireEvent.click(screen.getByText('Xác Nhận Thêm')));
+    expect(state.guards.at(-1)).toMatchObject({ name: 'Tuấn', email: kept });
+    expect(document.getElementById('add-guard-modal')?.hidden).toBe(true);
+  });
+});
