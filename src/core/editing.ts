@@ -96,7 +96,7 @@ function clearBreak(guard: Guard): void {
 
 // ---------------------------------------------------------------- nodes
 
-export type FieldRefusal = 'empty' | 'reserved' | 'email-invalid';
+export type FieldRefusal = 'empty' | 'reserved' | 'email-invalid' | 'email-taken';
 
 /**
  * The answer of a form check: on a refusal the field to mark and, in words, what is
@@ -501,6 +501,9 @@ export function isPlausibleEmail(email: string): boolean {
 
 export const INVALID_EMAIL_MESSAGE = 'Email không hợp lệ. Ví dụ đúng: baove.sorvik@gmail.com';
 
+const sameText = (a: string | undefined, b: string): boolean =>
+  (a ?? '').trim().toLowerCase() === b.trim().toLowerCase();
+
 /** The add-guard dialog: a new guard, placed in the aimed node or the standby pool. */
 export function addGuard(state: DeploymentState, form: NewGuardForm, ports: CorePorts): FieldCheck {
   const name = form.name.trim();
@@ -509,6 +512,17 @@ export function addGuard(state: DeploymentState, form: NewGuardForm, ports: Core
   const email = form.email.trim().toLowerCase();
   if (email !== '' && !isPlausibleEmail(email))
     return { ok: false, field: 'email', reason: 'email-invalid', message: INVALID_EMAIL_MESSAGE };
+  // The e-mail is what pairs a signed-in guard with a roster entry: with two entries on
+  // one e-mail the pairing would fall to whichever comes first in the roster.
+  const owner = email === '' ? undefined : state.guards.find((g) => sameText(g.email, email));
+  if (owner)
+    return {
+      ok: false,
+      field: 'email',
+      reason: 'email-taken',
+      message: `Email này đã được dùng cho bảo vệ ${getGuardDisplayName(owner)}!`,
+    };
+  const namesake = state.guards.find((g) => sameText(g.name, name) && sameText(g.code, form.code));
   const guard: Guard = {
     id: freshId(state, 'g_', now(ports)),
     name,
@@ -539,6 +553,12 @@ export function addGuard(state: DeploymentState, form: NewGuardForm, ports: Core
   }
   state.guards.push(guard);
   ports.effects.toast(`Đã thêm bảo vệ ${display}`, 'toast-success');
+  // Two people may share a name and a code; the commander is told, not stopped.
+  if (namesake)
+    ports.effects.toast(
+      `Lưu ý: đã có bảo vệ ${getGuardDisplayName(namesake)} cùng tên và mã số trực (email khác).`,
+      'toast-warning',
+    );
   ports.effects.refresh();
   ports.effects.save();
   return { ok: true };

@@ -123,3 +123,34 @@ describe('the add-guard dialog checks the e-mail itself', () => {
     expect(document.getElementById('add-guard-modal')?.hidden).toBe(true);
   });
 });
+
+describe('the add-guard dialog and guards already on the roster', () => {
+  it.each([
+    ['the same e-mail', 'Tuấn', 'QAV 9', 'tuan@vorn.vn'],
+    ['the same e-mail in other case, with the same name and code', 'Kelvor', 'QAV 2', ' TUAN@vorn.vn'],
+  ])('refuses %s, naming the guard who has it', async (_what, name, code, email) => {
+    const { state } = setup();
+    state.guards[1].email = 'tuan@vorn.vn';
+    await act(() => openAddGuardDialog(null));
+    type('add-guard-name', name);
+    type('add-guard-code', code);
+    type('add-guard-email', email);
+    fireEvent.click(screen.getByText('Xác Nhận Thêm'));
+    expect(messageOf('add-guard-email')).toBe('Email này đã được dùng cho bảo vệ [QAV 2] Kelvor!');
+    expect(state.guards).toHaveLength(6);
+  });
+
+  it('warns about the same name and code under another e-mail, and adds the guard', async () => {
+    const { state, effects } = setup();
+    await act(() => openAddGuardDialog(null));
+    type('add-guard-name', ' kelvor ');
+    type('add-guard-code', 'QAV 2');
+    type('add-guard-email', 'kelvor.2@vorn.vn');
+    await act(() => void fireEvent.click(screen.getByText('Xác Nhận Thêm')));
+    expect(state.guards).toHaveLength(7);
+    expect(effects.toasts.at(-1)).toEqual({
+      message: 'Lưu ý: đã có bảo vệ [QAV 2] Kelvor cùng tên và mã số trực (email khác).',
+      style: 'toast-warning',
+    });
+  });
+});
