@@ -1,5 +1,8 @@
 // Share choice, result (QR, link, bare code) and import dialogs around Share codes.
+
+import { REFUSAL_TEXT, readShareCode } from '../sync/share';
 import type { Commander } from './context';
+import { markField } from './editing/dialogs';
 import {
   importShared,
   presetPorts,
@@ -166,15 +169,26 @@ export function showImportDialog(c: Commander): void {
     ),
     confirmText: 'Giải Mã & Nạp',
     cancelText: 'Hủy',
-    onConfirm: (values) => {
+    onConfirm: (values, body) => {
       const pasted = readPastedCode(String(values['import-code-input'] ?? ''));
       if (pasted.kind === 'empty') {
         c.showToast('Vui lòng dán mã chia sẻ!', 'toast-warning');
+        markField(body, 'import-code-input', 'Vui lòng dán mã chia sẻ!');
         return false;
       }
       if (pasted.kind === 'link-without-code') {
         c.showToast('Liên kết không chứa mã chia sẻ hợp lệ!', 'toast-error');
         c.playSound('alert');
+        markField(body, 'import-code-input', 'Liên kết không chứa mã chia sẻ hợp lệ!');
+        return false;
+      }
+      // Garbage or a code cut off in the paste: the dialog stays with the text, so that the
+      // commander can mend the paste instead of starting over.
+      const read = readShareCode(pasted.code);
+      if (!read.ok) {
+        c.showToast(REFUSAL_TEXT[read.refusal], 'toast-error');
+        c.playSound('alert');
+        markField(body, 'import-code-input', REFUSAL_TEXT[read.refusal]);
         return false;
       }
       setTimeout(() => runImport(c, pasted.code), 150);

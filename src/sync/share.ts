@@ -376,7 +376,7 @@ export type ShareCodeRefusal = 'broken' | 'malformed' | 'unsupported';
 export type ReadShareCode =
   { ok: true; data: ImportedLayout | ImportedShift } | { ok: false; refusal: ShareCodeRefusal };
 
-const REFUSAL_TEXT: Record<ShareCodeRefusal, string> = {
+export const REFUSAL_TEXT: Record<ShareCodeRefusal, string> = {
   broken: TEXTS.codeBroken,
   malformed: TEXTS.codeMalformed,
   unsupported: TEXTS.codeUnsupported,

@@ -1,0 +1,69 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createDefaultState } from '../core/state';
+import { encodeShareCode, layoutCodeRecord } from '../sync/share';
+import { recordingEffects } from '../sync/test-support';
+import type { Commander } from './context';
+import { CustomDialog, createCustomDialog } from './dialog';
+import { showImportDialog } from './share';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const NOW = new Date('2024-05-10T08:10:00').getTime();
+
+function setup() {
+  const dialog = createCustomDialog();
+  const effects = recordingEffects();
+  const commander = {
+    state: createDefaultState(NOW),
+    ports: { effects, clock: { now: () => NOW } },
+    playSound: (name: string) => effects.sound(name as never),
+    showToast: (message: string, style?: string) => effects.toast(message, style as never),
+    showCustomDialog: (options: Parameters<Commander['showCustomDialog']>[0]) => dialog.show(options),
+    closeCustomDialog: () => dialog.close(),
+  } as unknown as Commander;
+  render(<CustomDialog controller={dialog} />);
+  return { commander, effects };
+}
+
+const good = encodeShareCode(layoutCodeRecord(createDefaultState(NOW)));
+
+describe('import dialog', () => {
+  it.each([
+    ['garbage', 'xin chào!!', 'Mã chia sẻ không hợp lệ hoặc đã bị lỗi!'],
+    ['a code cut off in the paste', good.slice(0, 40), 'Mã chia sẻ không hợp lệ hoặc đã bị lỗi!'],
+    [
+      'a link cut off after its parameter',
+      `http://x/maker?importPreset=${good.slice(0, 30)}`,
+      'Mã chia sẻ không hợp lệ hoặc đã bị lỗi!',
+    ],
+    ['a code of another kind', btoa('{"type":"other"}'), 'Định dạng mã chia sẻ không được hỗ trợ!'],
+  ])('stays open with the pasted text on %s, saying why', async (_what, pasted, why) => {
+    vi.useFakeTimers();
+    const { commander, effects } = setup();
+    await act(() => showImportDialog(commander));
+    const area = document.getElementById('import-code-input') as HTMLTextAreaElement;
+    area.value = pasted;
+    fireEvent.click(screen.getByText('Giải Mã & Nạp'));
+    await act(() => void vi.advanceTimersByTime(500));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect((document.getElementById('import-code-input') as HTMLTextAreaElement).value).toBe(pasted);
+    expect(document.getElementById('import-code-input-message')?.textContent).toBe(why);
+    expect(effects.toasts.at(-1)).toEqual({ message: why, style: 'toast-error' });
+    expect(effects.sounds.at(-1)).toBe('alert');
+  });
+
+  it('closes on a whole code', async () => {
+    // The import itself runs later, on the page: the timer is never let run here.
+    vi.useFakeTimers();
+    const { commander } = setup();
+    await act(() => showImportDialog(commander));
+    (document.getElementById('import-code-input') as HTMLTextAreaElement).value = good;
+    await act(() => void fireEvent.click(screen.getByText('Giải Mã & Nạp')));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
