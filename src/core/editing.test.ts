@@ -265,7 +265,29 @@ describe('createNodeLink', () => {
     expect(linked(state)).toEqual(['sb:0>n2:0']);
     expect(f.sounds).toEqual(['chime', 'chime']);
     expect(lastLog(state)).toBe('Nối tuyến: SB (cổng 1) ➔ Công trường (cổng 1)');
-    expect(f.toasts.at(-1)).toEqual(['Đã nối tuyến: SB ➔ Công trường', 'toast-success']);
+    expect(f.toasts.map(([text]) => text)).toEqual([
+      'Đã nối tuyến: Cửa 1 ➔ Công trường (thay cho Cửa 1 ➔ SB)',
+      'Đã nối tuyến: SB ➔ Công trường (thay cho Cửa 1 ➔ Công trường)',
+    ]);
+  });
+
+  it.each([
+    ['no port in use', [], 'Đã nối tuyến: Cửa 1 ➔ SB'],
+    ['the same two ports again', [{ from: 'n1', to: 'sb' }], 'Đã nối tuyến: Cửa 1 ➔ SB'],
+    [
+      'both ports in use',
+      [
+        { from: 'n1', to: 'n2' },
+        { from: 'hb', to: 'sb' },
+      ],
+      'Đã nối tuyến: Cửa 1 ➔ SB (thay cho Cửa 1 ➔ Công trường, HB ➔ SB)',
+    ],
+  ])('names the links it replaces: %s', (_what, links, toast) => {
+    const state = layout();
+    state.links = links;
+    const f = fakePorts();
+    createNodeLink(state, 'n1', 0, 'sb', 0, f.ports);
+    expect(f.toasts).toEqual([[toast, 'toast-success']]);
   });
 
   it('keeps the reverse link and links on other hub ports; wiring twice leaves one link', () => {

@@ -324,21 +324,37 @@ export function createNodeLink(
   if (!fromNodeId || !toNodeId || fromNodeId === toNodeId) return false;
   const fromPort = portIndex(fromPortIndex);
   const toPort = portIndex(toPortIndex);
-  state.links = state.links.filter(
-    (l) =>
-      !(l.from === fromNodeId && portIndex(l.fromPort) === fromPort) &&
-      !(l.to === toNodeId && portIndex(l.toPort) === toPort),
-  );
+  const onEitherPort = (l: Link) =>
+    (l.from === fromNodeId && portIndex(l.fromPort) === fromPort) ||
+    (l.to === toNodeId && portIndex(l.toPort) === toPort);
+  const sameLink = (l: Link) =>
+    l.from === fromNodeId &&
+    l.to === toNodeId &&
+    portIndex(l.fromPort) === fromPort &&
+    portIndex(l.toPort) === toPort;
+  // Wiring the same two ports again replaces nothing the commander would miss.
+  const replaced = state.links.filter((l) => onEitherPort(l) && !sameLink(l));
+  state.links = state.links.filter((l) => !onEitherPort(l));
   state.links.push({ from: fromNodeId, fromPort, to: toNodeId, toPort });
   const source = nameOrUnknown(state, fromNodeId);
   const target = nameOrUnknown(state, toNodeId);
+  const replacedText = replaced
+    .map((l) => `${nameOrUnknown(state, l.from)} ➔ ${nameOrUnknown(state, l.to)}`)
+    .join(', ');
   addLog(
     state,
     `Nối tuyến: ${source} (cổng ${fromPort + 1}) ➔ ${target} (cổng ${toPort + 1})`,
     'success',
     now(ports),
   );
-  ports.effects.toast(`Đã nối tuyến: ${source} ➔ ${target}`, 'toast-success');
+  // The one-link-per-port rule drops the old link silently otherwise: the commander
+  // must learn which route went away.
+  ports.effects.toast(
+    replaced.length > 0
+      ? `Đã nối tuyến: ${source} ➔ ${target} (thay cho ${replacedText})`
+      : `Đã nối tuyến: ${source} ➔ ${target}`,
+    'toast-success',
+  );
   ports.effects.sound('chime');
   ports.effects.save();
   return true;
