@@ -10,7 +10,9 @@ import {
   deleteGuard,
   deleteNode,
   editNode,
+  freeSpotNear,
   getSafeCanvasPositionForNewNode,
+  NODE_WIDTH,
   placementOf,
   setStationDuration,
   setStationExtraTime,
@@ -100,14 +102,21 @@ describe('addNode', () => {
     const f = fakePorts();
     addNode(
       state,
-      { type: 'station', name: ' Cửa 2 ', x: 10.4, y: 20.6, countdownEnabled: true, countdownDuration: '45' },
+      {
+        type: 'station',
+        name: ' Cửa 2 ',
+        x: 1010.4,
+        y: 20.6,
+        countdownEnabled: true,
+        countdownDuration: '45',
+      },
       f.ports,
     );
     const node = state.nodes.at(-1)!;
     expect(node).toMatchObject({
       id: `n_${NOW}`,
       name: 'Cửa 2',
-      x: 10,
+      x: 1010,
       y: 21,
       status: 'active',
       countdownEnabled: true,
@@ -149,6 +158,39 @@ describe('positions for new cards', () => {
     const offset = { x: 100, y: 50 };
     expect(defaultNewNodePosition('station', area, offset, () => 0.5)).toEqual({ x: 305, y: 195 });
     expect(defaultNewNodePosition('hub', area, offset, () => 0)).toEqual({ x: 280, y: 150 });
+  });
+
+  const overlaps = (a: GraphNode, b: GraphNode) =>
+    a.x < b.x + NODE_WIDTH && b.x < a.x + NODE_WIDTH && a.y < b.y + 130 && b.y < a.y + 130;
+
+  it('keeps a card at the chosen place when that is free', () => {
+    const state = createDefaultState(NOW);
+    addNode(state, { type: 'station', name: 'A', x: 280, y: 500 }, fakePorts().ports);
+    expect(state.nodes.at(-1)).toMatchObject({ x: 280, y: 500 });
+  });
+
+  it.each(['station', 'standby', 'hub'] as const)(
+    'lays %s cards added one after another on one spot over Cửa 1 side by side, near that spot',
+    (type) => {
+      const state = createDefaultState(NOW);
+      for (const name of ['A', 'B', 'C', 'D', 'E']) {
+        addNode(state, { type, name, x: 290, y: 210 }, fakePorts().ports);
+      }
+      for (const [i, a] of state.nodes.entries()) {
+        for (const b of state.nodes.slice(i + 1)) expect(overlaps(a, b), `${a.name} / ${b.name}`).toBe(false);
+      }
+      // Near: every new card within a few card sizes of the chosen spot.
+      for (const node of state.nodes.slice(2)) {
+        expect(Math.hypot(node.x - 290, node.y - 210)).toBeLessThan(700);
+      }
+    },
+  );
+
+  it('looks for room near the chosen place, not at a fixed spot', () => {
+    const nodes = createDefaultState(NOW).nodes;
+    const spot = freeSpotNear(nodes, 'station', { x: 620, y: 210 });
+    expect(spot).not.toEqual({ x: 620, y: 210 });
+    expect(Math.hypot(spot.x - 620, spot.y - 210)).toBeLessThanOrEqual(160);
   });
 
   it('puts a deck-board card below the lowest card', () => {

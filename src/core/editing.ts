@@ -137,13 +137,14 @@ export function addNode(state: DeploymentState, form: NewNodeForm, ports: CorePo
   const name = form.name.trim();
   const check = checkNodeName(name, false, ports);
   if (!check.ok) return check;
+  const spot = freeSpotNear(state.nodes, form.type, { x: Math.round(form.x), y: Math.round(form.y) });
   const node: GraphNode = {
     id: freshId(state, 'n_', now(ports)),
     name,
     type: form.type,
     status: 'active',
-    x: Math.round(form.x),
-    y: Math.round(form.y),
+    x: spot.x,
+    y: spot.y,
     extraTime: 0,
   };
   if (form.type === 'station') {
@@ -179,6 +180,61 @@ export function defaultNewNodePosition(
     x: Math.round(area.width / 2 - offset.x - NODE_WIDTH / 2 + jitter()),
     y: Math.round(area.height / 2 - offset.y - halfHeight + jitter()),
   };
+}
+
+/** Room a card takes on the canvas when new cards are placed: a station grows with its banners. */
+const PLACEMENT_HEIGHTS: Readonly<Record<NodeType, number>> = {
+  station: 130,
+  standby: 150,
+  break: 150,
+  hub: 150,
+};
+const PLACEMENT_GAP = 20;
+const PLACEMENT_STEP = 20;
+const PLACEMENT_RINGS = 200;
+
+/**
+ * The first spot near `at` where a new card of `type` lies on no other card, with a gap
+ * between them: `at` itself when it is free, else the nearest free point of a 20-unit
+ * grid around it, searched outwards ring by ring. Cards added one after another thus line
+ * up beside each other instead of piling onto one spot.
+ */
+export function freeSpotNear(
+  nodes: readonly GraphNode[],
+  type: NodeType,
+  at: { x: number; y: number },
+): { x: number; y: number } {
+  const height = PLACEMENT_HEIGHTS[type];
+  const free = (x: number, y: number) =>
+    nodes.every((n) => {
+      if (!Number.isFinite(n.x) || !Number.isFinite(n.y)) return true;
+      const h = PLACEMENT_HEIGHTS[n.type] ?? height;
+      return (
+        x + NODE_WIDTH + PLACEMENT_GAP <= n.x ||
+        n.x + NODE_WIDTH + PLACEMENT_GAP <= x ||
+        y + height + PLACEMENT_GAP <= n.y ||
+        n.y + h + PLACEMENT_GAP <= y
+      );
+    });
+  if (free(at.x, at.y)) return { x: at.x, y: at.y };
+  for (let ring = 1; ring <= PLACEMENT_RINGS; ring++) {
+    const spots: Array<{ x: number; y: number; d: number }> = [];
+    for (let i = -ring; i <= ring; i++) {
+      for (const [dx, dy] of [
+        [i, -ring],
+        [i, ring],
+        [-ring, i],
+        [ring, i],
+      ]) {
+        spots.push({ x: at.x + dx * PLACEMENT_STEP, y: at.y + dy * PLACEMENT_STEP, d: dx * dx + dy * dy });
+      }
+    }
+    // Nearest first; on a tie, to the right, then below: the way the graph reads.
+    spots.sort((a, b) => a.d - b.d || b.x - a.x || b.y - a.y);
+    const spot = spots.find((p) => free(p.x, p.y));
+    if (spot) return { x: spot.x, y: spot.y };
+  }
+  return { x: at.x, y: at.y };
 }
 
 /** Where the deck board puts a new card on the canvas: below the lowest card. */
