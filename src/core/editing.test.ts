@@ -20,7 +20,14 @@ import {
   withdrawStationGuard,
 } from './editing';
 import type { CorePorts } from './ports';
-import { createDefaultState, type DeploymentState, type GraphNode, guardById, nodeById } from './state';
+import {
+  capName,
+  createDefaultState,
+  type DeploymentState,
+  type GraphNode,
+  guardById,
+  nodeById,
+} from './state';
 
 const NOW = Date.UTC(2025, 0, 6, 1, 0, 0);
 
@@ -138,6 +145,28 @@ describe('addNode', () => {
     const [a, b] = state.nodes.slice(-2);
     expect(a.queue).toEqual([]);
     expect(a.id).not.toBe(b.id);
+  });
+});
+
+describe('long names', () => {
+  const long = `Chốt ${'rất dài '.repeat(40)}`;
+
+  it('cuts post, guard and code names to 60 characters, whole letters, no trailing blank', () => {
+    const state = layout();
+    addNode(state, { type: 'station', name: long, x: 2000, y: 2000 }, fakePorts().ports);
+    addGuard(state, { name: long, code: 'C'.repeat(90), email: '' }, fakePorts().ports);
+    editNode(state, 'sb', { name: `${long}!` }, fakePorts().ports);
+    const cut = 'Chốt rất dài rất dài rất dài rất dài rất dài rất dài rất dài';
+    expect(state.nodes.at(-1)!.name).toBe(cut);
+    expect(nodeById(state, 'sb')!.name).toBe(cut);
+    expect([state.guards.at(-1)!.name, state.guards.at(-1)!.code]).toEqual([cut, 'C'.repeat(60)]);
+    updateGuard(state, 'g1', { name: long, code: '', placement: 'standby' }, fakePorts().ports);
+    expect(guardById(state, 'g1')!.name).toBe(cut);
+  });
+
+  it('never splits an emoji', () => {
+    expect(Array.from(capName('🛡️'.repeat(40)))).toHaveLength(60);
+    expect(capName('Cửa 3')).toBe('Cửa 3');
   });
 });
 

@@ -5,6 +5,7 @@ import type { CorePorts } from './ports';
 import {
   addLog,
   addToQueueBack,
+  capName,
   type DeploymentState,
   type GraphNode,
   type Guard,
@@ -134,7 +135,7 @@ function checkNodeName(name: string, fixed: boolean, ports: CorePorts): FieldChe
 
 /** Adds a node from the add-node form; a failed check changes nothing. */
 export function addNode(state: DeploymentState, form: NewNodeForm, ports: CorePorts): FieldCheck {
-  const name = form.name.trim();
+  const name = capName(form.name.trim());
   const check = checkNodeName(name, false, ports);
   if (!check.ok) return check;
   const spot = freeSpotNear(state.nodes, form.type, { x: Math.round(form.x), y: Math.round(form.y) });
@@ -266,7 +267,7 @@ export function editNode(
   const node = nodeById(state, nodeId);
   if (!node) return { ok: true };
   const fixed = isFixedNode(node);
-  const name = fixed ? node.name : form.name.trim();
+  const name = fixed ? node.name : capName(form.name.trim());
   const check = checkNodeName(name, fixed, ports);
   if (!check.ok) return check;
   const oldName = node.name;
@@ -578,8 +579,9 @@ const sameText = (a: string | undefined, b: string): boolean =>
 
 /** The add-guard dialog: a new guard, placed in the aimed node or the standby pool. */
 export function addGuard(state: DeploymentState, form: NewGuardForm, ports: CorePorts): FieldCheck {
-  const name = form.name.trim();
+  const name = capName(form.name.trim());
   if (name === '') return emptyName();
+  const code = capName(form.code.trim());
   // An empty e-mail is allowed: the guard then pairs by name and code.
   const email = form.email.trim().toLowerCase();
   if (email !== '' && !isPlausibleEmail(email))
@@ -594,11 +596,11 @@ export function addGuard(state: DeploymentState, form: NewGuardForm, ports: Core
       reason: 'email-taken',
       message: `Email này đã được dùng cho bảo vệ ${getGuardDisplayName(owner)}!`,
     };
-  const namesake = state.guards.find((g) => sameText(g.name, name) && sameText(g.code, form.code));
+  const namesake = state.guards.find((g) => sameText(g.name, name) && sameText(g.code, code));
   const guard: Guard = {
     id: freshId(state, 'g_', now(ports)),
     name,
-    code: form.code.trim(),
+    code,
     email,
     status: 'standby',
     onlineStatus: 'offline',
@@ -664,9 +666,9 @@ export function updateGuard(
 ): FieldCheck {
   const guard = guardById(state, guardId);
   if (!guard) return { ok: true };
-  const name = form.name.trim();
+  const name = capName(form.name.trim());
   if (name === '') return emptyName();
-  const code = form.code.trim();
+  const code = capName(form.code.trim());
   if (name !== guard.name || code !== (guard.code ?? '')) {
     const tag = (c: string) => (c !== '' ? c : 'Không có mã');
     addLog(

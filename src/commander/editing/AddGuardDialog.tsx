@@ -3,6 +3,7 @@
 import { createPortal } from 'preact/compat';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { addGuard } from '../../core/editing';
+import { NAME_MAX_LENGTH } from '../../core/state';
 import { keepTabWithin } from '../../platform/focus';
 import { useCommander } from '../context';
 import { openModals } from '../modal';
@@ -135,6 +136,7 @@ export function AddGuardDialog() {
           <input
             type="text"
             id="add-guard-name"
+            maxLength={NAME_MAX_LENGTH}
             ref={nameRef}
             placeholder="Ví dụ: Sorvik"
             autocomplete="off"
@@ -145,6 +147,7 @@ export function AddGuardDialog() {
           <input
             type="text"
             id="add-guard-code"
+            maxLength={NAME_MAX_LENGTH}
             ref={codeRef}
             placeholder="Ví dụ: QAV 1"
             autocomplete="off"

@@ -22,6 +22,7 @@ import {
   getGuardDisplayName,
   guardById,
   isFixedNode,
+  NAME_MAX_LENGTH,
   type NodeType,
   nodeById,
   occupantOf,
@@ -146,6 +147,7 @@ export function addNewNode(c: Commander, type: NodeType, at?: { x: number; y: nu
           <input
             type="text"
             id="node-name"
+            maxLength={NAME_MAX_LENGTH}
             defaultValue={defaultNodeName(c.state, type)}
             autocomplete="off"
           />
@@ -252,6 +254,7 @@ export function editNode(c: Commander, node: GraphNode): void {
           <input
             type="text"
             id="node-name"
+            maxLength={NAME_MAX_LENGTH}
             defaultValue={node.name}
             readOnly={fixed}
             title={fixed ? 'Vị trí này được cố định trong hệ thống, không thể đổi tên' : undefined}
@@ -376,11 +379,23 @@ export function openGuardActionMenu(c: Commander, guard: Guard): void {
         )}
         <label class="dialog-field">
           Họ và tên bảo vệ:
-          <input type="text" id="guard-name" defaultValue={guard.name} autocomplete="off" />
+          <input
+            type="text"
+            id="guard-name"
+            defaultValue={guard.name}
+            maxLength={NAME_MAX_LENGTH}
+            autocomplete="off"
+          />
         </label>
         <label class="dialog-field">
           Mã số trực (Code):
-          <input type="text" id="guard-code" defaultValue={guard.code ?? ''} autocomplete="off" />
+          <input
+            type="text"
+            id="guard-code"
+            defaultValue={guard.code ?? ''}
+            maxLength={NAME_MAX_LENGTH}
+            autocomplete="off"
+          />
         </label>
         <label class="dialog-field">
           Vị trí phân công:
