@@ -2,11 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultState } from '../core/state';
-import { encodeShareCode, layoutCodeRecord } from '../sync/share';
+import { encodeShareCode, layoutCodeRecord, serializeShiftState } from '../sync/share';
 import { recordingEffects } from '../sync/test-support';
 import type { Commander } from './context';
 import { CustomDialog, createCustomDialog } from './dialog';
-import { showImportDialog } from './share';
+import { bindPageServices, type PageServices } from './page';
+import { showImportDialog, showResultDialog } from './share';
 
 afterEach(() => {
   cleanup();
@@ -65,5 +66,41 @@ describe('import dialog', () => {
     (document.getElementById('import-code-input') as HTMLTextAreaElement).value = good;
     await act(() => void fireEvent.click(screen.getByText('Giải Mã & Nạp')));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('result dialog QR image', () => {
+  bindPageServices({ pageAddress: () => 'http://192.168.1.5:8080/maker' } as PageServices);
+  const image = () => document.getElementById('share-qr-image') as HTMLImageElement | null;
+
+  it('keeps the 180 px image for a short layout code', async () => {
+    const { commander } = setup();
+    await act(() => showResultDialog(commander, 'Sơ Đồ Thiết Kế', 'eyJ0eXBlIjoicHJlc2V0In0', 'importPreset'));
+    expect([image()?.width, image()?.getAttribute('src')]).toEqual([
+      180,
+      expect.stringMatching(/^\/v1\/create-qr-code\/\?size=180x180&data=http/),
+    ]);
+  });
+
+  it('asks for a larger image for the hand-over of the seed layout and shows it as wide as the dialog', async () => {
+    const { commander } = setup();
+    await act(() =>
+      showResultDialog(commander, 'Bàn Giao Ca Trực', serializeShiftState(commander.state), 'importShift'),
+    );
+    expect(image()!.width).toBeGreaterThanOrEqual(450);
+    expect(image()!.getAttribute('src')).toContain(`size=${image()!.width}x${image()!.width}&`);
+    expect(image()!.parentElement!.classList.contains('qr-frame-large')).toBe(true);
+  });
+
+  it('says a code too long for one QR image is too long, and asks for no image', async () => {
+    const { commander } = setup();
+    await act(() => showResultDialog(commander, 'Bàn Giao Ca Trực', 'A'.repeat(3000), 'importShift'));
+    expect(image()).toBeNull();
+    expect(document.getElementById('share-qr-too-long')?.textContent).toBe(
+      'Mã này quá dài để tạo một ảnh QR. Hãy gửi bằng liên kết hoặc mã code bên dưới.',
+    );
+    expect((document.getElementById('share-link-field') as HTMLInputElement).value).toContain(
+      'importShift=AAAA',
+    );
   });
 });

@@ -15,7 +15,7 @@ import { page } from './page';
 import { presetRecord, showPresets } from './presets';
 import { startQrScanner } from './scanner';
 import { dialogOptionsFrom } from './share-dialog';
-import { codeFromText, readPastedCode } from './share-links';
+import { codeFromText, readPastedCode, SHARE_QR_MIN_SIZE, shareQrImage } from './share-links';
 import { applyTheme } from './sidebar';
 
 type ShareParameter = 'importPreset' | 'importShift';
@@ -59,8 +59,36 @@ export function showShareDialog(c: Commander): void {
   });
 }
 
-export function qrImageAddress(link: string): string {
-  return `/v1/create-qr-code/?size=180x180&data=${encodeURIComponent(link)}`;
+/** The QR image of a share link, or why there is none: said as what happened, never as "no internet". */
+function ShareQr({ link }: { link: string }) {
+  const image = shareQrImage(link);
+  if (image.kind === 'too-long')
+    return (
+      <div class="qr-frame qr-frame-note" id="share-qr-too-long">
+        Mã này quá dài để tạo một ảnh QR. Hãy gửi bằng liên kết hoặc mã code bên dưới.
+      </div>
+    );
+  const large = image.size > SHARE_QR_MIN_SIZE;
+  return (
+    // A large image is drawn as wide as the dialog allows, up to one pixel per image pixel.
+    <div
+      class={large ? 'qr-frame qr-frame-large' : 'qr-frame'}
+      style={large ? { maxWidth: `${image.size + 16}px` } : undefined}
+    >
+      <img
+        id="share-qr-image"
+        src={image.address}
+        width={image.size}
+        height={image.size}
+        alt="QR Code"
+        onError={(event) => {
+          const img = event.currentTarget;
+          img.removeAttribute('src');
+          img.alt = 'Không có internet để tạo QR Code';
+        }}
+      />
+    </div>
+  );
 }
 
 function CopyField({ id, value, onCopied }: { id: string; value: string; onCopied: () => void }) {
@@ -90,20 +118,7 @@ export function showResultDialog(c: Commander, label: string, code: string, para
     title: `Mã Chia Sẻ: ${label}`,
     body: (
       <div class="share-result">
-        <div class="qr-frame">
-          <img
-            id="share-qr-image"
-            src={qrImageAddress(link)}
-            width={180}
-            height={180}
-            alt="QR Code"
-            onError={(event) => {
-              const img = event.currentTarget;
-              img.removeAttribute('src');
-              img.alt = 'Không có internet để tạo QR Code';
-            }}
-          />
-        </div>
+        <ShareQr link={link} />
         <p class="small center">Quét mã QR bằng camera điện thoại để mở sơ đồ chia sẻ</p>
         <label class="field-label" for="share-link-field">
           Hoặc sao chép mã liên kết:
