@@ -90,12 +90,13 @@ function SignalRow({ app }: { app: TakerApp }) {
       <button
         type="button"
         class="btn btn-ghost btn-join-refresh-signal"
+        disabled={app.ui.syncing}
         onClick={() => void app.manualSyncStation()}
       >
         <span aria-hidden="true" class={app.ui.syncing ? 'spin' : ''}>
           🔄
         </span>{' '}
-        Quét lại
+        {app.ui.syncing ? 'Đang tải...' : 'Quét lại'}
       </button>
     </div>
   );

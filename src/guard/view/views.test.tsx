@@ -130,3 +130,22 @@ describe('patrol banner', () => {
     expect([banner().hidden, tick().checked]).toEqual([false, false]);
   });
 });
+
+describe('join screen, signal row', () => {
+  it('shows "Đang tải..." on a disabled "Quét lại" while the sync runs, as "Cập nhật vị trí" does', async () => {
+    const { app } = makeApp({ store: signedIn });
+    app.initTakerApp('');
+    render(<Root app={app} />);
+    const button = () => document.querySelector<HTMLButtonElement>('.btn-join-refresh-signal')!;
+    expect([button().textContent?.trim(), button().disabled]).toEqual(['🔄 Quét lại', false]);
+
+    await act(() => void fireEvent.click(button()));
+    expect([button().textContent?.trim(), button().disabled]).toEqual(['🔄 Đang tải...', true]);
+
+    // The relay answer (here: none) and the short settle time of a manual sync.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(5000);
+    });
+    expect([button().textContent?.trim(), button().disabled]).toEqual(['🔄 Quét lại', false]);
+  });
+});
