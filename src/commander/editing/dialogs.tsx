@@ -27,6 +27,7 @@ import {
   nodeById,
   occupantOf,
 } from '../../core/state';
+import { Icon } from '../../platform/icons';
 import { centerNodeInView, getCanvasRuntime } from '../canvas/runtime';
 import type { Commander, FieldValues } from '../context';
 
@@ -221,7 +222,7 @@ function ColorSwatches({ initial, onClick }: { initial: string; onClick: () => v
               setChosen(value);
             }}
           >
-            {value === 'default' ? '✕' : ''}
+            {value === 'default' ? <Icon name="close" /> : null}
           </button>
         ))}
       </div>

@@ -149,3 +149,32 @@ describe('join screen, signal row', () => {
     expect([button().textContent?.trim(), button().disabled]).toEqual(['🔄 Quét lại', false]);
   });
 });
+
+describe('symbols the fonts may lack', () => {
+  // No glyph for these in the page's fonts nor in many phones' system fonts: an empty box.
+  const UNDRAWABLE = /[⏻✕☰]/u;
+
+  it.each([
+    ['the join screen', false],
+    ['the shift screen', true],
+  ])('%s draws them as pictures, its controls keeping their names', (_screen, inSession) => {
+    const { app } = makeApp({ store: signedIn });
+    app.initTakerApp('');
+    if (inSession) app.connectToSession('4821', true);
+    render(<Root app={app} />);
+    expect(document.body.textContent).not.toMatch(UNDRAWABLE);
+    if (inSession) {
+      const logout = screen.getByRole('button', { name: 'Đăng xuất' });
+      expect(logout.id).toBe('btn-logout');
+      expect(logout.querySelector('svg[data-icon="power"]')).toBeTruthy();
+      act(() => app.openTakerSessionShareModal());
+      expect(
+        screen.getByRole('button', { name: 'Đóng' }).querySelector('svg[data-icon="close"]'),
+      ).toBeTruthy();
+      expect(document.body.textContent).not.toMatch(UNDRAWABLE);
+    } else {
+      const exit = screen.getByRole('button', { name: /Thoát/ });
+      expect(exit.querySelector('svg[data-icon="power"]')).toBeTruthy();
+    }
+  });
+});
