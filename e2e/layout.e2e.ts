@@ -1,5 +1,5 @@
-// The page chrome at the three screen sizes a commander uses: the fitted graph keeps
-// clear of the controls lying over the canvas.
+// The page chrome at the three screen sizes a commander and a guard use: the fitted graph
+// and the toasts keep clear of the controls lying over the page.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { contextOptions, useSite } from './harness';
@@ -74,6 +74,30 @@ describe.each(SCREENS)('commander at %i × %i', (width, height) => {
     expectApart(cards, await boxes(page, `${COMMANDER_CONTROLS}, #workflow-dashboard`));
     await page.screenshot({ path: `${process.env.VORN_SHOTS ?? '/tmp'}/commander-${width}.png` });
   });
+
+  it('shows toasts off the controls, the dialog close buttons included, and a tap dismisses them', async () => {
+    const page = await maker();
+    await page.click('#btn-zoom-center');
+    const toasts = () => boxes(page, '.toast');
+    await expect.poll(async () => (await toasts()).length).toBe(1);
+    // The zoom buttons stay reachable while the toast shows.
+    await page.click('#btn-zoom-in', { timeout: 1000 });
+    expectApart(await toasts(), await boxes(page, `${COMMANDER_CONTROLS}, #btn-top-share-session`));
+    await page.screenshot({ path: `${process.env.VORN_SHOTS ?? '/tmp'}/commander-toast-${width}.png` });
+
+    await page.locator('.toast-text').first().click();
+    expect(await toasts()).toEqual([]);
+
+    // A tall dialog has its close button at the top; a toast raised from it stays clear of it.
+    if (width <= 768) await page.click('#btn-toggle-sidebar');
+    await page.click('#btn-show-stats');
+    await page.click('#btn-stats-copy');
+    await expect.poll(async () => (await toasts()).length).toBeGreaterThan(0);
+    expectApart(await toasts(), await boxes(page, '#custom-dialog .modal-header button'));
+    await page.screenshot({
+      path: `${process.env.VORN_SHOTS ?? '/tmp'}/commander-dialog-toast-${width}.png`,
+    });
+  });
 });
 
 describe('commander on a phone with the sidebar open', () => {
@@ -83,5 +107,28 @@ describe('commander on a phone with the sidebar open', () => {
     await page.click('#btn-toggle-sidebar');
     const sidebar = (await boxes(page, '#sidebar-panel'))[0];
     expectApart(await boxes(page, '.canvas-zoom button'), [sidebar]);
+  });
+});
+
+describe.each(SCREENS)('guard at %i × %i', (width, height) => {
+  it('shows toasts above the bottom tabs, off the header, and a tap dismisses them', async () => {
+    const page = await open('/taker', width, height);
+    await page.evaluate(() => {
+      const user = { name: 'Dovan', code: 'QAV 1', email: 'dovan@vorn.vn', avatar: '', verified: true };
+      localStorage.setItem('vorn_taker_user_v1', JSON.stringify(user));
+      localStorage.setItem('vorn_taker_active_session_pin', '1234');
+    });
+    await page.reload();
+    await page.waitForSelector('#shift-screen');
+    await page.click('#btn-test-haptic');
+    const toasts = () => boxes(page, '.toast');
+    await expect.poll(async () => (await toasts()).length).toBe(1);
+    expectApart(await toasts(), [
+      ...(await boxes(page, '.shift-header, .shift-header button, #live-session-text')),
+      ...(await boxes(page, '.bottom-nav button')),
+    ]);
+    await page.screenshot({ path: `${process.env.VORN_SHOTS ?? '/tmp'}/guard-toast-${width}.png` });
+    await page.locator('.toast').first().click();
+    expect(await toasts()).toEqual([]);
   });
 });

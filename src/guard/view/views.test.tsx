@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assignment, at, layout, user } from '../fixtures.test-util';
 import { makeApp } from '../test-ports.test-util';
+import { toastSpot } from './common';
 import { Root } from './Root';
 
 const signedIn = { vorn_taker_user_v1: JSON.stringify(user('Sorvik', { email: 'sorvik@vorn.vn' })) };
@@ -176,5 +177,35 @@ describe('symbols the fonts may lack', () => {
       const exit = screen.getByRole('button', { name: /Thoát/ });
       expect(exit.querySelector('svg[data-icon="power"]')).toBeTruthy();
     }
+  });
+});
+
+describe('toasts', () => {
+  it.each([
+    ['over the bottom tabs', false, { edge: 'bottom', offset: 74 }],
+    ['below the header while the shift-change bar holds the bottom', true, { edge: 'top', offset: 74 }],
+  ] as const)('sit %s', (_where, alertBarShown, spot) => {
+    expect(toastSpot(740, { alertBarShown, headerBottom: 64, tabsTop: 676 })).toEqual(spot);
+  });
+
+  it('sit near the bottom edge of a screen without tabs', () => {
+    expect(toastSpot(740, { alertBarShown: false, headerBottom: null, tabsTop: null })).toEqual({
+      edge: 'bottom',
+      offset: 16,
+    });
+  });
+
+  it('go at a tap, and are buttons a keyboard reaches', () => {
+    const { app } = makeApp({ store: signedIn });
+    app.initTakerApp('');
+    app.connectToSession('4821', true);
+    render(<Root app={app} />);
+    fireEvent.click(document.getElementById('btn-test-haptic')!);
+    const toast = screen.getByRole('button', {
+      name: '🔔 Đã kích hoạt thử nghiệm chuông báo và rung dã chiến!',
+    });
+    fireEvent.click(toast);
+    expect(app.ui.toasts).toEqual([]);
+    expect(document.querySelector('.toast')).toBeNull();
   });
 });
