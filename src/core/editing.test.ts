@@ -215,6 +215,15 @@ describe('positions for new cards', () => {
     },
   );
 
+  it('keeps clear of a card as tall as it is drawn, banners included', () => {
+    const nodes = createDefaultState(NOW).nodes;
+    const below = { x: 620, y: 200 + 130 + 20 };
+    expect(freeSpotNear(nodes, 'station', below)).toEqual(below);
+    const tall = new Map([['n2', 250]]);
+    const spot = freeSpotNear(nodes, 'station', below, tall);
+    expect(spot.y >= 200 + 250 + 20 || spot.x >= 620 + 190 + 20 || spot.x + 190 + 20 <= 620).toBe(true);
+  });
+
   it('looks for room near the chosen place, not at a fixed spot', () => {
     const nodes = createDefaultState(NOW).nodes;
     const spot = freeSpotNear(nodes, 'station', { x: 620, y: 210 });

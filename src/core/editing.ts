@@ -122,6 +122,8 @@ export interface NewNodeForm {
   y: number;
   countdownEnabled?: boolean;
   countdownDuration?: unknown;
+  /** Heights of the cards as drawn, where the page knows them: a card grows with its banners. */
+  drawnHeights?: ReadonlyMap<string, number>;
 }
 
 function checkNodeName(name: string, fixed: boolean, ports: CorePorts): FieldCheck {
@@ -138,7 +140,8 @@ export function addNode(state: DeploymentState, form: NewNodeForm, ports: CorePo
   const name = capName(form.name.trim());
   const check = checkNodeName(name, false, ports);
   if (!check.ok) return check;
-  const spot = freeSpotNear(state.nodes, form.type, { x: Math.round(form.x), y: Math.round(form.y) });
+  const at = { x: Math.round(form.x), y: Math.round(form.y) };
+  const spot = freeSpotNear(state.nodes, form.type, at, form.drawnHeights);
   const node: GraphNode = {
     id: freshId(state, 'n_', now(ports)),
     name,
@@ -204,12 +207,13 @@ export function freeSpotNear(
   nodes: readonly GraphNode[],
   type: NodeType,
   at: { x: number; y: number },
+  drawnHeights?: ReadonlyMap<string, number>,
 ): { x: number; y: number } {
   const height = PLACEMENT_HEIGHTS[type];
   const free = (x: number, y: number) =>
     nodes.every((n) => {
       if (!Number.isFinite(n.x) || !Number.isFinite(n.y)) return true;
-      const h = PLACEMENT_HEIGHTS[n.type] ?? height;
+      const h = Math.max(PLACEMENT_HEIGHTS[n.type] ?? height, drawnHeights?.get(n.id) ?? 0);
       return (
         x + NODE_WIDTH + PLACEMENT_GAP <= n.x ||
         n.x + NODE_WIDTH + PLACEMENT_GAP <= x ||

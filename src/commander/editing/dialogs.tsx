@@ -181,6 +181,7 @@ export function addNewNode(c: Commander, type: NodeType, at?: { x: number; y: nu
           y: pos.y,
           countdownEnabled: values['node-countdown-enabled'] === true,
           countdownDuration: values['node-countdown-duration'] ?? 30,
+          drawnHeights: getCanvasRuntime()?.heights,
         },
         c.ports,
       );
