@@ -2,15 +2,14 @@
 // sidebar and handing the shift over as a QR code.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { contextOptions, useSite } from './harness';
+import { openContext, useSite } from './harness';
 
 const site = useSite();
 let context: BrowserContext;
 let page: Page;
 beforeEach(async () => {
-  context = await site.browser.newContext(contextOptions({ viewport: { width: 1280, height: 800 } }));
+  context = await openContext(site.browser, { viewport: { width: 1280, height: 800 } });
   page = await context.newPage();
-  await page.clock.install({ time: new Date('2024-05-10T08:10:00') });
   await page.goto(`${site.server.url}/maker`);
   await page.waitForSelector('.node-card[data-node-id="n2"]');
 });

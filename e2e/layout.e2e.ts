@@ -2,7 +2,7 @@
 // and the toasts keep clear of the controls lying over the page.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { contextOptions, useSite } from './harness';
+import { openContext, useSite } from './harness';
 
 const site = useSite();
 let context: BrowserContext;
@@ -19,9 +19,8 @@ const SCREENS = [
 type Box = { x: number; y: number; width: number; height: number; what: string };
 
 async function open(path: string, width: number, height: number): Promise<Page> {
-  context = await site.browser.newContext(contextOptions({ viewport: { width, height } }));
+  context = await openContext(site.browser, { viewport: { width, height } });
   const page = await context.newPage();
-  await page.clock.install({ time: new Date('2024-05-10T08:10:00') });
   await page.goto(`${site.server.url}${path}`);
   return page;
 }
