@@ -103,4 +103,16 @@ describe('result dialog QR image', () => {
       'importShift=AAAA',
     );
   });
+
+  it.each([
+    [false, 'Không có internet để tạo QR Code'],
+    [true, 'Chưa tạo được ảnh QR lúc này. Hãy dùng liên kết hoặc mã code bên dưới.'],
+  ])('says why an image failed to load, online %s', async (online, alt) => {
+    const { commander } = setup();
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    await act(() => showResultDialog(commander, 'Sơ Đồ Thiết Kế', 'eyJ0eXBlIjoicHJlc2V0In0', 'importPreset'));
+    fireEvent.error(image()!);
+    expect([image()!.getAttribute('src'), image()!.alt]).toEqual([null, alt]);
+    onLine.mockRestore();
+  });
 });

@@ -84,7 +84,10 @@ function ShareQr({ link }: { link: string }) {
         onError={(event) => {
           const img = event.currentTarget;
           img.removeAttribute('src');
-          img.alt = 'Không có internet để tạo QR Code';
+          // Offline is only one reason an image fails: a busy service is said as such.
+          img.alt = navigator.onLine
+            ? 'Chưa tạo được ảnh QR lúc này. Hãy dùng liên kết hoặc mã code bên dưới.'
+            : 'Không có internet để tạo QR Code';
         }}
       />
     </div>
