@@ -179,8 +179,10 @@ describe('commander page', () => {
 
   it('starts a narrow screen with both sidebars collapsed', async () => {
     const page = await openMaker({ width: 375, height: 812 });
-    expect(await page.textContent('#btn-toggle-sidebar')).toBe('▶');
-    expect(await page.textContent('#btn-toggle-right-sidebar')).toBe('◀');
+    // The handles point the way each sidebar would open: "▶" on the left, "◀" on the right.
+    expect(await page.getAttribute('#btn-toggle-sidebar svg', 'data-icon')).toBe('triangle-right');
+    expect(await page.getAttribute('#btn-toggle-right-sidebar svg', 'data-icon')).toBe('triangle-left');
+    expect(await page.getAttribute('#btn-toggle-sidebar', 'aria-label')).toBe('Mở bảng điều khiển');
   });
 
   it('keeps the statistics dialog on a 360 px screen when a name has no blanks', async () => {

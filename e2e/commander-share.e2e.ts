@@ -144,7 +144,9 @@ describe('share codes between commander devices', () => {
     const before = await layoutOf(page);
     await pasteIntoImport(page, text);
     await expect.poll(() => lastToast(page)).toContain(toast);
-    expect(await page.locator('#custom-dialog').count()).toBe(0);
+    // The dialog stays with the pasted text and says why beside it, for the paste to be mended.
+    expect(await page.locator('#import-code-input').inputValue()).toBe(text);
+    expect(await page.locator('#import-code-input-message').textContent()).toBe(toast);
     expect(await layoutOf(page)).toEqual(before);
   });
 });

@@ -13,6 +13,20 @@ const decode = (png: Buffer) => {
   };
 };
 
+/** Pixels per module of a drawn code, read off its top-left finder pattern. */
+async function modulePixels(data: string, size: number): Promise<number> {
+  const answer = await qr(`size=${size}x${size}&data=${encodeURIComponent(data)}`);
+  const image = PNG.sync.read(Buffer.from(await answer.arrayBuffer()));
+  // The top-left finder pattern's outer ring is 7 modules wide: measure its first dark row.
+  const dark = (x: number, y: number) => image.data[(y * image.width + x) * 4] < 128;
+  let y = 0;
+  let x = 0;
+  search: for (y = 0; y < image.height; y++) for (x = 0; x < image.width; x++) if (dark(x, y)) break search;
+  let run = 0;
+  while (dark(x + run, y)) run++;
+  return run / 7;
+}
+
 const qr = (query: string) => testSite().app.request(`/v1/create-qr-code/?${query}`);
 
 describe('QR image service', () => {
@@ -39,6 +53,25 @@ describe('QR image service', () => {
     const answer = await qr(`size=1000x1000&data=${data}`);
     expect(answer.status).toBe(200);
     expect(decode(Buffer.from(await answer.arrayBuffer())).text).toBe(data);
+  });
+
+  it.each([
+    [
+      'a whole shift hand-over link',
+      `http://192.168.1.5:8080/maker?importShift=${'eyJ0eXBlIjoic2hpZnQiL'.repeat(105)}`,
+      555,
+    ],
+    [
+      'a link that medium correction could draw only at 2 px a module',
+      `http://x.vn/maker?importPreset=${'ab'.repeat(380)}`,
+      360,
+    ],
+  ])('draws %s with modules of at least 3 pixels', async (_what, data, size) => {
+    const answer = await qr(`size=${size}x${size}&data=${encodeURIComponent(data)}`);
+    expect(answer.status).toBe(200);
+    const png = Buffer.from(await answer.arrayBuffer());
+    expect(decode(png).text).toBe(data);
+    expect(await modulePixels(data, size)).toBeGreaterThanOrEqual(3);
   });
 
   it.each([

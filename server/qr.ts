@@ -12,7 +12,8 @@ import type { RateLimiter } from './rate-limit';
 
 export const QR_MIN_SIZE = 50;
 export const QR_MAX_SIZE = 1000;
-export const QR_MAX_DATA = 2000;
+/** The most bytes one QR code holds (version 40, low error correction): a whole shift hand-over link. */
+export const QR_MAX_DATA = 2953;
 /** Drawings waiting for the worker; beyond this the service says it is busy. */
 const MAX_WAITING = 8;
 const CACHE_ENTRIES = 64;

@@ -2,6 +2,7 @@
 // session share modal with the on-device QR code, the join-link copy and the
 // shift-ended modal. Every text comes from the sync layer's views.
 import { useEffect, useState } from 'preact/hooks';
+import { Icon } from '../platform/icons';
 import { makeQrDataUrl } from '../platform/qr';
 import type { Commander } from './context';
 import { useCommander } from './context';
@@ -235,7 +236,7 @@ export function SessionShareModal() {
           <span aria-hidden="true">{view.icon}</span> {view.title}
         </h2>
         <button type="button" class="icon-btn" aria-label="Đóng" title="Đóng" onClick={close}>
-          {view.closeText}
+          <Icon name="close" />
         </button>
       </header>
       <div class="modal-body center">

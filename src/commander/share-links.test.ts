@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { codeFromText, readPastedCode } from './share-links';
+import { createDefaultState } from '../core/state';
+import { serializeShiftState, shareLink } from '../sync/share';
+import { codeFromText, QR_MAX_BYTES, readPastedCode, shareQrImage } from './share-links';
 
 describe('reading a pasted share code', () => {
   it.each([
@@ -16,5 +18,38 @@ describe('reading a pasted share code', () => {
   it('takes a scanned text without a parameter whole, links included', () => {
     expect(codeFromText('  https://x.vn/other  ')).toBe('https://x.vn/other');
     expect(codeFromText('x?importPreset=%E0%A4')).toBe('%E0%A4');
+  });
+});
+
+describe('the QR image of a share link', () => {
+  const sizeOf = (link: string) => {
+    const image = shareQrImage(link);
+    return image.kind === 'image' ? image.size : image.kind;
+  };
+
+  it.each([
+    [
+      'a short link keeps the small image',
+      'http://192.168.1.5:8080/maker?importPreset=eyJ0eXBlIjoicHJlc2V0In0',
+      180,
+    ],
+    ['a link of 192 bytes (version 8) still fits 180 px at 3 px a module', 'h'.repeat(192), 180],
+    ['a link one byte longer asks for version 9 at 3 px a module', 'h'.repeat(193), (17 + 36 + 8) * 3],
+    ['the longest link one code holds', 'h'.repeat(QR_MAX_BYTES), (177 + 8) * 3],
+    ['one byte more has no image', 'h'.repeat(QR_MAX_BYTES + 1), 'too-long'],
+    ['letters count by their bytes', 'ữ'.repeat(1000), 'too-long'],
+  ])('%s', (_what, link, expected) => expect(sizeOf(link)).toBe(expected));
+
+  it('asks for the whole hand-over of the seed layout at a scannable size, under the service limit', () => {
+    const state = createDefaultState(new Date('2024-05-10T08:10:00').getTime());
+    const link = shareLink('http://192.168.1.5:8080/maker', 'shift', serializeShiftState(state));
+    const image = shareQrImage(link);
+    expect(image).toMatchObject({ kind: 'image' });
+    if (image.kind !== 'image') return;
+    expect(image.size).toBeGreaterThanOrEqual(3 * 150);
+    expect(image.size).toBeLessThanOrEqual(1000);
+    expect(image.address).toBe(
+      `/v1/create-qr-code/?size=${image.size}x${image.size}&data=${encodeURIComponent(link)}`,
+    );
   });
 });

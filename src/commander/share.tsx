@@ -1,5 +1,8 @@
 // Share choice, result (QR, link, bare code) and import dialogs around Share codes.
+
+import { REFUSAL_TEXT, readShareCode } from '../sync/share';
 import type { Commander } from './context';
+import { markField } from './editing/dialogs';
 import {
   importShared,
   presetPorts,
@@ -12,7 +15,7 @@ import { page } from './page';
 import { presetRecord, showPresets } from './presets';
 import { startQrScanner } from './scanner';
 import { dialogOptionsFrom } from './share-dialog';
-import { codeFromText, readPastedCode } from './share-links';
+import { codeFromText, readPastedCode, SHARE_QR_MIN_SIZE, shareQrImage } from './share-links';
 import { applyTheme } from './sidebar';
 
 type ShareParameter = 'importPreset' | 'importShift';
@@ -56,8 +59,39 @@ export function showShareDialog(c: Commander): void {
   });
 }
 
-export function qrImageAddress(link: string): string {
-  return `/v1/create-qr-code/?size=180x180&data=${encodeURIComponent(link)}`;
+/** The QR image of a share link, or why there is none: said as what happened, never as "no internet". */
+function ShareQr({ link }: { link: string }) {
+  const image = shareQrImage(link);
+  if (image.kind === 'too-long')
+    return (
+      <div class="qr-frame qr-frame-note" id="share-qr-too-long">
+        Mã này quá dài để tạo một ảnh QR. Hãy gửi bằng liên kết hoặc mã code bên dưới.
+      </div>
+    );
+  const large = image.size > SHARE_QR_MIN_SIZE;
+  return (
+    // A large image is drawn as wide as the dialog allows, up to one pixel per image pixel.
+    <div
+      class={large ? 'qr-frame qr-frame-large' : 'qr-frame'}
+      style={large ? { maxWidth: `${image.size + 16}px` } : undefined}
+    >
+      <img
+        id="share-qr-image"
+        src={image.address}
+        width={image.size}
+        height={image.size}
+        alt="QR Code"
+        onError={(event) => {
+          const img = event.currentTarget;
+          img.removeAttribute('src');
+          // Offline is only one reason an image fails: a busy service is said as such.
+          img.alt = navigator.onLine
+            ? 'Chưa tạo được ảnh QR lúc này. Hãy dùng liên kết hoặc mã code bên dưới.'
+            : 'Không có internet để tạo QR Code';
+        }}
+      />
+    </div>
+  );
 }
 
 function CopyField({ id, value, onCopied }: { id: string; value: string; onCopied: () => void }) {
@@ -87,20 +121,7 @@ export function showResultDialog(c: Commander, label: string, code: string, para
     title: `Mã Chia Sẻ: ${label}`,
     body: (
       <div class="share-result">
-        <div class="qr-frame">
-          <img
-            id="share-qr-image"
-            src={qrImageAddress(link)}
-            width={180}
-            height={180}
-            alt="QR Code"
-            onError={(event) => {
-              const img = event.currentTarget;
-              img.removeAttribute('src');
-              img.alt = 'Không có internet để tạo QR Code';
-            }}
-          />
-        </div>
+        <ShareQr link={link} />
         <p class="small center">Quét mã QR bằng camera điện thoại để mở sơ đồ chia sẻ</p>
         <label class="field-label" for="share-link-field">
           Hoặc sao chép mã liên kết:
@@ -166,15 +187,26 @@ export function showImportDialog(c: Commander): void {
     ),
     confirmText: 'Giải Mã & Nạp',
     cancelText: 'Hủy',
-    onConfirm: (values) => {
+    onConfirm: (values, body) => {
       const pasted = readPastedCode(String(values['import-code-input'] ?? ''));
       if (pasted.kind === 'empty') {
         c.showToast('Vui lòng dán mã chia sẻ!', 'toast-warning');
+        markField(body, 'import-code-input', 'Vui lòng dán mã chia sẻ!');
         return false;
       }
       if (pasted.kind === 'link-without-code') {
         c.showToast('Liên kết không chứa mã chia sẻ hợp lệ!', 'toast-error');
         c.playSound('alert');
+        markField(body, 'import-code-input', 'Liên kết không chứa mã chia sẻ hợp lệ!');
+        return false;
+      }
+      // Garbage or a code cut off in the paste: the dialog stays with the text, so that the
+      // commander can mend the paste instead of starting over.
+      const read = readShareCode(pasted.code);
+      if (!read.ok) {
+        c.showToast(REFUSAL_TEXT[read.refusal], 'toast-error');
+        c.playSound('alert');
+        markField(body, 'import-code-input', REFUSAL_TEXT[read.refusal]);
         return false;
       }
       setTimeout(() => runImport(c, pasted.code), 150);

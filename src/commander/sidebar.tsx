@@ -2,6 +2,7 @@
 // roster, sharing, statistics and reset.
 import { RESET_DIALOG } from '../core/persistence';
 import { defaultSettings, formatHourMinute } from '../core/state';
+import { Icon } from '../platform/icons';
 import { APP_VERSION } from '../version';
 import { centerCanvasView } from './canvas/runtime';
 import type { Commander } from './context';
@@ -176,12 +177,16 @@ export function restoreDefaultSystem(c: Commander, centreView?: () => void): voi
 }
 
 /** The handle on a sidebar's edge: `marks` are what it shows while open and while collapsed. */
+type Direction = 'left' | 'right';
+const ARROWS = { left: 'triangle-left', right: 'triangle-right' } as const;
+
 function SidebarHandle(props: {
   id: string;
   controls: string;
   open: boolean;
   name: string;
-  marks: [string, string];
+  /** The handle's arrow while open and while collapsed. */
+  marks: [Direction, Direction];
   onToggle: () => void;
 }) {
   const c = useCommander();
@@ -198,7 +203,7 @@ function SidebarHandle(props: {
         props.onToggle();
       }}
     >
-      {props.open ? props.marks[0] : props.marks[1]}
+      <Icon name={props.open ? ARROWS[props.marks[0]] : ARROWS[props.marks[1]]} />
     </button>
   );
 }
@@ -221,7 +226,7 @@ export function LeftSidebar() {
         controls="sidebar-content"
         open={leftOpen}
         name="bảng điều khiển"
-        marks={['◀', '▶']}
+        marks={['left', 'right']}
         onToggle={() => setView({ leftOpen: !leftOpen })}
       />
       <div id="sidebar-content" class="sidebar-content" hidden={!leftOpen}>
@@ -536,7 +541,7 @@ export function RightSidebar({ children }: { children: preact.ComponentChildren 
         controls="right-sidebar-content"
         open={rightOpen}
         name="danh sách đi tuần"
-        marks={['▶', '◀']}
+        marks={['right', 'left']}
         onToggle={() => setView({ rightOpen: !rightOpen })}
       />
       <div id="right-sidebar-content" class="sidebar-content" hidden={!rightOpen}>

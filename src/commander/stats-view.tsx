@@ -73,9 +73,11 @@ export function showStatsDialog(c: Commander): void {
               {c.state.guards.map((guard) => (
                 <tr key={guard.id}>
                   <td>
-                    [{codeLabel(guard)}] {guard.name}
+                    <LongName text={`[${codeLabel(guard)}] ${guard.name}`} />
                   </td>
-                  <td>{currentPosition(c.state, guard, findNode).label}</td>
+                  <td>
+                    <LongName text={currentPosition(c.state, guard, findNode).label} />
+                  </td>
                   <td>
                     <TimeList c={c} guard={guard} findNode={findNode} />
                   </td>
@@ -169,6 +171,15 @@ interface DashboardRowProps {
   signature: string;
 }
 
+/** A name that may be long: one line cut with an ellipsis, the whole name as its tooltip. */
+function LongName({ text }: { text: string }) {
+  return (
+    <span class="long-name" title={text}>
+      {text}
+    </span>
+  );
+}
+
 const DashboardRow = memoBySignature(function DashboardRow({
   c,
   guard,
@@ -178,9 +189,13 @@ const DashboardRow = memoBySignature(function DashboardRow({
 }: DashboardRowProps) {
   return (
     <tr>
-      <td>{label}</td>
       <td>
-        <span class={`pos-badge ${BADGE[position.kind]}`}>{position.label}</span>
+        <LongName text={label} />
+      </td>
+      <td>
+        <span class={`pos-badge long-name ${BADGE[position.kind]}`} title={position.label}>
+          {position.label}
+        </span>
       </td>
       <td>
         <TimeListText text={times} />

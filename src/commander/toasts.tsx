@@ -1,6 +1,9 @@
 // Transient messages: each call adds one, shown 3.5 s then faded out over 0.25 s.
+import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import type { ToastStyle } from '../core/state';
+import { openModals } from './modal';
 import { useViewStore, type ViewStore, viewStore } from './store';
+import { pageView } from './ui';
 
 export const TOAST_LIFE_MS = 3500;
 export const TOAST_FADE_MS = 250;
@@ -43,12 +46,85 @@ const ICONS: Record<ToastStyle, string> = {
   'toast-error': '⛔',
 };
 
+/** Room kept free beside the toasts: the collapsed sidebar's handle on the left; on the right
+ * the zoom buttons and the close button of a dialog, which both sit in a top-right corner. */
+const CLEAR_LEFT = 30;
+const CLEAR_RIGHT = 62;
+const TOAST_MAX_WIDTH = 380;
+const GAP = 10;
+
+export interface ToastPlace {
+  left: number;
+  top: number;
+  width: number;
+}
+
+/**
+ * Where the toasts go so that they cover no control: across the top of the canvas area,
+ * below the mode bar and clear of the handle and the zoom buttons; with a dialog open,
+ * across the top of the window, clear of the dialog's close button in its top-right
+ * corner. `left` is the middle of the column.
+ */
+export function toastPlace(
+  viewport: { width: number },
+  canvas: { left: number; top: number; right: number } | null,
+  modeBarBottom: number | null,
+  modalOpen: boolean,
+): ToastPlace {
+  const band =
+    !modalOpen && canvas && canvas.right > canvas.left
+      ? { left: canvas.left, right: canvas.right, top: (modeBarBottom ?? canvas.top) + GAP }
+      : { left: 0, right: viewport.width, top: 8 };
+  const from = band.left + CLEAR_LEFT;
+  const to = band.right - CLEAR_RIGHT;
+  return {
+    left: Math.round((from + to) / 2),
+    top: Math.round(band.top),
+    width: Math.max(160, Math.min(TOAST_MAX_WIDTH, to - from)),
+  };
+}
+
+function measuredPlace(modalOpen: boolean): ToastPlace {
+  const canvas = document.getElementById('canvas-area')?.getBoundingClientRect() ?? null;
+  const modeBar = document.querySelector('.mode-bar')?.getBoundingClientRect() ?? null;
+  return toastPlace(
+    { width: window.innerWidth },
+    canvas && canvas.width > 0 ? canvas : null,
+    modeBar && modeBar.height > 0 ? modeBar.bottom : null,
+    modalOpen,
+  );
+}
+
 export function ToastArea({ controller }: { controller: ToastController }) {
   const toasts = useViewStore(controller.toasts);
+  const modalOpen = useViewStore(openModals) > 0;
+  // Sidebars opening or closing move the canvas area, and so the toasts.
+  useViewStore(pageView);
+  const area = useRef<HTMLDivElement>(null);
+  const [, remeasure] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (!el) return;
+    const place = measuredPlace(modalOpen);
+    el.style.left = `${place.left}px`;
+    el.style.top = `${place.top}px`;
+    el.style.width = `${place.width}px`;
+  });
+  useLayoutEffect(() => {
+    window.addEventListener('resize', remeasure);
+    return () => window.removeEventListener('resize', remeasure);
+  }, []);
   return (
-    <div id="toast-container" class="toast-area" role="status" aria-live="polite">
+    <div id="toast-container" ref={area} class="toast-area" role="status" aria-live="polite">
       {toasts.map((toast) => (
-        <div key={toast.id} class={`toast ${toast.style}${toast.leaving ? ' toast-leaving' : ''}`}>
+        // A tap anywhere on a toast dismisses it; the "×" is the keyboard's way.
+        // biome-ignore lint/a11y/useKeyWithClickEvents: the close button inside serves the keyboard
+        // biome-ignore lint/a11y/noStaticElementInteractions: see above
+        <div
+          key={toast.id}
+          class={`toast ${toast.style}${toast.leaving ? ' toast-leaving' : ''}`}
+          onClick={() => controller.dismiss(toast.id)}
+        >
           <span class="toast-icon" aria-hidden="true">
             {ICONS[toast.style] ?? ICONS['toast-info']}
           </span>
@@ -57,7 +133,10 @@ export function ToastArea({ controller }: { controller: ToastController }) {
             type="button"
             class="toast-close"
             aria-label="Đóng thông báo"
-            onClick={() => controller.dismiss(toast.id)}
+            onClick={(event) => {
+              event.stopPropagation();
+              controller.dismiss(toast.id);
+            }}
           >
             ×
           </button>

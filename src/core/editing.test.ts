@@ -10,7 +10,9 @@ import {
   deleteGuard,
   deleteNode,
   editNode,
+  freeSpotNear,
   getSafeCanvasPositionForNewNode,
+  NODE_WIDTH,
   placementOf,
   setStationDuration,
   setStationExtraTime,
@@ -18,7 +20,14 @@ import {
   withdrawStationGuard,
 } from './editing';
 import type { CorePorts } from './ports';
-import { createDefaultState, type DeploymentState, type GraphNode, guardById, nodeById } from './state';
+import {
+  capName,
+  createDefaultState,
+  type DeploymentState,
+  type GraphNode,
+  guardById,
+  nodeById,
+} from './state';
 
 const NOW = Date.UTC(2025, 0, 6, 1, 0, 0);
 
@@ -79,7 +88,12 @@ describe('addNode', () => {
     const state = layout();
     const f = fakePorts();
     const result = addNode(state, { type: 'station', name, x: 0, y: 0 }, f.ports);
-    expect(result).toEqual({ ok: false, field: 'name', reason: 'reserved' });
+    expect(result).toEqual({
+      ok: false,
+      field: 'name',
+      reason: 'reserved',
+      message: 'Tên vị trí này đã được cố định trong hệ thống!',
+    });
     expect(f.toasts).toEqual([['Tên vị trí này đã được cố định trong hệ thống!', 'toast-error']]);
     expect(state.nodes).toHaveLength(5);
   });
@@ -95,14 +109,21 @@ describe('addNode', () => {
     const f = fakePorts();
     addNode(
       state,
-      { type: 'station', name: ' Cửa 2 ', x: 10.4, y: 20.6, countdownEnabled: true, countdownDuration: '45' },
+      {
+        type: 'station',
+        name: ' Cửa 2 ',
+        x: 1010.4,
+        y: 20.6,
+        countdownEnabled: true,
+        countdownDuration: '45',
+      },
       f.ports,
     );
     const node = state.nodes.at(-1)!;
     expect(node).toMatchObject({
       id: `n_${NOW}`,
       name: 'Cửa 2',
-      x: 10,
+      x: 1010,
       y: 21,
       status: 'active',
       countdownEnabled: true,
@@ -127,6 +148,28 @@ describe('addNode', () => {
   });
 });
 
+describe('long names', () => {
+  const long = `Chốt ${'rất dài '.repeat(40)}`;
+
+  it('cuts post, guard and code names to 60 characters, whole letters, no trailing blank', () => {
+    const state = layout();
+    addNode(state, { type: 'station', name: long, x: 2000, y: 2000 }, fakePorts().ports);
+    addGuard(state, { name: long, code: 'C'.repeat(90), email: '' }, fakePorts().ports);
+    editNode(state, 'sb', { name: `${long}!` }, fakePorts().ports);
+    const cut = 'Chốt rất dài rất dài rất dài rất dài rất dài rất dài rất dài';
+    expect(state.nodes.at(-1)!.name).toBe(cut);
+    expect(nodeById(state, 'sb')!.name).toBe(cut);
+    expect([state.guards.at(-1)!.name, state.guards.at(-1)!.code]).toEqual([cut, 'C'.repeat(60)]);
+    updateGuard(state, 'g1', { name: long, code: '', placement: 'standby' }, fakePorts().ports);
+    expect(guardById(state, 'g1')!.name).toBe(cut);
+  });
+
+  it('never splits an emoji', () => {
+    expect(Array.from(capName('🛡️'.repeat(40)))).toHaveLength(60);
+    expect(capName('Cửa 3')).toBe('Cửa 3');
+  });
+});
+
 describe('defaultNodeName', () => {
   it.each([
     ['station', 'QAV 3'],
@@ -144,6 +187,48 @@ describe('positions for new cards', () => {
     const offset = { x: 100, y: 50 };
     expect(defaultNewNodePosition('station', area, offset, () => 0.5)).toEqual({ x: 305, y: 195 });
     expect(defaultNewNodePosition('hub', area, offset, () => 0)).toEqual({ x: 280, y: 150 });
+  });
+
+  const overlaps = (a: GraphNode, b: GraphNode) =>
+    a.x < b.x + NODE_WIDTH && b.x < a.x + NODE_WIDTH && a.y < b.y + 130 && b.y < a.y + 130;
+
+  it('keeps a card at the chosen place when that is free', () => {
+    const state = createDefaultState(NOW);
+    addNode(state, { type: 'station', name: 'A', x: 280, y: 500 }, fakePorts().ports);
+    expect(state.nodes.at(-1)).toMatchObject({ x: 280, y: 500 });
+  });
+
+  it.each(['station', 'standby', 'hub'] as const)(
+    'lays %s cards added one after another on one spot over Cửa 1 side by side, near that spot',
+    (type) => {
+      const state = createDefaultState(NOW);
+      for (const name of ['A', 'B', 'C', 'D', 'E']) {
+        addNode(state, { type, name, x: 290, y: 210 }, fakePorts().ports);
+      }
+      for (const [i, a] of state.nodes.entries()) {
+        for (const b of state.nodes.slice(i + 1)) expect(overlaps(a, b), `${a.name} / ${b.name}`).toBe(false);
+      }
+      // Near: every new card within a few card sizes of the chosen spot.
+      for (const node of state.nodes.slice(2)) {
+        expect(Math.hypot(node.x - 290, node.y - 210)).toBeLessThan(700);
+      }
+    },
+  );
+
+  it('keeps clear of a card as tall as it is drawn, banners included', () => {
+    const nodes = createDefaultState(NOW).nodes;
+    const below = { x: 620, y: 200 + 130 + 20 };
+    expect(freeSpotNear(nodes, 'station', below)).toEqual(below);
+    const tall = new Map([['n2', 250]]);
+    const spot = freeSpotNear(nodes, 'station', below, tall);
+    expect(spot.y >= 200 + 250 + 20 || spot.x >= 620 + 190 + 20 || spot.x + 190 + 20 <= 620).toBe(true);
+  });
+
+  it('looks for room near the chosen place, not at a fixed spot', () => {
+    const nodes = createDefaultState(NOW).nodes;
+    const spot = freeSpotNear(nodes, 'station', { x: 620, y: 210 });
+    expect(spot).not.toEqual({ x: 620, y: 210 });
+    expect(Math.hypot(spot.x - 620, spot.y - 210)).toBeLessThanOrEqual(160);
   });
 
   it('puts a deck-board card below the lowest card', () => {
@@ -260,7 +345,29 @@ describe('createNodeLink', () => {
     expect(linked(state)).toEqual(['sb:0>n2:0']);
     expect(f.sounds).toEqual(['chime', 'chime']);
     expect(lastLog(state)).toBe('Nối tuyến: SB (cổng 1) ➔ Công trường (cổng 1)');
-    expect(f.toasts.at(-1)).toEqual(['Đã nối tuyến: SB ➔ Công trường', 'toast-success']);
+    expect(f.toasts.map(([text]) => text)).toEqual([
+      'Đã nối tuyến: Cửa 1 ➔ Công trường (thay cho Cửa 1 ➔ SB)',
+      'Đã nối tuyến: SB ➔ Công trường (thay cho Cửa 1 ➔ Công trường)',
+    ]);
+  });
+
+  it.each([
+    ['no port in use', [], 'Đã nối tuyến: Cửa 1 ➔ SB'],
+    ['the same two ports again', [{ from: 'n1', to: 'sb' }], 'Đã nối tuyến: Cửa 1 ➔ SB'],
+    [
+      'both ports in use',
+      [
+        { from: 'n1', to: 'n2' },
+        { from: 'hb', to: 'sb' },
+      ],
+      'Đã nối tuyến: Cửa 1 ➔ SB (thay cho Cửa 1 ➔ Công trường, HB ➔ SB)',
+    ],
+  ])('names the links it replaces: %s', (_what, links, toast) => {
+    const state = layout();
+    state.links = links;
+    const f = fakePorts();
+    createNodeLink(state, 'n1', 0, 'sb', 0, f.ports);
+    expect(f.toasts).toEqual([[toast, 'toast-success']]);
   });
 
   it('keeps the reverse link and links on other hub ports; wiring twice leaves one link', () => {

@@ -5,6 +5,7 @@ import type { CorePorts } from './ports';
 import {
   addLog,
   addToQueueBack,
+  capName,
   type DeploymentState,
   type GraphNode,
   type Guard,
@@ -96,7 +97,23 @@ function clearBreak(guard: Guard): void {
 
 // ---------------------------------------------------------------- nodes
 
-export type FieldCheck = { ok: true } | { ok: false; field: 'name'; reason: 'empty' | 'reserved' };
+export type FieldRefusal = 'empty' | 'reserved' | 'email-invalid' | 'email-taken';
+
+/**
+ * The answer of a form check: on a refusal the field to mark and, in words, what is
+ * wrong with it, shown beside the field.
+ */
+export type FieldCheck =
+  { ok: true } | { ok: false; field: 'name' | 'email'; reason: FieldRefusal; message: string };
+
+export const EMPTY_NAME_MESSAGE = 'Tên không được để trống!';
+
+const emptyName = (): FieldCheck => ({
+  ok: false,
+  field: 'name',
+  reason: 'empty',
+  message: EMPTY_NAME_MESSAGE,
+});
 
 export interface NewNodeForm {
   type: NodeType;
@@ -105,29 +122,33 @@ export interface NewNodeForm {
   y: number;
   countdownEnabled?: boolean;
   countdownDuration?: unknown;
+  /** Heights of the cards as drawn, where the page knows them: a card grows with its banners. */
+  drawnHeights?: ReadonlyMap<string, number>;
 }
 
 function checkNodeName(name: string, fixed: boolean, ports: CorePorts): FieldCheck {
-  if (name === '') return { ok: false, field: 'name', reason: 'empty' };
+  if (name === '') return emptyName();
   if (!fixed && isReservedNodeName(name)) {
     ports.effects.toast(RESERVED_NAME_TOAST, 'toast-error');
-    return { ok: false, field: 'name', reason: 'reserved' };
+    return { ok: false, field: 'name', reason: 'reserved', message: RESERVED_NAME_TOAST };
   }
   return { ok: true };
 }
 
 /** Adds a node from the add-node form; a failed check changes nothing. */
 export function addNode(state: DeploymentState, form: NewNodeForm, ports: CorePorts): FieldCheck {
-  const name = form.name.trim();
+  const name = capName(form.name.trim());
   const check = checkNodeName(name, false, ports);
   if (!check.ok) return check;
+  const at = { x: Math.round(form.x), y: Math.round(form.y) };
+  const spot = freeSpotNear(state.nodes, form.type, at, form.drawnHeights);
   const node: GraphNode = {
     id: freshId(state, 'n_', now(ports)),
     name,
     type: form.type,
     status: 'active',
-    x: Math.round(form.x),
-    y: Math.round(form.y),
+    x: spot.x,
+    y: spot.y,
     extraTime: 0,
   };
   if (form.type === 'station') {
@@ -165,6 +186,62 @@ export function defaultNewNodePosition(
   };
 }
 
+/** Room a card takes on the canvas when new cards are placed: a station grows with its banners. */
+const PLACEMENT_HEIGHTS: Readonly<Record<NodeType, number>> = {
+  station: 130,
+  standby: 150,
+  break: 150,
+  hub: 150,
+};
+const PLACEMENT_GAP = 20;
+const PLACEMENT_STEP = 20;
+const PLACEMENT_RINGS = 200;
+
+/**
+ * The first spot near `at` where a new card of `type` lies on no other card, with a gap
+ * between them: `at` itself when it is free, else the nearest free point of a 20-unit
+ * grid around it, searched outwards ring by ring. Cards added one after another thus line
+ * up beside each other instead of piling onto one spot.
+ */
+export function freeSpotNear(
+  nodes: readonly GraphNode[],
+  type: NodeType,
+  at: { x: number; y: number },
+  drawnHeights?: ReadonlyMap<string, number>,
+): { x: number; y: number } {
+  const height = PLACEMENT_HEIGHTS[type];
+  const free = (x: number, y: number) =>
+    nodes.every((n) => {
+      if (!Number.isFinite(n.x) || !Number.isFinite(n.y)) return true;
+      const h = Math.max(PLACEMENT_HEIGHTS[n.type] ?? height, drawnHeights?.get(n.id) ?? 0);
+      return (
+        x + NODE_WIDTH + PLACEMENT_GAP <= n.x ||
+        n.x + NODE_WIDTH + PLACEMENT_GAP <= x ||
+        y + height + PLACEMENT_GAP <= n.y ||
+        n.y + h + PLACEMENT_GAP <= y
+      );
+    });
+  if (free(at.x, at.y)) return { x: at.x, y: at.y };
+  for (let ring = 1; ring <= PLACEMENT_RINGS; ring++) {
+    const spots: Array<{ x: number; y: number; d: number }> = [];
+    for (let i = -ring; i <= ring; i++) {
+      for (const [dx, dy] of [
+        [i, -ring],
+        [i, ring],
+        [-ring, i],
+        [ring, i],
+      ]) {
+        spots.push({ x: at.x + dx * PLACEMENT_STEP, y: at.y + dy * PLACEMENT_STEP, d: dx * dx + dy * dy });
+      }
+    }
+    // Nearest first; on a tie, to the right, then below: the way the graph reads.
+    spots.sort((a, b) => a.d - b.d || b.x - a.x || b.y - a.y);
+    const spot = spots.find((p) => free(p.x, p.y));
+    if (spot) return { x: spot.x, y: spot.y };
+  }
+  return { x: at.x, y: at.y };
+}
+
 /** Where the deck board puts a new card on the canvas: below the lowest card. */
 export function getSafeCanvasPositionForNewNode(state: DeploymentState): { x: number; y: number } {
   if (state.nodes.length === 0) return { x: 340, y: 150 };
@@ -194,7 +271,7 @@ export function editNode(
   const node = nodeById(state, nodeId);
   if (!node) return { ok: true };
   const fixed = isFixedNode(node);
-  const name = fixed ? node.name : form.name.trim();
+  const name = fixed ? node.name : capName(form.name.trim());
   const check = checkNodeName(name, fixed, ports);
   if (!check.ok) return check;
   const oldName = node.name;
@@ -308,21 +385,37 @@ export function createNodeLink(
   if (!fromNodeId || !toNodeId || fromNodeId === toNodeId) return false;
   const fromPort = portIndex(fromPortIndex);
   const toPort = portIndex(toPortIndex);
-  state.links = state.links.filter(
-    (l) =>
-      !(l.from === fromNodeId && portIndex(l.fromPort) === fromPort) &&
-      !(l.to === toNodeId && portIndex(l.toPort) === toPort),
-  );
+  const onEitherPort = (l: Link) =>
+    (l.from === fromNodeId && portIndex(l.fromPort) === fromPort) ||
+    (l.to === toNodeId && portIndex(l.toPort) === toPort);
+  const sameLink = (l: Link) =>
+    l.from === fromNodeId &&
+    l.to === toNodeId &&
+    portIndex(l.fromPort) === fromPort &&
+    portIndex(l.toPort) === toPort;
+  // Wiring the same two ports again replaces nothing the commander would miss.
+  const replaced = state.links.filter((l) => onEitherPort(l) && !sameLink(l));
+  state.links = state.links.filter((l) => !onEitherPort(l));
   state.links.push({ from: fromNodeId, fromPort, to: toNodeId, toPort });
   const source = nameOrUnknown(state, fromNodeId);
   const target = nameOrUnknown(state, toNodeId);
+  const replacedText = replaced
+    .map((l) => `${nameOrUnknown(state, l.from)} ➔ ${nameOrUnknown(state, l.to)}`)
+    .join(', ');
   addLog(
     state,
     `Nối tuyến: ${source} (cổng ${fromPort + 1}) ➔ ${target} (cổng ${toPort + 1})`,
     'success',
     now(ports),
   );
-  ports.effects.toast(`Đã nối tuyến: ${source} ➔ ${target}`, 'toast-success');
+  // The one-link-per-port rule drops the old link silently otherwise: the commander
+  // must learn which route went away.
+  ports.effects.toast(
+    replaced.length > 0
+      ? `Đã nối tuyến: ${source} ➔ ${target} (thay cho ${replacedText})`
+      : `Đã nối tuyến: ${source} ➔ ${target}`,
+    'toast-success',
+  );
   ports.effects.sound('chime');
   ports.effects.save();
   return true;
@@ -471,15 +564,48 @@ export interface NewGuardForm {
   nodeId?: string | null;
 }
 
+/**
+ * Whether a text can be an e-mail address: one "@" between a local part and a domain of
+ * dotted labels, no blanks. Letters of any script pass: an address may be internationalised,
+ * and the account provider, not this form, is the judge of whether it exists.
+ */
+export function isPlausibleEmail(email: string): boolean {
+  const at = email.indexOf('@');
+  if (at <= 0 || at !== email.lastIndexOf('@') || /\s/.test(email)) return false;
+  const labels = email.slice(at + 1).split('.');
+  return labels.length >= 2 && labels.every((label) => label !== '' && !/^-|-$/.test(label));
+}
+
+export const INVALID_EMAIL_MESSAGE = 'Email không hợp lệ. Ví dụ đúng: baove.sorvik@gmail.com';
+
+const sameText = (a: string | undefined, b: string): boolean =>
+  (a ?? '').trim().toLowerCase() === b.trim().toLowerCase();
+
 /** The add-guard dialog: a new guard, placed in the aimed node or the standby pool. */
 export function addGuard(state: DeploymentState, form: NewGuardForm, ports: CorePorts): FieldCheck {
-  const name = form.name.trim();
-  if (name === '') return { ok: false, field: 'name', reason: 'empty' };
+  const name = capName(form.name.trim());
+  if (name === '') return emptyName();
+  const code = capName(form.code.trim());
+  // An empty e-mail is allowed: the guard then pairs by name and code.
+  const email = form.email.trim().toLowerCase();
+  if (email !== '' && !isPlausibleEmail(email))
+    return { ok: false, field: 'email', reason: 'email-invalid', message: INVALID_EMAIL_MESSAGE };
+  // The e-mail is what pairs a signed-in guard with a roster entry: with two entries on
+  // one e-mail the pairing would fall to whichever comes first in the roster.
+  const owner = email === '' ? undefined : state.guards.find((g) => sameText(g.email, email));
+  if (owner)
+    return {
+      ok: false,
+      field: 'email',
+      reason: 'email-taken',
+      message: `Email này đã được dùng cho bảo vệ ${getGuardDisplayName(owner)}!`,
+    };
+  const namesake = state.guards.find((g) => sameText(g.name, name) && sameText(g.code, code));
   const guard: Guard = {
     id: freshId(state, 'g_', now(ports)),
     name,
-    code: form.code.trim(),
-    email: form.email.trim().toLowerCase(),
+    code,
+    email,
     status: 'standby',
     onlineStatus: 'offline',
     currentPositionId: null,
@@ -505,6 +631,12 @@ export function addGuard(state: DeploymentState, form: NewGuardForm, ports: Core
   }
   state.guards.push(guard);
   ports.effects.toast(`Đã thêm bảo vệ ${display}`, 'toast-success');
+  // Two people may share a name and a code; the commander is told, not stopped.
+  if (namesake)
+    ports.effects.toast(
+      `Lưu ý: đã có bảo vệ ${getGuardDisplayName(namesake)} cùng tên và mã số trực (email khác).`,
+      'toast-warning',
+    );
   ports.effects.refresh();
   ports.effects.save();
   return { ok: true };
@@ -538,9 +670,9 @@ export function updateGuard(
 ): FieldCheck {
   const guard = guardById(state, guardId);
   if (!guard) return { ok: true };
-  const name = form.name.trim();
-  if (name === '') return { ok: false, field: 'name', reason: 'empty' };
-  const code = form.code.trim();
+  const name = capName(form.name.trim());
+  if (name === '') return emptyName();
+  const code = capName(form.code.trim());
   if (name !== guard.name || code !== (guard.code ?? '')) {
     const tag = (c: string) => (c !== '' ? c : 'Không có mã');
     addLog(

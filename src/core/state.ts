@@ -239,6 +239,19 @@ export function isFixedNode(node: GraphNode | null | undefined): boolean {
   return name === 'cửa 1' || name === 'công trường';
 }
 
+/** The longest post or guard name, and guard code, that the app keeps; longer texts are cut. */
+export const NAME_MAX_LENGTH = 60;
+
+/**
+ * Cuts a name or code to `NAME_MAX_LENGTH` characters, counting whole code points so an
+ * emoji is never split. A longer text is cut rather than refused: it may come from a share
+ * code or a guard's phone, where nobody can be asked to shorten it.
+ */
+export function capName(text: string): string {
+  const chars = Array.from(text);
+  return chars.length > NAME_MAX_LENGTH ? chars.slice(0, NAME_MAX_LENGTH).join('').trimEnd() : text;
+}
+
 export function getGuardDisplayName(guard: Pick<Guard, 'name' | 'code'> | null | undefined): string {
   if (!guard) return '';
   const code = guard.code ?? '';

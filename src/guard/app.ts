@@ -231,6 +231,13 @@ export class TakerApp {
     this.changed();
   }
 
+  /** A tap on a toast: it goes at once (its timers then find nothing to do). */
+  dismissTakerToast(id: number): void {
+    if (!this.ui.toasts.some((t) => t.id === id)) return;
+    this.ui.toasts = this.ui.toasts.filter((t) => t.id !== id);
+    this.changed();
+  }
+
   private write(store: Store, key: string, value: string): void {
     try {
       store.setItem(key, value);

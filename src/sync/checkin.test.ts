@@ -170,6 +170,14 @@ describe('handleTakerCheckin', () => {
       expect(rig.ports.effects.toasts[0].message.includes(' (Đã xác thực) ')).toBe(said);
   });
 
+  it('cuts an overlong name and code of a new guard to 60 characters', () => {
+    const rig = makeRig(NOW);
+    const who = identity({ name: `Nguyễn ${'A'.repeat(300)}`, code: '9'.repeat(80), email: 'long@x.vn' });
+    handleTakerCheckin(rig.state, who, '4821', false, rig.ports);
+    const added = rig.state.guards[6];
+    expect([Array.from(added.name).length, added.code]).toEqual([60, '9'.repeat(60)]);
+  });
+
   it('gives two guards added in one millisecond different ids', () => {
     const rig = makeRig(NOW);
     handleTakerCheckin(rig.state, identity({ email: 'a1@x.vn' }), '4821', false, rig.ports);

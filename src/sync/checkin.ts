@@ -1,7 +1,7 @@
 // Guard check-ins and offline reports: marking roster guards online or offline, adding a
 // guard for an identity that matches nobody, and the relay poll that brings remote reports.
 import type { DeploymentState, Guard } from '../core/state';
-import { addLog, getGuardDisplayName, isGuardMatch } from '../core/state';
+import { addLog, capName, getGuardDisplayName, isGuardMatch } from '../core/state';
 import { broadcastMakerState } from './broadcast';
 import { effectiveSessionPin } from './payload';
 import { isLiveOnOtherPage, type SyncPorts } from './ports';
@@ -32,11 +32,11 @@ const asText = (value: unknown): string => (typeof value === 'string' ? value : 
 
 function addGuardFromIdentity(state: DeploymentState, identity: GuardIdentity, nowMs: number): Guard {
   const email = asText(identity.email).trim().toLowerCase();
-  const name = asText(identity.name).trim() !== '' ? asText(identity.name) : email.split('@')[0];
+  const name = capName(asText(identity.name).trim() !== '' ? asText(identity.name) : email.split('@')[0]);
   const guard: Guard = {
     id: newGuardId(state, nowMs),
     name,
-    code: asText(identity.code) || TEXTS.newGuardCode,
+    code: capName(asText(identity.code)) || TEXTS.newGuardCode,
     email,
     status: 'standby',
     onlineStatus: 'online',

@@ -387,6 +387,21 @@ describe('shift codes', () => {
     expect(rig.state.logs[1]).toEqual({ time: '01:00', text: 'ok', type: 'info' });
   });
 
+  it('cuts overlong post and guard names and codes to 60 characters', () => {
+    const rig = makeImport();
+    const long = 'Ấ'.repeat(300);
+    const foreign = {
+      type: 'shift',
+      nodes: [{ id: 'x', name: long, type: 'station' }],
+      links: [],
+      guards: [{ id: 'g1', name: long, code: 'Q'.repeat(100), status: 'standby' }],
+    };
+    importSharedData(rig.state, code(foreign), rig.ports);
+    rig.dialogs[0].onConfirm({});
+    expect(rig.state.nodes[0].name).toBe('Ấ'.repeat(60));
+    expect([rig.state.guards[0].name, rig.state.guards[0].code]).toEqual(['Ấ'.repeat(60), 'Q'.repeat(60)]);
+  });
+
   it('a cancelled confirmation changes nothing', () => {
     const rig = makeImport();
     const before = JSON.stringify(rig.state);

@@ -11,7 +11,7 @@ import {
   writePresets,
 } from '../core/presets';
 import type { DeploymentState, GraphNode, Guard, Link, LogEntry, PatrolLog } from '../core/state';
-import { addLog, firstOfEachId, LOG_LIMIT, tidyQueues } from '../core/state';
+import { addLog, capName, firstOfEachId, LOG_LIMIT, tidyQueues } from '../core/state';
 import { decodeBase64Utf8, encodeBase64Utf8 } from './base64';
 import { fill, TEXTS } from './texts';
 
@@ -244,7 +244,7 @@ const QUEUE_TYPES = new Set(['standby', 'break', 'hub']);
 function toGraphNode(node: ParsedNode, guardIds: ReadonlySet<string> | null): GraphNode {
   const out: GraphNode = {
     id: node.id,
-    name: node.name,
+    name: capName(node.name),
     type: node.type,
     status: node.status,
     x: node.x,
@@ -268,8 +268,8 @@ function toGuard(guard: ParsedGuard, nodeIds: ReadonlySet<string>): Guard {
   const placed = guard.currentPositionId !== null && nodeIds.has(guard.currentPositionId);
   return {
     id: guard.id,
-    name: guard.name,
-    code: guard.code,
+    name: capName(guard.name),
+    code: capName(guard.code),
     // Shift codes carry no e-mail and no presence: the phones check in again.
     email: '',
     status: !placed && guard.status === 'active' ? 'standby' : guard.status,
@@ -376,7 +376,7 @@ export type ShareCodeRefusal = 'broken' | 'malformed' | 'unsupported';
 export type ReadShareCode =
   { ok: true; data: ImportedLayout | ImportedShift } | { ok: false; refusal: ShareCodeRefusal };
 
-const REFUSAL_TEXT: Record<ShareCodeRefusal, string> = {
+export const REFUSAL_TEXT: Record<ShareCodeRefusal, string> = {
   broken: TEXTS.codeBroken,
   malformed: TEXTS.codeMalformed,
   unsupported: TEXTS.codeUnsupported,

@@ -10,6 +10,7 @@ import {
   withdrawStationGuard,
 } from '../../core/editing';
 import { type GraphNode, type Guard, getGuardDisplayName, isFixedNode } from '../../core/state';
+import { Icon } from '../../platform/icons';
 import { type Commander, useCommander } from '../context';
 import { openAddGuardDialog } from '../editing/AddGuardDialog';
 import { confirmDeleteNode, editNode, openGuardActionMenu } from '../editing/dialogs';
@@ -123,7 +124,7 @@ function HeaderButtons({
   return (
     <span class="card-actions">
       <button type="button" class="card-btn" title={menuTitle} onClick={(e) => openNodeMenu(node.id, e)}>
-        ☰
+        <Icon name="menu" />
       </button>
       {!isFixedNode(node) && (
         <button

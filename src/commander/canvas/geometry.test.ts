@@ -13,7 +13,7 @@ import {
   normaliseNodePositions,
   pinchView,
   portPosition,
-  reservesFor,
+  reservesAround,
   screen,
   screenToWorld,
   type View,
@@ -186,31 +186,30 @@ describe('findDropTarget', () => {
 });
 
 describe('fitting the graph', () => {
-  const wide = reservesFor({ leftSidebar: true, rightSidebar: false, dashboard: true }, false);
+  const free = { left: 0, right: 0, top: 50, bottom: 30 };
 
-  it('always gives 1.0 on a wide screen and centres the bounds in the free area', () => {
-    const nodes = [node('a', 'station', 200, 200), node('b', 'station', 3000, 200)];
-    const v = fitView(nodes, 1400, 900, wide, false);
+  it('keeps 1.0 on a wide screen when the graph fits, and centres the bounds in the free area', () => {
+    const nodes = [node('a', 'station', 200, 200), node('b', 'station', 800, 200)];
+    const v = fitView(nodes, 1400, 900, { ...free, left: 320 });
     expect(v.scale).toBe(1);
-    // Free centre: (320 + 1080 / 2, 50 + 630 / 2) = (860, 365); bounds centre (1695, 255).
-    expect(v.offset).toEqual({ x: 860 - 1695, y: 365 - 255 });
+    // Free centre: (320 + 1080 / 2, 50 + 820 / 2) = (860, 460); bounds centre (595, 255).
+    expect(v.offset).toEqual({ x: 860 - 595, y: 460 - 255 });
   });
 
-  it('gives 0.65 on a narrow screen with a very wide graph', () => {
-    const narrow = reservesFor({ leftSidebar: true, rightSidebar: true, dashboard: true }, true);
+  it('gives 0.65 on any screen with a very wide graph', () => {
     const nodes = [node('a', 'station', 200, 200), node('b', 'station', 5000, 200)];
-    expect(fitView(nodes, 375, 700, narrow, true).scale).toBe(0.65);
+    expect(fitView(nodes, 375, 700, free).scale).toBe(0.65);
+    expect(fitView(nodes, 1400, 900, free).scale).toBe(0.65);
   });
 
-  it('shrinks a narrow view to two decimals when the graph nearly fits', () => {
-    const narrow = reservesFor({ leftSidebar: false, rightSidebar: false, dashboard: false }, true);
+  it('shrinks the view to two decimals when the graph nearly fits', () => {
     // Available width 400 - 60 = 340 against a graph 190 + 270 = 460 wide: 0.739... -> 0.74.
     const nodes = [node('a', 'station', 200, 200), node('b', 'station', 470, 200)];
-    expect(fitView(nodes, 400, 900, narrow, true).scale).toBe(0.74);
+    expect(fitView(nodes, 400, 900, free).scale).toBe(0.74);
   });
 
   it('centres an empty graph at scale 1', () => {
-    expect(fitView([], 1000, 600, wide, false)).toEqual({ scale: 1, offset: { x: 660, y: 215 } });
+    expect(fitView([], 1000, 600, { ...free, left: 320 })).toEqual({ scale: 1, offset: { x: 660, y: 310 } });
   });
 
   it('moves every node right by 240 when the leftmost sits at x 20', () => {
@@ -226,6 +225,78 @@ describe('fitting the graph', () => {
     expect(centreNodeView(node('h', 'hub', 100, 100), screen(500, 400), 2)).toEqual({
       scale: 2,
       offset: { x: 500 - 390, y: 400 - 275 },
+    });
+  });
+});
+
+describe('keeping the fitted graph clear of the controls over the canvas', () => {
+  type Rect = { left: number; top: number; right: number; bottom: number };
+  const seed = () => [node('n1', 'station', 280, 200), node('n2', 'station', 620, 200)];
+  const overlaps = (a: Rect, b: Rect) =>
+    a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+  const drawn = (nodes: GraphNode[], v: ReturnType<typeof fitView>) =>
+    nodes.map((n) => ({
+      left: v.offset.x + n.x * v.scale,
+      top: v.offset.y + n.y * v.scale,
+      right: v.offset.x + (n.x + 190) * v.scale,
+      bottom: v.offset.y + (n.y + 110) * v.scale,
+    }));
+
+  // Controls as the page draws them (canvas-area coordinates), measured in Chromium.
+  const screens: Array<[string, number, number, Rect[]]> = [
+    [
+      'a 360 × 740 phone, sidebars collapsed',
+      360,
+      740,
+      [
+        { left: 0, top: 12, right: 24, bottom: 68 }, // left handle, at the top on a phone
+        { left: 336, top: 431, right: 360, bottom: 487 }, // right handle
+        { left: 306, top: 14, right: 346, bottom: 146 }, // zoom buttons
+        { left: 85, top: 10, right: 275, bottom: 44 }, // mode bar
+        { left: 8, top: 500, right: 352, bottom: 732 }, // dashboard
+      ],
+    ],
+    [
+      'a 1024 × 768 tablet with the left sidebar beside the canvas',
+      684,
+      768,
+      [
+        { left: 0, top: 356, right: 24, bottom: 412 },
+        { left: 660, top: 448, right: 684, bottom: 504 },
+        { left: 630, top: 14, right: 670, bottom: 146 },
+        { left: 236, top: 12, right: 448, bottom: 46 },
+        { left: 12, top: 485, right: 672, bottom: 756 },
+      ],
+    ],
+  ];
+
+  it.each(screens)(
+    'on %s every card lies inside the area and off every control',
+    (_screen, w, h, controls) => {
+      const nodes = seed();
+      const view = fitView(nodes, w, h, reservesAround(w, h, controls, { width: 530, height: 110 }));
+      for (const card of drawn(nodes, view)) {
+        expect(card.left).toBeGreaterThanOrEqual(0);
+        expect(card.right).toBeLessThanOrEqual(w);
+        for (const control of controls) expect(overlaps(card, control), JSON.stringify(control)).toBe(false);
+      }
+    },
+  );
+
+  it('keeps the tablet at full size', () => {
+    const [, w, h, controls] = screens[1];
+    expect(fitView(seed(), w, h, reservesAround(w, h, controls, { width: 530, height: 110 })).scale).toBe(1);
+  });
+
+  it('clears a control by its narrowest strip, and leaves out one over most of the area', () => {
+    const zoom = { left: 930, top: 14, right: 970, bottom: 146 };
+    const drawer = { left: 0, top: 0, right: 900, bottom: 800 };
+    expect(reservesAround(1000, 800, [zoom, drawer])).toEqual({ left: 0, right: 70, top: 0, bottom: 0 });
+    expect(reservesAround(1000, 800, [{ left: -50, top: 0, right: -10, bottom: 50 }])).toEqual({
+      left: 0,
+      right: 0,
+      top: 0,
+      bottom: 0,
     });
   });
 });

@@ -217,20 +217,82 @@ export interface Reserves {
   bottom: number;
 }
 
-export interface PanelsOpen {
-  leftSidebar: boolean;
-  rightSidebar: boolean;
-  dashboard: boolean;
+/** A rectangle on the screen, relative to the canvas area's top-left corner. */
+export interface AreaRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
 }
 
-/** Screen edges kept free of the graph for the panels lying over the canvas. */
-export function reservesFor(panels: PanelsOpen, narrow: boolean): Reserves {
-  return {
-    left: panels.leftSidebar && !narrow ? 320 : 0,
-    right: panels.rightSidebar && !narrow ? 300 : 0,
-    top: 50,
-    bottom: panels.dashboard ? (narrow ? 180 : 220) : 30,
+const FIT_MARGIN_X = 60;
+const FIT_MARGIN_Y = 40;
+
+type Side = keyof Reserves;
+const SIDES: readonly Side[] = ['left', 'right', 'top', 'bottom'];
+
+/**
+ * The edges of the canvas area to keep free so that the graph clears every control lying
+ * over it (sidebar handles, zoom buttons, the mode bar, the dashboard). Each control is
+ * kept clear by a strip from one edge of the area to the control's far side. Of the ways
+ * to choose those strips, the one that lets `graph` (its world size) show largest wins,
+ * and of equals the one leaving most free room. A control that no strip of at most half
+ * the area clears (a sidebar drawn over most of it) is left out: nothing avoids it.
+ */
+export function reservesAround(
+  width: number,
+  height: number,
+  controls: readonly AreaRect[],
+  graph?: { width: number; height: number },
+): Reserves {
+  const options: Array<Array<[Side, number]>> = [];
+  for (const c of controls) {
+    const left = Math.max(0, c.left);
+    const top = Math.max(0, c.top);
+    const right = Math.min(width, c.right);
+    const bottom = Math.min(height, c.bottom);
+    if (right <= left || bottom <= top) continue; // not over the canvas
+    const strips: Record<Side, number> = {
+      left: right,
+      right: width - left,
+      top: bottom,
+      bottom: height - top,
+    };
+    const fitting = SIDES.map((side): [Side, number] => [side, strips[side]])
+      .filter(([side, size]) => size <= (side === 'left' || side === 'right' ? width : height) / 2)
+      .sort((a, b) => a[1] - b[1])
+      // The two narrowest strips: keeps the choice small (a handful of controls, four ways).
+      .slice(0, 2);
+    if (fitting.length > 0) options.push(fitting);
+  }
+  let best: Reserves = { left: 0, right: 0, top: 0, bottom: 0 };
+  let bestScore = [Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY];
+  const choose = (i: number, r: Reserves): void => {
+    if (i === options.length) {
+      const availW = width - r.left - r.right - FIT_MARGIN_X;
+      const availH = height - r.top - r.bottom - FIT_MARGIN_Y;
+      const room = Math.max(0, availW) * Math.max(0, availH);
+      const fit = graph ? Math.min(1, availW / graph.width, availH / graph.height) : 0;
+      if (fit > bestScore[0] || (fit === bestScore[0] && room > bestScore[1])) {
+        best = { ...r };
+        bestScore = [fit, room];
+      }
+      return;
+    }
+    for (const [side, size] of options[i]) choose(i + 1, { ...r, [side]: Math.max(r[side], size) });
   };
+  choose(0, best);
+  return best;
+}
+
+/** The world size of the graph as the fit counts it (cards' fit heights, at least 100 × 100). */
+export function graphSize(nodes: readonly GraphNode[]): { width: number; height: number } {
+  if (nodes.length === 0) return { width: 100, height: 100 };
+  const minX = Math.min(...nodes.map((n) => n.x));
+  const minY = Math.min(...nodes.map((n) => n.y));
+  const maxX = Math.max(...nodes.map((n) => n.x + NODE_WIDTH));
+  const maxY = Math.max(...nodes.map((n) => n.y + (FIT_HEIGHTS[n.type] ?? 110)));
+  return { width: Math.max(100, maxX - minX), height: Math.max(100, maxY - minY) };
 }
 
 export function freeCentre(width: number, height: number, r: Reserves): ScreenPoint {
@@ -267,7 +329,6 @@ export function fitView(
   width: number,
   height: number,
   reserves: Reserves,
-  narrow: boolean,
 ): View {
   const c = freeCentre(width, height, reserves);
   if (nodes.length === 0) return { scale: 1, offset: { x: c.x, y: c.y } };
@@ -277,11 +338,11 @@ export function fitView(
   const maxY = Math.max(...nodes.map((n) => n.y + (FIT_HEIGHTS[n.type] ?? 110)));
   const graphW = Math.max(100, maxX - minX);
   const graphH = Math.max(100, maxY - minY);
-  const availW = Math.max(200, width - reserves.left - reserves.right - 60);
-  const availH = Math.max(200, height - reserves.top - reserves.bottom - 40);
-  const scale = narrow
-    ? Math.max(0.65, Math.round(Math.min(1, availW / graphW, availH / graphH) * 100) / 100)
-    : 1;
+  const availW = Math.max(200, width - reserves.left - reserves.right - FIT_MARGIN_X);
+  const availH = Math.max(200, height - reserves.top - reserves.bottom - FIT_MARGIN_Y);
+  // A wide screen shrinks the view too when the graph would not fit at full size (a tablet
+  // with a sidebar open); no screen enlarges it, and none goes below 0.65.
+  const scale = Math.max(0.65, Math.round(Math.min(1, availW / graphW, availH / graphH) * 100) / 100);
   const cx = (minX + maxX) / 2;
   const cy = (minY + maxY) / 2;
   return { scale, offset: { x: Math.round(c.x - cx * scale), y: Math.round(c.y - cy * scale) } };

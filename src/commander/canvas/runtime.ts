@@ -5,17 +5,17 @@ import type { Commander } from '../context';
 import type { RotationView } from './core-bridge';
 import type { CardIndex } from './countdowns';
 import {
+  type AreaRect,
   centreNodeView,
   fitView,
   freeCentre,
   GRID_SPACING,
-  NARROW_WIDTH,
+  graphSize,
   newCardPositionAt,
   normaliseNodePositions,
-  type PanelsOpen,
   type PortDir,
   type Reserves,
-  reservesFor,
+  reservesAround,
   screen,
   type View,
 } from './geometry';
@@ -73,47 +73,59 @@ export function setView(view: View): void {
   applyCanvasTransform();
 }
 
-const isNarrow = (): boolean => window.innerWidth <= NARROW_WIDTH;
+/**
+ * What lies over the canvas area and must stay clear of the graph: the sidebar handles,
+ * the zoom buttons, the mode bar, the dashboard strip, the help bar, and a sidebar drawn
+ * over the canvas on a narrow screen. Measured, not assumed: which of them show, and how
+ * large, depends on the screen and on what is open.
+ */
+const CANVAS_CONTROLS = [
+  '.sidebar-handle',
+  '.canvas-zoom',
+  '.mode-bar',
+  '#workflow-dashboard',
+  '.canvas-help',
+  '#sidebar-panel',
+  '#right-sidebar-panel',
+];
 
-function panelOpen(id: string, side: 'left' | 'right' | 'bottom'): boolean {
-  const el = document.getElementById(id);
-  if (!el || el.hidden || el.classList.contains('collapsed') || el.classList.contains('is-collapsed'))
-    return false;
-  const r = el.getBoundingClientRect();
-  if (r.width === 0 || r.height === 0) return false;
-  if (side === 'left') return r.right > 40;
-  if (side === 'right') return r.left < window.innerWidth - 40;
-  return r.height > 80;
+function controlsOver(area: DOMRect): AreaRect[] {
+  const rects: AreaRect[] = [];
+  for (const selector of CANVAS_CONTROLS) {
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      rects.push({
+        left: r.left - area.left,
+        top: r.top - area.top,
+        right: r.right - area.left,
+        bottom: r.bottom - area.top,
+      });
+    }
+  }
+  return rects;
 }
 
-let panelsProbe = (): PanelsOpen => ({
-  leftSidebar: panelOpen('sidebar-panel', 'left'),
-  rightSidebar: panelOpen('right-sidebar-panel', 'right'),
-  dashboard: panelOpen('workflow-dashboard', 'bottom'),
-});
-
-/** Lets the page shell say which panels lie over the canvas, where it knows better. */
-export function setCanvasPanelsProbe(probe: () => PanelsOpen): void {
-  panelsProbe = probe;
-}
-
-function areaSize(): { width: number; height: number; reserves: Reserves; narrow: boolean } | null {
+function areaSize(
+  nodes?: readonly GraphNode[],
+): { width: number; height: number; reserves: Reserves } | null {
   if (!runtime) return null;
   const rect = runtime.area.getBoundingClientRect();
   const width = rect.width || window.innerWidth;
   const height = rect.height || window.innerHeight;
   if (!width || !height) return null;
-  const narrow = isNarrow();
-  return { width, height, narrow, reserves: reservesFor(panelsProbe(), narrow) };
+  const reserves = reservesAround(width, height, controlsOver(rect), nodes ? graphSize(nodes) : undefined);
+  return { width, height, reserves };
 }
 
 /** Fits the whole graph into the free part of the canvas (the "🎯" button). */
 export function centerCanvasView(): void {
-  const size = areaSize();
-  if (!runtime || !size) return;
+  if (!runtime) return;
   const { commander } = runtime;
   const moved = normaliseNodePositions(commander.state.nodes);
-  setView(fitView(commander.state.nodes, size.width, size.height, size.reserves, size.narrow));
+  const size = areaSize(commander.state.nodes);
+  if (!size) return;
+  setView(fitView(commander.state.nodes, size.width, size.height, size.reserves));
   if (moved.dx || moved.dy) commander.updateUI();
   else renderCanvasConnections();
   commander.saveState();

@@ -3,10 +3,11 @@
 import { createPortal } from 'preact/compat';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { addGuard } from '../../core/editing';
+import { NAME_MAX_LENGTH } from '../../core/state';
 import { keepTabWithin } from '../../platform/focus';
 import { useCommander } from '../context';
 import { openModals } from '../modal';
-import { markField } from './dialogs';
+import { clearFieldMark, markField } from './dialogs';
 
 interface AddGuardState {
   open: boolean;
@@ -62,12 +63,13 @@ export function AddGuardDialog() {
   const { open, opening, clearCode } = dialog;
   useEffect(() => {
     if (!open) return;
+    // The e-mail keeps its text but not a mark from the last opening.
+    if (emailRef.current) clearFieldMark(emailRef.current);
     for (const ref of clearCode ? [nameRef, codeRef] : [nameRef]) {
       const field = ref.current;
       if (!field) continue;
       field.value = '';
-      field.classList.remove('field-invalid');
-      field.style.borderColor = '';
+      clearFieldMark(field);
     }
     setTimeout(() => nameRef.current?.focus(), 100);
     const opener = dialogOpener;
@@ -94,7 +96,7 @@ export function AddGuardDialog() {
       c.ports,
     );
     if (!check.ok) {
-      if (formRef.current) markField(formRef.current, 'add-guard-name');
+      if (formRef.current) markField(formRef.current, `add-guard-${check.field}`, check.message);
       return;
     }
     for (const ref of [nameRef, codeRef, emailRef]) if (ref.current) ref.current.value = '';
@@ -107,6 +109,9 @@ export function AddGuardDialog() {
         class="add-guard-dialog"
         ref={formRef}
         onSubmit={confirm}
+        // The e-mail is checked by the form's own rule, with its words beside the field:
+        // the browser's check would only show a bubble and refuse internationalised addresses.
+        noValidate
         onKeyDown={(e) => {
           if (e.key === 'Escape') closeAddGuardDialog();
           else if (e.key === 'Tab' && formRef.current) keepTabWithin(e, formRef.current);
@@ -131,6 +136,7 @@ export function AddGuardDialog() {
           <input
             type="text"
             id="add-guard-name"
+            maxLength={NAME_MAX_LENGTH}
             ref={nameRef}
             placeholder="Ví dụ: Sorvik"
             autocomplete="off"
@@ -141,6 +147,7 @@ export function AddGuardDialog() {
           <input
             type="text"
             id="add-guard-code"
+            maxLength={NAME_MAX_LENGTH}
             ref={codeRef}
             placeholder="Ví dụ: QAV 1"
             autocomplete="off"
@@ -149,7 +156,8 @@ export function AddGuardDialog() {
         <label class="dialog-field">
           Email / Tài khoản Google (Xác thực thật):
           <input
-            type="email"
+            type="text"
+            inputMode="email"
             id="add-guard-email"
             ref={emailRef}
             placeholder="ví dụ: baove.sorvik@gmail.com"

@@ -23,8 +23,12 @@ const RosterRow = memoBySignature(function RosterRow({ c, guard: g, node }: Rost
         data-guard-id={g.id}
         onClick={() => openGuardActionMenu(c, g)}
       >
-        <span class="roster-name">👤 {getGuardDisplayName(g)}</span>
-        <span class={`roster-place${node ? ' on-duty' : ''}`}>{node ? node.name : 'Dự phòng'}</span>
+        <span class="roster-name" title={getGuardDisplayName(g)}>
+          👤 {getGuardDisplayName(g)}
+        </span>
+        <span class={`roster-place${node ? ' on-duty' : ''}`} title={node ? node.name : undefined}>
+          {node ? node.name : 'Dự phòng'}
+        </span>
         <span class={`roster-online${g.onlineStatus === 'online' ? ' online' : ''}`}>
           {g.onlineStatus === 'online' ? '🟢 Online' : '⚪ Offline'}
         </span>

@@ -22,30 +22,56 @@ import {
   getGuardDisplayName,
   guardById,
   isFixedNode,
+  NAME_MAX_LENGTH,
   type NodeType,
   nodeById,
   occupantOf,
 } from '../../core/state';
+import { Icon } from '../../platform/icons';
 import { centerNodeInView, getCanvasRuntime } from '../canvas/runtime';
 import type { Commander, FieldValues } from '../context';
 
-/** Marks a field that failed its check; the mark goes as soon as the field is edited. */
-export function markField(body: ParentNode, id: string): void {
+/**
+ * Marks a field that failed its check and says why beside it; mark and words go as soon
+ * as the field is edited.
+ */
+export function markField(body: ParentNode, id: string, message?: string): void {
   const field = body.querySelector<HTMLElement>(`#${id}`);
   if (!field) return;
   field.classList.add('field-invalid');
   field.setAttribute('aria-invalid', 'true');
   field.style.borderColor = '#ef4444';
+  const messageId = `${id}-message`;
+  field.parentElement?.querySelector(`#${messageId}`)?.remove();
+  if (message) {
+    const line = document.createElement('small');
+    line.id = messageId;
+    line.className = 'field-message';
+    line.setAttribute('role', 'alert');
+    line.textContent = message;
+    field.insertAdjacentElement('afterend', line);
+    field.setAttribute('aria-describedby', messageId);
+  }
   field.addEventListener(
     'input',
     () => {
-      field.classList.remove('field-invalid');
-      field.removeAttribute('aria-invalid');
-      field.style.borderColor = '';
+      clearFieldMark(field);
     },
     { once: true },
   );
   field.focus();
+}
+
+/** Takes a field's red mark and the words beside it away. */
+export function clearFieldMark(field: HTMLElement): void {
+  field.classList.remove('field-invalid');
+  field.removeAttribute('aria-invalid');
+  field.style.borderColor = '';
+  const describedBy = field.getAttribute('aria-describedby');
+  if (describedBy?.endsWith('-message')) {
+    field.parentElement?.querySelector(`#${describedBy}`)?.remove();
+    field.removeAttribute('aria-describedby');
+  }
 }
 
 const text = (values: FieldValues, id: string): string => {
@@ -55,7 +81,7 @@ const text = (values: FieldValues, id: string): string => {
 
 const failed = (check: FieldCheck, body: HTMLElement, id: string): boolean => {
   if (check.ok) return false;
-  markField(body, id);
+  markField(body, id, check.message);
   return true;
 };
 
@@ -122,6 +148,7 @@ export function addNewNode(c: Commander, type: NodeType, at?: { x: number; y: nu
           <input
             type="text"
             id="node-name"
+            maxLength={NAME_MAX_LENGTH}
             defaultValue={defaultNodeName(c.state, type)}
             autocomplete="off"
           />
@@ -154,6 +181,7 @@ export function addNewNode(c: Commander, type: NodeType, at?: { x: number; y: nu
           y: pos.y,
           countdownEnabled: values['node-countdown-enabled'] === true,
           countdownDuration: values['node-countdown-duration'] ?? 30,
+          drawnHeights: getCanvasRuntime()?.heights,
         },
         c.ports,
       );
@@ -195,7 +223,7 @@ function ColorSwatches({ initial, onClick }: { initial: string; onClick: () => v
               setChosen(value);
             }}
           >
-            {value === 'default' ? '✕' : ''}
+            {value === 'default' ? <Icon name="close" /> : null}
           </button>
         ))}
       </div>
@@ -228,6 +256,7 @@ export function editNode(c: Commander, node: GraphNode): void {
           <input
             type="text"
             id="node-name"
+            maxLength={NAME_MAX_LENGTH}
             defaultValue={node.name}
             readOnly={fixed}
             title={fixed ? 'Vị trí này được cố định trong hệ thống, không thể đổi tên' : undefined}
@@ -352,11 +381,23 @@ export function openGuardActionMenu(c: Commander, guard: Guard): void {
         )}
         <label class="dialog-field">
           Họ và tên bảo vệ:
-          <input type="text" id="guard-name" defaultValue={guard.name} autocomplete="off" />
+          <input
+            type="text"
+            id="guard-name"
+            defaultValue={guard.name}
+            maxLength={NAME_MAX_LENGTH}
+            autocomplete="off"
+          />
         </label>
         <label class="dialog-field">
           Mã số trực (Code):
-          <input type="text" id="guard-code" defaultValue={guard.code ?? ''} autocomplete="off" />
+          <input
+            type="text"
+            id="guard-code"
+            defaultValue={guard.code ?? ''}
+            maxLength={NAME_MAX_LENGTH}
+            autocomplete="off"
+          />
         </label>
         <label class="dialog-field">
           Vị trí phân công:

@@ -1,5 +1,6 @@
 // The session join screen: the live card, the PIN boxes and the QR scanner button.
 import { useEffect, useRef } from 'preact/hooks';
+import { Icon } from '../../platform/icons';
 import type { TakerApp } from '../app';
 import { syncStatus } from '../receiver';
 import { livePostFor, turnLengthText } from '../station';
@@ -21,7 +22,7 @@ export function JoinScreen({ app }: { app: TakerApp }) {
           title="Đăng xuất / Thoát tài khoản"
           onClick={() => app.logout(false)}
         >
-          <span aria-hidden="true">⏻</span> Thoát
+          <Icon name="power" /> Thoát
         </button>
       </header>
 
@@ -90,12 +91,13 @@ function SignalRow({ app }: { app: TakerApp }) {
       <button
         type="button"
         class="btn btn-ghost btn-join-refresh-signal"
+        disabled={app.ui.syncing}
         onClick={() => void app.manualSyncStation()}
       >
         <span aria-hidden="true" class={app.ui.syncing ? 'spin' : ''}>
           🔄
         </span>{' '}
-        Quét lại
+        {app.ui.syncing ? 'Đang tải...' : 'Quét lại'}
       </button>
     </div>
   );

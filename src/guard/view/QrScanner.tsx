@@ -1,6 +1,7 @@
 // The QR scanner dialog: the rear camera in a viewfinder, a frame read every 180 ms.
 import { useEffect, useRef } from 'preact/hooks';
 import { openRearCamera, stopCamera } from '../../platform/camera';
+import { Icon } from '../../platform/icons';
 import { decodeVideoFrame, loadQrDecoder } from '../../platform/qr';
 import type { TakerApp } from '../app';
 import { useDialogFocus } from './common';
@@ -66,7 +67,7 @@ export function QrScanner({ app }: { app: TakerApp }) {
             aria-label="Đóng"
             onClick={() => app.closeTakerQrScanner()}
           >
-            ✕
+            <Icon name="close" />
           </button>
         </div>
         <div class="viewfinder">

@@ -25,7 +25,7 @@ export function Root({ app }: { app: TakerApp }) {
       {screen === 'shift' && <ShiftScreen app={app} />}
       {app.ui.qrOpen && <QrScanner app={app} />}
       {app.ui.sharePin !== null && <ShareDialog app={app} pin={app.ui.sharePin} />}
-      <Toasts toasts={app.ui.toasts} />
+      <Toasts toasts={app.ui.toasts} onDismiss={(id) => app.dismissTakerToast(id)} />
     </>
   );
 }

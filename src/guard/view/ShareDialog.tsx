@@ -1,5 +1,6 @@
 // The guard's share dialog: the PIN, a QR code of the join link made on the device.
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { Icon } from '../../platform/icons';
 import { makeQrDataUrl } from '../../platform/qr';
 import type { TakerApp } from '../app';
 import { useDialogFocus } from './common';
@@ -40,7 +41,7 @@ export function ShareDialog({ app, pin }: { app: TakerApp; pin: string }) {
             <span aria-hidden="true">📡</span> CHIA SẺ CA TRỰC
           </h2>
           <button type="button" class="btn btn-icon" aria-label="Đóng" onClick={() => app.closeShareModal()}>
-            ✕
+            <Icon name="close" />
           </button>
         </div>
         <p class="hint">Mã PIN Phiên Ca:</p>

@@ -2,6 +2,7 @@
 import { Fragment } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ALERT_SOUNDS } from '../../alerts';
+import { Icon } from '../../platform/icons';
 import { APP_VERSION } from '../../version';
 import type { Tab, TakerApp } from '../app';
 import { syncStatus } from '../receiver';
@@ -48,7 +49,7 @@ export function ShiftScreen({ app }: { app: TakerApp }) {
             aria-label="Đăng xuất"
             onClick={() => app.logout(true)}
           >
-            ⏻
+            <Icon name="power" />
           </button>
         </div>
       </header>
@@ -434,7 +435,7 @@ function SettingsTab({ app, hidden }: { app: TakerApp; hidden: boolean }) {
         class="btn btn-danger btn-block"
         onClick={() => app.logout(true)}
       >
-        <span aria-hidden="true">⏻</span> Đăng Xuất Khỏi Ca Trực
+        <Icon name="power" /> Đăng Xuất Khỏi Ca Trực
       </button>
     </section>
   );

@@ -1,6 +1,6 @@
 // Pieces every screen of the guard page shares.
 import type { RefObject } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { focusableIn, keepTabWithin } from '../../platform/focus';
 import type { GuardIdentity } from '../../sync/types';
 import type { Toast } from '../app';
@@ -34,13 +34,60 @@ export function useDialogFocus(ref: RefObject<HTMLElement>, onClose: () => void)
   }, []);
 }
 
-export function Toasts({ toasts }: { toasts: Toast[] }) {
+/** Gap between the toasts and what they sit on. */
+const TOAST_GAP = 10;
+
+export type ToastSpot = { edge: 'top' | 'bottom'; offset: number };
+
+/**
+ * Where the toasts sit: just above the bottom tabs, or near the bottom edge of a screen
+ * without them. At the top they covered the header's name, session pill and sign-out
+ * button. While the shift-change bar is up it holds the bottom, with the content it pushes
+ * up right above it: the toasts then go just below the header.
+ */
+export function toastSpot(
+  viewportHeight: number,
+  marks: { alertBarShown: boolean; headerBottom: number | null; tabsTop: number | null },
+): ToastSpot {
+  if (marks.alertBarShown && marks.headerBottom !== null)
+    return { edge: 'top', offset: Math.round(marks.headerBottom + TOAST_GAP) };
+  if (marks.tabsTop === null) return { edge: 'bottom', offset: 16 };
+  return { edge: 'bottom', offset: Math.max(16, Math.round(viewportHeight - marks.tabsTop + TOAST_GAP)) };
+}
+
+function visibleRect(selector: string): DOMRect | null {
+  const el = document.querySelector<HTMLElement>(selector);
+  if (!el || el.hidden) return null;
+  const rect = el.getBoundingClientRect();
+  return rect.height > 0 ? rect : null;
+}
+
+export function Toasts({ toasts, onDismiss }: { toasts: Toast[]; onDismiss: (id: number) => void }) {
+  const area = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (!el) return;
+    const spot = toastSpot(window.innerHeight, {
+      alertBarShown: visibleRect('#shift-change-alert') !== null,
+      headerBottom: visibleRect('.shift-header')?.bottom ?? null,
+      tabsTop: visibleRect('.bottom-nav')?.top ?? null,
+    });
+    el.style.top = spot.edge === 'top' ? `${spot.offset}px` : 'auto';
+    el.style.bottom = spot.edge === 'bottom' ? `${spot.offset}px` : 'auto';
+  });
   return (
-    <div class="toasts" role="status" aria-live="polite">
+    <div class="toasts" ref={area} role="status" aria-live="polite">
       {toasts.map((toast) => (
-        <div key={toast.id} class={`toast ${toast.kind}${toast.leaving ? ' leaving' : ''}`}>
+        // A tap on a toast dismisses it.
+        <button
+          type="button"
+          key={toast.id}
+          class={`toast ${toast.kind}${toast.leaving ? ' leaving' : ''}`}
+          title="Chạm để đóng"
+          onClick={() => onDismiss(toast.id)}
+        >
           {toast.message}
-        </div>
+        </button>
       ))}
     </div>
   );

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assignment, at, layout, user } from '../fixtures.test-util';
 import { makeApp } from '../test-ports.test-util';
+import { toastSpot } from './common';
 import { Root } from './Root';
 
 const signedIn = { vorn_taker_user_v1: JSON.stringify(user('Sorvik', { email: 'sorvik@vorn.vn' })) };
@@ -128,5 +129,83 @@ describe('patrol banner', () => {
     expect(banner().hidden).toBe(true);
     act(() => app.onMakerStateReceived(payload(1740), false));
     expect([banner().hidden, tick().checked]).toEqual([false, false]);
+  });
+});
+
+describe('join screen, signal row', () => {
+  it('shows "Đang tải..." on a disabled "Quét lại" while the sync runs, as "Cập nhật vị trí" does', async () => {
+    const { app } = makeApp({ store: signedIn });
+    app.initTakerApp('');
+    render(<Root app={app} />);
+    const button = () => document.querySelector<HTMLButtonElement>('.btn-join-refresh-signal')!;
+    expect([button().textContent?.trim(), button().disabled]).toEqual(['🔄 Quét lại', false]);
+
+    await act(() => void fireEvent.click(button()));
+    expect([button().textContent?.trim(), button().disabled]).toEqual(['🔄 Đang tải...', true]);
+
+    // The relay answer (here: none) and the short settle time of a manual sync.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(5000);
+    });
+    expect([button().textContent?.trim(), button().disabled]).toEqual(['🔄 Quét lại', false]);
+  });
+});
+
+describe('symbols the fonts may lack', () => {
+  // No glyph for these in the page's fonts nor in many phones' system fonts: an empty box.
+  const UNDRAWABLE = /[⏻✕☰]/u;
+
+  it.each([
+    ['the join screen', false],
+    ['the shift screen', true],
+  ])('%s draws them as pictures, its controls keeping their names', (_screen, inSession) => {
+    const { app } = makeApp({ store: signedIn });
+    app.initTakerApp('');
+    if (inSession) app.connectToSession('4821', true);
+    render(<Root app={app} />);
+    expect(document.body.textContent).not.toMatch(UNDRAWABLE);
+    if (inSession) {
+      const logout = screen.getByRole('button', { name: 'Đăng xuất' });
+      expect(logout.id).toBe('btn-logout');
+      expect(logout.querySelector('svg[data-icon="power"]')).toBeTruthy();
+      act(() => app.openTakerSessionShareModal());
+      expect(
+        screen.getByRole('button', { name: 'Đóng' }).querySelector('svg[data-icon="close"]'),
+      ).toBeTruthy();
+      expect(document.body.textContent).not.toMatch(UNDRAWABLE);
+    } else {
+      const exit = screen.getByRole('button', { name: /Thoát/ });
+      expect(exit.querySelector('svg[data-icon="power"]')).toBeTruthy();
+    }
+  });
+});
+
+describe('toasts', () => {
+  it.each([
+    ['over the bottom tabs', false, { edge: 'bottom', offset: 74 }],
+    ['below the header while the shift-change bar holds the bottom', true, { edge: 'top', offset: 74 }],
+  ] as const)('sit %s', (_where, alertBarShown, spot) => {
+    expect(toastSpot(740, { alertBarShown, headerBottom: 64, tabsTop: 676 })).toEqual(spot);
+  });
+
+  it('sit near the bottom edge of a screen without tabs', () => {
+    expect(toastSpot(740, { alertBarShown: false, headerBottom: null, tabsTop: null })).toEqual({
+      edge: 'bottom',
+      offset: 16,
+    });
+  });
+
+  it('go at a tap, and are buttons a keyboard reaches', () => {
+    const { app } = makeApp({ store: signedIn });
+    app.initTakerApp('');
+    app.connectToSession('4821', true);
+    render(<Root app={app} />);
+    fireEvent.click(document.getElementById('btn-test-haptic')!);
+    const toast = screen.getByRole('button', {
+      name: '🔔 Đã kích hoạt thử nghiệm chuông báo và rung dã chiến!',
+    });
+    fireEvent.click(toast);
+    expect(app.ui.toasts).toEqual([]);
+    expect(document.querySelector('.toast')).toBeNull();
   });
 });
