@@ -7,6 +7,7 @@ import { type Context, Hono } from 'hono';
 import { clientAddress } from './client-address';
 import { CommanderAuth } from './commander-auth';
 import type { ConnectionLedger } from './connections';
+import { SessionEvents, type SessionEventsOptions } from './events';
 import { closeUnreadBodies, isSealed, jsonError } from './http';
 import { IdentityProofs } from './identity-proof';
 import { type QrPainter, QrService, qrRoutes } from './qr';
@@ -43,6 +44,8 @@ export interface AppConfig {
   /** Requests per address; the defaults below where not given. */
   limits?: Partial<RequestLimits>;
   qrPainter?: QrPainter;
+  /** Caps and timers of the event stream; tests pass small ones. */
+  events?: SessionEventsOptions;
   now?: () => number;
   /**
    * The clock the limits per address refill by: real time, whatever clock the relay runs on
@@ -109,6 +112,11 @@ export function createApp(config: AppConfig): Hono {
     },
     originGate({ allowedOrigins: config.allowedOrigins, releaseOrigin }),
   );
+  // A stream's socket already counts against the caller's share of the server's connections;
+  // the streams keep a ledger of their own, since counting them there as well would take two
+  // places per phone, and a site's phones behind one router would run out of sockets to poll on.
+  const events = new SessionEvents(relay, config.events);
+  app.get('/api/session/events', events.handler);
   app.route(
     '/api/session',
     relayRoutes(relay, auth, poll, {

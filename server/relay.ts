@@ -68,11 +68,23 @@ const IdentitySchema = v.object({
   proof: v.optional(v.unknown()),
 });
 
+/**
+ * The post a guard acknowledged with a check-in, and when; pages before it send none. One
+ * that is malformed is dropped and the check-in kept: the guard's presence matters more.
+ */
+const AcknowledgementSchema = v.object({
+  postId: v.pipe(v.string(), v.minLength(1), v.maxLength(200)),
+  at: v.pipe(v.number(), v.minValue(0), v.maxValue(8.64e15)),
+});
+
 const ReportSchema = v.object({
   action: v.picklist(['checkin', 'offline']),
   user: IdentitySchema,
   sessionPin: text(FIELD_CAPS.sessionPin),
+  ack: v.fallback(v.optional(AcknowledgementSchema), undefined),
 });
+
+export type ReportedAcknowledgement = v.InferOutput<typeof AcknowledgementSchema>;
 
 export interface ReportedIdentity {
   name?: string | null;
@@ -159,6 +171,7 @@ export class SessionRelay {
   readonly #reports = new Map<string, Report>();
   #reportBytes = 0;
   #guardAnswer: RelayAnswer | null = null;
+  readonly #publishListeners: Array<(json: string) => void> = [];
   #commanderAnswer: RelayAnswer | null = null;
 
   constructor(options: RelayOptions = {}) {
@@ -180,11 +193,29 @@ export class SessionRelay {
     this.#payload = Buffer.from(json, 'utf8');
     this.#guardAnswer = null;
     this.#commanderAnswer = null;
+    for (const listener of this.#publishListeners) listener(json);
   }
 
-  report(kind: ReportKind, key: string, user: ReportedIdentity, sessionPin: string | null | undefined): void {
+  /** Hears every publish with the payload's JSON, without `activeCheckins` (the event stream). */
+  onPublish(listener: (json: string) => void): void {
+    this.#publishListeners.push(listener);
+  }
+
+  report(
+    kind: ReportKind,
+    key: string,
+    user: ReportedIdentity,
+    sessionPin: string | null | undefined,
+    ack?: ReportedAcknowledgement,
+  ): void {
     const timestamp = this.#now();
-    const entry = { user, sessionPin, onlineStatus: kind === 'checkin' ? 'online' : 'offline', timestamp };
+    const entry = {
+      user,
+      sessionPin,
+      onlineStatus: kind === 'checkin' ? 'online' : 'offline',
+      timestamp,
+      ...(ack && kind === 'checkin' ? { ack } : {}),
+    };
     this.#forget(key);
     const member = Buffer.from(`${JSON.stringify(key)}:${JSON.stringify(entry)}`, 'utf8');
     this.#reports.set(key, { timestamp, member });
@@ -386,7 +417,7 @@ export function relayRoutes(
     if (key === null)
       return jsonError(c, 400, 'bad_report', 'The user must have an e-mail, a name or a code.');
     const user: ReportedIdentity = { ...fields, verified: options.proofs.check(proof, fields.email) };
-    relay.report(parsed.output.action, key, user, parsed.output.sessionPin);
+    relay.report(parsed.output.action, key, user, parsed.output.sessionPin, parsed.output.ack);
     return c.json({ ok: true });
   });
 

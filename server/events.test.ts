@@ -1,0 +1,190 @@
+import { describe, expect, it } from 'vitest';
+import type { SessionEventsOptions } from './events';
+import { commanderHeaders, json, samplePayload, testSite } from './testing';
+
+interface Heard {
+  id?: string;
+  event?: string;
+  data?: string;
+  comment?: string;
+}
+
+/** Reads an event stream answer block by block. */
+function reader(answer: Response) {
+  const body = answer.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffered = '';
+  return {
+    async next(): Promise<Heard> {
+      while (!buffered.includes('\n\n')) {
+        const { done, value } = await body.read();
+        if (done) throw new Error('stream ended');
+        buffered += decoder.decode(value, { stream: true });
+      }
+      const end = buffered.indexOf('\n\n');
+      const block = buffered.slice(0, end);
+      buffered = buffered.slice(end + 2);
+      const heard: Heard = {};
+      for (const line of block.split('\n')) {
+        if (line.startsWith(':')) heard.comment = line.slice(1).trim();
+        else {
+          const colon = line.indexOf(':');
+          heard[line.slice(0, colon) as 'id' | 'event' | 'data'] = line.slice(colon + 1).trimStart();
+        }
+      }
+      return heard;
+    },
+    /** Resolves true once the server has ended the stream. */
+    async ended(): Promise<boolean> {
+      for (;;) {
+        const { done } = await body.read().catch(() => ({ done: true }));
+        if (done) return true;
+      }
+    },
+    cancel: () => body.cancel(),
+  };
+}
+
+function siteWithEvents(events: SessionEventsOptions = {}, address = () => '10.0.0.1') {
+  const keepAlive: Array<() => void> = [];
+  const site = testSite({
+    events: {
+      addressOf: address,
+      every: (_ms, run) => {
+        keepAlive.push(run);
+        return {};
+      },
+      ...events,
+    },
+  });
+  const publish = (pin: string) =>
+    site.app.request('/api/session', json(samplePayload(pin), commanderHeaders));
+  const open = (headers: Record<string, string> = {}) => site.app.request('/api/session/events', { headers });
+  return { site, publish, open, keepAlive: () => keepAlive.forEach((run) => run()) };
+}
+
+describe('event stream', () => {
+  it('answers text/event-stream that no cache keeps', async () => {
+    const { open } = siteWithEvents();
+    const answer = await open();
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    await answer.body?.cancel();
+  });
+
+  it('sends each publish to every open stream, without the check-ins', async () => {
+    const { site, publish, open } = siteWithEvents();
+    await site.app.request(
+      '/api/session',
+      json({ action: 'checkin', user: { name: 'Sorvik', email: 'a@b.vn' }, sessionPin: '4821' }),
+    );
+    const first = reader(await open());
+    const second = reader(await open());
+    expect((await first.next()).comment).toBe('keep-alive');
+    expect((await second.next()).comment).toBe('keep-alive');
+    await publish('1111');
+    const [a, b] = [await first.next(), await second.next()];
+    expect(a.event).toBe('session');
+    expect(JSON.parse(a.data!)).toEqual(samplePayload('1111'));
+    expect(b).toEqual(a);
+    await publish('2222');
+    const [c] = [await first.next(), await second.next()];
+    expect(JSON.parse(c.data!).sessionPin).toBe('2222');
+    expect(c.id).not.toBe(a.id);
+    await first.cancel();
+    await second.cancel();
+  });
+
+  it('gives a new stream the current payload at once', async () => {
+    const { publish, open } = siteWithEvents();
+    await publish('1111');
+    const stream = reader(await open());
+    const heard = await stream.next();
+    expect(JSON.parse(heard.data!).sessionPin).toBe('1111');
+    await stream.cancel();
+  });
+
+  it('answers a reconnect with Last-Event-ID with the current payload, unless that is the one it saw', async () => {
+    const { publish, open } = siteWithEvents();
+    await publish('1111');
+    const first = reader(await open());
+    const seen = await first.next();
+    await first.cancel();
+
+    const again = reader(await open({ 'last-event-id': seen.id! }));
+    expect((await again.next()).comment).toBe('keep-alive');
+    await again.cancel();
+
+    await publish('2222');
+    const missed = reader(await open({ 'last-event-id': seen.id! }));
+    const heard = await missed.next();
+    expect(JSON.parse(heard.data!).sessionPin).toBe('2222');
+    await missed.cancel();
+  });
+
+  it('sends the keep-alive comment to every stream on its timer', async () => {
+    const { open, keepAlive } = siteWithEvents();
+    const stream = reader(await open());
+    await stream.next();
+    keepAlive();
+    expect((await stream.next()).comment).toBe('keep-alive');
+    await stream.cancel();
+  });
+});
+
+describe('event stream bounds', () => {
+  it('refuses a stream over the cap of one address, and takes one again when it closes', async () => {
+    let address = '10.0.0.1';
+    const { open } = siteWithEvents({ maxStreamsPerAddress: 2 }, () => address);
+    const kept = [await open(), await open()];
+    const refused = await open();
+    expect(refused.status).toBe(503);
+    expect(await refused.json()).toMatchObject({ error: 'too_many_streams' });
+    address = '10.0.0.2';
+    const other = await open();
+    expect(other.status).toBe(200);
+    await other.body?.cancel();
+    address = '10.0.0.1';
+    await kept[0].body?.cancel();
+    const later = await open();
+    expect(later.status).toBe(200);
+    await later.body?.cancel();
+    await kept[1].body?.cancel();
+  });
+
+  it('refuses a stream over the cap of all addresses', async () => {
+    let n = 0;
+    const { open } = siteWithEvents({ maxStreams: 3 }, () => `10.0.0.${++n}`);
+    const kept = [await open(), await open(), await open()];
+    expect((await open()).status).toBe(503);
+    for (const answer of kept) await answer.body?.cancel();
+  });
+
+  it('closes a stream whose reader does not keep up, and keeps sending to the others', async () => {
+    const { publish, open } = siteWithEvents();
+    const slow = reader(await open());
+    const quick = reader(await open());
+    await quick.next();
+    for (const pin of ['1111', '2222', '3333', '4444']) {
+      await publish(pin);
+      await quick.next();
+    }
+    // What the slow reader finds is what was on its way when it was dropped, then the end.
+    expect(await slow.ended()).toBe(true);
+    await publish('5555');
+    expect(JSON.parse((await quick.next()).data!).sessionPin).toBe('5555');
+    await quick.cancel();
+  });
+
+  it('frees the place of a stream that was dropped for being slow', async () => {
+    const { publish, open } = siteWithEvents({ maxStreamsPerAddress: 1 });
+    const slow = await open();
+    expect((await open()).status).toBe(503);
+    for (const pin of ['1111', '2222', '3333']) await publish(pin);
+    const next = await open();
+    expect(next.status).toBe(200);
+    await next.body?.cancel();
+    await slow.body?.cancel().catch(() => {});
+  });
+});
