@@ -60,7 +60,14 @@ function siteWithEvents(events: SessionEventsOptions = {}, address = () => '10.0
   const publish = (pin: string) =>
     site.app.request('/api/session', json(samplePayload(pin), commanderHeaders));
   const open = (headers: Record<string, string> = {}) => site.app.request('/api/session/events', { headers });
-  return { site, publish, open, keepAlive: () => keepAlive.forEach((run) => run()) };
+  return {
+    site,
+    publish,
+    open,
+    keepAlive: () => {
+      for (const run of keepAlive) run();
+    },
+  };
 }
 
 describe('event stream', () => {
