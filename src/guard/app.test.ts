@@ -533,3 +533,72 @@ describe('the relay answer’s tag', () => {
     expect(app.state.session?.updatedAt).toBe(at(9, 20));
   });
 });
+
+describe('event stream', () => {
+  function streamingAt4821() {
+    const t = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) }, stream: true });
+    t.app.initTakerApp('');
+    t.app.connectToSession('4821', true);
+    return t;
+  }
+
+  /** Runs the poll timer for `ms` and counts the relay GETs it made. */
+  async function getsDuring(t: ReturnType<typeof streamingAt4821>, ms: number): Promise<number> {
+    const before = t.relay.gets.length;
+    await vi.advanceTimersByTimeAsync(ms);
+    return t.relay.gets.length - before;
+  }
+
+  it('opens in a session and takes its events as a poll answer, alert and all', async () => {
+    const t = streamingAt4821();
+    t.relay.answer = livePayload('A');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.streams.map((s) => s.url)).toEqual(['/api/session/events']);
+    t.streams[0].open();
+    t.app.dismissAlert();
+    t.streams[0].send(livePayload('B', { updatedAt: Date.now() }));
+    expect(t.app.state.assignedStation?.id).toBe('B');
+    expect(t.app.ui.alertBar?.title).toBe('LỆNH ĐỔI CA: SANG [B]!');
+    t.streams[0].send('not json');
+    t.streams[0].send({ ...livePayload('B'), mode: 'plan' });
+    expect(t.app.screen).toBe('join');
+  });
+
+  it('is not opened outside a session, and is closed when the guard leaves', async () => {
+    const t = makeApp({ stream: true });
+    t.app.initTakerApp('');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(t.streams).toEqual([]);
+    const inSession = streamingAt4821();
+    await vi.advanceTimersByTimeAsync(2000);
+    inSession.app.leaveSession();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(inSession.streams[0].closed).toBe(true);
+  });
+
+  it('slows the poll to every 15 s while healthy, and polls every 2 s again the moment it fails', async () => {
+    const t = streamingAt4821();
+    t.relay.answer = livePayload('A');
+    await vi.advanceTimersByTimeAsync(2000);
+    const source = t.streams[0];
+    source.open();
+    // The commander publishes every 4 s while live.
+    const publishing = setInterval(() => source.send(livePayload('A', { updatedAt: Date.now() })), 4000);
+    expect(await getsDuring(t, 40_000)).toBe(2);
+    const beforeFailure = t.relay.gets.length;
+    source.fail();
+    expect(t.relay.gets.length).toBe(beforeFailure + 1);
+    clearInterval(publishing);
+    expect(await getsDuring(t, 10_000)).toBe(5);
+  });
+
+  it('counts a stream that has gone quiet as failed, and opens it afresh after a minute', async () => {
+    const t = streamingAt4821();
+    await vi.advanceTimersByTimeAsync(2000);
+    t.streams[0].open();
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(await getsDuring(t, 10_000)).toBe(5);
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect([t.streams.length, t.streams[0].closed]).toEqual([2, true]);
+  });
+});

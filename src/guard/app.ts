@@ -4,6 +4,7 @@
 
 import { type GuardAlerts, GuardVibrations } from '../alerts';
 import { formatTimeOfDay } from '../core/state';
+import { createSessionStream, isPollDue, type OpenEventSource, type SessionStream } from '../sync/stream';
 import {
   type Channel,
   FALLBACK_SESSION_PIN,
@@ -108,6 +109,8 @@ export interface TakerPorts {
   provider: ProviderSignIn | null;
   isNativeApp: boolean;
   warn(message: string, detail?: unknown): void;
+  /** The relay's event stream (`EventSource`); without it the page only polls. */
+  openEventSource?: OpenEventSource | null;
 }
 
 export interface JoinLive {
@@ -169,6 +172,8 @@ export class TakerApp {
   private ranOut = false;
   private toastSeq = 0;
   private offlineSentOnHide = false;
+  private readonly stream: SessionStream | null;
+  private lastPollAt: number | null = null;
 
   constructor(readonly ports: TakerPorts) {
     this.ui = {
@@ -190,6 +195,25 @@ export class TakerApp {
       hapticOn: ports.alerts.isHapticEnabled(),
       nowMs: ports.now(),
     };
+    const open = ports.openEventSource;
+    this.stream = open
+      ? createSessionStream({
+          url: `${ports.relayUrl}/events`,
+          open,
+          now: () => this.ports.now(),
+          timers: ports.timers,
+          onPayload: (data) => {
+            try {
+              const payload = readPayload(data);
+              if (payload) this.takeRelayPayload(payload);
+            } catch (error) {
+              this.ports.warn('Stream event failed', error);
+            }
+          },
+          onFailed: () => void this.pollLiveSessionFromEdge(false),
+          warn: ports.warn,
+        })
+      : null;
   }
 
   // ---------------------------------------------------------------- view wiring
@@ -281,7 +305,7 @@ export class TakerApp {
       this.updateScreenState();
     }
     void this.pollLiveSessionFromEdge(false);
-    this.ports.timers.every(RELAY_POLL_MS, () => void this.pollLiveSessionFromEdge(false));
+    this.ports.timers.every(RELAY_POLL_MS, () => this.pollRound());
     this.ports.timers.every(1000, () => this.updateLastSyncDisplay());
   }
 
@@ -734,42 +758,57 @@ export class TakerApp {
 
   // ---------------------------------------------------------------- relay
 
+  /**
+   * A round of the 2 s poll timer. In a session the event stream brings each publish at once
+   * and the poll only checks on it; outside one, or while the stream is down, every round polls.
+   */
+  private pollRound(): void {
+    if (this.stream && this.state.sessionPin && !this.stream.running) this.stream.start();
+    else if (this.stream?.running && !this.state.sessionPin) this.stream.stop();
+    if (isPollDue(this.stream, this.lastPollAt, this.ports.now())) void this.pollLiveSessionFromEdge(false);
+  }
+
   /** One relay poll; falls back to the shared store when the relay does not answer in time. */
   async pollLiveSessionFromEdge(manual: boolean): Promise<void> {
     const poll = ++this.pollsSent;
+    this.lastPollAt = this.ports.now();
     try {
       const answer = await this.fetchRelay(manual);
       if (poll < this.newestPollTaken) return;
       this.newestPollTaken = poll;
-      const { state } = this;
       const payload = answer === 'no-answer' ? this.deviceCopy() : answer?.payload;
-      if (!payload) return;
-      const behind = behindNewest(payload, this.newestSeen);
-      // "Not modified" brings the copy this page already took, as it was then: anything newer
-      // seen since (a commander on this device) stays, however old the copy has grown.
-      const unchanged = answer !== 'no-answer' && answer?.unchanged === true;
-      const overtaken = behind > 0 && (unchanged || behind <= OVERTAKEN_WINDOW_MS);
-      noteSeen(this.newestSeen, payload);
-      if (!overtaken) state.liveEdgeSession = payload;
-      state.lastSyncFromMaker = this.ports.now();
-      this.updateLastSyncDisplay();
-      if (
-        state.user &&
-        (state._lastEdgePing === undefined || this.ports.now() - state._lastEdgePing > PRESENCE_PING_MS)
-      ) {
-        state._lastEdgePing = this.ports.now();
-        this.broadcastGuardOnline(state.user, state.sessionPin ?? payload.sessionPin ?? null);
-      }
-      // The relay did answer, so it counts as a sync; what it brought is old news.
-      if (overtaken) return;
-      if (!state.sessionPin) {
-        this.renderSessionJoinLiveState(payload);
-        return;
-      }
-      this.apply(relayVerdict(state, payload), { payload, pin: payload.sessionPin, id: payload.sessionId });
+      // "Not modified" brings the copy this page already took, as it was then.
+      if (payload) this.takeRelayPayload(payload, answer !== 'no-answer' && answer?.unchanged === true);
     } catch (error) {
       this.ports.warn('Relay poll failed', error);
     }
+  }
+
+  /** A payload from the relay, by poll or by its event stream: both take the same rules. */
+  private takeRelayPayload(payload: GuardPayload, unchanged = false): void {
+    const { state } = this;
+    const behind = behindNewest(payload, this.newestSeen);
+    // An unchanged copy is old news whatever its age: anything newer seen since (a commander
+    // on this device, the event stream) stays.
+    const overtaken = behind > 0 && (unchanged || behind <= OVERTAKEN_WINDOW_MS);
+    noteSeen(this.newestSeen, payload);
+    if (!overtaken) state.liveEdgeSession = payload;
+    state.lastSyncFromMaker = this.ports.now();
+    this.updateLastSyncDisplay();
+    if (
+      state.user &&
+      (state._lastEdgePing === undefined || this.ports.now() - state._lastEdgePing > PRESENCE_PING_MS)
+    ) {
+      state._lastEdgePing = this.ports.now();
+      this.broadcastGuardOnline(state.user, state.sessionPin ?? payload.sessionPin ?? null);
+    }
+    // The relay did answer, so it counts as a sync; what it brought is old news.
+    if (overtaken) return;
+    if (!state.sessionPin) {
+      this.renderSessionJoinLiveState(payload);
+      return;
+    }
+    this.apply(relayVerdict(state, payload), { payload, pin: payload.sessionPin, id: payload.sessionId });
   }
 
   /**

@@ -7,6 +7,7 @@ import { browserAudioPort } from '../platform/audio';
 import { openBroadcastChannel } from '../platform/broadcast-channel';
 import { browserLocalStore, browserSessionStore, onStoreChange } from '../platform/browser-store';
 import { browserClipboard } from '../platform/clipboard';
+import { browserEventSource } from '../platform/event-source';
 import { requestGoogleCredential } from '../platform/google-identity';
 import { browserVibrator } from '../platform/vibration';
 import { SYNC_CHANNEL_NAME } from '../sync/types';
@@ -50,6 +51,7 @@ app = new TakerApp({
     (input, init) => fetch(input, init),
     (clientId) => requestGoogleCredential(clientId, () => document.getElementById(GOOGLE_FALLBACK_ID)),
   ),
+  openEventSource: browserEventSource(),
   isNativeApp: window.AndroidUpdater !== undefined || store.getItem(StoreKeys.nativeApp) === 'true',
   warn,
 });

@@ -1,6 +1,7 @@
 // Fake ports for the guard app: a memory store, a recording channel, a scripted relay.
 import { vi } from 'vitest';
 import type { GuardAlerts } from '../alerts';
+import type { EventSourceLike } from '../sync/stream';
 import type { Store, SyncMessage } from '../sync/types';
 import { TakerApp, type TakerPorts } from './app';
 
@@ -45,13 +46,45 @@ export function fakeAlerts(): GuardAlerts & { played: (string | undefined)[]; vi
   };
 }
 
+/** An EventSource that the test drives: it opens, sends events and fails when told. */
+export class FakeEventSource implements EventSourceLike {
+  readyState = 0;
+  onopen: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  closed = false;
+  private readonly listeners = new Map<string, (event: { data?: unknown }) => void>();
+  constructor(readonly url: string) {}
+  addEventListener(type: string, listener: (event: { data?: unknown }) => void): void {
+    this.listeners.set(type, listener);
+  }
+  close(): void {
+    this.closed = true;
+    this.readyState = 2;
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.();
+  }
+  send(payload: unknown, type = 'session'): void {
+    this.listeners.get(type)?.({ data: typeof payload === 'string' ? payload : JSON.stringify(payload) });
+  }
+  /** A dropped connection (0: the browser reconnects) or one it gave up on (2). */
+  fail(readyState: 0 | 2 = 0): void {
+    this.readyState = readyState;
+    this.onerror?.();
+  }
+}
+
 /** A guard app on fake ports; timers are Vitest's fake timers. */
-export function makeApp(options: { store?: Record<string, string>; confirm?: boolean } = {}) {
+export function makeApp(
+  options: { store?: Record<string, string>; confirm?: boolean; stream?: boolean } = {},
+) {
   const store = memoryStore(options.store);
   const tabStore = memoryStore();
   const channelPosts: SyncMessage[] = [];
   const relay: RelayScript = { answer: 'down', posts: [], gets: [], asked: [] };
   const alerts = fakeAlerts();
+  const streams: FakeEventSource[] = [];
   const fetch = vi.fn(async (url: string, init?: RequestInit) => {
     if (init?.method === 'POST') {
       relay.posts.push(JSON.parse(String(init.body)));
@@ -85,8 +118,15 @@ export function makeApp(options: { store?: Record<string, string>; confirm?: boo
     provider: null,
     isNativeApp: false,
     warn: () => {},
+    openEventSource: options.stream
+      ? (url) => {
+          const source = new FakeEventSource(url);
+          streams.push(source);
+          return source;
+        }
+      : null,
   };
   const app = new TakerApp(ports);
   const toasts = () => app.ui.toasts.map((t) => t.message);
-  return { app, store, tabStore, channelPosts, relay, alerts, toasts, fetch };
+  return { app, store, tabStore, channelPosts, relay, alerts, toasts, fetch, streams };
 }
