@@ -397,3 +397,24 @@ describe('relay calls from other origins', () => {
     expect(site.relay.reportCount).toBe(0);
   });
 });
+
+describe('relay acknowledgements', () => {
+  it('keeps the acknowledged post and time of a check-in in its entry', async () => {
+    const site = testSite();
+    const ack = { postId: 'n2', at: 1760000000000 };
+    await site.app.request('/api/session', json({ action: 'checkin', user: guard, sessionPin: '4821', ack }));
+    expect((await poll(site)).activeCheckins['sorvik@example.org']).toMatchObject({ ack });
+  });
+
+  it.each([[{ postId: '', at: 1 }], [{ postId: 'n2', at: 'soon' }], [{ postId: 'x'.repeat(201), at: 1 }]])(
+    'refuses the malformed acknowledgement %j',
+    async (ack) => {
+      const site = testSite();
+      const sent = await site.app.request(
+        '/api/session',
+        json({ action: 'checkin', user: guard, sessionPin: '4821', ack }),
+      );
+      expect(sent.status).toBe(400);
+    },
+  );
+});

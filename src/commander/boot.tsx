@@ -21,6 +21,7 @@ import {
 } from '../platform/commander-ports';
 import { browserNotifications } from '../platform/notifications';
 import { browserVibrator } from '../platform/vibration';
+import { createAcknowledgementLedger, newlyOverdue, noteRotation } from '../sync/acknowledgement';
 import { createRelayClient } from '../sync/relay';
 import { closeCanvasMenus } from './canvas/menus';
 import { applyCanvasTransform, centerCanvasView } from './canvas/runtime';
@@ -123,8 +124,11 @@ export function boot(root: HTMLElement): BootedPage {
     showCustomDialog: (options) => dialog.show(options),
     closeCustomDialog: () => dialog.close(),
   };
+  // Which guards have taken the last rotation's orders on their phones; kept for this page's life.
+  const acknowledgements = createAcknowledgementLedger();
   commander.ports = {
     clock: { now: () => Date.now() },
+    rotated: (before) => noteRotation(acknowledgements, state, before, Date.now()),
     effects: {
       toast: (message, style) => toasts.show(message, style),
       sound: playSound,
@@ -146,6 +150,7 @@ export function boot(root: HTMLElement): BootedPage {
     store,
     channel,
     // The relay is this site's own: the commander's sign-in cookie goes with same-origin calls.
+    acknowledgements,
     relay: createRelayClient({
       url: `${location.origin}/api/session`,
       fetch: (url, request) => fetch(url, request as RequestInit),
@@ -190,6 +195,8 @@ export function boot(root: HTMLElement): BootedPage {
     onTickDisplays: () => {
       nextDeckFrame();
       refreshTickDisplays();
+      // One alert however many moves ran over together; each card says which.
+      if (newlyOverdue(acknowledgements, state, Date.now()).length > 0) playSound('alert');
     },
     onSyncInputs: () => commander.updateUI(),
     onLiveTick: (deviceNowMs) => checkLiveExpiry(commander, deviceNowMs),

@@ -3,6 +3,7 @@
 // value the session card redraws from. The browser objects come in from the start-up.
 import type { Clock, Effects } from '../core/ports';
 import type { DeploymentState } from '../core/state';
+import type { AcknowledgementLedger } from '../sync/acknowledgement';
 import { broadcastMakerState } from '../sync/broadcast';
 import { pollEdgeCheckins } from '../sync/checkin';
 import { createEdgeStatusBoard, type EdgeStatus, type EdgeStatusBoard } from '../sync/edge-status';
@@ -24,6 +25,7 @@ export interface LiveLinkOptions {
   /** Absent where the platform has no broadcast channel: the store alone carries the local sync. */
   channel?: Channel | null;
   relay?: RelayClient | null;
+  acknowledgements?: AcknowledgementLedger;
   liveTimer?: RepeatingTimer;
   /** Redraws the plan/live indicators (the page's full refresh). */
   updateIndicators(): void;
@@ -57,6 +59,7 @@ export function createLiveLink(options: LiveLinkOptions): LiveLink {
     relay: options.relay ?? null,
     edge,
     otherLivePage: { heardAtMs: null },
+    ...(options.acknowledgements ? { acknowledgements: options.acknowledgements } : {}),
     liveClock: shiftClock,
     updateIndicators: options.updateIndicators,
     liveTimer: options.liveTimer,

@@ -2,6 +2,7 @@
 
 import { StoreKeys } from '../core/ports';
 import type { Guard } from '../core/state';
+import { lateAcknowledgementLines, lateAcknowledgements } from '../sync/acknowledgement';
 import type { Commander } from './context';
 import { useCommander } from './context';
 import { identity, memoBySignature, signatureOf } from './memo';
@@ -125,6 +126,8 @@ export function triggerResetStats(c: Commander, fromDialog: boolean): void {
     ),
     onConfirm: () => {
       resetStats(c.state);
+      // A new shift's report starts without the last one's unacknowledged moves.
+      if (c.link.ports.acknowledgements) c.link.ports.acknowledgements.history = [];
       c.saveState();
       c.showToast('Đã đặt lại bảng thống kê ca trực!', 'toast-success');
       c.updateUI();
@@ -138,7 +141,9 @@ export function triggerResetStats(c: Commander, fromDialog: boolean): void {
 export async function copyStatsReport(c: Commander): Promise<void> {
   c.playSound('chime');
   const now = c.ports.clock.now();
-  const text = buildStatsReport(c.state, now, shiftIntervalAt(now).name);
+  const ledger = c.link.ports.acknowledgements;
+  const late = ledger ? lateAcknowledgementLines(lateAcknowledgements(ledger, now)) : [];
+  const text = buildStatsReport(c.state, now, shiftIntervalAt(now).name, late);
   const done = await page().copy(text);
   if (done) c.showToast('Đã copy báo cáo ca trực vào Clipboard!', 'toast-success');
   else c.showToast('Không thể copy tự động, vui lòng thử lại.', 'toast-warning');

@@ -83,6 +83,18 @@ describe('shift report', () => {
     expect(report(state)).toContain('👤 [B/V] <img src=x onerror=alert(1)>\n   ➔ Vị trí: Vị trí cũ: 30s\n');
   });
 
+  it('ends with the moves acknowledged late or never, under a rule, when there are any', () => {
+    const state = stateWith((s) => {
+      s.guards = s.guards.slice(0, 1);
+    });
+    const late = [
+      '⏳ LỆNH ĐỔI CHỐT XÁC NHẬN MUỘN HOẶC CHƯA XÁC NHẬN:',
+      '   ➔ 08:30 [QAV 1] Dovan ➔ Cửa 1: ❌ Chưa xác nhận',
+    ];
+    const text = buildStatsReport(state, at('2026-01-05T09:15:00'), 'Ca sáng', late);
+    expect(text.endsWith(`   ➔ Tuần tra: ❌ Chưa đi tuần\n${REPORT_RULE}\n${late.join('\n')}\n`)).toBe(true);
+  });
+
   it('writes the date without leading zeros, on the device day', () => {
     expect(vietnameseDate(at('2026-01-05T00:10:00'))).toBe('5/1/2026');
     expect(vietnameseDate(at('2025-12-31T23:59:00'))).toBe('31/12/2025');

@@ -87,8 +87,16 @@ export function resetStats(state: DeploymentState): void {
   }
 }
 
-/** The plain-text shift report; `shiftName` is that of the shift containing `nowMs` on the device clock. */
-export function buildStatsReport(state: DeploymentState, nowMs: number, shiftName: string): string {
+/**
+ * The plain-text shift report; `shiftName` is that of the shift containing `nowMs` on the
+ * device clock. `lateMoves` are the lines of the moves acknowledged late or never, put last.
+ */
+export function buildStatsReport(
+  state: DeploymentState,
+  nowMs: number,
+  shiftName: string,
+  lateMoves: readonly string[] = [],
+): string {
   const findNode = nodeFinder(state);
   const lines = [`📋 BÁO CÁO THỐNG KÊ CA TRỰC (${shiftName} - ${vietnameseDate(nowMs)})`, REPORT_RULE];
   for (const guard of state.guards) {
@@ -96,6 +104,7 @@ export function buildStatsReport(state: DeploymentState, nowMs: number, shiftNam
     lines.push(`   ➔ Vị trí: ${timeListText(state, guard, 'report', findNode)}`);
     lines.push(`   ➔ Tuần tra: ${guard.hasPatrolled ? '✅ Đã đi tuần' : '❌ Chưa đi tuần'}`);
   }
+  if (lateMoves.length > 0) lines.push(REPORT_RULE, ...lateMoves);
   return `${lines.join('\n')}\n`;
 }
 

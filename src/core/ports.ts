@@ -30,6 +30,8 @@ export interface Clock {
 export interface CorePorts {
   effects: Effects;
   clock: Clock;
+  /** Hears every rotation once its moves are made, with where each guard stood before it (by guard id). */
+  rotated?(before: ReadonlyMap<string, string | null>): void;
 }
 
 /** Effects that do nothing: for silent work and tests. */

@@ -472,8 +472,10 @@ export function shiftGuards(
   ports: CorePorts,
 ): void {
   const silent = options.silent ?? false;
+  const before = ports.rotated ? new Map(state.guards.map((g) => [g.id, g.currentPositionId])) : null;
   if (state.uiMode === 'deck') {
     shiftGuardsDeck(state, direction, { silent }, ports);
+    if (before) ports.rotated?.(before);
     return;
   }
   let activeCount = 0;
@@ -487,6 +489,7 @@ export function shiftGuards(
   const holdingStations: GraphNode[] = [];
   carryOutMoves(graph, decideMoves(graph, direction, holdingStations), direction);
   if (direction === 'forward') releaseHoldingTurns(graph, holdingStations, silent, ports.clock.now());
+  if (before) ports.rotated?.(before);
 
   for (const node of state.nodes) {
     if (node.type === 'station' && typeof node.countdownSecondsLeft !== 'number') {

@@ -602,3 +602,45 @@ describe('event stream', () => {
     expect([t.streams.length, t.streams[0].closed]).toEqual([2, true]);
   });
 });
+
+describe('acknowledging an order', () => {
+  function movedToB() {
+    const t = signedInAt4821();
+    t.app.onChannelMessage(update(livePayload('A')));
+    t.app.onChannelMessage(update(livePayload('B')));
+    vi.setSystemTime(at(9, 12));
+    return t;
+  }
+  const ackB = { postId: 'B', at: at(9, 12) };
+
+  it.each([
+    ['"ĐÃ HIỂU"', (app: TakerApp) => app.dismissAlert()],
+    ['"✅ Đã Có Mặt Tại Chốt"', (app: TakerApp) => app.checkInAtPost()],
+  ])('%s sends the post shown and the time with a check-in, on channel, store and relay', (_, press) => {
+    const { app, relay, channelPosts, store } = movedToB();
+    press(app);
+    expect(relay.posts.at(-1)).toEqual({ action: 'checkin', user: sorvik, sessionPin: '4821', ack: ackB });
+    expect(channelPosts.at(-1)).toMatchObject({ type: 'guard_online_checkin', ack: ackB });
+    expect(JSON.parse(store.getItem('vorn_taker_checkin')!)).toMatchObject({ ack: ackB });
+  });
+
+  it('repeats the acknowledgement with the heartbeat, and forgets it with the session', async () => {
+    const { app, relay } = movedToB();
+    app.dismissAlert();
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(relay.posts.at(-1)).toMatchObject({ action: 'checkin', ack: ackB });
+    app.leaveSession();
+    app.connectToSession('4821', true);
+    expect(relay.posts.at(-1)).toEqual({ action: 'checkin', user: sorvik, sessionPin: '4821' });
+  });
+
+  it('sends none for a guard without a post, nor when the alert bar was not up', () => {
+    const { app, relay } = signedInAt4821();
+    app.onChannelMessage(update(livePayload('B', { assignments: [] })));
+    app.checkInAtPost();
+    expect(relay.posts.at(-1)).not.toHaveProperty('ack');
+    const posts = relay.posts.length;
+    app.dismissAlert();
+    expect(relay.posts.length).toBe(posts);
+  });
+});

@@ -6,6 +6,7 @@ import { type GuardAlerts, GuardVibrations } from '../alerts';
 import { formatTimeOfDay } from '../core/state';
 import { createSessionStream, isPollDue, type OpenEventSource, type SessionStream } from '../sync/stream';
 import {
+  type Acknowledgement,
   type Channel,
   FALLBACK_SESSION_PIN,
   type GuardIdentity,
@@ -174,6 +175,8 @@ export class TakerApp {
   private offlineSentOnHide = false;
   private readonly stream: SessionStream | null;
   private lastPollAt: number | null = null;
+  /** The order the guard last took: sent with every check-in, so a lost one is made good. */
+  private acknowledged: Acknowledgement | null = null;
 
   constructor(readonly ports: TakerPorts) {
     this.ui = {
@@ -452,6 +455,7 @@ export class TakerApp {
     this.ui.sharePin = null;
     this.ui.alertBar = null;
     this.ranOut = false;
+    this.acknowledged = null;
   }
 
   leaveSession(): void {
@@ -737,8 +741,18 @@ export class TakerApp {
   }
 
   dismissAlert(): void {
+    const ordered = this.ui.alertBar !== null;
     this.ui.alertBar = null;
     this.changed();
+    if (ordered) this.acknowledgePost();
+  }
+
+  /** The guard has taken the order for the post shown: the commander hears it with a check-in. */
+  private acknowledgePost(): void {
+    const post = this.state.assignedStation;
+    if (!post || !this.state.user || !this.state.sessionPin) return;
+    this.acknowledged = { postId: post.id, at: this.ports.now() };
+    this.broadcastGuardOnline(this.state.user);
   }
 
   handleShiftEndedByCommander(payload: GuardPayload): void {
@@ -908,17 +922,23 @@ export class TakerApp {
 
   private report(kind: 'checkin' | 'offline', user: GuardIdentity, pin: string | null): void {
     const timestamp = this.ports.now();
+    // Only for the session it was given in: a check-in outside it acknowledges nothing.
+    const ack =
+      kind === 'checkin' && this.acknowledged && pin === this.state.sessionPin
+        ? { ack: this.acknowledged }
+        : {};
     this.post({
       type: kind === 'checkin' ? 'guard_online_checkin' : 'guard_offline',
       user,
       sessionPin: pin,
       sessionId: pin ? sessionIdFor(pin) : null,
       timestamp,
+      ...ack,
     });
     this.write(
       this.ports.store,
       kind === 'checkin' ? StoreKeys.takerCheckin : StoreKeys.takerOffline,
-      JSON.stringify({ user, sessionPin: pin, timestamp }),
+      JSON.stringify({ user, sessionPin: pin, timestamp, ...ack }),
     );
     try {
       // keepalive lets an offline report leave while the page is closing.
@@ -926,7 +946,7 @@ export class TakerApp {
         .fetch(this.ports.relayUrl, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ action: kind, user, sessionPin: pin }),
+          body: JSON.stringify({ action: kind, user, sessionPin: pin, ...ack }),
           keepalive: true,
         })
         .catch(() => {});
@@ -947,7 +967,9 @@ export class TakerApp {
     this.ports.alerts.playTakerSound();
     this.ports.alerts.triggerHapticFeedback(GuardVibrations.checkin);
     this.showTakerToast('✅ Đã báo cáo chỉ huy: Đang có mặt tại chốt trực!', 'toast-success');
-    if (this.state.user) this.broadcastGuardOnline(this.state.user);
+    if (!this.state.user) return;
+    if (this.state.assignedStation && this.state.sessionPin) this.acknowledgePost();
+    else this.broadcastGuardOnline(this.state.user);
   }
 
   testAlert(): void {

@@ -2,12 +2,13 @@
 // guard for an identity that matches nobody, and the relay poll that brings remote reports.
 import type { DeploymentState, Guard } from '../core/state';
 import { addLog, capName, getGuardDisplayName, isGuardMatch } from '../core/state';
+import { noteAcknowledgement } from './acknowledgement';
 import { broadcastMakerState } from './broadcast';
 import { effectiveSessionPin } from './payload';
 import { isLiveOnOtherPage, type SyncPorts } from './ports';
 import { publishMakerLiveSession } from './publish';
 import { fill, TEXTS } from './texts';
-import { CHECKIN_FRESH_MS, type GuardIdentity } from './types';
+import { type Acknowledgement, CHECKIN_FRESH_MS, type GuardIdentity } from './types';
 
 /** A second check-in this soon after the last accepted one is not announced again. */
 export const CHECKIN_DEBOUNCE_MS = 2500;
@@ -76,7 +77,8 @@ function announceArrival(
 /**
  * A guard app reports that its guard is in the session. Returns whether the roster changed.
  * `broadcast` is true for reports from this device's channel and store, false from the relay
- * (whose poll round refreshes and saves once for all its entries).
+ * (whose poll round refreshes and saves once for all its entries). `ack` is the post the
+ * guard has acknowledged, when its page sends one.
  */
 export function handleTakerCheckin(
   state: DeploymentState,
@@ -84,8 +86,11 @@ export function handleTakerCheckin(
   sessionPin: string | null | undefined,
   broadcast: boolean,
   ports: SyncPorts,
+  ack: Acknowledgement | null = null,
 ): boolean {
   if (!identity || !isForThisSession(state, sessionPin)) return false;
+  // The card shows it from the next second on; the roster itself has not changed.
+  if (ack && ports.acknowledgements) noteAcknowledgement(ports.acknowledgements, state, identity, ack);
   const nowMs = ports.clock.now();
   const pin = effectiveSessionPin(state);
   // Only the relay's word counts: it sets `verified` from the server's own proof. A report from
@@ -181,7 +186,7 @@ export async function pollEdgeCheckins(state: DeploymentState, ports: SyncPorts)
       const recent = nowMs - (entry.timestamp ?? 0) < CHECKIN_FRESH_MS;
       const pin = entry.sessionPin ?? null;
       if (recent && entry.onlineStatus === 'online') {
-        changed = handleTakerCheckin(state, entry.user, pin, false, ports) || changed;
+        changed = handleTakerCheckin(state, entry.user, pin, false, ports, entry.ack ?? null) || changed;
       } else if (entry.onlineStatus === 'offline' || !recent) {
         changed = handleTakerOffline(state, entry.user, pin, false, ports) || changed;
       }

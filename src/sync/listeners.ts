@@ -4,7 +4,7 @@ import { loadState } from '../core/persistence';
 import type { DeploymentState } from '../core/state';
 import { broadcastMakerState } from './broadcast';
 import { handleTakerCheckin, handleTakerOffline } from './checkin';
-import { readIdentity, readPin, readStoredPresence } from './peer-input';
+import { readAcknowledgement, readIdentity, readPin, readStoredPresence } from './peer-input';
 import type { SyncPorts } from './ports';
 import { StoreKeys } from './types';
 
@@ -18,7 +18,14 @@ export function handleCommanderChannelMessage(
   const data = message as Record<string, unknown>;
   switch (data.type) {
     case 'guard_online_checkin':
-      handleTakerCheckin(state, readIdentity(data.user), readPin(data.sessionPin), true, ports);
+      handleTakerCheckin(
+        state,
+        readIdentity(data.user),
+        readPin(data.sessionPin),
+        true,
+        ports,
+        readAcknowledgement(data.ack),
+      );
       return;
     case 'guard_offline':
       handleTakerOffline(state, readIdentity(data.user), readPin(data.sessionPin), true, ports);
@@ -53,7 +60,7 @@ export function handleCommanderStoreChange(
   switch (change.key) {
     case StoreKeys.takerCheckin: {
       const report = readStoredPresence(change.newValue);
-      if (report) handleTakerCheckin(state, report.user, report.sessionPin, true, ports);
+      if (report) handleTakerCheckin(state, report.user, report.sessionPin, true, ports, report.ack);
       return;
     }
     case StoreKeys.takerOffline: {

@@ -1,7 +1,7 @@
 // Readers for what guard apps and the relay send the commander. Nothing from a peer is
 // trusted to have the right shape: each reader keeps only the fields it knows, as text.
 import * as v from 'valibot';
-import type { GuardIdentity, RelayCheckinEntry, RelaySessionAnswer } from './types';
+import type { Acknowledgement, GuardIdentity, RelayCheckinEntry, RelaySessionAnswer } from './types';
 
 const text = v.fallback(v.string(), '');
 
@@ -35,9 +35,21 @@ export function readPin(value: unknown): string | null {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+const AcknowledgementSchema = v.object({
+  postId: v.pipe(v.string(), v.minLength(1), v.maxLength(200)),
+  at: v.pipe(v.number(), v.finite()),
+});
+
+/** A check-in's acknowledgement, or null when it has none (an older guard page) or it is malformed. */
+export function readAcknowledgement(value: unknown): Acknowledgement | null {
+  const parsed = v.safeParse(AcknowledgementSchema, value);
+  return parsed.success ? { postId: parsed.output.postId, at: parsed.output.at } : null;
+}
+
 export interface PresenceReport {
   user: GuardIdentity;
   sessionPin: string | null;
+  ack: Acknowledgement | null;
 }
 
 /** A check-in or offline record that a guard app left in the shared store (JSON text). */
@@ -51,7 +63,7 @@ export function readStoredPresence(raw: string | null | undefined): PresenceRepo
   }
   if (!isRecord(record) || record.user == null) return null;
   const user = readIdentity(record.user);
-  return user ? { user, sessionPin: readPin(record.sessionPin) } : null;
+  return user ? { user, sessionPin: readPin(record.sessionPin), ack: readAcknowledgement(record.ack) } : null;
 }
 
 function readCheckinEntry(value: unknown): RelayCheckinEntry | null {
@@ -60,11 +72,13 @@ function readCheckinEntry(value: unknown): RelayCheckinEntry | null {
   if (!user) return null;
   const timestamp =
     typeof value.timestamp === 'number' && Number.isFinite(value.timestamp) ? value.timestamp : 0;
+  const ack = readAcknowledgement(value.ack);
   return {
     user,
     sessionPin: readPin(value.sessionPin),
     onlineStatus: typeof value.onlineStatus === 'string' ? value.onlineStatus : '',
     timestamp,
+    ...(ack ? { ack } : {}),
   };
 }
 

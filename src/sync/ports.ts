@@ -1,6 +1,7 @@
 // The ports through which the sync code reaches the page: the core's effects and clock,
 // the shared store, the local channel, the relay and the edge status line.
 import type { Clock, Effects } from '../core/ports';
+import type { AcknowledgementLedger } from './acknowledgement';
 import type { EdgeStatusBoard } from './edge-status';
 import type { RelayClient } from './relay';
 import type { Channel, Store } from './types';
@@ -17,6 +18,8 @@ export interface SyncPorts {
   relay?: RelayClient | null;
   /** The edge status line that publishing writes. */
   edge?: EdgeStatusBoard;
+  /** The guards' acknowledgements of the last rotation's moves; absent, they are not kept. */
+  acknowledgements?: AcknowledgementLedger;
   /** When another commander page on this device was last heard broadcasting a live payload. */
   otherLivePage?: { heardAtMs: number | null };
 }

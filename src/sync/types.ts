@@ -78,6 +78,15 @@ export interface GuardIdentity {
   proof?: string;
 }
 
+/**
+ * Which post a guard took the order for, and when (the phone's time): sent with a check-in
+ * after "ĐÃ HIỂU" or "✅ Đã Có Mặt Tại Chốt", and with every check-in after, until the next.
+ */
+export interface Acknowledgement {
+  postId: string;
+  at: number;
+}
+
 export const SYNC_CHANNEL_NAME = 'vorn_session_sync';
 export const FALLBACK_SESSION_PIN = '3517';
 
@@ -95,6 +104,8 @@ export interface GuardPresenceMessage {
   sessionPin?: string | null;
   sessionId?: string | null;
   timestamp: number;
+  /** Check-ins only. */
+  ack?: Acknowledgement;
 }
 
 export interface TakerRequestStateMessage {
@@ -112,6 +123,7 @@ export interface StoredPresenceReport {
   user: GuardIdentity;
   sessionPin?: string | null;
   timestamp: number;
+  ack?: Acknowledgement;
 }
 
 export const sessionIdFor = (pin: string): string => `SES-${pin}`;
@@ -126,6 +138,7 @@ export interface RelayPresenceReport {
   action: 'checkin' | 'offline';
   user: GuardIdentity;
   sessionPin: string | null;
+  ack?: Acknowledgement;
 }
 
 /** One guard's latest report as the relay hands it back in `activeCheckins`. */
@@ -134,6 +147,7 @@ export interface RelayCheckinEntry {
   sessionPin?: string | null;
   onlineStatus: 'online' | 'offline' | (string & {});
   timestamp?: number;
+  ack?: Acknowledgement;
 }
 
 /** What a GET of the relay answers: the last payload's fields at the top level, or `status` "idle". */

@@ -32,6 +32,7 @@ import {
 } from './cardModel';
 import { assignStandbyToNode, returnAllFromBreak, sendGuardToBreak } from './core-bridge';
 import { type PortDir, portIndices, portLabel } from './geometry';
+import { MoveAck } from './MoveAck';
 import { openedFromKeyboard } from './menus';
 import { getCanvasRuntime, showNodeContextMenu } from './runtime';
 
@@ -229,6 +230,7 @@ function StationBody({ node, look, frame }: { node: GraphNode; look: StationLook
         <div class={`countdown-row tone-${row.tone}`} data-role="countdown-row">
           {row.text}
         </div>
+        <MoveAck node={node} occupant={look.occupant} />
         <div data-role="patrol-slot" />
       </div>
       <div class="card-footer">

@@ -1,0 +1,55 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/preact';
+import { afterEach, describe, expect, it } from 'vitest';
+import { quietEffects } from '../../core/ports';
+import { createDefaultState } from '../../core/state';
+import { createAcknowledgementLedger, noteAcknowledgement } from '../../sync/acknowledgement';
+import type { Commander } from '../context';
+import { CommanderContext } from '../context';
+import { refreshTickDisplays } from '../tick';
+import { MoveAck } from './MoveAck';
+
+afterEach(cleanup);
+
+describe('the move line of a station card', () => {
+  it('goes from waiting to acknowledged with the next second, and to overdue after five minutes', () => {
+    const clock = { now: new Date('2026-01-05T08:30:00').getTime() };
+    const state = createDefaultState(clock.now);
+    const guard = state.guards[0];
+    guard.lastCheckin = clock.now;
+    const ledger = createAcknowledgementLedger();
+    ledger.current.set('n1', {
+      guardId: guard.id,
+      guardName: guard.name,
+      stationId: 'n1',
+      stationName: 'Cửa 1',
+      movedAt: clock.now,
+      acknowledgedAt: null,
+      alerted: false,
+    });
+    const commander = {
+      state,
+      ports: { effects: quietEffects(), clock: { now: () => clock.now } },
+      link: { ports: { acknowledgements: ledger } },
+    } as unknown as Commander;
+    const view = (
+      <CommanderContext.Provider value={commander}>
+        <MoveAck node={state.nodes[0]} occupant={guard} />
+      </CommanderContext.Provider>
+    );
+    const { container, rerender } = render(view);
+    expect(container.textContent).toBe('⏳ Chưa xác nhận');
+    clock.now += 5 * 60_000;
+    act(() => refreshTickDisplays());
+    expect(container.textContent).toBe('⚠️ Chưa xác nhận 5 phút');
+    noteAcknowledgement(ledger, state, guard, { postId: 'n1', at: clock.now });
+    act(() => refreshTickDisplays());
+    expect(container.textContent).toBe('✅ Đã nhận lệnh 08:35');
+    rerender(
+      <CommanderContext.Provider value={commander}>
+        <MoveAck node={state.nodes[0]} occupant={undefined} />
+      </CommanderContext.Provider>,
+    );
+    expect(container.textContent).toBe('');
+  });
+});

@@ -1,0 +1,196 @@
+import { describe, expect, it } from 'vitest';
+import { shiftGuards } from '../core/rotation';
+import type { DeploymentState } from '../core/state';
+import { layout, testPorts } from '../core/testing/layout';
+import {
+  ACK_OVERDUE_MS,
+  type AcknowledgementLedger,
+  ackStateText,
+  createAcknowledgementLedger,
+  lateAcknowledgementLines,
+  lateAcknowledgements,
+  newlyOverdue,
+  noteAcknowledgement,
+  noteRotation,
+  stationAckState,
+} from './acknowledgement';
+import { handleTakerCheckin, pollEdgeCheckins } from './checkin';
+import { at, makeRig, settle } from './test-support';
+
+const MOVED_AT = at('08:30:00');
+const MINUTE = 60_000;
+
+/** A(60):g1 holds, g2 goes B -> C, C's g3 goes to D, D's g4 back to B; g1, g2 and g3 have phones. */
+function rotated(): { state: DeploymentState; ledger: AcknowledgementLedger } {
+  const state = layout('A(60):g1 -> B:g2 -> C:g3 -> D:g4 -> B', { E: 'station' });
+  state.nodes.find((n) => n.id === 'A')!.shiftTurnsRemaining = 2;
+  for (const g of state.guards) g.email = `${g.id}@vorn.vn`;
+  for (const id of ['g1', 'g2', 'g3']) state.guards.find((g) => g.id === id)!.lastCheckin = MOVED_AT - MINUTE;
+  const ledger = createAcknowledgementLedger();
+  const ports = {
+    ...testPorts(MOVED_AT),
+    rotated: (before: ReadonlyMap<string, string | null>) => noteRotation(ledger, state, before, MOVED_AT),
+  };
+  shiftGuards(state, 'forward', { silent: true }, ports);
+  return { state, ledger };
+}
+
+const identity = (id: string) => ({ name: '', code: '', email: `${id}@vorn.vn` });
+const occupant = (state: DeploymentState, stationId: string) =>
+  state.guards.find((g) => g.status === 'active' && g.currentPositionId === stationId);
+
+function cardText(
+  stationId: string,
+  ackAt: number | null,
+  nowMs: number,
+  setup?: (state: DeploymentState) => void,
+) {
+  const { state, ledger } = rotated();
+  setup?.(state);
+  const guard = occupant(state, stationId);
+  if (ackAt !== null && guard)
+    noteAcknowledgement(ledger, state, identity(guard.id), { postId: stationId, at: ackAt });
+  return ackStateText(stationAckState(ledger.current.get(stationId), occupant(state, stationId), nowMs));
+}
+
+describe('the acknowledgement a station card shows', () => {
+  it.each([
+    ['moved and acknowledged', 'C', at('08:31:10'), at('08:40:00'), '✅ Đã nhận lệnh 08:31'],
+    ['moved, acknowledged after the 5 minutes', 'C', at('08:37:00'), at('08:40:00'), '✅ Đã nhận lệnh 08:37'],
+    ['moved and not acknowledged yet', 'C', null, at('08:34:59'), '⏳ Chưa xác nhận'],
+    ['moved and not acknowledged in 5 minutes', 'C', null, at('08:35:00'), '⚠️ Chưa xác nhận 5 phút'],
+    ['moved and not acknowledged in 12 minutes', 'D', null, at('08:42:30'), '⚠️ Chưa xác nhận 12 phút'],
+    ['held through the rotation', 'A', null, at('08:40:00'), null],
+    ['vacant', 'E', null, at('08:40:00'), null],
+    // g4 has never checked in from a phone: the move is no order it could have seen.
+    ['moved, the guard not signed in on a phone', 'B', null, at('08:40:00'), null],
+  ])('%s: %s', (_, station, ackAt, nowMs, text) => {
+    expect(cardText(station, ackAt, nowMs)).toBe(text);
+  });
+
+  it('keeps waiting for a guard whose phone went offline after checking in', () => {
+    const text = cardText('C', null, at('08:33:00'), (state) => {
+      state.guards.find((g) => g.id === 'g2')!.onlineStatus = 'offline';
+    });
+    expect(text).toBe('⏳ Chưa xác nhận');
+  });
+
+  it.each([
+    ['another post', { postId: 'B', at: at('08:31:00') }],
+    ['this post, from an earlier stint', { postId: 'C', at: at('08:20:00') }],
+  ])('is not acknowledged by %s', (_, ack) => {
+    const { state, ledger } = rotated();
+    expect(noteAcknowledgement(ledger, state, identity('g2'), ack)).toBe(false);
+    expect(ledger.current.get('C')?.acknowledgedAt).toBeNull();
+  });
+
+  it('shows nothing once another guard stands on the station', () => {
+    const { state, ledger } = rotated();
+    occupant(state, 'C')!.currentPositionId = 'E';
+    state.guards.find((g) => g.id === 'g1')!.currentPositionId = 'C';
+    expect(stationAckState(ledger.current.get('C'), occupant(state, 'C'), at('08:40:00'))).toEqual({
+      kind: 'none',
+    });
+  });
+
+  it('takes a repeated acknowledgement once, and never for the next move to the same post', () => {
+    const { state, ledger } = rotated();
+    const ack = { postId: 'C', at: at('08:31:00') };
+    expect(noteAcknowledgement(ledger, state, identity('g2'), ack)).toBe(true);
+    expect(noteAcknowledgement(ledger, state, identity('g2'), ack)).toBe(false);
+    // The guard goes on and comes back to C: the old acknowledgement, sent on with every check-in, does not count.
+    const before = new Map(state.guards.map((g) => [g.id, g.id === 'g2' ? 'D' : g.currentPositionId]));
+    noteRotation(ledger, state, before, at('09:30:00'));
+    expect(noteAcknowledgement(ledger, state, identity('g2'), ack)).toBe(false);
+    expect(ledger.current.get('C')?.acknowledgedAt).toBeNull();
+  });
+});
+
+describe('overdue moves', () => {
+  it('are given once each, for the alert', () => {
+    const { state, ledger } = rotated();
+    noteAcknowledgement(ledger, state, identity('g3'), { postId: 'D', at: at('08:31:00') });
+    expect(newlyOverdue(ledger, state, at('08:34:00'))).toEqual([]);
+    expect(newlyOverdue(ledger, state, MOVED_AT + ACK_OVERDUE_MS).map((m) => m.stationId)).toEqual(['C']);
+    expect(newlyOverdue(ledger, state, at('08:40:00'))).toEqual([]);
+  });
+
+  it('are listed in the report when acknowledged late or never, with the guard and the post', () => {
+    const { state, ledger } = rotated();
+    noteAcknowledgement(ledger, state, identity('g3'), { postId: 'D', at: at('08:31:00') });
+    const lines = lateAcknowledgementLines(lateAcknowledgements(ledger, at('08:40:00')));
+    expect(lines).toEqual([
+      '⏳ LỆNH ĐỔI CHỐT XÁC NHẬN MUỘN HOẶC CHƯA XÁC NHẬN:',
+      '   ➔ 08:30 Guard g2 ➔ C: ❌ Chưa xác nhận',
+    ]);
+    noteAcknowledgement(ledger, state, identity('g2'), { postId: 'C', at: at('08:37:20') });
+    expect(lateAcknowledgementLines(lateAcknowledgements(ledger, at('08:40:00')))).toEqual([
+      '⏳ LỆNH ĐỔI CHỐT XÁC NHẬN MUỘN HOẶC CHƯA XÁC NHẬN:',
+      '   ➔ 08:30 Guard g2 ➔ C: ⚠️ Xác nhận lúc 08:37 (sau 7 phút)',
+    ]);
+  });
+
+  it('leave out the moves of a catch-up replaced at once, which no phone ever saw', () => {
+    const { state, ledger } = rotated();
+    noteRotation(ledger, state, new Map(), MOVED_AT + 10);
+    const replayed = lateAcknowledgements(ledger, at('09:00:00'));
+    expect(replayed.every((m) => m.movedAt === MOVED_AT + 10)).toBe(true);
+  });
+});
+
+describe('acknowledgements arriving with check-ins', () => {
+  function rig() {
+    const r = makeRig(at('08:31:00'));
+    const ledger = createAcknowledgementLedger();
+    r.ports.acknowledgements = ledger;
+    const guard = r.state.guards[1];
+    guard.lastCheckin = at('08:00:00');
+    ledger.current.set('n1', {
+      guardId: guard.id,
+      guardName: guard.name,
+      stationId: 'n1',
+      stationName: 'Cửa 1',
+      movedAt: at('08:30:00'),
+      acknowledgedAt: null,
+      alerted: false,
+    });
+    return { ...r, ledger, guard };
+  }
+
+  it('count only for this session', () => {
+    const { state, ports, ledger, guard } = rig();
+    const ack = { postId: 'n1', at: at('08:30:40') };
+    handleTakerCheckin(
+      state,
+      { name: guard.name, code: guard.code, email: guard.email },
+      '9999',
+      true,
+      ports,
+      ack,
+    );
+    expect(ledger.current.get('n1')?.acknowledgedAt).toBeNull();
+    handleTakerCheckin(
+      state,
+      { name: guard.name, code: guard.code, email: guard.email },
+      '4821',
+      true,
+      ports,
+      ack,
+    );
+    expect(ledger.current.get('n1')?.acknowledgedAt).toBe(ack.at);
+  });
+
+  it('come through the channel, the store and the relay alike', async () => {
+    const { state, ports, ledger, guard } = rig();
+    const user = { name: guard.name, code: guard.code, email: guard.email };
+    const ack = { postId: 'n1', at: at('08:30:50') };
+    ports.relay.answer = {
+      activeCheckins: {
+        x: { user, sessionPin: '4821', onlineStatus: 'online', timestamp: at('08:31:00'), ack },
+      },
+    };
+    await pollEdgeCheckins(state, ports);
+    await settle();
+    expect(ledger.current.get('n1')?.acknowledgedAt).toBe(ack.at);
+  });
+});
