@@ -17,7 +17,7 @@ export interface PlainAnswers {
   identity: PlainAnswer;
 }
 
-export type HostMessage = { url: string };
+export type HostMessage = { url: string } | { rss: number };
 
 const send = (message: HostMessage) => process.send?.(message);
 process.on('disconnect', () => process.exit(0));
@@ -26,6 +26,10 @@ const [mode, key] = process.argv.slice(2);
 
 if (mode === 'vorn') {
   const server = await startServer({ port: 0, host: '127.0.0.1', commanderKey: key });
+  // The push benchmark asks for the resident memory while its streams are open.
+  process.on('message', (message) => {
+    if (message === 'rss') send({ rss: process.memoryUsage().rss });
+  });
   send({ url: server.url });
 } else if (mode === 'plain') {
   process.once('message', (answers: PlainAnswers) => {

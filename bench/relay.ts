@@ -96,7 +96,10 @@ export function benchPayload(pin = '4821'): Record<string, unknown> {
   };
 }
 
-function startHost(args: string[], answers?: PlainAnswers): Promise<{ child: ChildProcess; url: string }> {
+export function startHost(
+  args: string[],
+  answers?: PlainAnswers,
+): Promise<{ child: ChildProcess; url: string }> {
   const child = fork(join(import.meta.dirname, 'relay-host.ts'), args, {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -108,7 +111,7 @@ function startHost(args: string[], answers?: PlainAnswers): Promise<{ child: Chi
     child.once('exit', exited);
     child.once('message', (message: HostMessage) => {
       child.off('exit', exited);
-      done({ child, url: message.url });
+      if ('url' in message) done({ child, url: message.url });
     });
   });
 }
@@ -130,7 +133,7 @@ function startHostile(siteUrl: string, seconds: number): Promise<HostileReport> 
 const phonesRow = (label: string, latencies: number[], failed: number) =>
   `  ${label.padEnd(32)} ${(latencies.length / LOAD_SECONDS).toFixed(0).padStart(6)} req/s   p50 ${quantile(latencies, 0.5).toFixed(1).padStart(5)} ms   p99 ${quantile(latencies, 0.99).toFixed(1).padStart(5)} ms   failed ${failed}`;
 
-function stopHost(child: ChildProcess): Promise<void> {
+export function stopHost(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return Promise.resolve();
   return new Promise((done) => {
     child.once('exit', () => done());
@@ -170,7 +173,7 @@ const faster = (best: Result | null, result: Result) =>
 /** Completed requests a second (the merged result has no per-second samples). */
 const rateOf = (result: Result) => result.requests.total / result.duration;
 
-const failures = (result: Result) => result.errors + result.timeouts + result.non2xx;
+export const failures = (result: Result) => result.errors + result.timeouts + result.non2xx;
 const row = (label: string, result: Result) =>
   `  ${label.padEnd(28)} ${rateOf(result).toFixed(0).padStart(6)} req/s   p50 ${String(result.latency.p50).padStart(3)} ms   p99 ${String(result.latency.p99).padStart(3)} ms   errors ${failures(result)}`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;

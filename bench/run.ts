@@ -5,7 +5,7 @@ import { readdirSync } from 'node:fs';
 import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-const HELPERS = new Set(['run', 'layouts', 'phones', 'hostile-client', 'relay-host']);
+const HELPERS = new Set(['run', 'layouts', 'phones', 'hostile-client', 'relay-host', 'stream-clients']);
 const wanted = process.argv.slice(2);
 const modules = readdirSync(import.meta.dirname)
   .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'))

@@ -1,3 +1,7 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
+import { createAdaptorServer } from '@hono/node-server';
 import { describe, expect, it } from 'vitest';
 import type { SessionEventsOptions } from './events';
 import { commanderHeaders, json, samplePayload, testSite } from './testing';
@@ -193,5 +197,39 @@ describe('event stream bounds', () => {
     expect(next.status).toBe(200);
     await next.body?.cancel();
     await slow.body?.cancel().catch(() => {});
+  });
+});
+
+describe('event stream on a real socket', () => {
+  it('drops a phone that stops reading once its socket is full, instead of queueing every publish', async () => {
+    const site = testSite();
+    const server = createAdaptorServer({ fetch: site.app.fetch }) as Server;
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const socket = connect((server.address() as AddressInfo).port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.write('GET /api/session/events HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      // Reads the head of the answer, then nothing more, as a phone whose line has stalled.
+      await new Promise((resolve) => socket.once('data', resolve));
+      socket.pause();
+      const big = { ...samplePayload(), note: 'x'.repeat(200_000) };
+      const publishes = 100;
+      for (let n = 0; n < publishes; n++) {
+        site.relay.publish({ ...big, updatedAt: n });
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      // The phone reads again: it gets what the sockets held when the relay gave up, then the end.
+      let received = 0;
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+      });
+      const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      socket.resume();
+      await ended;
+      expect(received).toBeLessThan((publishes / 2) * 200_000);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

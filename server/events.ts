@@ -8,24 +8,28 @@
 // JSON builds of a 60-post plan.
 
 import type { Context } from 'hono';
-import { streamSSE } from 'hono/streaming';
 import { jsonError } from './http';
 import type { SessionRelay } from './relay';
 
 export const KEEP_ALIVE_MS = 25_000;
 export const MAX_STREAMS = 2000;
-export const MAX_STREAMS_PER_ADDRESS = 8;
+// The guards of one site often share one public address (the site's Wi-Fi, a carrier's NAT):
+// the cap per address must hold a whole roster, while still stopping one machine from
+// taking every place.
+export const MAX_STREAMS_PER_ADDRESS = 128;
 /**
  * Writes a stream may have waiting before it counts as a reader that cannot keep up. One
  * event on its way and one behind it cover a phone on a slow line; more than that means
  * the socket is not draining, and holding on would keep every later payload in memory.
  */
 export const MAX_PENDING_WRITES = 2;
+export const STREAMS_PER_TURN = 50;
 
 interface OpenStream {
   address: string;
-  pending: number;
-  write(bytes: Uint8Array): Promise<unknown>;
+  /** Events queued that the phone's socket has not taken yet. */
+  waiting(): number;
+  push(bytes: Uint8Array): void;
   /** Ends the stream and lets go of what it still holds. */
   drop(): void;
 }
@@ -77,8 +81,12 @@ export class SessionEvents {
     return this.#streams.size;
   }
 
-  /** `GET /api/session/events`. */
-  handler = (c: Context): Response | Promise<Response> => {
+  /**
+   * `GET /api/session/events`. The answer's body is a plain byte stream that the publish
+   * writes into: the streaming helper's pipe of two streams and a writer per phone cost a
+   * thousand open streams half again as much memory, for nothing an event stream needs.
+   */
+  handler = (c: Context): Response => {
     const address = this.#addressOf(c);
     const fromAddress = this.#perAddress.get(address) ?? 0;
     if (this.#streams.size >= this.#maxStreams || fromAddress >= this.#maxPerAddress) {
@@ -87,36 +95,43 @@ export class SessionEvents {
         'retry-after': '30',
       });
     }
-    // Proxies that buffer answers would hold every event back until the stream ends.
-    c.header('x-accel-buffering', 'no');
     const lastSeen = c.req.header('last-event-id');
-    return streamSSE(c, async (sse) => {
-      let settle: () => void = () => {};
-      const closed = new Promise<void>((resolve) => {
-        settle = resolve;
-      });
-      const open: OpenStream = {
-        address,
-        pending: 0,
-        write: (bytes) => sse.write(bytes),
-        drop: () => {
-          this.#forget(open);
-          sse.abort();
-          // Ending the answer would wait for the phone to read what is queued; the socket goes.
-          (c.env as NodeBindings | undefined)?.incoming?.socket?.destroy();
-          settle();
-        },
-      };
-      sse.onAbort(() => {
+    let queue: ReadableStreamDefaultController<Uint8Array> | null = null;
+    const open: OpenStream = {
+      address,
+      // With a high-water mark of nothing, the queue's size is what the socket has not taken yet.
+      waiting: () => -(queue?.desiredSize ?? 0),
+      push: (bytes) => queue?.enqueue(bytes),
+      drop: () => {
         this.#forget(open);
-        settle();
-      });
-      this.#remember(open);
-      // A reconnect names the last event it saw; anything else gets the current payload at once.
-      const current = this.#current;
-      if (current && current.id !== lastSeen) this.#send(open, current.bytes);
-      else this.#send(open, KEEP_ALIVE);
-      await closed;
+        try {
+          queue?.close();
+        } catch {
+          // Already closed by the phone.
+        }
+        // Closing the answer would wait for the phone to read what is queued; the socket goes.
+        (c.env as NodeBindings | undefined)?.incoming?.socket?.destroy();
+      },
+    };
+    const body = new ReadableStream<Uint8Array>(
+      {
+        start: (controller) => {
+          queue = controller;
+        },
+        // The phone went away (the server cancels the body when its socket closes).
+        cancel: () => this.#forget(open),
+      },
+      { highWaterMark: 0 },
+    );
+    this.#remember(open);
+    // A reconnect names the last event it saw; anything else gets the current payload at once.
+    const current = this.#current;
+    this.#send(open, current && current.id !== lastSeen ? current.bytes : KEEP_ALIVE);
+    return c.body(body, 200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      // Proxies that buffer answers would hold every event back until the stream ends.
+      'x-accel-buffering': 'no',
     });
   };
 
@@ -139,19 +154,23 @@ export class SessionEvents {
     this.#sendAll(bytes);
   }
 
+  /**
+   * A batch of streams per turn of the event loop: a publish written to a thousand phones at
+   * once would hold up every poll behind it (p99 50 ms on loopback, against 6 ms without).
+   * Immediates run in order, so each stream still gets its events in the order published.
+   */
   #sendAll(bytes: Uint8Array): void {
-    for (const open of this.#streams) this.#send(open, bytes);
+    const streams = [...this.#streams];
+    const batch = (from: number) => {
+      const end = Math.min(from + STREAMS_PER_TURN, streams.length);
+      for (let i = from; i < end; i++) if (this.#streams.has(streams[i])) this.#send(streams[i], bytes);
+      if (end < streams.length) setImmediate(batch, end);
+    };
+    batch(0);
   }
 
-  /** Never awaited: one stalled phone must not hold the publish up for the others. */
   #send(open: OpenStream, bytes: Uint8Array): void {
-    if (open.pending >= MAX_PENDING_WRITES) {
-      open.drop();
-      return;
-    }
-    open.pending += 1;
-    void open.write(bytes).then(() => {
-      open.pending -= 1;
-    });
+    if (open.waiting() >= MAX_PENDING_WRITES) open.drop();
+    else open.push(bytes);
   }
 }
