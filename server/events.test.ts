@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { createAdaptorServer } from '@hono/node-server';
 import { describe, expect, it } from 'vitest';
-import type { SessionEventsOptions } from './events';
+import { type SessionEventsOptions, streamsPerAddress } from './events';
 import { commanderHeaders, json, samplePayload, testSite } from './testing';
 
 interface Heard {
@@ -162,6 +162,18 @@ describe('event stream bounds', () => {
     expect(later.status).toBe(200);
     await later.body?.cancel();
     await kept[1].body?.cancel();
+  });
+
+  it('counts against the ledger it is given, where the server may count sockets too', async () => {
+    const ledger = streamsPerAddress(2);
+    const socket = ledger.open('10.0.0.1');
+    const held: string[] = [];
+    const { open } = siteWithEvents({ ledger, holdOpen: () => held.push('held') });
+    const stream = await open();
+    expect([stream.status, (await open()).status, held]).toEqual([200, 503, ['held']]);
+    socket?.();
+    await stream.body?.cancel();
+    expect(ledger.open('10.0.0.1')).not.toBeNull();
   });
 
   it('refuses a stream over the cap of all addresses', async () => {

@@ -26,7 +26,8 @@ export const MAX_PENDING_WRITES = 2;
 export const STREAMS_PER_TURN = 50;
 
 interface OpenStream {
-  address: string;
+  /** Gives the stream's place back to the ledger. */
+  release(): void;
   /** Events queued that the phone's socket has not taken yet. */
   waiting(): number;
   push(bytes: Uint8Array): void;
@@ -34,11 +35,45 @@ interface OpenStream {
   drop(): void;
 }
 
+/**
+ * Counts what each address holds open; `open` gives a release, or null when the address
+ * holds its most already. The server's own connection ledger has this shape, so streams can
+ * count against the same limits as sockets.
+ */
+export interface StreamLedger {
+  open(address: string): (() => void) | null;
+}
+
+/** The ledger used when none is given: streams per address, counted apart from sockets. */
+export function streamsPerAddress(max: number): StreamLedger {
+  const held = new Map<string, number>();
+  return {
+    open(address) {
+      const count = held.get(address) ?? 0;
+      if (count >= max) return null;
+      held.set(address, count + 1);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        const left = (held.get(address) ?? 1) - 1;
+        if (left > 0) held.set(address, left);
+        else held.delete(address);
+      };
+    },
+  };
+}
+
 export interface SessionEventsOptions {
   /** The caller's address, for the per-address cap; the socket's peer by default. */
   addressOf?: (c: Context) => string;
   maxStreams?: number;
+  /** Used by the default ledger. */
   maxStreamsPerAddress?: number;
+  /** Where the streams of each address are counted; by default a ledger of streams alone. */
+  ledger?: StreamLedger;
+  /** Told of every stream that is kept open (to lift a silent-socket timeout for it). */
+  holdOpen?: (c: Context) => void;
   keepAliveMs?: number;
   /** The timer that sends the keep-alive comment; tests pass their own. */
   every?: (ms: number, run: () => void) => { unref?(): void };
@@ -58,9 +93,9 @@ const KEEP_ALIVE = encoder.encode(': keep-alive\n\n');
 
 export class SessionEvents {
   readonly #streams = new Set<OpenStream>();
-  readonly #perAddress = new Map<string, number>();
+  readonly #ledger: StreamLedger;
+  readonly #holdOpen: (c: Context) => void;
   readonly #maxStreams: number;
-  readonly #maxPerAddress: number;
   readonly #addressOf: (c: Context) => string;
   /** Event ids restart with the relay: the boot stamp keeps an id of an earlier run from matching. */
   readonly #idPrefix = Date.now().toString(36);
@@ -70,7 +105,9 @@ export class SessionEvents {
 
   constructor(relay: SessionRelay, options: SessionEventsOptions = {}) {
     this.#maxStreams = options.maxStreams ?? MAX_STREAMS;
-    this.#maxPerAddress = options.maxStreamsPerAddress ?? MAX_STREAMS_PER_ADDRESS;
+    this.#ledger =
+      options.ledger ?? streamsPerAddress(options.maxStreamsPerAddress ?? MAX_STREAMS_PER_ADDRESS);
+    this.#holdOpen = options.holdOpen ?? (() => {});
     this.#addressOf = options.addressOf ?? socketAddress;
     relay.onPublish((json) => this.#publish(json));
     const every = options.every ?? ((ms, run) => setInterval(run, ms));
@@ -87,9 +124,8 @@ export class SessionEvents {
    * thousand open streams half again as much memory, for nothing an event stream needs.
    */
   handler = (c: Context): Response => {
-    const address = this.#addressOf(c);
-    const fromAddress = this.#perAddress.get(address) ?? 0;
-    if (this.#streams.size >= this.#maxStreams || fromAddress >= this.#maxPerAddress) {
+    const release = this.#streams.size < this.#maxStreams ? this.#ledger.open(this.#addressOf(c)) : null;
+    if (!release) {
       // The phone polls on; a stream is a nicety it can do without.
       return jsonError(c, 503, 'too_many_streams', 'Too many open event streams; poll instead.', {
         'retry-after': '30',
@@ -97,8 +133,9 @@ export class SessionEvents {
     }
     const lastSeen = c.req.header('last-event-id');
     let queue: ReadableStreamDefaultController<Uint8Array> | null = null;
+    this.#holdOpen(c);
     const open: OpenStream = {
-      address,
+      release,
       // With a high-water mark of nothing, the queue's size is what the socket has not taken yet.
       waiting: () => -(queue?.desiredSize ?? 0),
       push: (bytes) => queue?.enqueue(bytes),
@@ -137,14 +174,10 @@ export class SessionEvents {
 
   #remember(open: OpenStream): void {
     this.#streams.add(open);
-    this.#perAddress.set(open.address, (this.#perAddress.get(open.address) ?? 0) + 1);
   }
 
   #forget(open: OpenStream): void {
-    if (!this.#streams.delete(open)) return;
-    const left = (this.#perAddress.get(open.address) ?? 1) - 1;
-    if (left > 0) this.#perAddress.set(open.address, left);
-    else this.#perAddress.delete(open.address);
+    if (this.#streams.delete(open)) open.release();
   }
 
   #publish(json: string): void {
