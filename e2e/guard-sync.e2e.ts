@@ -118,6 +118,9 @@ describe('one device, the relay answering slowly', () => {
     const context = await newContext();
     const commander = await liveCommander(context);
     const guard = await guardPage(context);
+    // The poll's late answers are the point here: with the event stream up it would poll
+    // only every 15 s.
+    await guard.route('**/api/session/events**', (route) => route.abort());
     await signInAsDovan(guard);
     await typePin(guard, commander.pin);
     await followsToCua1(guard, commander.pin);

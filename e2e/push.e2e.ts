@@ -3,7 +3,7 @@
 // follows the guard's acknowledgement of the order.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { contextOptions, useSite } from './harness';
+import { openContext, useSite } from './harness';
 
 const site = useSite();
 const contexts: BrowserContext[] = [];
@@ -11,12 +11,9 @@ afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
-// Well inside a half-hour: no rotation of the clock's own comes in the middle of a test.
-const START = new Date('2026-01-05T08:10:00');
-
+/** A device on the suite's clock, which the relay shares. */
 async function device(viewport: { width: number; height: number }): Promise<BrowserContext> {
-  const context = await site.browser.newContext(contextOptions({ viewport }));
-  await context.clock.install({ time: START });
+  const context = await openContext(site.browser, { viewport });
   contexts.push(context);
   return context;
 }
@@ -108,8 +105,8 @@ describe('acknowledgement on the commander card', () => {
     await alertTitle(guard).waitFor({ timeout: 3000 });
     await guard.locator('#btn-dismiss-alert').click();
     await card
-      .locator('[data-role="move-ack"]', { hasText: '✅ Đã nhận lệnh 08:1' })
+      .locator('[data-role="move-ack"]', { hasText: '✅ Đã nhận lệnh 09:' })
       .waitFor({ timeout: 5000 });
-    expect(await card.locator('[data-role="move-ack"]').innerText()).toMatch(/^✅ Đã nhận lệnh 08:1\d$/);
+    expect(await card.locator('[data-role="move-ack"]').innerText()).toMatch(/^✅ Đã nhận lệnh 09:[0-2]\d$/);
   });
 });
