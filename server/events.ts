@@ -18,11 +18,11 @@ export const MAX_STREAMS = 2000;
 // taking every place.
 export const MAX_STREAMS_PER_ADDRESS = 128;
 /**
- * Writes a stream may have waiting before it counts as a reader that cannot keep up. One
+ * Events a stream may have waiting before it counts as a reader that cannot keep up. One
  * event on its way and one behind it cover a phone on a slow line; more than that means
  * the socket is not draining, and holding on would keep every later payload in memory.
  */
-export const MAX_PENDING_WRITES = 2;
+export const MAX_WAITING_EVENTS = 2;
 export const STREAMS_PER_TURN = 50;
 
 interface OpenStream {
@@ -114,10 +114,6 @@ export class SessionEvents {
     every(options.keepAliveMs ?? KEEP_ALIVE_MS, () => this.#sendAll(KEEP_ALIVE))?.unref?.();
   }
 
-  get openStreams(): number {
-    return this.#streams.size;
-  }
-
   /**
    * `GET /api/session/events`. The answer's body is a plain byte stream that the publish
    * writes into: the streaming helper's pipe of two streams and a writer per phone cost a
@@ -203,7 +199,7 @@ export class SessionEvents {
   }
 
   #send(open: OpenStream, bytes: Uint8Array): void {
-    if (open.waiting() >= MAX_PENDING_WRITES) open.drop();
+    if (open.waiting() >= MAX_WAITING_EVENTS) open.drop();
     else open.push(bytes);
   }
 }
