@@ -592,6 +592,16 @@ describe('event stream', () => {
     expect(await getsDuring(t, 10_000)).toBe(5);
   });
 
+  it('opens a stream the relay refused again only a minute later, polling every 2 s meanwhile', async () => {
+    const t = streamingAt4821();
+    await vi.advanceTimersByTimeAsync(2000);
+    t.streams[0].fail(2);
+    expect(await getsDuring(t, 10_000)).toBe(5);
+    expect(t.streams.length).toBe(1);
+    await vi.advanceTimersByTimeAsync(50_000);
+    expect(t.streams.length).toBe(2);
+  });
+
   it('counts a stream that has gone quiet as failed, and opens it afresh after a minute', async () => {
     const t = streamingAt4821();
     await vi.advanceTimersByTimeAsync(2000);

@@ -37,7 +37,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const AcknowledgementSchema = v.object({
   postId: v.pipe(v.string(), v.minLength(1), v.maxLength(200)),
-  at: v.pipe(v.number(), v.finite()),
+  // Within the range of a date: the card writes it as a time of day.
+  at: v.pipe(v.number(), v.minValue(0), v.maxValue(8.64e15)),
 });
 
 /** A check-in's acknowledgement, or null when it has none (an older guard page) or it is malformed. */
