@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { type Context, Hono } from 'hono';
 import { clientAddress } from './client-address';
 import { CommanderAuth } from './commander-auth';
-import type { ConnectionLedger } from './connections';
+import { type ConnectionLedger, holdOpen } from './connections';
 import { SessionEvents, type SessionEventsOptions } from './events';
 import { closeUnreadBodies, isSealed, jsonError } from './http';
 import { IdentityProofs } from './identity-proof';
@@ -115,7 +115,11 @@ export function createApp(config: AppConfig): Hono {
   // A stream's socket already counts against the caller's share of the server's connections;
   // the streams keep a ledger of their own, since counting them there as well would take two
   // places per phone, and a site's phones behind one router would run out of sockets to poll on.
-  const events = new SessionEvents(relay, config.events);
+  // A stream's socket already counts against the caller's share of the server's connections;
+  // the streams keep a ledger of their own, since counting them there as well would take two
+  // places per phone, and a site's phones behind one router would run out of sockets to poll on.
+  // The server closes sockets silent for 10 s: a stream's keep-alive comes every 25 s.
+  const events = new SessionEvents(relay, { addressOf: clientAddress, holdOpen, ...config.events });
   app.get('/api/session/events', events.handler);
   app.route(
     '/api/session',

@@ -8,6 +8,7 @@
 // JSON builds of a 60-post plan.
 
 import type { Context } from 'hono';
+import { clientAddress } from './client-address';
 import { jsonError } from './http';
 import type { SessionRelay } from './relay';
 
@@ -35,11 +36,7 @@ interface OpenStream {
   drop(): void;
 }
 
-/**
- * Counts what each address holds open; `open` gives a release, or null when the address
- * holds its most already. The server's own connection ledger has this shape, so streams can
- * count against the same limits as sockets.
- */
+/** Counts what each address holds open; `open` gives a release, or null when the address holds its most already. */
 export interface StreamLedger {
   open(address: string): (() => void) | null;
 }
@@ -80,12 +77,7 @@ export interface SessionEventsOptions {
 }
 
 interface NodeBindings {
-  incoming?: { socket?: { remoteAddress?: string; destroy(): void } };
-}
-
-/** The socket's peer address under @hono/node-server; "unknown" where there is no socket (tests). */
-export function socketAddress(c: Context): string {
-  return (c.env as NodeBindings | undefined)?.incoming?.socket?.remoteAddress ?? 'unknown';
+  incoming?: { socket?: { destroy(): void } };
 }
 
 const encoder = new TextEncoder();
@@ -108,7 +100,7 @@ export class SessionEvents {
     this.#ledger =
       options.ledger ?? streamsPerAddress(options.maxStreamsPerAddress ?? MAX_STREAMS_PER_ADDRESS);
     this.#holdOpen = options.holdOpen ?? (() => {});
-    this.#addressOf = options.addressOf ?? socketAddress;
+    this.#addressOf = options.addressOf ?? clientAddress;
     relay.onPublish((json) => this.#publish(json));
     const every = options.every ?? ((ms, run) => setInterval(run, ms));
     every(options.keepAliveMs ?? KEEP_ALIVE_MS, () => this.#sendAll(KEEP_ALIVE))?.unref?.();

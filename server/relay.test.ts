@@ -406,15 +406,20 @@ describe('relay acknowledgements', () => {
     expect((await poll(site)).activeCheckins['sorvik@example.org']).toMatchObject({ ack });
   });
 
-  it.each([[{ postId: '', at: 1 }], [{ postId: 'n2', at: 'soon' }], [{ postId: 'x'.repeat(201), at: 1 }]])(
-    'refuses the malformed acknowledgement %j',
-    async (ack) => {
-      const site = testSite();
-      const sent = await site.app.request(
-        '/api/session',
-        json({ action: 'checkin', user: guard, sessionPin: '4821', ack }),
-      );
-      expect(sent.status).toBe(400);
-    },
-  );
+  it.each([
+    [{ postId: '', at: 1 }],
+    [{ postId: 'n2', at: 'soon' }],
+    [{ postId: 'x'.repeat(201), at: 1 }],
+    [{ postId: 'n2', at: 1e300 }],
+  ])('keeps the check-in and drops the malformed acknowledgement %j', async (ack) => {
+    const site = testSite();
+    const sent = await site.app.request(
+      '/api/session',
+      json({ action: 'checkin', user: guard, sessionPin: '4821', ack }),
+    );
+    expect(sent.status).toBe(200);
+    const entry = (await poll(site)).activeCheckins['sorvik@example.org'];
+    expect(entry.onlineStatus).toBe('online');
+    expect(entry).not.toHaveProperty('ack');
+  });
 });

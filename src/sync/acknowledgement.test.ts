@@ -180,14 +180,14 @@ describe('acknowledgements arriving with check-ins', () => {
     expect(ledger.current.get('n1')?.acknowledgedAt).toBe(ack.at);
   });
 
-  it('come through the channel, the store and the relay alike', async () => {
+  it('come through the relay poll too', async () => {
     const { state, ports, ledger, guard } = rig();
     const user = { name: guard.name, code: guard.code, email: guard.email };
     const ack = { postId: 'n1', at: at('08:30:50') };
     ports.relay.answer = {
-      activeCheckins: {
-        x: { user, sessionPin: '4821', onlineStatus: 'online', timestamp: at('08:31:00'), ack },
-      },
+      activeCheckins: new Map([
+        ['x', { user, sessionPin: '4821', onlineStatus: 'online', timestamp: at('08:31:00'), ack }],
+      ]),
     };
     await pollEdgeCheckins(state, ports);
     await settle();
