@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { createAdaptorServer } from '@hono/node-server';
 import { describe, expect, it } from 'vitest';
 import { type SessionEventsOptions, streamsPerAddress } from './events';
+import { startServer } from './serve';
 import { commanderHeaders, json, samplePayload, testSite } from './testing';
 
 interface Heard {
@@ -242,6 +243,30 @@ describe('event stream on a real socket', () => {
     } finally {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
+describe('event stream on the site server', () => {
+  it('outlives the timeout that closes silent sockets', async () => {
+    const server = await startServer({ port: 0, socketTimeouts: { idleMs: 200 } });
+    try {
+      const socket = connect(server.port, '127.0.0.1');
+      let closed = false;
+      socket.on('close', () => {
+        closed = true;
+      });
+      socket.on('error', () => {});
+      socket.write('GET /api/session/events HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      const head = await new Promise<string>((resolve) =>
+        socket.once('data', (chunk) => resolve(String(chunk))),
+      );
+      expect(head).toMatch(/^HTTP\/1\.1 200/);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(closed).toBe(false);
+      socket.destroy();
+    } finally {
+      await server.close();
     }
   });
 });
