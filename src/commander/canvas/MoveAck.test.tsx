@@ -34,10 +34,10 @@ describe('the move line of a station card', () => {
     } as unknown as Commander;
     const view = (
       <CommanderContext.Provider value={commander}>
-        <MoveAck node={state.nodes[0]} occupant={guard} />
+        <MoveAck stationId="n1" />
       </CommanderContext.Provider>
     );
-    const { container, rerender } = render(view);
+    const { container } = render(view);
     expect(container.textContent).toBe('⏳ Chưa xác nhận');
     clock.now += 5 * 60_000;
     act(() => refreshTickDisplays());
@@ -45,11 +45,11 @@ describe('the move line of a station card', () => {
     noteAcknowledgement(ledger, state, guard, { postId: 'n1', at: clock.now });
     act(() => refreshTickDisplays());
     expect(container.textContent).toBe('✅ Đã nhận lệnh 08:35');
-    rerender(
-      <CommanderContext.Provider value={commander}>
-        <MoveAck node={state.nodes[0]} occupant={undefined} />
-      </CommanderContext.Provider>,
-    );
+    // Another guard takes the post: the move was not his.
+    guard.currentPositionId = 'n2';
+    state.guards[1].currentPositionId = 'n1';
+    state.guards[1].status = 'active';
+    act(() => refreshTickDisplays());
     expect(container.textContent).toBe('');
   });
 });

@@ -230,7 +230,7 @@ function StationBody({ node, look, frame }: { node: GraphNode; look: StationLook
         <div class={`countdown-row tone-${row.tone}`} data-role="countdown-row">
           {row.text}
         </div>
-        <MoveAck node={node} occupant={look.occupant} />
+        <MoveAck stationId={node.id} />
         <div data-role="patrol-slot" />
       </div>
       <div class="card-footer">

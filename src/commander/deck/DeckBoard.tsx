@@ -16,6 +16,7 @@ import {
 } from '../../core/deck';
 import { STATION_DURATIONS } from '../../core/editing';
 import { nodeById } from '../../core/state';
+import { MoveAck } from '../canvas/MoveAck';
 import type { Commander } from '../context';
 import { useCommander } from '../context';
 import { editNode } from '../editing/dialogs';
@@ -339,6 +340,7 @@ const DeckCard = memoBySignature(function DeckCard({ card }: { card: DeckCardVie
         </div>
       )}
       <GuardChip card={card} c={c} />
+      <MoveAck stationId={card.id} />
       <label class="deck-duration">
         Thời lượng ca:
         <select
