@@ -106,6 +106,38 @@ describe('the acknowledgement a station card shows', () => {
   });
 });
 
+describe('a rotation on the deck', () => {
+  it('waits for the acknowledgements of its moves like one on the canvas', () => {
+    const state = layout('A:g1 -> B:g2 -> A');
+    state.uiMode = 'deck';
+    state.deckOrder = ['A', 'B'];
+    for (const g of state.guards) g.lastCheckin = MOVED_AT;
+    const ledger = createAcknowledgementLedger();
+    const ports = {
+      ...testPorts(MOVED_AT),
+      rotated: (before: ReadonlyMap<string, string | null>) => noteRotation(ledger, state, before, MOVED_AT),
+    };
+    shiftGuards(state, 'forward', { silent: true }, ports);
+    expect([...ledger.current.values()].map((m) => `${m.guardId}@${m.stationId}`).sort()).toEqual([
+      'g1@B',
+      'g2@A',
+    ]);
+  });
+
+  it('keeps the last moves waiting through a rotation the deck refused', () => {
+    const { state, ledger } = rotated();
+    state.uiMode = 'deck';
+    state.deckOrder = ['A'];
+    const ports = {
+      ...testPorts(at('08:31:00')),
+      rotated: (before: ReadonlyMap<string, string | null>) =>
+        noteRotation(ledger, state, before, at('08:31:00')),
+    };
+    shiftGuards(state, 'forward', { silent: true }, ports);
+    expect(ledger.current.get('C')?.movedAt).toBe(MOVED_AT);
+  });
+});
+
 describe('overdue moves', () => {
   it('are given once each, for the alert', () => {
     const { state, ledger } = rotated();

@@ -59,6 +59,8 @@ export function noteRotation(
   before: ReadonlyMap<string, string | null>,
   nowMs: number,
 ): void {
+  // A rotation refused (too few cards) moved nobody: the last one's moves still wait.
+  if (state.guards.every((g) => before.get(g.id) === g.currentPositionId)) return;
   for (const move of ledger.current.values()) {
     if (move.acknowledgedAt === null && nowMs - move.movedAt < UNSEEN_MOVE_MS) {
       ledger.history.splice(ledger.history.indexOf(move), 1);
