@@ -108,6 +108,22 @@ describe('event stream', () => {
     await second.cancel();
   });
 
+  it('answers a republish of the same plan with a heartbeat, not the payload again', async () => {
+    const { publish, open } = siteWithEvents();
+    await publish('1111');
+    const stream = reader(await open());
+    const first = await stream.next();
+    await publish('1111');
+    const alive = await stream.next();
+    expect(alive).toEqual({ event: 'alive', data: '{}' });
+    await publish('2222');
+    const changed = await stream.next();
+    expect(changed.event).toBe('session');
+    expect(JSON.parse(changed.data!).sessionPin).toBe('2222');
+    expect(changed.id).not.toBe(first.id);
+    await stream.cancel();
+  });
+
   it('gives a new stream the current payload at once', async () => {
     const { publish, open } = siteWithEvents();
     await publish('1111');
@@ -225,10 +241,10 @@ describe('event stream on a real socket', () => {
       // Reads the head of the answer, then nothing more, as a phone whose line has stalled.
       await new Promise((resolve) => socket.once('data', resolve));
       socket.pause();
-      const big = { ...samplePayload(), note: 'x'.repeat(200_000) };
       const publishes = 100;
       for (let n = 0; n < publishes; n++) {
-        site.relay.publish({ ...big, updatedAt: n });
+        // Each publish a new plan, so each is sent whole.
+        site.relay.publish({ ...samplePayload(), note: String(n).padEnd(200_000, 'x'), updatedAt: n });
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
       // The phone reads again: it gets what the sockets held when the relay gave up, then the end.

@@ -82,6 +82,13 @@ interface NodeBindings {
 
 const encoder = new TextEncoder();
 const KEEP_ALIVE = encoder.encode(': keep-alive\n\n');
+/**
+ * Sent for a republish of the same plan. The commander republishes every 4 s while live;
+ * the whole payload each time would cost every phone about 40 MB an hour for nothing new,
+ * while this tells the phone, in a few bytes, that its stream and its commander are alive.
+ * It has no id, so a reconnect still names the last payload the phone holds.
+ */
+const ALIVE = encoder.encode('event: alive\ndata: {}\n\n');
 
 export class SessionEvents {
   readonly #streams = new Set<OpenStream>();
@@ -101,7 +108,7 @@ export class SessionEvents {
       options.ledger ?? streamsPerAddress(options.maxStreamsPerAddress ?? MAX_STREAMS_PER_ADDRESS);
     this.#holdOpen = options.holdOpen ?? (() => {});
     this.#addressOf = options.addressOf ?? clientAddress;
-    relay.onPublish((json) => this.#publish(json));
+    relay.onPublish((json, planChanged) => this.#publish(json, planChanged));
     const every = options.every ?? ((ms, run) => setInterval(run, ms));
     every(options.keepAliveMs ?? KEEP_ALIVE_MS, () => this.#sendAll(KEEP_ALIVE))?.unref?.();
   }
@@ -168,7 +175,11 @@ export class SessionEvents {
     if (this.#streams.delete(open)) open.release();
   }
 
-  #publish(json: string): void {
+  #publish(json: string, planChanged: boolean): void {
+    if (!planChanged && this.#current) {
+      this.#sendAll(ALIVE);
+      return;
+    }
     const id = `${this.#idPrefix}-${++this.#sequence}`;
     const bytes = encoder.encode(`id: ${id}\nevent: session\ndata: ${json}\n\n`);
     this.#current = { id, bytes };

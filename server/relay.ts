@@ -171,7 +171,7 @@ export class SessionRelay {
   readonly #reports = new Map<string, Report>();
   #reportBytes = 0;
   #guardAnswer: RelayAnswer | null = null;
-  readonly #publishListeners: Array<(json: string) => void> = [];
+  readonly #publishListeners: Array<(json: string, planChanged: boolean) => void> = [];
   #commanderAnswer: RelayAnswer | null = null;
 
   constructor(options: RelayOptions = {}) {
@@ -186,18 +186,22 @@ export class SessionRelay {
     const { activeCheckins: _ignored, ...fields } = payload;
     const json = JSON.stringify(fields);
     const plan = planShape(fields);
-    if (this.#plan === null || !samePlan(this.#plan, plan)) {
+    const planChanged = this.#plan === null || !samePlan(this.#plan, plan);
+    if (planChanged) {
       this.#plan = plan;
       this.#planVersion++;
     }
     this.#payload = Buffer.from(json, 'utf8');
     this.#guardAnswer = null;
     this.#commanderAnswer = null;
-    for (const listener of this.#publishListeners) listener(json);
+    for (const listener of this.#publishListeners) listener(json, planChanged);
   }
 
-  /** Hears every publish with the payload's JSON, without `activeCheckins` (the event stream). */
-  onPublish(listener: (json: string) => void): void {
+  /**
+   * Hears every publish with the payload's JSON, without `activeCheckins` (the event stream),
+   * and whether the plan changed since the one before (the same rule as the answer's tag).
+   */
+  onPublish(listener: (json: string, planChanged: boolean) => void): void {
     this.#publishListeners.push(listener);
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TakerApp } from './app';
 import { assignment, at, layout, user } from './fixtures.test-util';
-import { makeApp } from './test-ports.test-util';
+import { type FakeEventSource, makeApp } from './test-ports.test-util';
 
 const sorvik = user('Sorvik', { email: 'sorvik@vorn.vn', code: 'QAV 1' });
 
@@ -576,21 +576,27 @@ describe('event stream', () => {
     expect(inSession.streams[0].closed).toBe(true);
   });
 
-  it('slows the poll to every 15 s while healthy, and polls every 2 s again the moment it fails', async () => {
-    const t = streamingAt4821();
-    t.relay.answer = livePayload('A');
-    await vi.advanceTimersByTimeAsync(2000);
-    const source = t.streams[0];
-    source.open();
-    // The commander publishes every 4 s while live.
-    const publishing = setInterval(() => source.send(livePayload('A', { updatedAt: Date.now() })), 4000);
-    expect(await getsDuring(t, 40_000)).toBe(2);
-    const beforeFailure = t.relay.gets.length;
-    source.fail();
-    expect(t.relay.gets.length).toBe(beforeFailure + 1);
-    clearInterval(publishing);
-    expect(await getsDuring(t, 10_000)).toBe(5);
-  });
+  // The commander publishes every 4 s while live; a republish of the same plan comes as a heartbeat.
+  it.each([
+    ['payloads', (source: FakeEventSource) => source.send(livePayload('A', { updatedAt: Date.now() }))],
+    ['heartbeats', (source: FakeEventSource) => source.send({}, 'alive')],
+  ])(
+    'slows the poll to every 15 s while %s keep the stream healthy, and polls every 2 s again the moment it fails',
+    async (_what, publish) => {
+      const t = streamingAt4821();
+      t.relay.answer = livePayload('A');
+      await vi.advanceTimersByTimeAsync(2000);
+      const source = t.streams[0];
+      source.open();
+      const publishing = setInterval(() => publish(source), 4000);
+      expect(await getsDuring(t, 40_000)).toBe(2);
+      const beforeFailure = t.relay.gets.length;
+      source.fail();
+      expect(t.relay.gets.length).toBe(beforeFailure + 1);
+      clearInterval(publishing);
+      expect(await getsDuring(t, 10_000)).toBe(5);
+    },
+  );
 
   it('opens a stream the relay refused again only a minute later, polling every 2 s meanwhile', async () => {
     const t = streamingAt4821();

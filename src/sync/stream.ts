@@ -16,8 +16,10 @@ export type OpenEventSource = (url: string) => EventSourceLike;
 /** EventSource's `readyState` once it has given up (a refused or malformed answer). */
 export const EVENT_SOURCE_CLOSED = 2;
 
-/** The event the relay sends each publish as. */
+/** The event the relay sends a publish that changed the plan as. */
 export const SESSION_EVENT = 'session';
+/** The event the relay sends a republish of the same plan as: the stream is alive, nothing new. */
+export const ALIVE_EVENT = 'alive';
 
 /**
  * The commander publishes every 4 s while live, so a stream this quiet has lost its way
@@ -111,6 +113,11 @@ export function createSessionStream(options: SessionStreamOptions): SessionStrea
       fail();
       if (opened.readyState === EVENT_SOURCE_CLOSED) watch();
     };
+    opened.addEventListener(ALIVE_EVENT, () => {
+      if (source !== opened) return;
+      open = true;
+      heard();
+    });
     opened.addEventListener(SESSION_EVENT, (event) => {
       if (source !== opened) return;
       open = true;
