@@ -12,7 +12,7 @@ import { AddNodeButtons } from './editing/AddNodeButtons';
 import { NodeList } from './editing/NodeList';
 import { RosterList } from './editing/RosterList';
 import { SessionCard } from './live';
-import { log, mmss, resetToSeed, rotate } from './ops';
+import { clockChanged, log, mmss, resetToSeed, rotate } from './ops';
 import { page } from './page';
 import { PresetWidget } from './presets';
 import { showImportDialog, showShareDialog } from './share';
@@ -76,6 +76,7 @@ function CustomTimeInput() {
         if (!value) return;
         c.state.customTime = value;
         log(c, `Đã đặt giờ trực thủ công thành: ${value}`);
+        clockChanged(c);
         c.saveState();
         c.updateUI();
       }}
@@ -308,6 +309,7 @@ export function LeftSidebar() {
             onChange={(on) => {
               s.syncRealTime = on;
               log(c, on ? 'Đã BẬT đồng bộ thời gian thực.' : 'Đã TẮT đồng bộ thời gian thực.');
+              clockChanged(c);
               c.saveState();
               c.updateUI();
             }}
@@ -364,6 +366,7 @@ export function LeftSidebar() {
             onChange={(on) => {
               s.testMode = on;
               log(c, on ? 'Đã BẬT chế độ tua nhanh thời gian.' : 'Đã TẮT chế độ tua nhanh thời gian.');
+              clockChanged(c);
               c.saveState();
               c.updateUI();
             }}

@@ -98,9 +98,10 @@ describe('assignStandbyToNode', () => {
     expect(ports.effects.refreshes).toBe(1);
   });
 
+  // 10:15 on the clock: the guard moves at 10:30, whatever the countdown option.
   it.each([
-    [false, 777],
-    [true, 2700],
+    [false, 900],
+    [true, 900],
   ])('with the countdown option %s the countdown becomes %i', (enabled, seconds) => {
     const state = layout('A', { S: 'standby:g1' });
     Object.assign(nodeById(state, 'A')!, {

@@ -1,4 +1,5 @@
 // Moving single guards by hand between rotations: to break, back to standby, onto a station.
+import { setStationCountdowns } from './countdown';
 import type { CorePorts } from './ports';
 import {
   addLog,
@@ -108,8 +109,7 @@ export function assignStandbyToNode(
     const multiplier = stationMultiplier(node);
     node.shiftMultiplier = multiplier;
     node.shiftTurnsRemaining = multiplier;
-    // Without its own countdown option the station's countdown runs on.
-    if (node.countdownEnabled) node.countdownSecondsLeft = (node.countdownDuration || 30) * 60;
+    setStationCountdowns(state, now);
   }
   const name = getGuardDisplayName(guard);
   addLog(state, `🟢 Điều phối ${name} vào trực tại vị trí ${node.name}.`, 'success', now);

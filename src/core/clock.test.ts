@@ -351,20 +351,15 @@ describe('catchUpTimeAndShifts', () => {
     expect(ports.effects.save).not.toHaveBeenCalled();
   });
 
-  it('counts a partial turn down past zero so the card shows the overrun', () => {
+  it('reads every countdown off the clock after a partial turn, and saves the time on duty once', () => {
     const state = seedState(at('08:00'));
     const station = nodeById(state, 'n1')!;
     station.countdownEnabled = true;
     station.countdownSecondsLeft = 300;
     const ports = fakePorts();
     catchUpTimeAndShifts(state, at('08:20'), ports);
-    expect(station.countdownSecondsLeft).toBe(-900);
+    expect(station.countdownSecondsLeft).toBe(600);
     expect(state.guards[0].timeSpent).toEqual({ n1: 1200 });
-    expect(nodeCountdownDisplays(state)[0]).toMatchObject({
-      rowText: '⚠️ Quá hạn: -15:00',
-      deckBadgeText: 'Còn: 15:00 (30p)',
-      tone: 'overdue',
-    });
     // No boundary passed: no log line, but the time on duty is saved once.
     expect(state.logs).toHaveLength(1);
     expect(ports.effects.save).toHaveBeenCalledExactlyOnceWith({ renewTimestamp: false });
@@ -469,19 +464,20 @@ describe('ShiftClock.tick', () => {
     expect(ports.effects.refresh).toHaveBeenCalledTimes(refreshes);
   });
 
-  it('counts stints down to zero at occupied stations only, and time on duty by the second', () => {
+  it('steps stint countdowns with the clock, and time on duty by the second at occupied stations', () => {
     const state = seedState(at('08:09:59'));
     const [n1, n2] = state.nodes;
     n1.countdownSecondsLeft = 1;
     n2.countdownSecondsLeft = undefined;
     n2.durationMinutes = 60;
+    n2.shiftTurnsRemaining = 2;
     state.guards[1].currentPositionId = null;
     state.guards[1].status = 'standby';
     const { clock } = running(state, at('08:09:59'));
     clock.tick(state, at('08:10'));
+    expect([n1.countdownSecondsLeft, n2.countdownSecondsLeft]).toEqual([1200, 3000]);
     clock.tick(state, at('08:10:01'));
-    expect(n1.countdownSecondsLeft).toBe(0);
-    expect(n2.countdownSecondsLeft).toBeUndefined();
+    expect([n1.countdownSecondsLeft, n2.countdownSecondsLeft]).toEqual([1199, 2999]);
     expect(state.guards[0].timeSpent).toEqual({ n1: 2 });
     expect(state.guards[1].timeSpent).toBeUndefined();
   });

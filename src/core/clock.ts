@@ -1,6 +1,7 @@
 // The shift clock: effective time, half-hour turns, named shifts, the one-second
 // tick and the catch-up that replays the boundaries a sleeping page missed.
 // Device time always comes in as an argument; the page owns the timers.
+import { setStationCountdowns, turnCountdownSeconds } from './countdown';
 import type { CorePorts, Effects } from './ports';
 import { rotateGuards, shiftGuards } from './rotation';
 import {
@@ -9,10 +10,27 @@ import {
   type DeploymentState,
   type GraphNode,
   type Guard,
-  STATION_DEFAULT_MINUTES,
   stationMultiplier,
   twoDigits,
 } from './state';
+import {
+  advanceCustomTime,
+  DEFAULT_CUSTOM_TIME,
+  getEffectiveTime,
+  getHalfHourKey,
+  getNextShiftBoundaryTimestamp,
+} from './time';
+
+export {
+  advanceCustomTime,
+  DEFAULT_CUSTOM_TIME,
+  getEffectiveTime,
+  getExtraMinutes,
+  getHalfHourKey,
+  getNextShiftBoundaryTimestamp,
+  parseTimeOfDay,
+  secondsLeftInTurn,
+} from './time';
 
 const MINUTE_MS = 60_000;
 const TURN_MINUTES = 30;
@@ -22,65 +40,6 @@ export const CATCH_UP_ROTATION_LIMIT = 1000;
 export const TICK_GAP_CATCH_UP_MS = 3000;
 /** A phone that has not checked in for this long counts as offline. */
 export const PRESENCE_TIMEOUT_MS = 90_000;
-export const DEFAULT_CUSTOM_TIME = '08:00';
-
-// ---------------------------------------------------------------- time of day
-
-/** Hours and minutes of an HH:MM text, or nothing when it is not a time of day. */
-export function parseTimeOfDay(text: string | null | undefined): { hour: number; minute: number } | null {
-  const match = /^(\d{1,2}):(\d{2})$/.exec((text ?? '').trim());
-  if (!match) return null;
-  const hour = Number(match[1]);
-  const minute = Number(match[2]);
-  if (hour > 23 || minute > 59) return null;
-  return { hour, minute };
-}
-
-// A saved or shared custom time that is not a time of day would make every clock
-// figure NaN (and a NaN countdown is never a multiple of 5, so saving would stop);
-// it reads as the default instead.
-function customTimeOfDay(state: DeploymentState): { hour: number; minute: number } {
-  return parseTimeOfDay(state.customTime) ?? { hour: 8, minute: 0 };
-}
-
-/**
- * The time the rules run on: the device time, or today's date at the commander's
- * custom time of day (seconds and milliseconds 0).
- */
-export function getEffectiveTime(state: DeploymentState, deviceNowMs: number): Date {
-  const date = new Date(deviceNowMs);
-  if (state.syncRealTime) return date;
-  const { hour, minute } = customTimeOfDay(state);
-  date.setHours(hour, minute, 0, 0);
-  return date;
-}
-
-/** The custom time one minute later, wrapping 23:59 to 00:00 (test mode's step). */
-export function advanceCustomTime(customTime: string | null | undefined): string {
-  const { hour, minute } = parseTimeOfDay(customTime) ?? { hour: 8, minute: 0 };
-  const next = minute + 1;
-  return next >= 60 ? `${twoDigits((hour + 1) % 24)}:00` : `${twoDigits(hour)}:${twoDigits(next)}`;
-}
-
-/** "HH:00" or "HH:30": the half-hour an instant falls in. */
-export function getHalfHourKey(date: Date): string {
-  return `${twoDigits(date.getHours())}:${date.getMinutes() < 30 ? '00' : '30'}`;
-}
-
-/** Seconds until the next half-hour boundary: 1800 on a boundary, down to 1. */
-export function secondsLeftInTurn(date: Date): number {
-  const m = date.getMinutes();
-  const s = date.getSeconds();
-  return (m < 30 ? 30 - m : 60 - m) * 60 - s;
-}
-
-/** The first half-hour boundary strictly after an instant. */
-export function getNextShiftBoundaryTimestamp(ms: number): number {
-  const date = new Date(ms);
-  if (date.getMinutes() < 30) date.setMinutes(30, 0, 0);
-  else date.setHours(date.getHours() + 1, 0, 0, 0);
-  return date.getTime();
-}
 
 export type ShiftName = 'Ca sáng' | 'Ca chiều' | 'Ca đêm';
 
@@ -110,20 +69,6 @@ export function getShiftInterval(date: Date): ShiftInterval {
     return { start: atTimeOfDay(date, 0, 13, 30), end: atTimeOfDay(date, 0, 21, 30), name: 'Ca chiều' };
   }
   return { start: atTimeOfDay(date, 0, 21, 30), end: atTimeOfDay(date, 1, 5, 30), name: 'Ca đêm' };
-}
-
-/**
- * The largest extra time among active stations. It lengthens the countdown shown
- * to people; the rotation still happens when the half-hour key changes.
- */
-export function getExtraMinutes(state: DeploymentState): number {
-  let extra = 0;
-  for (const node of state.nodes) {
-    if (node.type !== 'station' || node.status !== 'active') continue;
-    const minutes = Number(node.extraTime);
-    if (Number.isFinite(minutes) && minutes > extra) extra = minutes;
-  }
-  return extra;
 }
 
 // ---------------------------------------------------------------- display texts
@@ -334,9 +279,6 @@ class DutyLedger {
   }
 }
 
-const countdownSeconds = (node: GraphNode): number =>
-  (node.countdownDuration || STATION_DEFAULT_MINUTES) * 60;
-
 // ---------------------------------------------------------------- catch-up
 
 /**
@@ -398,23 +340,10 @@ export function catchUpTimeAndShifts(state: DeploymentState, deviceNowMs: number
       if (segment > 0) duty.note(segment);
       shiftGuards(state, 'forward', { silent: true }, silentPorts);
       rotations++;
-      for (const node of state.nodes) {
-        if (node.type === 'station' && node.countdownEnabled)
-          node.countdownSecondsLeft = countdownSeconds(node);
-      }
       position = boundary;
     } else {
       const segment = Math.floor((now - position) / 1000);
-      if (segment > 0) {
-        duty.note(segment);
-        const occupants = occupantsByStation(state);
-        for (const node of state.nodes) {
-          if (node.type !== 'station' || !node.countdownEnabled || !occupants.has(node.id)) continue;
-          const left = node.countdownSecondsLeft;
-          // Overdue is allowed here: the card shows how long the stint has run over.
-          node.countdownSecondsLeft = (typeof left === 'number' ? left : countdownSeconds(node)) - segment;
-        }
-      }
+      if (segment > 0) duty.note(segment);
       position = now;
     }
   }
@@ -423,7 +352,9 @@ export function catchUpTimeAndShifts(state: DeploymentState, deviceNowMs: number
   const nowDate = new Date(now);
   state.lastActiveShiftKey = getHalfHourKey(nowDate);
   state.lastActiveTimestamp = now;
-  state.timerSecondsLeft = secondsLeftInTurn(nowDate);
+  // Both countdowns come from the clock, so the clock and the cards agree from the first second.
+  state.timerSecondsLeft = turnCountdownSeconds(state, deviceNowMs);
+  setStationCountdowns(state, deviceNowMs);
   if (rotations > 0) {
     const minutes = Math.floor((now - stamp) / MINUTE_MS);
     addLog(state, `⏰ Tự động đồng bộ ${rotations} ca trực (${minutes} phút trôi qua)`, 'info', deviceNowMs);
@@ -468,6 +399,10 @@ export class ShiftClock {
     if (this.running) return false;
     state.timerRunning = true;
     catchUpTimeAndShifts(state, deviceNowMs, this.ports);
+    // On a fixed or test-mode clock the catch-up does nothing: the countdowns a saved state
+    // brought back must still be read off the clock before the first tick draws them.
+    state.timerSecondsLeft = turnCountdownSeconds(state, deviceNowMs);
+    setStationCountdowns(state, deviceNowMs);
     this.lastTickMs = deviceNowMs;
     return true;
   }
@@ -498,7 +433,7 @@ export class ShiftClock {
     }
 
     const effective = getEffectiveTime(state, deviceNowMs);
-    state.timerSecondsLeft = secondsLeftInTurn(effective) + getExtraMinutes(state) * 60;
+    state.timerSecondsLeft = turnCountdownSeconds(state, deviceNowMs);
 
     let presenceChanged = false;
     for (const guard of state.guards) {
@@ -509,14 +444,6 @@ export class ShiftClock {
       }
     }
     if (presenceChanged) effects.refresh();
-
-    const occupants = occupantsByStation(state);
-    for (const node of state.nodes) {
-      if (node.type !== 'station' || !occupants.has(node.id)) continue;
-      if (typeof node.countdownSecondsLeft !== 'number')
-        node.countdownSecondsLeft = countdownMinutes(node) * 60;
-      if (node.countdownSecondsLeft > 0) node.countdownSecondsLeft -= 1;
-    }
 
     addTimeOnDuty(state, activeStationIds(state), state.testMode ? 60 : 1);
 
@@ -533,6 +460,8 @@ export class ShiftClock {
       state.lastActiveShiftKey = key;
     }
 
+    // After the boundary: a rotation has just started new stints.
+    setStationCountdowns(state, deviceNowMs);
     state.lastActiveTimestamp = deviceNowMs;
     this.hooks.onTickDisplays?.();
     if (state.sessionMode === 'live') this.hooks.onLiveTick?.(deviceNowMs);

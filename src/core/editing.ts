@@ -1,6 +1,7 @@
 // Editing the graph and the roster by hand: nodes, links, guards and the station
 // settings a commander changes on a card. Every operation changes the state in place
 // and reports through the ports; the page decides how forms and fields look.
+import { setStationCountdowns } from './countdown';
 import type { CorePorts } from './ports';
 import {
   addLog,
@@ -287,7 +288,8 @@ export function editNode(
     node.shiftTurnsRemaining = node.shiftMultiplier;
     node.countdownEnabled = !!form.countdownEnabled;
     node.countdownDuration = readMinutes(form.countdownDuration, 30);
-    if (node.countdownEnabled) node.countdownSecondsLeft = node.countdownDuration * 60;
+    // The stint starts afresh, and its countdown is read off the clock.
+    setStationCountdowns(state, now(ports));
     if (!form.customColor || form.customColor === 'default') delete node.customColor;
     else node.customColor = form.customColor;
   }
@@ -492,8 +494,8 @@ export function setStationDuration(
   node.shiftMultiplier = halfHourTurns(minutes);
   node.shiftTurnsRemaining = node.shiftMultiplier;
   node.countdownDuration = minutes;
-  node.countdownSecondsLeft = minutes * 60;
   node.countdownEnabled = true;
+  setStationCountdowns(state, now(ports));
   addLog(
     state,
     `⏱️ Đã đặt thời lượng ca trực cho ${node.name}: ${minutes} phút (${node.shiftMultiplier}x).`,
@@ -520,6 +522,7 @@ export function setStationExtraTime(
   const change = next - old;
   node.extraTime = next;
   state.timerSecondsLeft = Math.max(0, state.timerSecondsLeft + change * 60);
+  setStationCountdowns(state, now(ports));
   const signed = `${change > 0 ? '+' : ''}${change}`;
   addLog(
     state,

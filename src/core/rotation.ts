@@ -1,11 +1,11 @@
 // The rotation engine: moves every guard one step through the graph at once.
 // All moves of a rotation are decided first and carried out afterwards, so no
 // guard moves twice; node order only decides between moves to the same target.
+import { setStationCountdowns } from './countdown';
 import { shiftGuardsDeck } from './deck';
 import type { CorePorts } from './ports';
 import {
   addLog,
-  countdownMinutes,
   type DeploymentState,
   type Direction,
   type GraphNode,
@@ -447,10 +447,6 @@ function releaseHoldingTurns(
   for (const node of holdingStations) {
     const turns = node.shiftTurnsRemaining || stationMultiplier(node);
     node.shiftTurnsRemaining = Math.max(1, turns - 1);
-    // The per-second countdown did not run through a replayed half-hour.
-    if (silent && typeof node.countdownSecondsLeft === 'number' && node.countdownSecondsLeft > 1800) {
-      node.countdownSecondsLeft = Math.max(0, node.countdownSecondsLeft - 1800);
-    }
     const occupant = after && occupantOfNode(after, node.id);
     if (!occupant) continue;
     addLog(
@@ -491,11 +487,8 @@ export function shiftGuards(
   if (direction === 'forward') releaseHoldingTurns(graph, holdingStations, silent, ports.clock.now());
   if (before) ports.rotated?.(before);
 
-  for (const node of state.nodes) {
-    if (node.type === 'station' && typeof node.countdownSecondsLeft !== 'number') {
-      node.countdownSecondsLeft = countdownMinutes(node) * 60;
-    }
-  }
+  // New stints and spent turns: every countdown is read off the clock afresh.
+  setStationCountdowns(state, ports.clock.now());
 
   if (silent) return;
   ports.effects.sound('chime');

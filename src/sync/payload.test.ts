@@ -37,7 +37,7 @@ describe('getMakerSyncPayload', () => {
       sessionId: 'SES-4821',
       sessionPin: '4821',
       updatedAt: NOW,
-      shiftTimerSeconds: 1800,
+      shiftTimerSeconds: 1200,
       currentHour: 8,
       currentMinute: 0,
       patrolMode: 1,
@@ -50,7 +50,7 @@ describe('getMakerSyncPayload', () => {
       queue: [],
       order: 1,
       durationMinutes: 30,
-      countdownSecondsLeft: 1800,
+      countdownSecondsLeft: 1200,
       extraTime: 0,
       x: 280,
       y: 200,
@@ -74,7 +74,7 @@ describe('getMakerSyncPayload', () => {
         stationName: 'Cửa 1',
         durationMinutes: 30,
         extraTime: 0,
-        countdownSecondsLeft: 1800,
+        countdownSecondsLeft: 1200,
         guardId: 'g1',
         guardName: 'Dovan',
         guardCode: 'QAV 1',
@@ -130,24 +130,24 @@ describe('getMakerSyncPayload', () => {
       },
     ],
     [
-      'a node without duration but with a countdown keeps the countdown',
+      'a node without duration counts 30 minutes, and a saved countdown gives way to the clock',
       seed((s) => {
         s.nodes[1].countdownSecondsLeft = -42;
         s.nodes[0].durationMinutes = 0;
       }),
       (p: ReturnType<typeof getMakerSyncPayload>) => {
-        expect(p.nodes[0]).toMatchObject({ durationMinutes: 30, countdownSecondsLeft: 1800 });
-        expect(p.nodes[1]).toMatchObject({ durationMinutes: 30, countdownSecondsLeft: -42 });
+        expect(p.nodes[0]).toMatchObject({ durationMinutes: 30, countdownSecondsLeft: 1200 });
+        expect(p.nodes[1]).toMatchObject({ durationMinutes: 30, countdownSecondsLeft: 1200 });
       },
     ],
     [
-      'a 90-minute station without countdown sends 5400 s',
+      'a 90-minute station with its three turns to go sends them: 20 + 60 minutes at 08:10',
       seed((s) => {
         s.nodes[0].durationMinutes = 90;
       }),
       (p: ReturnType<typeof getMakerSyncPayload>) => {
-        expect(p.nodes[0]).toMatchObject({ durationMinutes: 90, countdownSecondsLeft: 5400 });
-        expect(p.assignments[0]).toMatchObject({ durationMinutes: 90, countdownSecondsLeft: 5400 });
+        expect(p.nodes[0]).toMatchObject({ durationMinutes: 90, countdownSecondsLeft: 4800 });
+        expect(p.assignments[0]).toMatchObject({ durationMinutes: 90, countdownSecondsLeft: 4800 });
       },
     ],
     [

@@ -1,4 +1,6 @@
 // The Session payload: the only view of the commander's state that guard apps ever get.
+
+import { countdownsAt, turnCountdownSeconds } from '../core/countdown';
 import type { DeploymentState, GraphNode, Guard } from '../core/state';
 import { STATION_DEFAULT_MINUTES } from '../core/state';
 import type { PayloadAssignment, PayloadGuard, PayloadLink, PayloadNode, SessionPayload } from './types';
@@ -15,10 +17,22 @@ export function effectiveSessionId(state: Pick<DeploymentState, 'sessionPin' | '
 
 const payloadMinutes = (node: GraphNode): number => node.durationMinutes || STATION_DEFAULT_MINUTES;
 
-function payloadCountdown(node: GraphNode): number {
-  const left = node.countdownSecondsLeft;
-  // NaN would reach the phones as null; a broken countdown reads as a fresh stint instead.
-  return typeof left === 'number' && Number.isFinite(left) ? left : payloadMinutes(node) * 60;
+type CountdownOf = (node: GraphNode) => number;
+
+/**
+ * The countdowns are read off the commander's clock when the payload is built, not from
+ * the state's last tick: a payload sent right after a rotation or a change of the clock
+ * would otherwise carry the second before it.
+ */
+function payloadCountdowns(state: DeploymentState, nowMs: number): CountdownOf {
+  const rule = countdownsAt(state, nowMs);
+  return (node) => {
+    const seconds = rule(node);
+    if (seconds !== null) return seconds;
+    const left = node.countdownSecondsLeft;
+    // NaN would reach the phones as null; a broken countdown reads as a fresh stint instead.
+    return typeof left === 'number' && Number.isFinite(left) ? left : payloadMinutes(node) * 60;
+  };
 }
 
 /** The first guard, in roster order, standing at each node (whatever its rotation status). */
@@ -31,7 +45,7 @@ function firstGuardByPosition(guards: readonly Guard[]): Map<string, Guard> {
   return byPosition;
 }
 
-function nodeEntry(node: GraphNode, guard: Guard | undefined): PayloadNode {
+function nodeEntry(node: GraphNode, guard: Guard | undefined, countdownOf: CountdownOf): PayloadNode {
   return {
     id: node.id,
     name: node.name,
@@ -40,7 +54,7 @@ function nodeEntry(node: GraphNode, guard: Guard | undefined): PayloadNode {
     queue: [...(node.queue ?? [])],
     ...(node.order !== undefined && node.order !== null ? { order: node.order } : {}),
     durationMinutes: payloadMinutes(node),
-    countdownSecondsLeft: payloadCountdown(node),
+    countdownSecondsLeft: countdownOf(node),
     extraTime: node.extraTime ?? 0,
     x: node.x,
     y: node.y,
@@ -59,13 +73,13 @@ function guardEntry(guard: Guard): PayloadGuard {
   };
 }
 
-function assignmentEntry(node: GraphNode, guard: Guard): PayloadAssignment {
+function assignmentEntry(node: GraphNode, guard: Guard, countdownOf: CountdownOf): PayloadAssignment {
   return {
     stationId: node.id,
     stationName: node.name,
     durationMinutes: payloadMinutes(node),
     extraTime: node.extraTime ?? 0,
-    countdownSecondsLeft: payloadCountdown(node),
+    countdownSecondsLeft: countdownOf(node),
     guardId: guard.id,
     guardName: guard.name,
     guardCode: guard.code || '',
@@ -76,6 +90,7 @@ function assignmentEntry(node: GraphNode, guard: Guard): PayloadAssignment {
 /** A fresh Session payload of the state at `nowMs`; changes nothing. */
 export function getMakerSyncPayload(state: DeploymentState, nowMs: number): SessionPayload {
   const standing = firstGuardByPosition(state.guards);
+  const countdownOf = payloadCountdowns(state, nowMs);
   const links: PayloadLink[] = state.links.map((link) => ({
     id: `l_${link.from}_${link.to}`,
     fromNodeId: link.from,
@@ -84,18 +99,18 @@ export function getMakerSyncPayload(state: DeploymentState, nowMs: number): Sess
   const assignments: PayloadAssignment[] = [];
   for (const node of state.nodes) {
     const guard = standing.get(node.id);
-    if (guard) assignments.push(assignmentEntry(node, guard));
+    if (guard) assignments.push(assignmentEntry(node, guard, countdownOf));
   }
   return {
     mode: state.sessionMode === 'live' ? 'live' : 'plan',
     sessionId: effectiveSessionId(state),
     sessionPin: effectiveSessionPin(state),
     updatedAt: nowMs,
-    shiftTimerSeconds: state.timerSecondsLeft,
+    shiftTimerSeconds: turnCountdownSeconds(state, nowMs),
     currentHour: state.currentHour,
     currentMinute: state.currentMinute,
     patrolMode: state.patrolMode || 1,
-    nodes: state.nodes.map((node) => nodeEntry(node, standing.get(node.id))),
+    nodes: state.nodes.map((node) => nodeEntry(node, standing.get(node.id), countdownOf)),
     links,
     guards: state.guards.map(guardEntry),
     assignments,

@@ -1,0 +1,63 @@
+// How long until a post's guard really moves. The clock moves guards at half-hour
+// boundaries, and a post of several turns keeps its guard through all but the last, so
+// this is a rule of the clock, not a stopwatch: a stopwatch started when a guard arrives
+// (or when the page opens) runs out at the wrong time after a press between boundaries,
+// and runs at the wrong speed in test mode or on a fixed time of day.
+import { type DeploymentState, type GraphNode, stationMultiplier } from './state';
+import { getEffectiveTime, getExtraMinutes, secondsLeftInTurn } from './time';
+
+const TURN_SECONDS = 30 * 60;
+
+/** Half-hour turns of the present stint still to go at a station, the running one included. */
+export function turnsToGo(node: GraphNode): number {
+  if (node.type !== 'station') return 1;
+  const turns = node.shiftTurnsRemaining || stationMultiplier(node);
+  return Math.max(1, Math.floor(turns));
+}
+
+/**
+ * Seconds until the guard of `node` moves: the turns after the running one, the rest of
+ * the running turn at the effective time, and the extra minutes the clock shows. A queue
+ * node's front guard moves at the next boundary.
+ */
+export function stintSecondsLeft(node: GraphNode, effective: Date, extraMinutes: number): number {
+  return (turnsToGo(node) - 1) * TURN_SECONDS + secondsLeftInTurn(effective) + extraMinutes * 60;
+}
+
+/** The countdown of one node at device time `deviceNowMs`, on the state's effective clock. */
+export function stationCountdownSeconds(
+  state: DeploymentState,
+  node: GraphNode,
+  deviceNowMs: number,
+): number {
+  return stintSecondsLeft(node, getEffectiveTime(state, deviceNowMs), getExtraMinutes(state));
+}
+
+/** The clock's countdown to the next boundary (`timerSecondsLeft`), extra minutes included. */
+export function turnCountdownSeconds(state: DeploymentState, deviceNowMs: number): number {
+  return secondsLeftInTurn(getEffectiveTime(state, deviceNowMs)) + getExtraMinutes(state) * 60;
+}
+
+/**
+ * A reader of the rule for many nodes at one instant: the effective time and the extra
+ * minutes are worked out once. A broken custom time reads as no countdown (null).
+ */
+export function countdownsAt(
+  state: DeploymentState,
+  deviceNowMs: number,
+): (node: GraphNode) => number | null {
+  const effective = getEffectiveTime(state, deviceNowMs);
+  const extra = getExtraMinutes(state);
+  if (!Number.isFinite(effective.getTime())) return () => null;
+  return (node) => stintSecondsLeft(node, effective, extra);
+}
+
+/** Sets `countdownSecondsLeft` of every station from the rule; the cards and the saved state read it. */
+export function setStationCountdowns(state: DeploymentState, deviceNowMs: number): void {
+  const at = countdownsAt(state, deviceNowMs);
+  for (const node of state.nodes) {
+    if (node.type !== 'station') continue;
+    const seconds = at(node);
+    if (seconds !== null) node.countdownSecondsLeft = seconds;
+  }
+}
