@@ -385,8 +385,8 @@ describe('loadState: repairs of old saved states', () => {
     ['n1', { type: 'station', name: 'Cửa 1' }],
     ['n2', { type: 'station', name: 'Công trường' }],
     ['n5', { type: 'standby', queue: ['g3'] }],
-    ['n6', { type: 'break', queue: [] }],
-    ['n7', { type: 'hub', queue: [] }],
+    ['n6', { type: 'break', queue: ['g4'] }],
+    ['n7', { type: 'hub', queue: ['g5'] }],
   ])('node %s loads as %j', (id, expected) => {
     expect(node(state, id)).toMatchObject(expected);
   });
@@ -406,8 +406,11 @@ describe('loadState: repairs of old saved states', () => {
   it.each([
     ['g1', { code: 'QAV 1', email: SEED_EMAILS.g1, status: 'active', currentPositionId: 'n1' }],
     ['g3', { code: 'QAV 3', email: SEED_EMAILS.g3, status: 'standby', currentPositionId: 'n5' }],
-    ['g4', { status: 'standby', currentPositionId: null, breakStart: null, breakElapsed: 0 }],
-    ['g5', { status: 'standby', currentPositionId: null }],
+    [
+      'g4',
+      { status: 'break', currentPositionId: 'n6', breakStart: '2025-03-10T07:50:00.000Z', breakElapsed: 300 },
+    ],
+    ['g5', { status: 'hub', currentPositionId: 'n7' }],
     ['g_1700', { code: 'QAV-7b', email: 'qav7b@vorn.vn', status: 'standby', currentPositionId: null }],
   ])('guard %s loads as %j', (id, expected) => {
     expect(roster(state, id)).toMatchObject({ onlineStatus: 'offline', ...expected });
@@ -475,6 +478,46 @@ describe('loadState: repairs of old saved states', () => {
     expect(roster(state, 'g4')).toMatchObject({ status: 'standby', currentPositionId: null });
     expect(node(state, 'n5').queue).toEqual(['g2']);
     expect(node(state, 'n6').queue).toEqual([]);
+  });
+
+  // A reload keeps breaks and hub waits; only a place that no longer fits sends a guard to standby.
+  it.each([
+    ['on break at the break area', { status: 'break', currentPositionId: 'n6' }, 'break', 'n6', true],
+    ['on break with no break area', { status: 'break', currentPositionId: null }, 'break', null, true],
+    [
+      'on break at a node that is gone',
+      { status: 'break', currentPositionId: 'n_gone' },
+      'standby',
+      null,
+      false,
+    ],
+    ['on break at a station', { status: 'break', currentPositionId: 'n1' }, 'standby', null, false],
+    ['waiting in a hub', { status: 'hub', currentPositionId: 'n7' }, 'hub', 'n7', true],
+    [
+      'in a hub that became a standby pool',
+      { status: 'hub', currentPositionId: 'n5' },
+      'standby',
+      null,
+      false,
+    ],
+  ])('a guard %s loads as %s at %s', (_name, fields, status, at, keepsFields) => {
+    const breakStart = '2025-03-10T07:50:00.000Z';
+    const { state } = load({
+      nodes: [
+        station('n1', 'Cửa 1'),
+        { id: 'n5', name: 'Dự bị', type: 'standby', status: 'active', x: 0, y: 0, queue: [] },
+        { id: 'n6', name: 'Nghỉ', type: 'break', status: 'active', x: 0, y: 0, queue: [] },
+        { id: 'n7', name: 'Ngã ba', type: 'hub', status: 'active', x: 0, y: 0, queue: ['g3'] },
+      ],
+      guards: [guard('g3', 'Ferrun', { ...(fields as Partial<Guard>), breakStart, breakElapsed: 0 })],
+    });
+    expect(roster(state, 'g3')).toMatchObject({
+      status,
+      currentPositionId: at,
+      breakStart: keepsFields ? breakStart : null,
+    });
+    const queues = state.nodes.filter((n) => n.queue?.includes('g3')).map((n) => n.id);
+    expect(queues).toEqual(at && at !== 'n1' ? [at] : []);
   });
 });
 

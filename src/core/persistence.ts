@@ -287,7 +287,11 @@ export function repairNode(node: GraphNode): void {
   }
 }
 
-/** Breaks and hub waits do not survive a reload; positions are settled by the node they name. */
+/**
+ * Positions are settled by the node they name. A guard on break keeps its break and its
+ * start, and a guard waiting in a hub keeps its place in the queue: a reload (or a phone
+ * dropping the background tab) must not send them back to loose standby.
+ */
 function settleGuards(state: DeploymentState): void {
   const nodes = new Map(state.nodes.map((n) => [n.id, n] as const));
   const leaveQueue = (guard: Guard): void => {
@@ -301,28 +305,43 @@ function settleGuards(state: DeploymentState): void {
     guard.status = 'standby';
     guard.currentPositionId = null;
   };
+  const clearBreak = (guard: Guard): void => {
+    guard.breakStart = null;
+    guard.breakElapsed = 0;
+  };
+  const joinQueue = (node: GraphNode, guard: Guard): void => {
+    node.queue ??= [];
+    if (!node.queue.includes(guard.id)) node.queue.push(guard.id);
+  };
 
   for (const guard of state.guards) {
     if (guard.code === undefined) guard.code = '';
     const seed = SEED_GUARD_ID.exec(guard.id);
     if (guard.code === '' && seed) guard.code = `QAV ${seed[1]}`;
 
+    const node = guard.currentPositionId === null ? undefined : nodes.get(guard.currentPositionId);
+    if (guard.status === 'break' && (guard.currentPositionId === null || node?.type === 'break')) {
+      // On break, at the break area or (without one) unplaced: the break runs on.
+      if (node) joinQueue(node, guard);
+      continue;
+    }
+    if (guard.status === 'hub' && node?.type === 'hub') {
+      joinQueue(node, guard);
+      continue;
+    }
     if (guard.status === 'break' || guard.status === 'off' || guard.status === 'hub') {
       unplace(guard);
-      guard.breakStart = null;
-      guard.breakElapsed = 0;
+      clearBreak(guard);
     }
     if (guard.currentPositionId === null) {
       guard.status = 'standby';
       continue;
     }
-    const node = nodes.get(guard.currentPositionId);
     if (node?.type === 'station') {
       guard.status = 'active';
     } else if (node?.type === 'standby') {
       guard.status = 'standby';
-      node.queue ??= [];
-      if (!node.queue.includes(guard.id)) node.queue.push(guard.id);
+      joinQueue(node, guard);
     } else {
       unplace(guard);
     }
