@@ -38,7 +38,9 @@ import {
   importFromAddress,
   initSessionPin,
   log,
+  readSavedLiveSession,
   readState,
+  resumeLive,
   rotate,
   SYNC_TEXTS,
   writeState,
@@ -174,6 +176,8 @@ export function boot(root: HTMLElement): BootedPage {
   setView({ dashCollapsed: store.getItem(StoreKeys.dashCollapsed) === 'true' });
 
   loadPresets(store);
+  // Read before the first save writes this page's plan mode over it.
+  const savedLive = readSavedLiveSession(store);
   const loaded = readState(commander, store);
   if (loaded) log(commander, 'Đã khôi phục ca trực từ bộ nhớ trình duyệt.');
   applyTheme(state.theme);
@@ -209,6 +213,7 @@ export function boot(root: HTMLElement): BootedPage {
   window.addEventListener('pageshow', wake);
 
   clock.start(state, Date.now());
+  resumeLive(commander, savedLive);
   const stopClockDisplay = everyMs(1000, refreshClockDisplay);
   const stopTick = everyMs(1000, () => clock.tick(state, Date.now()));
   importFromAddress(commander, location.search, {

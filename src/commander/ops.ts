@@ -25,6 +25,8 @@ import {
   initMakerSessionPin,
   makerJoinLink,
   requestNewSessionPin,
+  resumeLiveSession,
+  type SavedLiveSession,
   toggleSessionLiveMode,
 } from '../sync/live';
 import {
@@ -145,6 +147,13 @@ export function toggleLive(c: Commander): void {
 
 export function changeAutoOffRule(c: Commander, rule: string): void {
   changeLiveAutoOffRule(c.state, rule, c.link.ports);
+}
+
+export { readSavedLiveSession } from '../sync/live';
+
+/** At start-up, after the catch-up: a page that was live comes back live, or ends it. */
+export function resumeLive(c: Commander, saved: SavedLiveSession | null): void {
+  resumeLiveSession(c.state, saved, c.link.ports);
 }
 
 /** The tick's expiry check while live. */

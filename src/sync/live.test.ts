@@ -9,7 +9,9 @@ import {
   drawSessionPin,
   initMakerSessionPin,
   liveTimerTick,
+  readSavedLiveSession,
   requestNewSessionPin,
+  resumeLiveSession,
   shiftClock,
   toggleSessionLiveMode,
 } from './live';
@@ -412,5 +414,83 @@ describe('view models', () => {
     expect(ended.box[0]).toEqual({ text: 'Ca trực ' });
     expect(ended.box[1]).toEqual({ text: 'Ca trực', bold: true });
     expect(ended.points[2].find((r) => r.bold)?.text).toBe('[🟢 BẮT ĐẦU CA TRỰC]');
+  });
+});
+
+describe('live mode across a reload', () => {
+  /** A page that went live at 10:00 under `rule`, closed, and opened again at `reloadAt`. */
+  function reload(rule: string, reloadAt: number, change?: (saved: Record<string, unknown>) => void) {
+    const before = makeRig(at('10:00:00'));
+    changeLiveAutoOffRule(before.state, rule, before.ports);
+    toggleSessionLiveMode(before.state, before.ports);
+    const saved = JSON.parse(JSON.stringify(before.state));
+    change?.(saved);
+    const after = makeRig(reloadAt);
+    after.ports.store.setItem('rared_guard_rotation_state', JSON.stringify(saved));
+    const outcome = resumeLiveSession(after.state, readSavedLiveSession(after.ports.store), after.ports);
+    return { after, outcome };
+  }
+
+  it.each([
+    ['30m', at('10:20:00'), 'resumed', 'live'],
+    ['30m', at('10:30:00'), 'ended', 'plan'],
+    ['shift_end', at('13:29:59'), 'resumed', 'live'],
+    ['shift_end', at('14:00:00'), 'ended', 'plan'],
+    ['none', at('09:00:00', '2024-05-12'), 'resumed', 'live'],
+  ])('rule %s, opened again at %s: %s', async (rule, reloadAt, outcome, mode) => {
+    const { after, outcome: done } = reload(rule, reloadAt);
+    await settle();
+    expect(done).toBe(outcome);
+    expect(after.state.sessionMode).toBe(mode);
+    // Either way the relay hears at once: the live plan again, or the end that frees the phones.
+    expect(after.ports.relay.published[0]?.mode).toBe(mode);
+    expect(after.timer.running).toBe(mode === 'live' ? 4000 : null);
+    if (mode === 'live') {
+      expect(after.ports.effects.toasts.at(-1)).toEqual({
+        message: '📡 Đã khôi phục chế độ LIVE #4821',
+        style: 'toast-info',
+      });
+    } else {
+      expect(after.endedModals).toHaveLength(1);
+      expect(after.ports.effects.toasts.at(-1)?.style).toBe('toast-warning');
+    }
+  });
+
+  it('keeps the saved expiry: a 30-minute session opened again after 20 minutes ends at 10:30', () => {
+    const { after } = reload('30m', at('10:20:00'));
+    expect(after.state.liveSessionExpiresAt).toBe(at('10:30:00'));
+    expect(checkLiveSessionExpiration(after.state, at('10:30:00'), after.ports)).toBe(0);
+    expect(after.state.sessionMode).toBe('plan');
+  });
+
+  it.each([
+    [
+      'saved in plan mode',
+      (saved: Record<string, unknown>) => {
+        saved.sessionMode = 'plan';
+      },
+      false,
+    ],
+    ['another commander page here runs it live', undefined, true],
+  ])('does nothing when %s', (_name, change, otherPage) => {
+    const before = makeRig(at('10:00:00'));
+    toggleSessionLiveMode(before.state, before.ports);
+    const saved = JSON.parse(JSON.stringify(before.state));
+    change?.(saved);
+    const after = makeRig(at('10:05:00'));
+    after.ports.store.setItem('rared_guard_rotation_state', JSON.stringify(saved));
+    if (otherPage) after.ports.otherLivePage = { heardAtMs: at('10:04:58') };
+    expect(resumeLiveSession(after.state, readSavedLiveSession(after.ports.store), after.ports)).toBe('none');
+    expect(after.state.sessionMode).toBe('plan');
+    expect(after.ports.relay.published).toHaveLength(0);
+  });
+
+  it.each([
+    ['nothing saved', null],
+    ['text that is not JSON', '{'],
+  ])('reads no live session from %s', (_name, text) => {
+    const rig = makeRig();
+    if (text !== null) rig.ports.store.setItem('rared_guard_rotation_state', text);
+    expect(readSavedLiveSession(rig.ports.store)).toBeNull();
   });
 });

@@ -5,10 +5,10 @@ import type { DeploymentState, LiveAutoOffRule } from '../core/state';
 import { addLog } from '../core/state';
 import { broadcastMakerState } from './broadcast';
 import { effectiveSessionPin } from './payload';
-import type { SyncPorts } from './ports';
+import { isLiveOnOtherPage, type SyncPorts } from './ports';
 import { publishMakerLiveSession } from './publish';
 import { fill, RULE_TEXTS, TEXTS } from './texts';
-import { StoreKeys, sessionIdFor } from './types';
+import { type Store, StoreKeys, sessionIdFor } from './types';
 
 export interface ShiftInterval {
   start: Date;
@@ -252,6 +252,70 @@ export function autoEndLiveShift(state: DeploymentState, ports: LivePorts): void
   addLog(state, message, 'warning', ports.clock.now());
   ports.effects.toast(message, 'toast-warning');
   ports.showShiftEndedModal?.(shiftName);
+}
+
+// ---------------------------------------------------------------- across a reload
+
+/** The live session a saved record left behind. */
+export interface SavedLiveSession {
+  rule: LiveAutoOffRule;
+  expiresAt: number | null;
+  shiftName: string;
+}
+
+/**
+ * The live session of the saved record, or null when it was saved in plan mode. Only the
+ * start-up reads it: a page that follows another page's saves keeps its own session.
+ */
+export function readSavedLiveSession(store: Store): SavedLiveSession | null {
+  let saved: unknown;
+  try {
+    saved = JSON.parse(store.getItem(StoreKeys.commanderState) ?? 'null');
+  } catch {
+    return null;
+  }
+  if (typeof saved !== 'object' || saved === null) return null;
+  const record = saved as Record<string, unknown>;
+  if (record.sessionMode !== 'live') return null;
+  const expiresAt = record.liveSessionExpiresAt;
+  return {
+    rule: isLiveAutoOffRule(record.liveAutoOffRule) ? record.liveAutoOffRule : 'shift_end',
+    expiresAt: typeof expiresAt === 'number' && Number.isFinite(expiresAt) ? expiresAt : null,
+    shiftName: typeof record.liveShiftName === 'string' ? record.liveShiftName : '',
+  };
+}
+
+/**
+ * A page that was live comes back live after a reload, or a phone's dropped background tab
+ * would silently stop publishing while the relay keeps serving the old live plan, and every
+ * guard would stay in a session that no longer moves. When the expiry passed while the
+ * page was closed, live mode ends as the automatic end does, so the phones are released.
+ * Returns what was done.
+ */
+export function resumeLiveSession(
+  state: DeploymentState,
+  saved: SavedLiveSession | null,
+  ports: LivePorts,
+): 'resumed' | 'ended' | 'none' {
+  // A plan payload from this page would end the session another page here runs live.
+  if (!saved || isLiveOnOtherPage(ports)) return 'none';
+  const nowMs = ports.clock.now();
+  state.sessionMode = 'live';
+  state.liveAutoOffRule = saved.rule;
+  state.liveShiftName = saved.shiftName;
+  state.liveSessionExpiresAt = saved.expiresAt;
+  if (saved.expiresAt === null && saved.rule !== 'none')
+    calculateLiveExpiration(state, nowMs, ports.liveClock);
+  const remaining = liveRemainingMs(state, nowMs, ports.liveClock);
+  if (remaining !== null && remaining <= 0) {
+    autoEndLiveShift(state, ports);
+    return 'ended';
+  }
+  ports.updateIndicators?.();
+  void publishMakerLiveSession(state, ports);
+  syncLivePublishTimer(state, ports);
+  ports.effects.toast(fill(TEXTS.liveResumedToast, { PIN: effectiveSessionPin(state) }), 'toast-info');
+  return 'resumed';
 }
 
 // ---------------------------------------------------------------- the join link

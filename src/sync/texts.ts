@@ -6,6 +6,7 @@ export const TEXTS = {
   toPlanLog: 'Chỉ Huy đã chuyển ca trực về Chế Độ Lập Kế Hoạch (Plan Mode).',
   toLiveToast: '🟢 ĐÃ BẮT ĐẦU CA TRỰC LIVE #{PIN}{shift suffix}!',
   toLiveLog: '🟢 Chỉ Huy đã kích hoạt CA TRỰC LIVE #{PIN}{shift suffix}! Tự động về Plan khi hết ca.',
+  liveResumedToast: '📡 Đã khôi phục chế độ LIVE #{PIN}',
   ruleChangedToast: 'Đã đổi quy tắc kết thúc ca: {label of the chosen rule}',
   countdownHours: 'còn {hours}h {minutes}m',
   countdownMinutes: 'còn {minutes}m {seconds}s',
