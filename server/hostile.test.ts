@@ -153,7 +153,7 @@ describe('the poll answer’s tag', () => {
     const answer = await site.app.request('/api/session', { headers: { 'if-none-match': etag } });
     expect(answer.status).toBe(200);
     expect(answer.headers.get('etag')).not.toBe(etag);
-    expect(await answer.json()).toEqual(moved);
+    expect(await answer.json()).toEqual({ ...moved, publishedAt: expect.any(Number) });
   });
 
   it('changes the commander’s tag with every check-in, the guards’ not', async () => {
@@ -350,6 +350,6 @@ describe('sockets of the real server', () => {
     flooding = false;
     await flood;
     expect(polled.status).toBe(200);
-    expect(JSON.parse(polled.body)).toEqual(samplePayload());
+    expect(JSON.parse(polled.body)).toEqual({ ...samplePayload(), publishedAt: expect.any(Number) });
   });
 });

@@ -38,7 +38,7 @@ describe('relay GET', () => {
     await site.app.request('/api/session', json(samplePayload(), commanderHeaders));
     await site.app.request('/api/session', checkin());
     const asGuard = await site.app.request('/api/session?t=1&s=abc');
-    expect(await asGuard.json()).toEqual(samplePayload());
+    expect(await asGuard.json()).toEqual({ ...samplePayload(), publishedAt: site.clock.now });
     expect(Object.keys((await poll(site)).activeCheckins)).toEqual(['sorvik@example.org']);
   });
 
@@ -49,6 +49,7 @@ describe('relay GET', () => {
     const body = await poll(site);
     expect(body).toEqual({
       ...samplePayload(),
+      publishedAt: site.clock.now,
       activeCheckins: {
         'sorvik@example.org': {
           user: stored,
@@ -58,6 +59,38 @@ describe('relay GET', () => {
         },
       },
     });
+  });
+
+  it('stamps each publish with its own clock, in the body and in a header a 304 carries too', async () => {
+    const site = testSite();
+    const first = site.clock.now;
+    await site.app.request('/api/session', json({ ...samplePayload(), publishedAt: 1 }, commanderHeaders));
+    const answer = await site.app.request('/api/session?t=1');
+    expect((await answer.json()).publishedAt).toBe(first);
+    expect(answer.headers.get('x-published-at')).toBe(String(first));
+    // The same plan published a minute later keeps its tag; only its publish time moves on.
+    site.clock.now += 60_000;
+    await site.app.request('/api/session', json({ ...samplePayload(), publishedAt: 1 }, commanderHeaders));
+    const held = await site.app.request('/api/session?t=2', {
+      headers: { 'if-none-match': answer.headers.get('etag')! },
+    });
+    expect([held.status, held.headers.get('x-published-at')]).toEqual([304, String(site.clock.now)]);
+    expect((await poll(site)).publishedAt).toBe(site.clock.now);
+  });
+
+  it.each([
+    ['a report from the join screen', false, { inSession: false }],
+    ['a report from a session', true, { inSession: true }],
+    ['a report of an older page', undefined, {}],
+  ])('passes on %s as sent', async (_name, inSession, expected) => {
+    const site = testSite();
+    await site.app.request(
+      '/api/session',
+      json({ action: 'checkin', user: guard, sessionPin: '4821', inSession }),
+    );
+    const entry = (await poll(site)).activeCheckins['sorvik@example.org'];
+    expect(entry).toMatchObject(expected);
+    if (inSession === undefined) expect(entry).not.toHaveProperty('inSession');
   });
 
   it('never lets a payload bring its own check-ins', async () => {

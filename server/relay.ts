@@ -82,6 +82,8 @@ const ReportSchema = v.object({
   user: IdentitySchema,
   sessionPin: text(FIELD_CAPS.sessionPin),
   ack: v.fallback(v.optional(AcknowledgementSchema), undefined),
+  /** False from a guard page that is not in a session (its join screen); passed on as sent. */
+  inSession: v.optional(v.boolean()),
 });
 
 export type ReportedAcknowledgement = v.InferOutput<typeof AcknowledgementSchema>;
@@ -113,12 +115,15 @@ interface Report {
 export class RelayAnswer {
   readonly body: Buffer;
   readonly etag: string;
+  /** The relay's time of the publish this answer holds; null before the first. */
+  readonly publishedAt: number | null;
   #gzipped: Buffer | null = null;
   #gzipping: Promise<Buffer> | null = null;
 
-  constructor(body: Buffer, etag: string) {
+  constructor(body: Buffer, etag: string, publishedAt: number | null = null) {
     this.body = body;
     this.etag = etag;
+    this.publishedAt = publishedAt;
   }
 
   /** The compressed body when it is ready; null while it is still being made. */
@@ -164,6 +169,7 @@ export class SessionRelay {
   readonly #start = randomBytes(6).toString('base64url');
   /** The last payload's fields as JSON, null before the first. */
   #payload: Buffer | null = null;
+  #publishedAt: number | null = null;
   #plan: PlanShape | null = null;
   #planVersion = 0;
   #reportsVersion = 0;
@@ -181,10 +187,17 @@ export class SessionRelay {
     this.#maxReportBytes = options.maxReportBytes ?? MAX_REPORT_BYTES;
   }
 
-  /** Stores a Session payload; throws when it cannot be written back as JSON. */
+  /**
+   * Stores a Session payload; throws when it cannot be written back as JSON. The answer
+   * carries the relay's time of the publish (`publishedAt`, also a header, since a 304 has
+   * no body): with the answer's `Date`, a guard measures on one clock how long the commander
+   * has been silent. It is no part of the plan, so a republished plan keeps its tag.
+   */
   publish(payload: Record<string, unknown>): void {
-    const { activeCheckins: _ignored, ...fields } = payload;
-    const json = JSON.stringify(fields);
+    const { activeCheckins: _ignored, publishedAt: _theirs, ...fields } = payload;
+    const publishedAt = this.#now();
+    const json = JSON.stringify({ ...fields, publishedAt });
+    this.#publishedAt = publishedAt;
     const plan = planShape(fields);
     const planChanged = this.#plan === null || !samePlan(this.#plan, plan);
     if (planChanged) {
@@ -211,6 +224,7 @@ export class SessionRelay {
     user: ReportedIdentity,
     sessionPin: string | null | undefined,
     ack?: ReportedAcknowledgement,
+    inSession?: boolean,
   ): void {
     const timestamp = this.#now();
     const entry = {
@@ -219,6 +233,7 @@ export class SessionRelay {
       onlineStatus: kind === 'checkin' ? 'online' : 'offline',
       timestamp,
       ...(ack && kind === 'checkin' ? { ack } : {}),
+      ...(inSession === undefined ? {} : { inSession }),
     };
     this.#forget(key);
     const member = Buffer.from(`${JSON.stringify(key)}:${JSON.stringify(entry)}`, 'utf8');
@@ -244,11 +259,15 @@ export class SessionRelay {
   /** The GET answer: the payload for guards, with `activeCheckins` for the commander. */
   answerFor(caller: Caller): RelayAnswer {
     if (caller === 'guard') {
-      this.#guardAnswer ??= new RelayAnswer(this.#payload ?? IDLE_GUARD, this.#tag());
+      this.#guardAnswer ??= new RelayAnswer(this.#payload ?? IDLE_GUARD, this.#tag(), this.#publishedAt);
       return this.#guardAnswer;
     }
     this.#dropExpired();
-    this.#commanderAnswer ??= new RelayAnswer(this.#buildWithReports(), this.#tag(this.#reportsVersion));
+    this.#commanderAnswer ??= new RelayAnswer(
+      this.#buildWithReports(),
+      this.#tag(this.#reportsVersion),
+      this.#publishedAt,
+    );
     return this.#commanderAnswer;
   }
 
@@ -332,9 +351,17 @@ export function pollHandler(
     records.set(answer, kept);
     return kept;
   };
+  // The `Date` that the guard pages set their clocks by is the one Node writes on every answer.
+  const published = (answer: RelayAnswer): Record<string, string> =>
+    answer.publishedAt === null ? {} : { 'x-published-at': String(answer.publishedAt) };
   const plain = (answer: RelayAnswer) => {
     const kept = recordsOf(answer);
-    kept.plain ??= { ...base, etag: answer.etag, 'content-length': String(answer.body.byteLength) };
+    kept.plain ??= {
+      ...base,
+      etag: answer.etag,
+      ...published(answer),
+      'content-length': String(answer.body.byteLength),
+    };
     return sealedResponse(answer.body, 200, kept.plain);
   };
   const zipped = (answer: RelayAnswer, body: Buffer) => {
@@ -342,6 +369,7 @@ export function pollHandler(
     kept.gzip ??= {
       ...base,
       etag: answer.etag,
+      ...published(answer),
       'content-encoding': 'gzip',
       'content-length': String(body.byteLength),
     };
@@ -353,6 +381,7 @@ export function pollHandler(
     if (matchesTag(c.req.header('if-none-match'), answer.etag))
       return sealedResponse(null, 304, {
         etag: answer.etag,
+        ...published(answer),
         'cache-control': 'no-store',
         vary: base.vary,
       });
@@ -421,7 +450,8 @@ export function relayRoutes(
     if (key === null)
       return jsonError(c, 400, 'bad_report', 'The user must have an e-mail, a name or a code.');
     const user: ReportedIdentity = { ...fields, verified: options.proofs.check(proof, fields.email) };
-    relay.report(parsed.output.action, key, user, parsed.output.sessionPin, parsed.output.ack);
+    const { action, sessionPin, ack, inSession } = parsed.output;
+    relay.report(action, key, user, sessionPin, ack, inSession);
     return c.json({ ok: true });
   });
 

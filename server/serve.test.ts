@@ -98,7 +98,10 @@ describe('the real server', () => {
     const asGuard = await poll();
     expect(asGuard.headers.get('cache-control')).toBe('no-store');
     expect(asGuard.headers.get('content-encoding')).toBe('gzip');
-    expect(await asGuard.json()).toEqual(samplePayload('7310'));
+    // The relay's clock, which the guard pages set theirs by, on every answer.
+    expect(Math.abs(Date.parse(asGuard.headers.get('date')!) - Date.now())).toBeLessThan(2000);
+    const publishedAt = Number(asGuard.headers.get('x-published-at'));
+    expect(await asGuard.json()).toEqual({ ...samplePayload('7310'), publishedAt });
     const body = await (await poll({ cookie })).json();
     expect(body).toMatchObject({ mode: 'live', sessionPin: '7310', sessionId: 'SES-7310' });
     expect(body.activeCheckins['sorvik@example.org']).toMatchObject({ user, onlineStatus: 'online' });
