@@ -91,6 +91,8 @@ export function originGate({ allowedOrigins, releaseOrigin }: OriginRule): Middl
     }
     await next();
     c.res.headers.set('access-control-allow-origin', cors['access-control-allow-origin']);
+    // Guard pages served elsewhere set their clock by the relay's Date.
+    c.res.headers.set('access-control-expose-headers', 'Date');
     // Added to, not replaced: the poll already varies on Accept-Encoding.
     c.res.headers.append('vary', 'Origin');
   };

@@ -68,6 +68,8 @@ export const StoreKeys = {
   takerLastPin: 'vorn_taker_last_pin',
   /** Per-tab session store: a join link's PIN waiting for sign-in. */
   pendingPin: 'vorn_pending_pin',
+  /** Per-tab session store: the PIN of the session this tab has seen live, so a reload still knows. */
+  takerSeenLivePin: 'vorn_taker_seen_live_pin',
   /** Commander's saved deployment state. */
   commanderState: 'rared_guard_rotation_state',
   layoutPresets: 'vrn_layout_presets',

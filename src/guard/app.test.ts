@@ -35,6 +35,14 @@ function signedInAt4821() {
   return t;
 }
 
+/** In session 4821, which the page has seen live (a shift that can end). */
+function liveAt4821() {
+  const t = signedInAt4821();
+  t.store.setItem('vorn_session_state_4821', JSON.stringify(livePayload('A', { updatedAt: 1 })));
+  t.app.refreshSession();
+  return t;
+}
+
 describe('joining', () => {
   it('shows the demo session when nothing is cached, with Sorvik at Cửa 1', () => {
     const { app, store } = signedInAt4821();
@@ -118,7 +126,12 @@ describe('joining', () => {
     expect(checkins()).toHaveLength(first + 1);
     await vi.advanceTimersByTimeAsync(25_000);
     expect(checkins()).toHaveLength(first + 2);
-    expect(checkins().at(-1)).toEqual({ action: 'checkin', user: sorvik, sessionPin: '4821' });
+    expect(checkins().at(-1)).toEqual({
+      action: 'checkin',
+      user: sorvik,
+      sessionPin: '4821',
+      inSession: true,
+    });
   });
 });
 
@@ -218,7 +231,7 @@ describe('receiving', () => {
   });
 
   it('ends the shift on a plan payload from the relay and shows the ended card until the next poll', async () => {
-    const { app, relay, alerts, toasts } = signedInAt4821();
+    const { app, relay, alerts, toasts } = liveAt4821();
     relay.answer = { ...livePayload('B'), mode: 'plan', sessionPin: '9999' };
     await app.pollLiveSessionFromEdge(false);
     expect([app.screen, app.state.sessionPin, app.ui.joinLive.justEnded]).toEqual(['join', null, true]);
@@ -230,7 +243,7 @@ describe('receiving', () => {
   });
 
   it('closes a share dialog left open when the shift ends', async () => {
-    const { app, relay } = signedInAt4821();
+    const { app, relay } = liveAt4821();
     app.openTakerSessionShareModal();
     relay.answer = { ...livePayload('B'), mode: 'plan' };
     await app.pollLiveSessionFromEdge(false);
@@ -238,7 +251,7 @@ describe('receiving', () => {
   });
 
   it('keeps the ended card through plan broadcasts on this device, until the next poll', async () => {
-    const { app, relay } = signedInAt4821();
+    const { app, relay } = liveAt4821();
     const plan = { ...livePayload('B'), mode: 'plan' };
     relay.answer = plan;
     await app.pollLiveSessionFromEdge(false);
@@ -298,7 +311,7 @@ describe('receiving', () => {
   });
 
   it('does not offer a session ended since from the older copy on the device while the relay is down', async () => {
-    const { app, store, relay } = signedInAt4821();
+    const { app, store, relay } = liveAt4821();
     await vi.advanceTimersByTimeAsync(0);
     store.setItem('vorn_session_state_4821', JSON.stringify(livePayload('A', { updatedAt: 1 })));
     relay.answer = { ...livePayload('A', { updatedAt: 2 }), mode: 'plan' };
@@ -340,7 +353,7 @@ describe('receiving', () => {
     relay.answer = livePayload('B');
     await app.pollLiveSessionFromEdge(false);
     await app.pollLiveSessionFromEdge(false);
-    expect(relay.posts).toEqual([{ action: 'checkin', user: sorvik, sessionPin: '4821' }]);
+    expect(relay.posts).toEqual([{ action: 'checkin', user: sorvik, sessionPin: '4821', inSession: false }]);
   });
 
   it.each([
@@ -635,7 +648,13 @@ describe('acknowledging an order', () => {
   ])('%s sends the post shown and the time with a check-in, on channel, store and relay', (_, press) => {
     const { app, relay, channelPosts, store } = movedToB();
     press(app);
-    expect(relay.posts.at(-1)).toEqual({ action: 'checkin', user: sorvik, sessionPin: '4821', ack: ackB });
+    expect(relay.posts.at(-1)).toEqual({
+      action: 'checkin',
+      user: sorvik,
+      sessionPin: '4821',
+      inSession: true,
+      ack: ackB,
+    });
     expect(channelPosts.at(-1)).toMatchObject({ type: 'guard_online_checkin', ack: ackB });
     expect(JSON.parse(store.getItem('vorn_taker_checkin')!)).toMatchObject({ ack: ackB });
   });
@@ -647,7 +666,12 @@ describe('acknowledging an order', () => {
     expect(relay.posts.at(-1)).toMatchObject({ action: 'checkin', ack: ackB });
     app.leaveSession();
     app.connectToSession('4821', true);
-    expect(relay.posts.at(-1)).toEqual({ action: 'checkin', user: sorvik, sessionPin: '4821' });
+    expect(relay.posts.at(-1)).toEqual({
+      action: 'checkin',
+      user: sorvik,
+      sessionPin: '4821',
+      inSession: true,
+    });
   });
 
   it('sends none for a guard without a post, nor when the alert bar was not up', () => {
@@ -658,5 +682,112 @@ describe('acknowledging an order', () => {
     const posts = relay.posts.length;
     app.dismissAlert();
     expect(relay.posts.length).toBe(posts);
+  });
+});
+
+describe('the end of a session, on evidence only', () => {
+  it('a commander on this device that goes on broadcasting the plan does not hold back its end', async () => {
+    const { app, relay } = liveAt4821();
+    app.onChannelMessage(update(livePayload('A', { updatedAt: 10 })));
+    // The switch to plan at 20 reached the relay; the page here broadcasts the same plan after.
+    relay.answer = livePayload('A', { mode: 'plan', updatedAt: 20 });
+    app.onChannelMessage(update(livePayload('A', { mode: 'plan', updatedAt: 25 })));
+    await app.pollLiveSessionFromEdge(false);
+    expect([app.screen, app.state.sessionPin]).toEqual(['join', null]);
+  });
+
+  it('a plan answer that a later live state overtook ends nothing', async () => {
+    const { app, relay } = liveAt4821();
+    relay.answer = livePayload('A', { mode: 'plan', updatedAt: 20 });
+    app.onChannelMessage(update(livePayload('B', { updatedAt: 25 })));
+    await app.pollLiveSessionFromEdge(false);
+    expect([app.screen, app.state.assignedStation?.id]).toEqual(['shift', 'B']);
+  });
+
+  it('a guard who joined before the commander went live waits in the session, then follows it', async () => {
+    const { app, relay, toasts } = signedInAt4821();
+    for (const answer of [livePayload('A', { mode: 'plan' }), { status: 'idle', activeCheckins: {} }]) {
+      relay.answer = answer;
+      await app.pollLiveSessionFromEdge(false);
+      expect([app.screen, app.state.sessionPin]).toEqual(['shift', '4821']);
+    }
+    expect(toasts().some((t) => t.includes('đã kết thúc'))).toBe(false);
+    relay.answer = livePayload('C', { updatedAt: 30 });
+    await app.pollLiveSessionFromEdge(false);
+    expect(app.state.assignedStation?.id).toBe('C');
+    // Now the shift has begun, so a plan at the relay ends it.
+    relay.answer = livePayload('C', { mode: 'plan', updatedAt: 40 });
+    await app.pollLiveSessionFromEdge(false);
+    expect(app.screen).toBe('join');
+  });
+
+  it('a reload of the tab still knows the session was seen live', async () => {
+    const first = liveAt4821();
+    const { app, relay } = makeApp({
+      store: Object.fromEntries(first.store.data),
+    });
+    first.tabStore.keys().forEach((key) => {
+      app.ports.tabStore.setItem(key, first.tabStore.getItem(key)!);
+    });
+    app.ports.store.removeItem('vorn_session_state_4821');
+    app.initTakerApp('');
+    relay.answer = livePayload('A', { mode: 'plan', updatedAt: 50 });
+    await app.pollLiveSessionFromEdge(false);
+    expect(app.screen).toBe('join');
+  });
+
+  it('says in every report whether the page is in a session', async () => {
+    const { app, relay, store, channelPosts } = makeApp();
+    app.state.user = sorvik;
+    relay.answer = livePayload('B');
+    await app.pollLiveSessionFromEdge(false);
+    app.connectToSession('4821', false);
+    expect(relay.posts.map((p) => p.inSession)).toEqual([false, true]);
+    expect(JSON.parse(store.getItem('vorn_taker_checkin')!)).toMatchObject({ inSession: true });
+    expect(
+      channelPosts
+        .filter((m) => m.type === 'guard_online_checkin')
+        .map((m) => 'inSession' in m && m.inSession),
+    ).toEqual([false, true]);
+  });
+});
+
+describe('the relay clock', () => {
+  const minutes = (n: number) => n * 60_000;
+
+  it('warns on the shift screen while no publish came for over a minute, until a fresh one does', async () => {
+    const { app, relay } = liveAt4821();
+    relay.serverNow = () => Date.now();
+    relay.answer = livePayload('A', { publishedAt: Date.now() - minutes(1) - 5_000 });
+    await app.pollLiveSessionFromEdge(false);
+    app.updateLastSyncDisplay();
+    expect(app.stalePlanText()).toBe('⚠️ Máy Chỉ Huy mất kết nối 1 phút — vị trí có thể đã thay đổi');
+    // The same old plan, answered again and again, only grows older.
+    await vi.advanceTimersByTimeAsync(minutes(2));
+    expect(app.stalePlanText()).toBe('⚠️ Máy Chỉ Huy mất kết nối 3 phút — vị trí có thể đã thay đổi');
+    relay.answer = livePayload('A', { publishedAt: Date.now() - 2_000 });
+    await app.pollLiveSessionFromEdge(false);
+    app.updateLastSyncDisplay();
+    expect(app.stalePlanText()).toBeNull();
+  });
+
+  it('measures the age on the relay clock, however far off the phone is', async () => {
+    const { app, relay } = liveAt4821();
+    // The phone runs 5 minutes fast; the commander published 10 s ago by the relay's clock.
+    relay.serverNow = () => Date.now() - minutes(5);
+    relay.answer = livePayload('A', { publishedAt: Date.now() - minutes(5) - 10_000 });
+    await app.pollLiveSessionFromEdge(false);
+    app.updateLastSyncDisplay();
+    expect(app.stalePlanText()).toBeNull();
+    expect(app.clockSkewText()).toBe('⏱️ Đồng hồ điện thoại lệch 300 giây so với máy chủ');
+  });
+
+  it('counts the wall-clock fallback on the corrected time', async () => {
+    const { app, relay } = liveAt4821();
+    // 09:10 on the phone, 09:05 at the relay: 25 minutes to the boundary, not 20.
+    relay.serverNow = () => Date.now() - minutes(5);
+    relay.answer = livePayload('A');
+    await app.pollLiveSessionFromEdge(false);
+    expect(app.getWallClockSecondsLeft()).toBe(25 * 60);
   });
 });

@@ -42,6 +42,13 @@ import {
   type Verdict,
 } from './receiver';
 import {
+  clockSkewNotice,
+  noteServerDate,
+  type OffsetBounds,
+  offsetMs,
+  stalePlanWarning,
+} from './server-clock';
+import {
   countdownTick,
   isSyncFresh,
   mapStation,
@@ -165,6 +172,12 @@ export class TakerApp {
   /** The relay's last full answer and its tag: a poll that names the tag gets 304 while it holds. */
   private relayCopy: { etag: string; payload: GuardPayload } | null = null;
   private readonly newestSeen: NewestSeen = new Map();
+  /** The newest live states seen: the only ones that can overtake the relay's end of a shift. */
+  private readonly newestLiveSeen: NewestSeen = new Map();
+  /** What the relay's answers say of this phone's clock. */
+  private serverOffset: OffsetBounds | null = null;
+  /** Phone time of the commander's latest publish the page knows of (null: none known yet). */
+  private planHeardAtMs: number | null = null;
   /**
    * The commander's countdown has run out and the guard has had the boundary alarm. A stint
    * can end well before the half-hour when it started mid-turn, and every payload until the
@@ -456,6 +469,8 @@ export class TakerApp {
     this.ui.alertBar = null;
     this.ranOut = false;
     this.acknowledged = null;
+    this.planHeardAtMs = null;
+    this.remove(this.ports.tabStore, StoreKeys.takerSeenLivePin);
   }
 
   leaveSession(): void {
@@ -641,16 +656,26 @@ export class TakerApp {
 
   onChannelMessage(data: unknown): void {
     const incoming = readChannelMessage(data);
-    if (incoming) this.apply(channelVerdict(this.state, incoming), incoming);
+    if (!incoming) return;
+    this.heardFromCommanderHere(incoming.payload);
+    this.apply(channelVerdict(this.state, incoming), incoming);
   }
 
   onStoreChange(key: string | null, newValue: string | null): void {
     const incoming = readStoreChange(key, newValue);
-    if (incoming) this.apply(storeVerdict(this.state, incoming), incoming);
+    if (!incoming) return;
+    this.heardFromCommanderHere(incoming.payload);
+    this.apply(storeVerdict(this.state, incoming), incoming);
+  }
+
+  /** A live plan from a commander page on this device: it is running, whatever the relay says. */
+  private heardFromCommanderHere(payload: GuardPayload): void {
+    if (payload.mode === 'live') this.planHeardAtMs = this.ports.now();
   }
 
   private apply(verdict: Verdict, incoming: Incoming): void {
     noteSeen(this.newestSeen, incoming.payload);
+    if (incoming.payload.mode === 'live') noteSeen(this.newestLiveSeen, incoming.payload);
     switch (verdict.kind) {
       case 'edge':
         this.state.liveEdgeSession = incoming.payload;
@@ -690,6 +715,8 @@ export class TakerApp {
       payload.sessionId === state.session.sessionId;
     state.session = payload;
     state.lastSyncFromMaker = this.ports.now();
+    if (payload.mode === 'live' && state.sessionPin && payload.sessionPin === state.sessionPin)
+      this.write(this.ports.tabStore, StoreKeys.takerSeenLivePin, state.sessionPin);
     const own = ownCountdown(payload, state.user);
     if (own) state.assignedDurationMinutes = own.minutes;
     const incoming = own ? own.seconds : payload.shiftTimerSeconds;
@@ -801,11 +828,16 @@ export class TakerApp {
   /** A payload from the relay, by poll or by its event stream: both take the same rules. */
   private takeRelayPayload(payload: GuardPayload, unchanged = false): void {
     const { state } = this;
-    const behind = behindNewest(payload, this.newestSeen);
     // An unchanged copy is old news whatever its age: anything newer seen since (a commander
-    // on this device, the event stream) stays.
+    // on this device, the event stream) stays. An end of shift is overtaken only by a later
+    // live state: the commander page on this device goes on broadcasting the same plan every
+    // few seconds after it ended the shift.
+    const behind = behindNewest(payload, payload.mode === 'plan' ? this.newestLiveSeen : this.newestSeen);
     const overtaken = behind > 0 && (unchanged || behind <= OVERTAKEN_WINDOW_MS);
     noteSeen(this.newestSeen, payload);
+    if (payload.mode === 'live') noteSeen(this.newestLiveSeen, payload);
+    // An event of the stream brings the time of its publish in the payload itself.
+    this.notePublishedAt(payload.publishedAt);
     if (!overtaken) state.liveEdgeSession = payload;
     state.lastSyncFromMaker = this.ports.now();
     this.updateLastSyncDisplay();
@@ -822,7 +854,41 @@ export class TakerApp {
       this.renderSessionJoinLiveState(payload);
       return;
     }
-    this.apply(relayVerdict(state, payload), { payload, pin: payload.sessionPin, id: payload.sessionId });
+    this.apply(relayVerdict(state, payload, this.hasSeenLive()), {
+      payload,
+      pin: payload.sessionPin,
+      id: payload.sessionId,
+    });
+  }
+
+  /** Whether this tab has seen its present session live (and so has a shift to end). */
+  private hasSeenLive(): boolean {
+    const pin = this.state.sessionPin;
+    return pin !== null && this.read(this.ports.tabStore, StoreKeys.takerSeenLivePin) === pin;
+  }
+
+  /** The relay's time of the last publish, put on this phone's clock. */
+  private notePublishedAt(at: number | undefined): void {
+    if (typeof at !== 'number' || !Number.isFinite(at) || !this.serverOffset) return;
+    const heard = at - offsetMs(this.serverOffset);
+    if (this.planHeardAtMs === null || heard > this.planHeardAtMs) this.planHeardAtMs = heard;
+  }
+
+  /** The phone's time set by the relay's clock. */
+  serverNow(): number {
+    return this.ports.now() + offsetMs(this.serverOffset);
+  }
+
+  /** The shift screen's warning that the commander's device has gone quiet, or null. */
+  stalePlanText(): string | null {
+    const { sessionPin, session } = this.state;
+    if (!sessionPin || session?.mode !== 'live' || this.planHeardAtMs === null) return null;
+    return stalePlanWarning(this.ui.nowMs - this.planHeardAtMs);
+  }
+
+  /** The settings tab's line about a phone clock that is well off, or null. */
+  clockSkewText(): string | null {
+    return clockSkewNotice(this.serverOffset);
   }
 
   /**
@@ -852,6 +918,7 @@ export class TakerApp {
     const timeout = this.ports.timers.after(RELAY_TIMEOUT_MS, () => controller.abort());
     try {
       const held = this.relayCopy;
+      const sentAt = this.ports.now();
       const response = await this.ports.fetch(`${this.ports.relayUrl}?${query}`, {
         cache: 'no-store',
         headers: {
@@ -862,11 +929,22 @@ export class TakerApp {
         },
         signal: controller.signal,
       });
+      if (response.ok || response.status === 304) {
+        this.serverOffset = noteServerDate(
+          this.serverOffset,
+          response.headers?.get('date'),
+          sentAt,
+          this.ports.now(),
+        );
+        // A 304 has no body: the relay tells the time of the last publish beside it.
+        this.notePublishedAt(Number(response.headers?.get('x-published-at') ?? Number.NaN));
+      }
       if (response.status === 304 && held) return { payload: held.payload, unchanged: true };
       if (!response.ok) return 'no-answer';
       const payload = readPayload(await response.json());
       const etag = response.headers.get('etag');
       this.relayCopy = payload && etag ? { etag, payload } : null;
+      if (payload) this.notePublishedAt(payload.publishedAt);
       return payload ? { payload, unchanged: false } : null;
     } catch (error) {
       // A body that is not JSON ends the poll; only an unreachable relay falls back.
@@ -927,18 +1005,22 @@ export class TakerApp {
       kind === 'checkin' && this.acknowledged && pin === this.state.sessionPin
         ? { ack: this.acknowledged }
         : {};
+    // The join screen's presence ping names the PIN it sees, not one the guard joined: the
+    // commander may mark the guard online by it, but must not announce an arrival.
+    const inSession = this.state.sessionPin !== null;
     this.post({
       type: kind === 'checkin' ? 'guard_online_checkin' : 'guard_offline',
       user,
       sessionPin: pin,
       sessionId: pin ? sessionIdFor(pin) : null,
+      inSession,
       timestamp,
       ...ack,
     });
     this.write(
       this.ports.store,
       kind === 'checkin' ? StoreKeys.takerCheckin : StoreKeys.takerOffline,
-      JSON.stringify({ user, sessionPin: pin, timestamp, ...ack }),
+      JSON.stringify({ user, sessionPin: pin, inSession, timestamp, ...ack }),
     );
     try {
       // keepalive lets an offline report leave while the page is closing.
@@ -946,7 +1028,7 @@ export class TakerApp {
         .fetch(this.ports.relayUrl, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ action: kind, user, sessionPin: pin, ...ack }),
+          body: JSON.stringify({ action: kind, user, sessionPin: pin, inSession, ...ack }),
           keepalive: true,
         })
         .catch(() => {});
@@ -1006,7 +1088,7 @@ export class TakerApp {
   }
 
   getWallClockSecondsLeft(): number {
-    return wallClockSecondsLeft(this.ports.now(), this.getAssignedStationDurationMinutes());
+    return wallClockSecondsLeft(this.serverNow(), this.getAssignedStationDurationMinutes());
   }
 
   startCountdownTimer(): void {
@@ -1024,6 +1106,7 @@ export class TakerApp {
       this.state.lastSyncFromMaker,
       this.ports.now(),
       this.getAssignedStationDurationMinutes(),
+      this.serverNow(),
     );
     this.state.localTimerSeconds = tick.seconds;
     if (tick.boundary) {

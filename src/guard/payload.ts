@@ -13,6 +13,8 @@ import type {
 export interface GuardPayload
   extends Partial<Omit<SessionPayload, 'nodes' | 'links' | 'guards' | 'assignments'>> {
   status?: string;
+  /** The relay's clock at the last publish, milliseconds; only relay answers carry it. */
+  publishedAt?: number;
   nodes: PayloadNode[];
   links: PayloadLink[];
   guards: PayloadGuard[];
@@ -108,7 +110,7 @@ export function readPayload(value: unknown): GuardPayload | null {
     if (field === undefined) delete payload[key];
     else payload[key] = field as never;
   }
-  for (const key of ['shiftTimerSeconds', 'patrolMode'] as const) {
+  for (const key of ['shiftTimerSeconds', 'patrolMode', 'publishedAt'] as const) {
     const field = finite(value[key]);
     if (field === undefined) delete payload[key];
     else payload[key] = field;

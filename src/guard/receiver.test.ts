@@ -111,19 +111,22 @@ describe('store', () => {
 
 describe('relay', () => {
   it.each([
-    [{ mode: 'live', sessionPin: '4821' }, { kind: 'accept' }],
+    [{ mode: 'live', sessionPin: '4821' }, true, { kind: 'accept' }],
     [
       { mode: 'live', sessionPin: '7777', sessionId: 'SES-7777' },
+      false,
       { kind: 'accept', follow: { pin: '7777', id: 'SES-7777' } },
     ],
-    [{ mode: 'plan', sessionPin: '7777' }, { kind: 'ended' }],
-    [{ mode: undefined, status: 'idle' }, { kind: 'ignore' }],
-  ])('in a session reads %j as %j', (extra, verdict) => {
-    expect(relayVerdict(inSession, layout('A', extra as object))).toEqual(verdict);
+    [{ mode: 'plan', sessionPin: '7777' }, true, { kind: 'ended' }],
+    // Joined before the commander went live: no shift has begun, so none ends.
+    [{ mode: 'plan', sessionPin: '4821' }, false, { kind: 'ignore' }],
+    [{ mode: undefined, status: 'idle' }, true, { kind: 'ignore' }],
+  ])('in a session reads %j (seen live: %s) as %j', (extra, seenLive, verdict) => {
+    expect(relayVerdict(inSession, layout('A', extra as object), seenLive)).toEqual(verdict);
   });
 
   it('outside a session only shows the payload', () => {
-    expect(relayVerdict(outside, layout('A', { mode: 'plan' }))).toEqual({ kind: 'edge' });
+    expect(relayVerdict(outside, layout('A', { mode: 'plan' }), true)).toEqual({ kind: 'edge' });
   });
 });
 

@@ -74,13 +74,17 @@ export function storeVerdict(app: SessionRef, incoming: Incoming): Verdict {
   return accepted ? { kind: 'accept' } : { kind: 'ignore' };
 }
 
-/** The relay holds one session: a plan payload there ends the guard's, whatever its PIN. */
-export function relayVerdict(app: SessionRef, payload: GuardPayload): Verdict {
+/**
+ * The relay holds one session: a plan payload there ends the guard's, whatever its PIN,
+ * once this page has seen the guard's session live. Before that there was no shift to end:
+ * a guard who joined before the commander went live waits in the session for it.
+ */
+export function relayVerdict(app: SessionRef, payload: GuardPayload, seenLive: boolean): Verdict {
   if (!app.sessionPin) return { kind: 'edge' };
   if (payload.mode === 'live') {
     return follow(app, { payload, pin: payload.sessionPin || undefined, id: payload.sessionId || undefined });
   }
-  if (payload.mode === 'plan') return { kind: 'ended' };
+  if (payload.mode === 'plan' && seenLive) return { kind: 'ended' };
   return { kind: 'ignore' };
 }
 

@@ -86,17 +86,21 @@ export interface CountdownTick {
   boundary: boolean;
 }
 
-/** One second of the countdown. */
+/**
+ * One second of the countdown. `clockNowMs` is the time the wall-clock fallback counts on:
+ * the phone's time set by the relay's clock (its own time when that is not known).
+ */
 export function countdownTick(
   seconds: number,
   lastSyncMs: number | null,
   nowMs: number,
   turnMinutes: number,
+  clockNowMs = nowMs,
 ): CountdownTick {
   if (!isSyncFresh(lastSyncMs, nowMs))
-    return { seconds: wallClockSecondsLeft(nowMs, turnMinutes), boundary: false };
+    return { seconds: wallClockSecondsLeft(clockNowMs, turnMinutes), boundary: false };
   if (seconds > 0) return { seconds: seconds - 1, boundary: false };
-  return { seconds: wallClockSecondsLeft(nowMs, turnMinutes), boundary: true };
+  return { seconds: wallClockSecondsLeft(clockNowMs, turnMinutes), boundary: true };
 }
 
 /** 1785 -> "29:45"; minutes are not cut, so 7200 -> "120:00". */

@@ -19,12 +19,14 @@ export function memoryStore(entries: Record<string, string> = {}): Store & { dat
 export interface RelayScript {
   /** What the next GETs answer: a body, a status code, or 'down'. */
   answer: unknown;
-  posts: { action: string; sessionPin: string | null }[];
+  posts: { action: string; sessionPin: string | null; inSession?: boolean }[];
   gets: string[];
   /** The tag of the answer; a GET naming it in If-None-Match gets 304. */
   etag?: string;
   /** The If-None-Match of each GET. */
   asked: (string | null)[];
+  /** The relay's clock: answers carry its `Date` when set. */
+  serverNow?: () => number;
 }
 
 export function fakeAlerts(): GuardAlerts & { played: (string | undefined)[]; vibrations: number[][] } {
@@ -95,8 +97,12 @@ export function makeApp(
     relay.asked.push(asked);
     if (relay.answer === 'down') throw new TypeError('network down');
     if (typeof relay.answer === 'number') return new Response('', { status: relay.answer });
-    if (relay.etag && asked === relay.etag) return new Response(null, { status: 304 });
-    return new Response(JSON.stringify(relay.answer), relay.etag ? { headers: { etag: relay.etag } } : {});
+    const headers: Record<string, string> = {
+      ...(relay.etag ? { etag: relay.etag } : {}),
+      ...(relay.serverNow ? { date: new Date(relay.serverNow()).toUTCString() } : {}),
+    };
+    if (relay.etag && asked === relay.etag) return new Response(null, { status: 304, headers });
+    return new Response(JSON.stringify(relay.answer), { headers });
   });
   const ports: TakerPorts = {
     store,

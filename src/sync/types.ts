@@ -103,6 +103,8 @@ export interface GuardPresenceMessage {
   user: GuardIdentity;
   sessionPin?: string | null;
   sessionId?: string | null;
+  /** False from a page that is not in a session (the join screen's presence ping); absent reads as true. */
+  inSession?: boolean;
   timestamp: number;
   /** Check-ins only. */
   ack?: Acknowledgement;
@@ -122,6 +124,7 @@ export type SyncMessage = MakerStateUpdateMessage | GuardPresenceMessage | Taker
 export interface StoredPresenceReport {
   user: GuardIdentity;
   sessionPin?: string | null;
+  inSession?: boolean;
   timestamp: number;
   ack?: Acknowledgement;
 }
@@ -139,6 +142,7 @@ export interface RelayPresenceReport {
   user: GuardIdentity;
   sessionPin: string | null;
   ack?: Acknowledgement;
+  inSession?: boolean;
 }
 
 /** One guard's latest report as the relay hands it back in `activeCheckins`. */
@@ -148,6 +152,8 @@ export interface RelayCheckinEntry {
   onlineStatus: 'online' | 'offline' | (string & {});
   timestamp?: number;
   ack?: Acknowledgement;
+  /** False when the report came from a page that is not in a session. */
+  inSession?: boolean;
 }
 
 /** What a GET of the relay answers: the last payload's fields at the top level, or `status` "idle". */

@@ -94,6 +94,17 @@ export function ShiftScreen({ app }: { app: TakerApp }) {
   );
 }
 
+/** The commander's device has gone quiet: said on the screen itself, not in a passing toast. */
+function StalePlanWarning({ app }: { app: TakerApp }) {
+  const text = app.stalePlanText();
+  if (!text) return null;
+  return (
+    <p id="taker-stale-plan-warning" class="stale-plan-warning" role="alert">
+      {text}
+    </p>
+  );
+}
+
 function SyncBar({ app }: { app: TakerApp }) {
   const last = app.state.lastSyncFromMaker;
   const status = last === null ? null : syncStatus(last, app.ui.nowMs);
@@ -140,6 +151,7 @@ function CurrentTab({ app, hidden }: { app: TakerApp; hidden: boolean }) {
   }, [patrolShown]);
   return (
     <section id="tab-view-current" class="tab-pane" hidden={hidden}>
+      <StalePlanWarning app={app} />
       <div class={`card post-card${station.hasPost ? ' on-duty' : ' waiting'}`}>
         <div class="post-top">
           <span id="hero-post-seq" class="post-seq">
@@ -311,6 +323,15 @@ function PlanTab({ app, hidden }: { app: TakerApp; hidden: boolean }) {
   );
 }
 
+function ClockSkewLine({ app }: { app: TakerApp }) {
+  const text = app.clockSkewText();
+  return text ? (
+    <p id="taker-clock-skew" class="clock-skew">
+      {text}
+    </p>
+  ) : null;
+}
+
 function SettingsTab({ app, hidden }: { app: TakerApp; hidden: boolean }) {
   const { ui } = app;
   return (
@@ -388,6 +409,7 @@ function SettingsTab({ app, hidden }: { app: TakerApp; hidden: boolean }) {
             {ui.sessionDisplay}
           </strong>
         </div>
+        <ClockSkewLine app={app} />
         <div class="session-actions">
           <button
             type="button"
