@@ -186,6 +186,57 @@ describe('handleTakerCheckin', () => {
   });
 });
 
+describe('check-ins from a page that is not in a session', () => {
+  const newcomer = identity({ name: 'Tân', email: 'tan@vorn.vn' });
+  // The same join-screen report by each of the three ways it reaches the commander.
+  const routes = {
+    channel: (rig: ReturnType<typeof makeRig>, who: GuardIdentity, inSession?: boolean) =>
+      handleCommanderChannelMessage(
+        rig.state,
+        { type: 'guard_online_checkin', user: who, sessionPin: '4821', inSession, timestamp: NOW },
+        rig.ports,
+      ),
+    store: (rig: ReturnType<typeof makeRig>, who: GuardIdentity, inSession?: boolean) =>
+      handleCommanderStoreChange(
+        rig.state,
+        {
+          key: 'vorn_taker_checkin',
+          newValue: JSON.stringify({ user: who, sessionPin: '4821', inSession, timestamp: NOW }),
+        },
+        rig.ports,
+      ),
+    relay: async (rig: ReturnType<typeof makeRig>, who: GuardIdentity, inSession?: boolean) => {
+      const entry = { user: who, sessionPin: '4821', onlineStatus: 'online', timestamp: NOW, inSession };
+      rig.ports.relay.answer = { mode: 'live', activeCheckins: new Map([['k', entry]]) };
+      await pollEdgeCheckins(rig.state, rig.ports);
+    },
+  };
+
+  it.each(Object.keys(routes) as (keyof typeof routes)[])(
+    'by %s: a roster guard goes online unannounced, a stranger is not added',
+    async (route) => {
+      const rig = makeRig(NOW);
+      const roster = rig.state.guards.length;
+      await routes[route](rig, ferrun, false);
+      await routes[route](rig, newcomer, false);
+      expect(rig.state.guards[2].onlineStatus).toBe('online');
+      expect(rig.state.guards).toHaveLength(roster);
+      expect(rig.ports.effects.toasts).toEqual([]);
+      expect(rig.ports.effects.sounds).toEqual([]);
+    },
+  );
+
+  it.each(Object.keys(routes) as (keyof typeof routes)[])(
+    'by %s: a report that does not say counts as in a session, as before',
+    async (route) => {
+      const rig = makeRig(NOW);
+      await routes[route](rig, newcomer);
+      expect(rig.state.guards.at(-1)).toMatchObject({ name: 'Tân', onlineStatus: 'online' });
+      expect(rig.ports.effects.toasts[0]?.message).toMatch(/^🟢 Nhân viên mới .* đã vào ca #4821!$/);
+    },
+  );
+});
+
 describe('handleTakerOffline', () => {
   it('marks an online guard offline with a log line, no toast and no sound', async () => {
     const rig = makeRig(NOW);

@@ -78,7 +78,9 @@ function announceArrival(
  * A guard app reports that its guard is in the session. Returns whether the roster changed.
  * `broadcast` is true for reports from this device's channel and store, false from the relay
  * (whose poll round refreshes and saves once for all its entries). `ack` is the post the
- * guard has acknowledged, when its page sends one.
+ * guard has acknowledged, when its page sends one. A report from a page that is not in a
+ * session (a guard on the join screen, who sees the PIN but has not joined) may mark a roster
+ * guard online, but adds nobody and announces no arrival.
  */
 export function handleTakerCheckin(
   state: DeploymentState,
@@ -87,8 +89,10 @@ export function handleTakerCheckin(
   broadcast: boolean,
   ports: SyncPorts,
   ack: Acknowledgement | null = null,
+  report: { inSession?: boolean } = {},
 ): boolean {
   if (!identity || !isForThisSession(state, sessionPin)) return false;
+  const joined = report.inSession !== false;
   // The card shows it from the next second on; the roster itself has not changed.
   if (ack && ports.acknowledgements) noteAcknowledgement(ports.acknowledgements, state, identity, ack);
   const nowMs = ports.clock.now();
@@ -110,7 +114,7 @@ export function handleTakerCheckin(
     guard.lastCheckin = nowMs;
     if (wasOffline) {
       changed = true;
-      if (!debounced) {
+      if (!debounced && joined) {
         const displayName = getGuardDisplayName(guard);
         announceArrival(
           state,
@@ -124,7 +128,7 @@ export function handleTakerCheckin(
         );
       }
     }
-  } else if (asText(identity.email).trim() !== '' || asText(identity.name).trim() !== '') {
+  } else if (joined && (asText(identity.email).trim() !== '' || asText(identity.name).trim() !== '')) {
     const added = addGuardFromIdentity(state, identity, nowMs);
     const displayName = getGuardDisplayName(added);
     announceArrival(
@@ -186,7 +190,9 @@ export async function pollEdgeCheckins(state: DeploymentState, ports: SyncPorts)
       const recent = nowMs - (entry.timestamp ?? 0) < CHECKIN_FRESH_MS;
       const pin = entry.sessionPin ?? null;
       if (recent && entry.onlineStatus === 'online') {
-        changed = handleTakerCheckin(state, entry.user, pin, false, ports, entry.ack ?? null) || changed;
+        const { ack, inSession } = entry;
+        changed =
+          handleTakerCheckin(state, entry.user, pin, false, ports, ack ?? null, { inSession }) || changed;
       } else if (entry.onlineStatus === 'offline' || !recent) {
         changed = handleTakerOffline(state, entry.user, pin, false, ports) || changed;
       }

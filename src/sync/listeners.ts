@@ -4,7 +4,7 @@ import { loadState } from '../core/persistence';
 import type { DeploymentState } from '../core/state';
 import { broadcastMakerState } from './broadcast';
 import { handleTakerCheckin, handleTakerOffline } from './checkin';
-import { readAcknowledgement, readIdentity, readPin, readStoredPresence } from './peer-input';
+import { readAcknowledgement, readIdentity, readInSession, readPin, readStoredPresence } from './peer-input';
 import type { SyncPorts } from './ports';
 import { StoreKeys } from './types';
 
@@ -25,6 +25,7 @@ export function handleCommanderChannelMessage(
         true,
         ports,
         readAcknowledgement(data.ack),
+        { inSession: readInSession(data.inSession) },
       );
       return;
     case 'guard_offline':
@@ -60,7 +61,10 @@ export function handleCommanderStoreChange(
   switch (change.key) {
     case StoreKeys.takerCheckin: {
       const report = readStoredPresence(change.newValue);
-      if (report) handleTakerCheckin(state, report.user, report.sessionPin, true, ports, report.ack);
+      if (report)
+        handleTakerCheckin(state, report.user, report.sessionPin, true, ports, report.ack, {
+          inSession: report.inSession,
+        });
       return;
     }
     case StoreKeys.takerOffline: {

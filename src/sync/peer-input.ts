@@ -51,7 +51,12 @@ export interface PresenceReport {
   user: GuardIdentity;
   sessionPin: string | null;
   ack: Acknowledgement | null;
+  /** False only when the sending page said it is not in a session. */
+  inSession: boolean;
 }
+
+/** Whether a report comes from a page in a session: reports of pages that do not say so do. */
+export const readInSession = (value: unknown): boolean => value !== false;
 
 /** A check-in or offline record that a guard app left in the shared store (JSON text). */
 export function readStoredPresence(raw: string | null | undefined): PresenceReport | null {
@@ -64,7 +69,14 @@ export function readStoredPresence(raw: string | null | undefined): PresenceRepo
   }
   if (!isRecord(record) || record.user == null) return null;
   const user = readIdentity(record.user);
-  return user ? { user, sessionPin: readPin(record.sessionPin), ack: readAcknowledgement(record.ack) } : null;
+  return user
+    ? {
+        user,
+        sessionPin: readPin(record.sessionPin),
+        ack: readAcknowledgement(record.ack),
+        inSession: readInSession(record.inSession),
+      }
+    : null;
 }
 
 function readCheckinEntry(value: unknown): RelayCheckinEntry | null {
@@ -80,6 +92,7 @@ function readCheckinEntry(value: unknown): RelayCheckinEntry | null {
     onlineStatus: typeof value.onlineStatus === 'string' ? value.onlineStatus : '',
     timestamp,
     ...(ack ? { ack } : {}),
+    inSession: readInSession(value.inSession),
   };
 }
 

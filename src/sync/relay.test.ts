@@ -252,6 +252,7 @@ describe('relay client failures', () => {
             sessionPin: null,
             onlineStatus: 'online',
             timestamp: 0,
+            inSession: true,
           },
         ],
       ]),
