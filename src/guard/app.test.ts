@@ -782,6 +782,18 @@ describe('the relay clock', () => {
     expect(app.clockSkewText()).toBe('⏱️ Đồng hồ điện thoại lệch 300 giây so với máy chủ');
   });
 
+  it.each([
+    ['3 s ago', 3_000, 597],
+    ['just now', 0, 600],
+    ['over a minute ago, when the commander has gone quiet', 90_000, 600],
+  ])('takes a countdown the relay got %s less those seconds', async (_name, ageMs, seconds) => {
+    const { app, relay } = liveAt4821();
+    relay.serverNow = () => Date.now();
+    relay.answer = livePayload('B', { updatedAt: 5, publishedAt: Date.now() - ageMs });
+    await app.pollLiveSessionFromEdge(false);
+    expect(app.state.localTimerSeconds).toBe(seconds);
+  });
+
   it('counts the wall-clock fallback on the corrected time', async () => {
     const { app, relay } = liveAt4821();
     // 09:10 on the phone, 09:05 at the relay: 25 minutes to the boundary, not 20.

@@ -46,6 +46,7 @@ import {
   noteServerDate,
   type OffsetBounds,
   offsetMs,
+  STALE_PLAN_MS,
   stalePlanWarning,
 } from './server-clock';
 import {
@@ -719,7 +720,10 @@ export class TakerApp {
       this.write(this.ports.tabStore, StoreKeys.takerSeenLivePin, state.sessionPin);
     const own = ownCountdown(payload, state.user);
     if (own) state.assignedDurationMinutes = own.minutes;
-    const incoming = own ? own.seconds : payload.shiftTimerSeconds;
+    const sent = own ? own.seconds : payload.shiftTimerSeconds;
+    // The countdown was true when the commander published it; the relay says how long ago.
+    const incoming =
+      typeof sent === 'number' && sent > 0 ? Math.max(1, sent - this.relayAgeSeconds(payload)) : sent;
     if (!again && typeof incoming === 'number') {
       if (incoming > 0) this.ranOut = false;
       if (incoming > 0 || !this.ranOut) state.localTimerSeconds = incoming;
@@ -872,6 +876,17 @@ export class TakerApp {
     if (typeof at !== 'number' || !Number.isFinite(at) || !this.serverOffset) return;
     const heard = at - offsetMs(this.serverOffset);
     if (this.planHeardAtMs === null || heard > this.planHeardAtMs) this.planHeardAtMs = heard;
+  }
+
+  /**
+   * Whole seconds since the relay took this payload, on its own clock; 0 when that is not
+   * known. Beyond a minute the commander is gone quiet (the shift screen says so) and its
+   * countdown is left as it was sent.
+   */
+  private relayAgeSeconds(payload: GuardPayload): number {
+    if (typeof payload.publishedAt !== 'number' || !this.serverOffset) return 0;
+    const age = Math.floor((this.serverNow() - payload.publishedAt) / 1000);
+    return age > 0 && age <= STALE_PLAN_MS / 1000 ? age : 0;
   }
 
   /** The phone's time set by the relay's clock. */
