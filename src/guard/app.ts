@@ -177,8 +177,10 @@ export class TakerApp {
   private readonly newestLiveSeen: NewestSeen = new Map();
   /** What the relay's answers say of this phone's clock. */
   private serverOffset: OffsetBounds | null = null;
-  /** Phone time of the commander's latest publish the page knows of (null: none known yet). */
-  private planHeardAtMs: number | null = null;
+  /** The relay's time of the latest publish it has told (its own clock). */
+  private latestPublishedAt: number | null = null;
+  /** Phone time of the latest live plan from a commander page on this device. */
+  private heardHereAtMs: number | null = null;
   /**
    * The commander's countdown has run out and the guard has had the boundary alarm. A stint
    * can end well before the half-hour when it started mid-turn, and every payload until the
@@ -470,7 +472,8 @@ export class TakerApp {
     this.ui.alertBar = null;
     this.ranOut = false;
     this.acknowledged = null;
-    this.planHeardAtMs = null;
+    this.latestPublishedAt = null;
+    this.heardHereAtMs = null;
     this.remove(this.ports.tabStore, StoreKeys.takerSeenLivePin);
   }
 
@@ -671,7 +674,7 @@ export class TakerApp {
 
   /** A live plan from a commander page on this device: it is running, whatever the relay says. */
   private heardFromCommanderHere(payload: GuardPayload): void {
-    if (payload.mode === 'live') this.planHeardAtMs = this.ports.now();
+    if (payload.mode === 'live') this.heardHereAtMs = this.ports.now();
   }
 
   private apply(verdict: Verdict, incoming: Incoming): void {
@@ -871,11 +874,19 @@ export class TakerApp {
     return pin !== null && this.read(this.ports.tabStore, StoreKeys.takerSeenLivePin) === pin;
   }
 
-  /** The relay's time of the last publish, put on this phone's clock. */
+  /** The relay's time of the last publish. It is compared only with the relay's own clock. */
   private notePublishedAt(at: number | undefined): void {
-    if (typeof at !== 'number' || !Number.isFinite(at) || !this.serverOffset) return;
-    const heard = at - offsetMs(this.serverOffset);
-    if (this.planHeardAtMs === null || heard > this.planHeardAtMs) this.planHeardAtMs = heard;
+    if (typeof at !== 'number' || !Number.isFinite(at)) return;
+    if (this.latestPublishedAt === null || at > this.latestPublishedAt) this.latestPublishedAt = at;
+  }
+
+  /** How long since the commander was last heard from, relay or this device, or null. */
+  private planAgeMs(nowMs: number): number | null {
+    const ages: number[] = [];
+    if (this.latestPublishedAt !== null && this.serverOffset)
+      ages.push(nowMs + offsetMs(this.serverOffset) - this.latestPublishedAt);
+    if (this.heardHereAtMs !== null) ages.push(nowMs - this.heardHereAtMs);
+    return ages.length > 0 ? Math.min(...ages) : null;
   }
 
   /**
@@ -897,8 +908,8 @@ export class TakerApp {
   /** The shift screen's warning that the commander's device has gone quiet, or null. */
   stalePlanText(): string | null {
     const { sessionPin, session } = this.state;
-    if (!sessionPin || session?.mode !== 'live' || this.planHeardAtMs === null) return null;
-    return stalePlanWarning(this.ui.nowMs - this.planHeardAtMs);
+    if (!sessionPin || session?.mode !== 'live') return null;
+    return stalePlanWarning(this.planAgeMs(this.ui.nowMs));
   }
 
   /** The settings tab's line about a phone clock that is well off, or null. */
