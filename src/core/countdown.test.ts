@@ -49,6 +49,7 @@ describe('stintSecondsLeft', () => {
     ['a 90-minute post, first of three', '08:10:00', station(90, 3), 0, 4800],
     ['a 90-minute post, second of three', '08:40:00', station(90, 2), 0, 3000],
     ['a 90-minute post, last turn', '09:10:00', station(90, 1), 0, 1200],
+    ['a 30-minute post with turns left from a longer stint', '08:10:00', station(30, 2), 0, 1200],
     ['a fresh 120-minute post (turns unset)', '08:00:00', station(120), 0, 7200],
     ['extra minutes lengthen the running turn once', '08:10:00', station(60, 2), 15, 3900],
     [

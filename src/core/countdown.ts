@@ -8,11 +8,16 @@ import { getEffectiveTime, getExtraMinutes, secondsLeftInTurn } from './time';
 
 const TURN_SECONDS = 30 * 60;
 
-/** Half-hour turns of the present stint still to go at a station, the running one included. */
+/**
+ * Half-hour turns of the present stint still to go at a station, the running one included.
+ * Turns left over from a longer stint count no more than the station's own length, as the
+ * holding rule reads them.
+ */
 export function turnsToGo(node: GraphNode): number {
   if (node.type !== 'station') return 1;
-  const turns = node.shiftTurnsRemaining || stationMultiplier(node);
-  return Math.max(1, Math.floor(turns));
+  const multiplier = stationMultiplier(node);
+  const turns = node.shiftTurnsRemaining || multiplier;
+  return Math.max(1, Math.min(multiplier, Math.floor(turns)));
 }
 
 /**

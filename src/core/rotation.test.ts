@@ -127,13 +127,16 @@ describe('holding stations', () => {
     expect(positions(state)).toBe('g1@B g2@A');
   });
 
-  it('takes a replayed half-hour off a long countdown in a silent rotation, and logs nothing', () => {
+  it('takes a turn off a holding station silently, leaving its countdown to the catch-up; a press reads it off the clock', () => {
     const state = layout('A:g1 -> B(90):g2 -> A');
-    nodeById(state, 'B')!.countdownSecondsLeft = 5400;
+    const b = nodeById(state, 'B')!;
+    b.countdownSecondsLeft = 5400;
     const logs = state.logs.length;
     forward(state, true);
-    expect(nodeById(state, 'B')!.countdownSecondsLeft).toBe(3600);
-    expect(state.logs.length).toBe(logs);
+    expect([b.shiftTurnsRemaining, b.countdownSecondsLeft, state.logs.length]).toEqual([2, 5400, logs]);
+    // At 08:00 on the test clock: the last turn of the stint, to 08:30.
+    forward(state);
+    expect([b.shiftTurnsRemaining, b.countdownSecondsLeft]).toEqual([1, 1800]);
   });
 
   it('starts the stint of a holding station fed by a hub, then takes one turn off it', () => {

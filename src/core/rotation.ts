@@ -487,10 +487,10 @@ export function shiftGuards(
   if (direction === 'forward') releaseHoldingTurns(graph, holdingStations, silent, ports.clock.now());
   if (before) ports.rotated?.(before);
 
+  // A catch-up reads the countdowns off the clock once, after its last silent rotation.
+  if (silent) return;
   // New stints and spent turns: every countdown is read off the clock afresh.
   setStationCountdowns(state, ports.clock.now());
-
-  if (silent) return;
   ports.effects.sound('chime');
   ports.effects.toast(
     direction === 'forward'
