@@ -225,8 +225,8 @@ describe('catchUpTimeAndShifts', () => {
     expect(ports.effects.toast).not.toHaveBeenCalled();
   });
 
-  it('restarts countdown-enabled stations at each boundary and counts the last turn down', () => {
-    // C keeps its guard (nothing leads in or out), so only the boundary restart renews its stint.
+  it('reads a countdown-enabled station off the clock on waking, like every other', () => {
+    // C keeps its guard (nothing leads in or out); its own countdown option no longer runs a stopwatch.
     const state = layout('A:g1 -> B:g2 -> A; C:g3');
     Object.assign(state, {
       syncRealTime: true,
@@ -236,7 +236,7 @@ describe('catchUpTimeAndShifts', () => {
     const station = nodeById(state, 'C')!;
     Object.assign(station, { countdownEnabled: true, countdownDuration: 45, countdownSecondsLeft: 100 });
     catchUpTimeAndShifts(state, at('09:05'), fakePorts());
-    expect(station.countdownSecondsLeft).toBe(45 * 60 - 300);
+    expect(station.countdownSecondsLeft).toBe(25 * 60);
   });
 
   it('rotates for a boundary that the wake-up lands on exactly', () => {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { getMakerSyncPayload } from '../sync/payload';
 import { catchUpTimeAndShifts, getEffectiveTime, ShiftClock } from './clock';
 import { stintSecondsLeft, turnCountdownSeconds } from './countdown';
 import type { CorePorts } from './ports';
@@ -65,7 +64,7 @@ describe('stintSecondsLeft', () => {
 });
 
 describe('countdowns on the shift clock', () => {
-  it('a first start mid-half-hour counts to the coming boundary on the cards, the clock and the payload', () => {
+  it('a first start mid-half-hour counts to the coming boundary on the cards and the clock', () => {
     const state = createDefaultState(at('02:03:23'));
     state.lastActiveTimestamp = at('02:03:23');
     state.lastActiveShiftKey = '02:00';
@@ -74,9 +73,6 @@ describe('countdowns on the shift clock', () => {
     expect([countdownOf(state, 'n1'), countdownOf(state, 'n2'), state.timerSecondsLeft]).toEqual([
       1597, 1597, 1597,
     ]);
-    const payload = getMakerSyncPayload(state, at('02:03:23'));
-    expect(payload.shiftTimerSeconds).toBe(1597);
-    expect(payload.assignments.map((a) => a.countdownSecondsLeft)).toEqual([1597, 1597]);
   });
 
   it('a press at 02:16 counts to the 02:30 rotation, which then starts a full turn', () => {
@@ -87,7 +83,6 @@ describe('countdowns on the shift clock', () => {
     ports.set(at('02:16'));
     shiftGuards(state, 'forward', { silent: false }, ports);
     expect(countdownOf(state, 'n1')).toBe(840);
-    expect(getMakerSyncPayload(state, at('02:16')).assignments[0].countdownSecondsLeft).toBe(840);
     clock.tick(state, at('02:16:01'));
     expect(countdownOf(state, 'n1')).toBe(839);
     for (let s = at('02:16:02'); s <= at('02:30'); s += 1000) clock.tick(state, s);

@@ -15,6 +15,28 @@ function seed(change?: (s: DeploymentState) => void): DeploymentState {
   return state;
 }
 
+describe('the countdowns a payload carries', () => {
+  it('are read off the clock when it is built: mid-turn, and after a press between boundaries', () => {
+    const state = seed();
+    expect(getMakerSyncPayload(state, at('02:03:23')).shiftTimerSeconds).toBe(1597);
+    const payload = getMakerSyncPayload(state, at('02:03:23'));
+    expect(payload.assignments.map((a) => a.countdownSecondsLeft)).toEqual([1597, 1597]);
+    // A pressed rotation stamps a fresh stint in the state; the payload still tells the 02:30 move.
+    state.nodes[0].countdownSecondsLeft = 1800;
+    expect(getMakerSyncPayload(state, at('02:16:00')).assignments[0].countdownSecondsLeft).toBe(840);
+  });
+
+  it('follow the clock mode: frozen on a fixed time, the custom time in test mode', () => {
+    const state = seed((s) => {
+      s.syncRealTime = false;
+      s.customTime = '09:20';
+    });
+    for (const device of [at('02:03:23'), at('17:45:10')]) {
+      expect(getMakerSyncPayload(state, device).assignments[0].countdownSecondsLeft).toBe(600);
+    }
+  });
+});
+
 describe('getMakerSyncPayload', () => {
   it('builds the seed payload field by field, in order', () => {
     const payload = getMakerSyncPayload(seed(), NOW);
