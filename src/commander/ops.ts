@@ -25,7 +25,7 @@ import {
   initMakerSessionPin,
   makerJoinLink,
   requestNewSessionPin,
-  resumeLiveSession,
+  resumeLiveSessionSoon,
   type SavedLiveSession,
   toggleSessionLiveMode,
 } from '../sync/live';
@@ -153,7 +153,7 @@ export { readSavedLiveSession } from '../sync/live';
 
 /** At start-up, after the catch-up: a page that was live comes back live, or ends it. */
 export function resumeLive(c: Commander, saved: SavedLiveSession | null): void {
-  resumeLiveSession(c.state, saved, c.link.ports);
+  resumeLiveSessionSoon(c.state, saved, c.link.ports, (ms, run) => void setTimeout(run, ms));
 }
 
 /** The tick's expiry check while live. */

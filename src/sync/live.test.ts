@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { handleTakerCheckin } from './checkin';
 import { edgeStatusView } from './edge-status';
+import { handleCommanderChannelMessage } from './listeners';
 import {
   autoEndLiveShift,
   calculateLiveExpiration,
@@ -12,9 +14,11 @@ import {
   readSavedLiveSession,
   requestNewSessionPin,
   resumeLiveSession,
+  resumeLiveSessionSoon,
   shiftClock,
   toggleSessionLiveMode,
 } from './live';
+import { getMakerSyncPayload } from './payload';
 import { publishMakerLiveSession } from './publish';
 import { at, makeRig, settle } from './test-support';
 import {
@@ -492,5 +496,52 @@ describe('live mode across a reload', () => {
     const rig = makeRig();
     if (text !== null) rig.ports.store.setItem('rared_guard_rotation_state', text);
     expect(readSavedLiveSession(rig.ports.store)).toBeNull();
+  });
+});
+
+describe('live mode across a reload, beside another commander page', () => {
+  function reopened() {
+    const before = makeRig(at('10:00:00'));
+    toggleSessionLiveMode(before.state, before.ports);
+    const after = makeRig(at('10:05:00'));
+    after.ports.otherLivePage = { heardAtMs: null };
+    after.ports.store.setItem('rared_guard_rotation_state', JSON.stringify(before.state));
+    const pending: Array<() => void> = [];
+    resumeLiveSessionSoon(after.state, readSavedLiveSession(after.ports.store), after.ports, (_ms, run) =>
+      pending.push(run),
+    );
+    return { before, after, pending };
+  }
+
+  it.each([
+    ['a page here still runs it: this one stays in plan and leaves the relay alone', true, 'plan', 0],
+    ['no page answers: this one takes it up', false, 'live', 1],
+  ])('%s', async (_name, otherAnswers, mode, publishes) => {
+    const { before, after, pending } = reopened();
+    expect(after.posted).toEqual([{ type: 'taker_request_state', timestamp: at('10:05:00') }]);
+    // While the question is open, a check-in here must not publish this page's plan.
+    handleTakerCheckin(
+      after.state,
+      { name: 'Tân', code: '', email: 'tan@vorn.vn' },
+      '4821',
+      true,
+      after.ports,
+    );
+    expect(after.ports.relay.published).toHaveLength(0);
+    if (otherAnswers) {
+      handleCommanderChannelMessage(
+        after.state,
+        { type: 'maker_state_update', payload: getMakerSyncPayload(before.state, at('10:05:00')) },
+        after.ports,
+      );
+    }
+    after.clock.nowMs = at('10:05:01');
+    pending.forEach((run) => {
+      run();
+    });
+    await settle();
+    expect(after.state.sessionMode).toBe(mode);
+    expect(after.ports.relay.published.filter((p) => p.mode === 'live')).toHaveLength(publishes);
+    expect(after.ports.relay.published.filter((p) => p.mode === 'plan')).toHaveLength(0);
   });
 });

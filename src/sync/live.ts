@@ -318,6 +318,37 @@ export function resumeLiveSession(
   return 'resumed';
 }
 
+/** How long a page that was live waits to hear whether another page here runs the session. */
+export const LIVE_RESUME_WAIT_MS = 1000;
+
+/**
+ * The start-up's way to `resumeLiveSession`. A second commander page opened beside a live
+ * one reads the same saved live session, and must leave the relay to the page that runs it.
+ * That page answers a state request on the channel at once with its live broadcast; after a
+ * moment without one, this page takes the session up.
+ */
+export function resumeLiveSessionSoon(
+  state: DeploymentState,
+  saved: SavedLiveSession | null,
+  ports: LivePorts,
+  later: (ms: number, run: () => void) => void,
+): void {
+  if (!saved) return;
+  const now = ports.clock.now();
+  ports.otherLivePage ??= { heardAtMs: null };
+  const board = ports.otherLivePage;
+  board.askingUntilMs = now + LIVE_RESUME_WAIT_MS;
+  try {
+    ports.channel?.post({ type: 'taker_request_state', timestamp: now });
+  } catch (error) {
+    ports.effects.warn?.('state request not posted', error);
+  }
+  later(LIVE_RESUME_WAIT_MS, () => {
+    board.askingUntilMs = null;
+    resumeLiveSession(state, saved, ports);
+  });
+}
+
 // ---------------------------------------------------------------- the join link
 
 /** The guards' join link: the commander page's origin, "/taker?session=" and the PIN. */

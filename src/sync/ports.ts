@@ -20,8 +20,11 @@ export interface SyncPorts {
   edge?: EdgeStatusBoard;
   /** The guards' acknowledgements of the last rotation's moves; absent, they are not kept. */
   acknowledgements?: AcknowledgementLedger;
-  /** When another commander page on this device was last heard broadcasting a live payload. */
-  otherLivePage?: { heardAtMs: number | null };
+  /**
+   * When another commander page on this device was last heard broadcasting a live payload;
+   * `askingUntilMs` while this page waits to hear whether one runs the session.
+   */
+  otherLivePage?: { heardAtMs: number | null; askingUntilMs?: number | null };
 }
 
 /** Another page broadcasts at least every five seconds while it runs; twice that and it is gone. */
@@ -30,5 +33,8 @@ export const OTHER_LIVE_PAGE_MS = 10_000;
 /** Whether another commander page on this device runs the session live right now. */
 export function isLiveOnOtherPage(ports: SyncPorts): boolean {
   const heard = ports.otherLivePage?.heardAtMs;
-  return heard != null && ports.clock.now() - heard < OTHER_LIVE_PAGE_MS;
+  const asking = ports.otherLivePage?.askingUntilMs;
+  const now = ports.clock.now();
+  // Until the answer is in, another page may be live: a plan from this one would end its shift.
+  return (heard != null && now - heard < OTHER_LIVE_PAGE_MS) || (asking != null && now < asking);
 }
