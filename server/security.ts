@@ -91,8 +91,8 @@ export function originGate({ allowedOrigins, releaseOrigin }: OriginRule): Middl
     }
     await next();
     c.res.headers.set('access-control-allow-origin', cors['access-control-allow-origin']);
-    // Guard pages served elsewhere set their clock by the relay's Date.
-    c.res.headers.set('access-control-expose-headers', 'Date');
+    // Guard pages served elsewhere set their clock by the relay's Date and read its publish time.
+    c.res.headers.set('access-control-expose-headers', 'Date, X-Published-At');
     // Added to, not replaced: the poll already varies on Accept-Encoding.
     c.res.headers.append('vary', 'Origin');
   };

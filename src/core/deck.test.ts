@@ -67,8 +67,9 @@ describe('deck rotation', () => {
       countdownDuration: 60,
       countdownSecondsLeft: 3600,
     });
-    expect(nodeById(state, 'A')!.countdownSecondsLeft).toBe(5);
-    expect(nodeById(state, 'B')!.shiftTurnsRemaining).toBe(1);
+    // Every card reads its countdown off the clock (08:00 on the test clock): B's guard moves at 08:30.
+    expect(nodeById(state, 'A')!.countdownSecondsLeft).toBe(1800);
+    expect(nodeById(state, 'B')).toMatchObject({ shiftTurnsRemaining: 1, countdownSecondsLeft: 1800 });
     expect(state.logs[1].text).toBe('⏳ Chốt [B]: Giữ nguyên Guard g2 (còn 30p).');
     expect(state.logs[0].text).toBe('🎴 [Bàn Trực Thẻ Bài] Đã xoay chuyển 1 vị trí bảo vệ (Đẩy lên).');
     expect(ports.effects.toasts).toEqual([['Điều phối xoay ca thành công! (Đẩy lên)', 'toast-success']]);
@@ -105,12 +106,12 @@ describe('deck rotation', () => {
     });
   });
 
-  it('a silent rotation counts a held card down by the half-hour nobody ticked, and says nothing', () => {
+  it('a silent rotation takes a turn off a held card, leaves its countdown to the catch-up, and says nothing', () => {
     const state = deckOf('A:g1; B(90):g2; C:g3', 'ABC');
     nodeById(state, 'B')!.countdownSecondsLeft = 4000;
     const ports = testPorts();
     shiftGuardsDeck(state, 'forward', { silent: true }, ports);
-    expect(nodeById(state, 'B')!.countdownSecondsLeft).toBe(2200);
+    expect(nodeById(state, 'B')).toMatchObject({ shiftTurnsRemaining: 2, countdownSecondsLeft: 4000 });
     expect(state.logs.filter((l) => l.text.includes('Giữ nguyên'))).toEqual([]);
     expect(ports.effects).toMatchObject({ toasts: [], sounds: [], refreshes: 0, saves: [] });
   });

@@ -1,6 +1,8 @@
 // The deck: the stations as one closed loop of cards, card #1 to the last and back.
 // The order lives in `deckOrder`, apart from the links, so reordering cards never
 // rewires the canvas; while `uiMode` is `deck` guards rotate along it instead.
+
+import { setStationCountdowns } from './countdown';
 import { getSafeCanvasPositionForNewNode } from './editing';
 import type { CorePorts } from './ports';
 import { rotationView, startStint } from './rotation';
@@ -276,6 +278,7 @@ export function shiftGuardsDeck(
   if (eligible.length < 2) {
     if (!silent) ports.effects.toast(DECK_TEXTS.allHolding, 'toast-info');
     if (direction === 'forward') for (const node of held) takeHeldTurn(node);
+    if (!silent) setStationCountdowns(state, now(ports));
     ports.effects.refresh();
     ports.effects.save();
     return;
@@ -300,10 +303,6 @@ export function shiftGuardsDeck(
   if (direction === 'forward') {
     for (const node of held) {
       takeHeldTurn(node);
-      // The per-second countdown did not run through a replayed half-hour.
-      if (silent && typeof node.countdownSecondsLeft === 'number' && node.countdownSecondsLeft > 1800) {
-        node.countdownSecondsLeft = Math.max(0, node.countdownSecondsLeft - 1800);
-      }
       const occupant = silent ? undefined : view.occupant(node.id);
       if (occupant) {
         addLog(
@@ -316,7 +315,9 @@ export function shiftGuardsDeck(
     }
   }
 
+  // A catch-up reads the countdowns off the clock once, after its last silent rotation.
   if (silent) return;
+  setStationCountdowns(state, now(ports));
   ports.effects.sound('chime');
   ports.effects.toast(`Điều phối xoay ca thành công! (${directionText(direction)})`, 'toast-success');
   addLog(
@@ -350,8 +351,8 @@ export function setDeckCardDuration(
   node.shiftMultiplier = Math.max(1, Math.round(minutes / 30));
   node.shiftTurnsRemaining = node.shiftMultiplier;
   node.countdownDuration = minutes;
-  node.countdownSecondsLeft = minutes * 60;
   node.countdownEnabled = true;
+  setStationCountdowns(state, now(ports));
   ports.effects.sound('click');
   ports.effects.toast(`Đã đổi thời lượng ca của ${node.name} thành ${minutes} phút.`, 'toast-info');
   ports.effects.save();

@@ -771,6 +771,24 @@ describe('the relay clock', () => {
     expect(app.stalePlanText()).toBeNull();
   });
 
+  it('hears of each publish from a "not modified" too, so a plan republished unchanged never reads as stale', async () => {
+    const { app, relay } = liveAt4821();
+    relay.serverNow = () => Date.now();
+    relay.etag = 'W/"a-1"';
+    relay.publishedAt = Date.now();
+    relay.answer = livePayload('A', { publishedAt: Date.now() });
+    await app.pollLiveSessionFromEdge(false);
+    for (let i = 0; i < 45; i++) {
+      await vi.advanceTimersByTimeAsync(2000);
+      relay.publishedAt = Date.now() - 1000;
+    }
+    expect(relay.asked.at(-1)).toBe('W/"a-1"');
+    expect(app.stalePlanText()).toBeNull();
+    relay.publishedAt = undefined;
+    await vi.advanceTimersByTimeAsync(minutes(1) + 2000);
+    expect(app.stalePlanText()).toBe('⚠️ Máy Chỉ Huy mất kết nối 1 phút — vị trí có thể đã thay đổi');
+  });
+
   it('measures the age on the relay clock, however far off the phone is', async () => {
     const { app, relay } = liveAt4821();
     // The phone runs 5 minutes fast; the commander published 10 s ago by the relay's clock.

@@ -27,6 +27,8 @@ export interface RelayScript {
   asked: (string | null)[];
   /** The relay's clock: answers carry its `Date` when set. */
   serverNow?: () => number;
+  /** The relay's time of the last publish, sent beside every answer (a 304 too) when set. */
+  publishedAt?: number;
 }
 
 export function fakeAlerts(): GuardAlerts & { played: (string | undefined)[]; vibrations: number[][] } {
@@ -100,6 +102,7 @@ export function makeApp(
     const headers: Record<string, string> = {
       ...(relay.etag ? { etag: relay.etag } : {}),
       ...(relay.serverNow ? { date: new Date(relay.serverNow()).toUTCString() } : {}),
+      ...(relay.publishedAt !== undefined ? { 'x-published-at': String(relay.publishedAt) } : {}),
     };
     if (relay.etag && asked === relay.etag) return new Response(null, { status: 304, headers });
     return new Response(JSON.stringify(relay.answer), { headers });
