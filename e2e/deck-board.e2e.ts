@@ -115,7 +115,14 @@ describe('switching views', () => {
     const before = await badge.innerText();
     await page.clock.runFor(2000);
     await expect.poll(() => badge.innerText()).not.toBe(before);
-    expect(await badge.innerText()).toMatch(/^⏱️ Còn: 29:5\d \(30p\)$/);
+    // The card counts to the post's real move, the half-hour the header counts to as well.
+    const [text, timer] = await Promise.all([
+      badge.innerText(),
+      page.locator('#deck-timer-display').innerText(),
+    ]);
+    const secondsOf = (mmss: string) => Number(mmss.slice(0, 2)) * 60 + Number(mmss.slice(3, 5));
+    expect(text).toMatch(/^⏱️ Còn: \d\d:\d\d \(30p\)$/);
+    expect(Math.abs(secondsOf(text.slice('⏱️ Còn: '.length)) - secondsOf(timer))).toBeLessThanOrEqual(1);
     expect(await page.evaluate(() => window.handleAndroidBackKey())).toBe(true);
     await page.locator('#canvas-container').waitFor();
   });

@@ -68,6 +68,8 @@ describe('relay GET', () => {
     const answer = await site.app.request('/api/session?t=1');
     expect((await answer.json()).publishedAt).toBe(first);
     expect(answer.headers.get('x-published-at')).toBe(String(first));
+    // The Date is the relay's clock too, whatever clock the machine keeps.
+    expect(answer.headers.get('date')).toBe(new Date(first - (first % 1000)).toUTCString());
     // The same plan published a minute later keeps its tag; only its publish time moves on.
     site.clock.now += 60_000;
     await site.app.request('/api/session', json({ ...samplePayload(), publishedAt: 1 }, commanderHeaders));
@@ -75,6 +77,7 @@ describe('relay GET', () => {
       headers: { 'if-none-match': answer.headers.get('etag')! },
     });
     expect([held.status, held.headers.get('x-published-at')]).toEqual([304, String(site.clock.now)]);
+    expect(Date.parse(held.headers.get('date')!)).toBe(site.clock.now - (site.clock.now % 1000));
     expect((await poll(site)).publishedAt).toBe(site.clock.now);
   });
 

@@ -251,6 +251,11 @@ export class SessionRelay {
     return this.#reports.size;
   }
 
+  /** The relay's clock. */
+  now(): number {
+    return this.#now();
+  }
+
   /** Bytes the held reports take in the commander's answer. */
   get reportBytes(): number {
     return this.#reportBytes;
@@ -323,6 +328,15 @@ const mayBeCommander = (c: Context) =>
   c.req.header('authorization') !== undefined ||
   (c.req.header('cookie')?.includes('vorn_commander=') ?? false);
 
+let shownDate = { second: Number.NaN, text: '' };
+
+/** The HTTP date of an instant, worked out once per second. */
+function httpDate(ms: number): string {
+  const second = Math.floor(ms / 1000);
+  if (shownDate.second !== second) shownDate = { second, text: new Date(second * 1000).toUTCString() };
+  return shownDate.text;
+}
+
 /**
  * The poll answer, the hot path: a thousand phones every two seconds.
  * `siteHeaders` (security headers, no-store) go on every answer, since the answer is sealed
@@ -342,21 +356,28 @@ export function pollHandler(
   // One header record per answer, with its length: the Node adapter writes a missing length
   // into the record it is given, which must never be one that outlives the answer it was
   // measured on.
+  // The `Date` is the relay's own clock, the one `publishedAt` is told on: guard pages measure
+  // the commander's silence and set their own clocks by the two. It is written to the second,
+  // so the records of an answer are made again at most once a second.
   const records = new WeakMap<
     RelayAnswer,
-    { plain?: Record<string, string>; gzip?: Record<string, string> }
+    { date: string; plain?: Record<string, string>; gzip?: Record<string, string> }
   >();
   const recordsOf = (answer: RelayAnswer) => {
-    const kept = records.get(answer) ?? {};
-    records.set(answer, kept);
+    const date = httpDate(relay.now());
+    let kept = records.get(answer);
+    if (kept?.date !== date) {
+      kept = { date };
+      records.set(answer, kept);
+    }
     return kept;
   };
-  // The `Date` that the guard pages set their clocks by is the one Node writes on every answer.
   const published = (answer: RelayAnswer): Record<string, string> =>
     answer.publishedAt === null ? {} : { 'x-published-at': String(answer.publishedAt) };
   const plain = (answer: RelayAnswer) => {
     const kept = recordsOf(answer);
     kept.plain ??= {
+      date: kept.date,
       ...base,
       etag: answer.etag,
       ...published(answer),
@@ -367,6 +388,7 @@ export function pollHandler(
   const zipped = (answer: RelayAnswer, body: Buffer) => {
     const kept = recordsOf(answer);
     kept.gzip ??= {
+      date: kept.date,
       ...base,
       etag: answer.etag,
       ...published(answer),
@@ -380,6 +402,7 @@ export function pollHandler(
     const answer = relay.answerFor(caller);
     if (matchesTag(c.req.header('if-none-match'), answer.etag))
       return sealedResponse(null, 304, {
+        date: recordsOf(answer).date,
         etag: answer.etag,
         ...published(answer),
         'cache-control': 'no-store',
