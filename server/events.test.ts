@@ -98,7 +98,8 @@ describe('event stream', () => {
     await publish('1111');
     const [a, b] = [await first.next(), await second.next()];
     expect(a.event).toBe('session');
-    expect(JSON.parse(a.data!)).toEqual(samplePayload('1111'));
+    // With the relay's time of the publish, as the poll answer has it.
+    expect(JSON.parse(a.data!)).toEqual({ ...samplePayload('1111'), publishedAt: site.clock.now });
     expect(b).toEqual(a);
     await publish('2222');
     const [c] = [await first.next(), await second.next()];
