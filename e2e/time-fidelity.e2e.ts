@@ -216,7 +216,8 @@ describe('a guard whose commander has gone quiet', () => {
     await guard.unroute('**/api/session?**');
     const again = await commanderPage(site, desk);
     await again.page.locator('.toast', { hasText: `📡 Đã khôi phục chế độ LIVE #${pin}` }).waitFor();
-    await guard.locator('#taker-stale-plan-warning').waitFor({ state: 'detached', timeout: 8000 });
+    // The relay's clock is right again from the next poll on (every 15 s beside a healthy stream).
+    await guard.locator('#taker-stale-plan-warning').waitFor({ state: 'detached', timeout: 20_000 });
   });
 });
 
