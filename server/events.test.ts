@@ -110,13 +110,14 @@ describe('event stream', () => {
   });
 
   it('answers a republish of the same plan with a heartbeat, not the payload again', async () => {
-    const { publish, open } = siteWithEvents();
+    const { site, publish, open } = siteWithEvents();
     await publish('1111');
     const stream = reader(await open());
     const first = await stream.next();
     await publish('1111');
     const alive = await stream.next();
-    expect(alive).toEqual({ event: 'alive', data: '{}' });
+    // It tells the time of the publish, so a phone on the stream alone knows its commander is there.
+    expect(alive).toEqual({ event: 'alive', data: JSON.stringify({ publishedAt: site.clock.now }) });
     await publish('2222');
     const changed = await stream.next();
     expect(changed.event).toBe('session');

@@ -86,9 +86,11 @@ const KEEP_ALIVE = encoder.encode(': keep-alive\n\n');
  * Sent for a republish of the same plan. The commander republishes every 4 s while live;
  * the whole payload each time would cost every phone about 40 MB an hour for nothing new,
  * while this tells the phone, in a few bytes, that its stream and its commander are alive.
- * It has no id, so a reconnect still names the last payload the phone holds.
+ * It has no id, so a reconnect still names the last payload the phone holds. It carries the
+ * relay's time of the publish, by which the phone knows how long its commander has been quiet.
  */
-const ALIVE = encoder.encode('event: alive\ndata: {}\n\n');
+const alive = (publishedAt: number) =>
+  encoder.encode(`event: alive\ndata: {"publishedAt":${publishedAt}}\n\n`);
 
 export class SessionEvents {
   readonly #streams = new Set<OpenStream>();
@@ -108,7 +110,7 @@ export class SessionEvents {
       options.ledger ?? streamsPerAddress(options.maxStreamsPerAddress ?? MAX_STREAMS_PER_ADDRESS);
     this.#holdOpen = options.holdOpen ?? (() => {});
     this.#addressOf = options.addressOf ?? clientAddress;
-    relay.onPublish((json, planChanged) => this.#publish(json, planChanged));
+    relay.onPublish((json, planChanged, publishedAt) => this.#publish(json, planChanged, publishedAt));
     const every = options.every ?? ((ms, run) => setInterval(run, ms));
     every(options.keepAliveMs ?? KEEP_ALIVE_MS, () => this.#sendAll(KEEP_ALIVE))?.unref?.();
   }
@@ -175,9 +177,9 @@ export class SessionEvents {
     if (this.#streams.delete(open)) open.release();
   }
 
-  #publish(json: string, planChanged: boolean): void {
+  #publish(json: string, planChanged: boolean, publishedAt: number): void {
     if (!planChanged && this.#current) {
-      this.#sendAll(ALIVE);
+      this.#sendAll(alive(publishedAt));
       return;
     }
     const id = `${this.#idPrefix}-${++this.#sequence}`;

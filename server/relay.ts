@@ -177,7 +177,7 @@ export class SessionRelay {
   readonly #reports = new Map<string, Report>();
   #reportBytes = 0;
   #guardAnswer: RelayAnswer | null = null;
-  readonly #publishListeners: Array<(json: string, planChanged: boolean) => void> = [];
+  readonly #publishListeners: Array<(json: string, planChanged: boolean, publishedAt: number) => void> = [];
   #commanderAnswer: RelayAnswer | null = null;
 
   constructor(options: RelayOptions = {}) {
@@ -207,14 +207,15 @@ export class SessionRelay {
     this.#payload = Buffer.from(json, 'utf8');
     this.#guardAnswer = null;
     this.#commanderAnswer = null;
-    for (const listener of this.#publishListeners) listener(json, planChanged);
+    for (const listener of this.#publishListeners) listener(json, planChanged, publishedAt);
   }
 
   /**
    * Hears every publish with the payload's JSON, without `activeCheckins` (the event stream),
-   * and whether the plan changed since the one before (the same rule as the answer's tag).
+   * whether the plan changed since the one before (the same rule as the answer's tag), and
+   * the relay's time of the publish.
    */
-  onPublish(listener: (json: string, planChanged: boolean) => void): void {
+  onPublish(listener: (json: string, planChanged: boolean, publishedAt: number) => void): void {
     this.#publishListeners.push(listener);
   }
 

@@ -562,6 +562,23 @@ describe('event stream', () => {
     return t.relay.gets.length - before;
   }
 
+  it('hears the commander in the heartbeats of an unchanged plan, and warns when they stop', async () => {
+    const t = streamingAt4821();
+    t.relay.serverNow = () => Date.now();
+    t.relay.answer = livePayload('A');
+    await vi.advanceTimersByTimeAsync(2000);
+    t.streams[0].open();
+    t.streams[0].send(livePayload('A', { updatedAt: Date.now(), publishedAt: Date.now() }));
+    for (let i = 0; i < 30; i++) {
+      await vi.advanceTimersByTimeAsync(4000);
+      t.streams[0].send({ publishedAt: Date.now() }, 'alive');
+    }
+    t.app.updateLastSyncDisplay();
+    expect(t.app.stalePlanText()).toBeNull();
+    await vi.advanceTimersByTimeAsync(65_000);
+    expect(t.app.stalePlanText()).toBe('⚠️ Máy Chỉ Huy mất kết nối 1 phút — vị trí có thể đã thay đổi');
+  });
+
   it('opens in a session and takes its events as a poll answer, alert and all', async () => {
     const t = streamingAt4821();
     t.relay.answer = livePayload('A');

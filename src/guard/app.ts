@@ -229,6 +229,10 @@ export class TakerApp {
               this.ports.warn('Stream event failed', error);
             }
           },
+          onAlive: (data) => {
+            const at = (data as { publishedAt?: unknown } | null)?.publishedAt;
+            this.notePublishedAt(typeof at === 'number' ? at : undefined);
+          },
           onFailed: () => void this.pollLiveSessionFromEdge(false),
           warn: ports.warn,
         })

@@ -41,6 +41,8 @@ export interface SessionStreamOptions {
   timers: StreamTimers;
   /** An event's payload, parsed from its JSON; text that does not parse is dropped here. */
   onPayload(payload: unknown): void;
+  /** A republish of the same plan: what the relay says with it (the time of the publish). */
+  onAlive?(data: unknown): void;
   /** The stream has failed: the caller goes back to polling at once. */
   onFailed(): void;
   warn?(message: string, detail?: unknown): void;
@@ -113,10 +115,16 @@ export function createSessionStream(options: SessionStreamOptions): SessionStrea
       fail();
       if (opened.readyState === EVENT_SOURCE_CLOSED) watch();
     };
-    opened.addEventListener(ALIVE_EVENT, () => {
+    opened.addEventListener(ALIVE_EVENT, (event) => {
       if (source !== opened) return;
       open = true;
       heard();
+      if (typeof event.data !== 'string' || !options.onAlive) return;
+      try {
+        options.onAlive(JSON.parse(event.data));
+      } catch {
+        // A heartbeat that says nothing readable still says the stream is alive.
+      }
     });
     opened.addEventListener(SESSION_EVENT, (event) => {
       if (source !== opened) return;
