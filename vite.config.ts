@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
+import { PRECACHE, SERVED_BY_ROUTE } from './src/worker/precache.ts';
 
 // Self-hosted fonts: the faces the pages use, copied from @fontsource at build time
 // to fixed names under /fonts (the offline worker precaches them by those names),
@@ -120,8 +121,41 @@ const { version } = JSON.parse(readFileSync(resolve(import.meta.dirname, 'packag
   version: string;
 };
 
+// Each release's page files get addresses of their own (`?v=<version>`), so no cache in
+// front of the site can hand a page of one release the script of another.
+function versionedPageFiles(): Plugin {
+  return {
+    name: 'vorn-versioned-page-files',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /(<(?:script|link)\b[^>]*?\b(?:src|href)=")(\/assets\/(?:commander|guard)\.(?:js|css))(")/g,
+          `$1$2?v=${version}$3`,
+        ),
+    },
+  };
+}
+
+// One precache entry missing on the server fails the worker's whole install, so a
+// build that lacks one is a broken build.
+function precacheComplete(): Plugin {
+  return {
+    name: 'vorn-precache-complete',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const missing = PRECACHE.filter((entry) => !SERVED_BY_ROUTE.has(entry) && !(entry in bundle));
+      const copied = new Set(readdirSync(resolve(import.meta.dirname, 'assets')));
+      const absent = missing.filter((entry) => !copied.has(entry));
+      if (absent.length > 0)
+        this.error(`The offline worker would fail to install: missing ${absent.join(', ')}`);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), selfHostedFonts()],
+  plugins: [preact(), selfHostedFonts(), versionedPageFiles(), precacheComplete()],
   // package.json holds the version; the pages get it as `APP_VERSION` from src/version.ts.
   define: { __APP_VERSION__: JSON.stringify(version) },
   publicDir: 'assets',
@@ -133,9 +167,11 @@ export default defineConfig({
       input: {
         commander: resolve(import.meta.dirname, 'commander/index.html'),
         guard: resolve(import.meta.dirname, 'guard/index.html'),
+        // At the site root, so that its scope covers both pages.
+        sw: resolve(import.meta.dirname, 'src/worker/sw.ts'),
       },
       output: {
-        entryFileNames: 'assets/[name].js',
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name].js'),
         chunkFileNames: sharedChunkName,
         assetFileNames: 'assets/[name][extname]',
       },

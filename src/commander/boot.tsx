@@ -6,6 +6,7 @@ import { getOrderedDeckCards } from '../core/deck';
 import { type CommanderSound, type CorePorts, StoreKeys } from '../core/ports';
 import { assignOrdersAutomatically, createDefaultState, type DeploymentState } from '../core/state';
 import { browserAudioPort } from '../platform/audio';
+import { freshAddress, registerCacheWorker } from '../platform/cache-worker';
 import {
   canVibrate,
   copyText,
@@ -207,6 +208,10 @@ export function boot(root: HTMLElement): BootedPage {
   });
   window.addEventListener('focus', wake);
   window.addEventListener('pageshow', wake);
+
+  // The first worker to take control (the very first install too) brings the code it
+  // serves: one reload, past every cache, puts the page on it.
+  registerCacheWorker({ warn, onTakeover: () => location.replace(freshAddress(location.href, Date.now())) });
 
   clock.start(state, Date.now());
   const stopClockDisplay = everyMs(1000, refreshClockDisplay);

@@ -6,6 +6,7 @@ import { StoreKeys } from '../core/ports';
 import { browserAudioPort } from '../platform/audio';
 import { openBroadcastChannel } from '../platform/broadcast-channel';
 import { browserLocalStore, browserSessionStore, onStoreChange } from '../platform/browser-store';
+import { registerCacheWorker } from '../platform/cache-worker';
 import { browserClipboard } from '../platform/clipboard';
 import { browserEventSource } from '../platform/event-source';
 import { requestGoogleCredential } from '../platform/google-identity';
@@ -83,6 +84,12 @@ function start() {
   forgetJoinLink();
   render(<Root app={guardApp} />, document.getElementById('app')!);
 }
+
+// After the page has loaded, so that the precache never competes with the first start.
+// The guard page never reloads for a new worker: it takes the new code on its next load.
+const registerWorker = () => registerCacheWorker({ warn });
+if (document.readyState === 'complete') registerWorker();
+else window.addEventListener('load', registerWorker, { once: true });
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
 else start();
