@@ -148,9 +148,12 @@ describe('with the server process stopped', () => {
 
     await stop(server);
 
+    // A commander page always starts in plan mode; the commander goes live again, the
+    // relay out of reach, and the guard on this device takes the payload from the device.
     const offlineCommander = await context.newPage();
     await offlineCommander.goto(`${server.url}/maker`);
-    await offlineCommander.locator('#btn-shift-forward').waitFor();
+    await offlineCommander.locator('#btn-toggle-live-session').click();
+    await expect.poll(() => offlineCommander.evaluate(() => window.state.sessionMode)).toBe('live');
     const offlineGuard = await context.newPage();
     await offlineGuard.setViewportSize(phone);
     await offlineGuard.goto(`${server.url}/taker`);
