@@ -61,8 +61,56 @@ function fontFiles(root: string): FontFile[] {
   return files;
 }
 
+type CodeRange = [number, number];
+
+const parseRanges = (text: string): CodeRange[] =>
+  text.split(',').map((part) => {
+    const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-');
+    return [Number.parseInt(from, 16), Number.parseInt(to, 16)];
+  });
+
+const hex = (code: number) => code.toString(16).toUpperCase().padStart(4, '0');
+const formatRanges = (ranges: CodeRange[]): string =>
+  ranges.map(([from, to]) => (from === to ? `U+${hex(from)}` : `U+${hex(from)}-${hex(to)}`)).join(',');
+
+/** `ranges` without every code point that one of `taken` covers. */
+function subtractRanges(ranges: CodeRange[], taken: CodeRange[]): CodeRange[] {
+  let left = ranges;
+  for (const [cutFrom, cutTo] of taken) {
+    left = left.flatMap(([from, to]): CodeRange[] => {
+      if (cutTo < from || cutFrom > to) return [[from, to]];
+      const pieces: CodeRange[] = [];
+      if (from < cutFrom) pieces.push([from, cutFrom - 1]);
+      if (to > cutTo) pieces.push([cutTo + 1, to]);
+      return pieces;
+    });
+  }
+  return left;
+}
+
+/**
+ * The subsets' ranges overlap: latin-ext also claims the Vietnamese letters (ă, đ, ơ, ư,
+ * ỳ...) and some marks, so Vietnamese text made the browser fetch the 50 KB latin-ext
+ * file of every weight beside the 9 KB Vietnamese one. Each latin-ext face keeps only
+ * what no other subset of its family and weight holds.
+ */
+function withOwnRanges(files: FontFile[]): FontFile[] {
+  return files.map((file) => {
+    if (!file.name.endsWith('-latin-ext.woff2') || !file.unicodeRange) return file;
+    const others = files.filter(
+      (other) =>
+        other !== file && other.family === file.family && other.weight === file.weight && other.unicodeRange,
+    );
+    const own = subtractRanges(
+      parseRanges(file.unicodeRange),
+      others.flatMap((other) => parseRanges(other.unicodeRange as string)),
+    );
+    return { ...file, unicodeRange: formatRanges(own) };
+  });
+}
+
 function fontStyleSheet(files: FontFile[]): string {
-  return files
+  return withOwnRanges(files)
     .map(
       (f) =>
         `@font-face {\n  font-family: '${f.family}';\n  font-style: normal;\n  font-display: swap;\n  font-weight: ${f.weight};\n` +
@@ -91,11 +139,23 @@ function selfHostedFonts(): Plugin {
         res.end(readFileSync(file.source));
       });
     },
-    generateBundle() {
+    generateBundle(_options, bundle) {
       const files = fontFiles(root);
       for (const f of files)
         this.emitFile({ type: 'asset', fileName: `fonts/${f.name}`, source: readFileSync(f.source) });
-      this.emitFile({ type: 'asset', fileName: 'fonts/fonts.css', source: fontStyleSheet(files) });
+      const faces = fontStyleSheet(files);
+      this.emitFile({ type: 'asset', fileName: 'fonts/fonts.css', source: faces });
+      // The pages carry the faces in their own style sheet: one render-blocking request
+      // fewer on the first load. The sheet above stays for other readers and the precache.
+      for (const sheet of ['assets/commander.css', 'assets/guard.css']) {
+        const asset = bundle[sheet];
+        if (asset?.type === 'asset') asset.source = faces + String(asset.source);
+      }
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, context) =>
+        context.server ? html : html.replace(/\s*<link rel="stylesheet" href="\/fonts\/fonts\.css" \/>/, ''),
     },
   };
 }

@@ -211,7 +211,15 @@ export function boot(root: HTMLElement): BootedPage {
 
   // The first worker to take control (the very first install too) brings the code it
   // serves: one reload, past every cache, puts the page on it.
-  registerCacheWorker({ warn, onTakeover: () => location.replace(freshAddress(location.href, Date.now())) });
+  // Registered once the page has loaded: the precache would otherwise share a slow line
+  // with the page's own first load.
+  const registerWorker = () =>
+    registerCacheWorker({
+      warn,
+      onTakeover: () => location.replace(freshAddress(location.href, Date.now())),
+    });
+  if (document.readyState === 'complete') registerWorker();
+  else window.addEventListener('load', registerWorker, { once: true });
 
   clock.start(state, Date.now());
   const stopClockDisplay = everyMs(1000, refreshClockDisplay);
