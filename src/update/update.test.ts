@@ -148,7 +148,7 @@ function network(routes: Record<string, Route>) {
 
 const ports = (
   routes: Record<string, Route>,
-  extra: Partial<Parameters<typeof checkTakerUpdates>[0]> = {},
+  extra: Partial<Parameters<typeof checkForUpdates>[0]> = {},
 ) => ({
   ...network(routes),
   now: () => 42,
@@ -347,7 +347,7 @@ describe('runWebDownload', () => {
       },
     });
   const sha256 = async (bytes: Uint8Array) =>
-    Buffer.from(await crypto.subtle.digest('SHA-256', bytes))
+    Buffer.from(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>))
       .toString('hex')
       .toUpperCase();
   const download = (answer: Response, expected: { size: number; sha256: string } | null = null) => {
