@@ -54,6 +54,15 @@ import { ensureStatsFields } from './stats';
 import { refreshClockDisplay, refreshTickDisplays } from './tick';
 import { createToasts } from './toasts';
 import { pageView, setView } from './ui';
+import {
+  cancelDownloadQuietly,
+  captureInstallPrompt,
+  checkForUpdatesNow,
+  closeAppDownloadModal,
+  closeUpdateDialog,
+  showInstallButtonUnlessInstalled,
+  UPDATE_CHECK_MS,
+} from './updates';
 
 declare global {
   interface Window {
@@ -74,6 +83,8 @@ export interface BootedPage {
 }
 
 export function boot(root: HTMLElement): BootedPage {
+  let booted: Commander | null = null;
+  captureInstallPrompt(() => booted);
   const store = localStore();
   const warn = (message: string, detail?: unknown) => console.warn(`[vorn] ${message}`, detail ?? '');
   // The alerts read the switches of the state at every call: the commander flips them live.
@@ -221,6 +232,11 @@ export function boot(root: HTMLElement): BootedPage {
   if (document.readyState === 'complete') registerWorker();
   else window.addEventListener('load', registerWorker, { once: true });
 
+  booted = commander;
+  showInstallButtonUnlessInstalled();
+  void checkForUpdatesNow(commander);
+  const stopUpdateChecks = everyMs(UPDATE_CHECK_MS, () => void checkForUpdatesNow(commander));
+
   clock.start(state, Date.now());
   const stopClockDisplay = everyMs(1000, refreshClockDisplay);
   const stopTick = everyMs(1000, () => clock.tick(state, Date.now()));
@@ -257,6 +273,11 @@ export function boot(root: HTMLElement): BootedPage {
         return true;
       }
       if (closeAddGuardDialog()) return true;
+      if (closeAppDownloadModal(commander)) return true;
+      if (closeUpdateDialog()) {
+        cancelDownloadQuietly();
+        return true;
+      }
       const view = pageView.get();
       if (view.sessionShareOpen || view.shiftEnded != null) {
         setView({ sessionShareOpen: false, shiftEnded: null });
@@ -280,6 +301,7 @@ export function boot(root: HTMLElement): BootedPage {
   return {
     commander,
     stop() {
+      stopUpdateChecks();
       stopTick();
       stopClockDisplay();
       stopPoll();
