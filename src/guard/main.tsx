@@ -2,20 +2,23 @@
 // before anything else runs, then starts the app once the page is ready.
 import { render } from 'preact';
 import { createGuardAlerts } from '../alerts';
-import { StoreKeys } from '../core/ports';
 import { browserAudioPort } from '../platform/audio';
 import { openBroadcastChannel } from '../platform/broadcast-channel';
 import { browserLocalStore, browserSessionStore, onStoreChange } from '../platform/browser-store';
-import { registerCacheWorker } from '../platform/cache-worker';
+import { freshAddress, purgeCachesAndWorkers, registerCacheWorker } from '../platform/cache-worker';
 import { browserClipboard } from '../platform/clipboard';
 import { browserEventSource } from '../platform/event-source';
 import { requestGoogleCredential } from '../platform/google-identity';
+import { androidBridge, hostFacts, packageAddress, saveAs, sha256Hex } from '../platform/updates';
 import { browserVibrator } from '../platform/vibration';
 import { SYNC_CHANNEL_NAME } from '../sync/types';
+import { isTakerNativeApp } from '../update/platform';
 import { TakerApp } from './app';
 import { createProviderSignIn } from './provider-sign-in';
+import { CHECK_EVERY_MS, FIRST_CHECK_MS, GuardUpdates } from './updates';
 import { GOOGLE_FALLBACK_ID } from './view/AuthScreen';
 import { Root } from './view/Root';
+import { bindGuardUpdates } from './view/UpdateDialogs';
 import './guard.css';
 
 declare global {
@@ -53,11 +56,31 @@ app = new TakerApp({
     (clientId) => requestGoogleCredential(clientId, () => document.getElementById(GOOGLE_FALLBACK_ID)),
   ),
   openEventSource: browserEventSource(),
-  isNativeApp: window.AndroidUpdater !== undefined || store.getItem(StoreKeys.nativeApp) === 'true',
+  isNativeApp: isTakerNativeApp(hostFacts((key) => store.getItem(key))),
   warn,
 });
 
 const guardApp = app;
+const tabStore = browserSessionStore();
+const updates = new GuardUpdates({
+  tabStore,
+  fetch: (input, init) => fetch(input, init),
+  now: () => Date.now(),
+  // The release host serves the relay too: this site is both.
+  releaseBase: window.location.origin,
+  siteBase: window.location.origin,
+  bridge: androidBridge,
+  native: () => isTakerNativeApp(hostFacts((key) => store.getItem(key))),
+  toast: (message, kind) => guardApp.showTakerToast(message, kind),
+  warn,
+  sha256: sha256Hex,
+  fileAddressOf: packageAddress,
+  saveFile: saveAs,
+  purge: purgeCachesAndWorkers,
+  reload: () => window.location.replace(freshAddress(window.location.href, Date.now())),
+  callbacks: window as unknown as GuardUpdates['ports']['callbacks'],
+});
+bindGuardUpdates(updates);
 onStoreChange((key, value) => guardApp.onStoreChange(key, value));
 window.addEventListener('pagehide', () => guardApp.onPageHidden());
 document.addEventListener('visibilitychange', () => {
@@ -65,7 +88,17 @@ document.addEventListener('visibilitychange', () => {
   else guardApp.onPageVisible();
 });
 window.addEventListener('focus', () => guardApp.onWindowFocus());
-window.handleAndroidBackKey = () => guardApp.handleAndroidBackKey();
+// The QR scanner comes first, then an update dialog, then the app's own cases.
+window.handleAndroidBackKey = () => {
+  if (guardApp.ui.qrOpen) return guardApp.handleAndroidBackKey();
+  try {
+    if (updates.handleBackKey()) return true;
+  } catch (error) {
+    warn('Back key failed', error);
+    return false;
+  }
+  return guardApp.handleAndroidBackKey();
+};
 
 /**
  * A join link is acted on once: left in the address, every reload (or a phone restoring the
@@ -82,7 +115,11 @@ function start() {
   // Restore first, so that the first drawing already shows the right screen.
   guardApp.initTakerApp(window.location.search);
   forgetJoinLink();
-  render(<Root app={guardApp} />, document.getElementById('app')!);
+  render(<Root app={guardApp} updates={updates} />, document.getElementById('app')!);
+  setTimeout(() => {
+    void updates.checkTakerUpdates();
+    setInterval(() => void updates.checkTakerUpdates(), CHECK_EVERY_MS);
+  }, FIRST_CHECK_MS);
 }
 
 // After the page has loaded, so that the precache never competes with the first start.

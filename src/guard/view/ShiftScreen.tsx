@@ -1,13 +1,15 @@
 // The shift screen: header, the three tabs, the alert bar and the bottom navigation.
 import { Fragment } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { androidBridge } from '../../platform/updates';
+import { runningVersion } from '../../update/platform';
 import { ALERT_SOUNDS } from '../../alerts';
 import { Icon } from '../../platform/icons';
-import { APP_VERSION } from '../../version';
 import type { Tab, TakerApp } from '../app';
 import { syncStatus } from '../receiver';
 import { countdownProgress, formatCountdown } from '../station';
 import { Profile } from './common';
+import { CheckUpdateButton } from './UpdateDialogs';
 
 const TABS: { tab: Tab; icon: string; label: string }[] = [
   { tab: 'current', icon: '📍', label: 'Ca Hiện Tại' },
@@ -424,9 +426,10 @@ function SettingsTab({ app, hidden }: { app: TakerApp; hidden: boolean }) {
         <div>
           <strong>VORN Sổ Trực Nhân Viên</strong>
           <div id="taker-app-version-label" class="hint">
-            Phiên bản: v{APP_VERSION}
+            Phiên bản: v{runningVersion(androidBridge())}
           </div>
         </div>
+        <CheckUpdateButton />
       </div>
 
       <button
