@@ -139,23 +139,11 @@ function selfHostedFonts(): Plugin {
         res.end(readFileSync(file.source));
       });
     },
-    generateBundle(_options, bundle) {
+    generateBundle() {
       const files = fontFiles(root);
       for (const f of files)
         this.emitFile({ type: 'asset', fileName: `fonts/${f.name}`, source: readFileSync(f.source) });
-      const faces = fontStyleSheet(files);
-      this.emitFile({ type: 'asset', fileName: 'fonts/fonts.css', source: faces });
-      // The pages carry the faces in their own style sheet: one render-blocking request
-      // fewer on the first load. The sheet above stays for other readers and the precache.
-      for (const sheet of ['assets/commander.css', 'assets/guard.css']) {
-        const asset = bundle[sheet];
-        if (asset?.type === 'asset') asset.source = faces + String(asset.source);
-      }
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler: (html, context) =>
-        context.server ? html : html.replace(/\s*<link rel="stylesheet" href="\/fonts\/fonts\.css" \/>/, ''),
+      this.emitFile({ type: 'asset', fileName: 'fonts/fonts.css', source: fontStyleSheet(files) });
     },
   };
 }
@@ -168,6 +156,9 @@ const CHUNK_NAMES: Array<[RegExp, string]> = [
   [/node_modules\/qrcode\//, 'qrcode'],
   [/node_modules\/jsqr\//, 'jsqr'],
   [/node_modules\/preact\//, 'preact'],
+  // The guard loads its update code when the first check runs.
+  [/src\/guard\/updates/, 'guard-updates'],
+  [/src\/update\//, 'update'],
 ];
 
 function sharedChunkName(chunk: { name: string; moduleIds: string[] }): string {

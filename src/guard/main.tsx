@@ -5,17 +5,18 @@ import { createGuardAlerts } from '../alerts';
 import { browserAudioPort } from '../platform/audio';
 import { openBroadcastChannel } from '../platform/broadcast-channel';
 import { browserLocalStore, browserSessionStore, onStoreChange } from '../platform/browser-store';
-import { freshAddress, purgeCachesAndWorkers, registerCacheWorker } from '../platform/cache-worker';
+import { registerCacheWorker } from '../platform/cache-worker';
 import { browserClipboard } from '../platform/clipboard';
 import { browserEventSource } from '../platform/event-source';
+import { declareFontFaces } from '../platform/fonts';
 import { requestGoogleCredential } from '../platform/google-identity';
-import { androidBridge, hostFacts, packageAddress, saveAs, sha256Hex } from '../platform/updates';
+import { hostFacts } from '../platform/updates';
 import { browserVibrator } from '../platform/vibration';
 import { SYNC_CHANNEL_NAME } from '../sync/types';
 import { isTakerNativeApp } from '../update/platform';
 import { TakerApp } from './app';
 import { createProviderSignIn } from './provider-sign-in';
-import { CHECK_EVERY_MS, FIRST_CHECK_MS, GuardUpdates } from './updates';
+import type { GuardUpdates } from './updates';
 import { GOOGLE_FALLBACK_ID } from './view/AuthScreen';
 import { Root } from './view/Root';
 import { bindGuardUpdates } from './view/UpdateDialogs';
@@ -61,26 +62,25 @@ app = new TakerApp({
 });
 
 const guardApp = app;
-const tabStore = browserSessionStore();
-const updates = new GuardUpdates({
-  tabStore,
-  fetch: (input, init) => fetch(input, init),
-  now: () => Date.now(),
-  // The release host serves the relay too: this site is both.
-  releaseBase: window.location.origin,
-  siteBase: window.location.origin,
-  bridge: androidBridge,
-  native: () => isTakerNativeApp(hostFacts((key) => store.getItem(key))),
-  toast: (message, kind) => guardApp.showTakerToast(message, kind),
-  warn,
-  sha256: sha256Hex,
-  fileAddressOf: packageAddress,
-  saveFile: saveAs,
-  purge: purgeCachesAndWorkers,
-  reload: () => window.location.replace(freshAddress(window.location.href, Date.now())),
-  callbacks: window as unknown as GuardUpdates['ports']['callbacks'],
-});
-bindGuardUpdates(updates);
+/** The first update check after start, then every 30 s. */
+const FIRST_CHECK_MS = 2000;
+const CHECK_EVERY_MS = 30_000;
+let updates: GuardUpdates | null = null;
+let loadingUpdates: Promise<GuardUpdates> | null = null;
+const loadUpdates = (): Promise<GuardUpdates> => {
+  loadingUpdates ??= import('./updates-browser').then(({ createGuardUpdates }) => {
+    updates = createGuardUpdates({
+      store,
+      tabStore: browserSessionStore(),
+      toast: (message, kind) => guardApp.showTakerToast(message, kind),
+      warn,
+    });
+    drawPage();
+    return updates;
+  });
+  return loadingUpdates;
+};
+bindGuardUpdates(loadUpdates);
 onStoreChange((key, value) => guardApp.onStoreChange(key, value));
 window.addEventListener('pagehide', () => guardApp.onPageHidden());
 document.addEventListener('visibilitychange', () => {
@@ -92,7 +92,7 @@ window.addEventListener('focus', () => guardApp.onWindowFocus());
 window.handleAndroidBackKey = () => {
   if (guardApp.ui.qrOpen) return guardApp.handleAndroidBackKey();
   try {
-    if (updates.handleBackKey()) return true;
+    if (updates?.handleBackKey()) return true;
   } catch (error) {
     warn('Back key failed', error);
     return false;
@@ -115,11 +115,17 @@ function start() {
   // Restore first, so that the first drawing already shows the right screen.
   guardApp.initTakerApp(window.location.search);
   forgetJoinLink();
-  render(<Root app={guardApp} updates={updates} />, document.getElementById('app')!);
+  declareFontFaces();
+  drawPage();
   setTimeout(() => {
-    void updates.checkTakerUpdates();
-    setInterval(() => void updates.checkTakerUpdates(), CHECK_EVERY_MS);
+    const check = () => void loadUpdates().then((loaded) => loaded.checkTakerUpdates());
+    check();
+    setInterval(check, CHECK_EVERY_MS);
   }, FIRST_CHECK_MS);
+}
+
+function drawPage() {
+  render(<Root app={guardApp} updates={updates ?? undefined} />, document.getElementById('app')!);
 }
 
 // After the page has loaded, so that the precache never competes with the first start.

@@ -26,9 +26,6 @@ import {
 } from '../update/download';
 import { type AndroidUpdater, runningVersion } from '../update/platform';
 
-export const FIRST_CHECK_MS = 2000;
-export const CHECK_EVERY_MS = 30_000;
-
 export interface GuardDownload {
   version: string;
   url: string;

@@ -2,7 +2,6 @@
 // counts, and whether its release is newer than the one running. The page shows what
 // the outcome says.
 
-import * as v from 'valibot';
 import { type AndroidUpdater, installedVersionCode } from './platform';
 import { isVersionNewer } from './version';
 
@@ -10,38 +9,30 @@ export const MAKER_PACKAGE = 'VORN-Maker-Edition.apk';
 export const TAKER_PACKAGE = 'VORN-Taker-Edition.apk';
 export const TAKER_DEFAULT_NOTES = 'Bản cập nhật tính năng mới cho sổ trực nhân viên.';
 
-const text = v.optional(
-  v.pipe(
-    v.unknown(),
-    v.transform((x) => (typeof x === 'string' ? x : undefined)),
-  ),
-);
-const integer = v.optional(
-  v.pipe(
-    v.unknown(),
-    v.transform((x) => (typeof x === 'number' && Number.isInteger(x) ? x : undefined)),
-  ),
-);
+/** The edition fields the apps read; a field of another type counts as absent. */
+export interface Edition {
+  version?: string;
+  versionCode?: number;
+  downloadUrl?: string;
+  releaseNotes?: string;
+  size?: number;
+  sha256?: string;
+}
 
-const EditionSchema = v.object({
-  version: text,
-  versionCode: integer,
-  downloadUrl: text,
-  releaseNotes: text,
-  size: integer,
-  sha256: text,
-});
-export type Edition = v.InferOutput<typeof EditionSchema>;
+// Read by hand rather than by a schema: the guard page would otherwise load the schema
+// library on its first start only for these six fields.
+const textOf = (x: unknown) => (typeof x === 'string' ? x : undefined);
+const integerOf = (x: unknown) => (typeof x === 'number' && Number.isInteger(x) ? x : undefined);
+const isRecord = (x: unknown): x is Record<string, unknown> =>
+  typeof x === 'object' && x !== null && !Array.isArray(x);
 
-const ManifestSchema = v.looseObject({
-  version: text,
-  releaseNotes: text,
-  android: v.optional(
-    v.pipe(
-      v.unknown(),
-      v.transform((x) => (x && typeof x === 'object' ? (x as Record<string, unknown>) : undefined)),
-    ),
-  ),
+const readEdition = (x: Record<string, unknown>): Edition => ({
+  version: textOf(x.version),
+  versionCode: integerOf(x.versionCode),
+  downloadUrl: textOf(x.downloadUrl),
+  releaseNotes: textOf(x.releaseNotes),
+  size: integerOf(x.size),
+  sha256: textOf(x.sha256),
 });
 
 /** The manifest's `android.{role}` edition when it has one, else the manifest itself read as one. */
@@ -49,12 +40,10 @@ export function editionOf(
   manifest: unknown,
   role: 'maker' | 'taker',
 ): { edition: Edition; top: Edition } | null {
-  const parsed = v.safeParse(ManifestSchema, manifest);
-  if (!parsed.success) return null;
-  const top = v.parse(EditionSchema, manifest);
-  const own = parsed.output.android?.[role];
-  const edition = own && typeof own === 'object' ? v.parse(EditionSchema, own) : top;
-  return { edition, top };
+  if (!isRecord(manifest)) return null;
+  const top = readEdition(manifest);
+  const own = isRecord(manifest.android) ? manifest.android[role] : undefined;
+  return { edition: isRecord(own) ? readEdition(own) : top, top };
 }
 
 /** What the page offers: the release, its notes, its package and what the package must be. */

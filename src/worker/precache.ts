@@ -25,8 +25,10 @@ export const PRECACHE: readonly string[] = [
   'assets/commander.js',
   'assets/qrcode.js',
   'assets/jsqr.js',
-  // Shared by both page scripts, which import it without a query.
+  // Shared by both page scripts, which import them without a query.
   'assets/preact.js',
+  'assets/update.js',
+  'assets/guard-updates.js',
   'manifest.json',
   'icon-192.png',
   'icon-512.png',

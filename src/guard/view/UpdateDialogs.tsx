@@ -4,11 +4,11 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { GuardDownload, GuardUpdates } from '../updates';
 import { useDialogFocus } from './common';
 
-let bound: GuardUpdates | null = null;
+let load: (() => Promise<GuardUpdates>) | null = null;
 
-/** The page's update controller, for the settings button. */
-export const bindGuardUpdates = (updates: GuardUpdates): void => {
-  bound = updates;
+/** How the settings button reaches the page's update controller, which loads on first use. */
+export const bindGuardUpdates = (loader: () => Promise<GuardUpdates>): void => {
+  load = loader;
 };
 
 export function CheckUpdateButton() {
@@ -17,7 +17,7 @@ export function CheckUpdateButton() {
       type="button"
       id="btn-taker-check-update"
       class="btn btn-secondary"
-      onClick={() => void bound?.checkTakerUpdates(true)}
+      onClick={() => void load?.().then((updates) => updates.checkTakerUpdates(true))}
     >
       🚀 Kiểm Tra Bản Mới
     </button>
