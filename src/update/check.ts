@@ -2,6 +2,7 @@
 // counts, and whether its release is newer than the one running. The page shows what
 // the outcome says.
 
+import { StoreKeys } from '../core/ports';
 import { type AndroidUpdater, installedVersionCode } from './platform';
 import { isVersionNewer } from './version';
 
@@ -186,8 +187,8 @@ export interface TabStore {
   setItem(key: string, value: string): void;
 }
 
-export const MAKER_DISMISS_PREFIX = 'dismissed_version_';
-export const TAKER_DISMISS_PREFIX = 'dismissed_taker_update_';
+export const MAKER_DISMISS_PREFIX = StoreKeys.makerDismissedPrefix;
+export const TAKER_DISMISS_PREFIX = StoreKeys.takerDismissedPrefix;
 
 export function isDismissed(store: TabStore, prefix: string, version: string): boolean {
   try {

@@ -1,6 +1,7 @@
 // The packaged Android apps: the native bridge and the tests that tell the page it runs
 // inside one. Nothing here reads the browser: the page hands in what it sees.
 
+import { StoreKeys } from '../core/ports';
 import { CURRENT_VERSION } from './version';
 
 /** The bridge of the packaged apps; every operation may be missing, and any may throw. */
@@ -36,14 +37,17 @@ const looksNative = (host: HostFacts) =>
   host.hostname === 'localhost';
 
 export const isTakerNativeApp = (host: HostFacts): boolean =>
-  looksNative(host) || host.standalone || host.storeFlag('vorn_is_apk');
+  looksNative(host) || host.standalone || host.storeFlag(StoreKeys.nativeApp);
 
 export const isMakerNativeApp = (host: HostFacts): boolean =>
-  looksNative(host) || host.storeFlag('vorn_maker_is_apk');
+  looksNative(host) || host.storeFlag(StoreKeys.makerNativeApp);
 
 /** The commander's platform badge only. */
 export const isMakerBadgeNative = (host: HostFacts): boolean =>
-  host.wrapperNative || host.standalone || host.userAgent.includes('wv') || host.storeFlag('vorn_is_apk');
+  host.wrapperNative ||
+  host.standalone ||
+  host.userAgent.includes('wv') ||
+  host.storeFlag(StoreKeys.nativeApp);
 
 function ask<T>(call: (() => unknown) | undefined, accept: (value: unknown) => T | null): T | null {
   if (typeof call !== 'function') return null;

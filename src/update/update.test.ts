@@ -72,7 +72,7 @@ describe('runningVersion', () => {
     ['a failing call', bridge(new Error('gone'), 1), '2.5.9'],
     ['no such call', {}, '2.5.9'],
   ])('%s', (_, given, expected) => {
-    expect(runningVersion(given as AndroidUpdater | null)).toBe(expected);
+    expect(runningVersion(given as AndroidUpdater | null, '2.5.9')).toBe(expected);
   });
 });
 

@@ -1,5 +1,7 @@
-/** The release version of this code: both pages, their file addresses (`?v=`) and the worker. */
-export const CURRENT_VERSION = '2.5.9';
+import { APP_VERSION } from '../version';
+
+/** The release version of this code, as the update checks and dialogs call it. */
+export const CURRENT_VERSION: string = APP_VERSION;
 
 /** One dot-separated part: its leading digits in base 10, 0 without any. */
 const partValue = (part: string | undefined): number => {

@@ -1,9 +1,9 @@
 // The shift screen: header, the three tabs, the alert bar and the bottom navigation.
 import { Fragment } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { ALERT_SOUNDS } from '../../alerts';
 import { androidBridge } from '../../platform/updates';
 import { runningVersion } from '../../update/platform';
-import { ALERT_SOUNDS } from '../../alerts';
 import { Icon } from '../../platform/icons';
 import type { Tab, TakerApp } from '../app';
 import { syncStatus } from '../receiver';
