@@ -201,6 +201,13 @@ function precacheComplete(): Plugin {
       const absent = missing.filter((entry) => !copied.has(entry));
       if (absent.length > 0)
         this.error(`The offline worker would fail to install: missing ${absent.join(', ')}`);
+      // A script or style sheet left out of the list would be missing from an offline start.
+      const listed = new Set(PRECACHE);
+      const unlisted = Object.keys(bundle).filter((file) => file.startsWith('assets/') && !listed.has(file));
+      if (unlisted.length > 0)
+        this.error(
+          `Add to the offline worker's precache list (src/worker/precache.ts): ${unlisted.join(', ')}`,
+        );
     },
   };
 }

@@ -2,9 +2,9 @@
 import { Fragment } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ALERT_SOUNDS } from '../../alerts';
+import { Icon } from '../../platform/icons';
 import { androidBridge } from '../../platform/updates';
 import { runningVersion } from '../../update/platform';
-import { Icon } from '../../platform/icons';
 import type { Tab, TakerApp } from '../app';
 import { syncStatus } from '../receiver';
 import { countdownProgress, formatCountdown } from '../station';
