@@ -46,6 +46,18 @@ app = new TakerApp({
     every: (ms, run) => setInterval(run, ms),
     after: (ms, run) => setTimeout(run, ms),
     cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    afterPaint: (run) => {
+      let done = false;
+      const once = () => {
+        if (done) return;
+        done = true;
+        run();
+      };
+      // The second frame starts once the first has been painted.
+      requestAnimationFrame(() => requestAnimationFrame(once));
+      // A hidden page paints no frame: it waits no longer than this.
+      setTimeout(once, 1000);
+    },
   },
   alerts: createGuardAlerts({ audio: browserAudioPort(), vibrator: browserVibrator(), store, warn }),
   confirm: (question) => window.confirm(question),
