@@ -10,6 +10,7 @@ import { browserClipboard } from '../platform/clipboard';
 import { browserEventSource } from '../platform/event-source';
 import { declareFontFaces } from '../platform/fonts';
 import { requestGoogleCredential } from '../platform/google-identity';
+import { afterFirstPaint } from '../platform/paint';
 import { hostFacts } from '../platform/updates';
 import { browserVibrator } from '../platform/vibration';
 import { SYNC_CHANNEL_NAME } from '../sync/types';
@@ -46,18 +47,7 @@ app = new TakerApp({
     every: (ms, run) => setInterval(run, ms),
     after: (ms, run) => setTimeout(run, ms),
     cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    afterPaint: (run) => {
-      let done = false;
-      const once = () => {
-        if (done) return;
-        done = true;
-        run();
-      };
-      // The second frame starts once the first has been painted.
-      requestAnimationFrame(() => requestAnimationFrame(once));
-      // A hidden page paints no frame: it waits no longer than this.
-      setTimeout(once, 1000);
-    },
+    afterPaint: afterFirstPaint,
   },
   alerts: createGuardAlerts({ audio: browserAudioPort(), vibrator: browserVibrator(), store, warn }),
   confirm: (question) => window.confirm(question),
