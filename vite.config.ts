@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
+import { PRECACHE, SERVED_BY_ROUTE } from './src/worker/precache.ts';
 
 // Self-hosted fonts: the faces the pages use, copied from @fontsource at build time
 // to fixed names under /fonts (the offline worker precaches them by those names),
@@ -60,8 +61,56 @@ function fontFiles(root: string): FontFile[] {
   return files;
 }
 
+type CodeRange = [number, number];
+
+const parseRanges = (text: string): CodeRange[] =>
+  text.split(',').map((part) => {
+    const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-');
+    return [Number.parseInt(from, 16), Number.parseInt(to, 16)];
+  });
+
+const hex = (code: number) => code.toString(16).toUpperCase().padStart(4, '0');
+const formatRanges = (ranges: CodeRange[]): string =>
+  ranges.map(([from, to]) => (from === to ? `U+${hex(from)}` : `U+${hex(from)}-${hex(to)}`)).join(',');
+
+/** `ranges` without every code point that one of `taken` covers. */
+function subtractRanges(ranges: CodeRange[], taken: CodeRange[]): CodeRange[] {
+  let left = ranges;
+  for (const [cutFrom, cutTo] of taken) {
+    left = left.flatMap(([from, to]): CodeRange[] => {
+      if (cutTo < from || cutFrom > to) return [[from, to]];
+      const pieces: CodeRange[] = [];
+      if (from < cutFrom) pieces.push([from, cutFrom - 1]);
+      if (to > cutTo) pieces.push([cutTo + 1, to]);
+      return pieces;
+    });
+  }
+  return left;
+}
+
+/**
+ * The subsets' ranges overlap: latin-ext also claims the Vietnamese letters (ă, đ, ơ, ư,
+ * ỳ...) and some marks, so Vietnamese text made the browser fetch the 50 KB latin-ext
+ * file of every weight beside the 9 KB Vietnamese one. Each latin-ext face keeps only
+ * what no other subset of its family and weight holds.
+ */
+function withOwnRanges(files: FontFile[]): FontFile[] {
+  return files.map((file) => {
+    if (!file.name.endsWith('-latin-ext.woff2') || !file.unicodeRange) return file;
+    const others = files.filter(
+      (other) =>
+        other !== file && other.family === file.family && other.weight === file.weight && other.unicodeRange,
+    );
+    const own = subtractRanges(
+      parseRanges(file.unicodeRange),
+      others.flatMap((other) => parseRanges(other.unicodeRange as string)),
+    );
+    return { ...file, unicodeRange: formatRanges(own) };
+  });
+}
+
 function fontStyleSheet(files: FontFile[]): string {
-  return files
+  return withOwnRanges(files)
     .map(
       (f) =>
         `@font-face {\n  font-family: '${f.family}';\n  font-style: normal;\n  font-display: swap;\n  font-weight: ${f.weight};\n` +
@@ -107,6 +156,9 @@ const CHUNK_NAMES: Array<[RegExp, string]> = [
   [/node_modules\/qrcode\//, 'qrcode'],
   [/node_modules\/jsqr\//, 'jsqr'],
   [/node_modules\/preact\//, 'preact'],
+  // The guard loads its update code when the first check runs.
+  [/src\/guard\/updates/, 'guard-updates'],
+  [/src\/update\//, 'update'],
 ];
 
 function sharedChunkName(chunk: { name: string; moduleIds: string[] }): string {
@@ -120,8 +172,48 @@ const { version } = JSON.parse(readFileSync(resolve(import.meta.dirname, 'packag
   version: string;
 };
 
+// Each release's page files get addresses of their own (`?v=<version>`), so no cache in
+// front of the site can hand a page of one release the script of another.
+function versionedPageFiles(): Plugin {
+  return {
+    name: 'vorn-versioned-page-files',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /(<(?:script|link)\b[^>]*?\b(?:src|href)=")(\/assets\/(?:commander|guard)\.(?:js|css))(")/g,
+          `$1$2?v=${version}$3`,
+        ),
+    },
+  };
+}
+
+// One precache entry missing on the server fails the worker's whole install, so a
+// build that lacks one is a broken build.
+function precacheComplete(): Plugin {
+  return {
+    name: 'vorn-precache-complete',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const missing = PRECACHE.filter((entry) => !SERVED_BY_ROUTE.has(entry) && !(entry in bundle));
+      const copied = new Set(readdirSync(resolve(import.meta.dirname, 'assets')));
+      const absent = missing.filter((entry) => !copied.has(entry));
+      if (absent.length > 0)
+        this.error(`The offline worker would fail to install: missing ${absent.join(', ')}`);
+      // A script or style sheet left out of the list would be missing from an offline start.
+      const listed = new Set(PRECACHE);
+      const unlisted = Object.keys(bundle).filter((file) => file.startsWith('assets/') && !listed.has(file));
+      if (unlisted.length > 0)
+        this.error(
+          `Add to the offline worker's precache list (src/worker/precache.ts): ${unlisted.join(', ')}`,
+        );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), selfHostedFonts()],
+  plugins: [preact(), selfHostedFonts(), versionedPageFiles(), precacheComplete()],
   // package.json holds the version; the pages get it as `APP_VERSION` from src/version.ts.
   define: { __APP_VERSION__: JSON.stringify(version) },
   publicDir: 'assets',
@@ -133,9 +225,11 @@ export default defineConfig({
       input: {
         commander: resolve(import.meta.dirname, 'commander/index.html'),
         guard: resolve(import.meta.dirname, 'guard/index.html'),
+        // At the site root, so that its scope covers both pages.
+        sw: resolve(import.meta.dirname, 'src/worker/sw.ts'),
       },
       output: {
-        entryFileNames: 'assets/[name].js',
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name].js'),
         chunkFileNames: sharedChunkName,
         assetFileNames: 'assets/[name][extname]',
       },

@@ -56,12 +56,15 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
 
 export const tempDir = (prefix: string): string => mkdtempSync(join(tmpdir(), `vorn-${prefix}-`));
 
+// The offline worker is kept out unless a test asks for it: its first take-over reloads
+// the commander page once, which a test of something else would see as a page gone.
 // Pages run with reduced motion, so nothing is ever half faded: the contrast check would
 // otherwise catch a toast in the middle of its fade-out and report it as unreadable.
 export const contextOptions = (extra: BrowserContextOptions = {}): BrowserContextOptions => ({
   locale: 'vi-VN',
   timezoneId: 'Asia/Ho_Chi_Minh',
   reducedMotion: 'reduce',
+  serviceWorkers: 'block',
   ...extra,
 });
 

@@ -6,6 +6,7 @@ import { getOrderedDeckCards } from '../core/deck';
 import { type CommanderSound, type CorePorts, StoreKeys } from '../core/ports';
 import { assignOrdersAutomatically, createDefaultState, type DeploymentState } from '../core/state';
 import { browserAudioPort } from '../platform/audio';
+import { freshAddress, registerCacheWorker } from '../platform/cache-worker';
 import {
   canVibrate,
   copyText,
@@ -55,6 +56,15 @@ import { ensureStatsFields } from './stats';
 import { refreshClockDisplay, refreshTickDisplays } from './tick';
 import { createToasts } from './toasts';
 import { pageView, setView } from './ui';
+import {
+  cancelDownloadQuietly,
+  captureInstallPrompt,
+  checkForUpdatesNow,
+  closeAppDownloadModal,
+  closeUpdateDialog,
+  showInstallButtonUnlessInstalled,
+  UPDATE_CHECK_MS,
+} from './updates';
 
 declare global {
   interface Window {
@@ -75,6 +85,8 @@ export interface BootedPage {
 }
 
 export function boot(root: HTMLElement): BootedPage {
+  let booted: Commander | null = null;
+  captureInstallPrompt(() => booted);
   const store = localStore();
   const warn = (message: string, detail?: unknown) => console.warn(`[vorn] ${message}`, detail ?? '');
   // The alerts read the switches of the state at every call: the commander flips them live.
@@ -212,6 +224,23 @@ export function boot(root: HTMLElement): BootedPage {
   window.addEventListener('focus', wake);
   window.addEventListener('pageshow', wake);
 
+  // The first worker to take control (the very first install too) brings the code it
+  // serves: one reload, past every cache, puts the page on it.
+  // Registered once the page has loaded: the precache would otherwise share a slow line
+  // with the page's own first load.
+  const registerWorker = () =>
+    registerCacheWorker({
+      warn,
+      onTakeover: () => location.replace(freshAddress(location.href, Date.now())),
+    });
+  if (document.readyState === 'complete') registerWorker();
+  else window.addEventListener('load', registerWorker, { once: true });
+
+  booted = commander;
+  showInstallButtonUnlessInstalled();
+  void checkForUpdatesNow(commander);
+  const stopUpdateChecks = everyMs(UPDATE_CHECK_MS, () => void checkForUpdatesNow(commander));
+
   clock.start(state, Date.now());
   resumeLive(commander, savedLive);
   const stopClockDisplay = everyMs(1000, refreshClockDisplay);
@@ -249,6 +278,11 @@ export function boot(root: HTMLElement): BootedPage {
         return true;
       }
       if (closeAddGuardDialog()) return true;
+      if (closeAppDownloadModal(commander)) return true;
+      if (closeUpdateDialog()) {
+        cancelDownloadQuietly();
+        return true;
+      }
       const view = pageView.get();
       if (view.sessionShareOpen || view.shiftEnded != null) {
         setView({ sessionShareOpen: false, shiftEnded: null });
@@ -272,6 +306,7 @@ export function boot(root: HTMLElement): BootedPage {
   return {
     commander,
     stop() {
+      stopUpdateChecks();
       stopTick();
       stopClockDisplay();
       stopPoll();

@@ -26,6 +26,7 @@ import { showStatsDialog } from './stats-view';
 import { useViewStore } from './store';
 import { useTick } from './tick';
 import { pageView, setView } from './ui';
+import { TopDownloadButton } from './updates';
 
 const windowWidth = (): number => window.innerWidth;
 
@@ -188,6 +189,7 @@ export function ModeBar() {
         <span aria-hidden="true">{view.share.icon}</span> {view.share.barText}
       </button>
       <ModeSwitchButton />
+      <TopDownloadButton />
     </div>
   );
 }

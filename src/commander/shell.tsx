@@ -11,6 +11,7 @@ import { QrScanner } from './scanner';
 import { LeftSidebar, RightSidebar } from './sidebar';
 import { DashboardStrip } from './stats-view';
 import { ToastArea, type ToastController } from './toasts';
+import { UpdateLayer } from './updates';
 
 export interface ShellProps {
   commander: Commander;
@@ -38,6 +39,7 @@ export function CommanderShell({ commander, dialog, toasts }: ShellProps) {
         </RightSidebar>
       </div>
       <ToastArea controller={toasts} />
+      <UpdateLayer />
       <SessionShareModal />
       <ShiftEndedModal />
       {/* After the modals: a question asked from one of them (a new PIN) must sit on top of it. */}

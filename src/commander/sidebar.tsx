@@ -3,7 +3,6 @@
 import { RESET_DIALOG } from '../core/persistence';
 import { defaultSettings, formatHourMinute } from '../core/state';
 import { Icon } from '../platform/icons';
-import { APP_VERSION } from '../version';
 import { centerCanvasView } from './canvas/runtime';
 import type { Commander } from './context';
 import { useCommander } from './context';
@@ -20,6 +19,7 @@ import { showStatsDialog } from './stats-view';
 import { useViewStore } from './store';
 import { useClockDisplay, useTick } from './tick';
 import { pageView, setView } from './ui';
+import { PlatformBadge, SidebarUpdateControls } from './updates';
 
 const settingsOf = (c: Commander) => {
   c.state.settings ??= defaultSettings();
@@ -245,6 +245,7 @@ export function LeftSidebar() {
           <div>
             <h1 class="brand-title">VORN</h1>
             <p class="brand-sub">Maker Edition</p>
+            <PlatformBadge />
             <nav class="brand-links" aria-label="Liên kết">
               <a href="/">🏠 Trang Chủ</a>
               <a href="/taker" target="_blank" rel="noopener">
@@ -522,9 +523,7 @@ export function LeftSidebar() {
           >
             Đặt Lại Sơ Đồ Mặc Định
           </button>
-          <p class="version">
-            Phiên bản: <span id="app-version-display">v{APP_VERSION}</span>
-          </p>
+          <SidebarUpdateControls />
         </footer>
       </div>
     </aside>

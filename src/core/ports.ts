@@ -83,6 +83,12 @@ export const StoreKeys = {
   dashCollapsed: 'vrn_dash_collapsed',
   /** Set by the Android app's web view: the guard page runs inside the installed app. */
   nativeApp: 'vorn_is_apk',
+  /** Set by the Android app's web view: the commander page runs inside the installed app. */
+  makerNativeApp: 'vorn_maker_is_apk',
+  /** Per-tab store, followed by a version: the commander chose "Để sau" for that release. */
+  makerDismissedPrefix: 'dismissed_version_',
+  /** Per-tab store, followed by a version: the guard chose "Để sau" for that release. */
+  takerDismissedPrefix: 'dismissed_taker_update_',
   /** The guard's chosen alert sound, a device-wide setting. */
   guardAlertSound: 'vorn_guard_alert_sound',
   /** Whether the guard's phone vibrates, a device-wide setting. */

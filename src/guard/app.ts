@@ -82,6 +82,8 @@ export interface Timers {
   every(ms: number, run: () => void): unknown;
   after(ms: number, run: () => void): unknown;
   cancel(handle: unknown): void;
+  /** Runs once the page has painted what it draws now; at once where there is no page. */
+  afterPaint?(run: () => void): void;
 }
 
 /** The account provider: whether it is set up here, a credential from it, and the server's check. */
@@ -327,7 +329,11 @@ export class TakerApp {
     } else {
       this.updateScreenState();
     }
-    void this.pollLiveSessionFromEdge(false);
+    // The first poll waits for the first paint: on a slow line its request would share
+    // the bandwidth, and the connections, with the files that paint needs.
+    const firstPoll = () => void this.pollLiveSessionFromEdge(false);
+    if (this.ports.timers.afterPaint) this.ports.timers.afterPaint(firstPoll);
+    else firstPoll();
     this.ports.timers.every(RELAY_POLL_MS, () => this.pollRound());
     this.ports.timers.every(1000, () => this.updateLastSyncDisplay());
   }

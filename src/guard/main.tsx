@@ -2,19 +2,25 @@
 // before anything else runs, then starts the app once the page is ready.
 import { render } from 'preact';
 import { createGuardAlerts } from '../alerts';
-import { StoreKeys } from '../core/ports';
 import { browserAudioPort } from '../platform/audio';
 import { openBroadcastChannel } from '../platform/broadcast-channel';
 import { browserLocalStore, browserSessionStore, onStoreChange } from '../platform/browser-store';
+import { registerCacheWorker } from '../platform/cache-worker';
 import { browserClipboard } from '../platform/clipboard';
 import { browserEventSource } from '../platform/event-source';
+import { declareFontFaces } from '../platform/fonts';
 import { requestGoogleCredential } from '../platform/google-identity';
+import { afterFirstPaint } from '../platform/paint';
+import { hostFacts } from '../platform/updates';
 import { browserVibrator } from '../platform/vibration';
 import { SYNC_CHANNEL_NAME } from '../sync/types';
+import { isTakerNativeApp } from '../update/platform';
 import { TakerApp } from './app';
 import { createProviderSignIn } from './provider-sign-in';
+import type { GuardUpdates } from './updates';
 import { GOOGLE_FALLBACK_ID } from './view/AuthScreen';
 import { Root } from './view/Root';
+import { bindGuardUpdates } from './view/UpdateDialogs';
 import './guard.css';
 
 declare global {
@@ -41,6 +47,7 @@ app = new TakerApp({
     every: (ms, run) => setInterval(run, ms),
     after: (ms, run) => setTimeout(run, ms),
     cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    afterPaint: afterFirstPaint,
   },
   alerts: createGuardAlerts({ audio: browserAudioPort(), vibrator: browserVibrator(), store, warn }),
   confirm: (question) => window.confirm(question),
@@ -52,11 +59,30 @@ app = new TakerApp({
     (clientId) => requestGoogleCredential(clientId, () => document.getElementById(GOOGLE_FALLBACK_ID)),
   ),
   openEventSource: browserEventSource(),
-  isNativeApp: window.AndroidUpdater !== undefined || store.getItem(StoreKeys.nativeApp) === 'true',
+  isNativeApp: isTakerNativeApp(hostFacts((key) => store.getItem(key))),
   warn,
 });
 
 const guardApp = app;
+/** The first update check after start, then every 30 s. */
+const FIRST_CHECK_MS = 2000;
+const CHECK_EVERY_MS = 30_000;
+let updates: GuardUpdates | null = null;
+let loadingUpdates: Promise<GuardUpdates> | null = null;
+const loadUpdates = (): Promise<GuardUpdates> => {
+  loadingUpdates ??= import('./updates-browser').then(({ createGuardUpdates }) => {
+    updates = createGuardUpdates({
+      store,
+      tabStore: browserSessionStore(),
+      toast: (message, kind) => guardApp.showTakerToast(message, kind),
+      warn,
+    });
+    drawPage();
+    return updates;
+  });
+  return loadingUpdates;
+};
+bindGuardUpdates(loadUpdates);
 onStoreChange((key, value) => guardApp.onStoreChange(key, value));
 window.addEventListener('pagehide', () => guardApp.onPageHidden());
 document.addEventListener('visibilitychange', () => {
@@ -64,7 +90,17 @@ document.addEventListener('visibilitychange', () => {
   else guardApp.onPageVisible();
 });
 window.addEventListener('focus', () => guardApp.onWindowFocus());
-window.handleAndroidBackKey = () => guardApp.handleAndroidBackKey();
+// The QR scanner comes first, then an update dialog, then the app's own cases.
+window.handleAndroidBackKey = () => {
+  if (guardApp.ui.qrOpen) return guardApp.handleAndroidBackKey();
+  try {
+    if (updates?.handleBackKey()) return true;
+  } catch (error) {
+    warn('Back key failed', error);
+    return false;
+  }
+  return guardApp.handleAndroidBackKey();
+};
 
 /**
  * A join link is acted on once: left in the address, every reload (or a phone restoring the
@@ -81,8 +117,24 @@ function start() {
   // Restore first, so that the first drawing already shows the right screen.
   guardApp.initTakerApp(window.location.search);
   forgetJoinLink();
-  render(<Root app={guardApp} />, document.getElementById('app')!);
+  declareFontFaces();
+  drawPage();
+  setTimeout(() => {
+    const check = () => void loadUpdates().then((loaded) => loaded.checkTakerUpdates());
+    check();
+    setInterval(check, CHECK_EVERY_MS);
+  }, FIRST_CHECK_MS);
 }
+
+function drawPage() {
+  render(<Root app={guardApp} updates={updates ?? undefined} />, document.getElementById('app')!);
+}
+
+// After the page has loaded, so that the precache never competes with the first start.
+// The guard page never reloads for a new worker: it takes the new code on its next load.
+const registerWorker = () => registerCacheWorker({ warn });
+if (document.readyState === 'complete') registerWorker();
+else window.addEventListener('load', registerWorker, { once: true });
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
 else start();

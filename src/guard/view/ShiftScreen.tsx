@@ -3,11 +3,13 @@ import { Fragment } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ALERT_SOUNDS } from '../../alerts';
 import { Icon } from '../../platform/icons';
-import { APP_VERSION } from '../../version';
+import { androidBridge } from '../../platform/updates';
+import { runningVersion } from '../../update/platform';
 import type { Tab, TakerApp } from '../app';
 import { syncStatus } from '../receiver';
 import { countdownProgress, formatCountdown } from '../station';
 import { Profile } from './common';
+import { CheckUpdateButton } from './UpdateDialogs';
 
 const TABS: { tab: Tab; icon: string; label: string }[] = [
   { tab: 'current', icon: '📍', label: 'Ca Hiện Tại' },
@@ -446,9 +448,10 @@ function SettingsTab({ app, hidden }: { app: TakerApp; hidden: boolean }) {
         <div>
           <strong>VORN Sổ Trực Nhân Viên</strong>
           <div id="taker-app-version-label" class="hint">
-            Phiên bản: v{APP_VERSION}
+            Phiên bản: v{runningVersion(androidBridge())}
           </div>
         </div>
+        <CheckUpdateButton />
       </div>
 
       <button

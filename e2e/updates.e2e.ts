@@ -1,0 +1,192 @@
+// New releases on the real server: the commander's banner and "Để sau" per tab, the web
+// download of the package with and without a length, cancelled, failed and refused for a
+// wrong digest, and the guard's update dialog.
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { contextOptions, tempDir, useSite } from './harness';
+
+const releases = tempDir('releases');
+const PACKAGE_BYTES = 1_500_000;
+const makerPackage = randomBytes(PACKAGE_BYTES);
+writeFileSync(join(releases, 'VORN-Maker-Edition.apk'), makerPackage);
+writeFileSync(join(releases, 'VORN-Taker-Edition.apk'), randomBytes(1000));
+
+const site = useSite({ releasesDir: releases });
+const MORNING = new Date('2026-12-24T09:05:00+07:00');
+
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+async function newContext(): Promise<BrowserContext> {
+  const context = await site.browser.newContext(
+    contextOptions({ viewport: { width: 1280, height: 800 }, acceptDownloads: true }),
+  );
+  await context.clock.install({ time: MORNING });
+  contexts.push(context);
+  return context;
+}
+
+type Manifest = {
+  version: string;
+  android: Record<'maker' | 'taker', Record<string, unknown>>;
+};
+
+/** The server's own manifest, with a newer release and whatever else `change` does to it. */
+async function newerRelease(context: BrowserContext, change: (manifest: Manifest) => void = () => {}) {
+  await context.route('**/latest.json?**', async (route: Route) => {
+    const response = await route.fetch();
+    const manifest = (await response.json()) as Manifest;
+    manifest.version = '2.6.0';
+    for (const role of ['maker', 'taker'] as const) manifest.android[role].version = '2.6.0';
+    for (const role of ['maker', 'taker'] as const) manifest.android[role].versionCode = 20600;
+    change(manifest);
+    await route.fulfill({ response, json: manifest });
+  });
+}
+
+async function commander(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${site.server.url}/maker`);
+  await page.locator('#sidebar-panel').waitFor({ state: 'attached' });
+  return page;
+}
+
+const banner = (page: Page) => page.locator('.update-banner');
+const progress = (page: Page) => page.locator('#maker-update-modal .update-progress');
+
+describe('the commander banner', () => {
+  it('offers a newer release, stays away in this tab after "Để sau", and comes back in a new tab', async () => {
+    const context = await newContext();
+    await newerRelease(context);
+    const page = await commander(context);
+    await expect.poll(() => banner(page).locator('header').innerText()).toBe('🚀 CẬP NHẬT MỚI (v2.6.0)');
+    expect(await banner(page).innerText()).toContain('VORN - Maker Edition v2.6.0');
+
+    await banner(page).getByRole('button', { name: 'Để sau' }).click();
+    await expect.poll(() => banner(page).count()).toBe(0);
+    expect(await page.evaluate(() => sessionStorage.getItem('dismissed_version_2.6.0'))).toBe('true');
+    // Two more automatic checks.
+    await page.clock.runFor(61_000);
+    expect(await banner(page).count()).toBe(0);
+
+    // A manual check still opens the update dialog.
+    await page.locator('#btn-check-update').click();
+    await page.locator('#maker-update-modal').getByText('CẬP NHẬT PHIÊN BẢN MỚI').waitFor();
+    await page.locator('.toast', { hasText: 'Phát hiện phiên bản mới: v2.6.0' }).waitFor();
+
+    const otherTab = await commander(context);
+    await banner(otherTab).waitFor();
+  });
+
+  it('says so when the release running is the newest', async () => {
+    const page = await commander(await newContext());
+    await page.locator('#btn-check-update').click();
+    await page.locator('#maker-update-modal').getByText('ĐÃ Ở BẢN MỚI NHẤT').waitFor();
+    await page.locator('.toast', { hasText: 'Bạn đang sử dụng phiên bản mới nhất (v2.5.9)!' }).waitFor();
+  });
+});
+
+describe('the web download', () => {
+  it('streams the package with its length, checks it against the manifest and saves it', async () => {
+    const context = await newContext();
+    await newerRelease(context);
+    const page = await commander(context);
+    const saved = page.waitForEvent('download');
+    await banner(page).getByRole('button', { name: '⬇️ Cập Nhật APK Maker (v2.6.0)' }).click();
+    await progress(page).getByText('✅ Tải thành công!').waitFor();
+    expect(await progress(page).locator('.progress-percent').innerText()).toBe('100%');
+    expect(await progress(page).locator('.progress-size').innerText()).toBe('1.4 MB / 1.4 MB');
+    expect((await saved).suggestedFilename()).toBe('VORN-Maker-Edition.apk');
+    await progress(page).getByRole('button', { name: 'HOÀN TẤT' }).click();
+    expect(await page.locator('#maker-update-modal').count()).toBe(0);
+  });
+
+  it('counts against the expected size when no length comes', async () => {
+    const context = await newContext();
+    await newerRelease(context);
+    await context.route('**/VORN-Maker-Edition.apk?**', async (route) => {
+      const response = await route.fetch();
+      const headers = { ...response.headers() };
+      delete headers['content-length'];
+      await route.fulfill({ response, headers: { ...headers, 'transfer-encoding': 'chunked' } });
+    });
+    const page = await commander(context);
+    await banner(page).getByRole('button', { name: '⬇️ Cập Nhật APK Maker (v2.6.0)' }).click();
+    await progress(page).getByText('✅ Tải thành công!').waitFor();
+    // 1 500 000 of the expected 4 700 000 bytes.
+    expect(await progress(page).locator('.progress-size').innerText()).toBe('1.4 MB / 4.5 MB');
+    expect(await progress(page).locator('.progress-percent').innerText()).toBe('32%');
+  });
+
+  it('stops without an error when cancelled', async () => {
+    const context = await newContext();
+    await newerRelease(context);
+    // The package never arrives.
+    await context.route('**/VORN-Maker-Edition.apk?**', () => {});
+    const page = await commander(context);
+    await banner(page).getByRole('button', { name: '⬇️ Cập Nhật APK Maker (v2.6.0)' }).click();
+    await progress(page).getByText('Đang kết nối máy chủ tải về...').waitFor();
+    expect(await progress(page).innerText()).not.toContain('Cloudflare');
+    await progress(page).getByRole('button', { name: 'Hủy Tải' }).click();
+    await page.locator('.toast', { hasText: 'Đã dừng tải bản cập nhật.' }).waitFor();
+    expect(await page.locator('#maker-update-modal').count()).toBe(0);
+  });
+
+  it('shows the status of a package that is not there, and tries again with the same version', async () => {
+    const context = await newContext();
+    await newerRelease(context, (manifest) => {
+      manifest.android.maker.downloadUrl = `${site.server.url}/VORN-Missing.apk`;
+    });
+    const page = await commander(context);
+    await banner(page).getByRole('button', { name: '⬇️ Cập Nhật APK Maker (v2.6.0)' }).click();
+    await expect.poll(() => progress(page).locator('.progress-status').innerText()).toBe('❌ Lỗi:\nHTTP 404');
+    await progress(page).getByRole('button', { name: '🔄 Thử Lại' }).click();
+    await expect.poll(() => progress(page).locator('.progress-status').innerText()).toBe('❌ Lỗi:\nHTTP 404');
+    expect(await progress(page).locator('.subtitle').innerText()).toBe('VORN Chỉ Huy v2.6.0');
+    await progress(page).getByRole('button', { name: 'Đóng' }).click();
+  });
+
+  it("refuses a package whose digest is not the manifest's, and hands no file over", async () => {
+    const context = await newContext();
+    await newerRelease(context, (manifest) => {
+      manifest.android.maker.sha256 = '0'.repeat(64);
+    });
+    const page = await commander(context);
+    let saved = false;
+    page.on('download', () => {
+      saved = true;
+    });
+    await banner(page).getByRole('button', { name: '⬇️ Cập Nhật APK Maker (v2.6.0)' }).click();
+    await progress(page).getByText('❌ Lỗi:').waitFor();
+    expect(await progress(page).locator('.progress-status').innerText()).toContain('bị hỏng');
+    expect(saved).toBe(false);
+  });
+});
+
+describe('the guard dialog', () => {
+  it('offers a newer release after start, and "Để sau" keeps later automatic checks quiet in this tab', async () => {
+    const context = await newContext();
+    await newerRelease(context);
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.goto(`${site.server.url}/taker`);
+    await page.locator('#auth-screen').waitFor();
+    await page.clock.runFor(2500);
+    const dialog = page.locator('#taker-update-modal');
+    await dialog.getByText('CẬP NHẬT PHIÊN BẢN MỚI').waitFor();
+    expect(await dialog.innerText()).toContain('v2.5.9 ➔ v2.6.0 • 🌐 Bản Web');
+    await dialog.getByRole('button', { name: 'Để sau' }).click();
+    await page.clock.runFor(31_000);
+    expect(await dialog.count()).toBe(0);
+
+    const otherTab = await context.newPage();
+    await otherTab.goto(`${site.server.url}/taker`);
+    await otherTab.clock.runFor(2500);
+    await otherTab.locator('#taker-update-modal').getByText('CẬP NHẬT PHIÊN BẢN MỚI').waitFor();
+  });
+});

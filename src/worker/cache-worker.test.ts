@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import { CACHE_NAME } from './cache-name';
+import { createCacheWorker } from './cache-worker';
+import { PRECACHE } from './precache';
+
+const SITE = 'https://vorn.test/';
+
+/** A cache store keyed by address, enough for the worker's string keys. */
+function fakeCaches() {
+  const stores = new Map<string, Map<string, Response>>();
+  const cacheOf = (name: string) => {
+    const store = stores.get(name) ?? new Map<string, Response>();
+    stores.set(name, store);
+    return store;
+  };
+  const caches = {
+    async open(name: string) {
+      const store = cacheOf(name);
+      return {
+        async match(key: string) {
+          return store.get(key)?.clone();
+        },
+        async put(key: string, answer: Response) {
+          store.set(key, new Response(await answer.arrayBuffer(), { status: answer.status }));
+        },
+      };
+    },
+    async keys() {
+      return [...stores.keys()];
+    },
+    async delete(name: string) {
+      return stores.delete(name);
+    },
+  };
+  const keysOf = (name = CACHE_NAME) => [...cacheOf(name).keys()].map((key) => key.replace(SITE, '/'));
+  return { caches: caches as unknown as CacheStorage, keysOf, cacheOf };
+}
+
+interface Setup {
+  online?: boolean;
+  status?: (url: URL) => number;
+}
+
+function setup({ online = true, status = () => 200 }: Setup = {}) {
+  const store = fakeCaches();
+  const fetched: string[] = [];
+  const pending: Promise<unknown>[] = [];
+  const net = { online };
+  const worker = createCacheWorker({
+    caches: store.caches,
+    now: () => 1700000000000,
+    scope: SITE,
+    waitUntil: (work) => void pending.push(work),
+    fetch: async (input) => {
+      const url = new URL(typeof input === 'string' ? input : input.url);
+      fetched.push(url.pathname + url.search);
+      if (!net.online) throw new TypeError('Failed to fetch');
+      return new Response(`net:${url.pathname}`, { status: status(url) });
+    },
+  });
+  const request = async (path: string, init: RequestInit = {}) => {
+    const answer = worker.respond(new Request(new URL(path, SITE), init));
+    const text = answer ? await (await answer).text() : null;
+    await Promise.all(pending.splice(0));
+    return text;
+  };
+  const seed = async (path: string, body: string) => {
+    store.cacheOf(CACHE_NAME).set(new URL(path, SITE).href, new Response(body));
+  };
+  return { ...store, worker, fetched, request, seed, net };
+}
+
+describe('install', () => {
+  it('stores every entry under its plain address, fetched with cb', async () => {
+    const { worker, keysOf, fetched } = setup();
+    await worker.install();
+    expect(keysOf()).toEqual(PRECACHE.map((entry) => new URL(entry, SITE).pathname));
+    expect(fetched).toContain('/assets/guard.js?cb=1700000000000');
+  });
+
+  it('fails as a whole when one entry is missing on the server', async () => {
+    const { worker } = setup({ status: (url) => (url.pathname === '/qr-taker-apk.png' ? 404 : 200) });
+    await expect(worker.install()).rejects.toThrow('Failed to fetch qr-taker-apk.png with status 404');
+  });
+});
+
+describe('activate', () => {
+  it('deletes the caches of earlier releases and keeps its own', async () => {
+    const { worker, caches } = setup();
+    await caches.open('vrn-cache-v60');
+    await caches.open(CACHE_NAME);
+    await worker.activate();
+    expect(await caches.keys()).toEqual([CACHE_NAME]);
+  });
+});
+
+describe('requests', () => {
+  it.each(['/VORN-Maker-Edition.apk', '/backup.zip', '/api/session?t=1'])(
+    'leaves %s to the network',
+    (path) => {
+      const { worker } = setup();
+      expect(worker.respond(new Request(new URL(path, SITE)))).toBeNull();
+    },
+  );
+
+  it('leaves requests other than GET to the network', () => {
+    const { worker } = setup();
+    expect(worker.respond(new Request(new URL('/taker', SITE), { method: 'POST', body: 'x' }))).toBeNull();
+  });
+
+  it('fetches a page with cb and keeps it under its own address and the bare page path', async () => {
+    const { request, keysOf, fetched } = setup();
+    expect(await request('/taker?session=1234')).toBe('net:/taker');
+    expect(fetched).toEqual(['/taker?session=1234&cb=1700000000000']);
+    expect(keysOf()).toEqual(['/taker?session=1234', '/taker']);
+  });
+
+  it('keeps one copy whatever cv and cb the address carries', async () => {
+    const { request, keysOf } = setup();
+    for (const query of ['?cv=1', '?cv=2', '?cb=3&cv=4', '']) await request(`/maker${query}`);
+    expect(keysOf()).toEqual(['/maker']);
+  });
+
+  it('keeps no copy of fresh data asked for with t, nor of an answer other than 200', async () => {
+    const { request, keysOf } = setup({ status: (url) => (url.pathname === '/gone.js' ? 404 : 200) });
+    await request('/latest.json?t=5');
+    expect(await request('/gone.js')).toBe('net:/gone.js');
+    expect(keysOf()).toEqual([]);
+  });
+
+  describe('offline', () => {
+    it.each([
+      ['/taker?session=5678', 'taker page'],
+      ['/maker?cv=9', 'maker page'],
+      ['/latest.json?t=7', 'index page'],
+      ['/', 'root'],
+      ['/?importPreset=abc', 'index page'],
+      ['/assets/guard.js?v=2.5.9', 'plain script'],
+      ['/assets/guard.css?v=2.5.9', 'plain style'],
+    ])('answers %s with the %s', async (path, expected) => {
+      const { request, seed, net } = setup();
+      await seed('/taker', 'taker page');
+      await seed('/maker', 'maker page');
+      await seed('/index.html', 'index page');
+      await seed('/', 'root');
+      await seed('/assets/guard.js', 'plain script');
+      await seed('/assets/guard.css', 'plain style');
+      net.online = false;
+      expect(await request(path)).toBe(expected);
+    });
+
+    it('prefers the copy stored under the exact address', async () => {
+      const { request, seed, net } = setup();
+      await seed('/assets/guard.js', 'plain script');
+      await seed('/assets/guard.js?v=2.5.9', 'this release');
+      net.online = false;
+      expect(await request('/assets/guard.js?v=2.5.9&cb=1')).toBe('this release');
+    });
+
+    it('answers an image it never stored with the stored icon', async () => {
+      const { request, seed, net } = setup();
+      await seed('/icon-192.png', 'icon');
+      net.online = false;
+      expect(await request('/logo-unknown.png')).toBe('icon');
+    });
+  });
+
+  it('answers a stored font without the network, and keeps one fetched for the first time', async () => {
+    const { request, seed, fetched, keysOf } = setup();
+    await seed('/fonts/FiraSans-400-latin.woff2', 'font');
+    expect(await request('/fonts/FiraSans-400-latin.woff2')).toBe('font');
+    expect(fetched).toEqual([]);
+    expect(await request('/logo-new.png')).toBe('net:/logo-new.png');
+    expect(keysOf()).toContain('/logo-new.png');
+  });
+});
