@@ -1,6 +1,6 @@
 // The direction of imports, checked by `npm run lint`: the core knows nothing of ours outside
-// itself, sync knows only the core, the browser bindings and the alerts know no page, and the
-// server takes no page code. Biome's import rules match the written specifier, which a
+// itself, sync knows only the core; the release checks, the browser bindings and the alerts
+// know no page, and the server takes no page code. Biome's import rules match the written specifier, which a
 // relative path spells differently in every folder; this resolves each one to the file it
 // names instead.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -25,8 +25,13 @@ const LAYERS: readonly Layer[] = [
     why: 'the alerts both apps play import only src/core',
   },
   {
+    folder: 'src/update',
+    may: ['src/core', 'src/sync', 'src/version.ts'],
+    why: 'the release checks and downloads import only src/core, src/sync and the version',
+  },
+  {
     folder: 'src/platform',
-    may: ['src/core', 'src/sync', 'src/alerts'],
+    may: ['src/core', 'src/sync', 'src/alerts', 'src/update'],
     why: 'src/platform binds ports to the browser and imports no page',
   },
   {
