@@ -9,6 +9,12 @@ import { randomBytes } from 'node:crypto';
 import { gzip } from 'node:zlib';
 import { type Context, Hono } from 'hono';
 import * as v from 'valibot';
+import {
+  type Acknowledgement,
+  FIELD_CAPS,
+  type PresenceReport,
+  PresenceReportSchema,
+} from '../src/sync/wire';
 import { clientAddress } from './client-address';
 import type { CommanderAuth } from './commander-auth';
 import {
@@ -30,71 +36,12 @@ export const MAX_REPORTS = 2000;
 /** All held reports together, as they are sent to the commander. */
 export const MAX_REPORT_BYTES = 1024 * 1024;
 
-/** The longest each identity field is kept, in characters; longer ones are cut. */
-export const FIELD_CAPS = { name: 200, code: 100, email: 320, avatar: 4096, sessionPin: 32 } as const;
+export { FIELD_CAPS };
 
-export type ReportKind = 'checkin' | 'offline';
+export type ReportKind = PresenceReport['action'];
 
-// A control character costs six bytes once written as JSON and is never shown; a lone
-// surrogate cannot be written as UTF-8 at all.
-const CONTROL_CHARACTERS = /\p{Cc}|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/gu;
-
-/** Text without control characters, cut to `max` characters (never inside a surrogate pair). */
-export function cleanText(value: string, max: number): string {
-  // A field of the largest body is read at most this far: what lies beyond would be cut anyway.
-  const head = value.length > max * 8 ? value.slice(0, max * 8) : value;
-  const clean = head.replace(CONTROL_CHARACTERS, '');
-  if (clean.length <= max) return clean;
-  const characters = Array.from(clean);
-  return characters.length > max ? characters.slice(0, max).join('') : clean;
-}
-
-const text = (max: number) =>
-  v.nullish(
-    v.pipe(
-      v.string(),
-      v.transform((value) => cleanText(value, max)),
-    ),
-  );
-
-// Only the identity's own fields are kept, each to its cap: the reports of 2000 guards go to
-// the commander every three seconds. `verified` is the relay's own finding (see below).
-const IdentitySchema = v.object({
-  name: text(FIELD_CAPS.name),
-  code: text(FIELD_CAPS.code),
-  email: text(FIELD_CAPS.email),
-  avatar: text(FIELD_CAPS.avatar),
-  verified: v.optional(v.unknown()),
-  proof: v.optional(v.unknown()),
-});
-
-/**
- * The post a guard acknowledged with a check-in, and when; pages before it send none. One
- * that is malformed is dropped and the check-in kept: the guard's presence matters more.
- */
-const AcknowledgementSchema = v.object({
-  postId: v.pipe(v.string(), v.minLength(1), v.maxLength(200)),
-  at: v.pipe(v.number(), v.minValue(0), v.maxValue(8.64e15)),
-});
-
-const ReportSchema = v.object({
-  action: v.picklist(['checkin', 'offline']),
-  user: IdentitySchema,
-  sessionPin: text(FIELD_CAPS.sessionPin),
-  ack: v.fallback(v.optional(AcknowledgementSchema), undefined),
-  /** False from a guard page that is not in a session (its join screen); passed on as sent. */
-  inSession: v.optional(v.boolean()),
-});
-
-export type ReportedAcknowledgement = v.InferOutput<typeof AcknowledgementSchema>;
-
-export interface ReportedIdentity {
-  name?: string | null;
-  code?: string | null;
-  email?: string | null;
-  avatar?: string | null;
-  verified: boolean;
-}
+/** A reported identity as the relay keeps it: the capped fields, and its own `verified`. */
+export type ReportedIdentity = Omit<PresenceReport['user'], 'verified' | 'proof'> & { verified: boolean };
 
 /** Trimmed, lower-cased e-mail; else name and code. Null when the identity names nobody. */
 export function identityKey(user: Omit<ReportedIdentity, 'verified'>): string | null {
@@ -224,7 +171,7 @@ export class SessionRelay {
     key: string,
     user: ReportedIdentity,
     sessionPin: string | null | undefined,
-    ack?: ReportedAcknowledgement,
+    ack?: Acknowledgement,
     inSession?: boolean,
   ): void {
     const timestamp = this.#now();
@@ -464,7 +411,7 @@ export function relayRoutes(
     if (body.action !== 'checkin' && body.action !== 'offline')
       return jsonError(c, 400, 'unknown_action', 'The action must be "checkin" or "offline".');
     if (!isRecord(body.user)) return jsonError(c, 400, 'bad_report', 'A report needs a "user" object.');
-    const parsed = v.safeParse(ReportSchema, body);
+    const parsed = v.safeParse(PresenceReportSchema, body);
     if (!parsed.success) {
       const issue = parsed.issues[0];
       return jsonError(c, 400, 'bad_report', `${v.getDotPath(issue) ?? 'body'}: ${issue.message}`);

@@ -1,23 +1,30 @@
 // Readers for what guard apps and the relay send the commander. Nothing from a peer is
 // trusted to have the right shape: each reader keeps only the fields it knows, as text.
 import * as v from 'valibot';
-import type { Acknowledgement, GuardIdentity, RelayCheckinEntry, RelaySessionAnswer } from './types';
-
-const text = v.fallback(v.string(), '');
-
-const IdentitySchema = v.object({
-  name: text,
-  code: text,
-  email: text,
-  avatar: v.fallback(v.optional(v.string()), undefined),
-  verified: v.fallback(v.optional(v.boolean()), undefined),
-});
+import type { RelayCheckinEntry, RelaySessionAnswer } from './types';
+import {
+  type Acknowledgement,
+  AcknowledgementSchema,
+  CheckinEntrySchema,
+  type GuardIdentity,
+  inSessionFlag,
+  PeerIdentitySchema,
+} from './wire';
 
 /** A Guard identity from a peer, or null when it is not a record at all. */
 export function readIdentity(value: unknown): GuardIdentity | null {
-  const parsed = v.safeParse(IdentitySchema, value);
-  if (!parsed.success) return null;
-  const { name, code, email, avatar, verified } = parsed.output;
+  const parsed = v.safeParse(PeerIdentitySchema, value);
+  return parsed.success ? identityOf(parsed.output) : null;
+}
+
+/** The identity without the fields it did not carry. */
+function identityOf({
+  name,
+  code,
+  email,
+  avatar,
+  verified,
+}: v.InferOutput<typeof PeerIdentitySchema>): GuardIdentity {
   return {
     name,
     code,
@@ -35,12 +42,6 @@ export function readPin(value: unknown): string | null {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const AcknowledgementSchema = v.object({
-  postId: v.pipe(v.string(), v.minLength(1), v.maxLength(200)),
-  // Within the range of a date: the card writes it as a time of day.
-  at: v.pipe(v.number(), v.minValue(0), v.maxValue(8.64e15)),
-});
-
 /** A check-in's acknowledgement, or null when it has none (an older guard page) or it is malformed. */
 export function readAcknowledgement(value: unknown): Acknowledgement | null {
   const parsed = v.safeParse(AcknowledgementSchema, value);
@@ -56,7 +57,7 @@ export interface PresenceReport {
 }
 
 /** Whether a report comes from a page in a session: reports of pages that do not say so do. */
-export const readInSession = (value: unknown): boolean => value !== false;
+export const readInSession = (value: unknown): boolean => v.parse(inSessionFlag, value);
 
 /** A check-in or offline record that a guard app left in the shared store (JSON text). */
 export function readStoredPresence(raw: string | null | undefined): PresenceReport | null {
@@ -80,19 +81,17 @@ export function readStoredPresence(raw: string | null | undefined): PresenceRepo
 }
 
 function readCheckinEntry(value: unknown): RelayCheckinEntry | null {
-  if (!isRecord(value) || value.user == null) return null;
-  const user = readIdentity(value.user);
-  if (!user) return null;
-  const timestamp =
-    typeof value.timestamp === 'number' && Number.isFinite(value.timestamp) ? value.timestamp : 0;
-  const ack = readAcknowledgement(value.ack);
+  if (!isRecord(value)) return null;
+  const parsed = v.safeParse(CheckinEntrySchema, value);
+  if (!parsed.success) return null;
+  const { user, sessionPin, onlineStatus, timestamp, ack, inSession } = parsed.output;
   return {
-    user,
-    sessionPin: readPin(value.sessionPin),
-    onlineStatus: typeof value.onlineStatus === 'string' ? value.onlineStatus : '',
+    user: identityOf(user),
+    sessionPin,
+    onlineStatus,
     timestamp,
-    ...(ack ? { ack } : {}),
-    inSession: readInSession(value.inSession),
+    ...(ack ? { ack: { postId: ack.postId, at: ack.at } } : {}),
+    inSession,
   };
 }
 

@@ -14,6 +14,14 @@ import type { DeploymentState, GraphNode, Guard, Link, LogEntry, PatrolLog } fro
 import { addLog, capName, firstOfEachId, LOG_LIMIT, tidyQueues } from '../core/state';
 import { decodeBase64Utf8, encodeBase64Utf8 } from './base64';
 import { fill, TEXTS } from './texts';
+import {
+  DEFAULT_SHARED_OFFSET,
+  LayoutCodeSchema,
+  type SharedGuardRead,
+  type SharedLinkRead,
+  type SharedNodeRead,
+  ShiftCodeSchema,
+} from './wire';
 
 export type ShareKind = 'preset' | 'shift';
 
@@ -22,7 +30,6 @@ export const SHARE_PARAMETER: Readonly<Record<ShareKind, string>> = {
   shift: 'importShift',
 };
 
-const DEFAULT_OFFSET = { x: 360, y: 80 } as const;
 const SHIFT_LOG_LINES = 15;
 
 // ---------------------------------------------------------------- records
@@ -103,7 +110,7 @@ function sharedNode(node: GraphNode, withQueue: boolean): SharedNode {
 }
 
 const offsetOf = (state: DeploymentState) =>
-  state.canvasOffset ? { x: state.canvasOffset.x, y: state.canvasOffset.y } : { ...DEFAULT_OFFSET };
+  state.canvasOffset ? { x: state.canvasOffset.x, y: state.canvasOffset.y } : { ...DEFAULT_SHARED_OFFSET };
 
 export function layoutCodeRecord(state: DeploymentState): LayoutCodeRecord {
   return {
@@ -168,75 +175,9 @@ export function shareLink(pageAddress: string, kind: ShareKind, code: string): s
 
 // ---------------------------------------------------------------- reading a code
 
-const finite = v.pipe(v.number(), v.finite());
-const id = v.pipe(v.string(), v.minLength(1));
-const port = v.fallback(v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(2)), 0);
-const stringList = v.fallback(
-  v.pipe(
-    v.array(v.unknown()),
-    v.transform((items) => items.filter((item): item is string => typeof item === 'string')),
-  ),
-  [],
-);
-
-const NodeSchema = v.object({
-  id,
-  name: v.fallback(v.string(), ''),
-  // A code made elsewhere may lack these; a node then reads as an open station.
-  type: v.fallback(v.picklist(['station', 'standby', 'break', 'hub']), 'station'),
-  status: v.fallback(v.picklist(['active', 'closed']), 'active'),
-  x: v.fallback(finite, 0),
-  y: v.fallback(finite, 0),
-  extraTime: v.fallback(finite, 0),
-  queue: stringList,
-});
-
-const LinkSchema = v.object({ from: id, to: id, fromPort: port, toPort: port });
-
-const GuardSchema = v.object({
-  id,
-  name: v.fallback(v.string(), ''),
-  code: v.fallback(v.string(), ''),
-  // "off" of old states is the standby of today.
-  status: v.fallback(v.picklist(['active', 'standby', 'break', 'hub']), 'standby'),
-  currentPositionId: v.fallback(v.nullable(v.string()), null),
-  breakStart: v.fallback(v.nullable(v.string()), null),
-  breakElapsed: v.fallback(finite, 0),
-});
-
-const LogSchema = v.object({
-  time: v.string(),
-  text: v.string(),
-  type: v.fallback(v.picklist(['info', 'success', 'warning']), 'info'),
-});
-
-const OffsetSchema = v.object({ x: finite, y: finite });
-
-const LayoutSchema = v.object({
-  name: v.fallback(v.string(), ''),
-  nodes: v.array(NodeSchema),
-  links: v.array(LinkSchema),
-  canvasOffset: v.fallback(v.optional(OffsetSchema), undefined),
-  canvasScale: v.fallback(
-    v.optional(
-      v.pipe(
-        finite,
-        v.check((n) => n > 0),
-      ),
-    ),
-    undefined,
-  ),
-});
-
-const ShiftSchema = v.object({
-  nodes: v.array(NodeSchema),
-  links: v.array(LinkSchema),
-  guards: v.array(GuardSchema),
-});
-
-type ParsedNode = v.InferOutput<typeof NodeSchema>;
-type ParsedLink = v.InferOutput<typeof LinkSchema>;
-type ParsedGuard = v.InferOutput<typeof GuardSchema>;
+type ParsedNode = SharedNodeRead;
+type ParsedLink = SharedLinkRead;
+type ParsedGuard = SharedGuardRead;
 
 const QUEUE_TYPES = new Set(['standby', 'break', 'hub']);
 
@@ -310,38 +251,6 @@ function settlePlacements(nodes: readonly GraphNode[], guards: readonly Guard[])
   }
 }
 
-/** Patrol records with a text id, each field copied as text or flag. */
-function toPatrolLogs(value: unknown): PatrolLog[] {
-  if (!Array.isArray(value)) return [];
-  const out: PatrolLog[] = [];
-  for (const item of value) {
-    if (typeof item !== 'object' || item === null) continue;
-    const source = item as Record<string, unknown>;
-    if (typeof source.id !== 'string' || source.id === '') continue;
-    const text = (key: string): string => (typeof source[key] === 'string' ? (source[key] as string) : '');
-    out.push({
-      id: source.id,
-      time: text('time'),
-      type: text('type'),
-      guardName: text('guardName'),
-      ...(typeof source.stationName === 'string' ? { stationName: source.stationName } : {}),
-      approved: source.approved === true,
-    });
-  }
-  return out;
-}
-
-function toLogs(value: unknown): LogEntry[] {
-  if (!Array.isArray(value)) return [];
-  const out: LogEntry[] = [];
-  for (const item of value) {
-    const parsed = v.safeParse(LogSchema, item);
-    if (parsed.success)
-      out.push({ time: parsed.output.time, text: parsed.output.text, type: parsed.output.type });
-  }
-  return out;
-}
-
 export interface ImportedLayout {
   kind: 'preset';
   name: string;
@@ -382,11 +291,8 @@ export const REFUSAL_TEXT: Record<ShareCodeRefusal, string> = {
   unsupported: TEXTS.codeUnsupported,
 };
 
-const positive = (value: unknown, otherwise: number): number =>
-  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : otherwise;
-
 function readLayout(record: Record<string, unknown>): ImportedLayout | null {
-  const parsed = v.safeParse(LayoutSchema, record);
+  const parsed = v.safeParse(LayoutCodeSchema, record);
   if (!parsed.success) return null;
   const nodes = firstOfEachId(parsed.output.nodes).map((n) => toGraphNode(n, null));
   const nodeIds = new Set(nodes.map((n) => n.id));
@@ -400,41 +306,18 @@ function readLayout(record: Record<string, unknown>): ImportedLayout | null {
   };
 }
 
-const CUSTOM_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
-
 function readShift(record: Record<string, unknown>): ImportedShift | null {
-  const parsed = v.safeParse(ShiftSchema, record);
+  const parsed = v.safeParse(ShiftCodeSchema, record);
   if (!parsed.success) return null;
-  const parsedNodes = firstOfEachId(parsed.output.nodes);
+  const { nodes: sharedNodes, guards: sharedGuards, links, ...settings } = parsed.output;
+  const parsedNodes = firstOfEachId(sharedNodes);
   const nodeIds = new Set(parsedNodes.map((n) => n.id));
-  const parsedGuards = firstOfEachId(parsed.output.guards);
+  const parsedGuards = firstOfEachId(sharedGuards);
   const guardIds = new Set(parsedGuards.map((g) => g.id));
-  const offset = v.safeParse(OffsetSchema, record.canvasOffset);
-  const theme = record.theme === 'light' || record.theme === 'dark' ? record.theme : 'dark';
   const nodes = parsedNodes.map((n) => toGraphNode(n, guardIds));
   const guards = parsedGuards.map((g) => toGuard(g, nodeIds));
   settlePlacements(nodes, guards);
-  return {
-    kind: 'shift',
-    theme,
-    patrolMode: record.patrolMode === 2 ? 2 : 1,
-    intervalMinutes: positive(record.intervalMinutes, 30),
-    timerSecondsLeft: positive(record.timerSecondsLeft, 1800),
-    syncRealTime: typeof record.syncRealTime === 'boolean' ? record.syncRealTime : true,
-    customTime:
-      typeof record.customTime === 'string' && CUSTOM_TIME.test(record.customTime)
-        ? record.customTime
-        : '08:00',
-    currentHour: positive(record.currentHour, 8),
-    currentMinute: positive(record.currentMinute, 0),
-    patrolLogs: toPatrolLogs(record.patrolLogs),
-    canvasOffset: offset.success ? { ...offset.output } : { ...DEFAULT_OFFSET },
-    canvasScale: positive(record.canvasScale, 1.0),
-    nodes,
-    links: toLinks(parsed.output.links, nodeIds),
-    guards,
-    logs: toLogs(record.logs),
-  };
+  return { kind: 'shift', ...settings, nodes, links: toLinks(links, nodeIds), guards };
 }
 
 /** Decodes and checks a share code without touching any state. */

@@ -1,91 +1,20 @@
-// What crosses between the commander app, the guard apps and the relay:
-// the Session payload and the local channel's messages. The store and its keys are the core's.
+// The local channel's messages between the pages of the site, and the relay answer as the
+// commander holds it; the shapes on the wire are in ./wire. The store and its keys are the core's.
 import type { Channel as PortChannel } from '../core/ports';
+import type { Acknowledgement, GuardIdentity, SessionPayload } from './wire';
 
 export { type Store, StoreKeys, sessionStateKey } from '../core/ports';
 
-export type PayloadMode = 'plan' | 'live';
-
-export interface PayloadNode {
-  id: string;
-  name: string;
-  type: 'station' | 'standby' | 'break' | 'hub';
-  guardId: string | null;
-  queue: string[];
-  order?: number;
-  durationMinutes: number;
-  countdownSecondsLeft: number;
-  extraTime: number;
-  x: number;
-  y: number;
-}
-
-export interface PayloadLink {
-  id: string;
-  fromNodeId: string;
-  toNodeId: string;
-}
-
-export interface PayloadGuard {
-  id: string;
-  name: string;
-  code?: string;
-  email: string;
-  status: 'online' | 'offline';
-  currentPositionId: string | null;
-  connectedSession: string | null;
-}
-
-export interface PayloadAssignment {
-  stationId: string;
-  stationName: string;
-  durationMinutes: number;
-  extraTime: number;
-  countdownSecondsLeft: number;
-  guardId: string;
-  guardName: string;
-  guardCode: string;
-  guardEmail: string;
-}
-
-export interface SessionPayload {
-  mode: PayloadMode;
-  sessionId: string;
-  sessionPin: string;
-  updatedAt: number;
-  shiftTimerSeconds: number;
-  currentHour: number;
-  currentMinute: number;
-  patrolMode: number;
-  nodes: PayloadNode[];
-  links: PayloadLink[];
-  guards: PayloadGuard[];
-  assignments: PayloadAssignment[];
-}
-
-/** The guard app's signed-in person, sent whole with every check-in. */
-export interface GuardIdentity {
-  name: string;
-  code: string;
-  email: string;
-  avatar?: string;
-  /**
-   * As the guard app shows it. The commander believes only the relay's `verified`, which the
-   * relay sets from `proof` alone.
-   */
-  verified?: boolean;
-  /** The server's signed proof of the verified e-mail, from the provider sign-in. */
-  proof?: string;
-}
-
-/**
- * Which post a guard took the order for, and when (the phone's time): sent with a check-in
- * after "ĐÃ HIỂU" or "✅ Đã Có Mặt Tại Chốt", and with every check-in after, until the next.
- */
-export interface Acknowledgement {
-  postId: string;
-  at: number;
-}
+export type {
+  Acknowledgement,
+  GuardIdentity,
+  PayloadAssignment,
+  PayloadGuard,
+  PayloadLink,
+  PayloadMode,
+  PayloadNode,
+  SessionPayload,
+} from './wire';
 
 export const SYNC_CHANNEL_NAME = 'vorn_session_sync';
 export const FALLBACK_SESSION_PIN = '3517';
@@ -120,30 +49,12 @@ export interface TakerRequestStateMessage {
 
 export type SyncMessage = MakerStateUpdateMessage | GuardPresenceMessage | TakerRequestStateMessage;
 
-/** A check-in or offline report as the guard app leaves it in the shared store. */
-export interface StoredPresenceReport {
-  user: GuardIdentity;
-  sessionPin?: string | null;
-  inSession?: boolean;
-  timestamp: number;
-  ack?: Acknowledgement;
-}
-
 export const sessionIdFor = (pin: string): string => `SES-${pin}`;
 
 /** The local channel between the pages of the site carries the sync messages. */
 export type Channel = PortChannel<SyncMessage>;
 
 // ---------------------------------------------------------------- session relay
-
-/** Body of a guard's check-in or offline report to the relay. */
-export interface RelayPresenceReport {
-  action: 'checkin' | 'offline';
-  user: GuardIdentity;
-  sessionPin: string | null;
-  ack?: Acknowledgement;
-  inSession?: boolean;
-}
 
 /** One guard's latest report as the relay hands it back in `activeCheckins`. */
 export interface RelayCheckinEntry {

@@ -1,0 +1,416 @@
+// Everything that crosses the network or a peer boundary, as one set of schemas: the Session
+// payload the commander sends and the guard app reads, a guard's check-in and offline report
+// as the relay takes it, the relay's answer as the commander reads it, and the share codes.
+// The types of these shapes come from here. The server imports this file, so it imports
+// nothing but valibot and never touches the DOM.
+import * as v from 'valibot';
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const finite = v.pipe(v.number(), v.finite());
+const positive = v.pipe(
+  finite,
+  v.check((n) => n > 0),
+);
+
+/** A list of the items the schema reads, unreadable or non-record items left out; not a list reads as empty. */
+const recordsOf = <T extends v.GenericSchema>(item: T) =>
+  v.fallback(
+    v.pipe(
+      v.array(v.unknown()),
+      v.transform((items) =>
+        items.flatMap((raw) => {
+          if (!isRecord(raw)) return [];
+          const parsed = v.safeParse(item, raw);
+          return parsed.success ? [parsed.output as v.InferOutput<T>] : [];
+        }),
+      ),
+    ),
+    () => [],
+  );
+
+// ---------------------------------------------------------------- check-ins and reports
+
+/**
+ * Which post a guard took the order for, and when (the phone's time): sent with a check-in
+ * after "ĐÃ HIỂU" or "✅ Đã Có Mặt Tại Chốt", and with every check-in after, until the next.
+ */
+export const AcknowledgementSchema = v.object({
+  postId: v.pipe(v.string(), v.minLength(1), v.maxLength(200)),
+  // Within the range of a date: the card writes it as a time of day.
+  at: v.pipe(v.number(), v.minValue(0), v.maxValue(8.64e15)),
+});
+
+export type Acknowledgement = v.InferOutput<typeof AcknowledgementSchema>;
+
+/** The guard app's signed-in person, sent whole with every check-in. */
+export const GuardIdentitySchema = v.object({
+  name: v.string(),
+  code: v.string(),
+  email: v.string(),
+  avatar: v.optional(v.string()),
+  /**
+   * As the guard app shows it. The commander believes only the relay's `verified`, which the
+   * relay sets from `proof` alone.
+   */
+  verified: v.optional(v.boolean()),
+  /** The server's signed proof of the verified e-mail, from the provider sign-in. */
+  proof: v.optional(v.string()),
+});
+
+export type GuardIdentity = v.InferOutput<typeof GuardIdentitySchema>;
+
+/** The longest each identity field is kept by the relay, in characters; longer ones are cut. */
+export const FIELD_CAPS = { name: 200, code: 100, email: 320, avatar: 4096, sessionPin: 32 } as const;
+
+// A control character costs six bytes once written as JSON and is never shown; a lone
+// surrogate cannot be written as UTF-8 at all.
+const CONTROL_CHARACTERS = /\p{Cc}|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/gu;
+
+/** Text without control characters, cut to `max` characters (never inside a surrogate pair). */
+export function cleanText(value: string, max: number): string {
+  // A field of the largest body is read at most this far: what lies beyond would be cut anyway.
+  const head = value.length > max * 8 ? value.slice(0, max * 8) : value;
+  const clean = head.replace(CONTROL_CHARACTERS, '');
+  if (clean.length <= max) return clean;
+  const characters = Array.from(clean);
+  return characters.length > max ? characters.slice(0, max).join('') : clean;
+}
+
+const cappedText = (max: number) =>
+  v.nullish(
+    v.pipe(
+      v.string(),
+      v.transform((value) => cleanText(value, max)),
+    ),
+  );
+
+export const REPORT_ACTIONS = ['checkin', 'offline'] as const;
+
+/**
+ * A guard's check-in or offline report as the relay takes it. Only the identity's own fields
+ * are kept, each to its cap: the reports of 2000 guards go to the commander every three
+ * seconds. `verified` is read but never believed: the relay decides it from `proof`. An
+ * acknowledgement that is malformed is dropped and the check-in kept, since the guard's
+ * presence matters more; pages before it send none.
+ */
+export const PresenceReportSchema = v.object({
+  action: v.picklist(REPORT_ACTIONS),
+  user: v.object({
+    name: cappedText(FIELD_CAPS.name),
+    code: cappedText(FIELD_CAPS.code),
+    email: cappedText(FIELD_CAPS.email),
+    avatar: cappedText(FIELD_CAPS.avatar),
+    verified: v.optional(v.unknown()),
+    proof: v.optional(v.unknown()),
+  }),
+  sessionPin: cappedText(FIELD_CAPS.sessionPin),
+  ack: v.fallback(v.optional(AcknowledgementSchema), undefined),
+  /** False from a guard page that is not in a session (its join screen); passed on as sent. */
+  inSession: v.optional(v.boolean()),
+});
+
+export type PresenceReportBody = v.InferInput<typeof PresenceReportSchema>;
+export type PresenceReport = v.InferOutput<typeof PresenceReportSchema>;
+
+const peerText = v.fallback(v.string(), '');
+
+/**
+ * A guard identity as the commander reads it from a peer: every text field as text, and no
+ * `proof`, which is the relay's to check.
+ */
+export const PeerIdentitySchema = v.object({
+  name: peerText,
+  code: peerText,
+  email: peerText,
+  avatar: v.fallback(v.optional(v.string()), undefined),
+  verified: v.fallback(v.optional(v.boolean()), undefined),
+});
+
+/** Whether a report comes from a page in a session: reports of pages that do not say so do. */
+export const inSessionFlag = v.pipe(
+  v.optional(v.unknown(), true),
+  v.transform((value) => value !== false),
+);
+
+/** One guard's latest report as the relay hands it back in `activeCheckins`. */
+export const CheckinEntrySchema = v.object({
+  user: v.pipe(
+    v.unknown(),
+    v.check((user) => user != null),
+    PeerIdentitySchema,
+  ),
+  sessionPin: v.fallback(v.nullable(v.string()), null),
+  onlineStatus: v.fallback(v.string(), ''),
+  timestamp: v.fallback(finite, 0),
+  ack: v.fallback(v.optional(AcknowledgementSchema), undefined),
+  inSession: inSessionFlag,
+});
+
+// ---------------------------------------------------------------- the Session payload
+
+export const PAYLOAD_MODES = ['plan', 'live'] as const;
+export const PAYLOAD_NODE_TYPES = ['station', 'standby', 'break', 'hub'] as const;
+
+/** The Session payload as the commander sends it. */
+export const PayloadNodeSchema = v.object({
+  id: v.string(),
+  name: v.string(),
+  type: v.picklist(PAYLOAD_NODE_TYPES),
+  guardId: v.nullable(v.string()),
+  queue: v.array(v.string()),
+  order: v.optional(v.number()),
+  durationMinutes: v.number(),
+  countdownSecondsLeft: v.number(),
+  extraTime: v.number(),
+  x: v.number(),
+  y: v.number(),
+});
+
+export const PayloadLinkSchema = v.object({ id: v.string(), fromNodeId: v.string(), toNodeId: v.string() });
+
+export const PayloadGuardSchema = v.object({
+  id: v.string(),
+  name: v.string(),
+  code: v.optional(v.string()),
+  email: v.string(),
+  status: v.picklist(['online', 'offline']),
+  currentPositionId: v.nullable(v.string()),
+  connectedSession: v.nullable(v.string()),
+});
+
+export const PayloadAssignmentSchema = v.object({
+  stationId: v.string(),
+  stationName: v.string(),
+  durationMinutes: v.number(),
+  extraTime: v.number(),
+  countdownSecondsLeft: v.number(),
+  guardId: v.string(),
+  guardName: v.string(),
+  guardCode: v.string(),
+  guardEmail: v.string(),
+});
+
+export const SessionPayloadSchema = v.object({
+  mode: v.picklist(PAYLOAD_MODES),
+  sessionId: v.string(),
+  sessionPin: v.string(),
+  updatedAt: v.number(),
+  shiftTimerSeconds: v.number(),
+  currentHour: v.number(),
+  currentMinute: v.number(),
+  patrolMode: v.number(),
+  nodes: v.array(PayloadNodeSchema),
+  links: v.array(PayloadLinkSchema),
+  guards: v.array(PayloadGuardSchema),
+  assignments: v.array(PayloadAssignmentSchema),
+});
+
+export type PayloadMode = (typeof PAYLOAD_MODES)[number];
+export type PayloadNode = v.InferOutput<typeof PayloadNodeSchema>;
+export type PayloadLink = v.InferOutput<typeof PayloadLinkSchema>;
+export type PayloadGuard = v.InferOutput<typeof PayloadGuardSchema>;
+export type PayloadAssignment = v.InferOutput<typeof PayloadAssignmentSchema>;
+export type SessionPayload = v.InferOutput<typeof SessionPayloadSchema>;
+
+// A payload as the guard app reads it: it comes from the channel, the shared store and the
+// relay, so every field is checked before a rule reads it. A missing list reads as empty, a
+// text field that is not text is dropped, and the fields a reader does not know are kept.
+
+/** Text, or a number written as text. */
+const looseText = v.pipe(
+  v.custom<string | number>((value) => typeof value === 'string' || typeof value === 'number'),
+  v.transform((value) => (typeof value === 'string' ? value : String(value))),
+);
+
+// A turn lasts some minutes: zero or less would show as "-1 phút" and stop the countdown's
+// progress; without it the app takes its default turn length.
+const turnMinutes = v.fallback(v.optional(positive), undefined);
+
+const ReceivedNodeSchema = v.looseObject({
+  id: looseText,
+  name: v.fallback(looseText, ''),
+  type: v.fallback(v.picklist(PAYLOAD_NODE_TYPES), 'station'),
+  guardId: v.fallback(v.nullable(looseText), null),
+  queue: v.fallback(
+    v.pipe(
+      v.array(v.unknown()),
+      v.transform((items) =>
+        items.flatMap((item) => (typeof item === 'string' || typeof item === 'number' ? [String(item)] : [])),
+      ),
+    ),
+    () => [],
+  ),
+  durationMinutes: turnMinutes,
+});
+
+const ReceivedLinkSchema = v.object({
+  id: v.fallback(looseText, ''),
+  fromNodeId: looseText,
+  toNodeId: looseText,
+});
+
+const ReceivedGuardSchema = v.looseObject({
+  id: looseText,
+  name: v.fallback(looseText, ''),
+  code: v.fallback(v.optional(looseText), undefined),
+  email: v.fallback(looseText, ''),
+  currentPositionId: v.fallback(v.nullable(looseText), null),
+});
+
+const ReceivedAssignmentSchema = v.looseObject({
+  stationId: v.fallback(looseText, ''),
+  stationName: v.fallback(looseText, ''),
+  durationMinutes: turnMinutes,
+  countdownSecondsLeft: v.fallback(v.optional(finite), undefined),
+  guardName: v.fallback(looseText, ''),
+  guardCode: v.fallback(looseText, ''),
+  guardEmail: v.fallback(looseText, ''),
+});
+
+/** Top-level fields that are left out, rather than kept as nothing, when they do not read. */
+export const RECEIVED_OPTIONAL_FIELDS = [
+  'mode',
+  'sessionPin',
+  'sessionId',
+  'status',
+  'shiftTimerSeconds',
+  'patrolMode',
+  'publishedAt',
+  'assignments',
+] as const;
+
+/** A Session payload as received; the demo session has no mode, the relay's idle answer only a status. */
+export const ReceivedPayloadSchema = v.pipe(
+  v.custom<Record<string, unknown>>(isRecord),
+  v.looseObject({
+    mode: v.fallback(v.optional(looseText), undefined),
+    sessionPin: v.fallback(v.optional(looseText), undefined),
+    sessionId: v.fallback(v.optional(looseText), undefined),
+    status: v.fallback(v.optional(looseText), undefined),
+    shiftTimerSeconds: v.fallback(v.optional(finite), undefined),
+    patrolMode: v.fallback(v.optional(finite), undefined),
+    /** The relay's clock at the last publish, milliseconds; only relay answers carry it. */
+    publishedAt: v.fallback(v.optional(finite), undefined),
+    nodes: recordsOf(ReceivedNodeSchema),
+    links: recordsOf(ReceivedLinkSchema),
+    guards: recordsOf(ReceivedGuardSchema),
+    assignments: v.fallback(v.optional(recordsOf(ReceivedAssignmentSchema)), undefined),
+  }),
+);
+
+// ---------------------------------------------------------------- share codes
+
+const shareId = v.pipe(v.string(), v.minLength(1));
+const sharePort = v.fallback(v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(2)), 0);
+const stringList = v.fallback(
+  v.pipe(
+    v.array(v.unknown()),
+    v.transform((items) => items.filter((item): item is string => typeof item === 'string')),
+  ),
+  () => [],
+);
+
+export const SharedNodeSchema = v.object({
+  id: shareId,
+  name: v.fallback(v.string(), ''),
+  // A code made elsewhere may lack these; a node then reads as an open station.
+  type: v.fallback(v.picklist(PAYLOAD_NODE_TYPES), 'station'),
+  status: v.fallback(v.picklist(['active', 'closed']), 'active'),
+  x: v.fallback(finite, 0),
+  y: v.fallback(finite, 0),
+  extraTime: v.fallback(finite, 0),
+  queue: stringList,
+});
+
+export const SharedLinkSchema = v.object({
+  from: shareId,
+  to: shareId,
+  fromPort: sharePort,
+  toPort: sharePort,
+});
+
+export const SharedGuardSchema = v.object({
+  id: shareId,
+  name: v.fallback(v.string(), ''),
+  code: v.fallback(v.string(), ''),
+  // "off" of old states is the standby of today.
+  status: v.fallback(v.picklist(['active', 'standby', 'break', 'hub']), 'standby'),
+  currentPositionId: v.fallback(v.nullable(v.string()), null),
+  breakStart: v.fallback(v.nullable(v.string()), null),
+  breakElapsed: v.fallback(finite, 0),
+});
+
+const SharedLogSchema = v.object({
+  time: v.string(),
+  text: v.string(),
+  type: v.fallback(v.picklist(['info', 'success', 'warning']), 'info'),
+});
+
+const SharedPatrolLogSchema = v.pipe(
+  v.object({
+    id: shareId,
+    time: peerText,
+    type: peerText,
+    guardName: peerText,
+    stationName: v.fallback(v.optional(v.string()), undefined),
+    approved: v.pipe(
+      v.optional(v.unknown(), false),
+      v.transform((approved) => approved === true),
+    ),
+  }),
+  v.transform(({ stationName, ...log }) => ({
+    ...log,
+    ...(stationName !== undefined ? { stationName } : {}),
+  })),
+);
+
+/** A list of the items that read, the others left out; not a list reads as empty. */
+const readableOf = <T extends v.GenericSchema>(item: T) =>
+  v.fallback(
+    v.pipe(
+      v.array(v.unknown()),
+      v.transform((items) =>
+        items.flatMap((raw) => {
+          const parsed = v.safeParse(item, raw);
+          return parsed.success ? [parsed.output as v.InferOutput<T>] : [];
+        }),
+      ),
+    ),
+    () => [],
+  );
+
+export const SharedOffsetSchema = v.object({ x: finite, y: finite });
+
+export const DEFAULT_SHARED_OFFSET = { x: 360, y: 80 } as const;
+
+export const LayoutCodeSchema = v.object({
+  name: v.fallback(v.string(), ''),
+  nodes: v.array(SharedNodeSchema),
+  links: v.array(SharedLinkSchema),
+  canvasOffset: v.fallback(v.optional(SharedOffsetSchema), undefined),
+  canvasScale: v.fallback(v.optional(positive), undefined),
+});
+
+export const ShiftCodeSchema = v.object({
+  theme: v.fallback(v.picklist(['light', 'dark']), 'dark'),
+  patrolMode: v.fallback(v.picklist([1, 2]), 1),
+  intervalMinutes: v.fallback(positive, 30),
+  timerSecondsLeft: v.fallback(positive, 1800),
+  syncRealTime: v.fallback(v.boolean(), true),
+  customTime: v.fallback(v.pipe(v.string(), v.regex(/^([01]\d|2[0-3]):[0-5]\d$/)), '08:00'),
+  currentHour: v.fallback(positive, 8),
+  currentMinute: v.fallback(positive, 0),
+  patrolLogs: readableOf(SharedPatrolLogSchema),
+  canvasOffset: v.fallback(SharedOffsetSchema, () => ({ ...DEFAULT_SHARED_OFFSET })),
+  canvasScale: v.fallback(positive, 1.0),
+  nodes: v.array(SharedNodeSchema),
+  links: v.array(SharedLinkSchema),
+  guards: v.array(SharedGuardSchema),
+  logs: readableOf(SharedLogSchema),
+});
+
+export type SharedNodeRead = v.InferOutput<typeof SharedNodeSchema>;
+export type SharedLinkRead = v.InferOutput<typeof SharedLinkSchema>;
+export type SharedGuardRead = v.InferOutput<typeof SharedGuardSchema>;
