@@ -29,21 +29,21 @@ import {
   type SavedLiveSession,
   toggleSessionLiveMode,
 } from '../sync/live';
-import {
-  checkUrlParametersOnStartup,
-  importSharedData,
-  type ShareImportPorts,
-  type StartupImportPorts,
-} from '../sync/share';
 import type { Store } from '../sync/types';
+import { applyCanvasTransform, centerCanvasView } from './canvas/runtime';
+import type { Commander } from './context';
 import {
   type LiveCountdownView,
   liveCountdownView,
   type SessionModeView,
   sessionModeView,
-} from '../sync/view';
-import { applyCanvasTransform, centerCanvasView } from './canvas/runtime';
-import type { Commander } from './context';
+} from './live-view';
+import {
+  checkUrlParametersOnStartup,
+  importSharedData,
+  type ShareImportPorts,
+  type StartupImportPorts,
+} from './share-import';
 
 const warn = (message: string, detail?: unknown) => console.warn(`[vorn] ${message}`, detail ?? '');
 
@@ -134,7 +134,7 @@ export {
 export type { EdgeStatus } from '../sync/edge-status';
 export { edgeStatusView } from '../sync/edge-status';
 export { TEXTS as SYNC_TEXTS } from '../sync/texts';
-export { sessionShareModalView, shiftEndedModalView, type TextRun } from '../sync/view';
+export { sessionShareModalView, shiftEndedModalView, type TextRun } from './live-view';
 
 /** At start-up: the stored Session PIN, or a new one. */
 export function initSessionPin(c: Commander): void {
@@ -195,8 +195,9 @@ export const joinLink = (c: Commander, origin: string): string => makerJoinLink(
 
 // ---------------------------------------------------------------- share codes
 
-export type { ShareDialogRequest, ShareImportPorts, ShareKind, StartupImportPorts } from '../sync/share';
-export { serializeCurrentLayout, serializeShiftState, shareLink } from '../sync/share';
+export { type ShareKind, shareLink } from '../sync/share-address';
+export { serializeCurrentLayout, serializeShiftState } from '../sync/share-code';
+export type { ShareDialogRequest, ShareImportPorts, StartupImportPorts } from './share-import';
 
 /** Reads a pasted, scanned or linked code and opens its confirmation. */
 export function importShared(c: Commander, code: string, ports: ShareImportPorts): void {

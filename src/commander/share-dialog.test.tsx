@@ -3,16 +3,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, describe, expect, it } from 'vitest';
 import { emptyPresets } from '../core/presets';
 import { createDefaultState } from '../core/state';
-import {
-  encodeShareCode,
-  importSharedData,
-  layoutCodeRecord,
-  type ShareImportPorts,
-  shiftCodeRecord,
-} from '../sync/share';
+import { encodeShareCode, layoutCodeRecord, shiftCodeRecord } from '../sync/share-code';
 import { MemoryStore, recordingEffects } from '../sync/test-support';
 import { CustomDialog, createCustomDialog } from './dialog';
 import { dialogOptionsFrom } from './share-dialog';
+import { importSharedData, type ShareImportPorts } from './share-import';
 
 afterEach(cleanup);
 

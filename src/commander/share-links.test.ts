@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createDefaultState } from '../core/state';
-import { serializeShiftState, shareLink } from '../sync/share';
+import { shareLink } from '../sync/share-address';
+import { serializeShiftState } from '../sync/share-code';
 import { codeFromText, QR_MAX_BYTES, readPastedCode, shareQrImage } from './share-links';
 
 describe('reading a pasted share code', () => {

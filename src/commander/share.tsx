@@ -1,6 +1,6 @@
 // Share choice, result (QR, link, bare code) and import dialogs around Share codes.
 
-import { REFUSAL_TEXT, readShareCode } from '../sync/share';
+import { readShareCode } from '../sync/share-code';
 import type { Commander } from './context';
 import { markField } from './editing/dialogs';
 import {
@@ -15,6 +15,7 @@ import { page } from './page';
 import { presetRecord, showPresets } from './presets';
 import { startQrScanner } from './scanner';
 import { dialogOptionsFrom } from './share-dialog';
+import { REFUSAL_TEXT } from './share-import';
 import { codeFromText, readPastedCode, SHARE_QR_MIN_SIZE, shareQrImage } from './share-links';
 import { applyTheme } from './sidebar';
 

@@ -1,19 +1,11 @@
 // Share codes: a layout or a whole running shift as one line of Base64, handed from one
-// commander device to another by link, QR code or chat, and imported after a confirmation.
+// commander device to another by link, QR code or chat. This writes and reads them; the
+// records' shapes on reading are the wire's.
 import * as v from 'valibot';
-import { repairNode } from '../core/persistence';
-import {
-  applyLayout,
-  PRESET_NOT_STORED_TOAST,
-  type Preset,
-  type PresetPorts,
-  type PresetRecord,
-  writePresets,
-} from '../core/presets';
 import type { DeploymentState, GraphNode, Guard, Link, LogEntry, PatrolLog } from '../core/state';
-import { addLog, capName, firstOfEachId, LOG_LIMIT, tidyQueues } from '../core/state';
+import { capName, firstOfEachId, tidyQueues } from '../core/state';
 import { decodeBase64Utf8, encodeBase64Utf8 } from './base64';
-import { fill, TEXTS } from './texts';
+import { TEXTS } from './texts';
 import {
   DEFAULT_SHARED_OFFSET,
   LayoutCodeSchema,
@@ -22,13 +14,6 @@ import {
   type SharedNodeRead,
   ShiftCodeSchema,
 } from './wire';
-
-export type ShareKind = 'preset' | 'shift';
-
-export const SHARE_PARAMETER: Readonly<Record<ShareKind, string>> = {
-  preset: 'importPreset',
-  shift: 'importShift',
-};
 
 const SHIFT_LOG_LINES = 15;
 
@@ -164,15 +149,6 @@ export const serializeCurrentLayout = (state: DeploymentState): string =>
 export const serializeShiftState = (state: DeploymentState): string =>
   encodeShareCode(shiftCodeRecord(state));
 
-/**
- * The share link: the commander page's address without query or fragment, then the code as
- * a query value. Percent-encoding keeps "+", "/" and "=" of the Base64 intact.
- */
-export function shareLink(pageAddress: string, kind: ShareKind, code: string): string {
-  const base = pageAddress.split(/[?#]/, 1)[0];
-  return `${base}?${SHARE_PARAMETER[kind]}=${encodeURIComponent(code)}`;
-}
-
 // ---------------------------------------------------------------- reading a code
 
 type ParsedNode = SharedNodeRead;
@@ -285,12 +261,6 @@ export type ShareCodeRefusal = 'broken' | 'malformed' | 'unsupported';
 export type ReadShareCode =
   { ok: true; data: ImportedLayout | ImportedShift } | { ok: false; refusal: ShareCodeRefusal };
 
-export const REFUSAL_TEXT: Record<ShareCodeRefusal, string> = {
-  broken: TEXTS.codeBroken,
-  malformed: TEXTS.codeMalformed,
-  unsupported: TEXTS.codeUnsupported,
-};
-
 function readLayout(record: Record<string, unknown>): ImportedLayout | null {
   const parsed = v.safeParse(LayoutCodeSchema, record);
   if (!parsed.success) return null;
@@ -335,191 +305,4 @@ export function readShareCode(text: string): ReadShareCode {
   if (fields.type !== 'preset' && fields.type !== 'shift') return { ok: false, refusal: 'unsupported' };
   const data = fields.type === 'preset' ? readLayout(fields) : readShift(fields);
   return data ? { ok: true, data } : { ok: false, refusal: 'malformed' };
-}
-
-// ---------------------------------------------------------------- import
-
-/** A part of a dialog body: a sentence (bold, or red for a warning) or a text field. */
-export type DialogBodyPart =
-  { kind: 'text'; text: string; tone?: 'bold' | 'danger' } | { kind: 'field'; id: string; value: string };
-
-/** One opening of the custom dialog; `onConfirm` returning false keeps it open. */
-export interface ShareDialogRequest {
-  title: string;
-  body: DialogBodyPart[];
-  confirmText: string;
-  onConfirm(values: Readonly<Record<string, string | boolean>>): unknown;
-  onCancel?(): void;
-}
-
-/** The presets' ports (store, effects, clock, picker, view transform) and the import's own. */
-export interface ShareImportPorts extends PresetPorts {
-  dialog: { show(request: ShareDialogRequest): void };
-  /** The presets in memory, as loaded at start-up; a layout import adds one. */
-  presets: PresetRecord;
-  /** Sets the sidebar controls from the state. */
-  syncInputsFromState?(): void;
-  applyTheme?(): void;
-}
-
-export const PRESET_NAME_FIELD = 'import-preset-name';
-
-const copyNodes = (nodes: readonly GraphNode[]): GraphNode[] =>
-  nodes.map((n) => ({ ...n, ...(n.queue ? { queue: [...n.queue] } : {}) }));
-const copyLinks = (links: readonly Link[]): Link[] => links.map((l) => ({ ...l }));
-
-function openLayoutImport(state: DeploymentState, layout: ImportedLayout, ports: ShareImportPorts): void {
-  ports.dialog.show({
-    title: TEXTS.presetDialogTitle,
-    body: [
-      { kind: 'text', text: TEXTS.presetDialogText },
-      { kind: 'field', id: PRESET_NAME_FIELD, value: layout.name || TEXTS.presetDefaultName },
-    ],
-    confirmText: TEXTS.presetConfirm,
-    onConfirm(values) {
-      const raw = values[PRESET_NAME_FIELD];
-      const name = typeof raw === 'string' ? raw.trim() : '';
-      if (name === '') {
-        ports.effects.toast(TEXTS.presetNameMissing, 'toast-warning');
-        return false;
-      }
-      const preset: Preset = {
-        nodes: copyNodes(layout.nodes),
-        links: copyLinks(layout.links),
-        canvasScale: layout.canvasScale,
-        ...(layout.canvasOffset ? { canvasOffset: { ...layout.canvasOffset } } : {}),
-      };
-      ports.presets[name] = preset;
-      const stored = writePresets(ports.store, ports.presets, ports.effects);
-      ports.showPresets?.(name);
-      // The same application as choosing a preset: repaired nodes, guards placed anew.
-      applyLayout(state, preset);
-      // Logged before the save so that the line is kept with the new layout.
-      addLog(state, fill(TEXTS.presetImportedLog, { name }), 'success', ports.clock.now());
-      ports.applyCanvasTransform?.();
-      ports.effects.refresh();
-      ports.effects.save();
-      if (stored) {
-        ports.effects.toast(fill(TEXTS.presetImportedToast, { name }), 'toast-success');
-        ports.effects.sound('chime');
-      } else {
-        ports.effects.toast(PRESET_NOT_STORED_TOAST, 'toast-warning');
-      }
-      return true;
-    },
-  });
-}
-
-function openShiftImport(state: DeploymentState, shift: ImportedShift, ports: ShareImportPorts): void {
-  ports.dialog.show({
-    title: TEXTS.shiftDialogTitle,
-    body: [
-      { kind: 'text', text: TEXTS.shiftDialogText },
-      { kind: 'text', text: TEXTS.shiftDialogQuestion, tone: 'bold' },
-      { kind: 'text', text: TEXTS.shiftDialogWarning, tone: 'danger' },
-    ],
-    confirmText: TEXTS.shiftConfirm,
-    onConfirm() {
-      state.theme = shift.theme;
-      state.patrolMode = shift.patrolMode;
-      state.intervalMinutes = shift.intervalMinutes;
-      state.timerSecondsLeft = shift.timerSecondsLeft;
-      // `timerRunning` stays: it tells whether this page's own tick runs, which an import
-      // does not stop.
-      state.syncRealTime = shift.syncRealTime;
-      state.customTime = shift.customTime;
-      state.currentHour = shift.currentHour;
-      state.currentMinute = shift.currentMinute;
-      state.patrolLogs = shift.patrolLogs;
-      state.canvasOffset = shift.canvasOffset;
-      state.canvasScale = shift.canvasScale;
-      state.nodes = shift.nodes;
-      // Shift codes carry no stint settings; the nodes read as a load would read them.
-      for (const node of state.nodes) repairNode(node);
-      state.links = shift.links;
-      state.guards = shift.guards;
-      if (shift.logs.length > 0) state.logs = [...shift.logs, ...state.logs].slice(0, LOG_LIMIT);
-      addLog(state, TEXTS.shiftImportedLog, 'success', ports.clock.now());
-      ports.applyCanvasTransform?.();
-      ports.syncInputsFromState?.();
-      ports.applyTheme?.();
-      ports.effects.refresh();
-      ports.effects.save();
-      ports.effects.toast(TEXTS.shiftImportedToast, 'toast-success');
-      ports.effects.sound('chime');
-      return true;
-    },
-  });
-}
-
-/**
- * Imports a pasted, scanned or linked code: refusals end in an error toast and the alert
- * sound; a good code opens its confirmation, and only the confirmation changes the state.
- */
-export function importSharedData(state: DeploymentState, text: string, ports: ShareImportPorts): void {
-  const read = readShareCode(text);
-  if (!read.ok) {
-    ports.effects.toast(REFUSAL_TEXT[read.refusal], 'toast-error');
-    ports.effects.sound('alert');
-    return;
-  }
-  if (read.data.kind === 'preset') openLayoutImport(state, read.data, ports);
-  else openShiftImport(state, read.data, ports);
-}
-
-// ---------------------------------------------------------------- start-up parameters
-
-/**
- * A query parameter of the page address. Values are percent-decoded but a "+" stays a "+":
- * codes never hold blanks, and a code pasted into a link by hand keeps its Base64 intact.
- */
-export function queryParameter(search: string, name: string): string | null {
-  const query = search.startsWith('?') ? search.slice(1) : search;
-  for (const pair of query.split('&')) {
-    const eq = pair.indexOf('=');
-    const key = eq < 0 ? pair : pair.slice(0, eq);
-    if (safeDecode(key) !== name) continue;
-    return eq < 0 ? '' : safeDecode(pair.slice(eq + 1));
-  }
-  return null;
-}
-
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
-export interface StartupImportPorts extends ShareImportPorts {
-  /** Runs once after a delay (the page's one-off timer). */
-  later(ms: number, run: () => void): void;
-  /** Replaces the page address, without a new history entry, by itself without query and fragment. */
-  cleanAddress(): void;
-}
-
-export const STARTUP_IMPORT_DELAY_MS = 800;
-
-/**
- * Imports a code that came in the page address (`importPreset` first, else `importShift`),
- * 800 ms after start-up; the address is cleaned once the import has spoken. Returns the kind
- * that will be imported, or null.
- */
-export function checkUrlParametersOnStartup(
-  state: DeploymentState,
-  search: string,
-  ports: StartupImportPorts,
-): ShareKind | null {
-  const kinds: ShareKind[] = ['preset', 'shift'];
-  for (const kind of kinds) {
-    const code = queryParameter(search, SHARE_PARAMETER[kind]);
-    if (!code) continue;
-    ports.later(STARTUP_IMPORT_DELAY_MS, () => {
-      importSharedData(state, code, ports);
-      ports.cleanAddress();
-    });
-    return kind;
-  }
-  return null;
 }

@@ -3,19 +3,17 @@ import { emptyPresets } from '../core/presets';
 import { shiftGuards } from '../core/rotation';
 import type { DeploymentState, GraphNode } from '../core/state';
 import { createDefaultState } from '../core/state';
-import { decodeBase64Utf8, encodeBase64Utf8 } from './base64';
+import { decodeBase64Utf8, encodeBase64Utf8 } from '../sync/base64';
+import { queryParameter, shareLink } from '../sync/share-address';
+import { serializeCurrentLayout, serializeShiftState } from '../sync/share-code';
+import { at, MemoryStore, recordingEffects } from '../sync/test-support';
 import {
   checkUrlParametersOnStartup,
   importSharedData,
   PRESET_NAME_FIELD,
-  queryParameter,
   type ShareDialogRequest,
   type StartupImportPorts,
-  serializeCurrentLayout,
-  serializeShiftState,
-  shareLink,
-} from './share';
-import { at, MemoryStore, recordingEffects } from './test-support';
+} from './share-import';
 
 const NOW = at('14:00:00');
 

@@ -2,9 +2,9 @@
 // texts, the session share modal and the shift-ended modal. The page only lays them out.
 import type { DeploymentState, LiveAutoOffRule, SessionMode } from '../core/state';
 import { formatHourMinute, twoDigits } from '../core/state';
-import { type LiveClock, liveRemainingMs, makerJoinLink } from './live';
-import { effectiveSessionPin } from './payload';
-import { fill, RULE_TEXTS, TEXTS } from './texts';
+import { type LiveClock, liveRemainingMs, makerJoinLink } from '../sync/live';
+import { effectiveSessionPin } from '../sync/payload';
+import { fill, RULE_TEXTS, TEXTS } from '../sync/texts';
 
 /** Windows this narrow show the live pill without its countdown. */
 export const NARROW_WINDOW_PX = 480;
