@@ -1,28 +1,43 @@
-// The browser's key-value stores as `Store` ports. A store that the browser refuses
-// (private mode, a full quota, storage switched off) acts as an empty one.
+// The browser's key-value stores as `Store` ports, for both pages. A store the browser refuses
+// (private mode, storage switched off) reads as empty and never throws on a read; a write
+// that fails throws, since a save that did not land must reach its caller (the commander is
+// told, the guard page logs it).
 import type { Store } from '../core/ports';
 
-function webStore(pick: () => Storage): Store {
-  const storage = (): Storage | null => {
-    try {
-      return pick();
-    } catch {
-      return null;
-    }
-  };
+const warn = (message: string, detail?: unknown): void => console.warn(`[vorn] ${message}`, detail ?? '');
+
+function webStore(area: () => Storage): Store {
   return {
-    getItem: (key) => storage()?.getItem(key) ?? null,
-    setItem: (key, value) => storage()?.setItem(key, value),
-    removeItem: (key) => storage()?.removeItem(key),
-    keys() {
-      const s = storage();
-      if (!s) return [];
-      const keys: string[] = [];
-      for (let i = 0; i < s.length; i++) {
-        const key = s.key(i);
-        if (key !== null) keys.push(key);
+    getItem(key) {
+      try {
+        return area().getItem(key);
+      } catch (error) {
+        warn('store read failed', error);
+        return null;
       }
-      return keys;
+    },
+    setItem(key, value) {
+      area().setItem(key, value);
+    },
+    removeItem(key) {
+      try {
+        area().removeItem(key);
+      } catch (error) {
+        warn('store remove failed', error);
+      }
+    },
+    keys() {
+      try {
+        const s = area();
+        const keys: string[] = [];
+        for (let i = 0; i < s.length; i++) {
+          const key = s.key(i);
+          if (key !== null) keys.push(key);
+        }
+        return keys;
+      } catch {
+        return [];
+      }
     },
   };
 }
@@ -33,11 +48,14 @@ export const browserLocalStore = (): Store => webStore(() => window.localStorage
 /** The per-tab store. */
 export const browserSessionStore = (): Store => webStore(() => window.sessionStorage);
 
-/** Changes that other open pages of the site make to the persistent store. */
-export function onStoreChange(listener: (key: string | null, newValue: string | null) => void): () => void {
+/**
+ * Changes that other open pages of the site make to a key of the persistent store. A storage
+ * event without a key (another page cleared the whole store) names nothing either page reads,
+ * and is not passed on.
+ */
+export function onStoreChange(listener: (key: string, newValue: string | null) => void): () => void {
   const handler = (event: StorageEvent) => {
-    if (event.storageArea && event.storageArea !== window.localStorage) return;
-    listener(event.key, event.newValue);
+    if (event.key !== null && event.storageArea === window.localStorage) listener(event.key, event.newValue);
   };
   window.addEventListener('storage', handler);
   return () => window.removeEventListener('storage', handler);

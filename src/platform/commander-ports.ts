@@ -1,90 +1,19 @@
-// Binds what the commander page needs from the browser: the stores, the local
-// channel, fetch with time-outs, the clipboard, vibration and notifications.
+// Binds what the commander page needs from the browser: the store and the local channel (the
+// bindings both pages share), fetch with time-outs, the clipboard, vibration and notifications.
 // Every call here may meet a host that lacks the feature or refuses it; none throws.
-import type { Channel, Store, SyncMessage } from '../sync/types';
+import type { Channel } from '../sync/types';
 import { SYNC_CHANNEL_NAME } from '../sync/types';
+import { openBroadcastChannel } from './broadcast-channel';
 
 const warn = (message: string, detail?: unknown): void => console.warn(`[vorn] ${message}`, detail ?? '');
 
-/** A `Store` over a Web Storage area; a refused access reads as absent. */
-export function webStore(area: () => Storage): Store {
-  return {
-    getItem(key) {
-      try {
-        return area().getItem(key);
-      } catch (error) {
-        warn('store read failed', error);
-        return null;
-      }
-    },
-    setItem(key, value) {
-      // A full or denied store must reach the caller: the save reports it to the commander.
-      area().setItem(key, value);
-    },
-    removeItem(key) {
-      try {
-        area().removeItem(key);
-      } catch (error) {
-        warn('store remove failed', error);
-      }
-    },
-    keys() {
-      try {
-        const s = area();
-        const keys: string[] = [];
-        for (let i = 0; i < s.length; i++) {
-          const key = s.key(i);
-          if (key !== null) keys.push(key);
-        }
-        return keys;
-      } catch {
-        return [];
-      }
-    },
-  };
-}
+// The store and the channel are the one binding both pages use; these names are the ones the
+// commander's start-up knows them by.
+export { browserLocalStore as localStore, onStoreChange } from './browser-store';
 
-export const localStore = (): Store => webStore(() => window.localStorage);
-export const sessionStore = (): Store => webStore(() => window.sessionStorage);
-
-/** Calls `listener` when another page of the site changes a key of the persistent store. */
-export function onStoreChange(listener: (key: string, value: string | null) => void): () => void {
-  const handler = (event: StorageEvent) => {
-    if (event.key !== null && event.storageArea === window.localStorage) listener(event.key, event.newValue);
-  };
-  window.addEventListener('storage', handler);
-  return () => window.removeEventListener('storage', handler);
-}
-
-/** The site's local sync channel; a host without BroadcastChannel gets a channel that drops everything. */
-export function syncChannel(onMessage?: (message: SyncMessage) => void): Channel {
-  if (typeof BroadcastChannel === 'undefined') return { post() {} };
-  let channel: BroadcastChannel;
-  try {
-    channel = new BroadcastChannel(SYNC_CHANNEL_NAME);
-  } catch (error) {
-    warn('sync channel unavailable', error);
-    return { post() {} };
-  }
-  if (onMessage) {
-    channel.onmessage = (event: MessageEvent) => {
-      const data = event.data as unknown;
-      if (data && typeof data === 'object' && typeof (data as { type?: unknown }).type === 'string') {
-        onMessage(data as SyncMessage);
-      }
-    };
-  }
-  return {
-    post(message) {
-      try {
-        channel.postMessage(message);
-      } catch (error) {
-        warn('sync channel post failed', error);
-      }
-    },
-    close: () => channel.close(),
-  };
-}
+/** The site's local sync channel. */
+export const syncChannel = (onMessage?: (data: unknown) => void): Channel =>
+  openBroadcastChannel(SYNC_CHANNEL_NAME, onMessage);
 
 /** `fetch` that gives up after `timeoutMs` (the caller's own signal still cancels it too). */
 export function fetchWithTimeout(timeoutMs: number): typeof fetch {
