@@ -4,9 +4,8 @@
 import type { Clock, Effects } from '../core/ports';
 import type { DeploymentState } from '../core/state';
 import type { AcknowledgementLedger } from '../sync/acknowledgement';
-import { broadcastMakerState } from '../sync/broadcast';
-import { pollEdgeCheckins } from '../sync/checkin';
-import { createEdgeStatusBoard, type EdgeStatus, type EdgeStatusBoard } from '../sync/edge-status';
+import { broadcastCommanderState } from '../sync/broadcast';
+import { pollRelayCheckins } from '../sync/checkin';
 import {
   handleCommanderChannelMessage,
   handleCommanderStoreChange,
@@ -14,6 +13,7 @@ import {
 } from '../sync/listeners';
 import { type LivePorts, type RepeatingTimer, shiftClock } from '../sync/live';
 import type { RelayClient } from '../sync/relay';
+import { createRelayStatusBoard, type RelayStatus, type RelayStatusBoard } from '../sync/relay-status';
 import type { Channel, Store } from '../sync/types';
 import { type ViewStore, viewStore } from './store';
 
@@ -38,8 +38,8 @@ export interface LiveLinkOptions {
 export interface LiveLink {
   readonly ports: LivePorts;
   /** The outcome of the latest relay publish, for `maker-sync-edge-status`. */
-  readonly edgeStatus: ViewStore<EdgeStatus>;
-  readonly edge: EdgeStatusBoard;
+  readonly relayStatus: ViewStore<RelayStatus>;
+  readonly relayBoard: RelayStatusBoard;
   /** Hands the Session payload on: store keys, channel and, while live, the relay. */
   broadcast(): void;
   onChannelMessage(message: unknown): void;
@@ -49,15 +49,15 @@ export interface LiveLink {
 }
 
 export function createLiveLink(options: LiveLinkOptions): LiveLink {
-  const edgeStatus = viewStore<EdgeStatus>('draft');
-  const edge = createEdgeStatusBoard((status) => edgeStatus.set(status));
+  const relayStatus = viewStore<RelayStatus>('draft');
+  const relayBoard = createRelayStatusBoard((status) => relayStatus.set(status));
   const ports: LivePorts = {
     effects: options.effects,
     clock: options.clock,
     store: options.store,
     channel: options.channel ?? null,
     relay: options.relay ?? null,
-    edge,
+    relayStatus: relayBoard,
     otherLivePage: { heardAtMs: null },
     ...(options.acknowledgements ? { acknowledgements: options.acknowledgements } : {}),
     liveClock: shiftClock,
@@ -71,11 +71,11 @@ export function createLiveLink(options: LiveLinkOptions): LiveLink {
   const { state } = options;
   return {
     ports,
-    edgeStatus,
-    edge,
-    broadcast: () => broadcastMakerState(state, ports),
+    relayStatus,
+    relayBoard,
+    broadcast: () => broadcastCommanderState(state, ports),
     onChannelMessage: (message) => handleCommanderChannelMessage(state, message, ports),
     onStoreChange: (change) => handleCommanderStoreChange(state, change, ports),
-    poll: () => pollEdgeCheckins(state, ports),
+    poll: () => pollRelayCheckins(state, ports),
   };
 }

@@ -2,7 +2,7 @@
 // texts, the session share modal and the shift-ended modal. The page only lays them out.
 import type { DeploymentState, LiveAutoOffRule, SessionMode } from '../core/state';
 import { formatHourMinute, twoDigits } from '../core/state';
-import { type LiveClock, liveRemainingMs, makerJoinLink } from '../sync/live';
+import { guardJoinLink, type LiveClock, liveRemainingMs } from '../sync/live';
 import { effectiveSessionPin } from '../sync/payload';
 import { fill, RULE_TEXTS, TEXTS } from '../sync/texts';
 
@@ -222,7 +222,7 @@ export function sessionShareModalView(state: DeploymentState, origin: string): S
     closeText: TEXTS.modalClose,
     pinLabel: TEXTS.modalPinLabel,
     pinDigits: [...effectiveSessionPin(state)],
-    joinLink: makerJoinLink(origin, state),
+    joinLink: guardJoinLink(origin, state),
     instructions: withBold(TEXTS.modalInstructions, [
       TEXTS.modalBoldApp,
       TEXTS.modalBoldScan,

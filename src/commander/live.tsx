@@ -12,9 +12,9 @@ import {
   changeAutoOffRule,
   copyJoinLink,
   countdownView,
-  edgeStatusView,
   joinLink,
   modeView,
+  relayStatusView,
   requestNewPin,
   sessionShareModalView,
   shiftEndedModalView,
@@ -67,8 +67,8 @@ function ExpiryLine() {
 
 function EdgeStatusLine() {
   const c = useCommander();
-  const status = useViewStore(c.link.edgeStatus);
-  const view = edgeStatusView(status);
+  const status = useViewStore(c.link.relayStatus);
+  const view = relayStatusView(status);
   return (
     <span id="maker-sync-edge-status" class={`edge-status edge-${view.tone}`} role="status">
       {view.text}

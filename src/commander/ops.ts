@@ -21,9 +21,9 @@ import { addLog, type DeploymentState, type Direction, type LogType } from '../c
 import {
   changeLiveAutoOffRule,
   checkLiveSessionExpiration,
-  copyMakerDirectLink,
-  initMakerSessionPin,
-  makerJoinLink,
+  copyCommanderDirectLink,
+  guardJoinLink,
+  initCommanderSessionPin,
   requestNewSessionPin,
   resumeLiveSessionSoon,
   type SavedLiveSession,
@@ -131,14 +131,14 @@ export {
 
 // ---------------------------------------------------------------- live session
 
-export type { EdgeStatus } from '../sync/edge-status';
-export { edgeStatusView } from '../sync/edge-status';
+export type { RelayStatus } from '../sync/relay-status';
+export { relayStatusView } from '../sync/relay-status';
 export { TEXTS as SYNC_TEXTS } from '../sync/texts';
 export { sessionShareModalView, shiftEndedModalView, type TextRun } from './live-view';
 
 /** At start-up: the stored Session PIN, or a new one. */
 export function initSessionPin(c: Commander): void {
-  initMakerSessionPin(c.state, c.link.ports);
+  initCommanderSessionPin(c.state, c.link.ports);
 }
 
 export function toggleLive(c: Commander): void {
@@ -188,10 +188,10 @@ export function copyJoinLink(
       if (!(await copy(text))) throw new Error('clipboard refused');
     },
   };
-  return copyMakerDirectLink(c.state, { ...c.link.ports, clipboard }, origin, from);
+  return copyCommanderDirectLink(c.state, { ...c.link.ports, clipboard }, origin, from);
 }
 
-export const joinLink = (c: Commander, origin: string): string => makerJoinLink(origin, c.state);
+export const joinLink = (c: Commander, origin: string): string => guardJoinLink(origin, c.state);
 
 // ---------------------------------------------------------------- share codes
 

@@ -14,7 +14,7 @@ import {
   noteRotation,
   stationAckState,
 } from './acknowledgement';
-import { handleTakerCheckin, pollEdgeCheckins } from './checkin';
+import { handleGuardCheckin, pollRelayCheckins } from './checkin';
 import { at, makeRig, settle } from './test-support';
 
 const MOVED_AT = at('08:30:00');
@@ -192,7 +192,7 @@ describe('acknowledgements arriving with check-ins', () => {
   it('count only for this session', () => {
     const { state, ports, ledger, guard } = rig();
     const ack = { postId: 'n1', at: at('08:30:40') };
-    handleTakerCheckin(
+    handleGuardCheckin(
       state,
       { name: guard.name, code: guard.code, email: guard.email },
       '9999',
@@ -201,7 +201,7 @@ describe('acknowledgements arriving with check-ins', () => {
       ack,
     );
     expect(ledger.current.get('n1')?.acknowledgedAt).toBeNull();
-    handleTakerCheckin(
+    handleGuardCheckin(
       state,
       { name: guard.name, code: guard.code, email: guard.email },
       '4821',
@@ -221,7 +221,7 @@ describe('acknowledgements arriving with check-ins', () => {
         ['x', { user, sessionPin: '4821', onlineStatus: 'online', timestamp: at('08:31:00'), ack }],
       ]),
     };
-    await pollEdgeCheckins(state, ports);
+    await pollRelayCheckins(state, ports);
     await settle();
     expect(ledger.current.get('n1')?.acknowledgedAt).toBe(ack.at);
   });

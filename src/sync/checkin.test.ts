@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { saveState } from '../core/persistence';
 import { shiftGuards } from '../core/rotation';
-import { handleTakerCheckin, handleTakerOffline, pollEdgeCheckins } from './checkin';
+import { handleGuardCheckin, handleGuardOffline, pollRelayCheckins } from './checkin';
 import { handleCommanderChannelMessage, handleCommanderStoreChange } from './listeners';
 import { at, makeRig, settle } from './test-support';
 import type { GuardIdentity, RelayCheckinEntry } from './types';
@@ -15,7 +15,7 @@ const identity = (fields: Partial<GuardIdentity>): GuardIdentity => ({
   ...fields,
 });
 
-describe('handleTakerCheckin', () => {
+describe('handleGuardCheckin', () => {
   it.each([
     ['another PIN', ferrun, '9999'],
     ['no PIN', ferrun, null],
@@ -25,7 +25,7 @@ describe('handleTakerCheckin', () => {
   ])('changes nothing for %s', (_case, who, pin) => {
     const rig = makeRig(NOW);
     const before = JSON.stringify(rig.state);
-    expect(handleTakerCheckin(rig.state, who, pin, true, rig.ports)).toBe(false);
+    expect(handleGuardCheckin(rig.state, who, pin, true, rig.ports)).toBe(false);
     expect(JSON.stringify(rig.state)).toBe(before);
     expect(rig.ports.effects.toasts).toEqual([]);
     expect(rig.ports.effects.saves).toEqual([]);
@@ -33,7 +33,7 @@ describe('handleTakerCheckin', () => {
 
   it('marks an offline roster guard online, announces it and spreads the change', async () => {
     const rig = makeRig(NOW);
-    expect(handleTakerCheckin(rig.state, ferrun, '4821', true, rig.ports)).toBe(true);
+    expect(handleGuardCheckin(rig.state, ferrun, '4821', true, rig.ports)).toBe(true);
     expect(rig.state.guards[2]).toMatchObject({
       onlineStatus: 'online',
       connectedSession: '4821',
@@ -60,7 +60,7 @@ describe('handleTakerCheckin', () => {
     const rig = makeRig(NOW);
     rig.state.guards[3].email = '';
     rig.state.guards[3].code = '';
-    handleTakerCheckin(
+    handleGuardCheckin(
       rig.state,
       identity({ name: 'Gaudrel', code: 'QAV 9', email: 'G@X.vn' }),
       '4821',
@@ -71,7 +71,7 @@ describe('handleTakerCheckin', () => {
 
     const other = makeRig(NOW);
     other.state.guards[4].email = '';
-    handleTakerCheckin(other.state, identity({ name: 'Rimsal (DP)' }), '4821', false, other.ports);
+    handleGuardCheckin(other.state, identity({ name: 'Rimsal (DP)' }), '4821', false, other.ports);
     expect(other.state.logs[0].text).toBe('🟢 Nhân viên [QAV 5] Rimsal (DP) (N/A) kết nối vào ca trực.');
   });
 
@@ -81,7 +81,7 @@ describe('handleTakerCheckin', () => {
     ['a name that is part of the roster name', identity({ name: 'Rimsal' }), 4],
   ])('finds the roster guard by %s, and adds nobody', (_case, who, index) => {
     const rig = makeRig(NOW);
-    expect(handleTakerCheckin(rig.state, who, '4821', false, rig.ports)).toBe(true);
+    expect(handleGuardCheckin(rig.state, who, '4821', false, rig.ports)).toBe(true);
     expect(rig.state.guards).toHaveLength(6);
     expect(rig.state.guards.filter((g) => g.onlineStatus === 'online')).toEqual([rig.state.guards[index]]);
   });
@@ -89,16 +89,16 @@ describe('handleTakerCheckin', () => {
   it('marks the first of two roster guards that match, in roster order', () => {
     const rig = makeRig(NOW);
     rig.state.guards.push({ ...rig.state.guards[2], id: 'g_copy', onlineStatus: 'offline' });
-    handleTakerCheckin(rig.state, ferrun, '4821', false, rig.ports);
+    handleGuardCheckin(rig.state, ferrun, '4821', false, rig.ports);
     expect(rig.state.guards.filter((g) => g.onlineStatus === 'online').map((g) => g.id)).toEqual(['g3']);
-    handleTakerOffline(rig.state, ferrun, '4821', false, rig.ports);
+    handleGuardOffline(rig.state, ferrun, '4821', false, rig.ports);
     expect(rig.state.guards.map((g) => g.onlineStatus ?? 'offline')).not.toContain('online');
   });
 
   it('keeps an already online guard unchanged apart from its fields in memory', () => {
     const rig = makeRig(NOW);
     Object.assign(rig.state.guards[2], { onlineStatus: 'online', lastCheckin: NOW - 60_000 });
-    expect(handleTakerCheckin(rig.state, ferrun, '4821', true, rig.ports)).toBe(false);
+    expect(handleGuardCheckin(rig.state, ferrun, '4821', true, rig.ports)).toBe(false);
     expect(rig.state.guards[2].lastCheckin).toBe(NOW);
     expect(rig.ports.effects.toasts).toEqual([]);
     expect(rig.ports.effects.saves).toEqual([]);
@@ -106,19 +106,19 @@ describe('handleTakerCheckin', () => {
 
   it('does not announce a guard twice within 2500 ms, even after an offline report in between', () => {
     const rig = makeRig(NOW);
-    handleTakerCheckin(rig.state, ferrun, '4821', false, rig.ports);
+    handleGuardCheckin(rig.state, ferrun, '4821', false, rig.ports);
     rig.clock.nowMs = NOW + 1000;
-    expect(handleTakerOffline(rig.state, ferrun, '4821', false, rig.ports)).toBe(true);
+    expect(handleGuardOffline(rig.state, ferrun, '4821', false, rig.ports)).toBe(true);
     rig.clock.nowMs = NOW + 2499;
-    expect(handleTakerCheckin(rig.state, ferrun, '4821', false, rig.ports)).toBe(true);
+    expect(handleGuardCheckin(rig.state, ferrun, '4821', false, rig.ports)).toBe(true);
     expect(rig.state.guards[2].onlineStatus).toBe('online');
     expect(rig.ports.effects.toasts).toHaveLength(1);
     expect(rig.ports.effects.sounds).toEqual(['chime']);
     expect(rig.state.logs.filter((l) => l.text.includes('kết nối'))).toHaveLength(1);
 
-    handleTakerOffline(rig.state, ferrun, '4821', false, rig.ports);
+    handleGuardOffline(rig.state, ferrun, '4821', false, rig.ports);
     rig.clock.nowMs = NOW + 2499 + 2500;
-    handleTakerCheckin(rig.state, ferrun, '4821', false, rig.ports);
+    handleGuardCheckin(rig.state, ferrun, '4821', false, rig.ports);
     expect(rig.ports.effects.toasts).toHaveLength(2);
   });
 
@@ -137,7 +137,7 @@ describe('handleTakerCheckin', () => {
     ],
   ])('adds a new guard: %s', (_case, who, fields, logText) => {
     const rig = makeRig(NOW);
-    expect(handleTakerCheckin(rig.state, who, '4821', true, rig.ports)).toBe(true);
+    expect(handleGuardCheckin(rig.state, who, '4821', true, rig.ports)).toBe(true);
     const added = rig.state.guards[6];
     expect(added).toEqual({
       id: `g_${NOW}`,
@@ -163,9 +163,9 @@ describe('handleTakerCheckin', () => {
     ['the guard page says nothing', {}, true, false],
   ])('says "(Đã xác thực)" only for a check-in the server verified: %s', (_case, claim, local, said) => {
     const known = makeRig(NOW);
-    handleTakerCheckin(known.state, { ...ferrun, ...claim }, '4821', local, known.ports);
+    handleGuardCheckin(known.state, { ...ferrun, ...claim }, '4821', local, known.ports);
     const added = makeRig(NOW);
-    handleTakerCheckin(added.state, identity({ email: 'new@vorn.vn', ...claim }), '4821', local, added.ports);
+    handleGuardCheckin(added.state, identity({ email: 'new@vorn.vn', ...claim }), '4821', local, added.ports);
     for (const rig of [known, added])
       expect(rig.ports.effects.toasts[0].message.includes(' (Đã xác thực) ')).toBe(said);
   });
@@ -173,15 +173,15 @@ describe('handleTakerCheckin', () => {
   it('cuts an overlong name and code of a new guard to 60 characters', () => {
     const rig = makeRig(NOW);
     const who = identity({ name: `Nguyễn ${'A'.repeat(300)}`, code: '9'.repeat(80), email: 'long@x.vn' });
-    handleTakerCheckin(rig.state, who, '4821', false, rig.ports);
+    handleGuardCheckin(rig.state, who, '4821', false, rig.ports);
     const added = rig.state.guards[6];
     expect([Array.from(added.name).length, added.code]).toEqual([60, '9'.repeat(60)]);
   });
 
   it('gives two guards added in one millisecond different ids', () => {
     const rig = makeRig(NOW);
-    handleTakerCheckin(rig.state, identity({ email: 'a1@x.vn' }), '4821', false, rig.ports);
-    handleTakerCheckin(rig.state, identity({ email: 'b2@x.vn' }), '4821', false, rig.ports);
+    handleGuardCheckin(rig.state, identity({ email: 'a1@x.vn' }), '4821', false, rig.ports);
+    handleGuardCheckin(rig.state, identity({ email: 'b2@x.vn' }), '4821', false, rig.ports);
     expect(rig.state.guards.slice(6).map((g) => g.id)).toEqual([`g_${NOW}`, `g_${NOW + 1}`]);
   });
 });
@@ -208,7 +208,7 @@ describe('check-ins from a page that is not in a session', () => {
     relay: async (rig: ReturnType<typeof makeRig>, who: GuardIdentity, inSession?: boolean) => {
       const entry = { user: who, sessionPin: '4821', onlineStatus: 'online', timestamp: NOW, inSession };
       rig.ports.relay.answer = { mode: 'live', activeCheckins: new Map([['k', entry]]) };
-      await pollEdgeCheckins(rig.state, rig.ports);
+      await pollRelayCheckins(rig.state, rig.ports);
     },
   };
 
@@ -237,11 +237,11 @@ describe('check-ins from a page that is not in a session', () => {
   );
 });
 
-describe('handleTakerOffline', () => {
+describe('handleGuardOffline', () => {
   it('marks an online guard offline with a log line, no toast and no sound', async () => {
     const rig = makeRig(NOW);
     Object.assign(rig.state.guards[0], { onlineStatus: 'online', connectedSession: '4821' });
-    expect(handleTakerOffline(rig.state, identity({ email: 'DOVAN@vorn.vn' }), '4821', true, rig.ports)).toBe(
+    expect(handleGuardOffline(rig.state, identity({ email: 'DOVAN@vorn.vn' }), '4821', true, rig.ports)).toBe(
       true,
     );
     expect(rig.state.guards[0]).toMatchObject({ onlineStatus: 'offline', connectedSession: null });
@@ -263,7 +263,7 @@ describe('handleTakerOffline', () => {
   ] as const)('changes nothing when %s', (_case, pin, status) => {
     const rig = makeRig(NOW);
     rig.state.guards[0].onlineStatus = status;
-    expect(handleTakerOffline(rig.state, identity({ name: 'Dovan' }), pin, true, rig.ports)).toBe(false);
+    expect(handleGuardOffline(rig.state, identity({ name: 'Dovan' }), pin, true, rig.ports)).toBe(false);
     expect(rig.state.guards[0].onlineStatus).toBe(status);
     expect(rig.ports.effects.saves).toEqual([]);
   });
@@ -412,7 +412,7 @@ describe('two commander pages on one device', () => {
   });
 });
 
-describe('pollEdgeCheckins', () => {
+describe('pollRelayCheckins', () => {
   const entry = (who: GuardIdentity, onlineStatus: string, ageMs: number | undefined): RelayCheckinEntry => ({
     user: who,
     sessionPin: '4821',
@@ -436,7 +436,7 @@ describe('pollEdgeCheckins', () => {
     const rig = makeRig(NOW);
     rig.state.guards[2].onlineStatus = before as 'online' | 'offline';
     rig.ports.relay.answer = { mode: 'live', activeCheckins: new Map([['k', relayEntry]]) };
-    const changed = await pollEdgeCheckins(rig.state, rig.ports);
+    const changed = await pollRelayCheckins(rig.state, rig.ports);
     expect(rig.state.guards[2].onlineStatus).toBe(after);
     expect(changed).toBe(before !== after);
     // the round refreshes and saves once, without renewing the last-active time
@@ -454,7 +454,7 @@ describe('pollEdgeCheckins', () => {
         ['b', entry(identity({ email: 'new@vorn.vn' }), 'online', 0)],
       ]),
     };
-    expect(await pollEdgeCheckins(rig.state, rig.ports)).toBe(true);
+    expect(await pollRelayCheckins(rig.state, rig.ports)).toBe(true);
     expect(rig.state.guards).toHaveLength(7);
     expect(rig.ports.effects.saves).toEqual([{ renewTimestamp: false }]);
     expect(rig.ports.relay.published).toHaveLength(1);
@@ -463,7 +463,7 @@ describe('pollEdgeCheckins', () => {
   it('ends the round quietly when the relay fails', async () => {
     const rig = makeRig(NOW);
     rig.ports.relay.answer = null;
-    expect(await pollEdgeCheckins(rig.state, rig.ports)).toBe(false);
+    expect(await pollRelayCheckins(rig.state, rig.ports)).toBe(false);
     expect(rig.ports.relay.published).toEqual([]);
     expect(rig.ports.effects.toasts).toEqual([]);
   });

@@ -3,10 +3,10 @@
 import type { DeploymentState, Guard } from '../core/state';
 import { addLog, capName, getGuardDisplayName, isGuardMatch } from '../core/state';
 import { noteAcknowledgement } from './acknowledgement';
-import { broadcastMakerState } from './broadcast';
+import { broadcastCommanderState } from './broadcast';
 import { effectiveSessionPin } from './payload';
 import { isLiveOnOtherPage, type SyncPorts } from './ports';
-import { publishMakerLiveSession } from './publish';
+import { publishCommanderLiveSession } from './publish';
 import { fill, TEXTS } from './texts';
 import { type Acknowledgement, CHECKIN_FRESH_MS, type GuardIdentity } from './types';
 
@@ -57,8 +57,9 @@ function spreadChange(state: DeploymentState, ports: SyncPorts, withBroadcast: b
   ports.effects.save();
   // A plan payload at the relay ends the shift on every phone: a page in plan mode leaves the
   // relay alone while another commander page on this device runs the session live.
-  if (state.sessionMode === 'live' || !isLiveOnOtherPage(ports)) void publishMakerLiveSession(state, ports);
-  if (withBroadcast) broadcastMakerState(state, ports);
+  if (state.sessionMode === 'live' || !isLiveOnOtherPage(ports))
+    void publishCommanderLiveSession(state, ports);
+  if (withBroadcast) broadcastCommanderState(state, ports);
 }
 
 /** A guard's phone has joined: the toast, the log line and the chime. */
@@ -82,7 +83,7 @@ function announceArrival(
  * session (a guard on the join screen, who sees the PIN but has not joined) may mark a roster
  * guard online, but adds nobody and announces no arrival.
  */
-export function handleTakerCheckin(
+export function handleGuardCheckin(
   state: DeploymentState,
   identity: GuardIdentity | null | undefined,
   sessionPin: string | null | undefined,
@@ -152,7 +153,7 @@ export function handleTakerCheckin(
 }
 
 /** A guard app reports that its guard left the session. Returns whether the roster changed. */
-export function handleTakerOffline(
+export function handleGuardOffline(
   state: DeploymentState,
   identity: GuardIdentity | null | undefined,
   sessionPin: string | null | undefined,
@@ -178,9 +179,9 @@ export function handleTakerOffline(
  * One round of the relay poll (the page runs it at start-up and every 3 s). Resolves with
  * whether the roster changed; it never rejects.
  */
-export async function pollEdgeCheckins(state: DeploymentState, ports: SyncPorts): Promise<boolean> {
+export async function pollRelayCheckins(state: DeploymentState, ports: SyncPorts): Promise<boolean> {
   try {
-    if (state.sessionMode === 'live') void publishMakerLiveSession(state, ports);
+    if (state.sessionMode === 'live') void publishCommanderLiveSession(state, ports);
     if (!ports.relay) return false;
     const answer = await ports.relay.fetchSession(ports.clock.now());
     if (!answer?.activeCheckins) return false;
@@ -192,9 +193,9 @@ export async function pollEdgeCheckins(state: DeploymentState, ports: SyncPorts)
       if (recent && entry.onlineStatus === 'online') {
         const { ack, inSession } = entry;
         changed =
-          handleTakerCheckin(state, entry.user, pin, false, ports, ack ?? null, { inSession }) || changed;
+          handleGuardCheckin(state, entry.user, pin, false, ports, ack ?? null, { inSession }) || changed;
       } else if (entry.onlineStatus === 'offline' || !recent) {
-        changed = handleTakerOffline(state, entry.user, pin, false, ports) || changed;
+        changed = handleGuardOffline(state, entry.user, pin, false, ports) || changed;
       }
     }
     if (changed) {

@@ -2,8 +2,8 @@
 // them when it loads and passes each message or change notification in.
 import { loadState } from '../core/persistence';
 import type { DeploymentState } from '../core/state';
-import { broadcastMakerState } from './broadcast';
-import { handleTakerCheckin, handleTakerOffline } from './checkin';
+import { broadcastCommanderState } from './broadcast';
+import { handleGuardCheckin, handleGuardOffline } from './checkin';
 import { readAcknowledgement, readIdentity, readInSession, readPin, readStoredPresence } from './peer-input';
 import type { SyncPorts } from './ports';
 import { StoreKeys } from './types';
@@ -18,7 +18,7 @@ export function handleCommanderChannelMessage(
   const data = message as Record<string, unknown>;
   switch (data.type) {
     case 'guard_online_checkin':
-      handleTakerCheckin(
+      handleGuardCheckin(
         state,
         readIdentity(data.user),
         readPin(data.sessionPin),
@@ -29,10 +29,10 @@ export function handleCommanderChannelMessage(
       );
       return;
     case 'guard_offline':
-      handleTakerOffline(state, readIdentity(data.user), readPin(data.sessionPin), true, ports);
+      handleGuardOffline(state, readIdentity(data.user), readPin(data.sessionPin), true, ports);
       return;
     case 'taker_request_state':
-      broadcastMakerState(state, ports);
+      broadcastCommanderState(state, ports);
       return;
     case 'maker_state_update':
       // Another commander page here: only whether it is live matters to this one.
@@ -62,19 +62,19 @@ export function handleCommanderStoreChange(
     case StoreKeys.takerCheckin: {
       const report = readStoredPresence(change.newValue);
       if (report)
-        handleTakerCheckin(state, report.user, report.sessionPin, true, ports, report.ack, {
+        handleGuardCheckin(state, report.user, report.sessionPin, true, ports, report.ack, {
           inSession: report.inSession,
         });
       return;
     }
     case StoreKeys.takerOffline: {
       const report = readStoredPresence(change.newValue);
-      if (report) handleTakerOffline(state, report.user, report.sessionPin, true, ports);
+      if (report) handleGuardOffline(state, report.user, report.sessionPin, true, ports);
       return;
     }
     case StoreKeys.takerRequestState:
       // Any change asks for the state, a removal included.
-      broadcastMakerState(state, ports);
+      broadcastCommanderState(state, ports);
       return;
     case StoreKeys.commanderState:
       if (change.newValue) followOtherCommanderPage(state, ports);

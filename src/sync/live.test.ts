@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { handleTakerCheckin } from './checkin';
-import { edgeStatusView } from './edge-status';
+import { handleGuardCheckin } from './checkin';
 import { handleCommanderChannelMessage } from './listeners';
 import {
   autoEndLiveShift,
   calculateLiveExpiration,
   changeLiveAutoOffRule,
   checkLiveSessionExpiration,
-  copyMakerDirectLink,
+  copyCommanderDirectLink,
   drawSessionPin,
-  initMakerSessionPin,
+  initCommanderSessionPin,
   liveTimerTick,
   readSavedLiveSession,
   requestNewSessionPin,
@@ -18,8 +17,9 @@ import {
   shiftClock,
   toggleSessionLiveMode,
 } from './live';
-import { getMakerSyncPayload } from './payload';
-import { publishMakerLiveSession } from './publish';
+import { getCommanderSyncPayload } from './payload';
+import { publishCommanderLiveSession } from './publish';
+import { relayStatusView } from './relay-status';
 import { at, makeRig, settle } from './test-support';
 
 describe('Session PIN', () => {
@@ -31,7 +31,7 @@ describe('Session PIN', () => {
   ])('%s', (_case, stored, expected, written) => {
     const rig = makeRig();
     if (stored !== null) rig.ports.store.setItem('vorn_maker_session_pin', stored);
-    expect(initMakerSessionPin(rig.state, rig.ports)).toBe(expected);
+    expect(initCommanderSessionPin(rig.state, rig.ports)).toBe(expected);
     expect(rig.state).toMatchObject({ sessionPin: expected, sessionId: `SES-${expected}` });
     expect(rig.ports.store.getItem('vorn_maker_session_pin')).toBe(written ? expected : stored);
     expect(rig.indicatorRedraws).toBe(1);
@@ -147,7 +147,7 @@ describe('toggleSessionLiveMode', () => {
     expect(rig.timer.running).toBe(4000);
     await settle();
     expect(rig.ports.relay.published.map((p) => p.mode)).toEqual(['live']);
-    expect(edgeStatusView(rig.ports.edge!.status).text).toBe('🟢 Đang phát sóng Live');
+    expect(relayStatusView(rig.ports.relayStatus!.status).text).toBe('🟢 Đang phát sóng Live');
 
     rig.timer.run!();
     await settle();
@@ -170,7 +170,7 @@ describe('toggleSessionLiveMode', () => {
     expect(rig.timer.running).toBeNull();
     await settle();
     expect(rig.ports.relay.published.map((p) => p.mode)).toEqual(['live', 'plan']);
-    expect(edgeStatusView(rig.ports.edge!.status).text).toBe('📐 Plan Mode (Đã lưu nháp)');
+    expect(relayStatusView(rig.ports.relayStatus!.status).text).toBe('📐 Plan Mode (Đã lưu nháp)');
   });
 
   it('a stray timer beat in plan mode stops the timer without publishing', () => {
@@ -253,7 +253,7 @@ describe('checkLiveSessionExpiration and autoEndLiveShift', () => {
   });
 });
 
-describe('edge status line', () => {
+describe('relay status line', () => {
   it.each([
     ['ok', 'live', '🟢 Đang phát sóng Live'],
     ['ok', 'plan', '📐 Plan Mode (Đã lưu nháp)'],
@@ -267,30 +267,30 @@ describe('edge status line', () => {
     const rig = makeRig();
     rig.state.sessionMode = mode;
     rig.ports.relay.publishOutcome = outcome;
-    await publishMakerLiveSession(rig.state, rig.ports);
-    expect(edgeStatusView(rig.ports.edge!.status).text).toBe(text);
+    await publishCommanderLiveSession(rig.state, rig.ports);
+    expect(relayStatusView(rig.ports.relayStatus!.status).text).toBe(text);
   });
 
   it('reads the mode when the answer arrives, not when the request left', async () => {
     const rig = makeRig();
     rig.state.sessionMode = 'live';
-    const pending = publishMakerLiveSession(rig.state, rig.ports);
+    const pending = publishCommanderLiveSession(rig.state, rig.ports);
     rig.state.sessionMode = 'plan';
     await pending;
-    expect(rig.ports.edge!.status).toBe('plan');
+    expect(rig.ports.relayStatus!.status).toBe('plan');
   });
 
   it('tells the commander once that this device may not broadcast, again after a success', async () => {
     const rig = makeRig();
     rig.state.sessionMode = 'live';
     rig.ports.relay.publishOutcome = 'unauthorized';
-    await publishMakerLiveSession(rig.state, rig.ports);
-    await publishMakerLiveSession(rig.state, rig.ports);
+    await publishCommanderLiveSession(rig.state, rig.ports);
+    await publishCommanderLiveSession(rig.state, rig.ports);
     expect(rig.ports.effects.toasts.filter((t) => t.style === 'toast-error')).toHaveLength(1);
     rig.ports.relay.publishOutcome = 'ok';
-    await publishMakerLiveSession(rig.state, rig.ports);
+    await publishCommanderLiveSession(rig.state, rig.ports);
     rig.ports.relay.publishOutcome = 'unauthorized';
-    await publishMakerLiveSession(rig.state, rig.ports);
+    await publishCommanderLiveSession(rig.state, rig.ports);
     expect(rig.ports.effects.toasts.filter((t) => t.style === 'toast-error')).toHaveLength(2);
   });
 
@@ -298,8 +298,8 @@ describe('edge status line', () => {
     const rig = makeRig();
     rig.state.sessionMode = 'live';
     rig.ports.relay = null as never;
-    expect(await publishMakerLiveSession(rig.state, rig.ports)).toBe('unprepared');
-    expect(rig.ports.edge!.status).toBe('offline');
+    expect(await publishCommanderLiveSession(rig.state, rig.ports)).toBe('unprepared');
+    expect(rig.ports.relayStatus!.status).toBe('offline');
   });
 });
 
@@ -322,7 +322,7 @@ describe('join link', () => {
         copied.push(text);
       },
     };
-    await copyMakerDirectLink(rig.state, { ...rig.ports, clipboard }, 'https://vorn.example/', from);
+    await copyCommanderDirectLink(rig.state, { ...rig.ports, clipboard }, 'https://vorn.example/', from);
     expect(rig.ports.effects.toasts).toEqual([{ message, style }]);
     expect(copied).toEqual(works ? ['https://vorn.example/taker?session=4821'] : []);
   });
@@ -427,7 +427,7 @@ describe('live mode across a reload, beside another commander page', () => {
     const { before, after, pending } = reopened();
     expect(after.posted).toEqual([{ type: 'taker_request_state', timestamp: at('10:05:00') }]);
     // While the question is open, a check-in here must not publish this page's plan.
-    handleTakerCheckin(
+    handleGuardCheckin(
       after.state,
       { name: 'Tân', code: '', email: 'tan@vorn.vn' },
       '4821',
@@ -438,7 +438,7 @@ describe('live mode across a reload, beside another commander page', () => {
     if (otherAnswers) {
       handleCommanderChannelMessage(
         after.state,
-        { type: 'maker_state_update', payload: getMakerSyncPayload(before.state, at('10:05:00')) },
+        { type: 'maker_state_update', payload: getCommanderSyncPayload(before.state, at('10:05:00')) },
         after.ports,
       );
     }

@@ -3,10 +3,10 @@
 import { getEffectiveTime, getShiftInterval } from '../core/clock';
 import type { DeploymentState, LiveAutoOffRule } from '../core/state';
 import { addLog } from '../core/state';
-import { broadcastMakerState } from './broadcast';
+import { broadcastCommanderState } from './broadcast';
 import { effectiveSessionPin } from './payload';
 import { isLiveOnOtherPage, type SyncPorts } from './ports';
-import { publishMakerLiveSession } from './publish';
+import { publishCommanderLiveSession } from './publish';
 import { fill, RULE_TEXTS, TEXTS } from './texts';
 import { type Store, StoreKeys, sessionIdFor } from './types';
 
@@ -92,7 +92,7 @@ function setSessionPin(state: DeploymentState, pin: string, ports: LivePorts): v
 }
 
 /** At start-up: the stored PIN when it has four characters, else a new one. */
-export function initMakerSessionPin(state: DeploymentState, ports: LivePorts): string {
+export function initCommanderSessionPin(state: DeploymentState, ports: LivePorts): string {
   let stored: string | null = null;
   try {
     stored = ports.store.getItem(StoreKeys.makerSessionPin);
@@ -124,7 +124,7 @@ export async function requestNewSessionPin(
   setSessionPin(state, pin, ports);
   ports.updateIndicators?.();
   modal.close();
-  broadcastMakerState(state, ports);
+  broadcastCommanderState(state, ports);
   modal.open();
   ports.effects.toast(fill(TEXTS.newPinToast, { 'new PIN': pin }), 'toast-success');
   return pin;
@@ -196,7 +196,7 @@ export function syncLivePublishTimer(state: DeploymentState, ports: LivePorts): 
 
 /** One beat of the live publish timer. */
 export function liveTimerTick(state: DeploymentState, ports: LivePorts): void {
-  if (state.sessionMode === 'live') void publishMakerLiveSession(state, ports);
+  if (state.sessionMode === 'live') void publishCommanderLiveSession(state, ports);
   else ports.liveTimer?.stop();
 }
 
@@ -219,7 +219,7 @@ export function toggleSessionLiveMode(state: DeploymentState, ports: LivePorts):
     ports.vibrate?.('shift');
   }
   ports.updateIndicators?.();
-  void publishMakerLiveSession(state, ports);
+  void publishCommanderLiveSession(state, ports);
   ports.effects.save();
   syncLivePublishTimer(state, ports);
 }
@@ -243,7 +243,7 @@ export function autoEndLiveShift(state: DeploymentState, ports: LivePorts): void
   state.sessionMode = 'plan';
   state.liveSessionExpiresAt = null;
   ports.updateIndicators?.();
-  void publishMakerLiveSession(state, ports);
+  void publishCommanderLiveSession(state, ports);
   ports.liveTimer?.stop();
   ports.effects.save();
   ports.effects.sound('alert');
@@ -312,7 +312,7 @@ export function resumeLiveSession(
     return 'ended';
   }
   ports.updateIndicators?.();
-  void publishMakerLiveSession(state, ports);
+  void publishCommanderLiveSession(state, ports);
   syncLivePublishTimer(state, ports);
   ports.effects.toast(fill(TEXTS.liveResumedToast, { PIN: effectiveSessionPin(state) }), 'toast-info');
   return 'resumed';
@@ -352,7 +352,7 @@ export function resumeLiveSessionSoon(
 // ---------------------------------------------------------------- the join link
 
 /** The guards' join link: the commander page's origin, "/taker?session=" and the PIN. */
-export function makerJoinLink(origin: string, state: Pick<DeploymentState, 'sessionPin'>): string {
+export function guardJoinLink(origin: string, state: Pick<DeploymentState, 'sessionPin'>): string {
   return `${origin.replace(/\/+$/, '')}/taker?session=${effectiveSessionPin(state)}`;
 }
 
@@ -364,13 +364,13 @@ export interface Clipboard {
  * Copies the join link: `sidebar` for the "🔗 Link ca" link, `modal` for the share modal's
  * button (their toasts differ). A refusing clipboard shows the PIN instead.
  */
-export async function copyMakerDirectLink(
+export async function copyCommanderDirectLink(
   state: DeploymentState,
   ports: SyncPorts & { clipboard?: Clipboard | null },
   origin: string,
   from: 'sidebar' | 'modal' = 'sidebar',
 ): Promise<boolean> {
-  const link = makerJoinLink(origin, state);
+  const link = guardJoinLink(origin, state);
   try {
     if (!ports.clipboard) throw new Error('no clipboard');
     await ports.clipboard.writeText(link);

@@ -1,9 +1,9 @@
 // The ports through which the sync code reaches the page: the core's effects and clock,
-// the shared store, the local channel, the relay and the edge status line.
+// the shared store, the local channel, the relay and the relay status line.
 import type { Clock, Effects } from '../core/ports';
 import type { AcknowledgementLedger } from './acknowledgement';
-import type { EdgeStatusBoard } from './edge-status';
 import type { RelayClient } from './relay';
+import type { RelayStatusBoard } from './relay-status';
 import type { Channel, Store } from './types';
 
 export interface SyncPorts {
@@ -16,8 +16,8 @@ export interface SyncPorts {
   channel?: Channel | null;
   /** The session relay; absent when no relay address is set. */
   relay?: RelayClient | null;
-  /** The edge status line that publishing writes. */
-  edge?: EdgeStatusBoard;
+  /** The relay status line that publishing writes. */
+  relayStatus?: RelayStatusBoard;
   /** The guards' acknowledgements of the last rotation's moves; absent, they are not kept. */
   acknowledgements?: AcknowledgementLedger;
   /**

@@ -1,16 +1,16 @@
 // Publishing the Session payload to the relay, and what its outcome says on the status line.
 import type { DeploymentState } from '../core/state';
-import { type EdgeStatusBoard, setEdgeStatus } from './edge-status';
-import { getMakerSyncPayload } from './payload';
+import { getCommanderSyncPayload } from './payload';
 import type { SyncPorts } from './ports';
 import type { PublishOutcome } from './relay';
+import { type RelayStatusBoard, setRelayStatus } from './relay-status';
 import { TEXTS } from './texts';
 import type { SessionPayload } from './types';
 
 function reportOutcome(
   state: DeploymentState,
   ports: SyncPorts,
-  board: EdgeStatusBoard,
+  board: RelayStatusBoard,
   outcome: PublishOutcome,
 ) {
   // The mode is read when the answer arrives: a switch made meanwhile decides the text.
@@ -18,21 +18,21 @@ function reportOutcome(
   switch (outcome) {
     case 'ok':
       board.unauthorizedNoticeShown = false;
-      setEdgeStatus(board, live ? 'live' : 'plan');
+      setRelayStatus(board, live ? 'live' : 'plan');
       return;
     case 'unauthorized':
       // Shown in either mode: a refused switch to plan leaves the phones on the old plan.
-      setEdgeStatus(board, 'unauthorized');
+      setRelayStatus(board, 'unauthorized');
       if (!board.unauthorizedNoticeShown) {
         board.unauthorizedNoticeShown = true;
         ports.effects.toast(TEXTS.unauthorizedToast, 'toast-error');
       }
       return;
     case 'failed':
-      if (live) setEdgeStatus(board, 'slow');
+      if (live) setRelayStatus(board, 'slow');
       return;
     case 'unprepared':
-      if (live) setEdgeStatus(board, 'offline');
+      if (live) setRelayStatus(board, 'offline');
       return;
   }
 }
@@ -41,19 +41,19 @@ function reportOutcome(
  * Posts the payload (a fresh one when none is given) to the relay. Callers do not wait;
  * the returned promise settles with the outcome once the status line shows it.
  */
-export function publishMakerLiveSession(
+export function publishCommanderLiveSession(
   state: DeploymentState,
   ports: SyncPorts,
   payload?: SessionPayload,
 ): Promise<PublishOutcome> {
-  const board = ports.edge;
+  const board = ports.relayStatus;
   let pending: Promise<PublishOutcome>;
   if (!ports.relay) {
     // No relay address is set: nothing can leave this device.
     pending = Promise.resolve('unprepared');
   } else {
     try {
-      pending = ports.relay.publish(payload ?? getMakerSyncPayload(state, ports.clock.now()));
+      pending = ports.relay.publish(payload ?? getCommanderSyncPayload(state, ports.clock.now()));
     } catch (error) {
       ports.effects.warn?.('relay publish could not be prepared', error);
       pending = Promise.resolve('unprepared');

@@ -3,9 +3,9 @@
 import type { CommanderSound, Effects } from '../core/ports';
 import type { DeploymentState, ToastStyle } from '../core/state';
 import { createDefaultState } from '../core/state';
-import { createEdgeStatusBoard } from './edge-status';
 import { type LivePorts, shiftClock } from './live';
 import type { PublishOutcome, RelayClient } from './relay';
+import { createRelayStatusBoard } from './relay-status';
 import type { RelaySessionAnswer, SessionPayload, Store, SyncMessage } from './types';
 
 export class MemoryStore implements Store {
@@ -107,7 +107,7 @@ export function makeRig(nowMs = at('08:10:00')): TestRig {
       store: new MemoryStore(),
       channel: { post: (m) => posted.push(m) },
       relay: new ScriptedRelay(),
-      edge: createEdgeStatusBoard(),
+      relayStatus: createRelayStatusBoard(),
       liveClock: shiftClock,
       updateIndicators: () => {
         rig.indicatorRedraws += 1;

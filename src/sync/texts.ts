@@ -16,11 +16,11 @@ export const TEXTS = {
   defaultShiftName: 'Ca trực',
   autoEndMessage:
     '⏰ ĐÃ HẾT CA TRỰC ({shift name})! Tự động chuyển về CHẾ ĐỘ LẬP KẾ HOẠCH (Plan Mode) để tránh treo ca.',
-  edgeLive: '🟢 Đang phát sóng Live',
-  edgePlan: '📐 Plan Mode (Đã lưu nháp)',
-  edgeSlow: '⚠️ Kết nối Edge chậm',
-  edgeOffline: '⚠️ Ngoại tuyến',
-  edgeDraft: '☁️ Bản nháp offline (Chưa phát sóng)',
+  relayLive: '🟢 Đang phát sóng Live',
+  relayPlan: '📐 Plan Mode (Đã lưu nháp)',
+  relaySlow: '⚠️ Kết nối Edge chậm',
+  relayOffline: '⚠️ Ngoại tuyến',
+  relayDraft: '☁️ Bản nháp offline (Chưa phát sóng)',
   statusPlan: '📐 PLAN MODE (Bản Thảo)',
   statusLive: '🟢 LIVE MODE (Đang Phát Sóng)',
   badgePlan: 'NHÁP OFFLINE',
@@ -107,7 +107,7 @@ export const TEXTS = {
   endedPoint3Bold: '[🟢 BẮT ĐẦU CA TRỰC]',
   presetImportedToast: 'Đã lưu và mở sơ đồ preset "{name}"!',
   // Said when the relay refuses to take this device's broadcast.
-  edgeUnauthorized: '⛔ Máy này không có quyền phát sóng',
+  relayUnauthorized: '⛔ Máy này không có quyền phát sóng',
   unauthorizedToast:
     '⛔ Máy này chưa được cấp quyền phát sóng ca trực. Nhân viên sẽ không nhận được sơ đồ cho đến khi máy được đăng nhập quyền Chỉ Huy.',
 } as const;

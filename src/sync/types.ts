@@ -19,7 +19,7 @@ export type {
 export const SYNC_CHANNEL_NAME = 'vorn_session_sync';
 export const FALLBACK_SESSION_PIN = '3517';
 
-export interface MakerStateUpdateMessage {
+export interface CommanderStateUpdateMessage {
   type: 'maker_state_update';
   sessionId?: string;
   sessionPin?: string;
@@ -39,7 +39,7 @@ export interface GuardPresenceMessage {
   ack?: Acknowledgement;
 }
 
-export interface TakerRequestStateMessage {
+export interface GuardRequestStateMessage {
   type: 'taker_request_state';
   sessionPin?: string;
   sessionId?: string;
@@ -47,7 +47,7 @@ export interface TakerRequestStateMessage {
   timestamp: number;
 }
 
-export type SyncMessage = MakerStateUpdateMessage | GuardPresenceMessage | TakerRequestStateMessage;
+export type SyncMessage = CommanderStateUpdateMessage | GuardPresenceMessage | GuardRequestStateMessage;
 
 export const sessionIdFor = (pin: string): string => `SES-${pin}`;
 
