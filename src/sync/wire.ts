@@ -45,7 +45,7 @@ export const AcknowledgementSchema = v.object({
 export type Acknowledgement = v.InferOutput<typeof AcknowledgementSchema>;
 
 /** The guard app's signed-in person, sent whole with every check-in. */
-export const GuardIdentitySchema = v.object({
+const GuardIdentitySchema = v.object({
   name: v.string(),
   code: v.string(),
   email: v.string(),
@@ -69,7 +69,7 @@ export const FIELD_CAPS = { name: 200, code: 100, email: 320, avatar: 4096, sess
 const CONTROL_CHARACTERS = /\p{Cc}|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/gu;
 
 /** Text without control characters, cut to `max` characters (never inside a surrogate pair). */
-export function cleanText(value: string, max: number): string {
+function cleanText(value: string, max: number): string {
   // A field of the largest body is read at most this far: what lies beyond would be cut anyway.
   const head = value.length > max * 8 ? value.slice(0, max * 8) : value;
   const clean = head.replace(CONTROL_CHARACTERS, '');
@@ -86,7 +86,7 @@ const cappedText = (max: number) =>
     ),
   );
 
-export const REPORT_ACTIONS = ['checkin', 'offline'] as const;
+const REPORT_ACTIONS = ['checkin', 'offline'] as const;
 
 /**
  * A guard's check-in or offline report as the relay takes it. Only the identity's own fields
@@ -111,7 +111,6 @@ export const PresenceReportSchema = v.object({
   inSession: v.optional(v.boolean()),
 });
 
-export type PresenceReportBody = v.InferInput<typeof PresenceReportSchema>;
 export type PresenceReport = v.InferOutput<typeof PresenceReportSchema>;
 
 const peerText = v.fallback(v.string(), '');
@@ -150,11 +149,11 @@ export const CheckinEntrySchema = v.object({
 
 // ---------------------------------------------------------------- the Session payload
 
-export const PAYLOAD_MODES = ['plan', 'live'] as const;
-export const PAYLOAD_NODE_TYPES = ['station', 'standby', 'break', 'hub'] as const;
+const PAYLOAD_MODES = ['plan', 'live'] as const;
+const PAYLOAD_NODE_TYPES = ['station', 'standby', 'break', 'hub'] as const;
 
 /** The Session payload as the commander sends it. */
-export const PayloadNodeSchema = v.object({
+const PayloadNodeSchema = v.object({
   id: v.string(),
   name: v.string(),
   type: v.picklist(PAYLOAD_NODE_TYPES),
@@ -168,9 +167,9 @@ export const PayloadNodeSchema = v.object({
   y: v.number(),
 });
 
-export const PayloadLinkSchema = v.object({ id: v.string(), fromNodeId: v.string(), toNodeId: v.string() });
+const PayloadLinkSchema = v.object({ id: v.string(), fromNodeId: v.string(), toNodeId: v.string() });
 
-export const PayloadGuardSchema = v.object({
+const PayloadGuardSchema = v.object({
   id: v.string(),
   name: v.string(),
   code: v.optional(v.string()),
@@ -180,7 +179,7 @@ export const PayloadGuardSchema = v.object({
   connectedSession: v.nullable(v.string()),
 });
 
-export const PayloadAssignmentSchema = v.object({
+const PayloadAssignmentSchema = v.object({
   stationId: v.string(),
   stationName: v.string(),
   durationMinutes: v.number(),
@@ -312,7 +311,7 @@ const stringList = v.fallback(
   () => [],
 );
 
-export const SharedNodeSchema = v.object({
+const SharedNodeSchema = v.object({
   id: shareId,
   name: v.fallback(v.string(), ''),
   // A code made elsewhere may lack these; a node then reads as an open station.
@@ -324,14 +323,14 @@ export const SharedNodeSchema = v.object({
   queue: stringList,
 });
 
-export const SharedLinkSchema = v.object({
+const SharedLinkSchema = v.object({
   from: shareId,
   to: shareId,
   fromPort: sharePort,
   toPort: sharePort,
 });
 
-export const SharedGuardSchema = v.object({
+const SharedGuardSchema = v.object({
   id: shareId,
   name: v.fallback(v.string(), ''),
   code: v.fallback(v.string(), ''),
@@ -381,7 +380,7 @@ const readableOf = <T extends v.GenericSchema>(item: T) =>
     () => [],
   );
 
-export const SharedOffsetSchema = v.object({ x: finite, y: finite });
+const SharedOffsetSchema = v.object({ x: finite, y: finite });
 
 export const DEFAULT_SHARED_OFFSET = { x: 360, y: 80 } as const;
 
