@@ -1,12 +1,16 @@
 // Canvas frame rate with 200 stations and 200 wires, in Chromium: dragging one card
 // across the canvas and panning the canvas. Also counts cards rebuilt during the drag
-// (there should be none: a drag moves only its card and its wires).
+// (there should be none: a drag moves only its card and its wires). Cards and wires off
+// screen are not drawn, so the page shows only those in and near the view.
 import type { Page } from 'playwright-core';
 import { contextOptions, launchBrowser, startTestServer } from '../e2e/harness';
 import { createDefaultState, type DeploymentState } from '../src/core/state';
 
 const STATE_KEY = 'rared_guard_rotation_state';
 const STATIONS = 200;
+/** Frame rates of the page before the commit path and culling (fps). */
+const TODAY_FPS = 58;
+const GOAL_FPS = 55;
 
 /** A 20 × 10 grid of stations wired as one loop: 200 stations, 200 links. */
 export function benchLayout(nowMs: number): DeploymentState {
@@ -82,18 +86,27 @@ export async function run(): Promise<void> {
   const server = url ? null : await startTestServer();
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage(contextOptions({ viewport: { width: 1440, height: 900 } }));
-    const target = url ?? `${server!.url}/maker`;
-    await page.goto(target);
-    await page.evaluate(
-      ([key, value]) => localStorage.setItem(key, value),
+    const context = await browser.newContext(contextOptions({ viewport: { width: 1440, height: 900 } }));
+    // Seeded before the page's script runs: a page that is left saves its own state, so a
+    // layout written into a running page and reloaded would be overwritten on the way.
+    await context.addInitScript(
+      ([key, value]) => {
+        if (sessionStorage.getItem('bench-seeded')) return;
+        sessionStorage.setItem('bench-seeded', '1');
+        localStorage.setItem(key, value);
+      },
       [STATE_KEY, JSON.stringify(benchLayout(Date.now()))],
     );
-    await page.reload();
-    await page.waitForFunction((n) => document.querySelectorAll('.node-card').length >= n, STATIONS, {
-      timeout: 20_000,
-    });
-    await page.waitForFunction(() => document.querySelectorAll('[data-link-index]').length >= 200);
+    const page = await context.newPage();
+    const target = url ?? `${server!.url}/maker`;
+    await page.goto(target);
+    await page.waitForFunction((n) => window.state?.nodes?.length >= n, STATIONS, { timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelectorAll('.node-card').length > 0);
+    await page.waitForFunction(() => document.querySelectorAll('[data-link-index]').length > 0);
+    const drawn = await page.evaluate(() => ({
+      cards: document.querySelectorAll('.node-card').length,
+      wires: document.querySelectorAll('[data-link-index]').length,
+    }));
 
     await page.evaluate(() => {
       const w = window as unknown as { __rebuilt: number };
@@ -144,7 +157,9 @@ export async function run(): Promise<void> {
 
     const line = (label: string, r: { fps: number; frames: number; ms: number }) =>
       `${label.padEnd(34)} ${r.fps.toFixed(1).padStart(6)} fps  (${r.frames} frames in ${r.ms} ms)`;
-    console.log(`canvas: ${STATIONS} stations, 200 wires (goal: at least 50 fps)`);
+    console.log(
+      `canvas: ${STATIONS} stations, 200 wires, ${drawn.cards} cards and ${drawn.wires} wires drawn (goal: at least ${GOAL_FPS} fps; today ${TODAY_FPS} fps)`,
+    );
     console.log(line('  dragging a card', drag));
     console.log(
       `  cards rebuilt during the drag     ${rebuilt}${moved ? '' : '  (the card did not follow!)'}`,

@@ -1,5 +1,5 @@
 // Commander page in Chromium with a generated layout of 200 stations and 200 guards:
-// the full view refresh (`updateUI`, median of 20) and one tick's display refresh.
+// `updateUI()` when nothing changed, one tick, the tick that saves, and the save.
 // (No named functions inside `page.evaluate`: the TypeScript loader would wrap them in a
 // helper that does not exist in the page.)
 
@@ -7,6 +7,8 @@ import { contextOptions, launchBrowser, startTestServer } from '../e2e/harness';
 import type { RunningServer } from '../server/serve';
 
 const STATIONS = 200;
+/** Figures of the page before the commit path, measured the same way (ms). */
+const TODAY = { refresh: 6.1, tick: 3.0, savingTick: 18 };
 
 export async function run(): Promise<void> {
   let server: RunningServer | undefined;
@@ -42,16 +44,19 @@ export async function run(): Promise<void> {
         timeSpent: { [n.id]: 60 * i },
       }));
       window.updateUI();
+      // Let the first redraw of the new layout and its save finish before timing.
+      await new Promise<void>((r) => setTimeout(r, 300));
+      // `updateUI()` with nothing changed, up to the end of any redraw it causes.
       const refresh: number[] = [];
       for (let i = 0; i < 20; i++) {
         const t0 = performance.now();
         window.updateUI();
+        for (let k = 0; k < 20; k++) await Promise.resolve();
         refresh.push(performance.now() - t0);
       }
-      // One whole tick: the clock step, then the displays that redraw on their own each second
-      // (Preact renders them in the microtask after the tick). A tick whose second is a multiple
-      // of five also saves the state; those are timed apart, since 20 ticks run within one
-      // second would otherwise all save or none.
+      // One whole tick as its timer runs it: the clock step, then what it redraws (in the
+      // microtasks after it). A tick whose second is a multiple of five also asks for a
+      // save, which is written in a task of its own right after; it is timed apart.
       const bench = (window as unknown as { __vornBench?: { tick(): void } }).__vornBench;
       const storage = Storage.prototype;
       const setItem = storage.setItem;
@@ -62,34 +67,41 @@ export async function run(): Promise<void> {
       };
       const tick: number[] = [];
       const savingTick: number[] = [];
-      for (let i = 0; i < 80 && tick.length < 20; i++) {
+      for (let i = 0; i < 80 && (tick.length < 20 || savingTick.length < 5); i++) {
         const before = writes;
         const t0 = performance.now();
         bench?.tick();
-        await new Promise<void>((r) => queueMicrotask(r));
+        for (let k = 0; k < 20; k++) await Promise.resolve();
         const ms = performance.now() - t0;
+        await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 20)));
         if (writes === before) tick.push(ms);
-        else {
-          savingTick.push(ms);
-          await new Promise<void>((r) => setTimeout(r, 250));
-        }
+        else savingTick.push(ms);
       }
       storage.setItem = setItem;
-      refresh.sort((a, b) => a - b);
-      tick.sort((a, b) => a - b);
-      savingTick.sort((a, b) => a - b);
+      // The save itself, as `saveState` writes it at once.
+      const save: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        const t0 = performance.now();
+        window.saveState();
+        save.push(performance.now() - t0);
+        await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 20)));
+      }
+      for (const list of [refresh, tick, savingTick, save]) list.sort((a, b) => a - b);
       return {
-        refresh: refresh[10],
+        refresh: refresh[Math.floor(refresh.length / 2)],
         tick: tick[Math.floor(tick.length / 2)],
         savingTick: savingTick.length ? savingTick[Math.floor(savingTick.length / 2)] : null,
+        save: save[Math.floor(save.length / 2)],
       };
     }, STATIONS);
     console.log(
-      `commander updateUI (${STATIONS} stations, ${STATIONS} guards), median of 20: ${figures.refresh.toFixed(2)} ms (goal < 16 ms)`,
+      `commander updateUI() with nothing changed (${STATIONS} stations, ${STATIONS} guards), median of 20: ${figures.refresh.toFixed(2)} ms (goal < 2 ms; today ${TODAY.refresh} ms)`,
     );
-    console.log(`commander tick display refresh, median of 20: ${figures.tick.toFixed(2)} ms (goal < 2 ms)`);
+    console.log(`commander tick, median of 20: ${figures.tick.toFixed(2)} ms (today ${TODAY.tick} ms)`);
     if (figures.savingTick != null)
-      console.log(`commander tick with the five-second save: ${figures.savingTick.toFixed(2)} ms`);
+      console.log(
+        `commander tick with the five-second save: ${figures.savingTick.toFixed(2)} ms (goal < 8 ms; today ${TODAY.savingTick} ms); the save it asks for, in a task of its own: ${figures.save.toFixed(2)} ms`,
+      );
   } finally {
     await browser.close();
     await server?.close();

@@ -5,7 +5,17 @@ import { readdirSync } from 'node:fs';
 import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-const HELPERS = new Set(['run', 'layouts', 'phones', 'hostile-client', 'relay-host', 'stream-clients']);
+// Helpers and scripts that other benchmarks start in processes of their own: importing them
+// here would run them (and the guard page's redraw script needs the page's JSX settings).
+const HELPERS = new Set([
+  'run',
+  'layouts',
+  'phones',
+  'hostile-client',
+  'relay-host',
+  'stream-clients',
+  'guard-redraw',
+]);
 const wanted = process.argv.slice(2);
 const modules = readdirSync(import.meta.dirname)
   .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'))

@@ -134,6 +134,72 @@ describe('wires', () => {
   });
 });
 
+describe('cards out of view', () => {
+  /** A point of the bare canvas background with room for a sweep of `dx` pixels. */
+  async function backgroundPoint(dx: number): Promise<{ x: number; y: number }> {
+    const point = await page.evaluate((sweep) => {
+      const area = document.getElementById('canvas-container')!.getBoundingClientRect();
+      for (let y = area.top + area.height * 0.3; y < area.bottom - 40; y += 20) {
+        for (let x = area.left + 40; x < area.right - 40; x += 20) {
+          if (x + sweep < area.left + 20 || x + sweep > area.right - 20) continue;
+          const el = document.elementFromPoint(x, y);
+          if (!el?.closest('#canvas-container')) continue;
+          if (
+            el.closest('.node-card, [data-port], [data-link-index], .canvas-menu, .canvas-zoom, .canvas-help')
+          )
+            continue;
+          if (el.closest('#workflow-dashboard, .mode-bar, button')) continue;
+          return { x, y };
+        }
+      }
+      return null;
+    }, dx);
+    if (!point) throw new Error('no bare canvas to pan by');
+    return point;
+  }
+
+  /** Pans the canvas by dragging its background, in sweeps a hand would make. */
+  async function pan(dx: number) {
+    const step = Math.sign(dx) * 600;
+    for (let moved = 0; Math.abs(moved) < Math.abs(dx); moved += step) {
+      const start = await backgroundPoint(step);
+      await page.mouse.move(start.x, start.y);
+      await page.mouse.down();
+      await page.mouse.move(start.x + step, start.y, { steps: 6 });
+      await page.mouse.up();
+    }
+  }
+
+  it('are not drawn, and come back with their present guard and countdown', async () => {
+    const shown = () => card('n1').count();
+    await pan(-3600);
+    await expect.poll(shown).toBe(0);
+    await page.click('#btn-shift-forward');
+    await page.evaluate(() => {
+      window.state.nodes.find((n) => n.id === 'n1')!.countdownSecondsLeft = 187;
+    });
+    await pan(3600);
+    await expect.poll(shown).toBe(1);
+    const occupant = await page.evaluate(
+      () => window.state.guards.find((g) => g.currentPositionId === 'n1' && g.status === 'active')?.id,
+    );
+    expect(occupant).toBeTruthy();
+    await expect.poll(() => card('n1').locator('select.guard-select').inputValue()).toBe(occupant);
+    // The seconds go on with the clock while the card is away and back.
+    await expect
+      .poll(async () => {
+        const left = await page.evaluate(
+          () => window.state.nodes.find((n) => n.id === 'n1')!.countdownSecondsLeft!,
+        );
+        const text = await card('n1').locator('[data-role="countdown-row"]').textContent();
+        const mm = String(Math.floor(left / 60)).padStart(2, '0');
+        const ss = String(left % 60).padStart(2, '0');
+        return text?.includes(`${mm}:${ss}`);
+      })
+      .toBe(true);
+  });
+});
+
 describe('node and guard editing', () => {
   it('works the node menu from the keyboard: its item takes the focus, Escape closes it', async () => {
     const menuButton = card('n2').locator('button[title="Thiết lập Vị trí"]');

@@ -89,6 +89,51 @@ describe('commander page', () => {
     expect(await positions(page)).toEqual(['g1@n1', 'g2@n2']);
   });
 
+  it('shows a change that a script made to window.state once it calls updateUI', async () => {
+    const page = await openMaker();
+    await page.waitForSelector('.node-card[data-node-id="n2"]');
+    await page.evaluate(() => {
+      window.state.nodes.find((n) => n.id === 'n2')!.name = 'Cổng Sau';
+      window.state.guards.find((g) => g.id === 'g1')!.name = 'Đổi Tên';
+      window.updateUI();
+    });
+    await expect
+      .poll(() => page.locator('.node-card[data-node-id="n2"] .card-name').textContent())
+      .toBe('Cổng Sau');
+    await expect
+      .poll(() => page.locator('.roster-entry[data-guard-id="g1"] .roster-name').textContent())
+      .toContain('Đổi Tên');
+    await expect.poll(() => page.locator('#sidebar-nodes-list').textContent()).toContain('Cổng Sau');
+  });
+
+  it('saves once for a burst of commands, and at once when the page is hidden', async () => {
+    const page = await openMaker();
+    await page.waitForSelector('.node-card[data-node-id="n1"]');
+    const writes = await page.evaluate(async () => {
+      const storage = Storage.prototype;
+      const setItem = storage.setItem;
+      let count = 0;
+      storage.setItem = function (this: Storage, key: string, value: string) {
+        if (key === 'rared_guard_rotation_state') count++;
+        setItem.call(this, key, value);
+      };
+      window.shiftGuards('forward');
+      window.shiftGuards('backward');
+      window.shiftGuards('forward');
+      await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 50)));
+      const burst = count;
+      window.shiftGuards('backward');
+      // A page hide writes the waiting save before anything else may run.
+      window.dispatchEvent(new PageTransitionEvent('pagehide'));
+      const atHide = count;
+      const saved = JSON.parse(localStorage.getItem('rared_guard_rotation_state')!).guards[0]
+        .currentPositionId;
+      storage.setItem = setItem;
+      return { burst, atHide, saved, now: window.state.guards[0].currentPositionId };
+    });
+    expect(writes).toEqual({ burst: 1, atHide: 2, saved: 'n1', now: 'n1' });
+  });
+
   it('keeps the state over a reload', async () => {
     const page = await openMaker();
     await page.click('#btn-shift-forward');

@@ -4,7 +4,7 @@ import { createCommanderAlerts } from '../alerts';
 import { ShiftClock } from '../core/clock';
 import { getOrderedDeckCards } from '../core/deck';
 import { type CommanderSound, type CorePorts, StoreKeys } from '../core/ports';
-import { assignOrdersAutomatically, createDefaultState, type DeploymentState } from '../core/state';
+import { createDefaultState, type DeploymentState } from '../core/state';
 import { browserAudioPort } from '../platform/audio';
 import { freshAddress, registerCacheWorker } from '../platform/cache-worker';
 import {
@@ -52,7 +52,7 @@ import { cancelScanner, isScannerOpen } from './scanner';
 import { shareImportPorts } from './share';
 import { CommanderShell } from './shell';
 import { applyTheme } from './sidebar';
-import { ensureStatsFields } from './stats';
+import { createCommanderStore } from './store';
 import { refreshClockDisplay, refreshTickDisplays } from './tick';
 import { createToasts } from './toasts';
 import { pageView, setView } from './ui';
@@ -87,7 +87,7 @@ export interface BootedPage {
 export function boot(root: HTMLElement): BootedPage {
   let booted: Commander | null = null;
   captureInstallPrompt(() => booted);
-  const store = localStore();
+  const deviceStore = localStore();
   const warn = (message: string, detail?: unknown) => console.warn(`[vorn] ${message}`, detail ?? '');
   // The alerts read the switches of the state at every call: the commander flips them live.
   const alerts = createCommanderAlerts({
@@ -98,7 +98,7 @@ export function boot(root: HTMLElement): BootedPage {
     warn,
   });
   bindPageServices({
-    store,
+    store: deviceStore,
     copy: copyText,
     pageAddress: () => `${location.origin}${location.pathname}`,
     origin: () => location.origin,
@@ -116,23 +116,36 @@ export function boot(root: HTMLElement): BootedPage {
   const state = createDefaultState(Date.now());
   // Every save hands the fresh payload on: store keys, channel and, while live, the relay.
   const save = (renewTimestamp: boolean) =>
-    writeState(commander, { store, broadcast: () => commander.link.broadcast() }, renewTimestamp);
+    writeState(
+      commander,
+      { store: deviceStore, broadcast: () => commander.link.broadcast() },
+      renewTimestamp,
+    );
 
   const playSound = (kind: CommanderSound) => page().sound(kind, state.settings);
+  const store = createCommanderStore(state, {
+    save,
+    now: () => Date.now(),
+    // The deck order is derived at the first commit, in either view; the deck's per-frame
+    // lookups start afresh at every commit.
+    settle: () => {
+      getOrderedDeckCards(state);
+      nextDeckFrame();
+    },
+    // Writing and broadcasting hundreds of posts takes longer than drawing the change: the
+    // save runs in a task of its own just after the command's, which keeps the command's
+    // task short and still tells the phones at once (a save waiting for a frame was held
+    // back on pages that draw no frames).
+    saveLater: (run) => void setTimeout(run, 0),
+  });
 
   const commander: Commander = {
     state,
     ports: undefined as unknown as CorePorts,
     link: undefined as unknown as LiveLink,
-    updateUI() {
-      assignOrdersAutomatically(commander.state);
-      // The deck order is derived at the first redraw, in either view.
-      getOrderedDeckCards(commander.state);
-      nextDeckFrame();
-      ensureStatsFields(commander.state);
-      render(<CommanderShell commander={commander} dialog={dialog} toasts={toasts} />, root);
-    },
-    saveState: () => save(true),
+    store,
+    updateUI: () => store.commit(),
+    saveState: () => store.requestSave(true),
     showToast: (message, style) => toasts.show(message, style),
     playSound,
     showCustomDialog: (options) => dialog.show(options),
@@ -147,8 +160,9 @@ export function boot(root: HTMLElement): BootedPage {
       toast: (message, style) => toasts.show(message, style),
       sound: playSound,
       haptic: (pulse) => page().haptic(pulse, state.settings),
-      refresh: () => commander.updateUI(),
-      save: (options) => save(options?.renewTimestamp ?? true),
+      // The core's refresh and save mark this task's one commit and one save.
+      refresh: () => store.invalidate(),
+      save: (options) => store.requestSave(options?.renewTimestamp ?? true),
       later: (ms, run) => void setTimeout(run, ms),
       warn,
     },
@@ -161,7 +175,7 @@ export function boot(root: HTMLElement): BootedPage {
     state,
     effects: commander.ports.effects,
     clock: commander.ports.clock,
-    store,
+    store: deviceStore,
     channel,
     // The relay is this site's own: the commander's sign-in cookie goes with same-origin calls.
     acknowledgements,
@@ -185,15 +199,17 @@ export function boot(root: HTMLElement): BootedPage {
   initSessionPin(commander);
 
   if (isNarrowScreen()) setView({ leftOpen: false, rightOpen: false });
-  setView({ dashCollapsed: store.getItem(StoreKeys.dashCollapsed) === 'true' });
+  setView({ dashCollapsed: deviceStore.getItem(StoreKeys.dashCollapsed) === 'true' });
 
-  loadPresets(store);
+  loadPresets(deviceStore);
   // Read before the first save writes this page's plan mode over it.
-  const savedLive = readSavedLiveSession(store);
-  const loaded = readState(commander, store);
+  const savedLive = readSavedLiveSession(deviceStore);
+  const loaded = readState(commander, deviceStore);
   if (loaded) log(commander, 'Đã khôi phục ca trực từ bộ nhớ trình duyệt.');
   applyTheme(state.theme);
   commander.updateUI();
+  // Drawn once: from here on each view redraws by the signals it reads.
+  render(<CommanderShell commander={commander} dialog={dialog} toasts={toasts} />, root);
   // A first start, an empty graph or cards pushed off the top-left: fit the graph to the screen.
   if (!loaded || state.nodes.length === 0 || state.nodes.some((n) => n.x < 100 || n.y < 100)) {
     centerCanvasView();
@@ -211,6 +227,7 @@ export function boot(root: HTMLElement): BootedPage {
     onTickDisplays: () => {
       nextDeckFrame();
       refreshTickDisplays();
+      store.pulse();
       // One alert however many moves ran over together; each card says which.
       if (newlyOverdue(acknowledgements, state, Date.now()).length > 0) playSound('alert');
     },
@@ -223,6 +240,12 @@ export function boot(root: HTMLElement): BootedPage {
   });
   window.addEventListener('focus', wake);
   window.addEventListener('pageshow', wake);
+  // A save still waiting for the end of its task is written before the page may go away.
+  const flush = () => store.flush();
+  window.addEventListener('pagehide', flush);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flush();
+  });
 
   // The first worker to take control (the very first install too) brings the code it
   // serves: one reload, past every cache, puts the page on it.
@@ -265,7 +288,10 @@ export function boot(root: HTMLElement): BootedPage {
   });
   window.state = state;
   window.updateUI = () => commander.updateUI();
-  window.saveState = (renew = true) => save(renew);
+  window.saveState = (renew = true) => {
+    store.requestSave(renew);
+    store.flush();
+  };
   window.shiftGuards = (direction = 'forward') => rotate(commander, direction);
   window.handleAndroidBackKey = () => {
     try {

@@ -5,6 +5,7 @@ import { useContext } from 'preact/hooks';
 import type { CommanderSound, CorePorts } from '../core/ports';
 import type { DeploymentState, ToastStyle } from '../core/state';
 import type { LiveLink } from './link';
+import type { CommanderStore } from './store';
 
 /** Values of the custom dialog's fields by id: check boxes as flags, every other field as text. */
 export type FieldValues = Record<string, string | boolean>;
@@ -25,11 +26,15 @@ export interface DialogOptions {
 export interface Commander {
   /** The one live deployment state; operations change it in place. */
   state: DeploymentState;
-  /** Ports for core operations (effects: toast, sound, refresh = updateUI, save = saveState; clock). */
+  /** Ports for core operations (effects: toast, sound; refresh and save only mark the store's commit; clock). */
   ports: CorePorts;
+  /** The one commit path: versions of what changed, the signals views subscribe to, the debounced save. */
+  store: CommanderStore;
   /** The live session link: the sync layer's ports and the edge status line. */
   link: LiveLink;
+  /** Commits now: every view whose node, guard or state changed redraws. */
   updateUI(): void;
+  /** Asks for a save at the end of this task (one save however many commands asked). */
   saveState(): void;
   showToast(message: string, style?: ToastStyle): void;
   playSound(name: CommanderSound): void;
@@ -39,7 +44,23 @@ export interface Commander {
 
 export const CommanderContext = createContext<Commander | null>(null);
 
+/**
+ * The commander record, for a view that draws from the state at large: it redraws on every
+ * commit that changed anything. (Views only redraw by what they subscribe to: a parent's
+ * redraw does not pass down to children whose props stay the same.)
+ */
 export function useCommander(): Commander {
+  const commander = useCommanderRecord();
+  void commander.store?.stateVersion.value;
+  return commander;
+}
+
+/**
+ * The commander record without a subscription, for views that follow their own records
+ * through the store's hooks (`useNode`, `useGuard`, ...): a card must not redraw with
+ * every other card.
+ */
+export function useCommanderRecord(): Commander {
   const commander = useContext(CommanderContext);
   if (!commander) throw new Error('useCommander outside the commander page');
   return commander;

@@ -1,11 +1,12 @@
 // The statistics dialog and the dashboard strip along the bottom of the canvas.
 
+import { memo } from 'preact/compat';
 import { StoreKeys } from '../core/ports';
 import type { Guard } from '../core/state';
 import { lateAcknowledgementLines, lateAcknowledgements } from '../sync/acknowledgement';
 import type { Commander } from './context';
-import { useCommander } from './context';
-import { identity, memoBySignature, signatureOf } from './memo';
+import { useCommanderRecord } from './context';
+import { useInView } from './in-view';
 import { effectiveTimeMs, rotate, shiftIntervalAt } from './ops';
 import { page } from './page';
 import {
@@ -38,15 +39,29 @@ const TimeListText = ({ text }: { text: string }) => (
   <span class={text === NOT_ON_DUTY ? 'muted' : ''}>{text}</span>
 );
 
-function PatrolBox({ c, guard, idPrefix }: { c: Commander; guard: Guard; idPrefix: string }) {
+// A view redraws only when its props or signals change, and the guard record is changed in
+// place: the box takes what it shows as props of its own.
+function PatrolBox({
+  c,
+  guard,
+  idPrefix,
+  name,
+  done,
+}: {
+  c: Commander;
+  guard: Guard;
+  idPrefix: string;
+  name: string;
+  done: boolean;
+}) {
   return (
     <input
       type="checkbox"
       class="patrol-box"
       data-guard-id={guard.id}
       name={`${idPrefix}-${guard.id}`}
-      aria-label={`Đã đi tuần: ${guard.name}`}
-      checked={!!guard.hasPatrolled}
+      aria-label={`Đã đi tuần: ${name}`}
+      checked={done}
       onChange={(event) => setPatrolled(c, guard, event.currentTarget.checked)}
     />
   );
@@ -83,7 +98,13 @@ export function showStatsDialog(c: Commander): void {
                     <TimeList c={c} guard={guard} findNode={findNode} />
                   </td>
                   <td class="center">
-                    <PatrolBox c={c} guard={guard} idPrefix="stats-patrol" />
+                    <PatrolBox
+                      c={c}
+                      guard={guard}
+                      idPrefix="stats-patrol"
+                      name={guard.name}
+                      done={!!guard.hasPatrolled}
+                    />
                   </td>
                 </tr>
               ))}
@@ -167,15 +188,6 @@ const BADGE: Record<string, string> = {
   standby: 'pos-standby',
 };
 
-interface DashboardRowProps {
-  c: Commander;
-  guard: Guard;
-  label: string;
-  position: { label: string; kind: string };
-  times: string;
-  signature: string;
-}
-
 /** A name that may be long: one line cut with an ellipsis, the whole name as its tooltip. */
 function LongName({ text }: { text: string }) {
   return (
@@ -185,15 +197,30 @@ function LongName({ text }: { text: string }) {
   );
 }
 
-const DashboardRow = memoBySignature(function DashboardRow({
+/**
+ * One guard's row of the dashboard. While in view it redraws at every commit that changed a
+ * guard or a node (its position and its time at each station); out of view it keeps what
+ * it showed and redraws when it comes back.
+ */
+const DashboardRow = memo(function DashboardRow({
   c,
   guard,
   label,
-  position,
-  times,
-}: DashboardRowProps) {
+}: {
+  c: Commander;
+  guard: Guard;
+  label: string;
+}) {
+  const [ref, inView] = useInView<HTMLTableRowElement>();
+  if (inView) {
+    void c.store.guardsVersion.value;
+    void c.store.nodesVersion.value;
+  }
+  const findNode = (id: string | null | undefined) => (id == null ? undefined : c.store.node(id));
+  const position = currentPosition(c.state, guard, findNode);
+  const times = timeListText(c.state, guard, 'screen', findNode);
   return (
-    <tr>
+    <tr ref={ref}>
       <td>
         <LongName text={label} />
       </td>
@@ -206,18 +233,22 @@ const DashboardRow = memoBySignature(function DashboardRow({
         <TimeListText text={times} />
       </td>
       <td class="center">
-        <PatrolBox c={c} guard={guard} idPrefix="dash-patrol" />
+        <PatrolBox c={c} guard={guard} idPrefix="dash-patrol" name={guard.name} done={!!guard.hasPatrolled} />
       </td>
     </tr>
   );
 });
 
-export function DashboardStrip() {
-  const c = useCommander();
+/**
+ * The dashboard redraws when a guard or a node changed (its rows show positions, station
+ * names and time on duty as of that commit), not with every commit of the page.
+ */
+export const DashboardStrip = memo(function DashboardStrip() {
+  const c = useCommanderRecord();
   const { dashCollapsed } = useViewStore(pageView);
-  ensureStatsFields(c.state);
+  // The rows' list and labels follow the roster; each row follows the rest on its own.
+  void c.store.guardsVersion.value;
   const rows = dashboardRows(c.state);
-  const findNode = nodeFinder(c.state);
   return (
     <section
       id="workflow-dashboard"
@@ -304,37 +335,15 @@ export function DashboardStrip() {
               </tr>
             </thead>
             <tbody>
-              {rows.map(({ guard, label }) => {
-                const position = currentPosition(c.state, guard, findNode);
-                const times = timeListText(c.state, guard, 'screen', findNode);
-                const signature = signatureOf(
-                  identity(guard),
-                  guard.id,
-                  guard.name,
-                  label,
-                  position.kind,
-                  position.label,
-                  times,
-                  !!guard.hasPatrolled,
-                );
-                return (
-                  <DashboardRow
-                    key={guard.id}
-                    c={c}
-                    guard={guard}
-                    label={label}
-                    position={position}
-                    times={times}
-                    signature={signature}
-                  />
-                );
-              })}
+              {rows.map(({ guard, label }) => (
+                <DashboardRow key={guard.id} c={c} guard={guard} label={label} />
+              ))}
             </tbody>
           </table>
         </div>
       </div>
     </section>
   );
-}
+});
 
 export { effectiveTimeMs };

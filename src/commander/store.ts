@@ -1,7 +1,38 @@
-// A small observable value for page-only view state (open dialogs, toasts, sidebars),
-// so that those parts redraw on their own without the full view refresh.
+// The commander's one commit path, and the signals views subscribe to.
+//
+// How a view subscribes: read a signal's `.value` while rendering and the component redraws
+// when that signal changes, and only then (`@preact/signals`). The hooks below do it:
+//   const node = useNode(id);        // redraws when node `id` changed (or who stands on it, or its queue's guards)
+//   const guard = useGuard(id);      // redraws when guard `id` changed (or the name of the node it is at)
+//   const ids = useNodeIds();        // redraws when nodes are added, removed or reordered
+//   useStateVersion();               // redraws on any commit that changed something (coarse views)
+//   useSecond();                     // redraws each second of the clock (per-second texts)
+// A view that draws a list takes the ids and draws one row per id, each row subscribing to
+// its own record; the list then redraws only when the ids change. A per-second text is best
+// a `useComputed` passed as a JSX child: the text node follows the signal without a redraw.
+//
+// Commands change `state` in place and then the store commits, once per task: it settles the
+// fields that views only read (station numbering, statistics fields, missing countdowns),
+// finds each node and guard that differs from what it committed last (so a change made to
+// `state` by any script, followed by `updateUI()`, is shown), bumps their versions, notifies,
+// and then saves and broadcasts once, in a task of its own right after. A page hide (and
+// `window.saveState`) writes a pending save at once.
+import { batch, type ReadonlySignal, type Signal, signal } from '@preact/signals';
 import { useEffect, useState } from 'preact/hooks';
+import { type RotationView, rotationView } from '../core/rotation';
+import {
+  assignOrdersAutomatically,
+  countdownMinutes,
+  type DeploymentState,
+  type GraphNode,
+  type Guard,
+} from '../core/state';
+import { useCommanderRecord } from './context';
+import { ensureStatsFields } from './stats';
 
+// ---------------------------------------------------------------- page view stores
+
+/** A small observable value for page-only view state (open dialogs, toasts, sidebars). */
 export interface ViewStore<T> {
   get(): T;
   set(next: T): void;
@@ -9,17 +40,24 @@ export interface ViewStore<T> {
   subscribe(listener: (value: T) => void): () => void;
 }
 
-export function viewStore<T>(initial: T): ViewStore<T> {
-  let value = initial;
+/**
+ * A view store is one signal: views read it through `useViewStore`. Listeners outside the
+ * views are called at once on every set, as before the signal, since some (the page going
+ * inert behind a modal) must have run before the caller's next line.
+ */
+export function viewStore<T>(initial: T): ViewStore<T> & { readonly signal: ReadonlySignal<T> } {
+  const value = signal(initial);
   const listeners = new Set<(value: T) => void>();
+  const set = (next: T) => {
+    value.value = next;
+    for (const listener of [...listeners]) listener(next);
+  };
   return {
-    get: () => value,
-    set(next) {
-      value = next;
-      for (const listener of [...listeners]) listener(value);
-    },
+    signal: value,
+    get: () => value.peek(),
+    set,
     update(change) {
-      this.set(change(value));
+      set(change(value.peek()));
     },
     subscribe(listener) {
       listeners.add(listener);
@@ -29,7 +67,396 @@ export function viewStore<T>(initial: T): ViewStore<T> {
 }
 
 export function useViewStore<T>(store: ViewStore<T>): T {
+  const withSignal = store as ViewStore<T> & { signal?: ReadonlySignal<T> };
+  if (withSignal.signal) return withSignal.signal.value;
+  // A store made elsewhere (a test fake): follow it by its listener.
   const [, setVersion] = useState(0);
   useEffect(() => store.subscribe(() => setVersion((v) => v + 1)), [store]);
   return store.get();
+}
+
+// ---------------------------------------------------------------- snapshots
+
+/** Fields that change every second; the per-second displays follow them, not the versions. */
+const NODE_TICKING = new Set(['countdownSecondsLeft']);
+const GUARD_TICKING = new Set(['timeSpent', 'lastCheckin']);
+const STATE_OWN = new Set(['nodes', 'guards', 'links', 'timerSecondsLeft', 'lastActiveTimestamp']);
+
+type Flat = Record<string, unknown>;
+
+function copyValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.slice();
+  if (value && typeof value === 'object') return { ...(value as Flat) };
+  return value;
+}
+
+/** A copy one level deep: enough to see a queue, a settings record or an offset change. */
+function snapshot(record: object, skip: ReadonlySet<string>): Flat {
+  const copy: Flat = {};
+  for (const key of Object.keys(record)) {
+    if (!skip.has(key)) copy[key] = copyValue((record as Flat)[key]);
+  }
+  return copy;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !sameValue(a[i], b[i])) return false;
+    return true;
+  }
+  if (a && b && typeof a === 'object' && typeof b === 'object' && !Array.isArray(b)) {
+    const ka = Object.keys(a);
+    if (ka.length !== Object.keys(b).length) return false;
+    for (const k of ka) if ((a as Flat)[k] !== (b as Flat)[k]) return false;
+    return true;
+  }
+  return Number.isNaN(a) && Number.isNaN(b);
+}
+
+function sameAsSnapshot(record: object, shot: Flat, skip: ReadonlySet<string>): boolean {
+  let count = 0;
+  for (const key of Object.keys(record)) {
+    if (skip.has(key)) continue;
+    count++;
+    if (!(key in shot) || !sameValue(shot[key], (record as Flat)[key])) return false;
+  }
+  return count === Object.keys(shot).length;
+}
+
+interface Tracked<T> {
+  record: T;
+  shot: Flat;
+  /** What the record's views draw besides the record itself (occupant, next target, names). */
+  derived: string;
+  version: Signal<number>;
+}
+
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+// ---------------------------------------------------------------- the store
+
+/** What every view of one commit reads: looked up once for the commit, not once per card. */
+export interface CommitFrame {
+  rotation: RotationView;
+  /** The guards waiting in standby, in roster order: the choices of every guard selector. */
+  standby: readonly Guard[];
+  guards: ReadonlyMap<string, Guard>;
+  nodes: ReadonlyMap<string, GraphNode>;
+}
+
+export interface CommitDeps {
+  /** Settles what else views only read, before the commit compares (the deck order). */
+  settle?(): void;
+  /** Writes the state to the device store and broadcasts it (`saveState`). */
+  save(renewTimestamp: boolean): void;
+  /** When the next commit runs; a microtask by default, so that one task commits once. */
+  schedule?(run: () => void): void;
+  /**
+   * When a save asked for in a task is written: by default with the commit. The page puts it
+   * in a task of its own, so that the command's task ends before the state is written.
+   */
+  saveLater?(run: () => void): void;
+  now(): number;
+}
+
+export interface CommanderStore {
+  readonly state: DeploymentState;
+  /** Runs a command, then commits once at the end of the task. */
+  run<T>(command: () => T): T;
+  /** Something changed (a command, or a script writing to `state`): commit at the end of the task. */
+  invalidate(): void;
+  /** A save is due: written once for the task (`renewTimestamp` if any request asked it). */
+  requestSave(renewTimestamp?: boolean): void;
+  /** Commits now: settles the state, bumps what changed, notifies. */
+  commit(): void;
+  /** Writes a pending save now (page hide). */
+  flush(): void;
+  /** The clock's second moved on: the per-second displays redraw. */
+  pulse(): void;
+  node(id: string): GraphNode | undefined;
+  guard(id: string): Guard | undefined;
+  nodeVersion(id: string): ReadonlySignal<number>;
+  guardVersion(id: string): ReadonlySignal<number>;
+  readonly nodeIds: ReadonlySignal<readonly string[]>;
+  readonly guardIds: ReadonlySignal<readonly string[]>;
+  /** Counts commits that changed any node or the node list (positions, links for the wires). */
+  readonly nodesVersion: ReadonlySignal<number>;
+  /** Counts commits that changed any guard or the roster. */
+  readonly guardsVersion: ReadonlySignal<number>;
+  /** Counts commits that changed anything at all. */
+  readonly stateVersion: ReadonlySignal<number>;
+  /** Counts seconds of the clock and commits: what per-second texts follow. */
+  readonly second: ReadonlySignal<number>;
+  /** Changes when the standby guards (the choices of every guard selector) change. */
+  readonly standbyChoices: ReadonlySignal<string>;
+  /** The device time of the last pulse or commit, in milliseconds. */
+  readonly nowMs: ReadonlySignal<number>;
+  readonly frame: CommitFrame;
+}
+
+export function createCommanderStore(state: DeploymentState, deps: CommitDeps): CommanderStore {
+  const schedule = deps.schedule ?? queueMicrotask;
+  const saveLater = deps.saveLater;
+  const nodes = new Map<string, Tracked<GraphNode>>();
+  const guards = new Map<string, Tracked<Guard>>();
+  const orphanVersions = new Map<string, Signal<number>>();
+  const nodeIds = signal<readonly string[]>([]);
+  const guardIds = signal<readonly string[]>([]);
+  const nodesVersion = signal(0);
+  const guardsVersion = signal(0);
+  const stateVersion = signal(0);
+  const second = signal(0);
+  const standbyChoices = signal('');
+  const nowMs = signal(deps.now());
+  let stateShot: Flat = {};
+  let linksShot: unknown[] = [];
+  let commitDue = false;
+  let saveDue: boolean | null = null;
+  let frame: CommitFrame = {
+    rotation: rotationView(state),
+    standby: [],
+    guards: new Map(),
+    nodes: new Map(),
+  };
+
+  const versionOf = (key: string): Signal<number> => {
+    let v = orphanVersions.get(key);
+    if (!v) {
+      v = signal(0);
+      orphanVersions.set(key, v);
+    }
+    return v;
+  };
+
+  function settle(): void {
+    assignOrdersAutomatically(state);
+    deps.settle?.();
+    ensureStatsFields(state);
+    for (const node of state.nodes) {
+      if (node.type === 'station' && node.countdownSecondsLeft == null)
+        node.countdownSecondsLeft = countdownMinutes(node) * 60;
+    }
+  }
+
+  /** Brings one list of records up to date; returns the ids in order and whether any changed. */
+  function track<T extends { id: string }>(
+    list: readonly T[],
+    tracked: Map<string, Tracked<T>>,
+    skip: ReadonlySet<string>,
+    derivedOf: (record: T) => string,
+    kind: 'n' | 'g',
+  ): { ids: string[]; changed: boolean } {
+    const ids: string[] = [];
+    const seen = new Set<string>();
+    let changed = false;
+    for (const record of list) {
+      if (seen.has(record.id)) continue;
+      seen.add(record.id);
+      ids.push(record.id);
+      const derived = derivedOf(record);
+      const t = tracked.get(record.id);
+      if (!t) {
+        const version = versionOf(`${kind}:${record.id}`);
+        version.value++;
+        tracked.set(record.id, { record, shot: snapshot(record, skip), derived, version });
+        changed = true;
+      } else if (t.record !== record || t.derived !== derived || !sameAsSnapshot(record, t.shot, skip)) {
+        t.record = record;
+        t.shot = snapshot(record, skip);
+        t.derived = derived;
+        t.version.value++;
+        changed = true;
+      }
+    }
+    for (const id of tracked.keys()) {
+      if (!seen.has(id)) {
+        tracked.delete(id);
+        changed = true;
+      }
+    }
+    return { ids, changed };
+  }
+
+  function commitNow(): void {
+    commitDue = false;
+    settle();
+    const nodeMap = new Map<string, GraphNode>();
+    for (const n of state.nodes) if (!nodeMap.has(n.id)) nodeMap.set(n.id, n);
+    const guardMap = new Map<string, Guard>();
+    for (const g of state.guards) if (!guardMap.has(g.id)) guardMap.set(g.id, g);
+    const rotation = rotationView(state);
+    frame = {
+      rotation,
+      standby: state.guards.filter((g) => g.status === 'standby'),
+      guards: guardMap,
+      nodes: nodeMap,
+    };
+    batch(() => {
+      // Guards first: a card's version follows the versions of the guards it shows.
+      const g = track(
+        state.guards,
+        guards,
+        GUARD_TICKING,
+        (guard) =>
+          guard.currentPositionId == null ? '' : (nodeMap.get(guard.currentPositionId)?.name ?? '-'),
+        'g',
+      );
+      const standbyKey = frame.standby.map((s) => `${s.id}@${guards.get(s.id)?.version.peek()}`).join(',');
+      if (standbyKey !== standbyChoices.peek()) standbyChoices.value = standbyKey;
+      const n = track(
+        state.nodes,
+        nodes,
+        NODE_TICKING,
+        (node) => {
+          const version = (id: string | undefined) =>
+            id ? `${id}@${guards.get(id)?.version.peek() ?? ''}` : '';
+          if (node.type !== 'station') return (node.queue ?? []).map(version).join(',');
+          const occupant = rotation.occupant(node.id);
+          const holding = rotation.isHolding(node);
+          const next = holding ? (rotation.nextShiftTarget(node.id)?.name ?? '') : '';
+          return `${version(occupant?.id)}|${holding}|${next}`;
+        },
+        'n',
+      );
+      const linksNow = state.links;
+      const linksChanged = !sameValue(
+        linksShot,
+        linksNow.map((l) => `${l.from}\u0000${l.fromPort ?? 0}\u0000${l.to}\u0000${l.toPort ?? 0}`),
+      );
+      if (linksChanged)
+        linksShot = linksNow.map(
+          (l) => `${l.from}\u0000${l.fromPort ?? 0}\u0000${l.to}\u0000${l.toPort ?? 0}`,
+        );
+      const stateChanged = !sameAsSnapshot(state, stateShot, STATE_OWN);
+      if (stateChanged) stateShot = snapshot(state, STATE_OWN);
+      if (!sameIds(nodeIds.peek(), n.ids)) nodeIds.value = n.ids;
+      if (!sameIds(guardIds.peek(), g.ids)) guardIds.value = g.ids;
+      if (n.changed || linksChanged) nodesVersion.value++;
+      if (g.changed) guardsVersion.value++;
+      if (n.changed || g.changed || linksChanged || stateChanged) stateVersion.value++;
+      nowMs.value = deps.now();
+      second.value++;
+    });
+  }
+
+  function writeSave(): void {
+    if (saveDue === null) return;
+    const renew = saveDue;
+    saveDue = null;
+    deps.save(renew);
+  }
+
+  let saveQueued = false;
+  function endOfTask(): void {
+    if (commitDue) commitNow();
+    if (saveDue === null) return;
+    if (!saveLater) {
+      writeSave();
+      return;
+    }
+    if (saveQueued) return;
+    saveQueued = true;
+    saveLater(() => {
+      saveQueued = false;
+      writeSave();
+    });
+  }
+
+  let queued = false;
+  function queue(): void {
+    if (queued) return;
+    queued = true;
+    schedule(() => {
+      queued = false;
+      endOfTask();
+    });
+  }
+
+  const store: CommanderStore = {
+    state,
+    run(command) {
+      try {
+        return command();
+      } finally {
+        store.invalidate();
+      }
+    },
+    invalidate() {
+      commitDue = true;
+      queue();
+    },
+    requestSave(renewTimestamp = true) {
+      saveDue = (saveDue ?? false) || renewTimestamp;
+      // The state is saved as it is drawn: a save request also commits what led to it.
+      commitDue = true;
+      queue();
+    },
+    commit() {
+      commitNow();
+      if (saveDue !== null) queue();
+    },
+    flush() {
+      if (commitDue) commitNow();
+      writeSave();
+    },
+    pulse() {
+      batch(() => {
+        nowMs.value = deps.now();
+        second.value++;
+      });
+    },
+    node: (id) => nodes.get(id)?.record ?? frame.nodes.get(id),
+    guard: (id) => guards.get(id)?.record ?? frame.guards.get(id),
+    nodeVersion: (id) => nodes.get(id)?.version ?? versionOf(`n:${id}`),
+    guardVersion: (id) => guards.get(id)?.version ?? versionOf(`g:${id}`),
+    nodeIds,
+    guardIds,
+    nodesVersion,
+    guardsVersion,
+    stateVersion,
+    second,
+    standbyChoices,
+    nowMs,
+    get frame() {
+      return frame;
+    },
+  };
+  return store;
+}
+
+// ---------------------------------------------------------------- hooks
+
+const storeOf = (): CommanderStore => useCommanderRecord().store;
+
+/** The node with this id; the calling view redraws when it changes. */
+export function useNode(id: string): GraphNode | undefined {
+  const store = storeOf();
+  void store.nodeVersion(id).value;
+  return store.node(id);
+}
+
+/** The guard with this id; the calling view redraws when it changes. */
+export function useGuard(id: string): Guard | undefined {
+  const store = storeOf();
+  void store.guardVersion(id).value;
+  return store.guard(id);
+}
+
+export const useNodeIds = (): readonly string[] => storeOf().nodeIds.value;
+export const useGuardIds = (): readonly string[] => storeOf().guardIds.value;
+
+/** Redraws the calling view on every commit that changed anything. */
+export const useStateVersion = (): number => storeOf().stateVersion.value;
+
+/** Redraws the calling view each second of the clock; returns the device time of that second. */
+export function useSecond(): number {
+  const store = storeOf();
+  void store.second.value;
+  return store.nowMs.peek();
 }

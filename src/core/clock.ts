@@ -240,40 +240,63 @@ function addTimeOnDuty(state: DeploymentState, stations: Set<string>, seconds: n
  * every guard's record once, and after hundreds of boundaries those records (one entry
  * per station a guard has held) no longer stay in the processor's caches. Per guard,
  * entries are added in the order of time, as a segment-by-segment booking adds them.
+ *
+ * The places are kept guard by guard, each guard's segments side by side: a note then
+ * writes one slot next to the last one of each guard, and the booking reads each guard's
+ * places in one run. Kept segment by segment, the booking read one slot of every
+ * segment's list per guard, and with thousands of guards those lists outgrow the caches
+ * long before the work does.
  */
 class DutyLedger {
   private readonly stationIds: string[];
   private readonly indexOf = new Map<string, number>();
-  private readonly where: Int32Array[] = [];
+  private places: Int32Array;
+  private capacity: number;
   private readonly seconds: number[] = [];
 
   constructor(
     private readonly guards: Guard[],
     stations: Set<string>,
+    expectedSegments: number,
   ) {
     this.stationIds = [...stations];
     for (const [i, id] of this.stationIds.entries()) this.indexOf.set(id, i);
+    this.capacity = Math.max(1, expectedSegments);
+    this.places = new Int32Array(this.guards.length * this.capacity);
   }
 
   note(seconds: number): void {
-    const where = new Int32Array(this.guards.length);
+    const s = this.seconds.length;
+    if (s >= this.capacity) this.grow();
+    const { capacity, places } = this;
     for (let g = 0; g < this.guards.length; g++) {
       const at = this.guards[g].currentPositionId;
-      where[g] = at == null ? -1 : (this.indexOf.get(at) ?? -1);
+      places[g * capacity + s] = at == null ? -1 : (this.indexOf.get(at) ?? -1);
     }
-    this.where.push(where);
     this.seconds.push(seconds);
   }
 
+  private grow(): void {
+    const capacity = this.capacity * 2;
+    const places = new Int32Array(this.guards.length * capacity);
+    for (let g = 0; g < this.guards.length; g++) {
+      places.set(this.places.subarray(g * this.capacity, (g + 1) * this.capacity), g * capacity);
+    }
+    this.places = places;
+    this.capacity = capacity;
+  }
+
   book(): void {
+    const { capacity, places, seconds } = this;
     for (let g = 0; g < this.guards.length; g++) {
       const guard = this.guards[g];
-      for (let s = 0; s < this.where.length; s++) {
-        const i = this.where[s][g];
+      const base = g * capacity;
+      for (let s = 0; s < seconds.length; s++) {
+        const i = places[base + s];
         if (i < 0) continue;
         const at = this.stationIds[i];
         guard.timeSpent ??= {};
-        guard.timeSpent[at] = (guard.timeSpent[at] ?? 0) + this.seconds[s];
+        guard.timeSpent[at] = (guard.timeSpent[at] ?? 0) + seconds[s];
       }
     }
   }
@@ -330,7 +353,11 @@ export function catchUpTimeAndShifts(state: DeploymentState, deviceNowMs: number
   // Rotations move guards, never nodes: the station set holds for the whole walk.
   const stations = activeStationIds(state);
   // Rotations move guards within the roster; they never add or remove one.
-  const duty = new DutyLedger(state.guards, stations);
+  // At most one segment per half-hour of the absence and one partial segment; more only
+  // where a clock change adds boundaries, and the ledger grows for those.
+  const expected =
+    Math.min(CATCH_UP_ROTATION_LIMIT, Math.floor((now - stamp) / (TURN_MINUTES * MINUTE_MS)) + 1) + 1;
+  const duty = new DutyLedger(state.guards, stations, expected);
   let rotations = 0;
   let position = stamp;
   while (position < now && rotations < CATCH_UP_ROTATION_LIMIT) {

@@ -353,10 +353,14 @@ class Standing {
     }
   }
 
-  /** Records a guard placed at a node; returns the guard that was there before, if any. */
+  /** Records a guard placed at a station; returns the guard that was there before, if any. */
   place(guard: Guard, nodeId: string): Guard | undefined {
     const i = this.graph.topology.nodeIndex.get(nodeId);
     if (i === undefined) return undefined;
+    // Only a station displaces whoever stands there; a queue takes every guard in. Ranking
+    // the guard against a queue's first one built a roster index at every rotation, which
+    // with thousands of guards cost more than the rotation itself.
+    if (this.graph.state.nodes[i].type !== 'station') return undefined;
     const before = this.first[i];
     const there = before && before !== guard && before.currentPositionId === nodeId ? before : undefined;
     if (!there || this.comesFirst(guard, there)) this.first[i] = guard;

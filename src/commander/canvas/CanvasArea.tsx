@@ -1,17 +1,17 @@
 // The canvas area: dot grid, the panned and scaled world of wires and cards, the pop-up
 // menus, the zoom buttons and the help bar. Pointer input goes to the gesture machine.
+import { useComputed } from '@preact/signals';
+import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { createNodeLink, cutLink } from '../../core/editing';
 import { isFixedNode, nodeById } from '../../core/state';
-import { type Commander, useCommander } from '../context';
+import { type Commander, useCommanderRecord } from '../context';
 import { addNewNode, confirmDeleteNode, editNode } from '../editing/dialogs';
-import { useTick } from '../tick';
 import './canvas.css';
-import { type CardFrame, cardFrame, cardSignature } from './cardModel';
-import { rotationView } from './core-bridge';
-import { CardIndex, refreshCanvasCountdowns } from './countdowns';
+import { cullRect, sameItems, type VisibleItems, visibleItems } from './culling';
 import { buttonZoom, type ScreenPoint, screen } from './geometry';
 import { CanvasGestures, type GestureHost, type Hit, type PointerInput } from './gestures';
+import { canvasSignals } from './live-texts';
 import {
   anyMenuOpen,
   dismissMenusByKey,
@@ -25,13 +25,16 @@ import { CARD_CONTROLS, NodeCard } from './NodeCard';
 import {
   applyCanvasTransform,
   type CanvasRuntime,
+  canvasViewport,
   centerCanvasView,
   getCanvasRuntime,
   gridStyle,
   highlightCandidatePorts,
   renderCanvasConnections,
   setCanvasRuntime,
+  setDrawnLinks,
   setView,
+  setViewportSize,
   showCanvasContextMenu,
 } from './runtime';
 import { markPorts, WireLayer } from './wires';
@@ -448,16 +451,6 @@ const HELP = [
   '⚡ Chạm cổng hoặc Kéo thả (Vào ➔ Ra / Ra ➔ Vào) để NỐI TUYẾN',
 ];
 
-/** Rewrites the live texts of the cards each second, without redrawing any card. */
-function CountdownTicker({ c }: { c: Commander }) {
-  const tick = useTick();
-  useLayoutEffect(() => {
-    const rt = getCanvasRuntime();
-    if (rt) refreshCanvasCountdowns(rt.world, c.state, c.ports.clock.now(), rt.index);
-  }, [tick]);
-  return null;
-}
-
 /**
  * Keeps the drawn heights of the station cards. A card is measured once when it first
  * shows; after that the resize observer reports its changes (fonts arriving, a banner
@@ -517,24 +510,25 @@ class CardHeights {
   }
 }
 
-export function CanvasArea() {
-  const c = useCommander();
+/**
+ * The canvas redraws when the drawn set of cards and wires changes (a pan or zoom bringing
+ * cards in, a node added, moved or removed) or the view of the whole changes; each card
+ * then redraws by its own node alone.
+ */
+export const CanvasArea = memo(function CanvasArea() {
+  const c = useCommanderRecord();
   const areaRef = useRef<HTMLDivElement>(null);
   const worldRef = useRef<HTMLDivElement>(null);
   const svgRef = useRef<SVGSVGElement>(null);
   const layerRef = useRef<HTMLDivElement>(null);
   const heights = useRef<CardHeights | null>(null);
-  const frame = useRef<CardFrame | null>(null);
-  const signaturesRef = useRef<ReadonlyMap<string, string> | undefined>(undefined);
-  const { state } = c;
-  const nowMs = c.ports.clock.now();
-  frame.current = cardFrame(state, rotationView(state), frame.current);
-  const signatures = state.nodes.map((node) => cardSignature(node, frame.current!));
-  const byId = new Map<string, string>();
-  state.nodes.forEach((node, i) => {
-    if (!byId.has(node.id)) byId.set(node.id, signatures[i]);
-  });
-  signaturesRef.current = byId;
+  const { state, store } = c;
+  const signals = canvasSignals(store);
+  const visible = useVisibleItems(c);
+  // Wires show holding looks and the wire style: they follow every change of the state.
+  void store.stateVersion.value;
+  const items = visible.value;
+  const worldClass = useComputed(() => `canvas-world${signals.blinkOff.value ? ' blink-off' : ''}`);
 
   useLayoutEffect(() => {
     const area = areaRef.current!;
@@ -546,33 +540,37 @@ export function CanvasArea() {
       gestures: null as unknown as CanvasGestures,
       heights: new Map(),
       cards: new Map(),
-      index: new CardIndex(),
     };
     rt.gestures = new CanvasGestures(createHost(() => rt));
     setCanvasRuntime(rt);
     const unbind = bindCanvasInput(area);
-    // A station's ports sit at half its drawn height, and that height changes without a
-    // full render: fonts arriving, the per-second refresh adding a patrol banner.
+    // A station's ports sit at half its drawn height, and that height changes without the
+    // canvas redrawing: fonts arriving, a banner or patrol warning coming or going.
     heights.current = new CardHeights(rt);
+    const size = () => setViewportSize(area.clientWidth, area.clientHeight);
+    size();
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(size) : null;
+    resize?.observe(area);
     return () => {
+      resize?.disconnect();
       heights.current?.stop();
       unbind();
       if (getCanvasRuntime() === rt) setCanvasRuntime(null);
     };
   }, []);
 
-  // After every full render: find the cards, measure new stations, redraw the wires,
-  // put the live texts and the port marks back.
+  // After every render of the canvas: find the cards, measure new stations, redraw the
+  // drawn wires and put the port marks back on cards that came into view.
   useLayoutEffect(() => {
     const rt = getCanvasRuntime();
     if (!rt) return;
     rt.commander = c;
-    rt.cards = rt.index.sync(layerRef.current!, signaturesRef.current);
-    heights.current?.sync(rt.cards);
+    // A view moved by a script (`window.state` and `updateUI()`) moves the drawn area too.
     applyCanvasTransform();
-    const rotation = frame.current?.rotation ?? rotationView(c.state);
-    renderCanvasConnections(rotation);
-    refreshCanvasCountdowns(rt.world, c.state, c.ports.clock.now(), rt.index, rotation);
+    rt.cards = cardsOf(layerRef.current!);
+    heights.current?.sync(rt.cards);
+    setDrawnLinks(new Set(items.linkIndexes));
+    renderCanvasConnections(store.frame.rotation);
     markPorts(rt.world, rt.gestures.pending ?? rt.gestures.draft?.source ?? null);
   });
 
@@ -586,25 +584,18 @@ export function CanvasArea() {
     >
       <div class="canvas-grid" style={gridStyle(o, s)} />
       <div
-        class="canvas-world"
+        class={worldClass}
         ref={worldRef}
         style={{ transform: `translate(${o.x}px, ${o.y}px) scale(${s})` }}
       >
         <svg class="wire-layer" ref={svgRef} aria-hidden="true" />
         <div class="node-layer" ref={layerRef}>
-          {state.nodes.map((node, i) => (
-            <NodeCard
-              key={node.id}
-              node={node}
-              nowMs={nowMs}
-              frame={frame.current!}
-              signature={signatures[i]}
-            />
+          {items.nodeIds.map((id) => (
+            <NodeCard key={id} id={id} />
           ))}
         </div>
       </div>
       <Menus c={c} />
-      <CountdownTicker c={c} />
       <ZoomButtons c={c} />
       <div class="canvas-help" role="note">
         {HELP.map((text) => (
@@ -613,6 +604,41 @@ export function CanvasArea() {
       </div>
     </div>
   );
+});
+
+function cardsOf(layer: HTMLElement): Map<string, HTMLElement> {
+  const cards = new Map<string, HTMLElement>();
+  for (const el of Array.from(layer.children)) {
+    const id = (el as HTMLElement).dataset?.nodeId;
+    if (id && el.classList.contains('node-card') && !cards.has(id)) cards.set(id, el as HTMLElement);
+  }
+  return cards;
+}
+
+/**
+ * The cards and wires to draw. Recomputed when a node changes or the view moves, and handed
+ * on only when the set itself changed, so that a pan redraws nothing until a card comes in.
+ * The card being dragged is always drawn, wherever the pointer takes it.
+ */
+function useVisibleItems(c: Commander) {
+  const { store } = c;
+  const last = useRef<VisibleItems | null>(null);
+  return useComputed(() => {
+    void store.nodesVersion.value;
+    const view = canvasViewport.value;
+    const rt = getCanvasRuntime();
+    const dragged = rt?.gestures.draggedNodeId;
+    const next = visibleItems(
+      store.state.nodes,
+      store.state.links,
+      cullRect(view),
+      rt?.heights ?? new Map(),
+      dragged ? new Set([dragged]) : undefined,
+    );
+    if (last.current && sameItems(last.current, next)) return last.current;
+    last.current = next;
+    return next;
+  });
 }
 
 export { centerCanvasView, centerNodeInView } from './runtime';

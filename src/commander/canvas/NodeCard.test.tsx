@@ -1,11 +1,18 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render } from '@testing-library/preact';
+import { options, type VNode } from 'preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { quietEffects } from '../../core/ports';
-import { createDefaultState, type DeploymentState, type GraphNode } from '../../core/state';
+import {
+  createDefaultState,
+  type DeploymentState,
+  type GraphNode,
+  guardById,
+  nodeById,
+} from '../../core/state';
+import { layout } from '../../core/testing/layout';
 import { type Commander, CommanderContext } from '../context';
-import { cardFrame, cardSignature } from './cardModel';
-import { rotationView } from './core-bridge';
+import { createCommanderStore } from '../store';
 import { getMenus, setMenus } from './menus';
 import { NodeCard } from './NodeCard';
 
@@ -14,9 +21,12 @@ afterEach(() => {
   setMenus({ canvas: null, node: null, wire: null });
 });
 
-function renderCard(state: DeploymentState, node: GraphNode) {
-  const commander = {
+function commanderOf(state: DeploymentState): Commander {
+  const store = createCommanderStore(state, { save() {}, now: () => 0 });
+  store.commit();
+  return {
     state,
+    store,
     ports: { effects: quietEffects(), clock: { now: () => 0 } },
     playSound() {},
     showToast() {},
@@ -25,10 +35,12 @@ function renderCard(state: DeploymentState, node: GraphNode) {
     updateUI() {},
     saveState() {},
   } as unknown as Commander;
-  const frame = cardFrame(state, rotationView(state));
+}
+
+function renderCard(state: DeploymentState, node: GraphNode) {
   return render(
-    <CommanderContext.Provider value={commander}>
-      <NodeCard node={node} nowMs={0} frame={frame} signature={cardSignature(node, frame)} />
+    <CommanderContext.Provider value={commanderOf(state)}>
+      <NodeCard id={node.id} />
     </CommanderContext.Provider>,
   );
 }
@@ -91,5 +103,77 @@ describe('a port from the keyboard', () => {
     act(container.querySelector<HTMLElement>('[data-port="0"][data-dir="out"]')!);
     expect(state.links.some((l) => l.from === n1.id)).toBe(false);
     expect(state.links.some((l) => l.from === n2.id)).toBe(true);
+  });
+});
+
+describe('redrawing', () => {
+  /** Counts the renders of each card by node id, through Preact's render hook. */
+  function countCardRenders(): { counts: Map<string, number>; stop(): void } {
+    const counts = new Map<string, number>();
+    const hooks = options as unknown as { __r?: (vnode: VNode) => void };
+    const before = hooks.__r;
+    hooks.__r = (vnode) => {
+      before?.(vnode);
+      // The card's own function, inside its memo wrapper: what runs when the card redraws.
+      if (typeof vnode.type === 'function' && vnode.type.name === 'NodeCard') {
+        const id = (vnode.props as unknown as { id: string }).id;
+        counts.set(id, (counts.get(id) ?? 0) + 1);
+      }
+    };
+    return {
+      counts,
+      stop() {
+        hooks.__r = before;
+      },
+    };
+  }
+
+  it('redraws only the cards a guard leaves and joins', async () => {
+    const state = layout('A:g1 -> B:g2 -> C -> D:g3 -> A', { S: 'standby:g4' });
+    const c = commanderOf(state);
+    const { container } = render(
+      <CommanderContext.Provider value={c}>
+        {state.nodes.map((n) => (
+          <NodeCard key={n.id} id={n.id} />
+        ))}
+      </CommanderContext.Provider>,
+    );
+    const renders = countCardRenders();
+    try {
+      // g2 walks from B to the empty C.
+      guardById(state, 'g2')!.currentPositionId = 'C';
+      await act(() => c.store.commit());
+      expect(Object.fromEntries(renders.counts)).toEqual({ B: 1, C: 1 });
+      expect(container.querySelector('[data-node-id="C"] .card-title')?.textContent).toBe('ĐANG TRỰC');
+      expect(container.querySelector('[data-node-id="B"] .card-title')?.textContent).toBe('TRỐNG');
+    } finally {
+      renders.stop();
+    }
+  });
+
+  it('shows the seconds going down without redrawing the card', async () => {
+    const state = layout('A:g1 -> B -> A');
+    const c = commanderOf(state);
+    const { container } = render(
+      <CommanderContext.Provider value={c}>
+        <NodeCard id="A" />
+      </CommanderContext.Provider>,
+    );
+    const renders = countCardRenders();
+    try {
+      nodeById(state, 'A')!.countdownSecondsLeft = 187;
+      await act(() => c.store.pulse());
+      expect(container.querySelector('[data-role="banner-time"]')?.textContent).toBe('03:07');
+      expect(container.querySelector('[data-role="countdown-row"]')?.textContent).toBe(
+        '⏱️ Còn lại: 03:07 (30p)',
+      );
+      nodeById(state, 'A')!.countdownSecondsLeft = -187;
+      await act(() => c.store.pulse());
+      const row = container.querySelector('[data-role="countdown-row"]')!;
+      expect([row.textContent, row.classList.contains('tone-overdue')]).toEqual(['⚠️ Quá hạn: -03:07', true]);
+      expect(renders.counts.size).toBe(0);
+    } finally {
+      renders.stop();
+    }
   });
 });

@@ -1,6 +1,8 @@
 // One node card on the canvas. Cards keep nothing of their own: every value comes from
-// the state and every control writes straight back into it.
+// the state (through the store's signals) and every control writes straight back into it.
+import { useComputed } from '@preact/signals';
 import type { JSX } from 'preact';
+import { memo } from 'preact/compat';
 import {
   cutPortLinks,
   EXTRA_TIMES,
@@ -11,12 +13,11 @@ import {
 } from '../../core/editing';
 import { type GraphNode, type Guard, getGuardDisplayName, isFixedNode } from '../../core/state';
 import { Icon } from '../../platform/icons';
-import { type Commander, useCommander } from '../context';
+import { type Commander, useCommanderRecord } from '../context';
 import { openAddGuardDialog } from '../editing/AddGuardDialog';
 import { confirmDeleteNode, editNode, openGuardActionMenu } from '../editing/dialogs';
-import { memoBySignature } from '../memo';
+import { useNode } from '../store';
 import {
-  type CardFrame,
   COLOR_CLASSES,
   countdownRow,
   durationBadge,
@@ -32,6 +33,7 @@ import {
 } from './cardModel';
 import { assignStandbyToNode, returnAllFromBreak, sendGuardToBreak } from './core-bridge';
 import { type PortDir, portIndices, portLabel } from './geometry';
+import { canvasSignals } from './live-texts';
 import { MoveAck } from './MoveAck';
 import { openedFromKeyboard } from './menus';
 import { getCanvasRuntime, showNodeContextMenu } from './runtime';
@@ -53,8 +55,8 @@ const DURATION_LABELS: Record<number, string> = {
   120: '2h (4x)',
 };
 
-function Ports({ node }: { node: GraphNode }) {
-  const c = useCommander();
+function Ports({ node }: { node: GraphNode; v: number }) {
+  const c = useCommanderRecord();
   const count = portIndices(node.type).length;
   const port = (dir: PortDir, index: number) => (
     // Its label shows only on hover or focus, so the name is given here. From the keyboard,
@@ -120,8 +122,9 @@ function HeaderButtons({
   node: GraphNode;
   menuTitle: string;
   deleteTitle: string;
+  v: number;
 }) {
-  const c = useCommander();
+  const c = useCommanderRecord();
   return (
     <span class="card-actions">
       <button type="button" class="card-btn" title={menuTitle} onClick={(e) => openNodeMenu(node.id, e)}>
@@ -141,14 +144,45 @@ function HeaderButtons({
   );
 }
 
-function CountdownBanner({ node, look, frame }: { node: GraphNode; look: StationLook; frame: CardFrame }) {
-  const banner = stationBanner(node, look, frame.rotation);
-  if (!banner) return null;
-  const time = (
+/** A station's countdown as it stands this second: the text follows the clock signal alone. */
+function useCountdown(node: GraphNode) {
+  const c = useCommanderRecord();
+  const { store } = c;
+  return useComputed(() => {
+    void store.second.value;
+    void store.nodeVersion(node.id).value;
+    const current = store.node(node.id) ?? node;
+    return stationLook(current, store.frame.rotation);
+  });
+}
+
+function BannerTime({ node }: { node: GraphNode }) {
+  const look = useCountdown(node);
+  const text = useComputed(() => formatCountdown(look.value.secondsLeft));
+  return (
     <b class="banner-time" data-role="banner-time">
-      {formatCountdown(look.secondsLeft)}
+      {text}
     </b>
   );
+}
+
+function CountdownRow({ node }: { node: GraphNode }) {
+  const look = useCountdown(node);
+  const row = useComputed(() => countdownRow(look.value));
+  const text = useComputed(() => row.value.text);
+  const tone = useComputed(() => `countdown-row tone-${row.value.tone}`);
+  return (
+    <div class={tone} data-role="countdown-row">
+      {text}
+    </div>
+  );
+}
+
+function CountdownBanner({ node, look }: { node: GraphNode; look: StationLook }) {
+  const { store } = useCommanderRecord();
+  const banner = stationBanner(node, look, store.frame.rotation);
+  if (!banner) return null;
+  const time = <BannerTime node={node} />;
   if (banner.kind === 'short') {
     return (
       <div class="card-banner banner-short">
@@ -177,16 +211,11 @@ function CountdownBanner({ node, look, frame }: { node: GraphNode; look: Station
   );
 }
 
-function GuardSelector({
-  node,
-  occupant,
-  standby,
-}: {
-  node: GraphNode;
-  occupant: Guard | undefined;
-  standby: Guard[];
-}) {
-  const c = useCommander();
+/** The guard choices follow the standby guards on their own: the rest of the card stays. */
+function GuardSelector({ node, occupant }: { node: GraphNode; occupant: Guard | undefined; v: number }) {
+  const c = useCommanderRecord();
+  void c.store.standbyChoices.value;
+  const { standby } = c.store.frame;
   const onChange = (e: JSX.TargetedEvent<HTMLSelectElement>) => {
     const value = e.currentTarget.value;
     if (value === '') withdrawStationGuard(c.state, node.id, c.ports);
@@ -216,22 +245,19 @@ function GuardSelector({
   );
 }
 
-function StationBody({ node, look, frame }: { node: GraphNode; look: StationLook; frame: CardFrame }) {
-  const c = useCommander();
-  const row = countdownRow(look);
+function StationBody({ node, look, v }: { node: GraphNode; look: StationLook; v: number }) {
+  const c = useCommanderRecord();
   return (
     <>
-      <CountdownBanner node={node} look={look} frame={frame} />
+      <CountdownBanner node={node} look={look} />
       <div class="card-body">
         <div class="card-name" title={node.name}>
           {node.name}
         </div>
-        <GuardSelector node={node} occupant={look.occupant} standby={frame.standby} />
-        <div class={`countdown-row tone-${row.tone}`} data-role="countdown-row">
-          {row.text}
-        </div>
+        <GuardSelector node={node} occupant={look.occupant} v={v} />
+        <CountdownRow node={node} />
         <MoveAck stationId={node.id} />
-        <div data-role="patrol-slot" />
+        <PatrolSlot nodeId={node.id} />
       </div>
       <div class="card-footer">
         <label class="footer-field">
@@ -273,10 +299,42 @@ const QUEUE_HEADERS = {
   hub: { title: 'PHÒNG NGHỈ (HUB)', menu: 'Thiết lập Hub', remove: 'Xóa Hub' },
 } as const;
 
-function QueueBody({ node, nowMs, frame }: { node: GraphNode; nowMs: number; frame: CardFrame }) {
-  const c = useCommander();
+function BreakTime({ start }: { start: string | null }) {
+  const { store } = useCommanderRecord();
+  const text = useComputed(() => formatBreakTime(start, store.nowMs.value));
+  return (
+    <span class="break-time" data-break-start={start ?? ''}>
+      {text}
+    </span>
+  );
+}
+
+/** The coming patrol's warning, on the card of the station that sends the guard. */
+function PatrolSlot({ nodeId }: { nodeId: string }) {
+  const { store } = useCommanderRecord();
+  const signals = canvasSignals(store);
+  const here = signals.patrolCard.value.startsWith(`${nodeId}|`);
+  return <div data-role="patrol-slot">{here && <PatrolBadge />}</div>;
+}
+
+function PatrolBadge() {
+  const { store } = useCommanderRecord();
+  const alert = canvasSignals(store).patrol.value;
+  if (!alert) return null;
+  return (
+    <div class={`patrol-badge patrol-${alert.type}`}>
+      <div>{alert.label}</div>
+      <div>{alert.guardName}</div>
+      <div>{alert.countdownText}</div>
+    </div>
+  );
+}
+
+function QueueBody({ node }: { node: GraphNode; v: number }) {
+  const c = useCommanderRecord();
   const queue = node.queue ?? [];
-  const entries = queue.map((id) => frame.guards.get(id)).filter((g): g is Guard => !!g);
+  const guards = c.store.frame.guards;
+  const entries = queue.map((id) => guards.get(id)).filter((g): g is Guard => !!g);
   const isBreak = node.type === 'break';
   return (
     <div class="card-body queue-body">
@@ -297,9 +355,7 @@ function QueueBody({ node, nowMs, frame }: { node: GraphNode; nowMs: number; fra
             {isBreak ? (
               <>
                 <span class="queue-name">🍽️ {getGuardDisplayName(g)}</span>
-                <span class="break-time" data-break-start={g.breakStart ?? ''}>
-                  {formatBreakTime(g.breakStart, nowMs)}
-                </span>
+                <BreakTime start={g.breakStart} />
                 <button
                   type="button"
                   class="queue-btn queue-btn-return"
@@ -332,7 +388,7 @@ function QueueBody({ node, nowMs, frame }: { node: GraphNode; nowMs: number; fra
           </li>
         ))}
       </ol>
-      <div data-role="patrol-slot" />
+      <PatrolSlot nodeId={node.id} />
       <div class="card-footer queue-footer">
         <span>Số lượng: {queue.length}</span>
         {isBreak ? (
@@ -379,16 +435,20 @@ function onCardDblClick(e: MouseEvent, node: GraphNode, c: Commander): void {
   editNode(c, node);
 }
 
-export interface NodeCardProps {
-  node: GraphNode;
-  nowMs: number;
-  frame: CardFrame;
-  /** `cardSignature` of the node in this frame: the card redraws only when it changes. */
-  signature: string;
-}
-
-function NodeCardView({ node, nowMs, frame }: NodeCardProps) {
-  const c = useCommander();
+/**
+ * One card per node id. It redraws when its node, the guard on it or the guards in its
+ * queue change (the store's version of the node), and not when any other card does; the
+ * seconds and the patrol warning redraw on their own.
+ */
+export const NodeCard = memo(function NodeCard({ id }: { id: string }) {
+  const c = useCommanderRecord();
+  const node = useNode(id);
+  const patrol = canvasSignals(c.store).patrolCard.value;
+  if (!node) return null;
+  // The parts of a card take the node's version as a prop: the node record is changed in
+  // place, and a view redraws only when its props or its signals change.
+  const v = c.store.nodeVersion(id).peek();
+  const patrolLook = patrol.startsWith(`${id}|`) ? ` ${patrol.slice(id.length + 1)}` : '';
   const color = node.customColor && COLOR_CLASSES.has(node.customColor) ? ` color-${node.customColor}` : '';
   const closed = node.status === 'closed' ? ' closed' : '';
   const style = { transform: `translate(${node.x}px, ${node.y}px)` };
@@ -405,14 +465,17 @@ function NodeCardView({ node, nowMs, frame }: NodeCardProps) {
   );
 
   if (node.type === 'station') {
-    const look = stationLook(node, frame.rotation);
+    const look = stationLook(node, c.store.frame.rotation);
     const mark = stationMark(look);
     const state = look.occupant ? ' occupied' : node.status === 'active' ? ' vacant' : '';
     const dBadge = durationBadge(node, look.holding);
     return (
-      <div class={`node-card station${closed}${color}${state}${mark ? ` ${mark}` : ''}`} {...common}>
+      <div
+        class={`node-card station${closed}${color}${state}${mark ? ` ${mark}` : ''}${patrolLook}`}
+        {...common}
+      >
         {badge}
-        <Ports node={node} />
+        <Ports node={node} v={v} />
         <div class="card-header">
           <span class="card-title">{stationTitle(node, look.occupant)}</span>
           {dBadge && (
@@ -430,30 +493,23 @@ function NodeCardView({ node, nowMs, frame }: NodeCardProps) {
                 ⚪ Offline
               </span>
             ))}
-          <HeaderButtons node={node} menuTitle="Thiết lập Vị trí" deleteTitle="Xóa Vị trí này" />
+          <HeaderButtons node={node} menuTitle="Thiết lập Vị trí" deleteTitle="Xóa Vị trí này" v={v} />
         </div>
-        <StationBody node={node} look={look} frame={frame} />
+        <StationBody node={node} look={look} v={v} />
       </div>
     );
   }
 
   const header = QUEUE_HEADERS[node.type];
   return (
-    <div class={`node-card queue-card ${node.type}${closed}${color}`} {...common}>
+    <div class={`node-card queue-card ${node.type}${closed}${color}${patrolLook}`} {...common}>
       {badge}
-      <Ports node={node} />
+      <Ports node={node} v={v} />
       <div class="card-header">
         <span class="card-title">{header.title}</span>
-        <HeaderButtons node={node} menuTitle={header.menu} deleteTitle={header.remove} />
+        <HeaderButtons node={node} menuTitle={header.menu} deleteTitle={header.remove} v={v} />
       </div>
-      <QueueBody node={node} nowMs={nowMs} frame={frame} />
+      <QueueBody node={node} v={v} />
     </div>
   );
-}
-
-/**
- * A card redraws only when what it draws changed: a refresh of 200 cards where one guard
- * moved redraws two. The seconds are left to the per-second refresh, which also runs
- * after every full render.
- */
-export const NodeCard = memoBySignature(NodeCardView);
+});

@@ -1,14 +1,5 @@
 // What a node card shows, derived from the state: texts and looks, no markup.
-import {
-  countdownMinutes,
-  type DeploymentState,
-  type GraphNode,
-  type Guard,
-  getGuardDisplayName,
-  stationMinutes,
-  twoDigits,
-} from '../../core/state';
-import { identity } from '../memo';
+import { countdownMinutes, type GraphNode, type Guard, stationMinutes, twoDigits } from '../../core/state';
 import type { RotationView } from './core-bridge';
 
 /** MM:SS of the absolute value, minus sign when overdue: "-03:07", "29:59". */
@@ -35,18 +26,18 @@ export interface StationLook {
 }
 
 /**
- * The station values a card and its per-second refresh share, over the redraw's one
- * rotation view. A missing countdown is filled in.
+ * The station values a card and its per-second texts share, over the commit's one rotation
+ * view. A missing countdown reads as a whole fresh stint (the commit fills it in; a view
+ * never writes to the state).
  */
 export function stationLook(node: GraphNode, rotation: RotationView): StationLook {
   const minutes = countdownMinutes(node);
-  if (node.countdownSecondsLeft == null) node.countdownSecondsLeft = minutes * 60;
   return {
     occupant: rotation.occupant(node.id),
     minutes,
     long: minutes > 30,
     holding: rotation.isHolding(node),
-    secondsLeft: node.countdownSecondsLeft,
+    secondsLeft: node.countdownSecondsLeft ?? minutes * 60,
   };
 }
 
@@ -107,73 +98,3 @@ export const onlineTag = (guard: Guard): string =>
   guard.onlineStatus === 'online' ? ' [🟢 Online]' : ' [⚪ Offline]';
 
 export const COLOR_CLASSES = new Set(['red', 'amber', 'emerald', 'purple', 'pink', 'blue']);
-
-/** What every card of one render reads: looked up once for the whole canvas, not once per card. */
-export interface CardFrame {
-  rotation: RotationView;
-  /** The guards waiting in standby, in roster order: the choices of every guard selector. */
-  standby: Guard[];
-  /** Counts up whenever the standby choices change, so that a card's signature stays short. */
-  standbyVersion: number;
-  standbyKey: string;
-  guards: ReadonlyMap<string, Guard>;
-}
-
-/** The frame of one render; the frame before it carries the standby version on. */
-export function cardFrame(
-  state: DeploymentState,
-  rotation: RotationView,
-  previous: CardFrame | null = null,
-): CardFrame {
-  const guards = new Map<string, Guard>();
-  for (const g of state.guards) if (!guards.has(g.id)) guards.set(g.id, g);
-  const standby = state.guards.filter((g) => g.status === 'standby');
-  const standbyKey = standby.map(guardKey).join('\u0002');
-  const standbyVersion = !previous
-    ? 0
-    : previous.standbyKey === standbyKey
-      ? previous.standbyVersion
-      : previous.standbyVersion + 1;
-  return { rotation, standby, standbyVersion, standbyKey, guards };
-}
-
-const guardKey = (g: Guard): string => `${identity(g)}:${getGuardDisplayName(g)}:${g.onlineStatus ?? ''}`;
-
-/**
- * Everything a node card draws in this frame apart from the seconds (which the per-second
- * refresh rewrites in place), and the identity of each record its controls act on.
- */
-export function cardSignature(node: GraphNode, frame: CardFrame): string {
-  const common = [
-    identity(node),
-    node.id,
-    node.type,
-    node.name,
-    node.status,
-    node.customColor ?? '',
-    node.order ?? '',
-    node.x,
-    node.y,
-  ];
-  if (node.type !== 'station') {
-    const entries = (node.queue ?? []).map((id) => {
-      const g = frame.guards.get(id);
-      return g ? `${guardKey(g)}:${g.breakStart ?? ''}` : '-';
-    });
-    return [...common, ...entries].join('\u0001');
-  }
-  const look = stationLook(node, frame.rotation);
-  const banner = stationBanner(node, look, frame.rotation);
-  return [
-    ...common,
-    node.durationMinutes ?? '',
-    node.extraTime ?? '',
-    node.shiftTurnsRemaining ?? '',
-    look.minutes,
-    look.holding,
-    look.occupant ? guardKey(look.occupant) : '',
-    banner ? `${banner.kind}:${banner.minutes}:${banner.kind === 'hold' ? banner.next : ''}` : '',
-    countdownRow(look).tone,
-    frame.standbyVersion,
-  ].join('\u0001');
-}

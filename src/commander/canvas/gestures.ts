@@ -107,6 +107,11 @@ export class CanvasGestures {
     return this.mode.name;
   }
 
+  /** The node whose card is being dragged, if any: it stays drawn wherever it goes. */
+  get draggedNodeId(): string | null {
+    return this.mode.name === 'dragging-card' ? this.mode.nodeId : null;
+  }
+
   get draft(): WireDraft | null {
     return this.mode.name === 'drawing-wire' ? this.mode.draft : null;
   }

@@ -1,9 +1,10 @@
 // The live canvas: its elements, wire layer and gestures, and the view operations other
 // parts of the page call (fit the graph, centre one node).
+import { signal } from '@preact/signals';
 import type { GraphNode } from '../../core/state';
 import type { Commander } from '../context';
 import type { RotationView } from './core-bridge';
-import type { CardIndex } from './countdowns';
+import type { CanvasViewport } from './culling';
 import {
   type AreaRect,
   centreNodeView,
@@ -31,9 +32,25 @@ export interface CanvasRuntime {
   gestures: CanvasGestures;
   /** Drawn station heights: measured when a card first shows, then kept by a resize observer. */
   heights: Map<string, number>;
-  /** The cards by node id, as of the last full render. */
+  /** The cards drawn, by node id, as of the canvas's last render. */
   cards: ReadonlyMap<string, HTMLElement>;
-  index: CardIndex;
+}
+
+/**
+ * Where the canvas looks and how large it is: what decides which cards are drawn. A pan
+ * moves it every frame; the drawn set changes only when a card comes into the margin.
+ */
+export const canvasViewport = signal<CanvasViewport>({
+  offset: { x: 0, y: 0 },
+  scale: 1,
+  width: typeof window === 'undefined' ? 1280 : window.innerWidth,
+  height: typeof window === 'undefined' ? 800 : window.innerHeight,
+});
+
+export function setViewportSize(width: number, height: number): void {
+  const v = canvasViewport.peek();
+  if (width > 0 && height > 0 && (v.width !== width || v.height !== height))
+    canvasViewport.value = { ...v, width, height };
 }
 
 let runtime: CanvasRuntime | null = null;
@@ -49,6 +66,9 @@ export function applyCanvasTransform(): void {
   const { area, world, commander } = runtime;
   const { canvasOffset: o, canvasScale: s } = commander.state;
   world.style.transform = `translate(${o.x}px, ${o.y}px) scale(${s})`;
+  const v = canvasViewport.peek();
+  if (v.offset.x !== o.x || v.offset.y !== o.y || v.scale !== s)
+    canvasViewport.value = { ...v, offset: { x: o.x, y: o.y }, scale: s };
   const grid = area.querySelector<HTMLElement>('.canvas-grid');
   if (grid) Object.assign(grid.style, gridStyle(o, s));
 }
@@ -141,9 +161,16 @@ export function centerNodeInView(node: GraphNode): void {
   commander.saveState();
 }
 
+/** The links whose wires are drawn (the others lie wholly off screen); all when not set. */
+let drawnLinks: ReadonlySet<number> | undefined;
+
+export function setDrawnLinks(links: ReadonlySet<number> | undefined): void {
+  drawnLinks = links;
+}
+
 export function renderCanvasConnections(rotation?: RotationView): void {
   if (!runtime) return;
-  runtime.wires.render(runtime.commander.state, runtime.heights, rotation);
+  runtime.wires.render(runtime.commander.state, runtime.heights, rotation, drawnLinks);
   runtime.wires.showDraft(runtime.commander.state, runtime.gestures.draft, runtime.heights);
 }
 

@@ -67,7 +67,12 @@ export class WireLayer {
   }
 
   /** Redraws every wire from the links (`renderCanvasConnections`). */
-  render(state: DeploymentState, heights: CardHeights, rotation: RotationView = rotationView(state)): void {
+  render(
+    state: DeploymentState,
+    heights: CardHeights,
+    rotation: RotationView = rotationView(state),
+    only?: ReadonlySet<number>,
+  ): void {
     const byId = new Map<string, GraphNode>();
     for (const node of state.nodes) if (!byId.has(node.id)) byId.set(node.id, node);
     const stopped = !state.timerRunning;
@@ -75,6 +80,7 @@ export class WireLayer {
       this.root.classList.toggle('clock-stopped', stopped);
     let drawn = 0;
     state.links.forEach((link, index) => {
+      if (only && !only.has(index)) return;
       const from = byId.get(link.from);
       const to = byId.get(link.to);
       if (!from || !to) return;

@@ -1,8 +1,11 @@
 // The sidebar's node list: one row per open node, each with a button that finds it.
-import type { GraphNode, NodeType } from '../../core/state';
+import { useComputed } from '@preact/signals';
+import { memo } from 'preact/compat';
+import type { NodeType } from '../../core/state';
 import { centerNodeInView } from '../canvas/runtime';
-import { type Commander, useCommander } from '../context';
-import { identity, memoBySignature, signatureOf } from '../memo';
+import { useCommanderRecord } from '../context';
+import { useInView } from '../in-view';
+import { useNodeIds } from '../store';
 
 const KIND: Record<NodeType, string> = {
   station: '📍 Chốt',
@@ -11,16 +14,25 @@ const KIND: Record<NodeType, string> = {
   hub: '🔮 Hub',
 };
 
-const NodeRow = memoBySignature(function NodeRow({
-  c,
-  node: n,
-}: {
-  c: Commander;
-  node: GraphNode;
-  signature: string;
-}) {
+/**
+ * One node's row: while in view, it redraws when the node's kind, name or state changes
+ * (not when guards come and go on it). A closed node's row is hidden.
+ */
+const NodeRow = memo(function NodeRow({ id }: { id: string }) {
+  const c = useCommanderRecord();
+  const { store } = c;
+  const [ref, inView] = useInView<HTMLLIElement>();
+  const shown = useComputed(() => {
+    void store.nodeVersion(id).value;
+    const n = store.node(id);
+    return n ? `${n.type}\u0000${n.status}\u0000${n.name}` : '';
+  });
+  if (inView) void shown.value;
+  const n = store.node(id);
+  if (!n) return null;
+  // Hidden rather than left out, so that the row keeps its place while out of view.
   return (
-    <li class="node-list-row" data-node-id={n.id}>
+    <li ref={ref} class="node-list-row" data-node-id={n.id} hidden={n.status === 'closed'}>
       <span class="node-list-name" title={n.name}>
         {KIND[n.type]}: {n.name}
       </span>
@@ -38,15 +50,14 @@ const NodeRow = memoBySignature(function NodeRow({
   );
 });
 
-export function NodeList() {
-  const c = useCommander();
+/** The list redraws when nodes come, go or change order; each row follows its own node. */
+export const NodeList = memo(function NodeList() {
+  const ids = useNodeIds();
   return (
     <ul class="node-list" id="sidebar-nodes-list">
-      {c.state.nodes
-        .filter((n) => n.status !== 'closed')
-        .map((n) => (
-          <NodeRow key={n.id} c={c} node={n} signature={signatureOf(identity(n), n.id, n.type, n.name)} />
-        ))}
+      {ids.map((id) => (
+        <NodeRow key={id} id={id} />
+      ))}
     </ul>
   );
-}
+});

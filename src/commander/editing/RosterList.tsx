@@ -1,22 +1,24 @@
 // The sidebar's guard list, under the page's "👥 Nhân Sự" heading, with the add-guard
 // dialog it opens.
-import { type GraphNode, type Guard, getGuardDisplayName } from '../../core/state';
-import { type Commander, useCommander } from '../context';
-import { identity, memoBySignature, signatureOf } from '../memo';
+import { memo } from 'preact/compat';
+import { getGuardDisplayName } from '../../core/state';
+import { useCommanderRecord } from '../context';
+import { useInView } from '../in-view';
+import { useGuardIds } from '../store';
 import { AddGuardDialog, openAddGuardDialog } from './AddGuardDialog';
 import { openGuardActionMenu } from './dialogs';
 
-interface RosterRowProps {
-  c: Commander;
-  guard: Guard;
-  /** The node the guard is on duty at, if any. */
-  node: GraphNode | undefined;
-  signature: string;
-}
-
-const RosterRow = memoBySignature(function RosterRow({ c, guard: g, node }: RosterRowProps) {
+/** One guard's row: while in view, it redraws when that guard (or the name of its node) changes. */
+const RosterRow = memo(function RosterRow({ id }: { id: string }) {
+  const c = useCommanderRecord();
+  const [ref, inView] = useInView<HTMLLIElement>();
+  if (inView) void c.store.guardVersion(id).value;
+  const g = c.store.guard(id);
+  if (!g) return null;
+  const node =
+    g.status === 'active' && g.currentPositionId != null ? c.store.node(g.currentPositionId) : undefined;
   return (
-    <li>
+    <li ref={ref}>
       <button
         type="button"
         class="roster-entry"
@@ -37,11 +39,10 @@ const RosterRow = memoBySignature(function RosterRow({ c, guard: g, node }: Rost
   );
 });
 
-export function RosterList() {
-  const c = useCommander();
-  const { state } = c;
-  const nodes = new Map<string, GraphNode>();
-  for (const n of state.nodes) if (!nodes.has(n.id)) nodes.set(n.id, n);
+/** The list redraws when guards come, go or change order; each row follows its own guard. */
+export const RosterList = memo(function RosterList() {
+  const c = useCommanderRecord();
+  const ids = useGuardIds();
   return (
     <div class="roster-section">
       <div class="sidebar-section-head">
@@ -58,20 +59,11 @@ export function RosterList() {
         </button>
       </div>
       <ul class="roster-list" id="guards-database-list">
-        {state.guards.map((g) => {
-          const node =
-            g.status === 'active' && g.currentPositionId != null ? nodes.get(g.currentPositionId) : undefined;
-          const signature = signatureOf(
-            identity(g),
-            g.id,
-            getGuardDisplayName(g),
-            node ? node.name : null,
-            g.onlineStatus,
-          );
-          return <RosterRow key={g.id} c={c} guard={g} node={node} signature={signature} />;
-        })}
+        {ids.map((id) => (
+          <RosterRow key={id} id={id} />
+        ))}
       </ul>
       <AddGuardDialog />
     </div>
   );
-}
+});

@@ -1,0 +1,245 @@
+import { describe, expect, it, vi } from 'vitest';
+import { type DeploymentState, guardById, nodeById } from '../core/state';
+import { layout } from '../core/testing/layout';
+import { type CommanderStore, createCommanderStore } from './store';
+
+const plan = () => layout('A:g1 -> B(60):g2 -> C -> A', { S: 'standby:g3', R: 'break:g4' });
+
+/** A store whose end-of-task work runs when the test says so. */
+function manual(state: DeploymentState, save = vi.fn()) {
+  const due: Array<() => void> = [];
+  const store = createCommanderStore(state, { save, now: () => 0, schedule: (run) => void due.push(run) });
+  const endTask = () => {
+    for (const run of due.splice(0)) run();
+  };
+  return { store, save, endTask };
+}
+
+function committed(state: DeploymentState): CommanderStore {
+  const { store } = manual(state);
+  store.commit();
+  return store;
+}
+
+/** The version of a node's card before and after a change and a commit. */
+function versions(nodeId: string, change: (state: DeploymentState) => void): [number, number] {
+  const state = plan();
+  const store = committed(state);
+  const before = store.nodeVersion(nodeId).peek();
+  change(state);
+  store.commit();
+  return [before, store.nodeVersion(nodeId).peek()];
+}
+
+describe('a node card version', () => {
+  it.each<[string, string, (state: DeploymentState) => void]>([
+    [
+      'A',
+      'seconds counting down',
+      (s) => {
+        nodeById(s, 'A')!.countdownSecondsLeft = 1700;
+      },
+    ],
+    [
+      'B',
+      'a guard elsewhere renamed',
+      (s) => {
+        guardById(s, 'g1')!.name = 'Other';
+      },
+    ],
+    [
+      'S',
+      'time on duty counted',
+      (s) => {
+        guardById(s, 'g3')!.timeSpent = { A: 60 };
+      },
+    ],
+  ])('stays the same for %s when only %s', (nodeId, _what, change) => {
+    const [before, after] = versions(nodeId, change);
+    expect(after).toBe(before);
+  });
+
+  it.each<[string, string, (state: DeploymentState) => void]>([
+    [
+      'A',
+      'its guard renamed',
+      (s) => {
+        guardById(s, 'g1')!.name = 'Other';
+      },
+    ],
+    [
+      'A',
+      'its guard coming online',
+      (s) => {
+        guardById(s, 'g1')!.onlineStatus = 'online';
+      },
+    ],
+    [
+      'A',
+      'its guard leaving',
+      (s) => {
+        guardById(s, 'g1')!.status = 'standby';
+      },
+    ],
+    [
+      'A',
+      'the node moved',
+      (s) => {
+        nodeById(s, 'A')!.x = 40;
+      },
+    ],
+    [
+      'A',
+      'the node renamed',
+      (s) => {
+        nodeById(s, 'A')!.name = 'Gate';
+      },
+    ],
+    [
+      'A',
+      'its extra time changed',
+      (s) => {
+        nodeById(s, 'A')!.extraTime = 15;
+      },
+    ],
+    [
+      'B',
+      'its stint held one more turn',
+      (s) => {
+        nodeById(s, 'B')!.shiftTurnsRemaining = 2;
+      },
+    ],
+    [
+      'B',
+      'the station its guard jumps to renamed',
+      (s) => {
+        nodeById(s, 'B')!.shiftTurnsRemaining = 2;
+        nodeById(s, 'C')!.name = 'Yard';
+      },
+    ],
+    [
+      'A',
+      'the node record replaced by an equal one',
+      (s) => {
+        const i = s.nodes.findIndex((n) => n.id === 'A');
+        s.nodes[i] = { ...s.nodes[i] };
+      },
+    ],
+    [
+      'R',
+      'a guard on break replaced by an equal record',
+      (s) => {
+        const i = s.guards.findIndex((g) => g.id === 'g4');
+        s.guards[i] = { ...s.guards[i] };
+      },
+    ],
+    [
+      'R',
+      'a break starting again',
+      (s) => {
+        guardById(s, 'g4')!.breakStart = '2026-12-23T01:00:00.000Z';
+      },
+    ],
+    [
+      'S',
+      'a guard joining the queue',
+      (s) => {
+        nodeById(s, 'S')!.queue!.push('g2');
+      },
+    ],
+  ])('changes for %s with %s', (nodeId, _what, change) => {
+    const [before, after] = versions(nodeId, change);
+    expect(after).not.toBe(before);
+  });
+});
+
+describe('the commit', () => {
+  it('leaves every version alone when nothing changed', () => {
+    const state = plan();
+    const store = committed(state);
+    const before = [store.stateVersion.peek(), store.nodesVersion.peek(), store.guardsVersion.peek()];
+    store.commit();
+    expect([store.stateVersion.peek(), store.nodesVersion.peek(), store.guardsVersion.peek()]).toEqual(
+      before,
+    );
+  });
+
+  it('tells the selectors when the standby guards change, and no card', () => {
+    const state = plan();
+    const store = committed(state);
+    const choices = store.standbyChoices.peek();
+    const card = store.nodeVersion('A').peek();
+    guardById(state, 'g3')!.name = 'X';
+    store.commit();
+    expect(store.standbyChoices.peek()).not.toBe(choices);
+    expect(store.nodeVersion('A').peek()).toBe(card);
+  });
+
+  it('settles the fields views read before anyone draws', () => {
+    const state = plan();
+    delete nodeById(state, 'A')!.countdownSecondsLeft;
+    committed(state);
+    expect(nodeById(state, 'A')!.countdownSecondsLeft).toBe(1800);
+    expect(nodeById(state, 'A')!.order).toBeDefined();
+  });
+
+  it('sees a change a script made to the state directly', () => {
+    const state = plan();
+    const store = committed(state);
+    const version = store.guardVersion('g2').peek();
+    state.guards.find((g) => g.id === 'g2')!.name = 'Renamed';
+    store.commit();
+    expect(store.guardVersion('g2').peek()).toBe(version + 1);
+  });
+});
+
+describe('saving', () => {
+  it('saves once at the end of a task however many commands asked', () => {
+    const { store, save, endTask } = manual(plan());
+    store.run(() => store.requestSave(true));
+    store.requestSave(false);
+    store.invalidate();
+    store.requestSave(true);
+    expect(save).not.toHaveBeenCalled();
+    endTask();
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(save).toHaveBeenCalledWith(true);
+  });
+
+  it('keeps the stamp when no request asked to renew it', () => {
+    const { store, save, endTask } = manual(plan());
+    store.requestSave(false);
+    endTask();
+    expect(save).toHaveBeenCalledWith(false);
+  });
+
+  it('writes the save of a task in a task of its own, once, and a page hide before it at once', () => {
+    const frames: Array<() => void> = [];
+    const save = vi.fn();
+    const due: Array<() => void> = [];
+    const store = createCommanderStore(plan(), {
+      save,
+      now: () => 0,
+      schedule: (run) => void due.push(run),
+      saveLater: (run) => void frames.push(run),
+    });
+    store.requestSave(true);
+    store.requestSave(true);
+    for (const run of due.splice(0)) run();
+    expect(save).not.toHaveBeenCalled();
+    expect(frames).toHaveLength(1);
+    store.flush();
+    expect(save).toHaveBeenCalledTimes(1);
+    for (const run of frames.splice(0)) run();
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it('writes a pending save at once on a page hide, and not twice', () => {
+    const { store, save, endTask } = manual(plan());
+    store.requestSave(true);
+    store.flush();
+    expect(save).toHaveBeenCalledTimes(1);
+    endTask();
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+});
