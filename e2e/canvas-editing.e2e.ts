@@ -18,7 +18,12 @@ beforeEach(async () => {
   await page.waitForSelector('.node-card[data-node-id="n1"]');
 });
 
-const state = () => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), STATE_KEY);
+// The page writes a save in a task of its own after the command's: reading in a later task sees it.
+const state = () =>
+  page.evaluate(async (key) => {
+    await new Promise((done) => setTimeout(done, 0));
+    return JSON.parse(localStorage.getItem(key) ?? 'null');
+  }, STATE_KEY);
 const card = (id: string) => page.locator(`.node-card[data-node-id="${id}"]`);
 const port = (id: string, dir: 'in' | 'out', index = 0) =>
   page.locator(`[data-port="${index}"][data-node-id="${id}"][data-dir="${dir}"]`);

@@ -20,6 +20,9 @@ export interface ShellProps {
 }
 
 export function CommanderShell({ commander, dialog, toasts }: ShellProps) {
+  // The frame redraws on every commit that changed something (the view switch); the parts
+  // inside redraw by what they read themselves.
+  void commander.store.stateVersion.value;
   return (
     <CommanderContext.Provider value={commander}>
       <div id="layout" class="layout">
