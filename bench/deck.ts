@@ -71,7 +71,13 @@ async function openBoard(page: Page, url: string, mode: 'deck' | 'canvas'): Prom
     [JSON.stringify(deckLayout(Date.now())), mode] as const,
   );
   await page.reload();
-  await page.waitForSelector(mode === 'deck' ? '[data-deck-card="n_59"]' : '.node-card[data-node-id="n_59"]');
+  if (mode === 'deck') await page.waitForSelector('[data-deck-card="n_59"]');
+  else {
+    // The canvas draws only the cards in and near the view: the layout is loaded when the
+    // state holds its last node and the first cards are drawn.
+    await page.waitForFunction(() => window.state?.nodes?.some((n) => n.id === 'n_59'));
+    await page.waitForSelector('.node-card');
+  }
 }
 
 /**
@@ -152,7 +158,8 @@ async function switchToDeck(page: Page): Promise<Figure> {
       })()`),
     );
     await page.locator('#deck-btn-back-canvas').click();
-    await page.waitForSelector('.node-card[data-node-id="n_59"]');
+    // Back on the canvas, which draws the cards in and near the view.
+    await page.waitForSelector('#canvas-container .node-card');
   }
   times.sort((a, b) => a - b);
   return { median: times[3], fastest: times[0] };
