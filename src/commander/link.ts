@@ -12,7 +12,7 @@ import {
   type StoreChange,
 } from '../sync/listeners';
 import { type LivePorts, type RepeatingTimer, shiftClock } from '../sync/live';
-import type { RelayClient } from '../sync/relay';
+import type { CommanderRelay } from '../sync/relay';
 import { createRelayStatusBoard, type RelayStatus, type RelayStatusBoard } from '../sync/relay-status';
 import type { Channel, Store } from '../sync/types';
 import { type ViewStore, viewStore } from './store';
@@ -24,7 +24,7 @@ export interface LiveLinkOptions {
   store: Store;
   /** Absent where the platform has no broadcast channel: the store alone carries the local sync. */
   channel?: Channel | null;
-  relay?: RelayClient | null;
+  relay?: CommanderRelay | null;
   acknowledgements?: AcknowledgementLedger;
   liveTimer?: RepeatingTimer;
   /** Redraws the plan/live indicators (the page's full refresh). */

@@ -4,6 +4,7 @@
 
 import { type GuardAlerts, GuardVibrations } from '../alerts';
 import { formatTimeOfDay } from '../core/state';
+import { createRelayClient, type RelayClient } from '../sync/relay';
 import { createSessionStream, isPollDue, type OpenEventSource, type SessionStream } from '../sync/stream';
 import {
   type Acknowledgement,
@@ -15,6 +16,7 @@ import {
   sessionIdFor,
   sessionStateKey,
 } from '../sync/types';
+import type { StoredPresenceRecord } from '../sync/wire';
 import { createDemoShiftSession } from './demo';
 import {
   type DemoAccount,
@@ -195,8 +197,19 @@ export class TakerApp {
   private lastPollAt: number | null = null;
   /** The order the guard last took: sent with every check-in, so a lost one is made good. */
   private acknowledged: Acknowledgement | null = null;
+  private readonly relay: RelayClient;
 
   constructor(readonly ports: TakerPorts) {
+    this.relay = createRelayClient({
+      url: ports.relayUrl,
+      fetch: (url, request) => ports.fetch(url, request as RequestInit),
+      timeoutSignal: (ms) => {
+        const controller = new AbortController();
+        ports.timers.after(ms, () => controller.abort());
+        return controller.signal;
+      },
+      pollTimeoutMs: RELAY_TIMEOUT_MS,
+    });
     this.ui = {
       toasts: [],
       alertBar: null,
@@ -219,7 +232,7 @@ export class TakerApp {
     const open = ports.openEventSource;
     this.stream = open
       ? createSessionStream({
-          url: `${ports.relayUrl}/events`,
+          url: this.relay.eventsUrl,
           open,
           now: () => this.ports.now(),
           timers: ports.timers,
@@ -945,50 +958,26 @@ export class TakerApp {
   private async fetchRelay(
     manual: boolean,
   ): Promise<{ payload: GuardPayload; unchanged: boolean } | null | 'no-answer'> {
-    const query = new URLSearchParams({
-      t: String(this.ports.now()),
-      s: this.ports.random().toString(36).slice(2, 8),
+    const held = this.relayCopy;
+    const sentAt = this.ports.now();
+    const answer = await this.relay.poll({
+      nowMs: sentAt,
+      nonce: this.ports.random().toString(36).slice(2, 8),
+      manual,
+      // A manual sync asks for the whole answer, whatever the copy held.
+      tag: held?.etag,
     });
-    if (manual) query.set('force', '1');
-    const controller = new AbortController();
-    const timeout = this.ports.timers.after(RELAY_TIMEOUT_MS, () => controller.abort());
-    try {
-      const held = this.relayCopy;
-      const sentAt = this.ports.now();
-      const response = await this.ports.fetch(`${this.ports.relayUrl}?${query}`, {
-        cache: 'no-store',
-        headers: {
-          'Cache-Control': 'no-cache, no-store, must-revalidate',
-          Pragma: 'no-cache',
-          // A manual sync asks for the whole answer, whatever the copy held.
-          ...(held && !manual ? { 'If-None-Match': held.etag } : {}),
-        },
-        signal: controller.signal,
-      });
-      if (response.ok || response.status === 304) {
-        this.serverOffset = noteServerDate(
-          this.serverOffset,
-          response.headers?.get('date'),
-          sentAt,
-          this.ports.now(),
-        );
-        // A 304 has no body: the relay tells the time of the last publish beside it.
-        this.notePublishedAt(Number(response.headers?.get('x-published-at') ?? Number.NaN));
-      }
-      if (response.status === 304 && held) return { payload: held.payload, unchanged: true };
-      if (!response.ok) return 'no-answer';
-      const payload = readPayload(await response.json());
-      const etag = response.headers.get('etag');
-      this.relayCopy = payload && etag ? { etag, payload } : null;
-      if (payload) this.notePublishedAt(payload.publishedAt);
-      return payload ? { payload, unchanged: false } : null;
-    } catch (error) {
-      // A body that is not JSON ends the poll; only an unreachable relay falls back.
-      if (error instanceof SyntaxError) throw error;
-      return 'no-answer';
-    } finally {
-      this.ports.timers.cancel(timeout);
-    }
+    if (answer.kind === 'no-answer') return 'no-answer';
+    this.serverOffset = noteServerDate(this.serverOffset, answer.clock.date, sentAt, this.ports.now());
+    this.notePublishedAt(answer.clock.publishedAt);
+    if (answer.kind === 'not-modified')
+      return held ? { payload: held.payload, unchanged: true } : 'no-answer';
+    // A body that is not JSON ends the poll; only an unreachable relay falls back.
+    if (answer.kind === 'unreadable') throw new SyntaxError('The relay answered a body that is not JSON');
+    const payload = readPayload(answer.body);
+    this.relayCopy = payload && answer.tag ? { etag: answer.tag, payload } : null;
+    if (payload) this.notePublishedAt(payload.publishedAt);
+    return payload ? { payload, unchanged: false } : null;
   }
 
   async manualSyncStation(): Promise<void> {
@@ -1053,24 +1042,14 @@ export class TakerApp {
       timestamp,
       ...ack,
     });
+    const record: StoredPresenceRecord = { user, sessionPin: pin, inSession, timestamp, ...ack };
     this.write(
       this.ports.store,
       kind === 'checkin' ? StoreKeys.takerCheckin : StoreKeys.takerOffline,
-      JSON.stringify({ user, sessionPin: pin, inSession, timestamp, ...ack }),
+      JSON.stringify(record),
     );
-    try {
-      // keepalive lets an offline report leave while the page is closing.
-      this.ports
-        .fetch(this.ports.relayUrl, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ action: kind, user, sessionPin: pin, inSession, ...ack }),
-          keepalive: true,
-        })
-        .catch(() => {});
-    } catch {
-      // The next heartbeat tries again.
-    }
+    // The next heartbeat tries again.
+    void this.relay.report({ action: kind, user, sessionPin: pin, inSession, ...ack });
   }
 
   broadcastGuardOnline(user: GuardIdentity | null, pin: string | null = this.state.sessionPin): void {

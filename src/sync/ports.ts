@@ -2,7 +2,7 @@
 // the shared store, the local channel, the relay and the relay status line.
 import type { Clock, Effects } from '../core/ports';
 import type { AcknowledgementLedger } from './acknowledgement';
-import type { RelayClient } from './relay';
+import type { CommanderRelay } from './relay';
 import type { RelayStatusBoard } from './relay-status';
 import type { Channel, Store } from './types';
 
@@ -15,7 +15,7 @@ export interface SyncPorts {
   /** The local sync channel; absent where the platform has none or opening it failed. */
   channel?: Channel | null;
   /** The session relay; absent when no relay address is set. */
-  relay?: RelayClient | null;
+  relay?: CommanderRelay | null;
   /** The relay status line that publishing writes. */
   relayStatus?: RelayStatusBoard;
   /** The guards' acknowledgements of the last rotation's moves; absent, they are not kept. */

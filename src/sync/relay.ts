@@ -1,7 +1,9 @@
-// The commander's client of the session relay: publishing the Session payload and reading
-// the guards' check-ins back. Every failure becomes an outcome; nothing here throws.
+// The one client of the session relay for both pages: the commander publishes the Session
+// payload and reads the guards' check-ins back; a guard polls the payload and sends its
+// check-in and offline reports. Every failure becomes an outcome; nothing here throws.
 import { readRelayAnswer } from './peer-input';
 import type { RelaySessionAnswer, SessionPayload } from './types';
+import type { PresenceReportBody } from './wire';
 
 /** The part of an abort signal the client needs; the browser's AbortSignal satisfies it. */
 export interface AbortSignalLike {
@@ -13,6 +15,8 @@ export interface HttpRequest {
   headers: Record<string, string>;
   body?: string;
   signal?: AbortSignalLike;
+  /** Lets a report leave while the page is closing. */
+  keepalive?: boolean;
   /** The commander's credential is an HttpOnly cookie: same-origin requests carry it. */
   credentials: 'same-origin';
   cache: 'no-store';
@@ -21,6 +25,7 @@ export interface HttpRequest {
 export interface HttpResponse {
   readonly ok: boolean;
   readonly status: number;
+  readonly headers?: { get(name: string): string | null };
   json(): Promise<unknown>;
 }
 
@@ -46,11 +51,49 @@ export interface RelayClientOptions {
  */
 export type PublishOutcome = 'ok' | 'unauthorized' | 'failed' | 'unprepared';
 
+export interface RelayPollRequest {
+  /** Sent as `t`, so that no cache on the way answers for the relay. */
+  nowMs: number;
+  /** A sync the guard asked for: the relay answers in full (`force=1`), whatever copy is held. */
+  manual?: boolean;
+  /** The tag of the answer held; the relay answers 304 while it still holds. */
+  tag?: string | null;
+  /** Sent as `s`: two polls in the same millisecond stay two requests. */
+  nonce?: string;
+}
+
+/** What the relay's answer says beside its body: its clock and the time of its last publish. */
+export interface RelayClockNote {
+  /** The `Date` header. */
+  date: string | null;
+  /** `X-Published-At`, the relay's time of the last publish (a 304 carries it too); NaN when absent. */
+  publishedAt: number;
+}
+
+/**
+ * How a poll ended: `answer` a success with its body read as JSON and its tag; `not-modified`
+ * a 304 to the tag sent; `unreadable` a success whose body is not JSON; `no-answer` the relay
+ * was not reached in time, or answered with a failure status.
+ */
+export type RelayPoll =
+  | { kind: 'answer'; body: unknown; tag: string | null; clock: RelayClockNote }
+  | { kind: 'not-modified'; clock: RelayClockNote }
+  | { kind: 'unreadable'; clock: RelayClockNote }
+  | { kind: 'no-answer' };
+
 export interface RelayClient {
   publish(payload: SessionPayload): Promise<PublishOutcome>;
   /** The relay's record, or null on any failure (network, time-out, status, not JSON). */
   fetchSession(nowMs: number): Promise<RelaySessionAnswer | null>;
+  poll(request: RelayPollRequest): Promise<RelayPoll>;
+  /** A guard's check-in or offline report; false when it did not reach the relay. */
+  report(body: PresenceReportBody): Promise<boolean>;
+  /** Address of the relay's event stream. */
+  readonly eventsUrl: string;
 }
+
+/** The part of the client the commander uses. */
+export type CommanderRelay = Pick<RelayClient, 'publish' | 'fetchSession'>;
 
 // A publish may take longer than a poll: losing one poll costs three seconds, while a slow
 // publish on a weak line still gets the plan out. The poll gives up before the next round.
@@ -122,24 +165,69 @@ export function createRelayClient(options: RelayClientOptions): RelayClient {
     }
   };
 
+  const poll = async ({ nowMs, manual = false, tag, nonce }: RelayPollRequest): Promise<RelayPoll> => {
+    const query = new URLSearchParams({ t: String(nowMs) });
+    if (nonce !== undefined) query.set('s', nonce);
+    if (manual) query.set('force', '1');
+    const separator = options.url.includes('?') ? '&' : '?';
+    let response: HttpResponse;
+    try {
+      response = await options.fetch(`${options.url}${separator}${query}`, {
+        method: 'GET',
+        headers: { ...NO_CACHE_HEADERS, ...(tag && !manual ? { 'If-None-Match': tag } : {}) },
+        signal: options.timeoutSignal?.(pollTimeout),
+        credentials: 'same-origin',
+        cache: 'no-store',
+      });
+    } catch {
+      return { kind: 'no-answer' };
+    }
+    if (!response.ok && response.status !== 304) return { kind: 'no-answer' };
+    const clock: RelayClockNote = {
+      date: response.headers?.get('date') ?? null,
+      // A 304 has no body: the relay tells the time of the last publish beside it.
+      publishedAt: Number(response.headers?.get('x-published-at') ?? Number.NaN),
+    };
+    if (response.status === 304) return { kind: 'not-modified', clock };
+    try {
+      return {
+        kind: 'answer',
+        body: await response.json(),
+        tag: response.headers?.get('etag') ?? null,
+        clock,
+      };
+    } catch (error) {
+      // A line that drops while the body comes is no answer; a body that came whole but is not JSON is one.
+      return error instanceof SyntaxError ? { kind: 'unreadable', clock } : { kind: 'no-answer' };
+    }
+  };
+
   return {
     publish: oneAtATime(send),
 
     async fetchSession(nowMs) {
+      const answer = await poll({ nowMs });
+      return answer.kind === 'answer' ? readRelayAnswer(answer.body) : null;
+    },
+
+    poll,
+
+    async report(body) {
       try {
-        const separator = options.url.includes('?') ? '&' : '?';
-        const response = await options.fetch(`${options.url}${separator}t=${nowMs}`, {
-          method: 'GET',
-          headers: { ...NO_CACHE_HEADERS },
-          signal: options.timeoutSignal?.(pollTimeout),
+        const response = await options.fetch(options.url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+          keepalive: true,
           credentials: 'same-origin',
           cache: 'no-store',
         });
-        if (!response.ok) return null;
-        return readRelayAnswer(await response.json());
+        return response.ok;
       } catch {
-        return null;
+        return false;
       }
     },
+
+    eventsUrl: `${options.url}/events`,
   };
 }

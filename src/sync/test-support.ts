@@ -4,7 +4,7 @@ import type { CommanderSound, Effects } from '../core/ports';
 import type { DeploymentState, ToastStyle } from '../core/state';
 import { createDefaultState } from '../core/state';
 import { type LivePorts, shiftClock } from './live';
-import type { PublishOutcome, RelayClient } from './relay';
+import type { CommanderRelay, PublishOutcome } from './relay';
 import { createRelayStatusBoard } from './relay-status';
 import type { RelaySessionAnswer, SessionPayload, Store, SyncMessage } from './types';
 
@@ -56,7 +56,7 @@ export function recordingEffects(): RecordedEffects {
 }
 
 /** A relay that answers from a script and remembers what was published. */
-export class ScriptedRelay implements RelayClient {
+export class ScriptedRelay implements CommanderRelay {
   published: SessionPayload[] = [];
   publishOutcome: PublishOutcome = 'ok';
   answer: RelaySessionAnswer | null = { status: 'idle', activeCheckins: new Map() };

@@ -113,6 +113,15 @@ export const PresenceReportSchema = v.object({
 
 export type PresenceReport = v.InferOutput<typeof PresenceReportSchema>;
 
+/** A report as a guard page sends it to the relay. */
+export type PresenceReportBody = v.InferInput<typeof PresenceReportSchema>;
+
+/**
+ * A report as a guard page leaves it in the shared store for a commander page on the same
+ * device: the relay's body without `action` (the key names it), with the phone's time.
+ */
+export type StoredPresenceRecord = Omit<PresenceReportBody, 'action'> & { timestamp: number };
+
 const peerText = v.fallback(v.string(), '');
 
 /**
