@@ -273,3 +273,34 @@ describe('relay client failures', () => {
     expect(answer?.activeCheckins?.get('__proto__')?.user.name).toBe('Proto');
   });
 });
+
+describe('guard reports', () => {
+  it('a report leaves with keepalive, so that an offline report survives the closing page', async () => {
+    const requests: HttpRequest[] = [];
+    const fetch: HttpFetch = async (_url, init) => {
+      requests.push(init);
+      return { ok: true, status: 200, json: async () => ({}) };
+    };
+    const relay = createRelayClient({ url: RELAY_URL, fetch });
+    const body = {
+      action: 'offline',
+      user: { name: 'An', code: 'B1', email: 'an@x.vn' },
+      sessionPin: '4821',
+    } as const;
+    expect(await relay.report(body)).toBe(true);
+    expect(requests[0]).toMatchObject({ method: 'POST', keepalive: true });
+    expect(JSON.parse(requests[0]?.body ?? '')).toEqual(body);
+  });
+
+  it('a report that cannot leave is false, never a throw', async () => {
+    const relay = createRelayClient({
+      url: RELAY_URL,
+      fetch: async () => {
+        throw new TypeError('network down');
+      },
+    });
+    expect(
+      await relay.report({ action: 'checkin', user: { name: '', code: '', email: '' }, sessionPin: null }),
+    ).toBe(false);
+  });
+});
