@@ -1,6 +1,6 @@
 // The page's half of the provider sign-in: the server says whether it is set up and
 // verifies the token; the page never reads the token itself.
-import type { ProviderSignIn } from './app';
+import type { ProviderSignIn } from './shell';
 
 export const IDENTITY_API = '/api/identity';
 

@@ -3,7 +3,8 @@ import { vi } from 'vitest';
 import type { GuardAlerts } from '../alerts';
 import type { EventSourceLike } from '../sync/stream';
 import type { Store, SyncMessage } from '../sync/types';
-import { TakerApp, type TakerPorts } from './app';
+import { TakerApp } from './app';
+import type { TakerPorts } from './shell';
 
 export function memoryStore(entries: Record<string, string> = {}): Store & { data: Map<string, string> } {
   const data = new Map(Object.entries(entries));

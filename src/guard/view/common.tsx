@@ -3,8 +3,8 @@ import type { RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { focusableIn, keepTabWithin } from '../../platform/focus';
 import type { GuardIdentity } from '../../sync/types';
-import type { Toast } from '../app';
 import { avatarLetterOf, displayNameOf } from '../identity';
+import type { Toast } from '../shell';
 
 /**
  * Keyboard handling of a dialog: the focus moves into it on open, Tab and Shift+Tab stay

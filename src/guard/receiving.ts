@@ -1,0 +1,216 @@
+// What the guard page does with a payload from any of its three sources (the local channel,
+// the shared store and the relay): which to follow, the post it names for this guard, the
+// order to move, and the end of a shift.
+
+import { GuardVibrations } from '../alerts';
+import { StoreKeys, sessionStateKey } from '../sync/types';
+import { createDemoShiftSession } from './demo';
+import { type GuardPayload, type PostRecord, parsePayload } from './payload';
+import {
+  channelVerdict,
+  type Incoming,
+  isNewerState,
+  type NewestSeen,
+  noteSeen,
+  readChannelMessage,
+  readStoreChange,
+  storeVerdict,
+  type Verdict,
+} from './receiver';
+import { GuardPart } from './shell';
+import { mapStation, ownCountdown } from './station';
+import { drawStationView } from './station-view';
+
+export class Receiving extends GuardPart {
+  /** The built-in demo session stands in until the commander's first payload arrives. */
+  private onDemo = false;
+  readonly newestSeen: NewestSeen = new Map();
+  /** The newest live states seen: the only ones that can overtake the relay's end of a shift. */
+  readonly newestLiveSeen: NewestSeen = new Map();
+
+  onChannelMessage(data: unknown): void {
+    const incoming = readChannelMessage(data);
+    if (!incoming) return;
+    this.parts.relay.heardFromCommanderHere(incoming.payload);
+    this.apply(channelVerdict(this.state, incoming), incoming);
+  }
+
+  onStoreChange(key: string | null, newValue: string | null): void {
+    const incoming = readStoreChange(key, newValue);
+    if (!incoming) return;
+    this.parts.relay.heardFromCommanderHere(incoming.payload);
+    this.apply(storeVerdict(this.state, incoming), incoming);
+  }
+
+  noteSeen(payload: GuardPayload): void {
+    noteSeen(this.newestSeen, payload);
+    if (payload.mode === 'live') noteSeen(this.newestLiveSeen, payload);
+  }
+
+  /** Whether this tab has seen its present session live (and so has a shift to end). */
+  hasSeenLive(): boolean {
+    const pin = this.state.sessionPin;
+    return pin !== null && this.read(this.ports.tabStore, StoreKeys.takerSeenLivePin) === pin;
+  }
+
+  apply(verdict: Verdict, incoming: Incoming): void {
+    this.noteSeen(incoming.payload);
+    switch (verdict.kind) {
+      case 'edge':
+        this.state.liveEdgeSession = incoming.payload;
+        // The ended card stays until the next relay poll: a commander on this device answers the
+        // guard's own offline report with a plan broadcast at once, which must not wipe it.
+        this.renderSessionJoinLiveState(incoming.payload, this.ui.joinLive.justEnded);
+        return;
+      case 'accept':
+        if (verdict.follow) {
+          this.state.sessionPin = verdict.follow.pin;
+          this.state.sessionId = verdict.follow.id;
+          this.write(this.ports.store, StoreKeys.takerActiveSessionPin, verdict.follow.pin);
+        }
+        this.onMakerStateReceived(incoming.payload, false);
+        return;
+      case 'ended':
+        this.handleShiftEndedByCommander(incoming.payload);
+        return;
+      case 'ignore':
+        return;
+    }
+  }
+
+  /** The first payload of a session: what this device holds for the PIN, else the live one seen, else the demo. */
+  loadCachedMakerSession(): void {
+    const { sessionPin } = this.state;
+    const stored =
+      (sessionPin ? this.read(this.ports.store, sessionStateKey(sessionPin)) : null) ||
+      this.read(this.ports.store, StoreKeys.latestPayload);
+    const cached = stored ? parsePayload(stored) : null;
+    // The copy a one-tap join left is never brought up to date: a refresh must not wind the
+    // shift back to it when a later state of the same session is already on screen.
+    const current = this.state.session;
+    if (cached && current && isNewerState(current, cached)) this.onMakerStateReceived(current, true);
+    else if (cached) this.onMakerStateReceived(cached, true);
+    else if (!stored && this.state.liveEdgeSession?.mode === 'live')
+      this.onMakerStateReceived(this.state.liveEdgeSession, true);
+    else {
+      this.onMakerStateReceived(createDemoShiftSession(), true);
+      this.onDemo = true;
+    }
+  }
+
+  refreshSession(): void {
+    this.loadCachedMakerSession();
+    this.showTakerToast('Đã làm mới dữ liệu ca trực từ máy chủ!', 'toast-info');
+  }
+
+  requestFreshStateFromMaker(): void {
+    const now = this.ports.now();
+    this.shell.post({ type: 'taker_request_state', timestamp: now });
+    this.write(this.ports.store, StoreKeys.takerRequestState, String(now));
+  }
+
+  onMakerStateReceived(payload: GuardPayload | null, initial: boolean): void {
+    if (!payload) return;
+    const { state } = this;
+    // A post in the demo was never the commander's order: the first real one is no move.
+    if (this.onDemo) {
+      this.onDemo = false;
+      state.lastStationId = null;
+    }
+    // The same payload again (the relay between two publishes, or the device's copy while the
+    // relay is down) must not wind the countdown back to when it was built.
+    const again =
+      typeof payload.updatedAt === 'number' &&
+      payload.updatedAt === state.session?.updatedAt &&
+      payload.sessionId === state.session.sessionId;
+    state.session = payload;
+    state.lastSyncFromMaker = this.ports.now();
+    if (payload.mode === 'live' && state.sessionPin && payload.sessionPin === state.sessionPin)
+      this.write(this.ports.tabStore, StoreKeys.takerSeenLivePin, state.sessionPin);
+    const own = ownCountdown(payload, state.user);
+    if (own) state.assignedDurationMinutes = own.minutes;
+    const sent = own ? own.seconds : payload.shiftTimerSeconds;
+    // The countdown was true when the commander published it; the relay says how long ago.
+    const incoming =
+      typeof sent === 'number' && sent > 0
+        ? Math.max(1, sent - this.parts.relay.relayAgeSeconds(payload))
+        : sent;
+    if (!again && typeof incoming === 'number') {
+      if (incoming > 0) this.parts.countdown.ranOut = false;
+      if (incoming > 0 || !this.parts.countdown.ranOut) state.localTimerSeconds = incoming;
+    }
+    const label = payload.sessionId || 'SES-VORN';
+    this.ui.sessionLabel = label;
+    this.ui.sessionDisplay = label;
+    this.shell.updateLastSyncDisplay();
+    if (state.user) this.mapUserToStation(!initial);
+  }
+
+  mapUserToStation(triggerAlertIfChanged = false): void {
+    const { state } = this;
+    if (!state.user || !state.session) return;
+    const { assigned, next } = mapStation(state.session, state.user);
+    const previousId = state.lastStationId;
+    state.assignedStation = assigned;
+    state.nextStation = next;
+    this.renderStationView(assigned, next);
+    if (assigned && previousId !== null && previousId !== assigned.id && triggerAlertIfChanged) {
+      this.onStationChangedAlert(assigned);
+    }
+    if (assigned) state.lastStationId = assigned.id;
+  }
+
+  renderStationView(assigned: PostRecord | null, next: PostRecord | null): void {
+    this.ui.station = drawStationView(this.ui.station, {
+      payload: this.state.session,
+      assigned,
+      next,
+      secondsLeft: this.state.localTimerSeconds,
+      email: this.state.user?.email ?? '',
+      nowMs: this.ports.now(),
+    });
+    this.changed();
+  }
+
+  onStationChangedAlert(station: PostRecord): void {
+    this.ports.alerts.playTakerSound();
+    this.ports.alerts.triggerHapticFeedback(GuardVibrations.stationChanged);
+    this.ui.alertBar = {
+      title: `LỆNH ĐỔI CA: SANG [${station.name.toUpperCase()}]!`,
+      message: `Chỉ huy vừa cập nhật vị trí. Vui lòng di chuyển đến [${station.name}].`,
+    };
+    this.showTakerToast(`📢 Đổi chốt trực: Bạn chuyển sang [${station.name}]!`, 'toast-warning');
+  }
+
+  dismissAlert(): void {
+    const ordered = this.ui.alertBar !== null;
+    this.ui.alertBar = null;
+    this.changed();
+    if (ordered) this.parts.presence.acknowledgePost();
+  }
+
+  handleShiftEndedByCommander(payload: GuardPayload): void {
+    const endedPin = this.state.sessionPin;
+    if (!endedPin) return;
+    if (this.state.user) this.parts.presence.broadcastGuardOffline(this.state.user, endedPin);
+    this.parts.joining.clearSession();
+    this.ports.alerts.playTakerSound();
+    this.ports.alerts.triggerHapticFeedback(GuardVibrations.shiftEnded);
+    this.showTakerToast(
+      `⏰ Ca trực #${endedPin} đã kết thúc! Sơ đồ chuyển về Chế Độ Lập Kế Hoạch.`,
+      'toast-warning',
+    );
+    this.shell.updateScreenState();
+    this.renderSessionJoinLiveState(payload, true);
+  }
+
+  renderSessionJoinLiveState(payload: GuardPayload | null, justEnded = false): void {
+    const planLike = !payload || payload.mode === 'plan' || payload.status === 'idle';
+    if (!planLike && payload.mode !== 'live') return;
+    this.ui.joinLive = { payload: planLike ? null : payload, justEnded: planLike && justEnded, drawn: true };
+    const pin = payload?.mode === 'live' ? payload.sessionPin : undefined;
+    if (pin && pin.length === 4 && !this.ui.pinByHand)
+      this.ui.pin = this.ui.pin.map((digit, i) => digit || pin[i]);
+    this.changed();
+  }
+}
