@@ -14,7 +14,7 @@ Object.assign(globalThis, {
 });
 
 const { h, render } = await import('preact');
-const { TakerApp } = await import('../src/guard/app');
+const { GuardApp } = await import('../src/guard/app');
 const { Root } = await import('../src/guard/view/Root');
 const { createGuardAlerts } = await import('../src/alerts');
 
@@ -26,7 +26,7 @@ const store = {
   keys: () => [...memory.keys()],
 };
 
-const app = new TakerApp({
+const app = new GuardApp({
   store,
   tabStore: { ...store, keys: () => [] },
   channel: null,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TakerApp } from './app';
+import type { GuardApp } from './app';
 import { assignment, at, layout, user } from './fixtures.test-util';
 import { type FakeEventSource, makeApp } from './test-ports.test-util';
 
@@ -149,11 +149,11 @@ describe('change alert', () => {
   });
 
   it.each([
-    ['leaving', (app: TakerApp) => app.leaveSession()],
-    ['signing out', (app: TakerApp) => app.logout(false)],
+    ['leaving', (app: GuardApp) => app.leaveSession()],
+    ['signing out', (app: GuardApp) => app.logout(false)],
     [
       'the end of the shift',
-      (app: TakerApp) => app.handleShiftEndedByCommander({ ...livePayload('A'), mode: 'plan' }),
+      (app: GuardApp) => app.handleShiftEndedByCommander({ ...livePayload('A'), mode: 'plan' }),
     ],
   ])('drops an undismissed order on %s, so that the next session does not open with it', (_, end) => {
     const { app } = signedInAt4821();
@@ -660,8 +660,8 @@ describe('acknowledging an order', () => {
   const ackB = { postId: 'B', at: at(9, 12) };
 
   it.each([
-    ['"ĐÃ HIỂU"', (app: TakerApp) => app.dismissAlert()],
-    ['"✅ Đã Có Mặt Tại Chốt"', (app: TakerApp) => app.checkInAtPost()],
+    ['"ĐÃ HIỂU"', (app: GuardApp) => app.dismissAlert()],
+    ['"✅ Đã Có Mặt Tại Chốt"', (app: GuardApp) => app.checkInAtPost()],
   ])('%s sends the post shown and the time with a check-in, on channel, store and relay', (_, press) => {
     const { app, relay, channelPosts, store } = movedToB();
     press(app);

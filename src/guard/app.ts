@@ -1,6 +1,6 @@
 // The guard app's composition root: it builds the shell (ports, client state, what the page
 // shows, toasts) and the parts that act on it, each named for its job, and offers the page
-// and its tests one object. Everything the browser provides comes in through `TakerPorts`.
+// and its tests one object. Everything the browser provides comes in through `GuardPorts`.
 
 import { Countdown } from './countdown';
 import { Joining } from './joining';
@@ -9,10 +9,10 @@ import { Presence } from './presence';
 import { Receiving } from './receiving';
 import { RelayLink } from './relay-link';
 import { Settings } from './settings';
-import { type GuardParts, GuardShell, type TakerPorts } from './shell';
+import { type GuardParts, type GuardPorts, GuardShell } from './shell';
 import { type Screen, screenOf } from './taker-state';
 
-export class TakerApp implements GuardParts {
+export class GuardApp implements GuardParts {
   readonly shell: GuardShell;
   readonly relay: RelayLink;
   readonly receiving: Receiving;
@@ -22,7 +22,7 @@ export class TakerApp implements GuardParts {
   readonly countdown: Countdown;
   readonly settings: Settings;
 
-  constructor(readonly ports: TakerPorts) {
+  constructor(readonly ports: GuardPorts) {
     this.shell = new GuardShell(ports);
     // Each part reaches the others through this object, at call time: the order they are built
     // in does not matter.

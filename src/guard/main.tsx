@@ -15,7 +15,7 @@ import { hostFacts } from '../platform/updates';
 import { browserVibrator } from '../platform/vibration';
 import { SYNC_CHANNEL_NAME } from '../sync/types';
 import { isTakerNativeApp } from '../update/platform';
-import { TakerApp } from './app';
+import { GuardApp } from './app';
 import { createProviderSignIn } from './provider-sign-in';
 import type { GuardUpdates } from './updates';
 import { GOOGLE_FALLBACK_ID } from './view/AuthScreen';
@@ -33,10 +33,10 @@ declare global {
 const warn = (message: string, detail?: unknown) => console.warn(`[VORN] ${message}`, detail ?? '');
 const store = browserLocalStore();
 
-let app: TakerApp | null = null;
+let app: GuardApp | null = null;
 const channel = openBroadcastChannel(SYNC_CHANNEL_NAME, (data) => app?.onChannelMessage(data));
 
-app = new TakerApp({
+app = new GuardApp({
   store,
   tabStore: browserSessionStore(),
   channel,

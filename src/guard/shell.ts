@@ -56,7 +56,7 @@ export interface VerifiedAddress {
   proof: string | null;
 }
 
-export interface TakerPorts {
+export interface GuardPorts {
   store: Store;
   /** Per-tab store. */
   tabStore: Store;
@@ -87,7 +87,7 @@ export interface JoinLive {
 }
 
 /** What the page shows beyond the client state itself. */
-export interface TakerUi {
+export interface GuardUi {
   toasts: Toast[];
   alertBar: { title: string; message: string } | null;
   tab: Tab;
@@ -129,11 +129,11 @@ export interface GuardParts {
 
 export class GuardShell {
   readonly state: TakerState = createTakerState();
-  readonly ui: TakerUi;
+  readonly ui: GuardUi;
   private readonly listeners = new Set<() => void>();
   private toastSeq = 0;
 
-  constructor(readonly ports: TakerPorts) {
+  constructor(readonly ports: GuardPorts) {
     this.ui = {
       toasts: [],
       alertBar: null,
@@ -245,11 +245,11 @@ export abstract class GuardPart {
     return this.shell.state;
   }
 
-  protected get ui(): TakerUi {
+  protected get ui(): GuardUi {
     return this.shell.ui;
   }
 
-  protected get ports(): TakerPorts {
+  protected get ports(): GuardPorts {
     return this.shell.ports;
   }
 

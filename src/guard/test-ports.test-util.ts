@@ -3,8 +3,8 @@ import { vi } from 'vitest';
 import type { GuardAlerts } from '../alerts';
 import type { EventSourceLike } from '../sync/stream';
 import type { Store, SyncMessage } from '../sync/types';
-import { TakerApp } from './app';
-import type { TakerPorts } from './shell';
+import { GuardApp } from './app';
+import type { GuardPorts } from './shell';
 
 export function memoryStore(entries: Record<string, string> = {}): Store & { data: Map<string, string> } {
   const data = new Map(Object.entries(entries));
@@ -108,7 +108,7 @@ export function makeApp(
     if (relay.etag && asked === relay.etag) return new Response(null, { status: 304, headers });
     return new Response(JSON.stringify(relay.answer), { headers });
   });
-  const ports: TakerPorts = {
+  const ports: GuardPorts = {
     store,
     tabStore,
     channel: { post: (m) => void channelPosts.push(m) },
@@ -136,7 +136,7 @@ export function makeApp(
         }
       : null,
   };
-  const app = new TakerApp(ports);
+  const app = new GuardApp(ports);
   const toasts = () => app.ui.toasts.map((t) => t.message);
   return { app, store, tabStore, channelPosts, relay, alerts, toasts, fetch, streams };
 }

@@ -1,12 +1,12 @@
 // The sign-in screen.
 import { useState } from 'preact/hooks';
-import type { TakerApp } from '../app';
+import type { GuardApp } from '../app';
 import { DEMO_ACCOUNTS } from '../identity';
 import { GoogleLogo, ShieldLogo } from './common';
 
 export const GOOGLE_FALLBACK_ID = 'google-signin-fallback';
 
-export function AuthScreen({ app }: { app: TakerApp }) {
+export function AuthScreen({ app }: { app: GuardApp }) {
   const [email, setEmail] = useState('');
   const native = app.ports.isNativeApp;
   const submit = (event: Event) => {

@@ -1,12 +1,12 @@
 // The session join screen: the live card, the PIN boxes and the QR scanner button.
 import { useEffect, useRef } from 'preact/hooks';
 import { Icon } from '../../platform/icons';
-import type { TakerApp } from '../app';
+import type { GuardApp } from '../app';
 import { syncStatus } from '../receiver';
 import { livePostFor, turnLengthText } from '../station';
 import { Profile } from './common';
 
-export function JoinScreen({ app }: { app: TakerApp }) {
+export function JoinScreen({ app }: { app: GuardApp }) {
   const user = app.state.user!;
   return (
     <main id="session-join-screen" class="screen join-screen">
@@ -78,7 +78,7 @@ export function JoinScreen({ app }: { app: TakerApp }) {
   );
 }
 
-function SignalRow({ app }: { app: TakerApp }) {
+function SignalRow({ app }: { app: GuardApp }) {
   const last = app.state.lastSyncFromMaker;
   return (
     <div class="signal-row">
@@ -103,7 +103,7 @@ function SignalRow({ app }: { app: TakerApp }) {
   );
 }
 
-function LiveOption({ app }: { app: TakerApp }) {
+function LiveOption({ app }: { app: GuardApp }) {
   const { payload, justEnded, drawn } = app.ui.joinLive;
   const live = payload?.mode === 'live' ? payload : null;
   const post = live ? livePostFor(live, app.state.user) : null;
@@ -190,7 +190,7 @@ function LiveOption({ app }: { app: TakerApp }) {
   );
 }
 
-function PinBoxes({ app }: { app: TakerApp }) {
+function PinBoxes({ app }: { app: GuardApp }) {
   const boxes = useRef<(HTMLInputElement | null)[]>([]);
   const { index, seq } = app.ui.pinFocus;
   useEffect(() => {

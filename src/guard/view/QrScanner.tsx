@@ -3,12 +3,12 @@ import { useEffect, useRef } from 'preact/hooks';
 import { openRearCamera, stopCamera } from '../../platform/camera';
 import { Icon } from '../../platform/icons';
 import { decodeVideoFrame, loadQrDecoder } from '../../platform/qr';
-import type { TakerApp } from '../app';
+import type { GuardApp } from '../app';
 import { useDialogFocus } from './common';
 
 export const SCAN_INTERVAL_MS = 180;
 
-export function QrScanner({ app }: { app: TakerApp }) {
+export function QrScanner({ app }: { app: GuardApp }) {
   const video = useRef<HTMLVideoElement>(null);
   const dialog = useRef<HTMLDivElement>(null);
   useDialogFocus(dialog, () => app.closeTakerQrScanner());

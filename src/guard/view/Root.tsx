@@ -1,6 +1,6 @@
 // The guard page: the screen that fits the client state, with its dialogs and toasts.
 import { useEffect, useState } from 'preact/hooks';
-import type { TakerApp } from '../app';
+import type { GuardApp } from '../app';
 import type { GuardUpdates } from '../updates';
 import { AuthScreen } from './AuthScreen';
 import { Toasts } from './common';
@@ -10,7 +10,7 @@ import { ShareDialog } from './ShareDialog';
 import { ShiftScreen } from './ShiftScreen';
 import { GuardUpdateDialogs } from './UpdateDialogs';
 
-export function Root({ app, updates }: { app: TakerApp; updates?: GuardUpdates }) {
+export function Root({ app, updates }: { app: GuardApp; updates?: GuardUpdates }) {
   const [, setVersion] = useState(0);
   useEffect(() => {
     const redraw = () => setVersion((n) => n + 1);

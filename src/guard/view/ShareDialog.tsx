@@ -2,12 +2,12 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Icon } from '../../platform/icons';
 import { makeQrDataUrl } from '../../platform/qr';
-import type { TakerApp } from '../app';
+import type { GuardApp } from '../app';
 import { useDialogFocus } from './common';
 
 export const SHARE_QR_SIZE = 160;
 
-export function ShareDialog({ app, pin }: { app: TakerApp; pin: string }) {
+export function ShareDialog({ app, pin }: { app: GuardApp; pin: string }) {
   const [qr, setQr] = useState<string | null>(null);
   const dialog = useRef<HTMLDivElement>(null);
   useDialogFocus(dialog, () => app.closeShareModal());

@@ -5,7 +5,7 @@ import { ALERT_SOUNDS } from '../../alerts';
 import { Icon } from '../../platform/icons';
 import { androidBridge } from '../../platform/updates';
 import { runningVersion } from '../../update/platform';
-import type { TakerApp } from '../app';
+import type { GuardApp } from '../app';
 import { syncStatus } from '../receiver';
 import type { Tab } from '../shell';
 import { countdownProgress, formatCountdown } from '../station';
@@ -18,7 +18,7 @@ const TABS: { tab: Tab; icon: string; label: string }[] = [
   { tab: 'settings', icon: '⚙️', label: 'Cài Đặt' },
 ];
 
-export function ShiftScreen({ app }: { app: TakerApp }) {
+export function ShiftScreen({ app }: { app: GuardApp }) {
   const { ui } = app;
   const native = app.ports.isNativeApp;
   // Every switch of tab, however it came (navigation, teaser card, back key), starts at the
@@ -98,7 +98,7 @@ export function ShiftScreen({ app }: { app: TakerApp }) {
 }
 
 /** The commander's device has gone quiet: said on the screen itself, not in a passing toast. */
-function StalePlanWarning({ app }: { app: TakerApp }) {
+function StalePlanWarning({ app }: { app: GuardApp }) {
   const text = app.stalePlanText();
   if (!text) return null;
   return (
@@ -108,7 +108,7 @@ function StalePlanWarning({ app }: { app: TakerApp }) {
   );
 }
 
-function SyncBar({ app }: { app: TakerApp }) {
+function SyncBar({ app }: { app: GuardApp }) {
   const last = app.state.lastSyncFromMaker;
   const status = last === null ? null : syncStatus(last, app.ui.nowMs);
   return (
@@ -142,7 +142,7 @@ function SyncBar({ app }: { app: TakerApp }) {
   );
 }
 
-function CurrentTab({ app, hidden }: { app: TakerApp; hidden: boolean }) {
+function CurrentTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
   const { station } = app.ui;
   const seconds = app.state.localTimerSeconds;
   const progress = countdownProgress(seconds, app.getAssignedStationDurationMinutes());
@@ -250,7 +250,7 @@ function CurrentTab({ app, hidden }: { app: TakerApp; hidden: boolean }) {
   );
 }
 
-function PlanTab({ app, hidden }: { app: TakerApp; hidden: boolean }) {
+function PlanTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
   const { station } = app.ui;
   return (
     <section id="tab-view-plan" class="tab-pane" hidden={hidden}>
@@ -326,7 +326,7 @@ function PlanTab({ app, hidden }: { app: TakerApp; hidden: boolean }) {
   );
 }
 
-function ClockSkewLine({ app }: { app: TakerApp }) {
+function ClockSkewLine({ app }: { app: GuardApp }) {
   const text = app.clockSkewText();
   return text ? (
     <p id="taker-clock-skew" class="clock-skew">
@@ -335,7 +335,7 @@ function ClockSkewLine({ app }: { app: TakerApp }) {
   ) : null;
 }
 
-function SettingsTab({ app, hidden }: { app: TakerApp; hidden: boolean }) {
+function SettingsTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
   const { ui } = app;
   return (
     <section id="tab-view-settings" class="tab-pane" hidden={hidden}>
