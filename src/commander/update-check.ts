@@ -1,0 +1,68 @@
+// The commander's update check: every half minute and on demand, with the banner and the
+// dialogs it opens.
+import { updateCacheWorker } from '../platform/cache-worker';
+import { androidBridge } from '../platform/updates';
+import { checkForUpdates, isDismissed, MAKER_DISMISS_PREFIX, type Offer } from '../update/check';
+import type { Commander } from './context';
+import { getAppCurrentVersion, releaseBase, setUpdateView, tabStore, updateView } from './update-state';
+
+export const UPDATE_CHECK_MS = 30_000;
+
+export async function checkForUpdatesNow(c: Commander, isManual = false): Promise<void> {
+  const outcome = await checkForUpdates({
+    fetch: (url) => fetch(url, { cache: 'no-store' }),
+    now: () => Date.now(),
+    releaseBase: releaseBase(),
+    siteBase: location.origin,
+    bridge: androidBridge(),
+    runningVersion: getAppCurrentVersion(),
+    updateWorker: updateCacheWorker,
+    warn: (message, detail) => console.warn(`[vorn] ${message}`, detail ?? ''),
+  });
+  if (outcome.kind === 'failed') {
+    console.warn('[vorn] update check failed', outcome.error);
+    if (isManual) c.showToast('Lỗi khi kiểm tra cập nhật.', 'toast-warning');
+    return;
+  }
+  if (outcome.kind === 'silent') return;
+  if (outcome.kind === 'update') {
+    const { offer } = outcome;
+    showUpdateNotification(offer);
+    if (isManual) {
+      showMakerUpdateModal(offer);
+      c.showToast(`Phát hiện phiên bản mới: v${offer.version}`, 'toast-success');
+    }
+    return;
+  }
+  if (isManual) {
+    showMakerUpToDateModal();
+    c.showToast(`Bạn đang sử dụng phiên bản mới nhất (v${outcome.runningVersion})!`, 'toast-success');
+    setUpdateView({ modalStatus: { text: '● Đang ở phiên bản mới nhất', fresh: false } });
+  }
+}
+
+export function manualUpdateCheck(c: Commander): void {
+  c.playSound('click');
+  c.showToast('Đang kiểm tra cập nhật...', 'toast-info');
+  void checkForUpdatesNow(c, true);
+}
+
+export function showUpdateNotification(offer: Offer): void {
+  if (updateView.get().banner) return;
+  if (isDismissed(tabStore(), MAKER_DISMISS_PREFIX, offer.version)) return;
+  setUpdateView({ banner: offer });
+}
+
+export function showMakerUpdateModal(offer: Offer): void {
+  setUpdateView({ dialog: { kind: 'update', offer, download: null } });
+}
+
+export function showMakerUpToDateModal(): void {
+  setUpdateView({ dialog: { kind: 'current' } });
+}
+
+export const closeUpdateDialog = (): boolean => {
+  if (!updateView.get().dialog) return false;
+  setUpdateView({ dialog: null });
+  return true;
+};

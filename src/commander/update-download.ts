@@ -1,0 +1,141 @@
+// The commander's in-app download of a new package: handed to the packaged app's bridge, or
+// streamed by the page with its progress; the cancel, and the web refresh that empties the
+// offline cache.
+import { freshAddress, purgeCachesAndWorkers } from '../platform/cache-worker';
+import { androidBridge, packageAddress, saveAs, sha256Hex } from '../platform/updates';
+import { MAKER_PACKAGE, type Offer } from '../update/check';
+import {
+  errorView,
+  initialProgressView,
+  isAbort,
+  MAKER_EXPECTED_BYTES,
+  makerDoneView,
+  nativeProgressView,
+  type ProgressView,
+  runWebDownload,
+  webProgressView,
+} from '../update/download';
+import { CURRENT_VERSION } from '../update/version';
+import type { Commander } from './context';
+import { type Download, isPackaged, makerPackageAddress, setUpdateView, updateView } from './update-state';
+
+const LOCAL_ADDRESS_LIFE_MS = 10_000;
+
+let activeDownload: AbortController | null = null;
+
+interface NativeCallbacks {
+  onNativeUpdateProgress?: (percent: unknown, downloaded: unknown, total: unknown, status: unknown) => void;
+  onNativeUpdateError?: (message: unknown) => void;
+}
+
+function changeDownload(change: (download: Download) => Download): void {
+  const dialog = updateView.get().dialog;
+  if (!dialog || dialog.kind === 'current') return;
+  if (dialog.kind === 'update' && dialog.download)
+    setUpdateView({ dialog: { ...dialog, download: change(dialog.download) } });
+  if (dialog.kind === 'download') setUpdateView({ dialog: { ...dialog, download: change(dialog.download) } });
+}
+const changeProgress = (change: (view: ProgressView) => ProgressView) =>
+  changeDownload((download) => ({ ...download, view: change(download.view) }));
+
+export function startMakerInAppUpdateDownload(
+  c: Commander,
+  newVersion: string,
+  downloadUrl: string,
+  expected: Offer['expected'] = null,
+): void {
+  const dialog = updateView.get().dialog;
+  if (dialog?.kind === 'current') return;
+  const download: Download = { version: newVersion, url: downloadUrl, expected, view: initialProgressView() };
+  setUpdateView({
+    dialog: dialog?.kind === 'update' ? { ...dialog, download } : { kind: 'download', download },
+  });
+  const bridge = androidBridge();
+  if (bridge && typeof bridge.downloadAndInstall === 'function') {
+    const callbacks = window as unknown as NativeCallbacks;
+    callbacks.onNativeUpdateProgress = (percent, downloaded, total, status) =>
+      changeProgress((view) => nativeProgressView(view, { percent, downloaded, total, status }));
+    callbacks.onNativeUpdateError = (message) => changeProgress((view) => errorView(view, String(message)));
+    try {
+      bridge.downloadAndInstall(downloadUrl, MAKER_PACKAGE);
+    } catch (error) {
+      changeProgress((view) => errorView(view, error instanceof Error ? error.message : String(error)));
+    }
+    return;
+  }
+  void runMakerWebStreamingDownload(c, downloadUrl, MAKER_PACKAGE, expected);
+}
+
+export async function runMakerWebStreamingDownload(
+  _c: Commander,
+  downloadUrl: string,
+  fileName = MAKER_PACKAGE,
+  expected: Offer['expected'] = null,
+): Promise<void> {
+  activeDownload?.abort();
+  const abort = new AbortController();
+  activeDownload = abort;
+  try {
+    const bytes = await runWebDownload(
+      { fetch: (url, init) => fetch(url, init), now: () => Date.now(), sha256: sha256Hex },
+      {
+        url: downloadUrl,
+        expectedBytes: MAKER_EXPECTED_BYTES,
+        expected,
+        signal: abort.signal,
+        onProgress: (progress) => {
+          if (activeDownload === abort) changeProgress((view) => webProgressView(view, progress, false));
+        },
+      },
+    );
+    if (activeDownload !== abort) return;
+    const address = packageAddress(bytes);
+    saveAs(address, fileName);
+    setTimeout(() => URL.revokeObjectURL(address), LOCAL_ADDRESS_LIFE_MS);
+    changeProgress(makerDoneView);
+  } catch (error) {
+    if (isAbort(error) || activeDownload !== abort) return;
+    changeProgress((view) => errorView(view, error instanceof Error ? error.message : String(error)));
+  } finally {
+    if (activeDownload === abort) activeDownload = null;
+  }
+}
+
+/** Stops a running download of either kind, without a word. */
+export function cancelDownloadQuietly(): void {
+  const bridge = androidBridge();
+  if (bridge && typeof bridge.cancelDownload === 'function') {
+    try {
+      bridge.cancelDownload();
+    } catch {
+      // A bridge that fails to stop has nothing more to say.
+    }
+  }
+  activeDownload?.abort();
+  activeDownload = null;
+}
+
+export function cancelMakerInAppDownload(c: Commander): void {
+  cancelDownloadQuietly();
+  setUpdateView({ dialog: null });
+  c.showToast('Đã dừng tải bản cập nhật.', 'toast-info');
+}
+
+export async function forceReloadAndPurgeCache(c: Commander): Promise<void> {
+  c.playSound('chime');
+  c.showToast('Đang làm mới và cập nhật mã nguồn...', 'toast-info');
+  try {
+    await purgeCachesAndWorkers();
+  } catch (error) {
+    console.warn('[vorn] cache purge failed', error);
+  }
+  location.replace(freshAddress(location.href, Date.now()));
+}
+
+/** In the packaged app the package links start the in-app download instead of being followed. */
+export function packageLinkClick(c: Commander, event: MouseEvent, beforehand?: () => void): void {
+  if (!isPackaged()) return;
+  event.preventDefault();
+  beforehand?.();
+  startMakerInAppUpdateDownload(c, CURRENT_VERSION, makerPackageAddress());
+}

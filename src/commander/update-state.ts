@@ -1,0 +1,66 @@
+// What the commander page shows of new releases, as one view store: the banner, the update
+// dialog with its download, the app download dialog and the install button; and the facts
+// of this host that the update views read.
+import { androidBridge, hostFacts } from '../platform/updates';
+import { MAKER_PACKAGE, type Offer } from '../update/check';
+import type { ProgressView } from '../update/download';
+import { isMakerNativeApp, runningVersion } from '../update/platform';
+import { CURRENT_VERSION } from '../update/version';
+import { viewStore } from './store';
+
+/** The release host serves the session relay too; this site is both. */
+export const releaseBase = () => location.origin;
+export const releaseHostName = () => location.host;
+export const makerPackageAddress = () => `${releaseBase()}/${MAKER_PACKAGE}`;
+
+export interface Download {
+  version: string;
+  url: string;
+  expected: Offer['expected'];
+  view: ProgressView;
+}
+
+export type UpdateDialog =
+  | { kind: 'update'; offer: Offer; download: Download | null }
+  | { kind: 'current' }
+  | { kind: 'download'; download: Download };
+
+interface UpdateView {
+  banner: Offer | null;
+  dialog: UpdateDialog | null;
+  downloadModal: boolean;
+  /** The download dialog's status line and change log, from the site's manifest. */
+  modalStatus: { text: string; fresh: boolean };
+  changelog: { version: string; notes: string };
+  installButton: boolean;
+}
+
+export const THIS_RELEASE_NOTES =
+  'Đồng bộ ca trực thời gian thực ổn định hơn, bộ nhớ offline cho cả hai ứng dụng và cập nhật trình cài đặt tự động.';
+
+export const updateView = viewStore<UpdateView>({
+  banner: null,
+  dialog: null,
+  downloadModal: false,
+  modalStatus: { text: '● Đang ở phiên bản mới nhất', fresh: false },
+  changelog: { version: CURRENT_VERSION, notes: THIS_RELEASE_NOTES },
+  installButton: false,
+});
+export const setUpdateView = (change: Partial<UpdateView>) => updateView.update((v) => ({ ...v, ...change }));
+
+export const tabStore = () => {
+  try {
+    return sessionStorage;
+  } catch {
+    return { getItem: () => null, setItem: () => {} };
+  }
+};
+export const readFlag = (key: string) => {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+};
+export const isPackaged = () => isMakerNativeApp(hostFacts(readFlag));
+export const getAppCurrentVersion = (): string => runningVersion(androidBridge());
