@@ -2,6 +2,8 @@
 // card, and the up-to-date card.
 import { androidBridge } from '../platform/updates';
 import { dismiss, MAKER_DISMISS_PREFIX, type Offer } from '../update/check';
+import { openInstallPermissionSettings } from '../update/platform';
+import { ProgressMeter } from '../update/progress-meter';
 import { CURRENT_VERSION } from '../update/version';
 import { useCommander } from './context';
 import { Modal } from './modal';
@@ -69,20 +71,7 @@ function ProgressPanel({ download }: { download: Download }) {
       </div>
       <h2 id="update-dialog-title">ĐANG TẢI BẢN CẬP NHẬT MAKER</h2>
       <p class="subtitle">VORN Chỉ Huy v{download.version}</p>
-      <div class="progress-figures">
-        <span class="progress-percent">{`${view.percent}%`}</span>
-        <span class="progress-size">{view.sizeLine}</span>
-      </div>
-      <div
-        class="progress-track"
-        role="progressbar"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={view.percent}
-        aria-label="Tiến độ tải"
-      >
-        <div class="progress-fill" style={{ width: `${view.percent}%` }} />
-      </div>
+      <ProgressMeter view={view} />
       <p class={`progress-status tone-${view.status.tone}`} aria-live="polite">
         {view.status.tone === 'plain' ? view.status.lead : <strong>{view.status.lead}</strong>}
         {view.status.rest && view.status.tone !== 'success' && view.status.tone !== 'plain' ? (
@@ -108,13 +97,7 @@ function ProgressPanel({ download }: { download: Download }) {
             <button
               type="button"
               class="btn btn-primary"
-              onClick={() => {
-                try {
-                  androidBridge()?.openInstallPermissionSettings?.();
-                } catch {
-                  // Nothing more to offer than the retry.
-                }
-              }}
+              onClick={() => openInstallPermissionSettings(androidBridge())}
             >
               ⚙️ Mở Cài Đặt Quyền
             </button>

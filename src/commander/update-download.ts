@@ -6,13 +6,16 @@ import { androidBridge, packageAddress, saveAs, sha256Hex } from '../platform/up
 import { MAKER_PACKAGE, type Offer } from '../update/check';
 import {
   errorView,
+  failureText,
   initialProgressView,
   isAbort,
   MAKER_EXPECTED_BYTES,
   makerDoneView,
-  nativeProgressView,
+  type NativeDownloadCallbacks,
   type ProgressView,
   runWebDownload,
+  startNativeDownload,
+  stopNativeDownload,
   webProgressView,
 } from '../update/download';
 import { CURRENT_VERSION } from '../update/version';
@@ -22,11 +25,6 @@ import { type Download, isPackaged, makerPackageAddress, setUpdateView, updateVi
 const LOCAL_ADDRESS_LIFE_MS = 10_000;
 
 let activeDownload: AbortController | null = null;
-
-interface NativeCallbacks {
-  onNativeUpdateProgress?: (percent: unknown, downloaded: unknown, total: unknown, status: unknown) => void;
-  onNativeUpdateError?: (message: unknown) => void;
-}
 
 function changeDownload(change: (download: Download) => Download): void {
   const dialog = updateView.get().dialog;
@@ -50,19 +48,9 @@ export function startMakerInAppUpdateDownload(
   setUpdateView({
     dialog: dialog?.kind === 'update' ? { ...dialog, download } : { kind: 'download', download },
   });
-  const bridge = androidBridge();
-  if (bridge && typeof bridge.downloadAndInstall === 'function') {
-    const callbacks = window as unknown as NativeCallbacks;
-    callbacks.onNativeUpdateProgress = (percent, downloaded, total, status) =>
-      changeProgress((view) => nativeProgressView(view, { percent, downloaded, total, status }));
-    callbacks.onNativeUpdateError = (message) => changeProgress((view) => errorView(view, String(message)));
-    try {
-      bridge.downloadAndInstall(downloadUrl, MAKER_PACKAGE);
-    } catch (error) {
-      changeProgress((view) => errorView(view, error instanceof Error ? error.message : String(error)));
-    }
-    return;
-  }
+  const callbacks = window as unknown as NativeDownloadCallbacks;
+  const request = { url: downloadUrl, fileName: MAKER_PACKAGE };
+  if (startNativeDownload(androidBridge(), callbacks, request, changeProgress)) return;
   void runMakerWebStreamingDownload(c, downloadUrl, MAKER_PACKAGE, expected);
 }
 
@@ -95,7 +83,7 @@ export async function runMakerWebStreamingDownload(
     changeProgress(makerDoneView);
   } catch (error) {
     if (isAbort(error) || activeDownload !== abort) return;
-    changeProgress((view) => errorView(view, error instanceof Error ? error.message : String(error)));
+    changeProgress((view) => errorView(view, failureText(error)));
   } finally {
     if (activeDownload === abort) activeDownload = null;
   }
@@ -103,14 +91,7 @@ export async function runMakerWebStreamingDownload(
 
 /** Stops a running download of either kind, without a word. */
 export function cancelDownloadQuietly(): void {
-  const bridge = androidBridge();
-  if (bridge && typeof bridge.cancelDownload === 'function') {
-    try {
-      bridge.cancelDownload();
-    } catch {
-      // A bridge that fails to stop has nothing more to say.
-    }
-  }
+  stopNativeDownload(androidBridge());
   activeDownload?.abort();
   activeDownload = null;
 }

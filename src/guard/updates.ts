@@ -14,12 +14,15 @@ import {
 import {
   DamagedPackageError,
   errorView,
+  failureText,
   guardErrorView,
   initialProgressView,
   isAbort,
-  nativeProgressView,
+  type NativeDownloadCallbacks,
   type ProgressView,
   runWebDownload,
+  startNativeDownload,
+  stopNativeDownload,
   TAKER_EXPECTED_BYTES,
   takerDoneView,
   webProgressView,
@@ -57,10 +60,7 @@ export interface GuardUpdatePorts {
   purge: () => Promise<void>;
   reload: () => void;
   /** Where the bridge's progress callbacks go. */
-  callbacks: {
-    onNativeUpdateProgress?: (percent: unknown, downloaded: unknown, total: unknown, status: unknown) => void;
-    onNativeUpdateError?: (message: unknown) => void;
-  };
+  callbacks: NativeDownloadCallbacks;
 }
 
 export class GuardUpdates {
@@ -156,19 +156,13 @@ export class GuardUpdates {
         fileAddress: null,
       },
     });
-    const bridge = this.ports.bridge();
-    if (bridge && typeof bridge.downloadAndInstall === 'function') {
-      this.ports.callbacks.onNativeUpdateProgress = (percent, downloaded, total, status) =>
-        this.#changeView((view) => nativeProgressView(view, { percent, downloaded, total, status }));
-      this.ports.callbacks.onNativeUpdateError = (message) =>
-        this.#changeView((view) => errorView(view, String(message)));
-      try {
-        bridge.downloadAndInstall(downloadUrl, TAKER_PACKAGE);
-      } catch (error) {
-        this.#changeView((view) => errorView(view, error instanceof Error ? error.message : String(error)));
-      }
+    const request = { url: downloadUrl, fileName: TAKER_PACKAGE };
+    if (
+      startNativeDownload(this.ports.bridge(), this.ports.callbacks, request, (change) =>
+        this.#changeView(change),
+      )
+    )
       return;
-    }
     void this.runWebStreamingDownload(downloadUrl, TAKER_PACKAGE, expected);
   }
 
@@ -203,7 +197,7 @@ export class GuardUpdates {
       this.ports.saveFile(fileAddress, fileName);
     } catch (error) {
       if (isAbort(error) || this.#active !== abort) return;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = failureText(error);
       // A damaged package is said as plainly as the commander says it; the cancel stays.
       this.#changeView((view) =>
         error instanceof DamagedPackageError
@@ -217,14 +211,7 @@ export class GuardUpdates {
 
   /** Stops a running download of either kind. */
   #stopDownload(): void {
-    const bridge = this.ports.bridge();
-    if (bridge && typeof bridge.cancelDownload === 'function') {
-      try {
-        bridge.cancelDownload();
-      } catch {
-        // Nothing more can be done about a bridge that does not stop.
-      }
-    }
+    stopNativeDownload(this.ports.bridge());
     this.#active?.abort();
     this.#active = null;
   }

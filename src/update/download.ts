@@ -2,6 +2,8 @@
 // or handed to the packaged app's bridge. What the progress view shows is worked out
 // here from the events; the views only draw it.
 
+import type { AndroidUpdater } from './platform';
+
 export const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 /** Expected package sizes when the server sends no length. */
 export const MAKER_EXPECTED_BYTES = 4_700_000;
@@ -176,3 +178,45 @@ export const takerDoneView = (view: ProgressView, received: number): ProgressVie
   },
   actions: 'open-file',
 });
+
+/** Where the packaged app's bridge reports on a download it runs (the page's `window`). */
+export interface NativeDownloadCallbacks {
+  onNativeUpdateProgress?: (percent: unknown, downloaded: unknown, total: unknown, status: unknown) => void;
+  onNativeUpdateError?: (message: unknown) => void;
+}
+
+/** What a failure says, for the status line. */
+export const failureText = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+/**
+ * Hands the download to the packaged app's bridge, whose reports then change the progress
+ * view; false where no bridge downloads, and the page streams the package itself.
+ */
+export function startNativeDownload(
+  bridge: AndroidUpdater | null,
+  callbacks: NativeDownloadCallbacks,
+  request: { url: string; fileName: string },
+  changeView: (change: (view: ProgressView) => ProgressView) => void,
+): boolean {
+  if (!bridge || typeof bridge.downloadAndInstall !== 'function') return false;
+  callbacks.onNativeUpdateProgress = (percent, downloaded, total, status) =>
+    changeView((view) => nativeProgressView(view, { percent, downloaded, total, status }));
+  callbacks.onNativeUpdateError = (message) => changeView((view) => errorView(view, String(message)));
+  try {
+    bridge.downloadAndInstall(request.url, request.fileName);
+  } catch (error) {
+    changeView((view) => errorView(view, failureText(error)));
+  }
+  return true;
+}
+
+/** Stops the bridge's download where it runs one. */
+export function stopNativeDownload(bridge: AndroidUpdater | null): void {
+  if (!bridge || typeof bridge.cancelDownload !== 'function') return;
+  try {
+    bridge.cancelDownload();
+  } catch {
+    // A bridge that fails to stop has nothing more to say.
+  }
+}

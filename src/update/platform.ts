@@ -13,6 +13,15 @@ export interface AndroidUpdater {
   openInstallPermissionSettings?: () => void;
 }
 
+/** The Android settings page where the guard or commander allows installs from this app. */
+export function openInstallPermissionSettings(bridge: AndroidUpdater | null | undefined): void {
+  try {
+    bridge?.openInstallPermissionSettings?.();
+  } catch {
+    // A bridge that fails here leaves the retry as the way on.
+  }
+}
+
 /** What the page sees of its host. */
 export interface HostFacts {
   bridge: AndroidUpdater | null;

@@ -5,9 +5,13 @@ import {
   initialProgressView,
   MAKER_EXPECTED_BYTES,
   megabytes,
+  type NativeDownloadCallbacks,
   nativeProgressView,
+  type ProgressView,
   percentOf,
   runWebDownload,
+  startNativeDownload,
+  stopNativeDownload,
 } from './download';
 import {
   type AndroidUpdater,
@@ -335,6 +339,53 @@ describe('native progress reports', () => {
       status: '',
     });
     expect(view).toMatchObject({ percent: 100, sizeLine: '2.0 MB / 4.0 MB' });
+  });
+});
+
+describe('the download handed to the bridge', () => {
+  const start = (bridge: AndroidUpdater | null) => {
+    let view: ProgressView = initialProgressView();
+    const callbacks: NativeDownloadCallbacks = {};
+    const handed = startNativeDownload(
+      bridge,
+      callbacks,
+      { url: '/VORN.apk', fileName: 'VORN.apk' },
+      (change) => {
+        view = change(view);
+      },
+    );
+    return { handed, callbacks, view: () => view };
+  };
+
+  it('is not handed over where no bridge downloads, and the page streams the package', () => {
+    expect(start(null).handed).toBe(false);
+    expect(start({ cancelDownload: () => {} }).handed).toBe(false);
+  });
+
+  it("draws the bridge's reports, its error and its refusal", () => {
+    const downloadAndInstall = vi.fn();
+    const run = start({ downloadAndInstall });
+    expect(run.handed).toBe(true);
+    expect(downloadAndInstall).toHaveBeenCalledWith('/VORN.apk', 'VORN.apk');
+    run.callbacks.onNativeUpdateProgress?.(40, 2 * 1_048_576, 5 * 1_048_576, 'RUNNING');
+    expect(run.view()).toMatchObject({ percent: 40, sizeLine: '2.0 MB / 5.0 MB', actions: 'cancel' });
+    run.callbacks.onNativeUpdateError?.('disk full');
+    expect(run.view()).toMatchObject({ status: { tone: 'error', rest: 'disk full' }, actions: 'retry' });
+    const refused = start({
+      downloadAndInstall: () => {
+        throw new Error('no storage');
+      },
+    });
+    expect(refused.view()).toMatchObject({ status: { rest: 'no storage' }, actions: 'retry' });
+  });
+
+  it('is stopped without a throw, by a bridge that fails to stop too', () => {
+    const cancelDownload = vi.fn(() => {
+      throw new Error('busy');
+    });
+    expect(() => stopNativeDownload({ cancelDownload })).not.toThrow();
+    expect(cancelDownload).toHaveBeenCalledOnce();
+    expect(() => stopNativeDownload(null)).not.toThrow();
   });
 });
 

@@ -1,6 +1,8 @@
 // The guard's update dialogs: the offer of a new release with its download inside the
 // same card, and the up-to-date card.
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { openInstallPermissionSettings } from '../../update/platform';
+import { ProgressMeter } from '../../update/progress-meter';
 import type { GuardDownload, GuardUpdates } from '../updates';
 import { useDialogFocus } from './common';
 
@@ -33,20 +35,7 @@ function DownloadPanel({ updates, download }: { updates: GuardUpdates; download:
       </div>
       <h2 id="taker-update-title">ĐANG TẢI BẢN CẬP NHẬT</h2>
       <p class="hint">VORN Sổ Trực Nhân Viên v{download.version}</p>
-      <div class="progress-figures">
-        <span class="progress-percent">{`${view.percent}%`}</span>
-        <span class="progress-size">{view.sizeLine}</span>
-      </div>
-      <div
-        class="progress-track"
-        role="progressbar"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={view.percent}
-        aria-label="Tiến độ tải"
-      >
-        <div class="progress-fill" style={{ width: `${view.percent}%` }} />
-      </div>
+      <ProgressMeter view={view} />
       <p class={`progress-status tone-${view.status.tone}`} aria-live="polite">
         {view.status.tone === 'plain' ? view.status.lead : <strong>{view.status.lead}</strong>}
         {view.status.rest ? (
@@ -70,13 +59,7 @@ function DownloadPanel({ updates, download }: { updates: GuardUpdates; download:
             <button
               type="button"
               class="btn btn-primary"
-              onClick={() => {
-                try {
-                  updates.ports.bridge()?.openInstallPermissionSettings?.();
-                } catch {
-                  // Nothing more to offer.
-                }
-              }}
+              onClick={() => openInstallPermissionSettings(updates.ports.bridge())}
             >
               ⚙️ Mở Cài Đặt Quyền
             </button>
