@@ -22,6 +22,8 @@ import { isPin, pinFromQrText } from './pin';
 import { GuardPart, RELAY_POLL_MS } from './shell';
 
 export class Joining extends GuardPart {
+  // ---------------------------------------------------------------- start-up
+
   /** Restores the identity and the session, then starts polling. `search` is the page address's query. */
   initTakerApp(search: string): void {
     const linkPin = new URLSearchParams(search).get('session')?.trim() ?? null;
