@@ -3,7 +3,7 @@
 // rewires the canvas; while `uiMode` is `deck` guards rotate along it instead.
 
 import { setStationCountdowns } from './countdown';
-import { getSafeCanvasPositionForNewNode } from './editing';
+import { getSafeCanvasPositionForNewNode, startStintOfLength } from './editing';
 import type { CorePorts } from './ports';
 import { rotationView, startStint } from './rotation';
 import {
@@ -347,11 +347,7 @@ export function setDeckCardDuration(
   const node = nodeById(state, nodeId);
   if (!node) return;
   const minutes = readMinutes(value);
-  node.durationMinutes = minutes;
-  node.shiftMultiplier = Math.max(1, Math.round(minutes / 30));
-  node.shiftTurnsRemaining = node.shiftMultiplier;
-  node.countdownDuration = minutes;
-  node.countdownEnabled = true;
+  startStintOfLength(node, minutes);
   setStationCountdowns(state, now(ports));
   ports.effects.sound('click');
   ports.effects.toast(`Đã đổi thời lượng ca của ${node.name} thành ${minutes} phút.`, 'toast-info');

@@ -2,7 +2,7 @@
 // sidebar for no particular node or from a standby or hub card for that node.
 import { createPortal } from 'preact/compat';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { addGuard } from '../../core/editing';
+import { addGuard } from '../../core/roster-editing';
 import { NAME_MAX_LENGTH } from '../../core/state';
 import { keepTabWithin } from '../../platform/focus';
 import { useCommander } from '../context';

@@ -7,15 +7,13 @@ import {
   countOfType,
   defaultNewNodePosition,
   defaultNodeName,
-  deleteGuard,
   deleteNode,
   type FieldCheck,
   NODE_COLORS,
   NODE_TYPE_LABELS,
-  placementOf,
   STATION_DURATIONS,
-  updateGuard,
 } from '../../core/editing';
+import { deleteGuard, placementOf, updateGuard } from '../../core/roster-editing';
 import {
   type GraphNode,
   type Guard,

@@ -1,0 +1,58 @@
+// Fixtures of the editing tests: the seed layout with a standby pool, a break area and a
+// hub, and ports that count what the operations asked of the page.
+import type { CorePorts } from '../ports';
+import { createDefaultState, type DeploymentState, type GraphNode, guardById } from '../state';
+
+export const NOW = Date.UTC(2025, 0, 6, 1, 0, 0);
+
+export function fakePorts() {
+  const toasts: Array<[string, string | undefined]> = [];
+  const sounds: string[] = [];
+  let saves = 0;
+  let refreshes = 0;
+  const ports: CorePorts = {
+    clock: { now: () => NOW },
+    effects: {
+      toast: (m, s) => toasts.push([m, s]),
+      sound: (n) => sounds.push(n),
+      refresh: () => refreshes++,
+      save: () => saves++,
+    },
+  };
+  return {
+    ports,
+    toasts,
+    sounds,
+    get saves() {
+      return saves;
+    },
+    get refreshes() {
+      return refreshes;
+    },
+  };
+}
+
+export const queueNode = (id: string, type: GraphNode['type'], queue: string[] = []): GraphNode => ({
+  id,
+  name: id.toUpperCase(),
+  type,
+  status: 'active',
+  x: 0,
+  y: 0,
+  extraTime: 0,
+  queue,
+});
+
+/** The seed layout plus a standby pool "sb" holding g3 and g4, a break area "br" and a hub "hb". */
+export function layout(): DeploymentState {
+  const state = createDefaultState(NOW);
+  state.nodes.push(
+    queueNode('sb', 'standby', ['g3', 'g4']),
+    queueNode('br', 'break'),
+    queueNode('hb', 'hub'),
+  );
+  for (const id of ['g3', 'g4']) guardById(state, id)!.currentPositionId = 'sb';
+  return state;
+}
+
+export const lastLog = (state: DeploymentState) => state.logs[0].text;
