@@ -35,6 +35,16 @@ export function getEffectiveTime(state: DeploymentState, deviceNowMs: number): D
   return date;
 }
 
+/**
+ * Seconds of effective time per second of the device clock: 1 on the device clock, 60 in
+ * test mode (a minute a tick), 0 while a fixed time of day stands. A phone counting down
+ * between two payloads must step at this rate to stay with the commander's clock.
+ */
+export function clockRate(state: Pick<DeploymentState, 'syncRealTime' | 'testMode'>): number {
+  if (state.syncRealTime) return 1;
+  return state.testMode ? 60 : 0;
+}
+
 /** The custom time one minute later, wrapping 23:59 to 00:00 (test mode's step). */
 export function advanceCustomTime(customTime: string | null | undefined): string {
   const { hour, minute } = parseTimeOfDay(customTime) ?? { hour: 8, minute: 0 };

@@ -37,6 +37,7 @@ export class Countdown extends GuardPart {
       this.ports.now(),
       this.getAssignedStationDurationMinutes(),
       this.parts.relay.serverNow(),
+      this.state.session?.clockRate ?? 1,
     );
     this.state.localTimerSeconds = tick.seconds;
     if (tick.boundary) {

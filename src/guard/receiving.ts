@@ -133,7 +133,7 @@ export class Receiving extends GuardPart {
     // The countdown was true when the commander published it; the relay says how long ago.
     const incoming =
       typeof sent === 'number' && sent > 0
-        ? Math.max(1, sent - this.parts.relay.relayAgeSeconds(payload))
+        ? Math.max(1, sent - this.parts.relay.relayAgeSeconds(payload) * (payload.clockRate ?? 1))
         : sent;
     if (!again && typeof incoming === 'number') {
       if (incoming > 0) this.parts.countdown.ranOut = false;

@@ -133,6 +133,21 @@ describe('wall clock countdown', () => {
     expect(countdownTick(0, lastSync, now, 30)).toEqual({ seconds: 1798, boundary: true });
   });
 
+  // The commander's clock runs a minute a second in test mode and stands at a fixed time.
+  it.each([
+    [1, 600, 599],
+    [60, 600, 540],
+    [60, 30, 0],
+    [0, 600, 600],
+    [0, 0, 0],
+  ])('steps a fresh countdown at the commander clock rate %i: %i s -> %i s', (rate, seconds, next) => {
+    const now = at(9, 0, 2);
+    expect(countdownTick(seconds, now - 1000, now, 30, now, rate)).toEqual({
+      seconds: next,
+      boundary: false,
+    });
+  });
+
   it('treats a sync older than 15 s as stale', () => {
     const now = at(9, 10);
     expect(countdownTick(100, now - 15_000, now, 30).seconds).toBe(99);

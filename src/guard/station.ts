@@ -88,7 +88,9 @@ export interface CountdownTick {
 
 /**
  * One second of the countdown. `clockNowMs` is the time the wall-clock fallback counts on:
- * the phone's time set by the relay's clock (its own time when that is not known).
+ * the phone's time set by the relay's clock (its own time when that is not known). `rate` is
+ * how many seconds the commander's clock runs in one (the payload's `clockRate`): 60 in its
+ * test mode, 0 while it stands at a fixed time of day.
  */
 export function countdownTick(
   seconds: number,
@@ -96,10 +98,12 @@ export function countdownTick(
   nowMs: number,
   turnMinutes: number,
   clockNowMs = nowMs,
+  rate = 1,
 ): CountdownTick {
   if (!isSyncFresh(lastSyncMs, nowMs))
     return { seconds: wallClockSecondsLeft(clockNowMs, turnMinutes), boundary: false };
-  if (seconds > 0) return { seconds: seconds - 1, boundary: false };
+  if (rate === 0) return { seconds, boundary: false };
+  if (seconds > 0) return { seconds: Math.max(0, seconds - rate), boundary: false };
   return { seconds: wallClockSecondsLeft(clockNowMs, turnMinutes), boundary: true };
 }
 

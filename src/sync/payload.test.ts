@@ -35,6 +35,18 @@ describe('the countdowns a payload carries', () => {
       expect(getCommanderSyncPayload(state, device).assignments[0].countdownSecondsLeft).toBe(600);
     }
   });
+
+  it.each([
+    ['the device clock', true, false, 1],
+    ['test mode', false, true, 60],
+    ['a fixed time', false, false, 0],
+  ])('tell the phone how fast %s runs', (_mode, syncRealTime, testMode, rate) => {
+    const state = seed((s) => {
+      s.syncRealTime = syncRealTime;
+      s.testMode = testMode;
+    });
+    expect(getCommanderSyncPayload(state, at('02:03:23')).clockRate).toBe(rate);
+  });
 });
 
 describe('getCommanderSyncPayload', () => {
@@ -53,6 +65,7 @@ describe('getCommanderSyncPayload', () => {
       'links',
       'guards',
       'assignments',
+      'clockRate',
     ]);
     expect(payload).toMatchObject({
       mode: 'plan',

@@ -3,6 +3,7 @@
 import { countdownsAt, turnCountdownSeconds } from '../core/countdown';
 import type { DeploymentState, GraphNode, Guard } from '../core/state';
 import { STATION_DEFAULT_MINUTES } from '../core/state';
+import { clockRate } from '../core/time';
 import type { PayloadAssignment, PayloadGuard, PayloadLink, PayloadNode, SessionPayload } from './types';
 import { FALLBACK_SESSION_PIN, sessionIdFor } from './types';
 
@@ -114,5 +115,7 @@ export function getCommanderSyncPayload(state: DeploymentState, nowMs: number): 
     links,
     guards: state.guards.map(guardEntry),
     assignments,
+    // After the fields every reader knows, so the order they were written in stands.
+    clockRate: clockRate(state),
   };
 }

@@ -209,6 +209,8 @@ export const SessionPayloadSchema = v.object({
   currentHour: v.number(),
   currentMinute: v.number(),
   patrolMode: v.number(),
+  /** Seconds of the commander's clock per real second: 1, 60 in test mode, 0 at a fixed time. */
+  clockRate: v.optional(v.number()),
   nodes: v.array(PayloadNodeSchema),
   links: v.array(PayloadLinkSchema),
   guards: v.array(PayloadGuardSchema),
@@ -286,6 +288,7 @@ export const RECEIVED_OPTIONAL_FIELDS = [
   'shiftTimerSeconds',
   'patrolMode',
   'publishedAt',
+  'clockRate',
   'assignments',
 ] as const;
 
@@ -301,6 +304,7 @@ export const ReceivedPayloadSchema = v.pipe(
     patrolMode: v.fallback(v.optional(finite), undefined),
     /** The relay's clock at the last publish, milliseconds; only relay answers carry it. */
     publishedAt: v.fallback(v.optional(finite), undefined),
+    clockRate: v.fallback(v.optional(v.pipe(finite, v.minValue(0), v.maxValue(60))), undefined),
     nodes: recordsOf(ReceivedNodeSchema),
     links: recordsOf(ReceivedLinkSchema),
     guards: recordsOf(ReceivedGuardSchema),
