@@ -22,7 +22,7 @@ import {
 } from '../platform/commander-ports';
 import { browserNotifications } from '../platform/notifications';
 import { browserVibrator } from '../platform/vibration';
-import { createAcknowledgementLedger, newlyOverdue, noteRotation } from '../sync/acknowledgement';
+import { ledgerText, newlyOverdue, noteRotation, readLedger } from '../sync/acknowledgement';
 import { createRelayClient } from '../sync/relay';
 import { closeCanvasMenus } from './canvas/menus';
 import { applyCanvasTransform, centerCanvasView } from './canvas/runtime';
@@ -114,13 +114,22 @@ export function boot(root: HTMLElement): BootedPage {
   const dialog = createCustomDialog();
   const toasts = createToasts();
   const state = createDefaultState(Date.now());
+  // Which guards have taken the last rotation's orders on their phones; saved with the state,
+  // so a reload neither forgets a move still waiting nor the report's list.
+  const acknowledgements = readLedger(deviceStore.getItem(StoreKeys.moveAcknowledgements), warn);
   // Every save hands the fresh payload on: store keys, channel and, while live, the relay.
-  const save = (renewTimestamp: boolean) =>
+  const save = (renewTimestamp: boolean) => {
     writeState(
       commander,
       { store: deviceStore, broadcast: () => commander.link.broadcast() },
       renewTimestamp,
     );
+    try {
+      deviceStore.setItem(StoreKeys.moveAcknowledgements, ledgerText(acknowledgements));
+    } catch (error) {
+      warn('Acknowledgements could not be saved', error);
+    }
+  };
 
   const playSound = (kind: CommanderSound) => page().sound(kind, state.settings);
   const store = createCommanderStore(state, {
@@ -151,8 +160,6 @@ export function boot(root: HTMLElement): BootedPage {
     showCustomDialog: (options) => dialog.show(options),
     closeCustomDialog: () => dialog.close(),
   };
-  // Which guards have taken the last rotation's orders on their phones; kept for this page's life.
-  const acknowledgements = createAcknowledgementLedger();
   commander.ports = {
     clock: { now: () => Date.now() },
     rotated: (before) => noteRotation(acknowledgements, state, before, Date.now()),

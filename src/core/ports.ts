@@ -72,6 +72,8 @@ export const StoreKeys = {
   takerSeenLivePin: 'vorn_taker_seen_live_pin',
   /** Commander's saved deployment state. */
   commanderState: 'rared_guard_rotation_state',
+  /** The commander's record of which moves the guards have acknowledged, kept across a reload. */
+  moveAcknowledgements: 'vorn_move_acknowledgements',
   layoutPresets: 'vrn_layout_presets',
   /** View key written by the deck board's mode switch; it wins over the saved `uiMode`. */
   uiMode: 'vrn_ui_mode',

@@ -7,11 +7,14 @@ import {
   type AcknowledgementLedger,
   ackStateText,
   createAcknowledgementLedger,
+  KEPT_MOVES,
   lateAcknowledgementLines,
   lateAcknowledgements,
+  ledgerText,
   newlyOverdue,
   noteAcknowledgement,
   noteRotation,
+  readLedger,
   stationAckState,
 } from './acknowledgement';
 import { handleGuardCheckin, pollRelayCheckins } from './checkin';
@@ -224,5 +227,48 @@ describe('acknowledgements arriving with check-ins', () => {
     await pollRelayCheckins(state, ports);
     await settle();
     expect(ledger.current.get('n1')?.acknowledgedAt).toBe(ack.at);
+  });
+});
+
+describe('the ledger across a reload', () => {
+  it('keeps a move still waiting, one acknowledged, and the repeats already heard', () => {
+    const { state, ledger } = rotated();
+    noteAcknowledgement(ledger, state, identity('g3'), { postId: 'D', at: at('08:31:00') });
+    const again = readLedger(ledgerText(ledger));
+    const shown = (l: AcknowledgementLedger, station: string) =>
+      ackStateText(stationAckState(l.current.get(station), occupant(state, station), at('08:36:00')));
+    expect(['C', 'D'].map((station) => shown(again, station))).toEqual([
+      '⚠️ Chưa xác nhận 6 phút',
+      '✅ Đã nhận lệnh 08:31',
+    ]);
+    // The current moves are the history's own records: acknowledging one shows in the report too.
+    expect(noteAcknowledgement(again, state, identity('g3'), { postId: 'D', at: at('08:31:00') })).toBe(
+      false,
+    );
+    expect(noteAcknowledgement(again, state, identity('g2'), { postId: 'C', at: at('08:37:00') })).toBe(true);
+    expect(lateAcknowledgements(again, at('08:40:00')).map((m) => m.acknowledgedAt)).toEqual([
+      at('08:37:00'),
+    ]);
+  });
+
+  it.each([
+    ['nothing saved', null],
+    ['text that is no JSON', '{"history": ['],
+    ['a record of another shape', '{"history": [{"guardId": 1}], "current": [0], "heard": []}'],
+  ])('starts afresh from %s', (_what, text) => {
+    const warnings: string[] = [];
+    const ledger = readLedger(text, (message) => warnings.push(message));
+    expect([ledger.history, [...ledger.current], [...ledger.heard]]).toEqual([[], [], []]);
+    expect(warnings).toHaveLength(text === null ? 0 : 1);
+  });
+
+  it('keeps only the newest moves of a long run of shifts', () => {
+    const { ledger } = rotated();
+    const move = ledger.history[0];
+    ledger.history = Array.from({ length: KEPT_MOVES + 5 }, (_, i) => ({ ...move, movedAt: i }));
+    ledger.current = new Map([[move.stationId, ledger.history.at(-1)!]]);
+    const again = readLedger(ledgerText(ledger));
+    expect([again.history.length, again.history[0].movedAt]).toEqual([KEPT_MOVES, 5]);
+    expect(again.current.get(move.stationId)).toBe(again.history.at(-1));
   });
 });

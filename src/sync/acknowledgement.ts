@@ -2,9 +2,11 @@
 // app sends, with its check-ins, the post it acknowledged and when; the commander matches
 // that to the move that sent the guard there, shows it on the station's card, sounds the
 // alert once for a move left unacknowledged too long, and lists such moves in the report.
+import * as v from 'valibot';
 import { occupantsByStation } from '../core/clock';
 import { type DeploymentState, type Guard, getGuardDisplayName, isGuardMatch } from '../core/state';
 import type { Acknowledgement, GuardIdentity } from './types';
+import { AcknowledgementSchema } from './wire';
 
 /** A move without an acknowledgement this long after its rotation is overdue. */
 export const ACK_OVERDUE_MS = 5 * 60 * 1000;
@@ -188,4 +190,62 @@ export function lateAcknowledgementLines(moves: readonly MoveRecord[]): string[]
       return `   ➔ ${order}: ⚠️ Xác nhận lúc ${hoursMinutes(move.acknowledgedAt)} (sau ${minutes} phút)`;
     }),
   ];
+}
+
+// ---------------------------------------------------------------- kept across a reload
+
+/** The moves a saved record keeps at most, newest kept: many shifts of a large site. */
+export const KEPT_MOVES = 2000;
+
+const StoredMoveSchema = v.object({
+  guardId: v.string(),
+  guardName: v.string(),
+  stationId: v.string(),
+  stationName: v.string(),
+  movedAt: v.number(),
+  acknowledgedAt: v.nullable(v.number()),
+  alerted: v.boolean(),
+});
+
+/** The ledger as saved: the last rotation's moves are places in the history, so each move is one record. */
+const StoredLedgerSchema = v.object({
+  history: v.array(StoredMoveSchema),
+  current: v.array(v.pipe(v.number(), v.integer(), v.minValue(0))),
+  heard: v.array(v.tuple([v.string(), AcknowledgementSchema])),
+});
+
+export function ledgerText(ledger: AcknowledgementLedger): string {
+  const history = ledger.history.slice(-KEPT_MOVES);
+  const current = [...ledger.current.values()].map((move) => history.indexOf(move)).filter((i) => i >= 0);
+  return JSON.stringify({ history, current, heard: [...ledger.heard] });
+}
+
+/**
+ * The ledger a reload starts from: the saved one, so a move still waiting keeps waiting and
+ * the report keeps its list; a fresh one when nothing was saved or the text does not read.
+ */
+export function readLedger(
+  text: string | null,
+  warn?: (message: string, detail?: unknown) => void,
+): AcknowledgementLedger {
+  if (!text) return createAcknowledgementLedger();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    warn?.('Saved acknowledgements do not read; starting afresh', error);
+    return createAcknowledgementLedger();
+  }
+  const stored = v.safeParse(StoredLedgerSchema, parsed);
+  if (!stored.success) {
+    warn?.('Saved acknowledgements do not read; starting afresh', stored.issues[0]?.message);
+    return createAcknowledgementLedger();
+  }
+  const history: MoveRecord[] = stored.output.history.map((move) => ({ ...move }));
+  const current = new Map<string, MoveRecord>();
+  for (const index of stored.output.current) {
+    const move = history[index];
+    if (move) current.set(move.stationId, move);
+  }
+  return { history, current, heard: new Map(stored.output.heard) };
 }
