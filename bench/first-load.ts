@@ -1,10 +1,13 @@
 // First load of both pages as a phone sees it: Lighthouse's mobile preset (simulated
 // slow 4G and a 4x slower processor) on the real server, median of 3 runs per page,
-// with the Chromium of this machine. Run after `npx vite build`: it serves dist/.
+// with the Chromium of this machine. It serves dist/, and builds it first when there is none.
 
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { findChromium } from '../e2e/chromium';
+import { findChromium, isRoot } from '../e2e/chromium';
 import { startServer } from '../server/serve';
 
 const RUNS = 3;
@@ -63,10 +66,21 @@ function medianOf(runs: Figures[]): Figures {
 export async function run(): Promise<void> {
   const chromePath = findChromium();
   if (!chromePath) throw new Error('Chromium not found: set CHROMIUM_PATH');
+  if (!existsSync(join(import.meta.dirname, '..', 'dist', 'guard', 'index.html'))) {
+    const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+    if (built.status !== 0) throw new Error('the build failed');
+  }
   const server = await startServer({ port: 0 });
   const chrome = await chromeLauncher.launch({
     chromePath,
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
+    // Chromium refuses to start as root with its sandbox on; nobody else needs it off.
+    chromeFlags: [
+      '--headless=new',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      ...(isRoot() ? ['--no-sandbox'] : []),
+    ],
   });
   try {
     console.log(`Lighthouse mobile preset, median of ${RUNS} runs (before -> now, goal)`);

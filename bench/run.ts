@@ -23,11 +23,22 @@ const modules = readdirSync(import.meta.dirname)
   .filter((name) => !HELPERS.has(name) && (wanted.length === 0 || wanted.includes(name)))
   .sort();
 
+// One benchmark that fails (a missing browser, a page that changed) must not hide the
+// figures of the others: each runs to its end, and the run fails at the end if any did.
+const failed: string[] = [];
 for (const name of modules) {
-  const module = (await import(pathToFileURL(`${import.meta.dirname}/${name}.ts`).href)) as {
-    run?: () => Promise<void>;
-  };
-  if (typeof module.run !== 'function') continue;
   console.log(`\n== ${name}`);
-  await module.run();
+  try {
+    const module = (await import(pathToFileURL(`${import.meta.dirname}/${name}.ts`).href)) as {
+      run?: () => Promise<void>;
+    };
+    if (typeof module.run === 'function') await module.run();
+  } catch (error) {
+    failed.push(name);
+    console.log(`FAILED: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+if (failed.length > 0) {
+  console.log(`\n${failed.length} benchmark(s) failed: ${failed.join(', ')}`);
+  process.exitCode = 1;
 }
