@@ -1,3 +1,4 @@
+import { useComputed } from '@preact/signals';
 // The commander page's regions: left sidebar, canvas area with the floating mode
 // bar and dashboard strip, right sidebar with the patrol list, toasts, dialogs.
 import { CanvasArea } from './canvas/CanvasArea';
@@ -20,15 +21,17 @@ export interface ShellProps {
 }
 
 export function CommanderShell({ commander, dialog, toasts }: ShellProps) {
-  // The frame redraws on every commit that changed something (the view switch); the parts
-  // inside redraw by what they read themselves.
-  void commander.store.stateVersion.value;
+  // The frame redraws when the view switches; the parts inside redraw by what they read.
+  const mode = useComputed(() => {
+    void commander.store.ownVersion.value;
+    return commander.state.uiMode;
+  });
   return (
     <CommanderContext.Provider value={commander}>
       <div id="layout" class="layout">
         <LeftSidebar />
         {/* One view at a time: the hidden one is not drawn at all. */}
-        {commander.state.uiMode === 'deck' ? (
+        {mode.value === 'deck' ? (
           <DeckArea />
         ) : (
           <main id="canvas-area" class="canvas-area" aria-label="Sơ đồ xoay ca">

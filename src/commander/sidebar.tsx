@@ -5,7 +5,7 @@ import { defaultSettings, formatHourMinute } from '../core/state';
 import { Icon } from '../platform/icons';
 import { centerCanvasView } from './canvas/runtime';
 import type { Commander } from './context';
-import { useCommander } from './context';
+import { useCommander, useCommanderRecord } from './context';
 import { switchUIMode } from './deck/mode';
 import { AddNodeButtons } from './editing/AddNodeButtons';
 import { NodeList } from './editing/NodeList';
@@ -210,7 +210,11 @@ function SidebarHandle(props: {
 }
 
 export function LeftSidebar() {
-  const c = useCommander();
+  // The sidebar draws the state's own fields and the roster's size; a rotation changes
+  // neither, so it does not redraw the sidebar (its lists and clocks follow their own).
+  const c = useCommanderRecord();
+  void c.store.ownVersion.value;
+  void c.store.guardIds.value;
   const { leftOpen } = useViewStore(pageView);
   const s = c.state;
   const settings = s.settings ?? defaultSettings();
@@ -505,13 +509,7 @@ export function LeftSidebar() {
               Dọn dẹp
             </button>
           </div>
-          <ol id="log-list" class="log-list">
-            {s.logs.map((entry, i) => (
-              <li key={i} class={`log-${entry.type}`}>
-                <time>{entry.time}</time> {entry.text}
-              </li>
-            ))}
-          </ol>
+          <LogList />
         </section>
 
         <footer class="sidebar-foot">
@@ -527,6 +525,32 @@ export function LeftSidebar() {
         </footer>
       </div>
     </aside>
+  );
+}
+
+/** A key per log entry, so that a new line at the top adds one item instead of rewriting all. */
+const logKeys = new WeakMap<object, number>();
+let lastLogKey = 0;
+const logKey = (entry: object): number => {
+  let key = logKeys.get(entry);
+  if (key === undefined) {
+    key = ++lastLogKey;
+    logKeys.set(entry, key);
+  }
+  return key;
+};
+
+function LogList() {
+  const c = useCommanderRecord();
+  void c.store.logsVersion.value;
+  return (
+    <ol id="log-list" class="log-list">
+      {c.state.logs.map((entry) => (
+        <li key={logKey(entry)} class={`log-${entry.type}`}>
+          <time>{entry.time}</time> {entry.text}
+        </li>
+      ))}
+    </ol>
   );
 }
 

@@ -80,7 +80,9 @@ export function useViewStore<T>(store: ViewStore<T>): T {
 /** Fields that change every second; the per-second displays follow them, not the versions. */
 const NODE_TICKING = new Set(['countdownSecondsLeft']);
 const GUARD_TICKING = new Set(['timeSpent', 'lastCheckin']);
-const STATE_OWN = new Set(['nodes', 'guards', 'links', 'timerSecondsLeft', 'lastActiveTimestamp']);
+// The log grows with nearly every command: it has a version of its own, so that the views of
+// the state's own fields (settings, modes, the session) do not redraw for each line.
+const STATE_OWN = new Set(['nodes', 'guards', 'links', 'timerSecondsLeft', 'lastActiveTimestamp', 'logs']);
 
 type Flat = Record<string, unknown>;
 
@@ -191,6 +193,10 @@ export interface CommanderStore {
   readonly guardsVersion: ReadonlySignal<number>;
   /** Counts commits that changed anything at all. */
   readonly stateVersion: ReadonlySignal<number>;
+  /** Counts commits that changed the state's own fields (settings, modes, session), not its lists. */
+  readonly ownVersion: ReadonlySignal<number>;
+  /** Counts commits that changed the log. */
+  readonly logsVersion: ReadonlySignal<number>;
   /** Counts seconds of the clock and commits: what per-second texts follow. */
   readonly second: ReadonlySignal<number>;
   /** Changes when the standby guards (the choices of every guard selector) change. */
@@ -211,6 +217,9 @@ export function createCommanderStore(state: DeploymentState, deps: CommitDeps): 
   const nodesVersion = signal(0);
   const guardsVersion = signal(0);
   const stateVersion = signal(0);
+  const ownVersion = signal(0);
+  const logsVersion = signal(0);
+  let logsShot: { list: unknown; length: number; first: unknown } = { list: null, length: 0, first: null };
   const second = signal(0);
   const standbyChoices = signal('');
   const nowMs = signal(deps.now());
@@ -334,12 +343,22 @@ export function createCommanderStore(state: DeploymentState, deps: CommitDeps): 
           (l) => `${l.from}\u0000${l.fromPort ?? 0}\u0000${l.to}\u0000${l.toPort ?? 0}`,
         );
       const stateChanged = !sameAsSnapshot(state, stateShot, STATE_OWN);
-      if (stateChanged) stateShot = snapshot(state, STATE_OWN);
+      if (stateChanged) {
+        stateShot = snapshot(state, STATE_OWN);
+        ownVersion.value++;
+      }
+      const logs = state.logs;
+      const logsChanged =
+        logs !== logsShot.list || logs?.length !== logsShot.length || logs?.[0] !== logsShot.first;
+      if (logsChanged) {
+        logsShot = { list: logs, length: logs?.length ?? 0, first: logs?.[0] };
+        logsVersion.value++;
+      }
       if (!sameIds(nodeIds.peek(), n.ids)) nodeIds.value = n.ids;
       if (!sameIds(guardIds.peek(), g.ids)) guardIds.value = g.ids;
       if (n.changed || linksChanged) nodesVersion.value++;
       if (g.changed) guardsVersion.value++;
-      if (n.changed || g.changed || linksChanged || stateChanged) stateVersion.value++;
+      if (n.changed || g.changed || linksChanged || stateChanged || logsChanged) stateVersion.value++;
       nowMs.value = deps.now();
       second.value++;
     });
@@ -420,6 +439,8 @@ export function createCommanderStore(state: DeploymentState, deps: CommitDeps): 
     nodesVersion,
     guardsVersion,
     stateVersion,
+    ownVersion,
+    logsVersion,
     second,
     standbyChoices,
     nowMs,
