@@ -104,8 +104,10 @@ export function boot(root: HTMLElement): BootedPage {
     origin: () => location.origin,
     canVibrate,
     haptic: (kind) => alerts.triggerHapticFeedback(kind),
-    // Each sound brings its own vibration (the chime the rotation pattern).
-    sound: (kind) => alerts.playNotificationSound(kind),
+    // Each sound brings its own vibration (the chime the rotation pattern). Both wait for the
+    // task after the command: building the voices and starting the motor is no part of what
+    // the command changes on screen, and the frame need not wait for them.
+    sound: (kind) => void setTimeout(() => alerts.playNotificationSound(kind), 0),
     notify: (title, body) => void alerts.sendSystemNotification(title, body),
     notificationPermission,
     requestNotificationPermission,

@@ -1,6 +1,7 @@
 // Transient messages: each call adds one, shown 3.5 s then faded out over 0.25 s.
-import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
+import { useCallback, useContext, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import type { ToastStyle } from '../core/state';
+import { CommanderContext } from './context';
 import { openModals } from './modal';
 import { useViewStore, type ViewStore, viewStore } from './store';
 import { pageView } from './ui';
@@ -99,17 +100,33 @@ export function ToastArea({ controller }: { controller: ToastController }) {
   const toasts = useViewStore(controller.toasts);
   const modalOpen = useViewStore(openModals) > 0;
   // Sidebars opening or closing move the canvas area, and so the toasts.
-  useViewStore(pageView);
+  const view = useViewStore(pageView);
+  const commander = useContext(CommanderContext);
   const area = useRef<HTMLDivElement>(null);
-  const [, remeasure] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => {
+  const [resized, remeasure] = useReducer((n: number) => n + 1, 0);
+  // The place depends on the page's regions, not on the toasts: measuring at each new toast
+  // would force a layout in the middle of the command that showed it (a rotation), and then
+  // the browser lays out again for the cards it changed.
+  const place = useCallback(() => {
     const el = area.current;
     if (!el) return;
-    const place = measuredPlace(modalOpen);
-    el.style.left = `${place.left}px`;
-    el.style.top = `${place.top}px`;
-    el.style.width = `${place.width}px`;
-  });
+    const at = measuredPlace(modalOpen);
+    el.style.left = `${at.left}px`;
+    el.style.top = `${at.top}px`;
+    el.style.width = `${at.width}px`;
+  }, [modalOpen]);
+  // A view switch brings another canvas area (or none).
+  const mode = commander?.store?.ownVersion.value;
+  useLayoutEffect(place, [place, view, resized, mode]);
+  useLayoutEffect(() => {
+    // The mode bar grows and shrinks with its texts, the canvas area with the page: both are
+    // seen after the layout that changed them, when measuring them costs nothing.
+    const watched = [document.getElementById('canvas-area'), document.querySelector('.mode-bar')];
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => place());
+    for (const el of watched) if (el) observer.observe(el);
+    return () => observer.disconnect();
+  }, [place, mode]);
   useLayoutEffect(() => {
     window.addEventListener('resize', remeasure);
     return () => window.removeEventListener('resize', remeasure);
