@@ -236,6 +236,8 @@ describe('node and guard editing', () => {
     const id = await addStationAt(700, 520, 'Cổng Sau');
     await page.locator('#btn-add-standby').click();
     await confirmDialog();
+    // The selector lists the standby guards once it is in use, as a click or Tab gives it the focus.
+    await card(id).locator('select.guard-select').focus();
     await card(id).locator('select.guard-select').selectOption('g3');
     await card(id).locator('.card-header').dblclick();
     await page.locator('#node-status').selectOption('closed');

@@ -177,3 +177,32 @@ describe('redrawing', () => {
     }
   });
 });
+
+describe('the guard selector', () => {
+  const values = (select: HTMLSelectElement) => [...select.options].map((o) => o.value);
+
+  it('lists the standby guards while in use, and follows the pool while open', async () => {
+    const state = layout('A:g1 -> B -> A', { S: 'standby:g2,g3' });
+    const c = commanderOf(state);
+    const { container } = render(
+      <CommanderContext.Provider value={c}>
+        <NodeCard id="A" />
+      </CommanderContext.Provider>,
+    );
+    const select = container.querySelector<HTMLSelectElement>('select.guard-select')!;
+    expect([values(select), select.value]).toEqual([['', 'g1'], 'g1']);
+    await act(() => {
+      fireEvent.pointerDown(select);
+    });
+    expect(values(select)).toEqual(['', 'g1', 'g2', 'g3']);
+    // A guard leaves the pool while the selector is open.
+    guardById(state, 'g3')!.status = 'active';
+    guardById(state, 'g3')!.currentPositionId = 'B';
+    await act(() => c.store.commit());
+    expect(values(select)).toEqual(['', 'g1', 'g2']);
+    await act(() => {
+      fireEvent.focusOut(select);
+    });
+    expect([values(select), select.value]).toEqual([['', 'g1'], 'g1']);
+  });
+});

@@ -3,6 +3,7 @@
 import { useComputed } from '@preact/signals';
 import type { JSX } from 'preact';
 import { memo } from 'preact/compat';
+import { useState } from 'preact/hooks';
 import {
   cutPortLinks,
   EXTRA_TIMES,
@@ -214,8 +215,13 @@ function CountdownBanner({ node, look }: { node: GraphNode; look: StationLook })
 /** The guard choices follow the standby guards on their own: the rest of the card stays. */
 function GuardSelector({ node, occupant }: { node: GraphNode; occupant: Guard | undefined; v: number }) {
   const c = useCommanderRecord();
-  void c.store.standbyChoices.value;
-  const { standby } = c.store.frame;
+  // The standby guards are listed while the selector is in use (from the pointer or the focus
+  // on): a rotation changes the standby pool, and rewriting the list in every card's selector
+  // cost the browser a layout of each of them. The pointer comes first, so the list is drawn
+  // before the selector opens.
+  const [open, setOpen] = useState(false);
+  if (open) void c.store.standbyChoices.value;
+  const standby = open ? c.store.frame.standby : [];
   const onChange = (e: JSX.TargetedEvent<HTMLSelectElement>) => {
     const value = e.currentTarget.value;
     if (value === '') withdrawStationGuard(c.state, node.id, c.ports);
@@ -226,6 +232,9 @@ function GuardSelector({ node, occupant }: { node: GraphNode; occupant: Guard | 
       class="card-select guard-select"
       value={occupant?.id ?? ''}
       onChange={onChange}
+      onPointerDown={() => setOpen(true)}
+      onFocusIn={() => setOpen(true)}
+      onFocusOut={() => setOpen(false)}
       aria-label={node.name}
     >
       <option value="">(Trống - Vacant)</option>
