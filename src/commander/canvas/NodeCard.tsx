@@ -35,7 +35,7 @@ import {
 import { assignStandbyToNode, returnAllFromBreak, sendGuardToBreak } from './core-bridge';
 import { type PortDir, portIndices, portLabel } from './geometry';
 import { canvasSignals } from './live-texts';
-import { MoveAck } from './MoveAck';
+import { MoveAck as MoveAckView } from './MoveAck';
 import { openedFromKeyboard } from './menus';
 import { getCanvasRuntime, showNodeContextMenu } from './runtime';
 
@@ -56,7 +56,14 @@ const DURATION_LABELS: Record<number, string> = {
   120: '2h (4x)',
 };
 
-function Ports({ node }: { node: GraphNode; v: number }) {
+/** The acknowledgement follows its own signals, not the card's occupant. */
+const MoveAck = memo(MoveAckView);
+
+/**
+ * The card's ports draw its name and type only: a change of who stands on the card does not
+ * redraw them (the node record is the same object, changed in place).
+ */
+const Ports = memo(function Ports({ node }: { node: GraphNode; name: string; type: GraphNode['type'] }) {
   const c = useCommanderRecord();
   const count = portIndices(node.type).length;
   const port = (dir: PortDir, index: number) => (
@@ -99,7 +106,7 @@ function Ports({ node }: { node: GraphNode; v: number }) {
       {portIndices(node.type).map((i) => port('out', i))}
     </>
   );
-}
+});
 
 /**
  * Opens the node menu at the pointer. A "☰" worked from the keyboard has no pointer
@@ -115,7 +122,8 @@ function openNodeMenu(nodeId: string, e: MouseEvent): void {
   showNodeContextMenu(nodeId, e.clientX, e.clientY);
 }
 
-function HeaderButtons({
+/** The menu and delete buttons follow whether the node can be deleted, not its occupant. */
+const HeaderButtons = memo(function HeaderButtons({
   node,
   menuTitle,
   deleteTitle,
@@ -123,7 +131,7 @@ function HeaderButtons({
   node: GraphNode;
   menuTitle: string;
   deleteTitle: string;
-  v: number;
+  fixed: boolean;
 }) {
   const c = useCommanderRecord();
   return (
@@ -143,7 +151,7 @@ function HeaderButtons({
       )}
     </span>
   );
-}
+});
 
 /** A station's countdown as it stands this second: the text follows the clock signal alone. */
 function useCountdown(node: GraphNode) {
@@ -319,12 +327,12 @@ function BreakTime({ start }: { start: string | null }) {
 }
 
 /** The coming patrol's warning, on the card of the station that sends the guard. */
-function PatrolSlot({ nodeId }: { nodeId: string }) {
+const PatrolSlot = memo(function PatrolSlot({ nodeId }: { nodeId: string }) {
   const { store } = useCommanderRecord();
   const signals = canvasSignals(store);
   const here = signals.patrolCard.value.startsWith(`${nodeId}|`);
   return <div data-role="patrol-slot">{here && <PatrolBadge />}</div>;
-}
+});
 
 function PatrolBadge() {
   const { store } = useCommanderRecord();
@@ -484,7 +492,7 @@ export const NodeCard = memo(function NodeCard({ id }: { id: string }) {
         {...common}
       >
         {badge}
-        <Ports node={node} v={v} />
+        <Ports node={node} name={node.name} type={node.type} />
         <div class="card-header">
           <span class="card-title">{stationTitle(node, look.occupant)}</span>
           {dBadge && (
@@ -502,7 +510,12 @@ export const NodeCard = memo(function NodeCard({ id }: { id: string }) {
                 ⚪ Offline
               </span>
             ))}
-          <HeaderButtons node={node} menuTitle="Thiết lập Vị trí" deleteTitle="Xóa Vị trí này" v={v} />
+          <HeaderButtons
+            node={node}
+            menuTitle="Thiết lập Vị trí"
+            deleteTitle="Xóa Vị trí này"
+            fixed={isFixedNode(node)}
+          />
         </div>
         <StationBody node={node} look={look} v={v} />
       </div>
@@ -513,10 +526,15 @@ export const NodeCard = memo(function NodeCard({ id }: { id: string }) {
   return (
     <div class={`node-card queue-card ${node.type}${closed}${color}${patrolLook}`} {...common}>
       {badge}
-      <Ports node={node} v={v} />
+      <Ports node={node} name={node.name} type={node.type} />
       <div class="card-header">
         <span class="card-title">{header.title}</span>
-        <HeaderButtons node={node} menuTitle={header.menu} deleteTitle={header.remove} v={v} />
+        <HeaderButtons
+          node={node}
+          menuTitle={header.menu}
+          deleteTitle={header.remove}
+          fixed={isFixedNode(node)}
+        />
       </div>
       <QueueBody node={node} v={v} />
     </div>
