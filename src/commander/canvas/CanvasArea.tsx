@@ -2,7 +2,7 @@
 // menus, the zoom buttons and the help bar. Pointer input goes to the gesture machine.
 import { useComputed } from '@preact/signals';
 import { memo } from 'preact/compat';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { createNodeLink, cutLink } from '../../core/editing';
 import { isFixedNode, nodeById } from '../../core/state';
 import { type Commander, useCommanderRecord } from '../context';
@@ -16,9 +16,9 @@ import {
   anyMenuOpen,
   dismissMenusByKey,
   getMenus,
+  menuState,
   returnMenuFocus,
   setMenus,
-  subscribeMenus,
   takeMenuFocus,
 } from './menus';
 import { CARD_CONTROLS, NodeCard } from './NodeCard';
@@ -296,10 +296,7 @@ function keepOnScreen(menu: HTMLElement): void {
 }
 
 function Menus({ c }: { c: Commander }) {
-  const [, setTick] = useState(0);
-  const rerender = () => setTick((n) => n + 1);
-  useEffect(() => subscribeMenus(rerender), []);
-  const m = getMenus();
+  const m = menuState.value;
   const shown = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     for (const menu of document.querySelectorAll<HTMLElement>('.canvas-menu')) keepOnScreen(menu);

@@ -1,5 +1,6 @@
 // The canvas's three pop-up menus: which is showing, where, and for what. Kept outside
 // the components because the gestures and the page-wide dismissal read it too.
+import { signal } from '@preact/signals';
 import type { Link } from '../../core/state';
 
 export interface MenuState {
@@ -8,24 +9,22 @@ export interface MenuState {
   wire: { x: number; y: number; link: Link } | null;
 }
 
-let menus: MenuState = { canvas: null, node: null, wire: null };
-const listeners = new Set<() => void>();
+/** Which menu shows: the menus' view reads it, the gestures and the dismissal peek at it. */
+export const menuState = signal<MenuState>({ canvas: null, node: null, wire: null });
 
-export const getMenus = (): MenuState => menus;
+export const getMenus = (): MenuState => menuState.peek();
 
 export function setMenus(change: Partial<MenuState>): void {
+  const menus = menuState.peek();
   const next = { ...menus, ...change };
   if (next.canvas === menus.canvas && next.node === menus.node && next.wire === menus.wire) return;
-  menus = next;
-  for (const listener of listeners) listener();
+  menuState.value = next;
 }
 
-export function subscribeMenus(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-export const anyMenuOpen = (): boolean => !!(menus.canvas || menus.node || menus.wire);
+export const anyMenuOpen = (): boolean => {
+  const menus = menuState.peek();
+  return !!(menus.canvas || menus.node || menus.wire);
+};
 
 /**
  * A menu opened from the keyboard takes the focus, and Escape gives it back to the control
@@ -69,6 +68,7 @@ export function dismissMenusByKey(focused: Element | null): boolean {
  * Returns whether one was open.
  */
 export function closeCanvasMenus(): boolean {
+  const menus = menuState.peek();
   if (menus.wire) setMenus({ wire: null });
   else if (menus.canvas) setMenus({ canvas: null });
   else if (menus.node) setMenus({ node: null });

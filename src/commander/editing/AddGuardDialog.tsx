@@ -1,7 +1,8 @@
 // The add-guard dialog: a dialog of its own (not the custom dialog), opened from the
 // sidebar for no particular node or from a standby or hub card for that node.
+import { signal } from '@preact/signals';
 import { createPortal } from 'preact/compat';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { addGuard } from '../../core/roster-editing';
 import { NAME_MAX_LENGTH } from '../../core/state';
 import { keepTabWithin } from '../../platform/focus';
@@ -18,20 +19,19 @@ interface AddGuardState {
   clearCode: boolean;
 }
 
-let dialog: AddGuardState = { open: false, nodeId: null, opening: 0, clearCode: true };
-const listeners = new Set<() => void>();
+const dialogState = signal<AddGuardState>({ open: false, nodeId: null, opening: 0, clearCode: true });
 /** The control that had the focus when the dialog opened; it gets it back on close. */
 let dialogOpener: HTMLElement | null = null;
 const publish = (next: AddGuardState) => {
   // The page behind goes inert like behind any other modal, so the keyboard cannot wander off.
   // Counted here rather than in an effect: a close right after the opening can skip the effect.
-  if (next.open !== dialog.open) openModals.update((n) => Math.max(0, n + (next.open ? 1 : -1)));
-  dialog = next;
-  for (const l of listeners) l();
+  if (next.open !== dialogState.peek().open) openModals.update((n) => Math.max(0, n + (next.open ? 1 : -1)));
+  dialogState.value = next;
 };
 
 /** Opens the dialog aimed at a node (a card's "+ Thêm BV") or at none (the sidebar's "+ Thêm"). */
 export function openAddGuardDialog(nodeId: string | null): void {
+  const dialog = dialogState.peek();
   // Taken before the page behind goes inert, which drops its focus.
   if (!dialog.open)
     dialogOpener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -40,6 +40,7 @@ export function openAddGuardDialog(nodeId: string | null): void {
 
 /** Closes the dialog; returns whether it was open (for the Android back key). */
 export function closeAddGuardDialog(): boolean {
+  const dialog = dialogState.peek();
   if (!dialog.open) return false;
   publish({ ...dialog, open: false });
   return true;
@@ -47,19 +48,11 @@ export function closeAddGuardDialog(): boolean {
 
 export function AddGuardDialog() {
   const c = useCommander();
-  const [, setTick] = useState(0);
-  const rerender = () => setTick((n) => n + 1);
   const nameRef = useRef<HTMLInputElement>(null);
   const codeRef = useRef<HTMLInputElement>(null);
   const emailRef = useRef<HTMLInputElement>(null);
   const formRef = useRef<HTMLFormElement>(null);
-  useEffect(() => {
-    listeners.add(rerender);
-    return () => {
-      listeners.delete(rerender);
-    };
-  }, []);
-
+  const dialog = dialogState.value;
   const { open, opening, clearCode } = dialog;
   useEffect(() => {
     if (!open) return;
@@ -91,7 +84,7 @@ export function AddGuardDialog() {
         name,
         code: codeRef.current?.value ?? '',
         email: emailRef.current?.value ?? '',
-        nodeId: dialog.nodeId,
+        nodeId: dialogState.peek().nodeId,
       },
       c.ports,
     );
