@@ -84,6 +84,11 @@ export interface BootedPage {
   stop(): void;
 }
 
+/** Runs `run` in the task after the page's first frame, which has been painted by then. */
+function afterFirstPaint(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
 export function boot(root: HTMLElement): BootedPage {
   let booted: Commander | null = null;
   captureInstallPrompt(() => booted);
@@ -270,7 +275,9 @@ export function boot(root: HTMLElement): BootedPage {
 
   booted = commander;
   showInstallButtonUnlessInstalled();
-  void checkForUpdatesNow(commander);
+  // The first check and the first poll ask the network: on a slow line their answers
+  // would hold back the first drawing, which needs neither.
+  afterFirstPaint(() => void checkForUpdatesNow(commander));
   const stopUpdateChecks = everyMs(UPDATE_CHECK_MS, () => void checkForUpdatesNow(commander));
 
   clock.start(state, Date.now());
@@ -287,7 +294,7 @@ export function boot(root: HTMLElement): BootedPage {
   commander.updateUI();
   commander.link.broadcast();
 
-  void commander.link.poll();
+  afterFirstPaint(() => void commander.link.poll());
   const stopPoll = everyMs(RELAY_POLL_MS, () => void commander.link.poll());
 
   // A handle for the benchmark: one whole tick, as the timer runs it.

@@ -11,6 +11,30 @@ export function freshAddress(href: string, nowMs: number, name = 'cv'): string {
 
 let registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null);
 
+let settle: () => void = () => {};
+const settled = new Promise<void>((resolve) => {
+  settle = resolve;
+});
+
+/**
+ * Resolves once the registration has nothing left to install: its new worker took charge
+ * or failed, the registration failed, or the host has no workers.
+ */
+export const cacheWorkerSettled = (): Promise<void> => settled;
+
+/** Waits for the worker being installed, if any, to become active or redundant. */
+function installEnded(registered: ServiceWorkerRegistration): Promise<void> {
+  const worker = registered.installing ?? registered.waiting;
+  if (!worker) return Promise.resolve();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (worker.state === 'activated' || worker.state === 'redundant') resolve();
+    };
+    worker.addEventListener('statechange', check);
+    check();
+  });
+}
+
 /**
  * Registers the worker from the site root and asks it to look for a new release.
  * `onTakeover` runs the first time a worker takes control of this page.
@@ -20,7 +44,10 @@ export function registerCacheWorker(options: {
   warn: (message: string, detail?: unknown) => void;
 }): void {
   const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
-  if (!container) return;
+  if (!container) {
+    settle();
+    return;
+  }
   if (options.onTakeover) {
     const onTakeover = options.onTakeover;
     let taken = false;
@@ -33,11 +60,13 @@ export function registerCacheWorker(options: {
   registration = container
     .register(WORKER_ADDRESS, { scope: '/' })
     .then(async (registered) => {
+      void installEnded(registered).then(settle);
       await registered.update().catch((error) => options.warn('cache worker update failed', error));
       return registered;
     })
     .catch((error) => {
       options.warn('cache worker registration failed', error);
+      settle();
       return null;
     });
 }

@@ -14,9 +14,14 @@ function declare(): void {
   document.head.append(link);
 }
 
-/** Call before the page's first drawing. */
-export function declareFontFaces(): void {
+/**
+ * Call before the page's first drawing. A page that reloads once the worker takes charge
+ * passes `until`, the end of the worker's install: the install fetches every face itself,
+ * so faces fetched by the page before it would cross a slow line twice and hold back the
+ * reload (which draws them from the worker's cache). Without a takeover they are declared then.
+ */
+export function declareFontFaces(until?: Promise<unknown>): void {
   if (navigator.serviceWorker?.controller) declare();
   // The frame after the first one: the first has been painted by then.
-  else requestAnimationFrame(() => setTimeout(declare, 0));
+  else requestAnimationFrame(() => setTimeout(() => void Promise.resolve(until).then(declare), 0));
 }
