@@ -105,12 +105,27 @@ async function rotationToFrame(page: Page): Promise<Figure> {
 
 /** Frames drawn per second while a finger drags a card down the board, one step per frame. */
 async function dragFps(page: Page, cdp: CDPSession): Promise<{ fps: number; frames: number; ms: number }> {
+  // The rotations just measured leave a toast each (3.5 s): on a phone thirty of them are
+  // stacked over the whole board, and a finger pressed there lands on a toast, so the drag
+  // never starts. The finger waits for them to go, as a person would.
+  await page.waitForFunction(() => !document.querySelector('.toast'), undefined, { timeout: 15_000 });
   const name = page.locator('[data-deck-card="n2"] .deck-card-name');
-  await name.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  // The card's head a quarter down the screen, away from the top edge, which scrolls the
+  // board under a held card.
+  await name.evaluate((el) => {
+    el.scrollIntoView({ block: 'start' });
+    const board = el.closest('#deck-container');
+    if (board) board.scrollTop -= Math.round(window.innerHeight / 4);
+  });
   const head = await name.boundingBox();
   if (!head) throw new Error('no card to drag');
   const x = Math.round(head.x + head.width / 2);
   const y = Math.round(head.y + head.height / 2);
+  const under = await page.evaluate(
+    ([px, py]) => !!document.elementFromPoint(px, py)?.closest('[data-deck-card="n2"] [data-deck-grip]'),
+    [x, y] as const,
+  );
+  if (!under) throw new Error('something covers the card head the finger presses');
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: { x: number; y: number }) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at ? [{ ...at, id: 1 }] : [] });
   await touch('touchStart', { x, y });
