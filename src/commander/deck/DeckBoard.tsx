@@ -30,6 +30,7 @@ import { DeckDrag, type DragHost } from './drag';
 import { ModeSwitchButton } from './ModeSwitch';
 import { deckLook, switchUIMode, toggleDeckLayoutMode, toggleDeckTheme } from './mode';
 import {
+  type DeckOrder,
   overviewGuardText,
   useCardCountdown,
   useCardPatrol,
@@ -50,8 +51,6 @@ const DURATION_LABELS: Record<number, string> = {
 
 /** The one board of the page; its drag controller lives as long as the board. */
 let drag: DeckDrag | null = null;
-
-const nameOf = (node: { name: string }) => node.name;
 
 const Watch = memo(function Watch() {
   // Signals as children: each second changes the two texts, and nothing is redrawn.
@@ -224,8 +223,15 @@ function showCard(id: string): void {
   );
 }
 
-const OverviewEntry = memo(function OverviewEntry({ id, position }: { id: string; position: number }) {
-  const name = useNodeText(id, nameOf).value;
+const OverviewEntry = memo(function OverviewEntry({
+  id,
+  position,
+  name,
+}: {
+  id: string;
+  position: number;
+  name: string;
+}) {
   // The guard's line changes at every rotation: a text node follows it, the entry stays.
   const guard = useNodeText(id, overviewGuardText);
   return (
@@ -246,8 +252,7 @@ const OverviewEntry = memo(function OverviewEntry({ id, position }: { id: string
   );
 });
 
-const OverviewClose = memo(function OverviewClose({ firstId }: { firstId: string }) {
-  const name = useNodeText(firstId, nameOf).value;
+const OverviewClose = memo(function OverviewClose({ firstId, name }: { firstId: string; name: string }) {
   return (
     <button
       type="button"
@@ -260,28 +265,27 @@ const OverviewClose = memo(function OverviewClose({ firstId }: { firstId: string
   );
 });
 
-const LoopOverview = memo(function LoopOverview({ deck }: { deck: readonly string[] }) {
+const LoopOverview = memo(function LoopOverview({ order }: { order: DeckOrder }) {
+  const { deck, names } = order;
   return (
     <nav class="deck-overview" aria-label="Tổng quan vòng lặp">
       {deck.map((id, i) => (
-        <OverviewEntry key={id} id={id} position={i + 1} />
+        <OverviewEntry key={id} id={id} position={i + 1} name={names[i]} />
       ))}
-      <OverviewClose firstId={deck[0]} />
+      <OverviewClose firstId={deck[0]} name={names[0]} />
     </nav>
   );
 });
 
 const LoopBack = memo(function LoopBack({
-  firstId,
-  lastId,
+  first,
+  last,
   count,
 }: {
-  firstId: string;
-  lastId: string;
+  first: string;
+  last: string;
   count: number;
 }) {
-  const first = useNodeText(firstId, nameOf).value;
-  const last = useNodeText(lastId, nameOf).value;
   return (
     <p class="deck-loopback">
       <span aria-hidden="true">↺</span> Vòng xoay ca dã chiến: Tự động quay tròn khép kín từ #{count} ({last})
@@ -415,8 +419,7 @@ const Duration = memo(function Duration({ id, minutes }: { id: string; minutes: 
   );
 });
 
-const Handover = memo(function Handover({ nextId, position }: { nextId: string; position: number }) {
-  const name = useNodeText(nextId, nameOf);
+const Handover = memo(function Handover({ name, position }: { name: string; position: number }) {
   const wraps = position === 1;
   return (
     <p
@@ -492,8 +495,8 @@ interface CardPlace {
   /** 1-based. */
   position: number;
   total: number;
-  /** The card the guard goes to at the next rotation (itself on a deck of one). */
-  nextId: string;
+  /** The name of the card the guard goes to at the next rotation (itself on a deck of one). */
+  nextName: string;
 }
 
 /**
@@ -501,7 +504,7 @@ interface CardPlace {
  * far as what they show changed; a rotation of the whole deck redraws the drawn cards'
  * chips and looks, not their heads, selectors or buttons.
  */
-const DeckCard = memo(function DeckCard({ id, position, total, nextId }: CardPlace) {
+const DeckCard = memo(function DeckCard({ id, position, total, nextName }: CardPlace) {
   const card = useDeckCard(id);
   if (!card) return null;
   const look = card.long ? (card.holding ? 'is-holding' : 'is-turn-ready') : '';
@@ -526,7 +529,7 @@ const DeckCard = memo(function DeckCard({ id, position, total, nextId }: CardPla
       <MoveAck stationId={id} />
       <Duration id={id} minutes={card.minutes} />
       <CardBadges id={id} holding={card.holding} turnsLeft={card.turnsLeft} />
-      <Handover nextId={nextId} position={position === total ? 1 : position + 1} />
+      <Handover name={nextName} position={position === total ? 1 : position + 1} />
       <CardFoot id={id} position={position} total={total} />
     </article>
   );
@@ -607,8 +610,7 @@ const FirstSlot = () => (
   </div>
 );
 
-const SlotAfter = memo(function SlotAfter({ index, afterId }: { index: number; afterId: string }) {
-  const name = useNodeText(afterId, nameOf).value;
+const SlotAfter = memo(function SlotAfter({ index, name }: { index: number; name: string }) {
   return (
     <div class="deck-slot" data-deck-slot={index} title={`Chèn vào sau ${name}`}>
       <span class="deck-slot-label">✦ Chèn vào đây ✦</span>
@@ -806,7 +808,8 @@ function useBoardDrag(ref: { current: HTMLElement | null }, ghost: { current: HT
 /** The board: it redraws when a card joins, leaves or moves, and for nothing else. */
 function Board() {
   const c = useCommanderRecord();
-  const { deck, reserve } = useDeckOrder();
+  const order = useDeckOrder();
+  const { deck, names, reserve } = order;
   const { theme, layout } = useViewStore(deckLook);
   const ref = useRef<HTMLElement>(null);
   const ghost = useRef<HTMLDivElement>(null);
@@ -820,8 +823,8 @@ function Board() {
       aria-label="Bàn Thẻ Bài"
     >
       <DeckHeader />
-      {total >= 2 && <LoopBack firstId={deck[0]} lastId={deck[total - 1]} count={total} />}
-      {total >= 2 && <LoopOverview deck={deck} />}
+      {total >= 2 && <LoopBack first={names[0]} last={names[total - 1]} count={total} />}
+      {total >= 2 && <LoopOverview order={order} />}
       <section class="deck-section" aria-labelledby="deck-title-cards">
         <h3 id="deck-title-cards" class="deck-section-title">
           BÀN TRỰC XOAY CA ({total} QUÂN BÀI)
@@ -842,8 +845,13 @@ function Board() {
             <FirstSlot />
             {deck.map((id, i) => (
               <Fragment key={id}>
-                <CardCell id={id} position={i + 1} total={total} nextId={deck[i === total - 1 ? 0 : i + 1]} />
-                <SlotAfter index={i + 1} afterId={id} />
+                <CardCell
+                  id={id}
+                  position={i + 1}
+                  total={total}
+                  nextName={names[i === total - 1 ? 0 : i + 1]}
+                />
+                <SlotAfter index={i + 1} name={names[i]} />
               </Fragment>
             ))}
           </div>

@@ -13,11 +13,13 @@ import { type CommanderStore, useGuard, useNode } from '../store';
 export interface DeckOrder {
   /** Deck card ids in loop order. */
   deck: readonly string[];
+  /** The deck cards' names, by place: the slots, the loop lines and the hand-over lines show them. */
+  names: readonly string[];
   reserve: readonly string[];
 }
 
 interface DeckSignals {
-  /** The same record until a card joins, leaves or moves: the board redraws on that alone. */
+  /** The same record until a card joins, leaves, moves or is renamed: the board redraws on that alone. */
   order: ReadonlySignal<DeckOrder>;
   uiMode: ReadonlySignal<'canvas' | 'deck'>;
   patrol: ReadonlySignal<PatrolAlertInfo | null>;
@@ -33,12 +35,21 @@ const sameList = (a: readonly string[], b: readonly string[]): boolean =>
 function deckSignals(store: CommanderStore): DeckSignals {
   let signals = made.get(store);
   if (signals) return signals;
-  let last: DeckOrder = { deck: [], reserve: [] };
+  let last: DeckOrder = { deck: [], names: [], reserve: [] };
   const order = computed(() => {
     void store.stateVersion.value;
     const { deck, reserve } = getOrderedDeckCards(store.state);
-    const next = { deck: deck.map((n) => n.id), reserve: reserve.map((n) => n.id) };
-    if (sameList(next.deck, last.deck) && sameList(next.reserve, last.reserve)) return last;
+    const next = {
+      deck: deck.map((n) => n.id),
+      names: deck.map((n) => n.name),
+      reserve: reserve.map((n) => n.id),
+    };
+    if (
+      sameList(next.deck, last.deck) &&
+      sameList(next.names, last.names) &&
+      sameList(next.reserve, last.reserve)
+    )
+      return last;
     last = next;
     return next;
   });
@@ -68,7 +79,7 @@ const signalsHere = (): DeckSignals => deckSignals(useCommanderRecord().store);
 /** Which view shows; the caller redraws only when it changes. */
 export const useUiMode = (): 'canvas' | 'deck' => signalsHere().uiMode.value;
 
-/** The deck and reserve ids; the caller redraws only when a card joins, leaves or moves. */
+/** The deck and reserve ids; the caller redraws only when a card joins, leaves, moves or is renamed. */
 export const useDeckOrder = (): DeckOrder => signalsHere().order.value;
 
 // ---------------------------------------------------------------- one card
