@@ -671,6 +671,11 @@ function domHost(c: () => Commander): DragHost {
     ghostFrame = 0;
     if (ghostEl) ghostEl.style.transform = `translate(${ghostAt.x}px, ${ghostAt.y}px)`;
   };
+  // One scroll step per frame at most: the step's own look-up of the slot moves the ghost,
+  // and a second request from there doubled the steps at every frame near an edge.
+  const scheduleEdge = () => {
+    if (!scrollFrame) scrollFrame = requestAnimationFrame(edgeScroll);
+  };
   // Near an edge the board scrolls under a held card, so a card can reach any slot of a
   // long deck; the slot under the pointer is looked up again as the cards slide by.
   const edgeScroll = () => {
@@ -686,7 +691,7 @@ function domHost(c: () => Commander): DragHost {
     if (dx && track) track.scrollLeft += dx;
     if (boardEl.scrollTop + (track?.scrollLeft ?? 0) !== before) {
       drag.move(pointerId, ghostAt.x, ghostAt.y);
-      scrollFrame = requestAnimationFrame(edgeScroll);
+      scheduleEdge();
     }
   };
   return {
@@ -711,7 +716,7 @@ function domHost(c: () => Commander): DragHost {
     moveGhost(x, y) {
       ghostAt = { x, y };
       if (!ghostFrame) ghostFrame = requestAnimationFrame(paintGhost);
-      if (!scrollFrame) scrollFrame = requestAnimationFrame(edgeScroll);
+      scheduleEdge();
     },
     slotAt(x, y) {
       const slot = document.elementFromPoint(x, y)?.closest<HTMLElement>('[data-deck-slot]');
