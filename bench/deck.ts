@@ -9,6 +9,18 @@ import { createDefaultState, type DeploymentState } from '../src/core/state';
 
 const CARDS = 60;
 const GOALS = { rotationMs: 16, dragFps: 55, switchMs: 100 };
+/**
+ * Medians of the board as it read the state through the full refresh and the per-tick
+ * cache, on this benchmark (the drag with its finger off the toasts), before the board
+ * followed the store.
+ */
+const BEFORE = {
+  rotationDeskMs: 15.4,
+  rotationPhoneMs: 43.5,
+  dragFps: 48.7,
+  switchDeskMs: 53.6,
+  switchPhoneMs: 160.0,
+};
 /** The phone profile: a 375 px touch screen and a CPU four times slower than this machine's. */
 const PHONE: BrowserContextOptions = {
   viewport: { width: 375, height: 812 },
@@ -105,12 +117,27 @@ async function rotationToFrame(page: Page): Promise<Figure> {
 
 /** Frames drawn per second while a finger drags a card down the board, one step per frame. */
 async function dragFps(page: Page, cdp: CDPSession): Promise<{ fps: number; frames: number; ms: number }> {
+  // The rotations just measured leave a toast each (3.5 s): on a phone thirty of them are
+  // stacked over the whole board, and a finger pressed there lands on a toast, so the drag
+  // never starts. The finger waits for them to go, as a person would.
+  await page.waitForFunction(() => !document.querySelector('.toast'), undefined, { timeout: 15_000 });
   const name = page.locator('[data-deck-card="n2"] .deck-card-name');
-  await name.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  // The card's head a quarter down the screen, away from the top edge, which scrolls the
+  // board under a held card.
+  await name.evaluate((el) => {
+    el.scrollIntoView({ block: 'start' });
+    const board = el.closest('#deck-container');
+    if (board) board.scrollTop -= Math.round(window.innerHeight / 4);
+  });
   const head = await name.boundingBox();
   if (!head) throw new Error('no card to drag');
   const x = Math.round(head.x + head.width / 2);
   const y = Math.round(head.y + head.height / 2);
+  const under = await page.evaluate(
+    ([px, py]) => !!document.elementFromPoint(px, py)?.closest('[data-deck-card="n2"] [data-deck-grip]'),
+    [x, y] as const,
+  );
+  if (!under) throw new Error('something covers the card head the finger presses');
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: { x: number; y: number }) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at ? [{ ...at, id: 1 }] : [] });
   await touch('touchStart', { x, y });
@@ -169,7 +196,7 @@ export async function run(): Promise<void> {
   const server = await startTestServer();
   const browser = await launchBrowser();
   const url = `${server.url}/maker`;
-  const ok = (pass: boolean) => (pass ? 'ok' : 'ABOVE GOAL');
+  const ok = (pass: boolean, off: string) => (pass ? 'ok' : `${off} GOAL`);
   try {
     const desk = await browser.newPage(contextOptions({ viewport: { width: 1280, height: 800 } }));
     await openBoard(desk, url, 'deck');
@@ -187,19 +214,20 @@ export async function run(): Promise<void> {
     const phoneSwitch = await switchToDeck(phone);
 
     console.log(`deck board: ${CARDS} cards with guards (phone: 375 px, touch, CPU ÷${PHONE_CPU_SLOWDOWN})`);
-    const ms = (label: string, value: Figure, goal: number) =>
+    const ms = (label: string, value: Figure, before: number, goal: number) =>
       console.log(
-        `  ${label.padEnd(40)} ${value.median.toFixed(1).padStart(7)} ms median, ${value.fastest.toFixed(1)} ms fastest  (goal < ${goal} ms) ${ok(value.median < goal)}`,
+        `  ${label.padEnd(40)} ${value.median.toFixed(1).padStart(7)} ms median, ${value.fastest.toFixed(1)} ms fastest  (before ${before} ms, goal < ${goal} ms) ${ok(value.median < goal, 'ABOVE')}`,
       );
-    ms('rotation, work until its frame, desk', deskRotation, GOALS.rotationMs);
-    ms('rotation, work until its frame, phone', phoneRotation, GOALS.rotationMs);
+    ms('rotation, work until its frame, desk', deskRotation, BEFORE.rotationDeskMs, GOALS.rotationMs);
+    ms('rotation, work until its frame, phone', phoneRotation, BEFORE.rotationPhoneMs, GOALS.rotationMs);
     console.log(
-      `  ${'dragging a card, phone'.padEnd(40)} ${drag.fps.toFixed(1).padStart(7)} fps (goal ≥ ${GOALS.dragFps} fps) ${ok(
+      `  ${'dragging a card, phone'.padEnd(40)} ${drag.fps.toFixed(1).padStart(7)} fps (before ${BEFORE.dragFps} fps, goal ≥ ${GOALS.dragFps} fps) ${ok(
         drag.fps >= GOALS.dragFps,
+        'BELOW',
       )}  (${drag.frames} frames in ${drag.ms} ms)`,
     );
-    ms('switch canvas → deck, desk', deskSwitch, GOALS.switchMs);
-    ms('switch canvas → deck, phone', phoneSwitch, GOALS.switchMs);
+    ms('switch canvas → deck, desk', deskSwitch, BEFORE.switchDeskMs, GOALS.switchMs);
+    ms('switch canvas → deck, phone', phoneSwitch, BEFORE.switchPhoneMs, GOALS.switchMs);
   } finally {
     await browser.close();
     await server.close();

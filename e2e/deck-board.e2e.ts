@@ -101,6 +101,34 @@ describe('switching views', () => {
     expect(await page.locator('[data-link-index]').count()).toBe(3);
   });
 
+  it('draws no board on the canvas and opens it current: a rename and a rotation made meanwhile, then one on the board', async () => {
+    const page = await openMaker({ state: threeCards() });
+    await page.locator('.node-card[data-node-id="n1"]').waitFor();
+    expect(await page.locator('#deck-container').count()).toBe(0);
+    const guardOn = (id: string) =>
+      page.evaluate((at) => window.state.guards.find((g) => g.currentPositionId === at)?.name ?? '', id);
+    await page.evaluate(() => {
+      const node = window.state.nodes.find((n) => n.id === 'n2');
+      if (node) node.name = 'Cổng Chính';
+      window.updateUI();
+      window.shiftGuards('forward');
+    });
+    await toDeck(page);
+    expect(await card(page, 'n2').locator('.deck-card-name').innerText()).toBe('Cổng Chính');
+    expect(await card(page, 'n1').locator('.deck-handover strong').innerText()).toBe('#2 Cổng Chính');
+    expect(await page.locator('.deck-overview-entry').nth(1).innerText()).toContain('Cổng Chính');
+    for (const id of ['n1', 'n2', 'n_3'])
+      expect(await card(page, id).locator('.deck-chip-name').innerText()).toBe(await guardOn(id));
+    await page.locator('#deck-btn-shift-forward').click();
+    for (const id of ['n1', 'n2', 'n_3']) {
+      const name = await guardOn(id);
+      await expect.poll(() => card(page, id).locator('.deck-chip-name').innerText()).toBe(name);
+      expect(
+        await page.locator('.deck-overview-entry').nth(['n1', 'n2', 'n_3'].indexOf(id)).innerText(),
+      ).toContain(name);
+    }
+  });
+
   it('opens the board at a reload in deck mode without a toast, and the back key returns to the canvas', async () => {
     const page = await openMaker({ state: threeCards(), keys: { vrn_ui_mode: 'deck' } });
     await page.locator('#deck-container').waitFor();

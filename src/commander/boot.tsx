@@ -28,7 +28,6 @@ import { closeCanvasMenus } from './canvas/menus';
 import { applyCanvasTransform, centerCanvasView } from './canvas/runtime';
 import type { Commander } from './context';
 import { setupDeckViewListeners, switchUIMode } from './deck/mode';
-import { nextDeckFrame } from './deck/model';
 import { createCustomDialog } from './dialog';
 import { closeAddGuardDialog } from './editing/AddGuardDialog';
 import { createLiveLink, type LiveLink } from './link';
@@ -142,12 +141,8 @@ export function boot(root: HTMLElement): BootedPage {
   const store = createCommanderStore(state, {
     save,
     now: () => Date.now(),
-    // The deck order is derived at the first commit, in either view; the deck's per-frame
-    // lookups start afresh at every commit.
-    settle: () => {
-      getOrderedDeckCards(state);
-      nextDeckFrame();
-    },
+    // The deck order is derived at the first commit, in either view.
+    settle: () => void getOrderedDeckCards(state),
     // Writing and broadcasting hundreds of posts takes longer than drawing the change: the
     // save runs in a task of its own just after the command's, which keeps the command's
     // task short and still tells the phones at once (a save waiting for a frame was held
@@ -239,7 +234,6 @@ export function boot(root: HTMLElement): BootedPage {
 
   const clock = new ShiftClock(commander.ports, {
     onTickDisplays: () => {
-      nextDeckFrame();
       refreshTickDisplays();
       store.pulse();
       // One alert however many moves ran over together; each card says which.

@@ -1,6 +1,8 @@
 // The deck board: the stations on the deck as large cards in loop order, made for a
-// phone held in one hand, with the reserve below. What it shows comes from ./model.
+// phone held in one hand, with the reserve below. What it shows comes from ./model: the
+// board follows the deck order, each card its own node and guard, the seconds the clock.
 import './deck.css';
+import { useComputed } from '@preact/signals';
 import { Fragment } from 'preact';
 import { memo } from 'preact/compat';
 import { useEffect, useRef, useState } from 'preact/hooks';
@@ -15,27 +17,28 @@ import {
   setDeckCardDuration,
 } from '../../core/deck';
 import { STATION_DURATIONS } from '../../core/editing';
-import { nodeById } from '../../core/state';
+import { nodeById, stationMinutes } from '../../core/state';
 import { MoveAck } from '../canvas/MoveAck';
 import type { Commander } from '../context';
-import { useCommander } from '../context';
+import { useCommanderRecord } from '../context';
 import { editNode } from '../editing/dialogs';
 import { openSessionShare } from '../live';
-import { memoBySignature } from '../memo';
 import { modeView, rotate, toggleLive } from '../ops';
-import { useViewStore } from '../store';
-import { useTick } from '../tick';
+import { useNode, useViewStore } from '../store';
 import { openCreateCardModal, openInsertCardPickerModal, openQuickAssignGuardModal } from './dialogs';
 import { DeckDrag, type DragHost } from './drag';
 import { ModeSwitchButton } from './ModeSwitch';
 import { deckLook, switchUIMode, toggleDeckLayoutMode, toggleDeckTheme } from './mode';
 import {
-  type DeckCardView,
-  type ReserveCardView,
-  useCardSecond,
-  useDeckBoard,
+  type DeckOrder,
+  overviewGuardText,
+  useCardCountdown,
+  useCardPatrol,
+  useDeckCard,
+  useDeckGuard,
+  useDeckOrder,
   useDeckWatch,
-  usePatrolAlert,
+  useNodeText,
   useUiMode,
 } from './model';
 
@@ -49,7 +52,8 @@ const DURATION_LABELS: Record<number, string> = {
 /** The one board of the page; its drag controller lives as long as the board. */
 let drag: DeckDrag | null = null;
 
-function Watch() {
+const Watch = memo(function Watch() {
+  // Signals as children: each second changes the two texts, and nothing is redrawn.
   const watch = useDeckWatch();
   return (
     <div class="deck-watch">
@@ -67,19 +71,42 @@ function Watch() {
       </div>
     </div>
   );
-}
+});
 
 function DeckLiveText() {
-  const c = useCommander();
-  useTick();
-  return <span class="deck-btn-text">{modeView(c, window.innerWidth).deck.text}</span>;
+  const c = useCommanderRecord();
+  const text = useComputed(() => {
+    void c.store.second.value;
+    return modeView(c, window.innerWidth).deck.text;
+  });
+  return <span class="deck-btn-text">{text}</span>;
 }
 
-function DeckHeader() {
-  const c = useCommander();
+/** The header's texts of the session mode: the same record until one of them changes. */
+function useHeaderMode() {
+  const c = useCommanderRecord();
+  const key = useComputed(() => {
+    void c.store.stateVersion.value;
+    const m = modeView(c, window.innerWidth);
+    return [
+      m.mode,
+      m.deck.title,
+      m.deck.icon,
+      m.deck.tag,
+      m.share.barTitle,
+      m.share.icon,
+      m.share.barText,
+    ].join('\u0001');
+  }).value;
+  const [mode, title, icon, tag, shareTitle, shareIcon, shareText] = key.split('\u0001');
+  return { live: mode === 'live', title, icon, tag, shareTitle, shareIcon, shareText };
+}
+
+const DeckHeader = memo(function DeckHeader() {
+  const c = useCommanderRecord();
   const { theme, layout } = useViewStore(deckLook);
-  const mode = modeView(c, window.innerWidth);
-  const live = mode.mode === 'live';
+  const mode = useHeaderMode();
+  const live = mode.live;
   const grid = layout === 'loop-grid';
   return (
     <header class="deck-header">
@@ -94,20 +121,20 @@ function DeckHeader() {
           type="button"
           id="deck-btn-toggle-live"
           class={`deck-btn deck-live ${live ? 'is-live' : 'is-plan'}`}
-          title={mode.deck.title}
+          title={mode.title}
           onClick={() => toggleLive(c)}
         >
-          <span aria-hidden="true">{mode.deck.icon}</span> <DeckLiveText />{' '}
-          <span class="deck-btn-tag">{mode.deck.tag}</span>
+          <span aria-hidden="true">{mode.icon}</span> <DeckLiveText />{' '}
+          <span class="deck-btn-tag">{mode.tag}</span>
         </button>
         <button
           type="button"
           id="deck-btn-share-session"
           class="deck-btn"
-          title={mode.share.barTitle}
+          title={mode.shareTitle}
           onClick={() => openSessionShare(c)}
         >
-          <span aria-hidden="true">{mode.share.icon}</span> {mode.share.barText}
+          <span aria-hidden="true">{mode.shareIcon}</span> {mode.shareText}
         </button>
         <button type="button" id="deck-btn-theme" class="deck-btn" onClick={() => toggleDeckTheme(c)}>
           <span aria-hidden="true">🎨</span> Theme Thẻ Bài{' '}
@@ -176,9 +203,8 @@ function DeckHeader() {
       </div>
     </header>
   );
-}
+});
 
-/** Scrolls a card to the middle of the screen and makes it pulse. */
 function showCard(id: string): void {
   const find = () => document.querySelector<HTMLElement>(`[data-deck-card="${CSS.escape(id)}"]`);
   const first = find();
@@ -197,72 +223,112 @@ function showCard(id: string): void {
   );
 }
 
-const LoopOverview = memoBySignature(function LoopOverview({
-  cards,
+const OverviewEntry = memo(function OverviewEntry({
+  id,
+  position,
+  name,
 }: {
-  cards: DeckCardView[];
-  signature: string;
+  id: string;
+  position: number;
+  name: string;
 }) {
-  const first = cards[0];
+  // The guard's line changes at every rotation: a text node follows it, the entry stays.
+  const guard = useNodeText(id, overviewGuardText);
   return (
-    <nav class="deck-overview" aria-label="Tổng quan vòng lặp">
-      {cards.map((card) => (
-        <span key={card.id} class="deck-overview-step">
-          <button
-            type="button"
-            class="deck-overview-entry"
-            title={`Nhấn để xem quân bài #${card.position} (${card.name})`}
-            onClick={() => showCard(card.id)}
-          >
-            <span class="deck-overview-pos">#{card.position}</span> <span>{card.name}</span>{' '}
-            <span class="deck-overview-guard">
-              {card.guard ? `${card.guard.online ? '🟢' : '👮'} ${card.guard.name}` : '👮 Trống'}
-            </span>
-          </button>
-          <span class="deck-overview-arrow" title="Chuyển ca tới chốt tiếp theo">
-            ➔
-          </span>
-        </span>
-      ))}
+    <span class="deck-overview-step">
       <button
         type="button"
-        class="deck-overview-entry deck-overview-close"
-        title={`Khép vòng lặp quay về chốt đầu tiên #1 (${first.name})`}
-        onClick={() => showCard(first.id)}
+        class="deck-overview-entry"
+        title={`Nhấn để xem quân bài #${position} (${name})`}
+        onClick={() => showCard(id)}
       >
-        <span class="deck-overview-pos">↺ #1</span> <span>{first.name}</span> <span>Quay Về</span>
+        <span class="deck-overview-pos">#{position}</span> <span>{name}</span>{' '}
+        <span class="deck-overview-guard">{guard}</span>
       </button>
+      <span class="deck-overview-arrow" title="Chuyển ca tới chốt tiếp theo">
+        ➔
+      </span>
+    </span>
+  );
+});
+
+const OverviewClose = memo(function OverviewClose({ firstId, name }: { firstId: string; name: string }) {
+  return (
+    <button
+      type="button"
+      class="deck-overview-entry deck-overview-close"
+      title={`Khép vòng lặp quay về chốt đầu tiên #1 (${name})`}
+      onClick={() => showCard(firstId)}
+    >
+      <span class="deck-overview-pos">↺ #1</span> <span>{name}</span> <span>Quay Về</span>
+    </button>
+  );
+});
+
+const LoopOverview = memo(function LoopOverview({ order }: { order: DeckOrder }) {
+  const { deck, names } = order;
+  return (
+    <nav class="deck-overview" aria-label="Tổng quan vòng lặp">
+      {deck.map((id, i) => (
+        <OverviewEntry key={id} id={id} position={i + 1} name={names[i]} />
+      ))}
+      <OverviewClose firstId={deck[0]} name={names[0]} />
     </nav>
   );
 });
 
+const LoopBack = memo(function LoopBack({
+  first,
+  last,
+  count,
+}: {
+  first: string;
+  last: string;
+  count: number;
+}) {
+  return (
+    <p class="deck-loopback">
+      <span aria-hidden="true">↺</span> Vòng xoay ca dã chiến: Tự động quay tròn khép kín từ #{count} ({last})
+      về #1 ({first})
+    </p>
+  );
+});
+
 /** The badges that change by the second: countdown, holding turns, the patrol warning. */
-function CardBadges({ id }: { id: string }) {
-  const second = useCardSecond(id);
-  const alert = usePatrolAlert();
-  if (!second) return null;
+const CardBadges = memo(function CardBadges({
+  id,
+  holding,
+  turnsLeft,
+}: {
+  id: string;
+  holding: boolean;
+  turnsLeft: number;
+}) {
+  const countdown = useCardCountdown(id);
+  const alert = useCardPatrol(id);
   return (
     <div class="deck-badges" data-deck-badges={id}>
       <span class="deck-badge deck-badge-time" data-deck-countdown={id}>
-        <span aria-hidden="true">⏱️</span> {second.countdown}
+        <span aria-hidden="true">⏱️</span> {countdown}
       </span>
-      {second.holding && (
+      {holding && (
         <span class="deck-badge deck-badge-hold">
-          <span aria-hidden="true">⏳</span> Giữ ca (còn {second.turnsLeft} lượt)
+          <span aria-hidden="true">⏳</span> Giữ ca (còn {turnsLeft} lượt)
         </span>
       )}
-      {alert?.nodeId === id && (
+      {alert && (
         <span class={`deck-badge deck-badge-patrol patrol-${alert.type}`} data-patrol={alert.type}>
           <span aria-hidden="true">🚨</span> {alert.label}
         </span>
       )}
     </div>
   );
-}
+});
 
-function GuardChip({ card, c }: { card: DeckCardView; c: Commander }) {
-  const open = () => openQuickAssignGuardModal(c, card.id);
-  const guard = card.guard;
+const GuardChip = memo(function GuardChip({ cardId, guardId }: { cardId: string; guardId: string | null }) {
+  const c = useCommanderRecord();
+  const guard = useDeckGuard(guardId);
+  const open = () => openQuickAssignGuardModal(c, cardId);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the chip's own button takes the keyboard
     // biome-ignore lint/a11y/noStaticElementInteractions: a click anywhere on the chip is a shortcut for its button
@@ -294,118 +360,177 @@ function GuardChip({ card, c }: { card: DeckCardView; c: Commander }) {
       </button>
     </div>
   );
+});
+
+function openEditor(c: Commander, id: string): void {
+  const n = nodeById(c.state, id);
+  if (n) editNode(c, n);
 }
 
-const DeckCard = memoBySignature(function DeckCard({ card }: { card: DeckCardView; signature: string }) {
-  const c = useCommander();
-  const node = () => nodeById(c.state, card.id);
+const CardHead = memo(function CardHead({
+  id,
+  name,
+  position,
+  total,
+}: {
+  id: string;
+  name: string;
+  position: number;
+  total: number;
+}) {
+  const c = useCommanderRecord();
+  return (
+    <header class="deck-card-head" data-deck-grip>
+      <span class="deck-card-pos" title={`Thứ tự #${position} trong tổng số ${total} chốt của vòng lặp`}>
+        #{position}
+      </span>
+      <h3 class="deck-card-name" title={name}>
+        {name}
+      </h3>
+      <button
+        type="button"
+        class="deck-btn deck-icon-btn"
+        title="Thiết lập vị trí"
+        aria-label={`Thiết lập vị trí ${name}`}
+        onClick={() => openEditor(c, id)}
+      >
+        ⚙️
+      </button>
+    </header>
+  );
+});
+
+const Duration = memo(function Duration({ id, minutes }: { id: string; minutes: number }) {
+  const c = useCommanderRecord();
+  return (
+    <label class="deck-duration">
+      Thời lượng ca:
+      <select
+        value={String(minutes)}
+        onChange={(event) => setDeckCardDuration(c.state, id, event.currentTarget.value, c.ports)}
+      >
+        {STATION_DURATIONS.map((m) => (
+          <option key={m} value={String(m)}>
+            {DURATION_LABELS[m]}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+});
+
+const Handover = memo(function Handover({ name, position }: { name: string; position: number }) {
+  const wraps = position === 1;
+  return (
+    <p
+      class="deck-handover"
+      title={
+        wraps
+          ? 'Khi xoay ca, bảo vệ tại chốt này sẽ luân chuyển quay lại chốt đầu tiên (#1)'
+          : `Khi xoay ca, bảo vệ tại chốt này sẽ chuyển giao tới chốt tiếp theo (#${position})`
+      }
+    >
+      {wraps ? '↺ Khép vòng lặp về:' : '➔ Luân chuyển ca tới:'}{' '}
+      <strong>
+        #{position} {name}
+      </strong>
+    </p>
+  );
+});
+
+const CardFoot = memo(function CardFoot({
+  id,
+  position,
+  total,
+}: {
+  id: string;
+  position: number;
+  total: number;
+}) {
+  const c = useCommanderRecord();
+  return (
+    <footer class="deck-card-foot">
+      <button
+        type="button"
+        class="deck-btn"
+        title="Rút quân bài này và chèn vào giữa 2 vị trí bất kỳ"
+        onClick={() => openInsertCardPickerModal(c, id)}
+      >
+        🖐️ Rút & Chèn vị trí...
+      </button>
+      <div class="deck-card-foot-row">
+        <button
+          type="button"
+          class="deck-btn"
+          title="Đổi lên vị trí trước"
+          disabled={position === 1}
+          onClick={() => moveDeckCard(c.state, id, 'left', c.ports)}
+        >
+          ◀ Lên
+        </button>
+        <button
+          type="button"
+          class="deck-btn"
+          title="Đổi xuống vị trí sau"
+          disabled={position === total}
+          onClick={() => moveDeckCard(c.state, id, 'right', c.ports)}
+        >
+          Xuống ▶
+        </button>
+        <button
+          type="button"
+          class="deck-btn"
+          title="Cất quân bài này về kho dự trữ"
+          onClick={() => removeCardFromDeck(c.state, id, c.ports)}
+        >
+          📥 Cất bài
+        </button>
+      </div>
+    </footer>
+  );
+});
+
+interface CardPlace {
+  id: string;
+  /** 1-based. */
+  position: number;
+  total: number;
+  /** The name of the card the guard goes to at the next rotation (itself on a deck of one). */
+  nextName: string;
+}
+
+/**
+ * One card: it redraws when its node or the guard on it changes, and its parts only as
+ * far as what they show changed; a rotation of the whole deck redraws the drawn cards'
+ * chips and looks, not their heads, selectors or buttons.
+ */
+const DeckCard = memo(function DeckCard({ id, position, total, nextName }: CardPlace) {
+  const card = useDeckCard(id);
+  if (!card) return null;
   const look = card.long ? (card.holding ? 'is-holding' : 'is-turn-ready') : '';
   return (
     <article
       class={`deck-card ${look} ${card.color ? `deck-color-${card.color}` : ''}`}
-      data-deck-card={card.id}
+      data-deck-card={id}
       title="Kéo để thả vào giữa 2 quân bài"
-      aria-label={`#${card.position} ${card.name}`}
-      onPointerDown={(event) => pressCard(event, card.id)}
+      aria-label={`#${position} ${card.name}`}
+      onPointerDown={(event) => pressCard(event, id)}
       onContextMenu={(event) => {
         if (drag?.state.kind !== 'idle') event.preventDefault();
       }}
     >
-      <header class="deck-card-head" data-deck-grip>
-        <span
-          class="deck-card-pos"
-          title={`Thứ tự #${card.position} trong tổng số ${card.total} chốt của vòng lặp`}
-        >
-          #{card.position}
-        </span>
-        <h3 class="deck-card-name" title={card.name}>
-          {card.name}
-        </h3>
-        <button
-          type="button"
-          class="deck-btn deck-icon-btn"
-          title="Thiết lập vị trí"
-          aria-label={`Thiết lập vị trí ${card.name}`}
-          onClick={() => {
-            const n = node();
-            if (n) editNode(c, n);
-          }}
-        >
-          ⚙️
-        </button>
-      </header>
+      <CardHead id={id} name={card.name} position={position} total={total} />
       {card.long && (
         <div class={`deck-banner ${card.holding ? 'is-holding' : 'is-ready'}`}>
           {card.holding ? '⏱️ CÒN >30P • ⏭️ SKIP LƯỢT NÀY (GIỮ CHỐT)' : '⏱️ CÒN ≤30P • 🔔 ĐẾN LƯỢT THAY CA'}
         </div>
       )}
-      <GuardChip card={card} c={c} />
-      <MoveAck stationId={card.id} />
-      <label class="deck-duration">
-        Thời lượng ca:
-        <select
-          value={String(card.minutes)}
-          onChange={(event) => setDeckCardDuration(c.state, card.id, event.currentTarget.value, c.ports)}
-        >
-          {STATION_DURATIONS.map((m) => (
-            <option key={m} value={String(m)}>
-              {DURATION_LABELS[m]}
-            </option>
-          ))}
-        </select>
-      </label>
-      <CardBadges id={card.id} />
-      <p
-        class="deck-handover"
-        title={
-          card.next.wraps
-            ? 'Khi xoay ca, bảo vệ tại chốt này sẽ luân chuyển quay lại chốt đầu tiên (#1)'
-            : `Khi xoay ca, bảo vệ tại chốt này sẽ chuyển giao tới chốt tiếp theo (#${card.next.position})`
-        }
-      >
-        {card.next.wraps ? '↺ Khép vòng lặp về:' : '➔ Luân chuyển ca tới:'}{' '}
-        <strong>
-          #{card.next.position} {card.next.name}
-        </strong>
-      </p>
-      <footer class="deck-card-foot">
-        <button
-          type="button"
-          class="deck-btn"
-          title="Rút quân bài này và chèn vào giữa 2 vị trí bất kỳ"
-          onClick={() => openInsertCardPickerModal(c, card.id)}
-        >
-          🖐️ Rút & Chèn vị trí...
-        </button>
-        <div class="deck-card-foot-row">
-          <button
-            type="button"
-            class="deck-btn"
-            title="Đổi lên vị trí trước"
-            disabled={card.position === 1}
-            onClick={() => moveDeckCard(c.state, card.id, 'left', c.ports)}
-          >
-            ◀ Lên
-          </button>
-          <button
-            type="button"
-            class="deck-btn"
-            title="Đổi xuống vị trí sau"
-            disabled={card.position === card.total}
-            onClick={() => moveDeckCard(c.state, card.id, 'right', c.ports)}
-          >
-            Xuống ▶
-          </button>
-          <button
-            type="button"
-            class="deck-btn"
-            title="Cất quân bài này về kho dự trữ"
-            onClick={() => removeCardFromDeck(c.state, card.id, c.ports)}
-          >
-            📥 Cất bài
-          </button>
-        </div>
-      </footer>
+      <GuardChip cardId={id} guardId={card.guardId} />
+      <MoveAck stationId={id} />
+      <Duration id={id} minutes={card.minutes} />
+      <CardBadges id={id} holding={card.holding} turnsLeft={card.turnsLeft} />
+      <Handover name={nextName} position={position === total ? 1 : position + 1} />
+      <CardFoot id={id} position={position} total={total} />
     </article>
   );
 });
@@ -447,89 +572,70 @@ function observeNear(el: Element, onChange: (near: boolean, height: number) => v
   };
 }
 
-/** The newest view of each card: an empty frame that comes near draws from it, not from its stale props. */
-const latestViews = new Map<string, DeckCardView>();
-/** The cards drawn in full; an empty frame ignores a change it does not show. */
-const drawnCards = new Set<string>();
-
-interface CardCellProps {
-  id: string;
-  index: number;
-  signature: string;
-}
-
-function CardCellView({ id, index }: CardCellProps) {
+/**
+ * A card's place on the board: the card when it is near the view, else an empty frame of
+ * its last height, which follows nothing at all.
+ */
+const CardCell = memo(function CardCell(place: CardPlace) {
   const ref = useRef<HTMLDivElement>(null);
-  const [near, setNear] = useState(() => index < firstDrawn());
+  const [near, setNear] = useState(() => place.position <= firstDrawn());
   // The height a card leaves with comes with the observer's answer: measuring it here
   // would force a layout of the whole board at every redraw.
   useEffect(
     () =>
       observeNear(ref.current!, (isNear, height) => {
-        if (!isNear && height > 0) heights.set(id, height);
+        if (!isNear && height > 0) heights.set(place.id, height);
         setNear(isNear);
       }),
     [],
   );
-  if (near) drawnCards.add(id);
-  else drawnCards.delete(id);
-  useEffect(() => () => void drawnCards.delete(id), []);
-  const card = latestViews.get(id);
   return (
     <div class="deck-card-cell" ref={ref}>
-      {near && card ? (
-        <DeckCard card={card} signature={card.signature} />
+      {near ? (
+        <DeckCard {...place} />
       ) : (
         <div
           class="deck-card deck-card-placeholder"
-          data-deck-card={id}
-          style={{ height: `${heights.get(id) ?? PLACEHOLDER_PX}px` }}
+          data-deck-card={place.id}
+          style={{ height: `${heights.get(place.id) ?? PLACEHOLDER_PX}px` }}
         />
       )}
     </div>
   );
-}
+});
 
-const CardCell = memo(
-  CardCellView,
-  (prev, next) =>
-    prev.id === next.id &&
-    prev.index === next.index &&
-    (prev.signature === next.signature || !drawnCards.has(next.id)),
+const FirstSlot = () => (
+  <div class="deck-slot" data-deck-slot={0} title="Chèn vào vị trí đầu tiên (#1)">
+    <span class="deck-slot-label">✦ Chèn #1 ✦</span>
+  </div>
 );
 
-function Slot({ index, title, label }: { index: number; title: string; label: string }) {
+const SlotAfter = memo(function SlotAfter({ index, name }: { index: number; name: string }) {
   return (
-    <div class="deck-slot" data-deck-slot={index} title={title}>
-      <span class="deck-slot-label">{label}</span>
+    <div class="deck-slot" data-deck-slot={index} title={`Chèn vào sau ${name}`}>
+      <span class="deck-slot-label">✦ Chèn vào đây ✦</span>
     </div>
   );
-}
+});
 
-const ReserveCard = memoBySignature(function ReserveCard({
-  card,
-}: {
-  card: ReserveCardView;
-  signature: string;
-}) {
-  const c = useCommander();
+const ReserveCard = memo(function ReserveCard({ id }: { id: string }) {
+  const c = useCommanderRecord();
+  const node = useNode(id);
+  if (!node) return null;
   return (
-    <article class="deck-reserve-card" data-deck-reserve={card.id}>
-      <h4 class="deck-reserve-name">{card.name}</h4>
-      <span class="deck-reserve-minutes">Ca: {card.minutes}p</span>
+    <article class="deck-reserve-card" data-deck-reserve={id}>
+      <h4 class="deck-reserve-name">{node.name}</h4>
+      <span class="deck-reserve-minutes">Ca: {stationMinutes(node)}p</span>
       <div class="deck-reserve-buttons">
-        <button type="button" class="deck-btn" onClick={() => addCardToDeck(c.state, card.id, c.ports)}>
+        <button type="button" class="deck-btn" onClick={() => addCardToDeck(c.state, id, c.ports)}>
           ➕ Đặt lên bàn
         </button>
         <button
           type="button"
           class="deck-btn deck-icon-btn"
           title="Thiết lập"
-          aria-label={`Thiết lập ${card.name}`}
-          onClick={() => {
-            const n = nodeById(c.state, card.id);
-            if (n) editNode(c, n);
-          }}
+          aria-label={`Thiết lập ${node.name}`}
+          onClick={() => openEditor(c, id)}
         >
           ⚙️
         </button>
@@ -565,6 +671,11 @@ function domHost(c: () => Commander): DragHost {
     ghostFrame = 0;
     if (ghostEl) ghostEl.style.transform = `translate(${ghostAt.x}px, ${ghostAt.y}px)`;
   };
+  // One scroll step per frame at most: the step's own look-up of the slot moves the ghost,
+  // and a second request from there doubled the steps at every frame near an edge.
+  const scheduleEdge = () => {
+    if (!scrollFrame) scrollFrame = requestAnimationFrame(edgeScroll);
+  };
   // Near an edge the board scrolls under a held card, so a card can reach any slot of a
   // long deck; the slot under the pointer is looked up again as the cards slide by.
   const edgeScroll = () => {
@@ -580,7 +691,7 @@ function domHost(c: () => Commander): DragHost {
     if (dx && track) track.scrollLeft += dx;
     if (boardEl.scrollTop + (track?.scrollLeft ?? 0) !== before) {
       drag.move(pointerId, ghostAt.x, ghostAt.y);
-      scrollFrame = requestAnimationFrame(edgeScroll);
+      scheduleEdge();
     }
   };
   return {
@@ -605,7 +716,7 @@ function domHost(c: () => Commander): DragHost {
     moveGhost(x, y) {
       ghostAt = { x, y };
       if (!ghostFrame) ghostFrame = requestAnimationFrame(paintGhost);
-      if (!scrollFrame) scrollFrame = requestAnimationFrame(edgeScroll);
+      scheduleEdge();
     },
     slotAt(x, y) {
       const slot = document.elementFromPoint(x, y)?.closest<HTMLElement>('[data-deck-slot]');
@@ -653,7 +764,7 @@ function pressCard(event: PointerEvent, cardId: string): void {
 }
 
 function useBoardDrag(ref: { current: HTMLElement | null }, ghost: { current: HTMLElement | null }): void {
-  const c = useCommander();
+  const c = useCommanderRecord();
   const commander = useRef(c);
   commander.current = c;
   useEffect(() => {
@@ -699,17 +810,16 @@ function useBoardDrag(ref: { current: HTMLElement | null }, ghost: { current: HT
 
 // ---------------------------------------------------------------- the board
 
+/** The board: it redraws when a card joins, leaves or moves, and for nothing else. */
 function Board() {
-  const c = useCommander();
-  const { cards, reserve } = useDeckBoard();
-  latestViews.clear();
-  for (const card of cards) latestViews.set(card.id, card);
+  const c = useCommanderRecord();
+  const order = useDeckOrder();
+  const { deck, names, reserve } = order;
   const { theme, layout } = useViewStore(deckLook);
   const ref = useRef<HTMLElement>(null);
   const ghost = useRef<HTMLDivElement>(null);
   useBoardDrag(ref, ghost);
-  const first = cards[0];
-  const last = cards[cards.length - 1];
+  const total = deck.length;
   return (
     <section
       id="deck-container"
@@ -718,29 +828,17 @@ function Board() {
       aria-label="Bàn Thẻ Bài"
     >
       <DeckHeader />
-      {cards.length >= 2 && (
-        <p class="deck-loopback">
-          <span aria-hidden="true">↺</span> Vòng xoay ca dã chiến: Tự động quay tròn khép kín từ #
-          {cards.length} ({last.name}) về #1 ({first.name})
-        </p>
-      )}
-      {cards.length >= 2 && (
-        <LoopOverview
-          cards={cards}
-          signature={cards
-            .map((c) => `${c.id}\u0002${c.name}\u0002${c.guard?.name ?? ''}\u0002${c.guard?.online ?? ''}`)
-            .join('\u0001')}
-        />
-      )}
+      {total >= 2 && <LoopBack first={names[0]} last={names[total - 1]} count={total} />}
+      {total >= 2 && <LoopOverview order={order} />}
       <section class="deck-section" aria-labelledby="deck-title-cards">
         <h3 id="deck-title-cards" class="deck-section-title">
-          BÀN TRỰC XOAY CA ({cards.length} QUÂN BÀI)
+          BÀN TRỰC XOAY CA ({total} QUÂN BÀI)
         </h3>
         <p class="deck-guide">
           💡 <strong>Vòng lặp tự động:</strong> Thứ tự tuần tra khép kín 100%. Kéo thả hoặc nhấn{' '}
           <strong>🖐️ Rút & Chèn</strong> để điều chỉnh.
         </p>
-        {cards.length === 0 ? (
+        {total === 0 ? (
           <div class="deck-empty">
             <p>Chưa có quân bài chốt trực nào trên bàn!</p>
             <button type="button" class="deck-btn deck-btn-primary" onClick={() => openCreateCardModal(c)}>
@@ -749,11 +847,16 @@ function Board() {
           </div>
         ) : (
           <div class="deck-track">
-            <Slot index={0} title="Chèn vào vị trí đầu tiên (#1)" label="✦ Chèn #1 ✦" />
-            {cards.map((card, i) => (
-              <Fragment key={card.id}>
-                <CardCell id={card.id} index={i} signature={card.signature} />
-                <Slot index={i + 1} title={`Chèn vào sau ${card.name}`} label="✦ Chèn vào đây ✦" />
+            <FirstSlot />
+            {deck.map((id, i) => (
+              <Fragment key={id}>
+                <CardCell
+                  id={id}
+                  position={i + 1}
+                  total={total}
+                  nextName={names[i === total - 1 ? 0 : i + 1]}
+                />
+                <SlotAfter index={i + 1} name={names[i]} />
               </Fragment>
             ))}
           </div>
@@ -768,8 +871,8 @@ function Board() {
           <p class="deck-empty">Kho dự trữ trống. Tất cả quân bài đều đang được xếp trên Bàn Trực.</p>
         ) : (
           <div class="deck-reserve">
-            {reserve.map((card) => (
-              <ReserveCard key={card.id} card={card} signature={card.signature} />
+            {reserve.map((id) => (
+              <ReserveCard key={id} id={id} />
             ))}
           </div>
         )}
@@ -780,7 +883,10 @@ function Board() {
   );
 }
 
-/** The board while the deck is shown; nothing at all while the canvas is. */
-export function DeckArea() {
+/**
+ * The board while the deck is shown; nothing at all while the canvas is. The page frame
+ * redraws at every commit: the board redraws by what it follows, not with the frame.
+ */
+export const DeckArea = memo(function DeckArea() {
   return useUiMode() === 'deck' ? <Board /> : null;
-}
+});

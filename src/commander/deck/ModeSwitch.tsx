@@ -1,11 +1,11 @@
 // The floating switch between the canvas and the deck board.
-import { useCommander } from '../context';
+import { useCommanderRecord } from '../context';
 import { switchUIMode } from './mode';
 import { useUiMode } from './model';
 
 /** The floating switch between the two views: in the canvas's mode bar, or over the board. */
 export function ModeSwitchButton({ floating = false }: { floating?: boolean }) {
-  const c = useCommander();
+  const c = useCommanderRecord();
   const deck = useUiMode() === 'deck';
   return (
     <button

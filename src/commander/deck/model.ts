@@ -1,14 +1,127 @@
-// What the deck board shows, read from the state in one place: the board's components
-// take their texts and looks from here and from nothing else, so that the way they
-// learn of changes (today the full refresh and the per-second tick) is decided here.
+// What the deck board shows, read from the commander store in one place: the board's
+// components take their texts and looks from here and from nothing else. Each card
+// follows the versions of its own node and guard; the board follows the deck order; the
+// per-second texts are signals of the clock, so a second changes text nodes, not cards.
+import { computed, type ReadonlySignal, useComputed } from '@preact/signals';
 import { shiftClockDisplay, stationCountdownDisplay } from '../../core/clock';
 import { type DeckCardColor, deckCardColor, getOrderedDeckCards } from '../../core/deck';
 import { getUpcomingPatrolAlertInfo, type PatrolAlertInfo } from '../../core/patrols';
-import { rotationView } from '../../core/rotation';
-import { type DeploymentState, type GraphNode, type Guard, stationMinutes } from '../../core/state';
-import { useCommander } from '../context';
-import { identity, signatureOf } from '../memo';
-import { useClockDisplay, useTick } from '../tick';
+import { type GraphNode, type Guard, stationMinutes } from '../../core/state';
+import { useCommanderRecord } from '../context';
+import { type CommanderStore, useGuard, useNode } from '../store';
+
+export interface DeckOrder {
+  /** Deck card ids in loop order. */
+  deck: readonly string[];
+  /** The deck cards' names, by place: the slots, the loop lines and the hand-over lines show them. */
+  names: readonly string[];
+  reserve: readonly string[];
+}
+
+interface DeckSignals {
+  /** The same record until a card joins, leaves, moves or is renamed: the board redraws on that alone. */
+  order: ReadonlySignal<DeckOrder>;
+  uiMode: ReadonlySignal<'canvas' | 'deck'>;
+  patrol: ReadonlySignal<PatrolAlertInfo | null>;
+  clockText: ReadonlySignal<string>;
+  countdownText: ReadonlySignal<string>;
+}
+
+const made = new WeakMap<CommanderStore, DeckSignals>();
+
+const sameList = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((id, i) => id === b[i]);
+
+function deckSignals(store: CommanderStore): DeckSignals {
+  let signals = made.get(store);
+  if (signals) return signals;
+  let last: DeckOrder = { deck: [], names: [], reserve: [] };
+  const order = computed(() => {
+    void store.stateVersion.value;
+    const { deck, reserve } = getOrderedDeckCards(store.state);
+    const next = {
+      deck: deck.map((n) => n.id),
+      names: deck.map((n) => n.name),
+      reserve: reserve.map((n) => n.id),
+    };
+    if (
+      sameList(next.deck, last.deck) &&
+      sameList(next.names, last.names) &&
+      sameList(next.reserve, last.reserve)
+    )
+      return last;
+    last = next;
+    return next;
+  });
+  const watch = computed(() => {
+    void store.second.value;
+    return shiftClockDisplay(store.state, store.nowMs.value);
+  });
+  signals = {
+    order,
+    uiMode: computed(() => {
+      void store.stateVersion.value;
+      return store.state.uiMode === 'deck' ? 'deck' : 'canvas';
+    }),
+    patrol: computed(() => {
+      void store.second.value;
+      return getUpcomingPatrolAlertInfo(store.state, store.nowMs.value);
+    }),
+    clockText: computed(() => watch.value.deckClockText),
+    countdownText: computed(() => watch.value.deckCountdownText),
+  };
+  made.set(store, signals);
+  return signals;
+}
+
+const signalsHere = (): DeckSignals => deckSignals(useCommanderRecord().store);
+
+/** Which view shows; the caller redraws only when it changes. */
+export const useUiMode = (): 'canvas' | 'deck' => signalsHere().uiMode.value;
+
+/** The deck and reserve ids; the caller redraws only when a card joins, leaves, moves or is renamed. */
+export const useDeckOrder = (): DeckOrder => signalsHere().order.value;
+
+// ---------------------------------------------------------------- one card
+
+export interface DeckCardView {
+  id: string;
+  name: string;
+  color: DeckCardColor | null;
+  minutes: number;
+  /** The guard on the card, by id: the chip follows the guard itself. */
+  guardId: string | null;
+  /** A guard on a card of more than one turn: the banner and the bordered look. */
+  long: boolean;
+  holding: boolean;
+  turnsLeft: number;
+}
+
+export const turnsLeftOf = (node: GraphNode): number =>
+  node.shiftTurnsRemaining ?? Math.max(1, Math.round(stationMinutes(node) / 30));
+
+/**
+ * The card of a node; the caller redraws when the node, the guard on it or whether it
+ * holds its guard changes (the node's version in the store).
+ */
+export function useDeckCard(id: string): DeckCardView | null {
+  const { store } = useCommanderRecord();
+  const node = useNode(id);
+  if (!node) return null;
+  const rotation = store.frame.rotation;
+  const occupant = rotation.occupant(id);
+  const minutes = stationMinutes(node);
+  return {
+    id,
+    name: node.name,
+    color: deckCardColor(node),
+    minutes,
+    guardId: occupant?.id ?? null,
+    long: !!occupant && minutes > 30,
+    holding: rotation.isHolding(node),
+    turnsLeft: turnsLeftOf(node),
+  };
+}
 
 export interface DeckGuardView {
   id: string;
@@ -19,39 +132,10 @@ export interface DeckGuardView {
   hasEmail: boolean;
 }
 
-export interface DeckCardView {
-  id: string;
-  name: string;
-  /** 1-based. */
-  position: number;
-  total: number;
-  color: DeckCardColor | null;
-  minutes: number;
-  guard: DeckGuardView | null;
-  /** A guard on a card of more than one turn: the banner and the bordered look. */
-  long: boolean;
-  holding: boolean;
-  turnsLeft: number;
-  /** The card the guard goes to at the next rotation (itself on a deck of one). */
-  next: { position: number; name: string; wraps: boolean };
-  /** Changes whenever anything the card draws changes (per-second texts aside). */
-  signature: string;
-}
-
-export interface ReserveCardView {
-  id: string;
-  name: string;
-  minutes: number;
-  signature: string;
-}
-
-export interface DeckBoardView {
-  cards: DeckCardView[];
-  reserve: ReserveCardView[];
-}
-
-function guardView(guard: Guard | undefined): DeckGuardView | null {
-  if (!guard) return null;
+/** The guard on a card; the caller redraws when that guard changes. */
+export function useDeckGuard(id: string | null): DeckGuardView | null {
+  const guard: Guard | undefined = useGuard(id ?? '');
+  if (!id || !guard) return null;
   return {
     id: guard.id,
     name: guard.name,
@@ -61,62 +145,24 @@ function guardView(guard: Guard | undefined): DeckGuardView | null {
   };
 }
 
-/** The whole board, from the state: deck cards in loop order and the reserve. */
-export function deckBoardView(state: DeploymentState): DeckBoardView {
-  const { deck, reserve } = getOrderedDeckCards(state);
-  const rotation = rotationView(state);
-  const total = deck.length;
-  const cards = deck.map((node, i): DeckCardView => {
-    const guard = guardView(rotation.occupant(node.id));
-    const minutes = stationMinutes(node);
-    const holding = rotation.isHolding(node);
-    const wraps = i === total - 1;
-    const nextNode = deck[wraps ? 0 : i + 1];
-    const next = { position: wraps ? 1 : i + 2, name: nextNode.name, wraps };
-    const turnsLeft = node.shiftTurnsRemaining ?? Math.max(1, Math.round(minutes / 30));
-    const view = {
-      id: node.id,
-      name: node.name,
-      position: i + 1,
-      total,
-      color: deckCardColor(node),
-      minutes,
-      guard,
-      long: !!guard && minutes > 30,
-      holding,
-      turnsLeft,
-      next,
-    };
-    return {
-      ...view,
-      signature: signatureOf(
-        identity(node),
-        JSON.stringify(view),
-        // The card's controls act on the record it was drawn from.
-        guard ? identity(rotation.occupant(node.id)!) : 0,
-      ),
-    };
+/**
+ * A text drawn from one node, as a signal: it changes only when the text does, so a
+ * view that shows a card's name does not redraw when the card's guard moves on.
+ */
+export function useNodeText(id: string, text: (node: GraphNode, store: CommanderStore) => string) {
+  const { store } = useCommanderRecord();
+  return useComputed(() => {
+    void store.nodeVersion(id).value;
+    const node = store.node(id);
+    return node ? text(node, store) : '';
   });
-  return {
-    cards,
-    reserve: reserve.map((node) => ({
-      id: node.id,
-      name: node.name,
-      minutes: stationMinutes(node),
-      signature: signatureOf(identity(node), node.name, stationMinutes(node)),
-    })),
-  };
 }
 
-/** Which view shows: the board draws nothing while the canvas is shown. */
-export function useUiMode(): 'canvas' | 'deck' {
-  return useCommander().state.uiMode === 'deck' ? 'deck' : 'canvas';
-}
-
-/** The board as of the last full refresh. */
-export function useDeckBoard(): DeckBoardView {
-  return deckBoardView(useCommander().state);
-}
+/** The loop overview's line for a card's guard. */
+export const overviewGuardText = (node: GraphNode, store: CommanderStore): string => {
+  const guard = store.frame.rotation.occupant(node.id);
+  return guard ? `${guard.onlineStatus === 'online' ? '🟢' : '👮'} ${guard.name}` : '👮 Trống';
+};
 
 // ---------------------------------------------------------------- per second
 
@@ -129,59 +175,28 @@ export function cardCountdownText(node: GraphNode, occupant: Guard | undefined):
   return stationCountdownDisplay(node, occupant).deckBadgeText;
 }
 
-export interface CardSecond {
-  countdown: string;
-  holding: boolean;
-  turnsLeft: number;
+/** The card's countdown text, following the clock: a text node changes, not the card. */
+export function useCardCountdown(id: string): ReadonlySignal<string> {
+  const { store } = useCommanderRecord();
+  return useComputed(() => {
+    void store.second.value;
+    void store.nodeVersion(id).value;
+    const node = store.node(id);
+    return node ? cardCountdownText(node, store.frame.rotation.occupant(id)) : '';
+  });
 }
 
-/** Redraws each second: the card's countdown and its holding / turn-ready look. */
-export function useCardSecond(nodeId: string): CardSecond | null {
-  const c = useCommander();
-  useTick();
-  const node = c.state.nodes.find((n) => n.id === nodeId);
-  if (!node) return null;
-  const rotation = perTick(c.state, 'rotation', () => rotationView(c.state));
-  const holding = rotation.isHolding(node);
-  return {
-    countdown: cardCountdownText(node, rotation.occupant(node.id)),
-    holding,
-    turnsLeft: node.shiftTurnsRemaining ?? Math.max(1, Math.round(stationMinutes(node) / 30)),
-  };
-}
-
-// One answer per tick for every card that asks: the board has up to a hundred cards.
-const tickMemo = new WeakMap<DeploymentState, Map<string, { at: number; value: unknown }>>();
-let tickCount = 0;
-function perTick<T>(state: DeploymentState, key: string, compute: () => T): T {
-  let memo = tickMemo.get(state);
-  if (!memo) {
-    memo = new Map();
-    tickMemo.set(state, memo);
-  }
-  const hit = memo.get(key);
-  if (hit && hit.at === tickCount) return hit.value as T;
-  const value = compute();
-  memo.set(key, { at: tickCount, value });
-  return value;
-}
-
-/** Called once per tick and per full refresh, before the board redraws. */
-export function nextDeckFrame(): void {
-  tickCount++;
-}
-
-/** The upcoming patrol alert, asked once per second for the whole board. */
-export function usePatrolAlert(): PatrolAlertInfo | null {
-  const c = useCommander();
-  useTick();
-  return perTick(c.state, 'patrol', () => getUpcomingPatrolAlertInfo(c.state, c.ports.clock.now()));
+/** The upcoming patrol alert when it falls on this card; the caller redraws only as that changes. */
+export function useCardPatrol(id: string): PatrolAlertInfo | null {
+  const signals = signalsHere();
+  return useComputed(() => {
+    const alert = signals.patrol.value;
+    return alert?.nodeId === id ? alert : null;
+  }).value;
 }
 
 /** The header watch: the shift clock (HH:MM) and the seconds to the next change (MM:SS). */
-export function useDeckWatch(): { clock: string; countdown: string } {
-  const c = useCommander();
-  useClockDisplay();
-  const display = shiftClockDisplay(c.state, c.ports.clock.now());
-  return { clock: display.deckClockText, countdown: display.deckCountdownText };
+export function useDeckWatch(): { clock: ReadonlySignal<string>; countdown: ReadonlySignal<string> } {
+  const signals = signalsHere();
+  return { clock: signals.clockText, countdown: signals.countdownText };
 }
