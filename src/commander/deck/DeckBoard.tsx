@@ -2,33 +2,22 @@
 // phone held in one hand, with the reserve below. What it shows comes from ./model: the
 // board follows the deck order, each card its own node and guard, the seconds the clock.
 import './deck.css';
-import { useComputed } from '@preact/signals';
 import { Fragment } from 'preact';
 import { memo } from 'preact/compat';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import {
-  addCardToDeck,
-  autoArrangeDeckLoop,
-  deckDropIndex,
-  getOrderedDeckCards,
-  insertDeckCardAt,
-  moveDeckCard,
-  removeCardFromDeck,
-  setDeckCardDuration,
-} from '../../core/deck';
+import { addCardToDeck, moveDeckCard, removeCardFromDeck, setDeckCardDuration } from '../../core/deck';
 import { STATION_DURATIONS } from '../../core/editing';
 import { nodeById, stationMinutes } from '../../core/state';
 import { MoveAck } from '../canvas/MoveAck';
 import type { Commander } from '../context';
 import { useCommanderRecord } from '../context';
 import { editNode } from '../editing/dialogs';
-import { openSessionShare } from '../live';
-import { modeView, rotate, toggleLive } from '../ops';
 import { useNode, useViewStore } from '../store';
+import { isCardHeld, pressCard, useBoardDrag } from './board-drag';
+import { DeckHeader } from './DeckHeader';
 import { openCreateCardModal, openInsertCardPickerModal, openQuickAssignGuardModal } from './dialogs';
-import { DeckDrag, type DragHost } from './drag';
 import { ModeSwitchButton } from './ModeSwitch';
-import { deckLook, switchUIMode, toggleDeckLayoutMode, toggleDeckTheme } from './mode';
+import { deckLook } from './mode';
 import {
   type DeckOrder,
   overviewGuardText,
@@ -37,7 +26,6 @@ import {
   useDeckCard,
   useDeckGuard,
   useDeckOrder,
-  useDeckWatch,
   useNodeText,
   useUiMode,
 } from './model';
@@ -48,162 +36,6 @@ const DURATION_LABELS: Record<number, string> = {
   90: '1.5h (3 lượt)',
   120: '2h (4 lượt)',
 };
-
-/** The one board of the page; its drag controller lives as long as the board. */
-let drag: DeckDrag | null = null;
-
-const Watch = memo(function Watch() {
-  // Signals as children: each second changes the two texts, and nothing is redrawn.
-  const watch = useDeckWatch();
-  return (
-    <div class="deck-watch">
-      <div class="deck-watch-cell">
-        <span class="deck-watch-label">GIỜ TRỰC</span>
-        <output id="deck-shift-clock" class="deck-watch-time">
-          {watch.clock}
-        </output>
-      </div>
-      <div class="deck-watch-cell">
-        <span class="deck-watch-label">ĐỔI CA SAU</span>
-        <output id="deck-timer-display" class="deck-watch-time">
-          {watch.countdown}
-        </output>
-      </div>
-    </div>
-  );
-});
-
-function DeckLiveText() {
-  const c = useCommanderRecord();
-  const text = useComputed(() => {
-    void c.store.second.value;
-    return modeView(c, window.innerWidth).deck.text;
-  });
-  return <span class="deck-btn-text">{text}</span>;
-}
-
-/** The header's texts of the session mode: the same record until one of them changes. */
-function useHeaderMode() {
-  const c = useCommanderRecord();
-  const key = useComputed(() => {
-    void c.store.stateVersion.value;
-    const m = modeView(c, window.innerWidth);
-    return [
-      m.mode,
-      m.deck.title,
-      m.deck.icon,
-      m.deck.tag,
-      m.share.barTitle,
-      m.share.icon,
-      m.share.barText,
-    ].join('\u0001');
-  }).value;
-  const [mode, title, icon, tag, shareTitle, shareIcon, shareText] = key.split('\u0001');
-  return { live: mode === 'live', title, icon, tag, shareTitle, shareIcon, shareText };
-}
-
-const DeckHeader = memo(function DeckHeader() {
-  const c = useCommanderRecord();
-  const { theme, layout } = useViewStore(deckLook);
-  const mode = useHeaderMode();
-  const live = mode.live;
-  const grid = layout === 'loop-grid';
-  return (
-    <header class="deck-header">
-      <div class="deck-heading">
-        <h2 class="deck-title">
-          <span aria-hidden="true">📖</span> SỔ TRỰC XOAY CA <span class="deck-tag">BÀN THẺ BÀI</span>
-        </h2>
-        <p class="deck-subtitle">Sổ tay phân bổ chốt & xoay ca dã chiến • Xòe & chèn vị trí linh hoạt</p>
-      </div>
-      <div class="deck-header-buttons">
-        <button
-          type="button"
-          id="deck-btn-toggle-live"
-          class={`deck-btn deck-live ${live ? 'is-live' : 'is-plan'}`}
-          title={mode.title}
-          onClick={() => toggleLive(c)}
-        >
-          <span aria-hidden="true">{mode.icon}</span> <DeckLiveText />{' '}
-          <span class="deck-btn-tag">{mode.tag}</span>
-        </button>
-        <button
-          type="button"
-          id="deck-btn-share-session"
-          class="deck-btn"
-          title={mode.shareTitle}
-          onClick={() => openSessionShare(c)}
-        >
-          <span aria-hidden="true">{mode.shareIcon}</span> {mode.shareText}
-        </button>
-        <button type="button" id="deck-btn-theme" class="deck-btn" onClick={() => toggleDeckTheme(c)}>
-          <span aria-hidden="true">🎨</span> Theme Thẻ Bài{' '}
-          <span class={`deck-btn-tag ${theme === 'vintage' ? 'tag-gold' : 'tag-cyan'}`}>
-            {theme === 'vintage' ? 'CỔ ĐIỂN' : 'NAVY'}
-          </span>
-        </button>
-        <button
-          type="button"
-          id="deck-btn-back-canvas"
-          class="deck-btn"
-          title="Quay về giao diện Sơ đồ Nodara"
-          onClick={() => switchUIMode(c, 'canvas')}
-        >
-          <span aria-hidden="true">🕸️</span> Sơ Đồ Nodara <span class="deck-btn-tag">CANVAS</span>
-        </button>
-      </div>
-      <Watch />
-      <div class="deck-actions">
-        <button
-          type="button"
-          id="deck-btn-arrange"
-          class="deck-btn"
-          onClick={() => autoArrangeDeckLoop(c.state, c.ports, true)}
-        >
-          🔄 Xếp Vòng Lặp
-        </button>
-        <button
-          type="button"
-          id="deck-btn-layout"
-          class="deck-btn"
-          title={
-            grid
-              ? 'Đang ở chế độ Lưới Vòng Lặp (Fit màn hình). Bấm để chuyển sang Dải Ngang.'
-              : 'Đang ở chế độ Dải Ngang. Bấm để chuyển sang Lưới Vòng Lặp (Fit màn hình).'
-          }
-          onClick={() => toggleDeckLayoutMode(c)}
-        >
-          {grid ? '📐 Lưới Vòng Lặp' : '➡️ Dải Ngang'}
-        </button>
-        <button
-          type="button"
-          id="deck-btn-shift-backward"
-          class="deck-btn"
-          onClick={() => {
-            c.playSound('click');
-            rotate(c, 'backward');
-          }}
-        >
-          ⏮️ Đẩy lùi
-        </button>
-        <button
-          type="button"
-          id="deck-btn-shift-forward"
-          class="deck-btn deck-btn-primary"
-          onClick={() => {
-            c.playSound('click');
-            rotate(c, 'forward');
-          }}
-        >
-          Đẩy lên ⏭️
-        </button>
-        <button type="button" id="deck-btn-add-card" class="deck-btn" onClick={() => openCreateCardModal(c)}>
-          ➕ Thêm Chốt
-        </button>
-      </div>
-    </header>
-  );
-});
 
 function showCard(id: string): void {
   const find = () => document.querySelector<HTMLElement>(`[data-deck-card="${CSS.escape(id)}"]`);
@@ -516,7 +348,7 @@ const DeckCard = memo(function DeckCard({ id, position, total, nextName }: CardP
       aria-label={`#${position} ${card.name}`}
       onPointerDown={(event) => pressCard(event, id)}
       onContextMenu={(event) => {
-        if (drag?.state.kind !== 'idle') event.preventDefault();
+        if (isCardHeld()) event.preventDefault();
       }}
     >
       <CardHead id={id} name={card.name} position={position} total={total} />
@@ -644,170 +476,6 @@ const ReserveCard = memo(function ReserveCard({ id }: { id: string }) {
   );
 });
 
-// ---------------------------------------------------------------- dragging
-
-let boardEl: HTMLElement | null = null;
-let ghostEl: HTMLElement | null = null;
-let holdTimer: ReturnType<typeof setTimeout> | undefined;
-let ghostFrame = 0;
-let swallowClickUntil = 0;
-
-/** Pixels from an edge where a held card scrolls the board (or the strip), and the most per frame. */
-const EDGE_PX = 56;
-const EDGE_STEP_PX = 14;
-
-function edgeSpeed(at: number, start: number, end: number): number {
-  if (at < start + EDGE_PX) return -EDGE_STEP_PX * Math.min(1, (start + EDGE_PX - at) / EDGE_PX);
-  if (at > end - EDGE_PX) return EDGE_STEP_PX * Math.min(1, (at - (end - EDGE_PX)) / EDGE_PX);
-  return 0;
-}
-
-function domHost(c: () => Commander): DragHost {
-  let over: HTMLElement | null = null;
-  let ghostAt = { x: 0, y: 0 };
-  let pointerId = -1;
-  let scrollFrame = 0;
-  const paintGhost = () => {
-    ghostFrame = 0;
-    if (ghostEl) ghostEl.style.transform = `translate(${ghostAt.x}px, ${ghostAt.y}px)`;
-  };
-  // One scroll step per frame at most: the step's own look-up of the slot moves the ghost,
-  // and a second request from there doubled the steps at every frame near an edge.
-  const scheduleEdge = () => {
-    if (!scrollFrame) scrollFrame = requestAnimationFrame(edgeScroll);
-  };
-  // Near an edge the board scrolls under a held card, so a card can reach any slot of a
-  // long deck; the slot under the pointer is looked up again as the cards slide by.
-  const edgeScroll = () => {
-    scrollFrame = 0;
-    if (!boardEl || !drag?.dragging) return;
-    const box = boardEl.getBoundingClientRect();
-    const dy = edgeSpeed(ghostAt.y, box.top, box.bottom);
-    const track = boardEl.querySelector<HTMLElement>('.deck-layout-fan-track .deck-track');
-    const trackBox = track?.getBoundingClientRect();
-    const dx = track && trackBox ? edgeSpeed(ghostAt.x, trackBox.left, trackBox.right) : 0;
-    const before = boardEl.scrollTop + (track?.scrollLeft ?? 0);
-    if (dy) boardEl.scrollTop += dy;
-    if (dx && track) track.scrollLeft += dx;
-    if (boardEl.scrollTop + (track?.scrollLeft ?? 0) !== before) {
-      drag.move(pointerId, ghostAt.x, ghostAt.y);
-      scheduleEdge();
-    }
-  };
-  return {
-    startHold(ms) {
-      clearTimeout(holdTimer);
-      holdTimer = setTimeout(() => drag?.holdElapsed(), ms);
-    },
-    cancelHold() {
-      clearTimeout(holdTimer);
-    },
-    begin(cardId, x, y) {
-      boardEl?.classList.add('is-dragging');
-      boardEl?.querySelector(`[data-deck-card="${CSS.escape(cardId)}"]`)?.classList.add('is-drag-source');
-      if (ghostEl) {
-        ghostEl.textContent = nodeById(c().state, cardId)?.name ?? '';
-        ghostEl.hidden = false;
-      }
-      ghostAt = { x, y };
-      pointerId = drag?.state.kind === 'dragging' ? drag.state.pointerId : -1;
-      paintGhost();
-    },
-    moveGhost(x, y) {
-      ghostAt = { x, y };
-      if (!ghostFrame) ghostFrame = requestAnimationFrame(paintGhost);
-      scheduleEdge();
-    },
-    slotAt(x, y) {
-      const slot = document.elementFromPoint(x, y)?.closest<HTMLElement>('[data-deck-slot]');
-      return slot && boardEl?.contains(slot) ? Number(slot.dataset.deckSlot) : null;
-    },
-    highlight(slot) {
-      over?.classList.remove('is-over');
-      over =
-        slot === null ? null : (boardEl?.querySelector<HTMLElement>(`[data-deck-slot="${slot}"]`) ?? null);
-      over?.classList.add('is-over');
-    },
-    drop(cardId, slot) {
-      const commander = c();
-      const from = getOrderedDeckCards(commander.state).deck.findIndex((n) => n.id === cardId);
-      // Either slot beside the card leaves it where it is.
-      if (from < 0 || slot === from || slot === from + 1) return;
-      insertDeckCardAt(commander.state, cardId, deckDropIndex(slot, from), commander.ports);
-    },
-    end() {
-      over?.classList.remove('is-over');
-      over = null;
-      boardEl?.classList.remove('is-dragging');
-      for (const el of boardEl?.querySelectorAll('.is-drag-source') ?? [])
-        el.classList.remove('is-drag-source');
-      if (ghostEl) ghostEl.hidden = true;
-      if (scrollFrame) cancelAnimationFrame(scrollFrame);
-      scrollFrame = 0;
-      swallowClickUntil = performance.now() + 400;
-    },
-  };
-}
-
-function pressCard(event: PointerEvent, cardId: string): void {
-  if (!drag || event.button !== 0) return;
-  const target = event.target as HTMLElement;
-  if (target.closest('button, select, input, a, label')) return;
-  const touch = event.pointerType !== 'mouse';
-  drag.press({
-    cardId,
-    pointerId: event.pointerId,
-    x: event.clientX,
-    y: event.clientY,
-    moveStarts: !touch || !!target.closest('[data-deck-grip]'),
-  });
-}
-
-function useBoardDrag(ref: { current: HTMLElement | null }, ghost: { current: HTMLElement | null }): void {
-  const c = useCommanderRecord();
-  const commander = useRef(c);
-  commander.current = c;
-  useEffect(() => {
-    boardEl = ref.current;
-    ghostEl = ghost.current;
-    drag = new DeckDrag(domHost(() => commander.current));
-    const move = (e: PointerEvent) => drag?.move(e.pointerId, e.clientX, e.clientY);
-    const up = (e: PointerEvent) => drag?.release(e.pointerId, e.clientX, e.clientY);
-    const cancel = (e: PointerEvent) => drag?.cancel(e.pointerId);
-    // A held card keeps the page still: a finger's move would otherwise scroll it away.
-    const still = (e: TouchEvent) => {
-      if (drag?.dragging && e.cancelable) e.preventDefault();
-    };
-    const click = (e: MouseEvent) => {
-      if (performance.now() < swallowClickUntil) {
-        e.stopPropagation();
-        e.preventDefault();
-      }
-    };
-    window.addEventListener('pointermove', move);
-    window.addEventListener('pointerup', up);
-    window.addEventListener('pointercancel', cancel);
-    window.addEventListener('touchmove', still, { passive: false });
-    window.addEventListener('click', click, true);
-    return () => {
-      drag?.cancel();
-      window.removeEventListener('pointermove', move);
-      window.removeEventListener('pointerup', up);
-      window.removeEventListener('pointercancel', cancel);
-      window.removeEventListener('touchmove', still);
-      window.removeEventListener('click', click, true);
-      clearTimeout(holdTimer);
-      if (ghostFrame) cancelAnimationFrame(ghostFrame);
-      drag = null;
-      nearObserver?.disconnect();
-      nearObserver = null;
-      watchers.clear();
-      boardEl = null;
-      ghostEl = null;
-    };
-  }, []);
-}
-
 // ---------------------------------------------------------------- the board
 
 /** The board: it redraws when a card joins, leaves or moves, and for nothing else. */
@@ -819,6 +487,15 @@ function Board() {
   const ref = useRef<HTMLElement>(null);
   const ghost = useRef<HTMLDivElement>(null);
   useBoardDrag(ref, ghost);
+  // The cards watched for nearness belong to this board: a board shown again watches afresh.
+  useEffect(
+    () => () => {
+      nearObserver?.disconnect();
+      nearObserver = null;
+      watchers.clear();
+    },
+    [],
+  );
   const total = deck.length;
   return (
     <section

@@ -1,0 +1,165 @@
+// The deck board's header: the watch, the live-mode line and the board's own buttons
+// (rotate, live mode, share, arrange, new card, layout, theme, back to the canvas).
+import { useComputed } from '@preact/signals';
+import { memo } from 'preact/compat';
+import { autoArrangeDeckLoop } from '../../core/deck';
+import { useCommanderRecord } from '../context';
+import { openSessionShare } from '../live';
+import { modeView, rotate, toggleLive } from '../ops';
+import { useViewStore } from '../store';
+import { openCreateCardModal } from './dialogs';
+import { deckLook, switchUIMode, toggleDeckLayoutMode, toggleDeckTheme } from './mode';
+import { useDeckWatch } from './model';
+
+const Watch = memo(function Watch() {
+  // Signals as children: each second changes the two texts, and nothing is redrawn.
+  const watch = useDeckWatch();
+  return (
+    <div class="deck-watch">
+      <div class="deck-watch-cell">
+        <span class="deck-watch-label">GIỜ TRỰC</span>
+        <output id="deck-shift-clock" class="deck-watch-time">
+          {watch.clock}
+        </output>
+      </div>
+      <div class="deck-watch-cell">
+        <span class="deck-watch-label">ĐỔI CA SAU</span>
+        <output id="deck-timer-display" class="deck-watch-time">
+          {watch.countdown}
+        </output>
+      </div>
+    </div>
+  );
+});
+
+function DeckLiveText() {
+  const c = useCommanderRecord();
+  const text = useComputed(() => {
+    void c.store.second.value;
+    return modeView(c, window.innerWidth).deck.text;
+  });
+  return <span class="deck-btn-text">{text}</span>;
+}
+
+/** The header's texts of the session mode: the same record until one of them changes. */
+function useHeaderMode() {
+  const c = useCommanderRecord();
+  const key = useComputed(() => {
+    void c.store.stateVersion.value;
+    const m = modeView(c, window.innerWidth);
+    return [
+      m.mode,
+      m.deck.title,
+      m.deck.icon,
+      m.deck.tag,
+      m.share.barTitle,
+      m.share.icon,
+      m.share.barText,
+    ].join('\u0001');
+  }).value;
+  const [mode, title, icon, tag, shareTitle, shareIcon, shareText] = key.split('\u0001');
+  return { live: mode === 'live', title, icon, tag, shareTitle, shareIcon, shareText };
+}
+
+export const DeckHeader = memo(function DeckHeader() {
+  const c = useCommanderRecord();
+  const { theme, layout } = useViewStore(deckLook);
+  const mode = useHeaderMode();
+  const live = mode.live;
+  const grid = layout === 'loop-grid';
+  return (
+    <header class="deck-header">
+      <div class="deck-heading">
+        <h2 class="deck-title">
+          <span aria-hidden="true">📖</span> SỔ TRỰC XOAY CA <span class="deck-tag">BÀN THẺ BÀI</span>
+        </h2>
+        <p class="deck-subtitle">Sổ tay phân bổ chốt & xoay ca dã chiến • Xòe & chèn vị trí linh hoạt</p>
+      </div>
+      <div class="deck-header-buttons">
+        <button
+          type="button"
+          id="deck-btn-toggle-live"
+          class={`deck-btn deck-live ${live ? 'is-live' : 'is-plan'}`}
+          title={mode.title}
+          onClick={() => toggleLive(c)}
+        >
+          <span aria-hidden="true">{mode.icon}</span> <DeckLiveText />{' '}
+          <span class="deck-btn-tag">{mode.tag}</span>
+        </button>
+        <button
+          type="button"
+          id="deck-btn-share-session"
+          class="deck-btn"
+          title={mode.shareTitle}
+          onClick={() => openSessionShare(c)}
+        >
+          <span aria-hidden="true">{mode.shareIcon}</span> {mode.shareText}
+        </button>
+        <button type="button" id="deck-btn-theme" class="deck-btn" onClick={() => toggleDeckTheme(c)}>
+          <span aria-hidden="true">🎨</span> Theme Thẻ Bài{' '}
+          <span class={`deck-btn-tag ${theme === 'vintage' ? 'tag-gold' : 'tag-cyan'}`}>
+            {theme === 'vintage' ? 'CỔ ĐIỂN' : 'NAVY'}
+          </span>
+        </button>
+        <button
+          type="button"
+          id="deck-btn-back-canvas"
+          class="deck-btn"
+          title="Quay về giao diện Sơ đồ Nodara"
+          onClick={() => switchUIMode(c, 'canvas')}
+        >
+          <span aria-hidden="true">🕸️</span> Sơ Đồ Nodara <span class="deck-btn-tag">CANVAS</span>
+        </button>
+      </div>
+      <Watch />
+      <div class="deck-actions">
+        <button
+          type="button"
+          id="deck-btn-arrange"
+          class="deck-btn"
+          onClick={() => autoArrangeDeckLoop(c.state, c.ports, true)}
+        >
+          🔄 Xếp Vòng Lặp
+        </button>
+        <button
+          type="button"
+          id="deck-btn-layout"
+          class="deck-btn"
+          title={
+            grid
+              ? 'Đang ở chế độ Lưới Vòng Lặp (Fit màn hình). Bấm để chuyển sang Dải Ngang.'
+              : 'Đang ở chế độ Dải Ngang. Bấm để chuyển sang Lưới Vòng Lặp (Fit màn hình).'
+          }
+          onClick={() => toggleDeckLayoutMode(c)}
+        >
+          {grid ? '📐 Lưới Vòng Lặp' : '➡️ Dải Ngang'}
+        </button>
+        <button
+          type="button"
+          id="deck-btn-shift-backward"
+          class="deck-btn"
+          onClick={() => {
+            c.playSound('click');
+            rotate(c, 'backward');
+          }}
+        >
+          ⏮️ Đẩy lùi
+        </button>
+        <button
+          type="button"
+          id="deck-btn-shift-forward"
+          class="deck-btn deck-btn-primary"
+          onClick={() => {
+            c.playSound('click');
+            rotate(c, 'forward');
+          }}
+        >
+          Đẩy lên ⏭️
+        </button>
+        <button type="button" id="deck-btn-add-card" class="deck-btn" onClick={() => openCreateCardModal(c)}>
+          ➕ Thêm Chốt
+        </button>
+      </div>
+    </header>
+  );
+});
