@@ -209,6 +209,173 @@ function SidebarHandle(props: {
   );
 }
 
+/** The clock panel: the shift clock, the clock mode, test mode and the patrol plan. */
+function ClockPanel() {
+  const c = useCommanderRecord();
+  void c.store.ownVersion.value;
+  const s = c.state;
+  return (
+    <section class="panel" aria-labelledby="clock-title">
+      <h2 id="clock-title" class="panel-title">
+        ⏱️ Đồng Hồ Ca Trực
+      </h2>
+      <div class="clock-row">
+        <span>Giờ trực:</span>
+        <ShiftClock />
+        <CustomTimeInput />
+        <TimerDisplay />
+        <button type="button" id="btn-toggle-timer" hidden aria-label={s.timerRunning ? 'Tạm dừng' : 'Chạy'}>
+          {s.timerRunning ? '⏸' : '▶'}
+        </button>
+      </div>
+      <Switch
+        id="chk-sync-time"
+        label="🕒 Đồng bộ giờ thực"
+        checked={s.syncRealTime}
+        onChange={(on) => {
+          s.syncRealTime = on;
+          log(c, on ? 'Đã BẬT đồng bộ thời gian thực.' : 'Đã TẮT đồng bộ thời gian thực.');
+          clockChanged(c);
+          c.saveState();
+          c.updateUI();
+        }}
+      />
+      <div class="btn-row">
+        <button
+          type="button"
+          id="btn-shift-backward"
+          class="btn btn-secondary"
+          onClick={() => {
+            c.playSound('click');
+            rotate(c, 'backward');
+          }}
+        >
+          ⏮️ Đẩy vị trí lùi
+        </button>
+        <button
+          type="button"
+          id="btn-shift-forward"
+          class="btn btn-primary"
+          onClick={() => {
+            c.playSound('click');
+            rotate(c, 'forward');
+          }}
+        >
+          Đẩy vị trí lên ⏭️
+        </button>
+      </div>
+      <label class="field-label" for="sel-patrol-mode">
+        Chế độ đi tuần:
+      </label>
+      <select
+        id="sel-patrol-mode"
+        value={String(s.patrolMode || 1)}
+        onChange={(event) => {
+          s.patrolMode = Number(event.currentTarget.value) === 2 ? 2 : 1;
+          log(
+            c,
+            s.patrolMode === 1
+              ? 'Đã chuyển chế độ tuần tra thành: Chẵn NGOÀI - Lẻ TRONG'
+              : 'Đã chuyển chế độ tuần tra thành: Chẵn TRONG - Lẻ NGOÀI',
+          );
+          c.saveState();
+          c.updateUI();
+        }}
+      >
+        <option value="1">Chẵn NGOÀI - Lẻ TRONG (Mặc định)</option>
+        <option value="2">Chẵn TRONG - Lẻ NGOÀI</option>
+      </select>
+      <Switch
+        id="chk-speedup"
+        label="Chế độ Test (1s = 1m)"
+        checked={s.testMode}
+        onChange={(on) => {
+          s.testMode = on;
+          log(c, on ? 'Đã BẬT chế độ tua nhanh thời gian.' : 'Đã TẮT chế độ tua nhanh thời gian.');
+          clockChanged(c);
+          c.saveState();
+          c.updateUI();
+        }}
+      />
+      <Switch
+        id="chk-ortho-wires"
+        label="Dây nối vuông góc"
+        title="Bật để hiển thị đường nối vuông góc thay vì cong"
+        checked={s.orthogonalWires}
+        onChange={(on) => {
+          s.orthogonalWires = on;
+          log(c, on ? 'Đã BẬT chế độ dây nối vuông góc.' : 'Đã TẮT chế độ dây nối vuông góc.');
+          c.updateUI();
+          c.saveState();
+        }}
+      />
+    </section>
+  );
+}
+
+/** The alerts panel: the sound and vibration switches and what this device can do. */
+function AlertsPanel() {
+  const c = useCommanderRecord();
+  void c.store.ownVersion.value;
+  const s = c.state;
+  const settings = s.settings ?? defaultSettings();
+  const vibrates = page().canVibrate();
+  return (
+    <section class="panel" aria-labelledby="alerts-title">
+      <div class="panel-title-row">
+        <h2 id="alerts-title" class="panel-title">
+          🔔 Cảnh Báo & Rung:
+        </h2>
+        <button
+          type="button"
+          id="btn-test-alert"
+          class="btn btn-small btn-secondary"
+          onClick={() => testAlert(c)}
+        >
+          🧪 Thử nghiệm
+        </button>
+      </div>
+      <Switch
+        id="chk-vibration-enabled"
+        label="📳 Rung khi xoay ca"
+        checked={settings.vibrationEnabled !== false}
+        onChange={(on) => {
+          settingsOf(c).vibrationEnabled = on;
+          if (on) {
+            page().haptic('shift', settingsOf(c));
+            c.showToast('Đã BẬT chế độ rung khi xoay ca', 'toast-success');
+          } else c.showToast('Đã TẮT chế độ rung khi xoay ca', 'toast-info');
+          c.saveState();
+        }}
+      />
+      <Switch
+        id="chk-sound-enabled"
+        label="🔔 Chuông âm thanh"
+        checked={settings.soundEnabled !== false}
+        onChange={(on) => {
+          settingsOf(c).soundEnabled = on;
+          if (on) {
+            c.playSound('chime');
+            c.showToast('Đã BẬT chuông âm thanh', 'toast-success');
+          } else c.showToast('Đã TẮT chuông âm thanh', 'toast-info');
+          c.saveState();
+        }}
+      />
+      <Switch
+        id="chk-notifications-enabled"
+        label="💬 Thông báo hệ thống"
+        checked={settings.notificationsEnabled === true}
+        onChange={(on, input) => void setNotifications(c, on, input)}
+      />
+      <p id="vibration-support-tip" class={`tip ${vibrates ? 'text-success' : 'text-warning'}`}>
+        {vibrates
+          ? '✓ Thiết bị hỗ trợ Rung phản hồi (Haptic API)'
+          : '⚠️ Trình duyệt này (iOS Safari / Web) không hỗ trợ Web Vibration. Bật Chuông âm thanh để nghe chuông báo khi đổi ca.'}
+      </p>
+    </section>
+  );
+}
+
 export function LeftSidebar() {
   // The sidebar draws the state's own fields and the roster's size; a rotation changes
   // neither, so it does not redraw the sidebar (its lists and clocks follow their own).
@@ -217,9 +384,7 @@ export function LeftSidebar() {
   void c.store.guardIds.value;
   const { leftOpen } = useViewStore(pageView);
   const s = c.state;
-  const settings = s.settings ?? defaultSettings();
   const light = s.theme === 'light';
-  const vibrates = page().canVibrate();
   return (
     <aside
       id="sidebar-panel"
@@ -289,162 +454,11 @@ export function LeftSidebar() {
           )}
         </button>
 
-        <section class="panel" aria-labelledby="clock-title">
-          <h2 id="clock-title" class="panel-title">
-            ⏱️ Đồng Hồ Ca Trực
-          </h2>
-          <div class="clock-row">
-            <span>Giờ trực:</span>
-            <ShiftClock />
-            <CustomTimeInput />
-            <TimerDisplay />
-            <button
-              type="button"
-              id="btn-toggle-timer"
-              hidden
-              aria-label={s.timerRunning ? 'Tạm dừng' : 'Chạy'}
-            >
-              {s.timerRunning ? '⏸' : '▶'}
-            </button>
-          </div>
-          <Switch
-            id="chk-sync-time"
-            label="🕒 Đồng bộ giờ thực"
-            checked={s.syncRealTime}
-            onChange={(on) => {
-              s.syncRealTime = on;
-              log(c, on ? 'Đã BẬT đồng bộ thời gian thực.' : 'Đã TẮT đồng bộ thời gian thực.');
-              clockChanged(c);
-              c.saveState();
-              c.updateUI();
-            }}
-          />
-          <div class="btn-row">
-            <button
-              type="button"
-              id="btn-shift-backward"
-              class="btn btn-secondary"
-              onClick={() => {
-                c.playSound('click');
-                rotate(c, 'backward');
-              }}
-            >
-              ⏮️ Đẩy vị trí lùi
-            </button>
-            <button
-              type="button"
-              id="btn-shift-forward"
-              class="btn btn-primary"
-              onClick={() => {
-                c.playSound('click');
-                rotate(c, 'forward');
-              }}
-            >
-              Đẩy vị trí lên ⏭️
-            </button>
-          </div>
-          <label class="field-label" for="sel-patrol-mode">
-            Chế độ đi tuần:
-          </label>
-          <select
-            id="sel-patrol-mode"
-            value={String(s.patrolMode || 1)}
-            onChange={(event) => {
-              s.patrolMode = Number(event.currentTarget.value) === 2 ? 2 : 1;
-              log(
-                c,
-                s.patrolMode === 1
-                  ? 'Đã chuyển chế độ tuần tra thành: Chẵn NGOÀI - Lẻ TRONG'
-                  : 'Đã chuyển chế độ tuần tra thành: Chẵn TRONG - Lẻ NGOÀI',
-              );
-              c.saveState();
-              c.updateUI();
-            }}
-          >
-            <option value="1">Chẵn NGOÀI - Lẻ TRONG (Mặc định)</option>
-            <option value="2">Chẵn TRONG - Lẻ NGOÀI</option>
-          </select>
-          <Switch
-            id="chk-speedup"
-            label="Chế độ Test (1s = 1m)"
-            checked={s.testMode}
-            onChange={(on) => {
-              s.testMode = on;
-              log(c, on ? 'Đã BẬT chế độ tua nhanh thời gian.' : 'Đã TẮT chế độ tua nhanh thời gian.');
-              clockChanged(c);
-              c.saveState();
-              c.updateUI();
-            }}
-          />
-          <Switch
-            id="chk-ortho-wires"
-            label="Dây nối vuông góc"
-            title="Bật để hiển thị đường nối vuông góc thay vì cong"
-            checked={s.orthogonalWires}
-            onChange={(on) => {
-              s.orthogonalWires = on;
-              log(c, on ? 'Đã BẬT chế độ dây nối vuông góc.' : 'Đã TẮT chế độ dây nối vuông góc.');
-              c.updateUI();
-              c.saveState();
-            }}
-          />
-        </section>
+        <ClockPanel />
 
-        <section class="panel" aria-labelledby="alerts-title">
-          <div class="panel-title-row">
-            <h2 id="alerts-title" class="panel-title">
-              🔔 Cảnh Báo & Rung:
-            </h2>
-            <button
-              type="button"
-              id="btn-test-alert"
-              class="btn btn-small btn-secondary"
-              onClick={() => testAlert(c)}
-            >
-              🧪 Thử nghiệm
-            </button>
-          </div>
-          <Switch
-            id="chk-vibration-enabled"
-            label="📳 Rung khi xoay ca"
-            checked={settings.vibrationEnabled !== false}
-            onChange={(on) => {
-              settingsOf(c).vibrationEnabled = on;
-              if (on) {
-                page().haptic('shift', settingsOf(c));
-                c.showToast('Đã BẬT chế độ rung khi xoay ca', 'toast-success');
-              } else c.showToast('Đã TẮT chế độ rung khi xoay ca', 'toast-info');
-              c.saveState();
-            }}
-          />
-          <Switch
-            id="chk-sound-enabled"
-            label="🔔 Chuông âm thanh"
-            checked={settings.soundEnabled !== false}
-            onChange={(on) => {
-              settingsOf(c).soundEnabled = on;
-              if (on) {
-                c.playSound('chime');
-                c.showToast('Đã BẬT chuông âm thanh', 'toast-success');
-              } else c.showToast('Đã TẮT chuông âm thanh', 'toast-info');
-              c.saveState();
-            }}
-          />
-          <Switch
-            id="chk-notifications-enabled"
-            label="💬 Thông báo hệ thống"
-            checked={settings.notificationsEnabled === true}
-            onChange={(on, input) => void setNotifications(c, on, input)}
-          />
-          <p id="vibration-support-tip" class={`tip ${vibrates ? 'text-success' : 'text-warning'}`}>
-            {vibrates
-              ? '✓ Thiết bị hỗ trợ Rung phản hồi (Haptic API)'
-              : '⚠️ Trình duyệt này (iOS Safari / Web) không hỗ trợ Web Vibration. Bật Chuông âm thanh để nghe chuông báo khi đổi ca.'}
-          </p>
-        </section>
+        <AlertsPanel />
 
         <PresetWidget />
-
         <section class="panel" aria-labelledby="nodes-title">
           <h2 id="nodes-title" class="panel-title">
             📍 Thiết Kế Sơ Đồ
