@@ -18,7 +18,7 @@ const HELPERS = new Set([
 ]);
 const wanted = process.argv.slice(2);
 const modules = readdirSync(import.meta.dirname)
-  .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'))
+  .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.endsWith('.d.ts'))
   .map((file) => basename(file, '.ts'))
   .filter((name) => !HELPERS.has(name) && (wanted.length === 0 || wanted.includes(name)))
   .sort();
