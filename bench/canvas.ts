@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { contextOptions, launchBrowser, startTestServer } from '../e2e/harness';
 import { createDefaultState, type DeploymentState } from '../src/core/state';
+import { measureFps } from './frames';
 
 const STATE_KEY = 'rared_guard_rotation_state';
 const STATIONS = 200;
@@ -41,32 +42,6 @@ export function benchLayout(nowMs: number): DeploymentState {
   });
   state.canvasOffset = { x: 0, y: 0 };
   return state;
-}
-
-async function measureFps(
-  page: Page,
-  gesture: () => Promise<void>,
-): Promise<{ fps: number; frames: number; ms: number }> {
-  // A plain script: helpers that the TypeScript loader adds to named functions do not exist in the page.
-  await page.evaluate(`(() => {
-    window.__frames = 0;
-    window.__counting = true;
-    const count = () => {
-      if (!window.__counting) return;
-      window.__frames++;
-      requestAnimationFrame(count);
-    };
-    requestAnimationFrame(count);
-  })()`);
-  const start = Date.now();
-  await gesture();
-  const ms = Date.now() - start;
-  const frames = await page.evaluate(() => {
-    const w = window as unknown as { __frames: number; __counting: boolean };
-    w.__counting = false;
-    return w.__frames;
-  });
-  return { fps: (frames * 1000) / ms, frames, ms };
 }
 
 /** Moves the pointer one step per frame, the way a hand drags. */

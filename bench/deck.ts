@@ -6,6 +6,7 @@
 import type { BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import { contextOptions, launchBrowser, startTestServer } from '../e2e/harness';
 import { createDefaultState, type DeploymentState } from '../src/core/state';
+import { measureFps } from './frames';
 
 const CARDS = 60;
 const GOALS = { rotationMs: 16, dragFps: 55, switchMs: 100 };
@@ -143,32 +144,17 @@ async function dragFps(page: Page, cdp: CDPSession): Promise<{ fps: number; fram
   await touch('touchStart', { x, y });
   await touch('touchMove', { x, y: y + 12 });
   await page.waitForSelector('#deck-container.is-dragging');
-  await page.evaluate(`(() => {
-    window.__frames = 0;
-    window.__counting = true;
-    const count = () => {
-      if (!window.__counting) return;
-      window.__frames++;
-      requestAnimationFrame(count);
-    };
-    requestAnimationFrame(count);
-  })()`);
-  const start = Date.now();
   const steps = 150;
-  for (let i = 1; i <= steps; i++) {
-    // Down towards the bottom edge and back: the board scrolls under the card near the edge.
-    const t = i <= steps / 2 ? i / (steps / 2) : (steps - i) / (steps / 2);
-    await touch('touchMove', { x: x + Math.round(Math.sin(i / 9) * 40), y: Math.round(y + 12 + t * 560) });
-    await page.evaluate(() => new Promise(requestAnimationFrame));
-  }
-  const ms = Date.now() - start;
-  const frames = await page.evaluate(() => {
-    const w = window as unknown as { __frames: number; __counting: boolean };
-    w.__counting = false;
-    return w.__frames;
+  const figures = await measureFps(page, async () => {
+    for (let i = 1; i <= steps; i++) {
+      // Down towards the bottom edge and back: the board scrolls under the card near the edge.
+      const t = i <= steps / 2 ? i / (steps / 2) : (steps - i) / (steps / 2);
+      await touch('touchMove', { x: x + Math.round(Math.sin(i / 9) * 40), y: Math.round(y + 12 + t * 560) });
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+    }
   });
   await touch('touchEnd');
-  return { fps: (frames * 1000) / ms, frames, ms };
+  return figures;
 }
 
 /** Median time (ms) from a press on the switch until the board's first frame is drawn. */

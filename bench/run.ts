@@ -15,6 +15,7 @@ const HELPERS = new Set([
   'relay-host',
   'stream-clients',
   'guard-redraw',
+  'frames',
 ]);
 const wanted = process.argv.slice(2);
 const modules = readdirSync(import.meta.dirname)

@@ -123,6 +123,7 @@ export function boot(root: HTMLElement): BootedPage {
   // Which guards have taken the last rotation's orders on their phones; saved with the state,
   // so a reload neither forgets a move still waiting nor the report's list.
   const acknowledgements = readLedger(deviceStore.getItem(StoreKeys.moveAcknowledgements), warn);
+  let savedAcknowledgements = acknowledgements.revision;
   // Every save hands the fresh payload on: store keys, channel and, while live, the relay.
   const save = (renewTimestamp: boolean) => {
     writeState(
@@ -130,8 +131,11 @@ export function boot(root: HTMLElement): BootedPage {
       { store: deviceStore, broadcast: () => commander.link.broadcast() },
       renewTimestamp,
     );
+    // Saves come every five seconds and after every command; the ledger changes far less often.
+    if (acknowledgements.revision === savedAcknowledgements) return;
     try {
       deviceStore.setItem(StoreKeys.moveAcknowledgements, ledgerText(acknowledgements));
+      savedAcknowledgements = acknowledgements.revision;
     } catch (error) {
       warn('Acknowledgements could not be saved', error);
     }

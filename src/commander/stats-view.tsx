@@ -148,7 +148,11 @@ export function triggerResetStats(c: Commander, fromDialog: boolean): void {
     onConfirm: () => {
       resetStats(c.state);
       // A new shift's report starts without the last one's unacknowledged moves.
-      if (c.link.ports.acknowledgements) c.link.ports.acknowledgements.history = [];
+      const acknowledgements = c.link.ports.acknowledgements;
+      if (acknowledgements) {
+        acknowledgements.history = [];
+        acknowledgements.revision++;
+      }
       c.saveState();
       c.showToast('Đã đặt lại bảng thống kê ca trực!', 'toast-success');
       c.updateUI();

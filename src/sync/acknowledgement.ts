@@ -42,10 +42,12 @@ export interface AcknowledgementLedger {
   history: MoveRecord[];
   /** The latest acknowledgement heard from each guard, by guard id: repeats of it change nothing. */
   heard: Map<string, Acknowledgement>;
+  /** Moves on at every change, so the page writes the ledger only when it changed. */
+  revision: number;
 }
 
 export function createAcknowledgementLedger(): AcknowledgementLedger {
-  return { current: new Map(), history: [], heard: new Map() };
+  return { current: new Map(), history: [], heard: new Map(), revision: 0 };
 }
 
 /** A guard who has checked in from a phone at some time; only they can acknowledge. */
@@ -69,6 +71,7 @@ export function noteRotation(
     }
   }
   ledger.current = new Map();
+  ledger.revision++;
   const occupants = occupantsByStation(state);
   for (const node of state.nodes) {
     if (node.type !== 'station') continue;
@@ -103,6 +106,7 @@ export function noteAcknowledgement(
   const last = ledger.heard.get(guard.id);
   if (last && last.postId === ack.postId && last.at === ack.at) return false;
   ledger.heard.set(guard.id, ack);
+  ledger.revision++;
   const move = ledger.current.get(ack.postId);
   if (!move || move.guardId !== guard.id || move.acknowledgedAt !== null) return false;
   if (ack.at < move.movedAt - ACK_CLOCK_SLACK_MS) return false;
@@ -164,6 +168,7 @@ export function newlyOverdue(
     if (move.alerted) continue;
     if (stationAckState(move, occupants.get(move.stationId), nowMs).kind !== 'overdue') continue;
     move.alerted = true;
+    ledger.revision++;
     due.push(move);
   }
   return due;
@@ -247,5 +252,5 @@ export function readLedger(
     const move = history[index];
     if (move) current.set(move.stationId, move);
   }
-  return { history, current, heard: new Map(stored.output.heard) };
+  return { history, current, heard: new Map(stored.output.heard), revision: 0 };
 }

@@ -236,23 +236,27 @@ export interface ImportedLayout {
   canvasScale: number;
 }
 
-export interface ImportedShift {
+/** A whole running shift: the deployment state's fields that a hand-over carries. */
+export interface ImportedShift
+  extends Pick<
+    DeploymentState,
+    | 'theme'
+    | 'patrolMode'
+    | 'intervalMinutes'
+    | 'timerSecondsLeft'
+    | 'syncRealTime'
+    | 'customTime'
+    | 'currentHour'
+    | 'currentMinute'
+    | 'patrolLogs'
+    | 'canvasOffset'
+    | 'canvasScale'
+    | 'nodes'
+    | 'links'
+    | 'guards'
+    | 'logs'
+  > {
   kind: 'shift';
-  theme: string;
-  patrolMode: number;
-  intervalMinutes: number;
-  timerSecondsLeft: number;
-  syncRealTime: boolean;
-  customTime: string;
-  currentHour: number;
-  currentMinute: number;
-  patrolLogs: PatrolLog[];
-  canvasOffset: { x: number; y: number };
-  canvasScale: number;
-  nodes: GraphNode[];
-  links: Link[];
-  guards: Guard[];
-  logs: LogEntry[];
 }
 
 /** Why a text was refused, as the commander is told. */
