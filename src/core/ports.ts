@@ -59,17 +59,17 @@ export const StoreKeys = {
   latestPayload: 'vorn_rared_state_v1',
   /** Prefix of the per-PIN payload keys: `vorn_session_state_<PIN>`. */
   sessionStatePrefix: 'vorn_session_state_',
-  takerCheckin: 'vorn_taker_checkin',
-  takerOffline: 'vorn_taker_offline',
-  takerRequestState: 'vorn_taker_request_state',
-  makerSessionPin: 'vorn_maker_session_pin',
-  takerUser: 'vorn_taker_user_v1',
-  takerActiveSessionPin: 'vorn_taker_active_session_pin',
-  takerLastPin: 'vorn_taker_last_pin',
+  guardCheckin: 'vorn_taker_checkin',
+  guardOffline: 'vorn_taker_offline',
+  guardRequestState: 'vorn_taker_request_state',
+  commanderSessionPin: 'vorn_maker_session_pin',
+  guardUser: 'vorn_taker_user_v1',
+  guardActiveSessionPin: 'vorn_taker_active_session_pin',
+  guardLastPin: 'vorn_taker_last_pin',
   /** Per-tab session store: a join link's PIN waiting for sign-in. */
   pendingPin: 'vorn_pending_pin',
   /** Per-tab session store: the PIN of the session this tab has seen live, so a reload still knows. */
-  takerSeenLivePin: 'vorn_taker_seen_live_pin',
+  guardSeenLivePin: 'vorn_taker_seen_live_pin',
   /** Commander's saved deployment state. */
   commanderState: 'rared_guard_rotation_state',
   /** The commander's record of which moves the guards have acknowledged, kept across a reload. */
@@ -86,11 +86,11 @@ export const StoreKeys = {
   /** Set by the Android app's web view: the guard page runs inside the installed app. */
   nativeApp: 'vorn_is_apk',
   /** Set by the Android app's web view: the commander page runs inside the installed app. */
-  makerNativeApp: 'vorn_maker_is_apk',
+  commanderNativeApp: 'vorn_maker_is_apk',
   /** Per-tab store, followed by a version: the commander chose "Để sau" for that release. */
-  makerDismissedPrefix: 'dismissed_version_',
+  commanderDismissedPrefix: 'dismissed_version_',
   /** Per-tab store, followed by a version: the guard chose "Để sau" for that release. */
-  takerDismissedPrefix: 'dismissed_taker_update_',
+  guardDismissedPrefix: 'dismissed_taker_update_',
   /** The guard's chosen alert sound, a device-wide setting. */
   guardAlertSound: 'vorn_guard_alert_sound',
   /** Whether the guard's phone vibrates, a device-wide setting. */

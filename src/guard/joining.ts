@@ -27,8 +27,8 @@ export class Joining extends GuardPart {
   /** Restores the identity and the session, then starts polling. `search` is the page address's query. */
   initTakerApp(search: string): void {
     const linkPin = new URLSearchParams(search).get('session')?.trim() ?? null;
-    this.state.user = readStoredIdentity(this.read(this.ports.store, StoreKeys.takerUser));
-    const activePin = this.read(this.ports.store, StoreKeys.takerActiveSessionPin);
+    this.state.user = readStoredIdentity(this.read(this.ports.store, StoreKeys.guardUser));
+    const activePin = this.read(this.ports.store, StoreKeys.guardActiveSessionPin);
     if (isPin(linkPin)) {
       if (this.state.user) this.connectToSession(linkPin, true);
       else {
@@ -53,7 +53,7 @@ export class Joining extends GuardPart {
 
   loginAs(user: GuardIdentity, pin?: string): void {
     this.state.user = user;
-    this.write(this.ports.store, StoreKeys.takerUser, JSON.stringify(user));
+    this.write(this.ports.store, StoreKeys.guardUser, JSON.stringify(user));
     this.showTakerToast(`Xin chào ${greetingNameOf(user)}!`, 'toast-success');
     this.ports.alerts.playTakerSound();
     const candidate = pin ?? this.read(this.ports.tabStore, StoreKeys.pendingPin);
@@ -114,8 +114,8 @@ export class Joining extends GuardPart {
     }
     this.state.sessionPin = pin;
     this.state.sessionId = sessionIdFor(pin);
-    this.write(this.ports.store, StoreKeys.takerLastPin, pin);
-    this.write(this.ports.store, StoreKeys.takerActiveSessionPin, pin);
+    this.write(this.ports.store, StoreKeys.guardLastPin, pin);
+    this.write(this.ports.store, StoreKeys.guardActiveSessionPin, pin);
     this.shell.updateScreenState();
     this.parts.receiving.loadCachedMakerSession();
     this.parts.presence.startHeartbeat();
@@ -140,8 +140,8 @@ export class Joining extends GuardPart {
     const pin = payload.sessionPin || FALLBACK_SESSION_PIN;
     this.state.sessionPin = pin;
     this.state.sessionId = payload.sessionId || sessionIdFor(pin);
-    this.write(this.ports.store, StoreKeys.takerLastPin, pin);
-    this.write(this.ports.store, StoreKeys.takerActiveSessionPin, pin);
+    this.write(this.ports.store, StoreKeys.guardLastPin, pin);
+    this.write(this.ports.store, StoreKeys.guardActiveSessionPin, pin);
     this.write(this.ports.store, sessionStateKey(pin), JSON.stringify(payload));
     this.parts.receiving.onMakerStateReceived(payload, false);
     this.shell.updateScreenState();
@@ -159,7 +159,7 @@ export class Joining extends GuardPart {
     this.state.assignedStation = null;
     this.state.nextStation = null;
     this.state.lastStationId = null;
-    this.remove(this.ports.store, StoreKeys.takerActiveSessionPin);
+    this.remove(this.ports.store, StoreKeys.guardActiveSessionPin);
     this.parts.countdown.stopCountdownTimer();
     this.parts.presence.stopHeartbeat();
     // A share dialog left open would go on offering the PIN of a session that is over, and an
@@ -169,7 +169,7 @@ export class Joining extends GuardPart {
     this.parts.countdown.ranOut = false;
     this.parts.presence.forgetOrder();
     this.parts.relay.forgetCommander();
-    this.remove(this.ports.tabStore, StoreKeys.takerSeenLivePin);
+    this.remove(this.ports.tabStore, StoreKeys.guardSeenLivePin);
   }
 
   leaveSession(): void {
@@ -186,7 +186,7 @@ export class Joining extends GuardPart {
   logout(ask: boolean): void {
     if (ask && !this.ports.confirm('Bạn có chắc chắn muốn đăng xuất khỏi ca trực này?')) return;
     if (this.state.user && this.state.sessionPin) this.parts.presence.broadcastGuardOffline(this.state.user);
-    this.remove(this.ports.store, StoreKeys.takerUser);
+    this.remove(this.ports.store, StoreKeys.guardUser);
     this.state.user = null;
     this.clearSession();
     this.shell.updateScreenState();

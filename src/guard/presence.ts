@@ -40,7 +40,7 @@ export class Presence extends GuardPart {
     const record: StoredPresenceRecord = { user, sessionPin: pin, inSession, timestamp, ...ack };
     this.write(
       this.ports.store,
-      kind === 'checkin' ? StoreKeys.takerCheckin : StoreKeys.takerOffline,
+      kind === 'checkin' ? StoreKeys.guardCheckin : StoreKeys.guardOffline,
       JSON.stringify(record),
     );
     // The next heartbeat tries again.

@@ -50,7 +50,7 @@ export class Receiving extends GuardPart {
   /** Whether this tab has seen its present session live (and so has a shift to end). */
   hasSeenLive(): boolean {
     const pin = this.state.sessionPin;
-    return pin !== null && this.read(this.ports.tabStore, StoreKeys.takerSeenLivePin) === pin;
+    return pin !== null && this.read(this.ports.tabStore, StoreKeys.guardSeenLivePin) === pin;
   }
 
   apply(verdict: Verdict, incoming: Incoming): void {
@@ -66,7 +66,7 @@ export class Receiving extends GuardPart {
         if (verdict.follow) {
           this.state.sessionPin = verdict.follow.pin;
           this.state.sessionId = verdict.follow.id;
-          this.write(this.ports.store, StoreKeys.takerActiveSessionPin, verdict.follow.pin);
+          this.write(this.ports.store, StoreKeys.guardActiveSessionPin, verdict.follow.pin);
         }
         this.onMakerStateReceived(incoming.payload, false);
         return;
@@ -106,7 +106,7 @@ export class Receiving extends GuardPart {
   requestFreshStateFromMaker(): void {
     const now = this.ports.now();
     this.shell.post({ type: 'taker_request_state', timestamp: now });
-    this.write(this.ports.store, StoreKeys.takerRequestState, String(now));
+    this.write(this.ports.store, StoreKeys.guardRequestState, String(now));
   }
 
   onMakerStateReceived(payload: GuardPayload | null, initial: boolean): void {
@@ -126,7 +126,7 @@ export class Receiving extends GuardPart {
     state.session = payload;
     state.lastSyncFromMaker = this.ports.now();
     if (payload.mode === 'live' && state.sessionPin && payload.sessionPin === state.sessionPin)
-      this.write(this.ports.tabStore, StoreKeys.takerSeenLivePin, state.sessionPin);
+      this.write(this.ports.tabStore, StoreKeys.guardSeenLivePin, state.sessionPin);
     const own = ownCountdown(payload, state.user);
     if (own) state.assignedDurationMinutes = own.minutes;
     const sent = own ? own.seconds : payload.shiftTimerSeconds;

@@ -59,7 +59,7 @@ export function handleCommanderStoreChange(
   ports: SyncPorts,
 ): void {
   switch (change.key) {
-    case StoreKeys.takerCheckin: {
+    case StoreKeys.guardCheckin: {
       const report = readStoredPresence(change.newValue);
       if (report)
         handleGuardCheckin(state, report.user, report.sessionPin, true, ports, report.ack, {
@@ -67,12 +67,12 @@ export function handleCommanderStoreChange(
         });
       return;
     }
-    case StoreKeys.takerOffline: {
+    case StoreKeys.guardOffline: {
       const report = readStoredPresence(change.newValue);
       if (report) handleGuardOffline(state, report.user, report.sessionPin, true, ports);
       return;
     }
-    case StoreKeys.takerRequestState:
+    case StoreKeys.guardRequestState:
       // Any change asks for the state, a removal included.
       broadcastCommanderState(state, ports);
       return;

@@ -84,7 +84,7 @@ function setSessionPin(state: DeploymentState, pin: string, ports: LivePorts): v
   state.sessionPin = pin;
   state.sessionId = sessionIdFor(pin);
   try {
-    ports.store.setItem(StoreKeys.makerSessionPin, pin);
+    ports.store.setItem(StoreKeys.commanderSessionPin, pin);
   } catch (error) {
     // The PIN still holds for this page's life; a full store only costs a new PIN next start.
     ports.effects.warn?.('session PIN not stored', error);
@@ -95,7 +95,7 @@ function setSessionPin(state: DeploymentState, pin: string, ports: LivePorts): v
 export function initCommanderSessionPin(state: DeploymentState, ports: LivePorts): string {
   let stored: string | null = null;
   try {
-    stored = ports.store.getItem(StoreKeys.makerSessionPin);
+    stored = ports.store.getItem(StoreKeys.commanderSessionPin);
   } catch (error) {
     ports.effects.warn?.('session PIN not readable', error);
   }

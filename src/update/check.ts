@@ -187,8 +187,8 @@ export interface TabStore {
   setItem(key: string, value: string): void;
 }
 
-export const MAKER_DISMISS_PREFIX = StoreKeys.makerDismissedPrefix;
-export const TAKER_DISMISS_PREFIX = StoreKeys.takerDismissedPrefix;
+export const MAKER_DISMISS_PREFIX = StoreKeys.commanderDismissedPrefix;
+export const TAKER_DISMISS_PREFIX = StoreKeys.guardDismissedPrefix;
 
 export function isDismissed(store: TabStore, prefix: string, version: string): boolean {
   try {

@@ -49,7 +49,7 @@ export const isTakerNativeApp = (host: HostFacts): boolean =>
   looksNative(host) || host.standalone || host.storeFlag(StoreKeys.nativeApp);
 
 export const isMakerNativeApp = (host: HostFacts): boolean =>
-  looksNative(host) || host.storeFlag(StoreKeys.makerNativeApp);
+  looksNative(host) || host.storeFlag(StoreKeys.commanderNativeApp);
 
 /** The commander's platform badge only. */
 export const isMakerBadgeNative = (host: HostFacts): boolean =>
