@@ -1,6 +1,7 @@
 // The app download dialog: the packages for the commander and the guards, the web app, and
 // the release this site offers with its change log.
 import { useEffect, useState } from 'preact/hooks';
+import { GUARD_PACKAGE } from '../update/check';
 import { CURRENT_VERSION } from '../update/version';
 import type { Commander } from './context';
 import { useCommander } from './context';
@@ -10,15 +11,13 @@ import { useViewStore } from './store';
 import { manualUpdateCheck } from './update-check';
 import { forceReloadAndPurgeCache, packageLinkClick } from './update-download';
 import {
-  makerPackageAddress,
+  commanderPackageAddress,
   releaseBase,
   releaseHostName,
   setUpdateView,
   THIS_RELEASE_NOTES,
   updateView,
 } from './update-state';
-
-const TAKER_PACKAGE = 'VORN-Taker-Edition.apk';
 
 export function openAppDownloadModal(c: Commander): void {
   c.playSound('click');
@@ -85,7 +84,7 @@ export function AppDownloadModal() {
           </h3>
           <p class="hint">Bản cài đặt cho máy Chỉ Huy • Đầy đủ Canvas &amp; Bàn Thẻ Bài</p>
           <figure class="download-qr">
-            <QrImage address={makerPackageAddress()} />
+            <QrImage address={commanderPackageAddress()} />
             <figcaption>📱 Quét tải APK Maker</figcaption>
           </figure>
           <p>
@@ -102,7 +101,7 @@ export function AppDownloadModal() {
           >
             ⬇️ Tải APK: VORN - Maker Edition (v{CURRENT_VERSION})
           </a>
-          <a class="link" href={`/${TAKER_PACKAGE}`} download={TAKER_PACKAGE}>
+          <a class="link" href={`/${GUARD_PACKAGE}`} download={GUARD_PACKAGE}>
             📱 Cần cài đặt cho bảo vệ? Bấm tải VORN - Taker Edition ↗
           </a>
         </section>

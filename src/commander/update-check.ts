@@ -2,7 +2,7 @@
 // dialogs it opens.
 import { updateCacheWorker } from '../platform/cache-worker';
 import { androidBridge } from '../platform/updates';
-import { checkForUpdates, isDismissed, MAKER_DISMISS_PREFIX, type Offer } from '../update/check';
+import { COMMANDER_DISMISS_PREFIX, checkForUpdates, isDismissed, type Offer } from '../update/check';
 import type { Commander } from './context';
 import { getAppCurrentVersion, releaseBase, setUpdateView, tabStore, updateView } from './update-state';
 
@@ -49,7 +49,7 @@ export function manualUpdateCheck(c: Commander): void {
 
 export function showUpdateNotification(offer: Offer): void {
   if (updateView.get().banner) return;
-  if (isDismissed(tabStore(), MAKER_DISMISS_PREFIX, offer.version)) return;
+  if (isDismissed(tabStore(), COMMANDER_DISMISS_PREFIX, offer.version)) return;
   setUpdateView({ banner: offer });
 }
 

@@ -1,7 +1,7 @@
 // The update banner and the update dialog: the offer, the download's progress inside the same
 // card, and the up-to-date card.
 import { androidBridge } from '../platform/updates';
-import { dismiss, MAKER_DISMISS_PREFIX, type Offer } from '../update/check';
+import { COMMANDER_DISMISS_PREFIX, dismiss, type Offer } from '../update/check';
 import { openInstallPermissionSettings } from '../update/platform';
 import { ProgressMeter } from '../update/progress-meter';
 import { CURRENT_VERSION } from '../update/version';
@@ -33,7 +33,7 @@ export function UpdateBanner({ offer }: { offer: Offer }) {
           class="btn btn-ghost"
           onClick={() => {
             c.playSound('click');
-            dismiss(tabStore(), MAKER_DISMISS_PREFIX, offer.version);
+            dismiss(tabStore(), COMMANDER_DISMISS_PREFIX, offer.version);
             setUpdateView({ banner: null });
           }}
         >
@@ -132,7 +132,7 @@ function UpdateCard({ offer }: { offer: Offer }) {
   const c = useCommander();
   const packaged = isPackaged();
   const later = () => {
-    dismiss(tabStore(), MAKER_DISMISS_PREFIX, offer.version);
+    dismiss(tabStore(), COMMANDER_DISMISS_PREFIX, offer.version);
     setUpdateView({ dialog: null });
   };
   const download = () => startMakerInAppUpdateDownload(c, offer.version, offer.downloadUrl, offer.expected);

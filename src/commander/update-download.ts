@@ -3,14 +3,14 @@
 // offline cache.
 import { freshAddress, purgeCachesAndWorkers } from '../platform/cache-worker';
 import { androidBridge, packageAddress, saveAs, sha256Hex } from '../platform/updates';
-import { MAKER_PACKAGE, type Offer } from '../update/check';
+import { COMMANDER_PACKAGE, type Offer } from '../update/check';
 import {
+  COMMANDER_EXPECTED_BYTES,
+  commanderDoneView,
   errorView,
   failureText,
   initialProgressView,
   isAbort,
-  MAKER_EXPECTED_BYTES,
-  makerDoneView,
   type NativeDownloadCallbacks,
   type ProgressView,
   runWebDownload,
@@ -20,7 +20,13 @@ import {
 } from '../update/download';
 import { CURRENT_VERSION } from '../update/version';
 import type { Commander } from './context';
-import { type Download, isPackaged, makerPackageAddress, setUpdateView, updateView } from './update-state';
+import {
+  commanderPackageAddress,
+  type Download,
+  isPackaged,
+  setUpdateView,
+  updateView,
+} from './update-state';
 
 const LOCAL_ADDRESS_LIFE_MS = 10_000;
 
@@ -49,15 +55,15 @@ export function startMakerInAppUpdateDownload(
     dialog: dialog?.kind === 'update' ? { ...dialog, download } : { kind: 'download', download },
   });
   const callbacks = window as unknown as NativeDownloadCallbacks;
-  const request = { url: downloadUrl, fileName: MAKER_PACKAGE };
+  const request = { url: downloadUrl, fileName: COMMANDER_PACKAGE };
   if (startNativeDownload(androidBridge(), callbacks, request, changeProgress)) return;
-  void runMakerWebStreamingDownload(c, downloadUrl, MAKER_PACKAGE, expected);
+  void runMakerWebStreamingDownload(c, downloadUrl, COMMANDER_PACKAGE, expected);
 }
 
 export async function runMakerWebStreamingDownload(
   _c: Commander,
   downloadUrl: string,
-  fileName = MAKER_PACKAGE,
+  fileName = COMMANDER_PACKAGE,
   expected: Offer['expected'] = null,
 ): Promise<void> {
   activeDownload?.abort();
@@ -68,7 +74,7 @@ export async function runMakerWebStreamingDownload(
       { fetch: (url, init) => fetch(url, init), now: () => Date.now(), sha256: sha256Hex },
       {
         url: downloadUrl,
-        expectedBytes: MAKER_EXPECTED_BYTES,
+        expectedBytes: COMMANDER_EXPECTED_BYTES,
         expected,
         signal: abort.signal,
         onProgress: (progress) => {
@@ -80,7 +86,7 @@ export async function runMakerWebStreamingDownload(
     const address = packageAddress(bytes);
     saveAs(address, fileName);
     setTimeout(() => URL.revokeObjectURL(address), LOCAL_ADDRESS_LIFE_MS);
-    changeProgress(makerDoneView);
+    changeProgress(commanderDoneView);
   } catch (error) {
     if (isAbort(error) || activeDownload !== abort) return;
     changeProgress((view) => errorView(view, failureText(error)));
@@ -118,5 +124,5 @@ export function packageLinkClick(c: Commander, event: MouseEvent, beforehand?: (
   if (!isPackaged()) return;
   event.preventDefault();
   beforehand?.();
-  startMakerInAppUpdateDownload(c, CURRENT_VERSION, makerPackageAddress());
+  startMakerInAppUpdateDownload(c, CURRENT_VERSION, commanderPackageAddress());
 }

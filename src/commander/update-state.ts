@@ -2,7 +2,7 @@
 // dialog with its download, the app download dialog and the install button; and the facts
 // of this host that the update views read.
 import { androidBridge, hostFacts } from '../platform/updates';
-import { MAKER_PACKAGE, type Offer } from '../update/check';
+import { COMMANDER_PACKAGE, type Offer } from '../update/check';
 import type { ProgressView } from '../update/download';
 import { isMakerNativeApp, runningVersion } from '../update/platform';
 import { CURRENT_VERSION } from '../update/version';
@@ -11,7 +11,7 @@ import { viewStore } from './store';
 /** The release host serves the session relay too; this site is both. */
 export const releaseBase = () => location.origin;
 export const releaseHostName = () => location.host;
-export const makerPackageAddress = () => `${releaseBase()}/${MAKER_PACKAGE}`;
+export const commanderPackageAddress = () => `${releaseBase()}/${COMMANDER_PACKAGE}`;
 
 export interface Download {
   version: string;

@@ -3,7 +3,7 @@
 // The check, the download, the install help and the app download dialog are each in their own
 // file; the page's start-up reaches them through here.
 import { hostFacts } from '../platform/updates';
-import { isMakerBadgeNative } from '../update/platform';
+import { isCommanderBadgeNative } from '../update/platform';
 import { CURRENT_VERSION } from '../update/version';
 import { AppDownloadModal, openAppDownloadModal } from './app-download';
 import { useCommander } from './context';
@@ -21,10 +21,10 @@ export { checkForUpdatesNow, closeUpdateDialog, UPDATE_CHECK_MS } from './update
 export { cancelDownloadQuietly } from './update-download';
 
 const platformBadge = () =>
-  isMakerBadgeNative(hostFacts(readFlag)) ? '🤖 BẢN APP • MAKER' : '🌐 BẢN WEB • MAKER';
+  isCommanderBadgeNative(hostFacts(readFlag)) ? '🤖 BẢN APP • MAKER' : '🌐 BẢN WEB • MAKER';
 
 export function PlatformBadge() {
-  const native = isMakerBadgeNative(hostFacts(readFlag));
+  const native = isCommanderBadgeNative(hostFacts(readFlag));
   return (
     <span id="maker-platform-badge" class={`platform-badge${native ? ' native' : ''}`}>
       {platformBadge()}

@@ -5,16 +5,18 @@
 import {
   checkTakerUpdates,
   dismiss,
+  GUARD_DISMISS_PREFIX,
+  GUARD_PACKAGE,
   isDismissed,
   type Offer,
-  TAKER_DISMISS_PREFIX,
-  TAKER_PACKAGE,
   type TabStore,
 } from '../update/check';
 import {
   DamagedPackageError,
   errorView,
   failureText,
+  GUARD_EXPECTED_BYTES,
+  guardDoneView,
   guardErrorView,
   initialProgressView,
   isAbort,
@@ -23,8 +25,6 @@ import {
   runWebDownload,
   startNativeDownload,
   stopNativeDownload,
-  TAKER_EXPECTED_BYTES,
-  takerDoneView,
   webProgressView,
 } from '../update/download';
 import { type AndroidUpdater, runningVersion } from '../update/platform';
@@ -109,7 +109,7 @@ export class GuardUpdates {
   }
 
   showTakerUpdatePrompt(offer: Offer, isManual: boolean): void {
-    if (!isManual && (this.dialog || isDismissed(this.ports.tabStore, TAKER_DISMISS_PREFIX, offer.version)))
+    if (!isManual && (this.dialog || isDismissed(this.ports.tabStore, GUARD_DISMISS_PREFIX, offer.version)))
       return;
     this.#set({ kind: 'prompt', offer, download: null });
   }
@@ -121,7 +121,7 @@ export class GuardUpdates {
   /** "Để sau": this version stays away from automatic checks in this tab. */
   later(): void {
     if (this.dialog?.kind === 'prompt')
-      dismiss(this.ports.tabStore, TAKER_DISMISS_PREFIX, this.dialog.offer.version);
+      dismiss(this.ports.tabStore, GUARD_DISMISS_PREFIX, this.dialog.offer.version);
     this.#set(null);
   }
 
@@ -156,19 +156,19 @@ export class GuardUpdates {
         fileAddress: null,
       },
     });
-    const request = { url: downloadUrl, fileName: TAKER_PACKAGE };
+    const request = { url: downloadUrl, fileName: GUARD_PACKAGE };
     if (
       startNativeDownload(this.ports.bridge(), this.ports.callbacks, request, (change) =>
         this.#changeView(change),
       )
     )
       return;
-    void this.runWebStreamingDownload(downloadUrl, TAKER_PACKAGE, expected);
+    void this.runWebStreamingDownload(downloadUrl, GUARD_PACKAGE, expected);
   }
 
   async runWebStreamingDownload(
     downloadUrl: string,
-    fileName = TAKER_PACKAGE,
+    fileName = GUARD_PACKAGE,
     expected: Offer['expected'] = null,
   ): Promise<void> {
     this.#active?.abort();
@@ -179,7 +179,7 @@ export class GuardUpdates {
         { fetch: (url, init) => this.ports.fetch(url, init), now: this.ports.now, sha256: this.ports.sha256 },
         {
           url: downloadUrl,
-          expectedBytes: TAKER_EXPECTED_BYTES,
+          expectedBytes: GUARD_EXPECTED_BYTES,
           expected,
           signal: abort.signal,
           onProgress: (progress) => {
@@ -192,7 +192,7 @@ export class GuardUpdates {
       this.#changeDownload((download) => ({
         ...download,
         fileAddress,
-        view: takerDoneView(download.view, bytes.byteLength),
+        view: guardDoneView(download.view, bytes.byteLength),
       }));
       this.ports.saveFile(fileAddress, fileName);
     } catch (error) {
@@ -224,7 +224,7 @@ export class GuardUpdates {
 
   saveAgain(): void {
     const download = this.dialog?.kind === 'prompt' ? this.dialog.download : null;
-    if (download?.fileAddress) this.ports.saveFile(download.fileAddress, TAKER_PACKAGE);
+    if (download?.fileAddress) this.ports.saveFile(download.fileAddress, GUARD_PACKAGE);
   }
 
   async forceReloadTakerWebAndPurgeCache(): Promise<void> {

@@ -6,9 +6,9 @@ import { StoreKeys } from '../core/ports';
 import { type AndroidUpdater, installedVersionCode } from './platform';
 import { isVersionNewer } from './version';
 
-export const MAKER_PACKAGE = 'VORN-Maker-Edition.apk';
-export const TAKER_PACKAGE = 'VORN-Taker-Edition.apk';
-export const TAKER_DEFAULT_NOTES = 'Bản cập nhật tính năng mới cho sổ trực nhân viên.';
+export const COMMANDER_PACKAGE = 'VORN-Maker-Edition.apk';
+export const GUARD_PACKAGE = 'VORN-Taker-Edition.apk';
+export const GUARD_DEFAULT_NOTES = 'Bản cập nhật tính năng mới cho sổ trực nhân viên.';
 
 /** The edition fields the apps read; a field of another type counts as absent. */
 export interface Edition {
@@ -123,7 +123,7 @@ export async function checkForUpdates(
           version: read.edition.version,
           edition: read.edition,
           notes: read.edition.releaseNotes ?? read.top.releaseNotes ?? '',
-          downloadUrl: read.edition.downloadUrl ?? `${ports.releaseBase}/${MAKER_PACKAGE}`,
+          downloadUrl: read.edition.downloadUrl ?? `${ports.releaseBase}/${COMMANDER_PACKAGE}`,
         };
       }
     } catch (error) {
@@ -135,7 +135,7 @@ export async function checkForUpdates(
         const version = ((await answer.json().catch(() => null)) as { version?: unknown } | null)?.version;
         if (typeof version === 'string' && version) {
           const edition: Edition = { version };
-          found = { version, edition, notes: '', downloadUrl: `${ports.releaseBase}/${MAKER_PACKAGE}` };
+          found = { version, edition, notes: '', downloadUrl: `${ports.releaseBase}/${COMMANDER_PACKAGE}` };
         }
       }
     }
@@ -165,8 +165,8 @@ export async function checkTakerUpdates(ports: CheckPorts): Promise<CheckOutcome
     if (!version) return { kind: 'failed', error: new Error('release manifest without a version') };
     const offer: Offer = {
       version,
-      notes: read.edition.releaseNotes || read.top.releaseNotes || TAKER_DEFAULT_NOTES,
-      downloadUrl: read.edition.downloadUrl ?? `${ports.releaseBase}/${TAKER_PACKAGE}`,
+      notes: read.edition.releaseNotes || read.top.releaseNotes || GUARD_DEFAULT_NOTES,
+      downloadUrl: read.edition.downloadUrl ?? `${ports.releaseBase}/${GUARD_PACKAGE}`,
       expected: expectedOf(read.edition),
     };
     const newer = isUpdate(
@@ -187,8 +187,8 @@ export interface TabStore {
   setItem(key: string, value: string): void;
 }
 
-export const MAKER_DISMISS_PREFIX = StoreKeys.commanderDismissedPrefix;
-export const TAKER_DISMISS_PREFIX = StoreKeys.guardDismissedPrefix;
+export const COMMANDER_DISMISS_PREFIX = StoreKeys.commanderDismissedPrefix;
+export const GUARD_DISMISS_PREFIX = StoreKeys.guardDismissedPrefix;
 
 export function isDismissed(store: TabStore, prefix: string, version: string): boolean {
   try {

@@ -6,8 +6,8 @@ import type { AndroidUpdater } from './platform';
 
 export const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 /** Expected package sizes when the server sends no length. */
-export const MAKER_EXPECTED_BYTES = 4_700_000;
-export const TAKER_EXPECTED_BYTES = 4_600_000;
+export const COMMANDER_EXPECTED_BYTES = 4_700_000;
+export const GUARD_EXPECTED_BYTES = 4_600_000;
 
 const MB = 1_048_576;
 export const megabytes = (bytes: number): string => (bytes / MB).toFixed(1);
@@ -159,7 +159,7 @@ export const guardErrorView = (view: ProgressView, message: string): ProgressVie
   status: { tone: 'error', lead: `Lỗi tải: ${message}`, rest: '' },
 });
 
-export const makerDoneView = (view: ProgressView): ProgressView => ({
+export const commanderDoneView = (view: ProgressView): ProgressView => ({
   ...view,
   status: {
     tone: 'success',
@@ -169,7 +169,7 @@ export const makerDoneView = (view: ProgressView): ProgressView => ({
   actions: 'finish',
 });
 
-export const takerDoneView = (view: ProgressView, received: number): ProgressView => ({
+export const guardDoneView = (view: ProgressView, received: number): ProgressView => ({
   ...view,
   status: {
     tone: 'success',

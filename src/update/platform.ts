@@ -52,7 +52,7 @@ export const isMakerNativeApp = (host: HostFacts): boolean =>
   looksNative(host) || host.storeFlag(StoreKeys.commanderNativeApp);
 
 /** The commander's platform badge only. */
-export const isMakerBadgeNative = (host: HostFacts): boolean =>
+export const isCommanderBadgeNative = (host: HostFacts): boolean =>
   host.wrapperNative ||
   host.standalone ||
   host.userAgent.includes('wv') ||

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { checkForUpdates, checkTakerUpdates, dismiss, editionOf, isDismissed, isUpdate } from './check';
 import {
+  COMMANDER_EXPECTED_BYTES,
   DAMAGED_PACKAGE_TEXT,
   initialProgressView,
-  MAKER_EXPECTED_BYTES,
   megabytes,
   type NativeDownloadCallbacks,
   nativeProgressView,
@@ -415,7 +415,7 @@ describe('runWebDownload', () => {
       },
       {
         url: 'https://release.test/VORN-Maker-Edition.apk',
-        expectedBytes: MAKER_EXPECTED_BYTES,
+        expectedBytes: COMMANDER_EXPECTED_BYTES,
         expected,
         signal: new AbortController().signal,
         onProgress: (p) => seen.push(p.percent),
