@@ -65,7 +65,7 @@ function ExpiryLine() {
   return <span id="maker-auto-expire-time">{view.expiryLine ?? (c.state.liveShiftName || '—')}</span>;
 }
 
-function EdgeStatusLine() {
+function RelayStatusLine() {
   const c = useCommander();
   const status = useViewStore(c.link.relayStatus);
   const view = relayStatusView(status);
@@ -141,7 +141,7 @@ export function SessionCard() {
         <span aria-hidden="true">{view.share.icon}</span> {view.share.sidebarText}
       </button>
       <div class="session-foot">
-        <EdgeStatusLine />
+        <RelayStatusLine />
         <a
           id="btn-copy-quick-link"
           href={joinLink(c, page().origin())}

@@ -52,7 +52,7 @@ export class GuardApp implements GuardParts {
   readonly subscribe: GuardShell['subscribe'] = (listener) => this.shell.subscribe(listener);
   readonly showTakerToast: GuardShell['showTakerToast'] = (message, kind) =>
     this.shell.showTakerToast(message, kind);
-  readonly dismissTakerToast: GuardShell['dismissTakerToast'] = (id) => this.shell.dismissTakerToast(id);
+  readonly dismissToast: GuardShell['dismissToast'] = (id) => this.shell.dismissToast(id);
   readonly updateScreenState: GuardShell['updateScreenState'] = () => this.shell.updateScreenState();
   readonly updateLastSyncDisplay: GuardShell['updateLastSyncDisplay'] = () =>
     this.shell.updateLastSyncDisplay();

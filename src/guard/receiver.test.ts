@@ -27,7 +27,7 @@ const message = (mode: 'live' | 'plan' | undefined, pin?: string, id?: string, p
 
 describe('channel', () => {
   it.each([
-    ['outside a session anything is only seen', outside, message('plan', '1111'), { kind: 'edge' }],
+    ['outside a session anything is only seen', outside, message('plan', '1111'), { kind: 'seen' }],
     ['a live payload of the same PIN', inSession, message('live', '4821'), { kind: 'accept' }],
     [
       'a live payload of another PIN is followed',
@@ -126,7 +126,7 @@ describe('relay', () => {
   });
 
   it('outside a session only shows the payload', () => {
-    expect(relayVerdict(outside, layout('A', { mode: 'plan' }), true)).toEqual({ kind: 'edge' });
+    expect(relayVerdict(outside, layout('A', { mode: 'plan' }), true)).toEqual({ kind: 'seen' });
   });
 });
 

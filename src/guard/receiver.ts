@@ -17,7 +17,7 @@ export interface Incoming {
 
 export type Verdict =
   /** Not in a session: remember it as the last payload seen and draw the join screen's live card. */
-  | { kind: 'edge' }
+  | { kind: 'seen' }
   /** Take it; `follow` moves the app to the live session's new PIN first. */
   | { kind: 'accept'; follow?: { pin: string; id: string } }
   /** The commander ended the shift (a plan payload from the relay). */
@@ -56,7 +56,7 @@ function follow(app: SessionRef, incoming: Incoming): Verdict {
 }
 
 export function channelVerdict(app: SessionRef, incoming: Incoming): Verdict {
-  if (!app.sessionPin) return { kind: 'edge' };
+  if (!app.sessionPin) return { kind: 'seen' };
   if (incoming.payload.mode === 'live') return follow(app, incoming);
   const samePin = incoming.pin === app.sessionPin;
   const sameId = incoming.id !== undefined && incoming.id === app.sessionId;
@@ -65,7 +65,7 @@ export function channelVerdict(app: SessionRef, incoming: Incoming): Verdict {
 }
 
 export function storeVerdict(app: SessionRef, incoming: Incoming): Verdict {
-  if (!app.sessionPin) return { kind: 'edge' };
+  if (!app.sessionPin) return { kind: 'seen' };
   if (incoming.payload.mode === 'live') return follow(app, incoming);
   const accepted =
     !incoming.pin ||
@@ -80,7 +80,7 @@ export function storeVerdict(app: SessionRef, incoming: Incoming): Verdict {
  * a guard who joined before the commander went live waits in the session for it.
  */
 export function relayVerdict(app: SessionRef, payload: GuardPayload, seenLive: boolean): Verdict {
-  if (!app.sessionPin) return { kind: 'edge' };
+  if (!app.sessionPin) return { kind: 'seen' };
   if (payload.mode === 'live') {
     return follow(app, { payload, pin: payload.sessionPin || undefined, id: payload.sessionId || undefined });
   }

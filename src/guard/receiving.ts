@@ -56,7 +56,7 @@ export class Receiving extends GuardPart {
   apply(verdict: Verdict, incoming: Incoming): void {
     this.noteSeen(incoming.payload);
     switch (verdict.kind) {
-      case 'edge':
+      case 'seen':
         this.state.liveEdgeSession = incoming.payload;
         // The ended card stays until the next relay poll: a commander on this device answers the
         // guard's own offline report with a plan broadcast at once, which must not wipe it.

@@ -195,7 +195,7 @@ export class GuardShell {
   }
 
   /** A tap on a toast: it goes at once (its timers then find nothing to do). */
-  dismissTakerToast(id: number): void {
+  dismissToast(id: number): void {
     if (!this.ui.toasts.some((t) => t.id === id)) return;
     this.ui.toasts = this.ui.toasts.filter((t) => t.id !== id);
     this.changed();

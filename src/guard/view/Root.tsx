@@ -28,7 +28,7 @@ export function Root({ app, updates }: { app: GuardApp; updates?: GuardUpdates }
       {app.ui.qrOpen && <QrScanner app={app} />}
       {app.ui.sharePin !== null && <ShareDialog app={app} pin={app.ui.sharePin} />}
       {updates && <GuardUpdateDialogs updates={updates} />}
-      <Toasts toasts={app.ui.toasts} onDismiss={(id) => app.dismissTakerToast(id)} />
+      <Toasts toasts={app.ui.toasts} onDismiss={(id) => app.dismissToast(id)} />
     </>
   );
 }
