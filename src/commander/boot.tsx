@@ -6,24 +6,24 @@ import { getOrderedDeckCards } from '../core/deck';
 import { type CommanderSound, type CorePorts, StoreKeys } from '../core/ports';
 import { createDefaultState, type DeploymentState } from '../core/state';
 import { browserAudioPort } from '../platform/audio';
+import { openBroadcastChannel } from '../platform/broadcast-channel';
+import { browserLocalStore, onStoreChange } from '../platform/browser-store';
 import { freshAddress, registerCacheWorker } from '../platform/cache-worker';
 import {
   canVibrate,
   copyText,
   everyMs,
   isNarrowScreen,
-  localStore,
   notificationPermission,
-  onStoreChange,
   repeatingTimer,
   requestNotificationPermission,
-  syncChannel,
   timeoutSignal,
 } from '../platform/commander-ports';
 import { browserNotifications } from '../platform/notifications';
 import { browserVibrator } from '../platform/vibration';
 import { ledgerText, newlyOverdue, noteRotation, readLedger } from '../sync/acknowledgement';
 import { createRelayClient } from '../sync/relay';
+import { SYNC_CHANNEL_NAME } from '../sync/types';
 import { closeCanvasMenus } from './canvas/menus';
 import { applyCanvasTransform, centerCanvasView } from './canvas/runtime';
 import type { Commander } from './context';
@@ -91,7 +91,7 @@ function afterFirstPaint(run: () => void): void {
 export function boot(root: HTMLElement): BootedPage {
   let booted: Commander | null = null;
   captureInstallPrompt(() => booted);
-  const deviceStore = localStore();
+  const deviceStore = browserLocalStore();
   const warn = (message: string, detail?: unknown) => console.warn(`[vorn] ${message}`, detail ?? '');
   // The alerts read the switches of the state at every call: the commander flips them live.
   const alerts = createCommanderAlerts({
@@ -183,7 +183,9 @@ export function boot(root: HTMLElement): BootedPage {
 
   // The indicators are drawn by the first full refresh; earlier redraws would show the seed state.
   let started = false;
-  const channel = syncChannel((message) => commander.link.onChannelMessage(message));
+  const channel = openBroadcastChannel(SYNC_CHANNEL_NAME, (message) =>
+    commander.link.onChannelMessage(message),
+  );
   commander.link = createLiveLink({
     state,
     effects: commander.ports.effects,

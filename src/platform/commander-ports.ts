@@ -1,33 +1,8 @@
-// Binds what the commander page needs from the browser: the store and the local channel (the
-// bindings both pages share), fetch with time-outs, the clipboard, vibration and notifications.
-// Every call here may meet a host that lacks the feature or refuses it; none throws.
-import type { Channel } from '../sync/types';
-import { SYNC_CHANNEL_NAME } from '../sync/types';
-import { openBroadcastChannel } from './broadcast-channel';
-
+// Binds what the commander page needs from the browser beyond its store and channel (those are
+// the bindings both pages share, in browser-store.ts and broadcast-channel.ts): the clipboard,
+// vibration, notifications, timers and the screen's width. Every call here may meet a host that
+// lacks the feature or refuses it; none throws.
 const warn = (message: string, detail?: unknown): void => console.warn(`[vorn] ${message}`, detail ?? '');
-
-// The store and the channel are the one binding both pages use; these names are the ones the
-// commander's start-up knows them by.
-export { browserLocalStore as localStore, onStoreChange } from './browser-store';
-
-/** The site's local sync channel. */
-export const syncChannel = (onMessage?: (data: unknown) => void): Channel =>
-  openBroadcastChannel(SYNC_CHANNEL_NAME, onMessage);
-
-/** `fetch` that gives up after `timeoutMs` (the caller's own signal still cancels it too). */
-export function fetchWithTimeout(timeoutMs: number): typeof fetch {
-  return (input, init = {}) => {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new DOMException('timeout', 'TimeoutError')), timeoutMs);
-    const outer = init.signal;
-    if (outer) {
-      if (outer.aborted) controller.abort(outer.reason);
-      else outer.addEventListener('abort', () => controller.abort(outer.reason), { once: true });
-    }
-    return fetch(input, { ...init, signal: controller.signal }).finally(() => clearTimeout(timer));
-  };
-}
 
 /** Writes text to the clipboard; resolves false when the host refuses. */
 export async function copyText(text: string): Promise<boolean> {
@@ -56,14 +31,6 @@ export async function copyText(text: string): Promise<boolean> {
 }
 
 export const canVibrate = (): boolean => typeof navigator !== 'undefined' && 'vibrate' in navigator;
-
-export function vibrate(pattern: number | number[]): void {
-  try {
-    if (canVibrate()) navigator.vibrate(pattern);
-  } catch (error) {
-    warn('vibration failed', error);
-  }
-}
 
 export type NotificationPermissionState = 'unsupported' | NotificationPermission;
 
