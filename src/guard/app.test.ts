@@ -52,6 +52,19 @@ describe('joining', () => {
     expect(store.getItem('vorn_taker_active_session_pin')).toBe('4821');
   });
 
+  it('opens the live session the relay showed on the join screen, with nothing cached on the device', async () => {
+    const { app, relay } = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+    app.initTakerApp('');
+    relay.answer = livePayload('B');
+    await app.pollLiveSessionFromEdge(false);
+    app.connectToSession('4821', false);
+    expect([app.screen, app.ui.sessionLabel, app.state.assignedStation?.id]).toEqual([
+      'shift',
+      'SES-4821',
+      'B',
+    ]);
+  });
+
   it('refuses a PIN that is not four digits', () => {
     const { app, toasts } = makeApp();
     app.state.user = sorvik;
