@@ -19,7 +19,28 @@ import {
   readShareCode,
   type ShareCodeRefusal,
 } from '../sync/share-code';
-import { fill, TEXTS } from '../sync/texts';
+import { fill } from '../sync/texts';
+
+/** What the import of a share code says: its refusals, its two dialogs and what it logs. */
+const TEXTS = {
+  codeBroken: 'Mã chia sẻ không hợp lệ hoặc đã bị lỗi!',
+  codeMalformed: 'Dữ liệu không đúng định dạng!',
+  codeUnsupported: 'Định dạng mã chia sẻ không được hỗ trợ!',
+  presetDialogTitle: 'Nhập Sơ Đồ Preset',
+  presetDialogText: 'Bạn nhận được một sơ đồ thiết kế chia sẻ. Nhập tên để lưu sơ đồ này làm preset mới:',
+  presetDefaultName: 'Sơ đồ nhập chia sẻ',
+  presetConfirm: 'Lưu & Áp Dụng',
+  presetNameMissing: 'Vui lòng nhập tên preset!',
+  presetImportedLog: '📥 Đã nhập và áp dụng preset sơ đồ: {name}',
+  presetImportedToast: 'Đã lưu và mở sơ đồ preset "{name}"!',
+  shiftDialogTitle: 'Nhập Ca Trực (Bàn Giao)',
+  shiftDialogText: 'Bạn nhận được dữ liệu bàn giao ca trực từ thành viên khác.',
+  shiftDialogQuestion: 'Xác nhận nạp dữ liệu này?',
+  shiftDialogWarning: '⚠️ Lưu ý: Ca trực hiện tại của bạn sẽ bị ghi đè hoàn toàn.',
+  shiftConfirm: 'Đồng ý nạp',
+  shiftImportedLog: '📥 Đã đồng bộ ca trực từ dữ liệu bàn giao.',
+  shiftImportedToast: 'Nạp dữ liệu bàn giao ca thành công!',
+} as const;
 
 export const REFUSAL_TEXT: Record<ShareCodeRefusal, string> = {
   broken: TEXTS.codeBroken,

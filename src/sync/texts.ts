@@ -1,4 +1,4 @@
-// Every text the live session link and the share codes show, as the commander reads it.
+// Every text the live session link and the reading of share codes show, as the commander reads it.
 // Placeholders in braces are filled by `fill`.
 
 export const TEXTS = {
@@ -88,24 +88,7 @@ export const TEXTS = {
   newGuardCode: 'QAV 1',
   offlineLog: '⚪ Nhân viên {display name} đã rời ca trực.',
   layoutCodeName: 'Sơ đồ chia sẻ',
-  codeBroken: 'Mã chia sẻ không hợp lệ hoặc đã bị lỗi!',
-  codeMalformed: 'Dữ liệu không đúng định dạng!',
-  codeUnsupported: 'Định dạng mã chia sẻ không được hỗ trợ!',
-  presetDialogTitle: 'Nhập Sơ Đồ Preset',
-  presetDialogText: 'Bạn nhận được một sơ đồ thiết kế chia sẻ. Nhập tên để lưu sơ đồ này làm preset mới:',
-  presetDefaultName: 'Sơ đồ nhập chia sẻ',
-  presetConfirm: 'Lưu & Áp Dụng',
-  presetNameMissing: 'Vui lòng nhập tên preset!',
-  presetImportedLog: '📥 Đã nhập và áp dụng preset sơ đồ: {name}',
-  shiftDialogTitle: 'Nhập Ca Trực (Bàn Giao)',
-  shiftDialogText: 'Bạn nhận được dữ liệu bàn giao ca trực từ thành viên khác.',
-  shiftDialogQuestion: 'Xác nhận nạp dữ liệu này?',
-  shiftDialogWarning: '⚠️ Lưu ý: Ca trực hiện tại của bạn sẽ bị ghi đè hoàn toàn.',
-  shiftConfirm: 'Đồng ý nạp',
-  shiftImportedLog: '📥 Đã đồng bộ ca trực từ dữ liệu bàn giao.',
-  shiftImportedToast: 'Nạp dữ liệu bàn giao ca thành công!',
   endedPoint3Bold: '[🟢 BẮT ĐẦU CA TRỰC]',
-  presetImportedToast: 'Đã lưu và mở sơ đồ preset "{name}"!',
   // Said when the relay refuses to take this device's broadcast.
   relayUnauthorized: '⛔ Máy này không có quyền phát sóng',
   unauthorizedToast:
