@@ -37,12 +37,12 @@ import {
   checkLiveExpiry,
   importFromAddress,
   initSessionPin,
+  LIVE_TEXTS,
   log,
   readSavedLiveSession,
   readState,
   resumeLive,
   rotate,
-  SYNC_TEXTS,
   writeState,
 } from './ops';
 import { bindPageServices, page } from './page';
@@ -206,7 +206,7 @@ export function boot(root: HTMLElement): BootedPage {
     vibrate: (pattern) => page().haptic(pattern, state.settings),
     showShiftEndedModal: (shiftName) => setView({ shiftEnded: shiftName }),
     // The one question the sync layer asks is whether to draw a new Session PIN.
-    confirm: (question) => askYesNo(commander, SYNC_TEXTS.modalNewPin, question),
+    confirm: (question) => askYesNo(commander, LIVE_TEXTS.modalNewPin, question),
   });
   // Guard pages on this device may speak as soon as the page has loaded.
   const stopStoreListener = onStoreChange((key, newValue) => commander.link.onStoreChange({ key, newValue }));

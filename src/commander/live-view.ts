@@ -4,7 +4,8 @@ import type { DeploymentState, LiveAutoOffRule, SessionMode } from '../core/stat
 import { formatHourMinute, twoDigits } from '../core/state';
 import { guardJoinLink, type LiveClock, liveRemainingMs } from '../sync/live';
 import { effectiveSessionPin } from '../sync/payload';
-import { fill, RULE_TEXTS, TEXTS } from '../sync/texts';
+import { fill, RULE_TEXTS } from '../sync/texts';
+import { LIVE_TEXTS } from './live-texts';
 
 /** Windows this narrow show the live pill without its countdown. */
 export const NARROW_WINDOW_PX = 480;
@@ -48,16 +49,16 @@ export function formatLiveCountdown(remainingMs: number): string {
   if (ms > 3_600_000) {
     const hours = Math.floor(ms / 3_600_000);
     const minutes = Math.floor((ms % 3_600_000) / 60_000);
-    return fill(TEXTS.countdownHours, { hours, minutes });
+    return fill(LIVE_TEXTS.countdownHours, { hours, minutes });
   }
   const minutes = Math.floor(ms / 60_000);
   const seconds = Math.floor((ms % 60_000) / 1000);
-  return fill(TEXTS.countdownMinutes, { minutes, seconds: twoDigits(seconds) });
+  return fill(LIVE_TEXTS.countdownMinutes, { minutes, seconds: twoDigits(seconds) });
 }
 
 /** The sidebar line `maker-auto-expire-time`: "Hết ca lúc 13:30 (còn 1m 00s)". */
 export function formatExpiryLine(expiresAtMs: number, remainingMs: number): string {
-  return fill(TEXTS.expiryLine, {
+  return fill(LIVE_TEXTS.expiryLine, {
     'expiry clock time': formatHourMinute(expiresAtMs),
     countdown: formatLiveCountdown(remainingMs),
   });
@@ -65,8 +66,9 @@ export function formatExpiryLine(expiresAtMs: number, remainingMs: number): stri
 
 /** The live text of the top-bar pill and the deck button. */
 export function liveBarText(pin: string, countdown: string | null, windowWidthPx: number): string {
-  if (countdown === null || windowWidthPx <= NARROW_WINDOW_PX) return fill(TEXTS.liveShort, { PIN: pin });
-  return fill(TEXTS.liveWithCountdown, { PIN: pin, countdown });
+  if (countdown === null || windowWidthPx <= NARROW_WINDOW_PX)
+    return fill(LIVE_TEXTS.liveShort, { PIN: pin });
+  return fill(LIVE_TEXTS.liveWithCountdown, { PIN: pin, countdown });
 }
 
 /**
@@ -150,52 +152,52 @@ export function sessionModeView(
   const live = state.sessionMode === 'live';
   const countdown = liveCountdownView(state, nowMs, clock, windowWidthPx);
   const interval = clock.shiftInterval(clock.effectiveTime(state, nowMs));
-  const liveText = live ? countdown.barText : TEXTS.pillTextPlan;
+  const liveText = live ? countdown.barText : LIVE_TEXTS.pillTextPlan;
   return {
     mode: live ? 'live' : 'plan',
     pinText: sessionPinText(state),
-    statusText: live ? TEXTS.statusLive : TEXTS.statusPlan,
-    badgeText: live ? TEXTS.badgeLive : TEXTS.badgePlan,
-    description: live ? TEXTS.descriptionLive : TEXTS.descriptionPlan,
+    statusText: live ? LIVE_TEXTS.statusLive : LIVE_TEXTS.statusPlan,
+    badgeText: live ? LIVE_TEXTS.badgeLive : LIVE_TEXTS.badgePlan,
+    description: live ? LIVE_TEXTS.descriptionLive : LIVE_TEXTS.descriptionPlan,
     toggle: {
-      icon: live ? TEXTS.toggleIconLive : TEXTS.toggleIconPlan,
-      text: live ? TEXTS.toggleTextLive : TEXTS.toggleTextPlan,
-      title: TEXTS.titleToggle,
+      icon: live ? LIVE_TEXTS.toggleIconLive : LIVE_TEXTS.toggleIconPlan,
+      text: live ? LIVE_TEXTS.toggleTextLive : LIVE_TEXTS.toggleTextPlan,
+      title: LIVE_TEXTS.titleToggle,
     },
     topBar: {
-      icon: live ? TEXTS.toggleIconPlan : TEXTS.pillIconPlan,
+      icon: live ? LIVE_TEXTS.toggleIconPlan : LIVE_TEXTS.pillIconPlan,
       text: liveText,
-      title: TEXTS.titleToggle,
+      title: LIVE_TEXTS.titleToggle,
     },
     deck: {
-      icon: live ? TEXTS.toggleIconPlan : TEXTS.pillIconPlan,
+      icon: live ? LIVE_TEXTS.toggleIconPlan : LIVE_TEXTS.pillIconPlan,
       text: liveText,
-      tag: live ? TEXTS.deckTagLive : TEXTS.deckTagPlan,
-      title: TEXTS.titleToggle,
+      tag: live ? LIVE_TEXTS.deckTagLive : LIVE_TEXTS.deckTagPlan,
+      title: LIVE_TEXTS.titleToggle,
     },
     autoOff: {
       visible: live,
-      currentShiftLabel: TEXTS.currentShiftLabel,
-      currentShift: fill(TEXTS.currentShiftValue, {
+      currentShiftLabel: LIVE_TEXTS.currentShiftLabel,
+      currentShift: fill(LIVE_TEXTS.currentShiftValue, {
         name: interval.name,
         start: formatHourMinute(interval.start.getTime()),
         end: formatHourMinute(interval.end.getTime()),
       }),
-      expiryLabel: TEXTS.autoOffLabel,
+      expiryLabel: LIVE_TEXTS.autoOffLabel,
       expiryLine: countdown.expiryLine,
-      ruleLabel: TEXTS.ruleLabel,
+      ruleLabel: LIVE_TEXTS.ruleLabel,
       rule: state.liveAutoOffRule || 'shift_end',
       options: LIVE_RULE_OPTIONS,
     },
     share: {
-      icon: TEXTS.shareIcon,
-      sidebarText: TEXTS.sidebarShareText,
-      sidebarTitle: TEXTS.titleSidebarShare,
-      barText: TEXTS.barShareText,
-      barTitle: TEXTS.titleBarShare,
+      icon: LIVE_TEXTS.shareIcon,
+      sidebarText: LIVE_TEXTS.sidebarShareText,
+      sidebarTitle: LIVE_TEXTS.titleSidebarShare,
+      barText: LIVE_TEXTS.barShareText,
+      barTitle: LIVE_TEXTS.titleBarShare,
     },
-    pinTitle: TEXTS.titlePin,
-    quickLinkText: TEXTS.quickLinkText,
+    pinTitle: LIVE_TEXTS.titlePin,
+    quickLinkText: LIVE_TEXTS.quickLinkText,
   };
 }
 
@@ -217,19 +219,19 @@ export interface SessionShareModalView {
 
 export function sessionShareModalView(state: DeploymentState, origin: string): SessionShareModalView {
   return {
-    icon: TEXTS.shareIcon,
-    title: TEXTS.modalTitle,
-    closeText: TEXTS.modalClose,
-    pinLabel: TEXTS.modalPinLabel,
+    icon: LIVE_TEXTS.shareIcon,
+    title: LIVE_TEXTS.modalTitle,
+    closeText: LIVE_TEXTS.modalClose,
+    pinLabel: LIVE_TEXTS.modalPinLabel,
     pinDigits: [...effectiveSessionPin(state)],
     joinLink: guardJoinLink(origin, state),
-    instructions: withBold(TEXTS.modalInstructions, [
-      TEXTS.modalBoldApp,
-      TEXTS.modalBoldScan,
-      TEXTS.modalBoldPin,
+    instructions: withBold(LIVE_TEXTS.modalInstructions, [
+      LIVE_TEXTS.modalBoldApp,
+      LIVE_TEXTS.modalBoldScan,
+      LIVE_TEXTS.modalBoldPin,
     ]),
-    copyText: TEXTS.modalCopy,
-    newPinText: TEXTS.modalNewPin,
+    copyText: LIVE_TEXTS.modalCopy,
+    newPinText: LIVE_TEXTS.modalNewPin,
   };
 }
 
@@ -246,20 +248,20 @@ export interface ShiftEndedModalView {
 
 export function shiftEndedModalView(shiftName: string): ShiftEndedModalView {
   return {
-    icon: TEXTS.endedIcon,
-    title: fill(TEXTS.endedTitle, { 'shift name': shiftName }),
-    subtitle: TEXTS.endedSubtitle,
+    icon: LIVE_TEXTS.endedIcon,
+    title: fill(LIVE_TEXTS.endedTitle, { 'shift name': shiftName }),
+    subtitle: LIVE_TEXTS.endedSubtitle,
     box: [
-      ...boldPlaceholder(TEXTS.endedBoxLead, 'shift name', shiftName),
+      ...boldPlaceholder(LIVE_TEXTS.endedBoxLead, 'shift name', shiftName),
       { text: ' ' },
-      ...withBold(TEXTS.endedBoxBody, [TEXTS.endedBoxBold]),
+      ...withBold(LIVE_TEXTS.endedBoxBody, [LIVE_TEXTS.endedBoxBold]),
     ],
     points: [
-      [{ text: TEXTS.endedPoint1 }],
-      [{ text: TEXTS.endedPoint2 }],
-      withBold(TEXTS.endedPoint3, [TEXTS.endedPoint3Bold]),
+      [{ text: LIVE_TEXTS.endedPoint1 }],
+      [{ text: LIVE_TEXTS.endedPoint2 }],
+      withBold(LIVE_TEXTS.endedPoint3, [LIVE_TEXTS.endedPoint3Bold]),
     ],
-    reportText: TEXTS.endedReport,
-    okText: TEXTS.endedOk,
+    reportText: LIVE_TEXTS.endedReport,
+    okText: LIVE_TEXTS.endedOk,
   };
 }

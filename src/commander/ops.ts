@@ -133,7 +133,7 @@ export {
 
 export type { RelayStatus } from '../sync/relay-status';
 export { relayStatusView } from '../sync/relay-status';
-export { TEXTS as SYNC_TEXTS } from '../sync/texts';
+export { LIVE_TEXTS } from './live-texts';
 export { sessionShareModalView, shiftEndedModalView, type TextRun } from './live-view';
 
 /** At start-up: the stored Session PIN, or a new one. */
