@@ -302,12 +302,18 @@ describe('a new card', () => {
     const state = deckOf('A; B', 'AB');
     const ports = testPorts(1);
     expect(
-      createDeckCard(state, { name: ' Cổng Phụ ', durationMinutes: '90', customColor: 'red', onDeck }, ports),
+      createDeckCard(
+        state,
+        { name: ' Cổng Phụ ', durationMinutes: '90', customColor: 'red', onDeck, x: 340, y: 360 },
+        ports,
+      ),
     ).toBe(true);
     expect(ids(state)).toBe(deck);
     expect(reserve(state)).toBe(inReserve);
     expect(nodeById(state, 'n_1')).toMatchObject({
       name: 'Cổng Phụ',
+      x: 340,
+      y: 360,
       durationMinutes: 90,
       shiftTurnsRemaining: 3,
       customColor: 'red',
@@ -318,7 +324,11 @@ describe('a new card', () => {
     const state = createDefaultState(0);
     const ports = testPorts();
     expect(
-      createDeckCard(state, { name: '  ', durationMinutes: 30, customColor: 'none', onDeck: true }, ports),
+      createDeckCard(
+        state,
+        { name: '  ', durationMinutes: 30, customColor: 'none', onDeck: true, x: 340, y: 150 },
+        ports,
+      ),
     ).toBe(false);
     expect(state.nodes).toHaveLength(2);
     expect(ports.effects.toasts).toEqual([[DECK_TEXTS.emptyCardName, 'toast-warning']]);

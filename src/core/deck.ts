@@ -3,7 +3,7 @@
 // rewires the canvas; while `uiMode` is `deck` guards rotate along it instead.
 
 import { setStationCountdowns } from './countdown';
-import { getSafeCanvasPositionForNewNode, startStintOfLength } from './editing';
+import { startStintOfLength } from './editing';
 import type { CorePorts } from './ports';
 import { rotationView, startStint } from './rotation';
 import {
@@ -450,6 +450,9 @@ export interface NewDeckCardForm {
   durationMinutes: unknown;
   customColor: string;
   onDeck: boolean;
+  /** Where the card lies on the canvas, which the page chooses. */
+  x: number;
+  y: number;
 }
 
 /** The new-card dialog: false (with a warning) when the name is empty. */
@@ -468,7 +471,8 @@ export function createDeckCard(state: DeploymentState, form: NewDeckCardForm, po
     name,
     type: 'station',
     status: 'active',
-    ...getSafeCanvasPositionForNewNode(state),
+    x: form.x,
+    y: form.y,
     extraTime: 0,
     durationMinutes: minutes,
     shiftTurnsRemaining: Math.max(1, Math.round(minutes / 30)),

@@ -4,26 +4,15 @@ import {
   createNodeLink,
   cutLink,
   cutPortLinks,
-  defaultNewNodePosition,
   defaultNodeName,
   deleteNode,
   editNode,
-  freeSpotNear,
-  getSafeCanvasPositionForNewNode,
-  NODE_WIDTH,
   setStationDuration,
   setStationExtraTime,
   withdrawStationGuard,
 } from './editing';
 import { addGuard, updateGuard } from './roster-editing';
-import {
-  capName,
-  createDefaultState,
-  type DeploymentState,
-  type GraphNode,
-  guardById,
-  nodeById,
-} from './state';
+import { capName, type DeploymentState, guardById, nodeById } from './state';
 import { fakePorts, lastLog, layout, NOW, queueNode } from './testing/editing';
 
 describe('addNode', () => {
@@ -121,64 +110,6 @@ describe('defaultNodeName', () => {
     ['hub', 'Phòng Nghỉ Hub 2'],
   ] as const)('%s -> %s', (type, name) => {
     expect(defaultNodeName(layout(), type)).toBe(name);
-  });
-});
-
-describe('positions for new cards', () => {
-  it('centres a card in the canvas area, less the offset, scattered by at most 25', () => {
-    const area = { width: 1000, height: 600 };
-    const offset = { x: 100, y: 50 };
-    expect(defaultNewNodePosition('station', area, offset, () => 0.5)).toEqual({ x: 305, y: 195 });
-    expect(defaultNewNodePosition('hub', area, offset, () => 0)).toEqual({ x: 280, y: 150 });
-  });
-
-  const overlaps = (a: GraphNode, b: GraphNode) =>
-    a.x < b.x + NODE_WIDTH && b.x < a.x + NODE_WIDTH && a.y < b.y + 130 && b.y < a.y + 130;
-
-  it('keeps a card at the chosen place when that is free', () => {
-    const state = createDefaultState(NOW);
-    addNode(state, { type: 'station', name: 'A', x: 280, y: 500 }, fakePorts().ports);
-    expect(state.nodes.at(-1)).toMatchObject({ x: 280, y: 500 });
-  });
-
-  it.each(['station', 'standby', 'hub'] as const)(
-    'lays %s cards added one after another on one spot over Cửa 1 side by side, near that spot',
-    (type) => {
-      const state = createDefaultState(NOW);
-      for (const name of ['A', 'B', 'C', 'D', 'E']) {
-        addNode(state, { type, name, x: 290, y: 210 }, fakePorts().ports);
-      }
-      for (const [i, a] of state.nodes.entries()) {
-        for (const b of state.nodes.slice(i + 1)) expect(overlaps(a, b), `${a.name} / ${b.name}`).toBe(false);
-      }
-      // Near: every new card within a few card sizes of the chosen spot.
-      for (const node of state.nodes.slice(2)) {
-        expect(Math.hypot(node.x - 290, node.y - 210)).toBeLessThan(700);
-      }
-    },
-  );
-
-  it('keeps clear of a card as tall as it is drawn, banners included', () => {
-    const nodes = createDefaultState(NOW).nodes;
-    const below = { x: 620, y: 200 + 130 + 20 };
-    expect(freeSpotNear(nodes, 'station', below)).toEqual(below);
-    const tall = new Map([['n2', 250]]);
-    const spot = freeSpotNear(nodes, 'station', below, tall);
-    expect(spot.y >= 200 + 250 + 20 || spot.x >= 620 + 190 + 20 || spot.x + 190 + 20 <= 620).toBe(true);
-  });
-
-  it('looks for room near the chosen place, not at a fixed spot', () => {
-    const nodes = createDefaultState(NOW).nodes;
-    const spot = freeSpotNear(nodes, 'station', { x: 620, y: 210 });
-    expect(spot).not.toEqual({ x: 620, y: 210 });
-    expect(Math.hypot(spot.x - 620, spot.y - 210)).toBeLessThanOrEqual(160);
-  });
-
-  it('puts a deck-board card below the lowest card', () => {
-    const state = layout();
-    expect(getSafeCanvasPositionForNewNode(state)).toEqual({ x: 340, y: 360 });
-    state.nodes = [];
-    expect(getSafeCanvasPositionForNewNode(state)).toEqual({ x: 340, y: 150 });
   });
 });
 

@@ -1,9 +1,10 @@
 // Canvas geometry: ports, wires, the view transform and the searches the gestures make.
 // Pure numbers only, so every figure can be checked without a page.
-import { NODE_WIDTH, portIndex } from '../../core/editing';
+import { portIndex } from '../../core/editing';
 import type { GraphNode, NodeType } from '../../core/state';
 
-export { NODE_WIDTH };
+/** Width of a card of every type, in world units. */
+export const NODE_WIDTH = 190;
 
 /** A point on the unbounded canvas plane. */
 export type WorldPoint = { readonly x: number; readonly y: number; readonly __space: 'world' };

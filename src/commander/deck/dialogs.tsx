@@ -8,6 +8,7 @@ import {
   quickAssignGuard,
 } from '../../core/deck';
 import { type Guard, getGuardDisplayName, nodeById } from '../../core/state';
+import { getSafeCanvasPositionForNewNode } from '../canvas/placement';
 import type { Commander } from '../context';
 
 /** "🖐️ Rút & Chèn": every place among the other cards, first to last. */
@@ -202,6 +203,7 @@ export function openCreateCardModal(c: Commander): void {
           durationMinutes: values['deck-new-duration'],
           customColor: typeof values['deck-new-color'] === 'string' ? values['deck-new-color'] : 'none',
           onDeck: values['deck-new-on-deck'] === true,
+          ...getSafeCanvasPositionForNewNode(c.state),
         },
         c.ports,
       );

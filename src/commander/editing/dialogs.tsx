@@ -5,7 +5,6 @@ import {
   editNode as applyNodeEdit,
   COUNTDOWN_DURATIONS,
   countOfType,
-  defaultNewNodePosition,
   defaultNodeName,
   deleteNode,
   type FieldCheck,
@@ -26,6 +25,7 @@ import {
   occupantOf,
 } from '../../core/state';
 import { Icon } from '../../platform/icons';
+import { defaultNewNodePosition, freeSpotNear } from '../canvas/placement';
 import { centerNodeInView, getCanvasRuntime } from '../canvas/runtime';
 import type { Commander, FieldValues } from '../context';
 
@@ -170,16 +170,23 @@ export function addNewNode(c: Commander, type: NodeType, at?: { x: number; y: nu
     ),
     onConfirm: (values, body) => {
       const pos = at ?? defaultNewNodePosition(type, canvasAreaSize(), c.state.canvasOffset, Math.random);
+      // Cards added one after another on one spot line up beside each other, clear of every card
+      // as tall as it is drawn.
+      const spot = freeSpotNear(
+        c.state.nodes,
+        type,
+        { x: Math.round(pos.x), y: Math.round(pos.y) },
+        getCanvasRuntime()?.heights,
+      );
       const check = addNode(
         c.state,
         {
           type,
           name: text(values, 'node-name'),
-          x: pos.x,
-          y: pos.y,
+          x: spot.x,
+          y: spot.y,
           countdownEnabled: values['node-countdown-enabled'] === true,
           countdownDuration: values['node-countdown-duration'] ?? 30,
-          drawnHeights: getCanvasRuntime()?.heights,
         },
         c.ports,
       );
