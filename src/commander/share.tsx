@@ -17,7 +17,7 @@ import { startQrScanner } from './scanner';
 import { dialogOptionsFrom } from './share-dialog';
 import { REFUSAL_TEXT } from './share-import';
 import { codeFromText, readPastedCode, SHARE_QR_MIN_SIZE, shareQrImage } from './share-links';
-import { applyTheme } from './sidebar';
+import { applyTheme } from './theme';
 
 type ShareParameter = 'importPreset' | 'importShift';
 

@@ -1,6 +1,5 @@
 // The left sidebar: live session, clock and rotation, alerts, presets, nodes,
 // roster, sharing, statistics and reset.
-import { RESET_DIALOG } from '../core/persistence';
 import { defaultSettings, formatHourMinute } from '../core/state';
 import { Icon } from '../platform/icons';
 import { centerCanvasView } from './canvas/runtime';
@@ -17,6 +16,7 @@ import { PresetWidget } from './presets';
 import { showImportDialog, showShareDialog } from './share';
 import { showStatsDialog } from './stats-view';
 import { useViewStore } from './store';
+import { applyTheme, themeView } from './theme';
 import { useClockDisplay, useTick } from './tick';
 import { pageView, setView } from './ui';
 import { PlatformBadge, SidebarUpdateControls } from './updates';
@@ -35,11 +35,11 @@ export function toggleTheme(c: Commander): void {
   c.updateUI();
 }
 
-export function applyTheme(theme: string): void {
-  const light = theme === 'light';
-  document.documentElement.dataset.theme = light ? 'light' : 'dark';
-  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', light ? '#f4f6fb' : '#0c0d12');
-}
+const RESET_DIALOG = {
+  title: 'Đặt Lại Sơ Đồ',
+  text: 'Bạn có chắc chắn muốn đặt lại toàn bộ hệ thống về sơ đồ mặc định? Tất cả thay đổi hiện tại sẽ bị xóa sạch.',
+  confirm: 'Đặt lại',
+} as const;
 
 function ShiftClock() {
   const c = useCommander();
@@ -384,7 +384,7 @@ export function LeftSidebar() {
   void c.store.guardIds.value;
   const { leftOpen } = useViewStore(pageView);
   const s = c.state;
-  const light = s.theme === 'light';
+  const theme = themeView(s.theme);
   return (
     <aside
       id="sidebar-panel"
@@ -426,11 +426,11 @@ export function LeftSidebar() {
             type="button"
             id="btn-theme-toggle"
             class="icon-btn theme-btn"
-            title={light ? 'Chuyển sang giao diện Tối' : 'Chuyển sang giao diện Sáng'}
-            aria-label={light ? 'Chuyển sang giao diện Tối' : 'Chuyển sang giao diện Sáng'}
+            title={theme.tooltip}
+            aria-label={theme.tooltip}
             onClick={() => toggleTheme(c)}
           >
-            {light ? '☀️' : '🌙'}
+            {theme.icon}
           </button>
         </header>
 

@@ -7,7 +7,6 @@ import {
   type SavePorts,
   STATE_FIELD_ORDER,
   saveState,
-  themeView,
 } from './persistence';
 import { type Store, StoreKeys } from './ports';
 import { createDefaultState, type DeploymentState, type GraphNode, type Guard, SEED_EMAILS } from './state';
@@ -590,16 +589,6 @@ describe('loadState: the seed guard Dovan', () => {
   it('is not added twice when the guard g_dovan was renamed', () => {
     const { state } = load({ guards: [guard('g_dovan', 'Hùng', { email: 'hung@vorn.vn' })] });
     expect(state.guards.filter((g) => g.id === 'g_dovan')).toHaveLength(1);
-  });
-});
-
-describe('themeView', () => {
-  it.each([
-    ['light', { light: true, icon: '☀️', tooltip: 'Chuyển sang giao diện Tối' }],
-    ['dark', { light: false, icon: '🌙', tooltip: 'Chuyển sang giao diện Sáng' }],
-    ['sepia', { light: false, icon: '🌙', tooltip: 'Chuyển sang giao diện Sáng' }],
-  ])('%s', (theme, expected) => {
-    expect(themeView(theme)).toEqual(expected);
   });
 });
 

@@ -461,30 +461,7 @@ function ensureDovan(state: DeploymentState): void {
   });
 }
 
-// ---------------------------------------------------------------- theme
-
-export interface ThemeView {
-  /** Whether the page takes its light colour set. */
-  light: boolean;
-  /** What the sidebar's theme button (`btn-theme-toggle`) shows. */
-  icon: string;
-  tooltip: string;
-}
-
-/** How the page looks in a theme: `light` is light, every other value dark. */
-export function themeView(theme: string): ThemeView {
-  return theme === 'light'
-    ? { light: true, icon: '☀️', tooltip: 'Chuyển sang giao diện Tối' }
-    : { light: false, icon: '🌙', tooltip: 'Chuyển sang giao diện Sáng' };
-}
-
 // ---------------------------------------------------------------- reset
-
-export const RESET_DIALOG = {
-  title: 'Đặt Lại Sơ Đồ',
-  text: 'Bạn có chắc chắn muốn đặt lại toàn bộ hệ thống về sơ đồ mặc định? Tất cả thay đổi hiện tại sẽ bị xóa sạch.',
-  confirm: 'Đặt lại',
-} as const;
 
 export const RESET_LOG_TEXT = 'Đã đặt lại sơ đồ mặc định.';
 
