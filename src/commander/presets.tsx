@@ -1,5 +1,5 @@
 // The sidebar's layout presets: pick, save the current graph, delete.
-import { DELETE_PRESET_DIALOG, emptyPresets, PRESET_TEXTS, SAVE_PRESET_DIALOG } from '../core/presets';
+import { emptyPresets } from '../core/presets';
 import type { Commander } from './context';
 import { useCommander } from './context';
 import {
@@ -14,6 +14,27 @@ import {
 } from './ops';
 import { page } from './page';
 import { useViewStore, viewStore } from './store';
+
+const PRESET_TEXTS = {
+  widgetLabel: '💾 Cấu Hình Sơ Đồ (Presets):',
+  deleteButton: '🗑️',
+  deleteTooltip: 'Xóa preset này',
+  saveButton: '💾 Lưu Sơ Đồ Hiện Tại',
+} as const;
+
+const SAVE_PRESET_DIALOG = {
+  title: 'Lưu Sơ Đồ Preset',
+  prompt: 'Nhập tên cho sơ đồ preset hiện tại:',
+  placeholder: 'Ví dụ: Sơ đồ ban ngày',
+  confirm: 'Lưu',
+} as const;
+
+const DELETE_PRESET_DIALOG = {
+  title: 'Xóa Sơ Đồ Preset',
+  text: (name: string): string =>
+    `Bạn có chắc muốn xóa preset sơ đồ ${name} không? Hành động này không thể hoàn tác.`,
+  confirm: 'Xóa',
+} as const;
 
 /** The presets in memory, read once at start-up; the list shows `default` at every start. */
 let presets: PresetRecord = emptyPresets();

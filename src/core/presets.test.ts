@@ -4,13 +4,13 @@ import {
   applyPreset,
   choosePreset,
   DEFAULT_NOT_DELETABLE_TOAST,
+  DEFAULT_PRESET_OPTION,
   DEFAULT_PRESET_VALUE,
   deletePreset,
   EMPTY_PRESET_NAME_TOAST,
   emptyPresets,
   loadPresetsFromStorage,
   PRESET_NOT_STORED_TOAST,
-  PRESET_TEXTS,
   type PresetPorts,
   type PresetRecord,
   presetOptions,
@@ -102,7 +102,7 @@ describe('the preset list', () => {
     const expected = ['default', '2', '10', 'Ban ngày', 'Ban đêm', '__proto__'];
     expect(presetOptions(presets).map((o) => o.value)).toEqual(expected);
     expect(presetOptions(loadPresetsFromStorage(store)).map((o) => o.value)).toEqual(expected);
-    expect(presetOptions(presets)[0]).toEqual({ value: 'default', text: PRESET_TEXTS.defaultOption });
+    expect(presetOptions(presets)[0]).toEqual({ value: 'default', text: DEFAULT_PRESET_OPTION });
   });
 
   it.each([

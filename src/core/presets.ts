@@ -31,27 +31,8 @@ export type PresetRecord = Record<string, Preset>;
 /** The list entry that always means the built-in layout, whatever preset shares its name. */
 export const DEFAULT_PRESET_VALUE = 'default';
 
-export const PRESET_TEXTS = {
-  widgetLabel: '💾 Cấu Hình Sơ Đồ (Presets):',
-  defaultOption: '-- Sơ đồ mặc định --',
-  deleteButton: '🗑️',
-  deleteTooltip: 'Xóa preset này',
-  saveButton: '💾 Lưu Sơ Đồ Hiện Tại',
-} as const;
-
-export const SAVE_PRESET_DIALOG = {
-  title: 'Lưu Sơ Đồ Preset',
-  prompt: 'Nhập tên cho sơ đồ preset hiện tại:',
-  placeholder: 'Ví dụ: Sơ đồ ban ngày',
-  confirm: 'Lưu',
-} as const;
-
-export const DELETE_PRESET_DIALOG = {
-  title: 'Xóa Sơ Đồ Preset',
-  text: (name: string): string =>
-    `Bạn có chắc muốn xóa preset sơ đồ ${name} không? Hành động này không thể hoàn tác.`,
-  confirm: 'Xóa',
-} as const;
+/** The list entry of the built-in layout. */
+export const DEFAULT_PRESET_OPTION = '-- Sơ đồ mặc định --';
 
 export const EMPTY_PRESET_NAME_TOAST = 'Vui lòng nhập tên preset!';
 export const DEFAULT_NOT_DELETABLE_TOAST = 'Không thể xóa sơ đồ mặc định!';
@@ -141,7 +122,7 @@ export interface PresetOption {
 /** The entries of the preset list: the built-in layout first, then each preset by name. */
 export function presetOptions(presets: PresetRecord): PresetOption[] {
   return [
-    { value: DEFAULT_PRESET_VALUE, text: PRESET_TEXTS.defaultOption },
+    { value: DEFAULT_PRESET_VALUE, text: DEFAULT_PRESET_OPTION },
     ...presetNames(presets).map((name) => ({ value: name, text: name })),
   ];
 }
