@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { formatMinutesSeconds } from '../core/clock';
 import { assignment, at, layout, rosterGuard, user } from './fixtures.test-util';
 import {
   countdownProgress,
   countdownTick,
-  formatCountdown,
   livePostFor,
   mapStation,
   turnLengthMinutes,
@@ -110,7 +110,11 @@ describe('wall clock countdown', () => {
 
   it('shows 08:47:15 on a stale 30-minute post as 12:45 at 57.5 %', () => {
     const { seconds } = countdownTick(1234, null, at(8, 47, 15), 30);
-    expect([seconds, formatCountdown(seconds), countdownProgress(seconds, 30)]).toEqual([765, '12:45', 57.5]);
+    expect([seconds, formatMinutesSeconds(seconds), countdownProgress(seconds, 30)]).toEqual([
+      765,
+      '12:45',
+      57.5,
+    ]);
   });
 
   it.each([
@@ -118,7 +122,7 @@ describe('wall clock countdown', () => {
     [307, '05:07'],
     [7200, '120:00'],
   ])('formats %i s as %s', (seconds, text) => {
-    expect(formatCountdown(seconds)).toBe(text);
+    expect(formatMinutesSeconds(seconds)).toBe(text);
   });
 
   it('clamps the progress bar', () => {

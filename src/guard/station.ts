@@ -1,6 +1,6 @@
 // Where the signed-in guard stands, what comes next and how long the turn lasts,
 // worked out from the latest Session payload alone.
-import { isGuardMatch, twoDigits } from '../core/state';
+import { isGuardMatch } from '../core/state';
 import type { GuardIdentity, PayloadAssignment, PayloadGuard } from '../sync/types';
 import type { GuardPayload, PostRecord } from './payload';
 
@@ -105,12 +105,6 @@ export function countdownTick(
   if (rate === 0) return { seconds, boundary: false };
   if (seconds > 0) return { seconds: Math.max(0, seconds - rate), boundary: false };
   return { seconds: wallClockSecondsLeft(clockNowMs, turnMinutes), boundary: true };
-}
-
-/** 1785 -> "29:45"; minutes are not cut, so 7200 -> "120:00". */
-export function formatCountdown(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
-  return `${twoDigits(Math.floor(whole / 60))}:${twoDigits(whole % 60)}`;
 }
 
 /** How far the turn has run, 0 to 100. */

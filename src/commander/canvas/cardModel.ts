@@ -1,11 +1,11 @@
 // What a node card shows, derived from the state: texts and looks, no markup.
+import { formatMinutesSeconds } from '../../core/clock';
 import { countdownMinutes, type GraphNode, type Guard, stationMinutes, twoDigits } from '../../core/state';
 import type { RotationView } from './core-bridge';
 
 /** MM:SS of the absolute value, minus sign when overdue: "-03:07", "29:59". */
 export function formatCountdown(seconds: number): string {
-  const abs = Math.abs(Math.trunc(seconds));
-  return `${seconds < 0 ? '-' : ''}${twoDigits(Math.floor(abs / 60))}:${twoDigits(abs % 60)}`;
+  return `${seconds < 0 ? '-' : ''}${formatMinutesSeconds(Math.abs(Math.trunc(seconds)))}`;
 }
 
 /** Time on break since `breakStart`, as "12p05s". */

@@ -2,13 +2,14 @@
 import { Fragment } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ALERT_SOUNDS } from '../../alerts';
+import { formatMinutesSeconds } from '../../core/clock';
 import { Icon } from '../../platform/icons';
 import { androidBridge } from '../../platform/updates';
 import { runningVersion } from '../../update/platform';
 import type { GuardApp } from '../app';
 import { syncStatus } from '../receiver';
 import type { Tab } from '../shell';
-import { countdownProgress, formatCountdown } from '../station';
+import { countdownProgress } from '../station';
 import { Profile } from './common';
 import { CheckUpdateButton } from './UpdateDialogs';
 
@@ -183,7 +184,7 @@ function CurrentTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
           <span class="countdown-status">⚡ Đang đồng bộ máy Chỉ Huy</span>
         </div>
         <div id="taker-timer-digits" class="timer-digits">
-          {formatCountdown(seconds)}
+          {formatMinutesSeconds(seconds)}
         </div>
         <div
           class="progress"
