@@ -2,6 +2,7 @@
 // by QR code, by link or by one tap on the live session, sharing it, leaving it and signing out.
 
 import { GuardVibrations } from '../alerts';
+import { sessionJoinLink } from '../sync/share-address';
 import {
   FALLBACK_SESSION_PIN,
   type GuardIdentity,
@@ -229,7 +230,7 @@ export class Joining extends GuardPart {
   // ---------------------------------------------------------------- share dialog
 
   joinLink(pin: string): string {
-    return `${this.ports.origin}/taker?session=${pin}`;
+    return sessionJoinLink(this.ports.origin, pin);
   }
 
   openTakerSessionShareModal(): void {

@@ -7,6 +7,7 @@ import { broadcastCommanderState } from './broadcast';
 import { effectiveSessionPin } from './payload';
 import { isLiveOnOtherPage, type SyncPorts } from './ports';
 import { publishCommanderLiveSession } from './publish';
+import { sessionJoinLink } from './share-address';
 import { fill, RULE_TEXTS, TEXTS } from './texts';
 import { type Store, StoreKeys, sessionIdFor } from './types';
 
@@ -353,7 +354,7 @@ export function resumeLiveSessionSoon(
 
 /** The guards' join link: the commander page's origin, "/taker?session=" and the PIN. */
 export function guardJoinLink(origin: string, state: Pick<DeploymentState, 'sessionPin'>): string {
-  return `${origin.replace(/\/+$/, '')}/taker?session=${effectiveSessionPin(state)}`;
+  return sessionJoinLink(origin, effectiveSessionPin(state));
 }
 
 export interface Clipboard {

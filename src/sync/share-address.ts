@@ -1,5 +1,5 @@
 // The share codes' place in a page address: the parameter each kind of code travels in, the
-// link that carries one, and reading it back out of the address.
+// link that carries one, and reading it back out of the address; and the guards' join link.
 
 export type ShareKind = 'preset' | 'shift';
 
@@ -38,4 +38,9 @@ function safeDecode(text: string): string {
   } catch {
     return text;
   }
+}
+
+/** The guards' join link to a session: the origin, "/taker?session=" and the PIN. */
+export function sessionJoinLink(origin: string, pin: string): string {
+  return `${origin.replace(/\/+$/, '')}/taker?session=${pin}`;
 }
