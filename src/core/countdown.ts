@@ -29,15 +29,6 @@ export function stintSecondsLeft(node: GraphNode, effective: Date, extraMinutes:
   return (turnsToGo(node) - 1) * TURN_SECONDS + secondsLeftInTurn(effective) + extraMinutes * 60;
 }
 
-/** The countdown of one node at device time `deviceNowMs`, on the state's effective clock. */
-export function stationCountdownSeconds(
-  state: DeploymentState,
-  node: GraphNode,
-  deviceNowMs: number,
-): number {
-  return stintSecondsLeft(node, getEffectiveTime(state, deviceNowMs), getExtraMinutes(state));
-}
-
 /** The clock's countdown to the next boundary (`timerSecondsLeft`), extra minutes included. */
 export function turnCountdownSeconds(state: DeploymentState, deviceNowMs: number): number {
   return secondsLeftInTurn(getEffectiveTime(state, deviceNowMs)) + getExtraMinutes(state) * 60;

@@ -16,7 +16,6 @@ import {
   guardById,
   nodeById,
   removeFromQueue,
-  stationMinutes,
   stationMultiplier,
 } from './state';
 
@@ -490,6 +489,3 @@ export function createDeckCard(state: DeploymentState, form: NewDeckCardForm, po
   ports.effects.toast(`Đã tạo quân bài chốt: ${name}!`, 'toast-success');
   return true;
 }
-
-/** Minutes of one stint on a card: `durationMinutes`, else 30. */
-export const deckCardMinutes = stationMinutes;

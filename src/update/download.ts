@@ -4,7 +4,6 @@
 
 import type { AndroidUpdater } from './platform';
 
-export const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 /** Expected package sizes when the server sends no length. */
 export const COMMANDER_EXPECTED_BYTES = 4_700_000;
 export const GUARD_EXPECTED_BYTES = 4_600_000;

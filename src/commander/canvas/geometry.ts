@@ -29,7 +29,6 @@ export const TWO_FINGER_TAP_MS = 500;
 export const TWO_FINGER_TAP_SLOP = 15;
 export const DROP_PORT_RADIUS = 60;
 export const GRID_SPACING = 24;
-export const NARROW_WIDTH = 768;
 
 export type PortDir = 'in' | 'out';
 
@@ -37,10 +36,6 @@ export const clampScale = (scale: number): number => Math.min(SCALE_MAX, Math.ma
 
 export function screenToWorld(view: View, p: ScreenPoint): WorldPoint {
   return world((p.x - view.offset.x) / view.scale, (p.y - view.offset.y) / view.scale);
-}
-
-export function worldToScreen(view: View, w: WorldPoint): ScreenPoint {
-  return screen(view.offset.x + w.x * view.scale, view.offset.y + w.y * view.scale);
 }
 
 /** A new scale about a screen point that stays over the same world point. */
