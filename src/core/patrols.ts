@@ -154,7 +154,7 @@ export interface PatrolAlertBadge extends PatrolAlertInfo {
   countdownText: string;
 }
 
-/** The three-line badge on the sending station's canvas card (`updatePatrolAlerts`). */
+/** The three-line badge on the sending station's canvas card, or null with no patrol coming. */
 export function getPatrolAlertBadge(state: DeploymentState, deviceNowMs: number): PatrolAlertBadge | null {
   const info = getUpcomingPatrolAlertInfo(state, deviceNowMs);
   if (!info) return null;

@@ -11,7 +11,7 @@ import './canvas.css';
 import { cullRect, sameItems, type VisibleItems, visibleItems } from './culling';
 import { buttonZoom, screen } from './geometry';
 import { CanvasGestures } from './gestures';
-import { bindCanvasInput, createHost } from './input';
+import { createHost, setupCanvasInputListeners } from './input';
 import { canvasSignals } from './live-texts';
 import { menuState, returnMenuFocus, setMenus, takeMenuFocus } from './menus';
 import { NodeCard } from './NodeCard';
@@ -290,7 +290,7 @@ export const CanvasArea = memo(function CanvasArea() {
     };
     rt.gestures = new CanvasGestures(createHost(() => rt));
     setCanvasRuntime(rt);
-    const unbind = bindCanvasInput(area);
+    const unbind = setupCanvasInputListeners(area);
     // A station's ports sit at half its drawn height, and that height changes without the
     // canvas redrawing: fonts arriving, a banner or patrol warning coming or going.
     heights.current = new CardHeights(rt);

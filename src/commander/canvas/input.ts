@@ -109,8 +109,8 @@ function relative(area: HTMLElement, e: { clientX: number; clientY: number }): S
   return screen(e.clientX - rect.left, e.clientY - rect.top);
 }
 
-/** Binds the canvas area's input once (`setupCanvasInputListeners`); returns the unbinding. */
-export function bindCanvasInput(area: HTMLElement): () => void {
+/** Binds the canvas area's input once; returns the unbinding. */
+export function setupCanvasInputListeners(area: HTMLElement): () => void {
   const rt = () => getCanvasRuntime()!;
   const input = (e: PointerEvent): PointerInput => ({
     id: e.pointerId,
