@@ -1,6 +1,6 @@
 // The full-screen camera scanner over everything.
 import { useEffect, useRef } from 'preact/hooks';
-import { type RunningScan, scanQrWithCamera } from '../platform/commander-scanner';
+import { type RunningScan, scanQrWithCamera } from '../platform/qr-scan';
 import type { Commander } from './context';
 import { Modal } from './modal';
 import { useViewStore, viewStore } from './store';
@@ -10,6 +10,8 @@ interface ScanRequest {
   onSuccess: (text: string) => void;
   onError: () => void;
 }
+
+const SCAN_INTERVAL_MS = 250;
 
 const request = viewStore<ScanRequest | null>(null);
 let running: RunningScan | null = null;
@@ -43,9 +45,10 @@ export function QrScanner() {
   useEffect(() => {
     if (!current || !video.current) return;
     let cancelled = false;
-    scanQrWithCamera(video.current, (text) => {
+    scanQrWithCamera(video.current, SCAN_INTERVAL_MS, (text) => {
       stopScanner();
       current.onSuccess(text.trim());
+      return true;
     })
       .then((scan) => {
         if (cancelled || request.get() !== current) scan.stop();

@@ -1,8 +1,8 @@
-// The QR scanner dialog: the rear camera in a viewfinder, a frame read every 180 ms.
+// The QR scanner dialog: the rear camera in a viewfinder, a frame read every 180 ms until one
+// holds a session's PIN.
 import { useEffect, useRef } from 'preact/hooks';
-import { openRearCamera, stopCamera } from '../../platform/camera';
 import { Icon } from '../../platform/icons';
-import { decodeVideoFrame, loadQrDecoder } from '../../platform/qr';
+import { type RunningScan, scanQrWithCamera } from '../../platform/qr-scan';
 import type { GuardApp } from '../app';
 import { useDialogFocus } from './common';
 
@@ -13,38 +13,23 @@ export function QrScanner({ app }: { app: GuardApp }) {
   const dialog = useRef<HTMLDivElement>(null);
   useDialogFocus(dialog, () => app.closeTakerQrScanner());
   useEffect(() => {
-    let stream: MediaStream | null = null;
-    let timer: ReturnType<typeof setInterval> | null = null;
+    const element = video.current;
+    if (!element) return;
+    let scan: RunningScan | null = null;
     let closed = false;
-    const canvas = document.createElement('canvas');
-    (async () => {
-      try {
-        // The stream is held as soon as it exists, so that a decoder that fails to load, or a
-        // dialog closed meanwhile, still turns the camera off.
-        const decoder = loadQrDecoder();
-        decoder.catch(() => {}); // Reported below, once the camera question is settled.
-        stream = await openRearCamera();
-        if (closed) return stopCamera(stream);
-        const decode = await decoder;
-        if (closed) return;
-        const element = video.current;
-        if (!element) return;
-        element.srcObject = stream;
-        await element.play().catch(() => {});
-        if (closed) return;
-        timer = setInterval(() => {
-          const text = decodeVideoFrame(element, canvas, decode);
-          if (text !== null) app.onQrText(text);
-        }, SCAN_INTERVAL_MS);
-      } catch (error) {
+    scanQrWithCamera(element, SCAN_INTERVAL_MS, (text) => app.onQrText(text))
+      .then((running) => {
+        // A dialog closed while the camera was opening still turns the camera off.
+        if (closed) running.stop();
+        else scan = running;
+      })
+      .catch((error) => {
         if (!closed) app.onCameraFailed(error);
-      }
-    })();
+      });
     // Closing, however it happens, stops the frame timer and every camera track.
     return () => {
       closed = true;
-      if (timer) clearInterval(timer);
-      stopCamera(stream);
+      scan?.stop();
     };
   }, [app]);
 

@@ -1,5 +1,5 @@
-// The commander's QR scanner: the rear camera into a video element, and a frame
-// scan every 250 ms with jsqr (loaded only when the scanner first opens).
+// The QR scanner of both pages: the rear camera into a video element, and a frame read at a
+// steady interval with jsqr (loaded only when a scanner first opens).
 import { openRearCamera, stopCamera } from './camera';
 import { decodeVideoFrame, loadQrDecoder } from './qr';
 
@@ -7,16 +7,15 @@ export interface RunningScan {
   stop(): void;
 }
 
-export const SCAN_INTERVAL_MS = 250;
-
 /**
- * Starts the camera into `video` and calls `onText` once with the first decoded text.
- * Rejects when the camera is refused or missing, or the decoder cannot be loaded (the
- * camera is turned off again then).
+ * Starts the camera into `video` and hands every decoded text to `onText` until it answers
+ * true (the text was the one looked for), then stops. Rejects when the camera is refused or
+ * missing, or the decoder cannot be loaded (the camera is turned off again then).
  */
 export async function scanQrWithCamera(
   video: HTMLVideoElement,
-  onText: (text: string) => void,
+  intervalMs: number,
+  onText: (text: string) => boolean,
 ): Promise<RunningScan> {
   const [camera, decoder] = await Promise.allSettled([openRearCamera(), loadQrDecoder()]);
   if (camera.status === 'rejected') throw camera.reason;
@@ -47,10 +46,7 @@ export async function scanQrWithCamera(
     } catch {
       // An unreadable frame is passed over; the next one is tried.
     }
-    if (text) {
-      stop();
-      onText(text);
-    }
-  }, SCAN_INTERVAL_MS);
+    if (text !== null && onText(text)) stop();
+  }, intervalMs);
   return { stop };
 }
