@@ -1,12 +1,13 @@
 // The commander's one commit path, and the signals views subscribe to.
 //
 // How a view subscribes: read a signal's `.value` while rendering and the component redraws
-// when that signal changes, and only then (`@preact/signals`). The hooks below do it:
+// when that signal changes, and only then (`@preact/signals`). The hooks below and the store's
+// own signals do it:
 //   const node = useNode(id);        // redraws when node `id` changed (or who stands on it, or its queue's guards)
 //   const guard = useGuard(id);      // redraws when guard `id` changed (or the name of the node it is at)
 //   const ids = useNodeIds();        // redraws when nodes are added, removed or reordered
-//   useStateVersion();               // redraws on any commit that changed something (coarse views)
-//   useSecond();                     // redraws each second of the clock (per-second texts)
+//   void store.stateVersion.value;   // redraws on any commit that changed something (coarse views)
+//   void store.second.value;         // redraws each second of the clock (per-second texts)
 // A view that draws a list takes the ids and draws one row per id, each row subscribing to
 // its own record; the list then redraws only when the ids change. A per-second text is best
 // a `useComputed` passed as a JSX child: the text node follows the signal without a redraw.
@@ -471,13 +472,3 @@ export function useGuard(id: string): Guard | undefined {
 
 export const useNodeIds = (): readonly string[] => storeOf().nodeIds.value;
 export const useGuardIds = (): readonly string[] => storeOf().guardIds.value;
-
-/** Redraws the calling view on every commit that changed anything. */
-export const useStateVersion = (): number => storeOf().stateVersion.value;
-
-/** Redraws the calling view each second of the clock; returns the device time of that second. */
-export function useSecond(): number {
-  const store = storeOf();
-  void store.second.value;
-  return store.nowMs.peek();
-}
