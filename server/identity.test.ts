@@ -1,6 +1,6 @@
 import { generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createIdentityApp, googleSignInCspSources, identityConfigFromEnv } from './identity';
+import { createIdentityApp, identityConfigFromEnv } from './identity';
 import { IdentityProofs } from './identity-proof';
 
 const CLIENT_ID = 'test-client.apps.googleusercontent.com';
@@ -170,12 +170,5 @@ describe('settings', () => {
       jwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
     });
     expect(identityConfigFromEnv({ VORN_GOOGLE_JWKS_URL: 'https://k.test' }).clientId).toBeNull();
-  });
-
-  it('admits the provider script only with a client id', () => {
-    expect(googleSignInCspSources({ clientId: null }).script).toEqual([]);
-    expect(googleSignInCspSources({ clientId: 'abc' }).script).toEqual([
-      'https://accounts.google.com/gsi/client',
-    ]);
   });
 });

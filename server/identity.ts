@@ -41,21 +41,6 @@ export function identityConfigFromEnv(env: NodeJS.ProcessEnv = process.env): Ide
   };
 }
 
-/**
- * What the page's Content-Security-Policy must admit for Google Identity Services.
- * Empty without a client id, so a site without provider sign-in loads no outside script.
- */
-export function googleSignInCspSources(config: IdentityConfig): {
-  script: string[];
-  frame: string[];
-  connect: string[];
-  style: string[];
-} {
-  if (!config.clientId) return { script: [], frame: [], connect: [], style: [] };
-  const gsi = 'https://accounts.google.com/gsi/';
-  return { script: [`${gsi}client`], frame: [gsi], connect: [gsi], style: [`${gsi}style`] };
-}
-
 export interface VerifiedIdentity {
   email: string;
   name?: string;
