@@ -12,7 +12,6 @@ import { cullRect, sameItems, type VisibleItems, visibleItems } from './culling'
 import { buttonZoom, screen } from './geometry';
 import { CanvasGestures } from './gestures';
 import { createHost, setupCanvasInputListeners } from './input';
-import { canvasSignals } from './live-texts';
 import { menuState, returnMenuFocus, setMenus, takeMenuFocus } from './menus';
 import { NodeCard } from './NodeCard';
 import {
@@ -28,6 +27,7 @@ import {
   setView,
   setViewportSize,
 } from './runtime';
+import { canvasSignals } from './signals';
 import { markPorts, WireLayer } from './wires';
 
 const SCREEN_MARGIN = 4;

@@ -34,10 +34,10 @@ import {
 } from './cardModel';
 import { assignStandbyToNode, returnAllFromBreak, sendGuardToBreak } from './core-bridge';
 import { type PortDir, portIndices, portLabel } from './geometry';
-import { canvasSignals } from './live-texts';
 import { MoveAck as MoveAckView } from './MoveAck';
 import { openedFromKeyboard } from './menus';
 import { getCanvasRuntime, showNodeContextMenu } from './runtime';
+import { canvasSignals } from './signals';
 
 /** Parts of a card that take their own presses: no drag starts there, no node menu opens. */
 export const CARD_CONTROLS = 'select, button, input, [data-port], [data-queue-entry]';
