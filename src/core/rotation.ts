@@ -12,6 +12,7 @@ import {
   type Guard,
   getGuardDisplayName,
   type Link,
+  LOG_LIMIT,
   removeFromQueue,
   stationMinutes,
   stationMultiplier,
@@ -19,10 +20,17 @@ import {
 
 export const TOO_FEW_NODES_TOAST = 'Cần tối thiểu 2 vị trí hoạt động để điều chỉnh!';
 
+/** No node: a walk that ends, a position that names no node. */
+const NONE = -1;
+
 /**
- * The graph's lookups. The topology part (nodes, guards, links by port) is kept per
- * state and reused while the lists hold the same entries, since rebuilding large
- * maps on every rotation costs more than it grows; occupants are found afresh.
+ * The graph's lookups. The topology part (nodes, guards, links) is kept per state and
+ * reused while the lists hold the same entries, since rebuilding large maps on every
+ * rotation costs more than it grows; occupants are found afresh.
+ *
+ * A node is known by the index of the first node of its id, and the walks follow links
+ * as arrays of such indexes: a rotation walks from every node, and looking every step up
+ * by id in maps of thousands of entries costs cache misses that grow faster than the walk.
  */
 interface Topology {
   nodeRefs: GraphNode[];
@@ -34,10 +42,26 @@ interface Topology {
   linkFields: Array<string | number | undefined>;
   nodeIndex: Map<string, number>;
   guards: Map<string, Guard>;
-  /** First link out of each node, one map per output port (hubs have three). */
-  outByPort: Array<Map<string, Link>>;
-  /** First link into each node, whatever its ports. */
-  firstIn: Map<string, Link>;
+  /** The index of the first node of each node's id: a later node of one id walks as the first. */
+  canonical: Int32Array;
+  /** A link's port as given (0 when none) to the slot of `next` that holds its links. */
+  portSlot: number[];
+  /** Per port slot: where the first link out of each node on that port leads, NONE where none does. */
+  next: Int32Array[];
+  /** Per port slot: the slot of the port that link enters by, NONE where no link leaves by that port. */
+  nextSlot: Int32Array[];
+  /** Where the first link into each node comes from, whatever its ports; NONE where none does. */
+  previous: Int32Array;
+  /** Links that name an id no node has, in link order: a walk asked for from such an id starts on one. */
+  strays: Link[];
+  /** Marks of the (node, port slot) states a walk along links has passed; made when first needed. */
+  linkWalks?: Walks;
+  /** Marks of the nodes a walk over nodes (holding stations, predecessors) has passed. */
+  nodeWalks?: Walks;
+  /** Room for one rotation's decisions, reused from rotation to rotation. */
+  moves: Moves;
+  /** Who stands at each node while moves are carried out, reused likewise. */
+  standing: Array<Guard | undefined>;
 }
 
 export interface Graph {
@@ -45,6 +69,38 @@ export interface Graph {
   topology: Topology;
   /** Occupant of each station by node index: the first guard in roster order there with status `active`. */
   occupants: Array<Guard | undefined>;
+  /** The node index each guard stood at (by roster index) when the graph was built, NONE where none. */
+  guardAt: Int32Array;
+}
+
+/**
+ * Marks for walks that pass closed nodes or jump holding stations: a walk that comes back
+ * to a state it passed goes round for ever. A walk marks a state with its own number, so
+ * one array serves every walk without clearing it or building a set per walk.
+ */
+class Walks {
+  private readonly marks: Int32Array;
+  private walk = 0;
+
+  constructor(states: number) {
+    this.marks = new Int32Array(states);
+  }
+
+  /** A number no state is marked with yet. */
+  begin(): number {
+    if (this.walk === 0x7fffffff) {
+      this.marks.fill(0);
+      this.walk = 0;
+    }
+    return ++this.walk;
+  }
+
+  /** Marks a state for a walk; false when the walk had marked it already. */
+  mark(walk: number, state: number): boolean {
+    if (this.marks[state] === walk) return false;
+    this.marks[state] = walk;
+    return true;
+  }
 }
 
 const topologies = new WeakMap<DeploymentState, Topology>();
@@ -70,26 +126,49 @@ function topologyHolds(t: Topology, state: DeploymentState): boolean {
 }
 
 function buildTopology(state: DeploymentState): Topology {
+  const count = state.nodes.length;
   const nodeIndex = new Map<string, number>();
+  const canonical = new Int32Array(count);
   state.nodes.forEach((node, i) => {
     if (!nodeIndex.has(node.id)) nodeIndex.set(node.id, i);
+    canonical[i] = nodeIndex.get(node.id)!;
   });
   const guards = new Map<string, Guard>();
   for (const guard of state.guards) if (!guards.has(guard.id)) guards.set(guard.id, guard);
-  const outByPort: Array<Map<string, Link>> = [new Map()];
-  const firstIn = new Map<string, Link>();
+
+  // Ports are looked up as they are given (a port read from a saved layout may be any
+  // value), each one a slot of its own.
+  const portSlot: number[] = [];
+  const next: Int32Array[] = [];
+  const entered: number[][] = [];
+  const previous = new Int32Array(count).fill(NONE);
+  const hasIn = new Uint8Array(count);
   const linkFields: Array<string | number | undefined> = [];
+  const strays: Link[] = [];
   for (const link of state.links) {
     linkFields.push(link.from, link.fromPort, link.to, link.toPort);
+    const from = nodeIndex.get(link.from);
+    const to = nodeIndex.get(link.to);
+    if (from === undefined || to === undefined) strays.push(link);
     const port = link.fromPort ?? 0;
-    let out = outByPort[port];
-    if (!out) {
-      out = new Map();
-      outByPort[port] = out;
+    let slot = portSlot[port];
+    if (slot === undefined) {
+      slot = next.length;
+      portSlot[port] = slot;
+      next.push(new Int32Array(count).fill(NONE));
+      entered.push(new Array(count).fill(undefined));
     }
-    if (!out.has(link.from)) out.set(link.from, link);
-    if (!firstIn.has(link.to)) firstIn.set(link.to, link);
+    // The first link out of a node by a port decides, even when it leads to no node.
+    if (from !== undefined && entered[slot][from] === undefined) {
+      next[slot][from] = to ?? NONE;
+      entered[slot][from] = link.toPort ?? 0;
+    }
+    if (to !== undefined && !hasIn[to]) {
+      hasIn[to] = 1;
+      previous[to] = from ?? NONE;
+    }
   }
+  const nextSlot = entered.map((ports) => Int32Array.from(ports, (p) => portSlot[p] ?? NONE));
   return {
     nodeRefs: [...state.nodes],
     nodeIds: state.nodes.map((n) => n.id),
@@ -99,8 +178,14 @@ function buildTopology(state: DeploymentState): Topology {
     linkFields,
     nodeIndex,
     guards,
-    outByPort,
-    firstIn,
+    canonical,
+    portSlot,
+    next,
+    nextSlot,
+    previous,
+    strays,
+    moves: { count: 0, guards: [], targets: [], from: [], source: [] },
+    standing: new Array(count).fill(undefined),
   };
 }
 
@@ -110,90 +195,153 @@ export function buildGraph(state: DeploymentState): Graph {
     topology = buildTopology(state);
     topologies.set(state, topology);
   }
-  const occupants: Array<Guard | undefined> = new Array(state.nodes.length);
-  for (const guard of state.guards) {
-    if (guard.status !== 'active' || guard.currentPositionId == null) continue;
-    const i = topology.nodeIndex.get(guard.currentPositionId);
-    if (i !== undefined && occupants[i] === undefined) occupants[i] = guard;
-  }
-  return { state, topology, occupants };
+  return placeGuards(state, topology);
 }
 
-const nodeOf = (graph: Graph, id: string): GraphNode | undefined => {
-  const i = graph.topology.nodeIndex.get(id);
-  return i === undefined ? undefined : graph.state.nodes[i];
-};
+/** Where every guard stands and who occupies each node, over a topology known to hold. */
+function placeGuards(state: DeploymentState, topology: Topology): Graph {
+  const { guards } = state;
+  const occupants: Array<Guard | undefined> = new Array(state.nodes.length);
+  const guardAt = new Int32Array(guards.length);
+  for (let g = 0; g < guards.length; g++) {
+    const guard = guards[g];
+    const at = guard.currentPositionId;
+    const i = at == null ? undefined : topology.nodeIndex.get(at);
+    guardAt[g] = i ?? NONE;
+    if (i !== undefined && guard.status === 'active' && occupants[i] === undefined) occupants[i] = guard;
+  }
+  return { state, topology, occupants, guardAt };
+}
+
+/** The index a node is known by, NONE for an id no node has. */
+const indexOf = (graph: Graph, id: string): number => graph.topology.nodeIndex.get(id) ?? NONE;
 
 const occupantOfNode = (graph: Graph, id: string): Guard | undefined => {
   const i = graph.topology.nodeIndex.get(id);
   return i === undefined ? undefined : graph.occupants[i];
 };
 
-function nextActiveFromPort(graph: Graph, nodeId: string, port: number): GraphNode | undefined {
-  // Most walks end at the first hop; the visited set is only needed past a closed node.
-  let visited: Set<string> | undefined;
-  let current = nodeId;
-  let currentPort = port;
+/** The first active node along the links from a node's output `port`, passing closed nodes. */
+function nextActiveFromPort(graph: Graph, from: number, port: number): number {
+  const { topology } = graph;
+  const { nodes } = graph.state;
+  let slot = topology.portSlot[port] ?? NONE;
+  let current = from;
+  // Most walks end at the first hop; marks are only needed past a closed node.
+  let walk = 0;
   for (;;) {
-    if (visited) {
-      const key = `${current}\u0000${currentPort}`;
-      if (visited.has(key)) return undefined;
-      visited.add(key);
-    }
-    const link = graph.topology.outByPort[currentPort]?.get(current);
-    if (!link) return undefined;
-    const target = nodeOf(graph, link.to);
-    if (!target) return undefined;
-    if (target.status === 'active') return target;
+    if (slot === NONE) return NONE;
+    if (walk !== 0 && !topology.linkWalks!.mark(walk, current * topology.next.length + slot)) return NONE;
+    const target = topology.next[slot][current];
+    if (target === NONE) return NONE;
+    if (nodes[target].status === 'active') return target;
     // A closed node passes a guard straight through: in on port k, out on port k.
-    visited ??= new Set([`${current}\u0000${currentPort}`]);
-    current = target.id;
-    currentPort = link.toPort ?? 0;
+    if (walk === 0) {
+      topology.linkWalks ??= new Walks(nodes.length * topology.next.length);
+      walk = topology.linkWalks.begin();
+      topology.linkWalks.mark(walk, current * topology.next.length + slot);
+    }
+    slot = topology.nextSlot[slot][current];
+    current = target;
   }
 }
 
-function holding(graph: Graph, node: GraphNode | undefined): boolean {
-  if (node?.status !== 'active' || node.type !== 'station') return false;
+function nodeWalks(topology: Topology, nodes: number): Walks {
+  topology.nodeWalks ??= new Walks(nodes);
+  return topology.nodeWalks;
+}
+
+/** Whether `node`, known by index `at`, keeps its guard at the next forward rotation. */
+function holdsAt(graph: Graph, node: GraphNode, at: number): boolean {
+  if (node.status !== 'active' || node.type !== 'station') return false;
   const multiplier = stationMultiplier(node);
   if (multiplier <= 1) return false;
-  if (!occupantOfNode(graph, node.id)) return false;
+  if (!graph.occupants[at]) return false;
   return (node.shiftTurnsRemaining ?? multiplier) > 1;
 }
 
-function forwardTarget(graph: Graph, nodeId: string): GraphNode | undefined {
-  let visited: Set<string> | undefined;
-  let current = nodeId;
+function holding(graph: Graph, node: GraphNode | undefined): boolean {
+  return !!node && holdsAt(graph, node, indexOf(graph, node.id));
+}
+
+function forwardTarget(graph: Graph, from: number): number {
+  const { nodes } = graph.state;
+  let walks: Walks | undefined;
+  let walk = 0;
+  let current = from;
   for (;;) {
-    if (visited) {
-      if (visited.has(current)) return undefined;
-      visited.add(current);
-    }
+    if (walks && !walks.mark(walk, current)) return NONE;
     const reached = nextActiveFromPort(graph, current, 0);
-    if (!reached) return undefined;
-    if (!holding(graph, reached)) return reached;
+    if (reached === NONE) return NONE;
+    if (!holdsAt(graph, nodes[reached], reached)) return reached;
     // Jump over the holding station and carry on along its own output.
-    visited ??= new Set([current]);
-    current = reached.id;
+    if (!walks) {
+      walks = nodeWalks(graph.topology, nodes.length);
+      walk = walks.begin();
+      walks.mark(walk, current);
+    }
+    current = reached;
   }
 }
 
-function predecessor(graph: Graph, nodeId: string): GraphNode | undefined {
-  let visited: Set<string> | undefined;
-  let current = nodeId;
+function predecessor(graph: Graph, from: number): number {
+  const { nodes } = graph.state;
+  let walks: Walks | undefined;
+  let walk = 0;
+  let current = from;
   for (;;) {
-    if (visited) {
-      if (visited.has(current)) return undefined;
-      visited.add(current);
+    if (walks && !walks.mark(walk, current)) return NONE;
+    const source = graph.topology.previous[current];
+    if (source === NONE) return NONE;
+    if (nodes[source].status === 'active') return source;
+    if (!walks) {
+      walks = nodeWalks(graph.topology, nodes.length);
+      walk = walks.begin();
+      walks.mark(walk, current);
     }
-    const link = graph.topology.firstIn.get(current);
-    if (!link) return undefined;
-    const source = nodeOf(graph, link.from);
-    if (!source) return undefined;
-    if (source.status === 'active') return source;
-    visited ??= new Set([current]);
-    current = source.id;
+    current = source;
   }
 }
+
+/**
+ * The first hop of a walk asked for from an id no node has, along a link that names that
+ * id (one left over from a removed node); from there the walk goes on from a node.
+ */
+function strayHop(graph: Graph, id: string, port: number | 'in'): Link | undefined {
+  for (const link of graph.topology.strays) {
+    if (port === 'in' ? link.to === id : link.from === id && (link.fromPort ?? 0) === port) return link;
+  }
+  return undefined;
+}
+
+function nextActiveFromId(graph: Graph, id: string, port: number): number {
+  const from = indexOf(graph, id);
+  if (from !== NONE) return nextActiveFromPort(graph, from, port);
+  const link = strayHop(graph, id, port);
+  const target = link ? indexOf(graph, link.to) : NONE;
+  if (target === NONE || graph.state.nodes[target].status === 'active') return target;
+  return nextActiveFromPort(graph, target, link!.toPort ?? 0);
+}
+
+function forwardTargetFromId(graph: Graph, id: string): number {
+  const from = indexOf(graph, id);
+  if (from !== NONE) return forwardTarget(graph, from);
+  const reached = nextActiveFromId(graph, id, 0);
+  if (reached === NONE || !holdsAt(graph, graph.state.nodes[reached], reached)) return reached;
+  return forwardTarget(graph, reached);
+}
+
+function predecessorFromId(graph: Graph, id: string): number {
+  const from = indexOf(graph, id);
+  if (from !== NONE) return predecessor(graph, from);
+  const link = strayHop(graph, id, 'in');
+  const source = link ? indexOf(graph, link.from) : NONE;
+  if (source === NONE || graph.state.nodes[source].status === 'active') return source;
+  return predecessor(graph, source);
+}
+
+const nodeAt = (graph: Graph, i: number): GraphNode | undefined =>
+  i === NONE ? undefined : graph.state.nodes[i];
 
 // ---------------------------------------------------------------- public lookups
 
@@ -202,7 +350,8 @@ export function getNextActiveNodeFromLink(
   nodeId: string,
   port = 0,
 ): GraphNode | undefined {
-  return nextActiveFromPort(buildGraph(state), nodeId, port);
+  const graph = buildGraph(state);
+  return nodeAt(graph, nextActiveFromId(graph, nodeId, port));
 }
 
 /** Whether a station keeps its guard at the next forward rotation. */
@@ -212,12 +361,14 @@ export function isNodeHolding(state: DeploymentState, node: GraphNode | undefine
 
 /** Where a guard leaving this node goes on a forward rotation. */
 export function getNextShiftTargetNode(state: DeploymentState, nodeId: string): GraphNode | undefined {
-  return forwardTarget(buildGraph(state), nodeId);
+  const graph = buildGraph(state);
+  return nodeAt(graph, forwardTargetFromId(graph, nodeId));
 }
 
 /** The nearest active node before this one (closed nodes are passed through). */
 export function getActualActivePredecessor(state: DeploymentState, nodeId: string): GraphNode | undefined {
-  return predecessor(buildGraph(state), nodeId);
+  const graph = buildGraph(state);
+  return nodeAt(graph, predecessorFromId(graph, nodeId));
 }
 
 /**
@@ -236,23 +387,32 @@ export function rotationView(state: DeploymentState): RotationView {
   return {
     occupant: (nodeId) => occupantOfNode(graph, nodeId),
     isHolding: (node) => holding(graph, node),
-    nextShiftTarget: (nodeId) => forwardTarget(graph, nodeId),
+    nextShiftTarget: (nodeId) => nodeAt(graph, forwardTargetFromId(graph, nodeId)),
   };
 }
 
 // ---------------------------------------------------------------- rotation
 
-interface Move {
-  guard: Guard;
-  target: GraphNode;
-  /** The queue node the guard was taken from, when the move began at a queue's front. */
-  from: GraphNode | undefined;
+/**
+ * One rotation's decisions, side by side by move: the guard, the node it goes to, the
+ * queue node it was taken from (when it left a queue's front) and the node it stood at
+ * (NONE: read it off the guard). Kept per topology and overwritten by the next rotation,
+ * so that a rotation of thousands of guards builds no object per move.
+ */
+interface Moves {
+  count: number;
+  guards: Guard[];
+  targets: number[];
+  from: Array<GraphNode | undefined>;
+  source: number[];
 }
 
-/** What one rotation decided: the moves, and queue entries to drop whose guard moves by another decision. */
+/** What one rotation decided besides the moves. */
 interface Decisions {
-  moves: Move[];
+  /** Queue entries to drop whose guard moves by another decision. */
   dropped: Array<{ queueNode: GraphNode; guard: Guard }>;
+  /** The first active standby pool, in node order. */
+  standby: GraphNode | undefined;
 }
 
 /** Starts a new stint at a station: full turns and a full countdown. */
@@ -264,72 +424,98 @@ export function startStint(node: GraphNode): void {
   node.countdownSecondsLeft = stationMinutes(node) * 60;
 }
 
+function addMove(
+  moves: Moves,
+  guard: Guard,
+  target: number,
+  from: GraphNode | undefined,
+  source: number,
+): void {
+  const k = moves.count++;
+  moves.guards[k] = guard;
+  moves.targets[k] = target;
+  moves.from[k] = from;
+  moves.source[k] = source;
+}
+
 function decideMoves(graph: Graph, direction: Direction, holdingStations: GraphNode[]): Decisions {
-  const moves: Move[] = [];
+  const { topology } = graph;
+  const { nodes } = graph.state;
+  const { moves, canonical } = topology;
+  moves.count = 0;
+  let standby: GraphNode | undefined;
   // Only a queue entry whose guard stands elsewhere (or a queue listing a guard twice) can
   // have one guard decided twice; the usual rotation skips the check below.
   let suspect = false;
-  const fromQueue = (node: GraphNode, guardId: string, target: GraphNode): void => {
-    const guard = graph.topology.guards.get(guardId);
+  const fromQueue = (node: GraphNode, guardId: string, target: number): void => {
+    const guard = topology.guards.get(guardId);
     if (!guard) return;
     if (guard.currentPositionId !== node.id) suspect = true;
-    moves.push({ guard, target, from: node });
+    addMove(moves, guard, target, node, NONE);
   };
-  for (const node of graph.state.nodes) {
+  for (let i = 0; i < nodes.length; i++) {
+    const node = nodes[i];
     if (node.status !== 'active') continue;
+    const at = canonical[i];
     if (node.type === 'station') {
-      if (direction === 'forward' && holding(graph, node)) {
+      if (direction === 'forward' && holdsAt(graph, node, at)) {
         holdingStations.push(node);
         continue;
       }
-      const occupant = occupantOfNode(graph, node.id);
-      const target = direction === 'forward' ? forwardTarget(graph, node.id) : predecessor(graph, node.id);
-      if (occupant && target && target.id !== node.id)
-        moves.push({ guard: occupant, target, from: undefined });
+      const occupant = graph.occupants[at];
+      if (!occupant) continue;
+      const target = direction === 'forward' ? forwardTarget(graph, at) : predecessor(graph, at);
+      if (target !== NONE && target !== at) addMove(moves, occupant, target, undefined, at);
       continue;
     }
-    const queue = node.queue ?? [];
-    if (queue.length === 0) continue;
+    if (node.type === 'standby') standby ??= node;
+    const queue = node.queue;
+    if (!queue || queue.length === 0) continue;
     if (direction === 'backward') {
-      const target = predecessor(graph, node.id);
-      if (target) fromQueue(node, queue[0], target);
+      const target = predecessor(graph, at);
+      if (target !== NONE) fromQueue(node, queue[0], target);
     } else if (node.type === 'hub') {
-      const waiting = [...queue];
-      const handed: string[] = [];
-      for (const port of [0, 1, 2]) {
-        if (waiting.length === 0) break;
-        const target = nextActiveFromPort(graph, node.id, port);
-        if (!target) continue;
-        const guardId = waiting.shift()!;
-        if (handed.includes(guardId)) suspect = true;
-        handed.push(guardId);
+      // Each output with an active node ahead takes the next guard of the queue.
+      let handed = 0;
+      for (let port = 0; port < 3 && handed < queue.length; port++) {
+        const target = nextActiveFromPort(graph, at, port);
+        if (target === NONE) continue;
+        const guardId = queue[handed];
+        if (queue.indexOf(guardId) < handed) suspect = true;
+        handed++;
         fromQueue(node, guardId, target);
       }
     } else {
-      const target = forwardTarget(graph, node.id);
-      if (target) fromQueue(node, queue[0], target);
+      const target = forwardTarget(graph, at);
+      if (target !== NONE) fromQueue(node, queue[0], target);
     }
   }
-  return suspect ? onePerGuard(moves) : { moves, dropped: [] };
+  return { dropped: suspect ? onePerGuard(moves) : [], standby };
 }
 
 /**
  * A guard moves once per rotation: the first decision in node order stands. A queue whose
  * front was decided elsewhere still lets go of the entry, or it would hold it for good.
  */
-function onePerGuard(all: Move[]): Decisions {
+function onePerGuard(moves: Moves): Decisions['dropped'] {
   const moving = new Set<Guard>();
-  const moves: Move[] = [];
   const dropped: Decisions['dropped'] = [];
-  for (const move of all) {
-    if (!moving.has(move.guard)) {
-      moving.add(move.guard);
-      moves.push(move);
-    } else if (move.from) {
-      dropped.push({ queueNode: move.from, guard: move.guard });
+  let kept = 0;
+  for (let k = 0; k < moves.count; k++) {
+    const guard = moves.guards[k];
+    if (!moving.has(guard)) {
+      moving.add(guard);
+      moves.guards[kept] = guard;
+      moves.targets[kept] = moves.targets[k];
+      moves.from[kept] = moves.from[k];
+      moves.source[kept] = moves.source[k];
+      kept++;
+    } else if (moves.from[k]) {
+      dropped.push({ queueNode: moves.from[k]!, guard });
     }
   }
-  return { moves, dropped };
+  moves.count = kept;
+  return dropped;
 }
 
 /**
@@ -345,24 +531,27 @@ class Standing {
 
   constructor(private readonly graph: Graph) {
     this.guards = graph.state.guards;
-    this.first = new Array(graph.state.nodes.length);
-    for (const guard of this.guards) {
-      const at = guard.currentPositionId;
-      const i = at == null ? undefined : graph.topology.nodeIndex.get(at);
-      if (i !== undefined && this.first[i] === undefined) this.first[i] = guard;
+    this.first = graph.topology.standing;
+    this.first.fill(undefined);
+    // A guard still placed stands where it stood when the graph was built: only the
+    // moving guards were taken off since.
+    for (let g = 0; g < this.guards.length; g++) {
+      const guard = this.guards[g];
+      const i = graph.guardAt[g];
+      if (i !== NONE && guard.currentPositionId != null && this.first[i] === undefined) this.first[i] = guard;
     }
   }
 
-  /** Records a guard placed at a station; returns the guard that was there before, if any. */
-  place(guard: Guard, nodeId: string): Guard | undefined {
-    const i = this.graph.topology.nodeIndex.get(nodeId);
-    if (i === undefined) return undefined;
+  /** Records a guard placed at node `i`; returns the guard that was there before, if any. */
+  place(guard: Guard, i: number): Guard | undefined {
+    if (i === NONE) return undefined;
+    const node = this.graph.state.nodes[i];
     // Only a station displaces whoever stands there; a queue takes every guard in. Ranking
     // the guard against a queue's first one built a roster index at every rotation, which
     // with thousands of guards cost more than the rotation itself.
-    if (this.graph.state.nodes[i].type !== 'station') return undefined;
+    if (node.type !== 'station') return undefined;
     const before = this.first[i];
-    const there = before && before !== guard && before.currentPositionId === nodeId ? before : undefined;
+    const there = before && before !== guard && before.currentPositionId === node.id ? before : undefined;
     if (!there || this.comesFirst(guard, there)) this.first[i] = guard;
     return there;
   }
@@ -378,14 +567,14 @@ class Standing {
   }
 
   leave(guard: Guard, nodeId: string): void {
-    const i = this.graph.topology.nodeIndex.get(nodeId);
-    if (i === undefined || this.first[i] !== guard) return;
+    const i = indexOf(this.graph, nodeId);
+    if (i === NONE || this.first[i] !== guard) return;
     // Rare: the node's first guard leaves; find who is left there, in roster order.
     this.first[i] = this.guards.find((g) => g !== guard && g.currentPositionId === nodeId);
   }
 }
 
-function sendToStandby(guard: Guard, standby: GraphNode | undefined, standing: Standing): void {
+function sendToStandby(guard: Guard, standby: GraphNode | undefined, graph: Graph, standing: Standing): void {
   const at = guard.currentPositionId;
   guard.currentPositionId = null;
   if (at != null) standing.leave(guard, at);
@@ -396,38 +585,47 @@ function sendToStandby(guard: Guard, standby: GraphNode | undefined, standing: S
   guard.currentPositionId = standby.id;
   standby.queue ??= [];
   if (!standby.queue.includes(guard.id)) standby.queue.push(guard.id);
-  standing.place(guard, standby.id);
+  standing.place(guard, indexOf(graph, standby.id));
 }
 
-function carryOutMoves(graph: Graph, { moves, dropped }: Decisions, direction: Direction): void {
-  const { state } = graph;
+function carryOutMoves(graph: Graph, { dropped, standby }: Decisions, direction: Direction): void {
+  const { nodes } = graph.state;
+  const { guards, targets, from, source, count } = graph.topology.moves;
   for (const { queueNode, guard } of dropped) removeFromQueue(queueNode, guard.id);
-  for (const { guard, from } of moves) {
+  for (let k = 0; k < count; k++) {
+    const guard = guards[k];
     // A queue front that stood elsewhere (or nowhere) leaves the queue it was taken from
     // too; left there, it would be taken again at every rotation.
-    removeFromQueue(from, guard.id);
-    const at = guard.currentPositionId;
-    removeFromQueue(at != null ? nodeOf(graph, at) : undefined, guard.id);
+    removeFromQueue(from[k], guard.id);
+    const at =
+      source[k] !== NONE
+        ? source[k]
+        : guard.currentPositionId == null
+          ? NONE
+          : indexOf(graph, guard.currentPositionId);
+    removeFromQueue(nodeAt(graph, at), guard.id);
     guard.currentPositionId = null;
   }
   const standing = new Standing(graph);
-  const standby = state.nodes.find((n) => n.type === 'standby' && n.status === 'active');
 
-  for (const { guard, target } of moves) {
+  for (let k = 0; k < count; k++) {
+    const guard = guards[k];
+    const t = targets[k];
+    const target = nodes[t];
     if (target.type === 'station') {
       guard.currentPositionId = target.id;
       guard.status = 'active';
       guard.breakStart = null;
       guard.breakElapsed = 0;
       startStint(target);
-      const displaced = standing.place(guard, target.id);
-      if (displaced) sendToStandby(displaced, standby, standing);
+      const displaced = standing.place(guard, t);
+      if (displaced) sendToStandby(displaced, standby, graph, standing);
     } else if (target.type === 'standby') {
       guard.currentPositionId = target.id;
       guard.status = 'standby';
       guard.breakStart = null;
       guard.breakElapsed = 0;
-      standing.place(guard, target.id);
+      standing.place(guard, t);
       target.queue ??= [];
       if (!target.queue.includes(guard.id)) {
         if (direction === 'forward') target.queue.push(guard.id);
@@ -435,7 +633,7 @@ function carryOutMoves(graph: Graph, { moves, dropped }: Decisions, direction: D
       }
     } else {
       // A break area or hub reached by rotation does not keep the guard.
-      sendToStandby(guard, standby, standing);
+      sendToStandby(guard, standby, graph, standing);
     }
   }
 }
@@ -447,11 +645,21 @@ function releaseHoldingTurns(
   nowMs: number,
 ): void {
   const { state } = graph;
-  const after = silent || holdingStations.length === 0 ? undefined : buildGraph(state);
-  for (const node of holdingStations) {
+  const after = silent || holdingStations.length === 0 ? undefined : placeGuards(state, graph.topology);
+  // Each line goes on top of the log, which keeps LOG_LIMIT lines: of a rotation that holds
+  // thousands of stations, only the lines of the last LOG_LIMIT ones with a guard would stay.
+  let firstLogged = holdingStations.length;
+  for (let k = holdingStations.length - 1, lines = 0; after && k >= 0 && lines < LOG_LIMIT; k--) {
+    if (occupantOfNode(after, holdingStations[k].id)) {
+      firstLogged = k;
+      lines++;
+    }
+  }
+  for (let k = 0; k < holdingStations.length; k++) {
+    const node = holdingStations[k];
     const turns = node.shiftTurnsRemaining || stationMultiplier(node);
     node.shiftTurnsRemaining = Math.max(1, turns - 1);
-    const occupant = after && occupantOfNode(after, node.id);
+    const occupant = after && k >= firstLogged && occupantOfNode(after, node.id);
     if (!occupant) continue;
     addLog(
       state,
