@@ -41,7 +41,8 @@ interface Topology {
   /** from, fromPort, to, toPort of every link, as they were when the topology was built. */
   linkFields: Array<string | number | undefined>;
   nodeIndex: Map<string, number>;
-  guards: Map<string, Guard>;
+  /** The roster index of the first guard of each id. */
+  guardRoster: Map<string, number>;
   /** The index of the first node of each node's id: a later node of one id walks as the first. */
   canonical: Int32Array;
   /** A link's port as given (0 when none) to the slot of `next` that holds its links. */
@@ -62,6 +63,18 @@ interface Topology {
   moves: Moves;
   /** Who stands at each node while moves are carried out, reused likewise. */
   standing: Array<Guard | undefined>;
+  /**
+   * The last position read or written for each guard (by roster index) and the index of its
+   * node. A rotation moves every guard, and finding each new position by id again would look
+   * up thousands of ids in a map at every rotation; the rotation writes the index of the
+   * node it places a guard at here, and a position that is still the same string is not
+   * looked up again.
+   */
+  placedIds: Array<string | null | undefined>;
+  placedAt: Int32Array;
+  /** A rotation's occupants, reused from rotation to rotation (a view keeps its own). */
+  occupants: Array<Guard | undefined>;
+  occupantRoster: Int32Array;
 }
 
 export interface Graph {
@@ -69,6 +82,8 @@ export interface Graph {
   topology: Topology;
   /** Occupant of each station by node index: the first guard in roster order there with status `active`. */
   occupants: Array<Guard | undefined>;
+  /** The roster index of each node's occupant, NONE where none. */
+  occupantRoster: Int32Array;
   /** The node index each guard stood at (by roster index) when the graph was built, NONE where none. */
   guardAt: Int32Array;
 }
@@ -133,8 +148,10 @@ function buildTopology(state: DeploymentState): Topology {
     if (!nodeIndex.has(node.id)) nodeIndex.set(node.id, i);
     canonical[i] = nodeIndex.get(node.id)!;
   });
-  const guards = new Map<string, Guard>();
-  for (const guard of state.guards) if (!guards.has(guard.id)) guards.set(guard.id, guard);
+  const guardRoster = new Map<string, number>();
+  state.guards.forEach((guard, g) => {
+    if (!guardRoster.has(guard.id)) guardRoster.set(guard.id, g);
+  });
 
   // Ports are looked up as they are given (a port read from a saved layout may be any
   // value), each one a slot of its own.
@@ -177,40 +194,63 @@ function buildTopology(state: DeploymentState): Topology {
     linkRefs: [...state.links],
     linkFields,
     nodeIndex,
-    guards,
+    guardRoster,
     canonical,
     portSlot,
     next,
     nextSlot,
     previous,
     strays,
-    moves: { count: 0, guards: [], targets: [], from: [], source: [] },
+    moves: { count: 0, guards: [], rosters: [], targets: [], from: [], source: [] },
     standing: new Array(count).fill(undefined),
+    placedIds: new Array(state.guards.length).fill(undefined),
+    placedAt: new Int32Array(state.guards.length).fill(NONE),
+    occupants: new Array(count).fill(undefined),
+    occupantRoster: new Int32Array(count),
   };
 }
 
-export function buildGraph(state: DeploymentState): Graph {
+export function buildGraph(state: DeploymentState, reuse = false): Graph {
   let topology = topologies.get(state);
   if (!topology || !topologyHolds(topology, state)) {
     topology = buildTopology(state);
     topologies.set(state, topology);
   }
-  return placeGuards(state, topology);
+  return placeGuards(state, topology, reuse);
 }
 
-/** Where every guard stands and who occupies each node, over a topology known to hold. */
-function placeGuards(state: DeploymentState, topology: Topology): Graph {
+/**
+ * Where every guard stands and who occupies each node, over a topology known to hold. A
+ * rotation reuses the topology's arrays for its own graph (`reuse`); a graph handed to a
+ * view gets arrays of its own, since the next rotation overwrites the reused ones.
+ */
+function placeGuards(state: DeploymentState, topology: Topology, reuse: boolean): Graph {
   const { guards } = state;
-  const occupants: Array<Guard | undefined> = new Array(state.nodes.length);
-  const guardAt = new Int32Array(guards.length);
+  const count = state.nodes.length;
+  const occupants: Array<Guard | undefined> = reuse ? topology.occupants.fill(undefined) : new Array(count);
+  const occupantRoster = reuse ? topology.occupantRoster.fill(NONE) : new Int32Array(count).fill(NONE);
+  const { placedIds, placedAt } = topology;
   for (let g = 0; g < guards.length; g++) {
     const guard = guards[g];
     const at = guard.currentPositionId;
-    const i = at == null ? undefined : topology.nodeIndex.get(at);
-    guardAt[g] = i ?? NONE;
-    if (i !== undefined && guard.status === 'active' && occupants[i] === undefined) occupants[i] = guard;
+    if (at !== placedIds[g]) {
+      placedIds[g] = at;
+      placedAt[g] = at == null ? NONE : (topology.nodeIndex.get(at) ?? NONE);
+    }
+    const i = placedAt[g];
+    if (i !== NONE && guard.status === 'active' && occupants[i] === undefined) {
+      occupants[i] = guard;
+      occupantRoster[i] = g;
+    }
   }
-  return { state, topology, occupants, guardAt };
+  return { state, topology, occupants, occupantRoster, guardAt: reuse ? placedAt : placedAt.slice() };
+}
+
+/** Records where a rotation placed the guard of roster index `g`: at node `i`, whose id it now holds. */
+function placed(topology: Topology, g: number, i: number): void {
+  if (g === NONE) return;
+  topology.placedIds[g] = topology.nodeRefs[i].id;
+  topology.placedAt[g] = i;
 }
 
 /** The index a node is known by, NONE for an id no node has. */
@@ -402,6 +442,8 @@ export function rotationView(state: DeploymentState): RotationView {
 interface Moves {
   count: number;
   guards: Guard[];
+  /** The guard's roster index, NONE where not known. */
+  rosters: number[];
   targets: number[];
   from: Array<GraphNode | undefined>;
   source: number[];
@@ -427,12 +469,14 @@ export function startStint(node: GraphNode): void {
 function addMove(
   moves: Moves,
   guard: Guard,
+  roster: number,
   target: number,
   from: GraphNode | undefined,
   source: number,
 ): void {
   const k = moves.count++;
   moves.guards[k] = guard;
+  moves.rosters[k] = roster;
   moves.targets[k] = target;
   moves.from[k] = from;
   moves.source[k] = source;
@@ -448,10 +492,11 @@ function decideMoves(graph: Graph, direction: Direction, holdingStations: GraphN
   // have one guard decided twice; the usual rotation skips the check below.
   let suspect = false;
   const fromQueue = (node: GraphNode, guardId: string, target: number): void => {
-    const guard = topology.guards.get(guardId);
-    if (!guard) return;
+    const g = topology.guardRoster.get(guardId);
+    if (g === undefined) return;
+    const guard = graph.state.guards[g];
     if (guard.currentPositionId !== node.id) suspect = true;
-    addMove(moves, guard, target, node, NONE);
+    addMove(moves, guard, g, target, node, NONE);
   };
   for (let i = 0; i < nodes.length; i++) {
     const node = nodes[i];
@@ -465,7 +510,8 @@ function decideMoves(graph: Graph, direction: Direction, holdingStations: GraphN
       const occupant = graph.occupants[at];
       if (!occupant) continue;
       const target = direction === 'forward' ? forwardTarget(graph, at) : predecessor(graph, at);
-      if (target !== NONE && target !== at) addMove(moves, occupant, target, undefined, at);
+      if (target !== NONE && target !== at)
+        addMove(moves, occupant, graph.occupantRoster[at], target, undefined, at);
       continue;
     }
     if (node.type === 'standby') standby ??= node;
@@ -506,6 +552,7 @@ function onePerGuard(moves: Moves): Decisions['dropped'] {
     if (!moving.has(guard)) {
       moving.add(guard);
       moves.guards[kept] = guard;
+      moves.rosters[kept] = moves.rosters[k];
       moves.targets[kept] = moves.targets[k];
       moves.from[kept] = moves.from[k];
       moves.source[kept] = moves.source[k];
@@ -590,7 +637,8 @@ function sendToStandby(guard: Guard, standby: GraphNode | undefined, graph: Grap
 
 function carryOutMoves(graph: Graph, { dropped, standby }: Decisions, direction: Direction): void {
   const { nodes } = graph.state;
-  const { guards, targets, from, source, count } = graph.topology.moves;
+  const { topology } = graph;
+  const { guards, rosters, targets, from, source, count } = topology.moves;
   for (const { queueNode, guard } of dropped) removeFromQueue(queueNode, guard.id);
   for (let k = 0; k < count; k++) {
     const guard = guards[k];
@@ -618,6 +666,7 @@ function carryOutMoves(graph: Graph, { dropped, standby }: Decisions, direction:
       guard.breakStart = null;
       guard.breakElapsed = 0;
       startStint(target);
+      placed(topology, rosters[k], t);
       const displaced = standing.place(guard, t);
       if (displaced) sendToStandby(displaced, standby, graph, standing);
     } else if (target.type === 'standby') {
@@ -625,6 +674,7 @@ function carryOutMoves(graph: Graph, { dropped, standby }: Decisions, direction:
       guard.status = 'standby';
       guard.breakStart = null;
       guard.breakElapsed = 0;
+      placed(topology, rosters[k], t);
       standing.place(guard, t);
       target.queue ??= [];
       if (!target.queue.includes(guard.id)) {
@@ -645,7 +695,8 @@ function releaseHoldingTurns(
   nowMs: number,
 ): void {
   const { state } = graph;
-  const after = silent || holdingStations.length === 0 ? undefined : placeGuards(state, graph.topology);
+  const after =
+    silent || holdingStations.length === 0 ? undefined : placeGuards(state, graph.topology, false);
   // Each line goes on top of the log, which keeps LOG_LIMIT lines: of a rotation that holds
   // thousands of stations, only the lines of the last LOG_LIMIT ones with a guard would stay.
   let firstLogged = holdingStations.length;
@@ -693,7 +744,7 @@ export function shiftGuards(
     return;
   }
 
-  const graph = buildGraph(state);
+  const graph = buildGraph(state, true);
   const holdingStations: GraphNode[] = [];
   carryOutMoves(graph, decideMoves(graph, direction, holdingStations), direction);
   if (direction === 'forward') releaseHoldingTurns(graph, holdingStations, silent, ports.clock.now());
