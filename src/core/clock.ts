@@ -235,23 +235,26 @@ function addTimeOnDuty(state: DeploymentState, stations: Set<string>, seconds: n
 
 /**
  * Time on duty over a catch-up's segments, booked at its end. Each segment notes where
- * every guard stood (an index into the active stations, -1 elsewhere); the booking then
- * walks guard by guard. Booked segment by segment instead, every boundary would touch
- * every guard's record once, and after hundreds of boundaries those records (one entry
- * per station a guard has held) no longer stay in the processor's caches. Per guard,
- * entries are added in the order of time, as a segment-by-segment booking adds them.
+ * every guard stood (an index into the active stations, 0 elsewhere, stations counted
+ * from 1); the booking then walks guard by guard. Booked segment by segment instead, every
+ * boundary would touch every guard's record once, and after hundreds of boundaries those
+ * records (one entry per station a guard has held) no longer stay in the processor's
+ * caches. Per guard, entries are added in the order of time, as a segment-by-segment
+ * booking adds them.
  *
- * The places are kept guard by guard, each guard's segments side by side: a note then
- * writes one slot next to the last one of each guard, and the booking reads each guard's
- * places in one run. Kept segment by segment, the booking read one slot of every
- * segment's list per guard, and with thousands of guards those lists outgrow the caches
- * long before the work does.
+ * A note writes one segment's places side by side, in the order of the roster: the note
+ * runs between rotations, and writing one slot in each guard's own row of a ledger of
+ * thousands of rows would leave one cache line per guard dirty under the rotation's feet
+ * (and touch one page per guard). The booking reads the places of a band of guards at a
+ * time, one line per segment, and turns them guard by guard in a small buffer that stays
+ * in the cache.
  */
 class DutyLedger {
+  /** Guards a booking band holds: one cache line of places per segment. */
+  private static readonly BAND = 32;
   private readonly stationIds: string[];
   private readonly indexOf = new Map<string, number>();
-  private places: Int32Array;
-  private capacity: number;
+  private places: Uint16Array | Uint32Array;
   private readonly seconds: number[] = [];
 
   constructor(
@@ -260,43 +263,50 @@ class DutyLedger {
     expectedSegments: number,
   ) {
     this.stationIds = [...stations];
-    for (const [i, id] of this.stationIds.entries()) this.indexOf.set(id, i);
-    this.capacity = Math.max(1, expectedSegments);
-    this.places = new Int32Array(this.guards.length * this.capacity);
+    for (const [i, id] of this.stationIds.entries()) this.indexOf.set(id, i + 1);
+    this.places = this.room(Math.max(1, expectedSegments) * this.guards.length);
+  }
+
+  private room(slots: number): Uint16Array | Uint32Array {
+    return this.stationIds.length < 0xffff ? new Uint16Array(slots) : new Uint32Array(slots);
   }
 
   note(seconds: number): void {
-    const s = this.seconds.length;
-    if (s >= this.capacity) this.grow();
-    const { capacity, places } = this;
-    for (let g = 0; g < this.guards.length; g++) {
-      const at = this.guards[g].currentPositionId;
-      places[g * capacity + s] = at == null ? -1 : (this.indexOf.get(at) ?? -1);
+    const { guards } = this;
+    const base = this.seconds.length * guards.length;
+    if (base + guards.length > this.places.length) {
+      const places = this.room(this.places.length * 2);
+      places.set(this.places);
+      this.places = places;
+    }
+    const { places } = this;
+    for (let g = 0; g < guards.length; g++) {
+      const at = guards[g].currentPositionId;
+      places[base + g] = at == null ? 0 : (this.indexOf.get(at) ?? 0);
     }
     this.seconds.push(seconds);
   }
 
-  private grow(): void {
-    const capacity = this.capacity * 2;
-    const places = new Int32Array(this.guards.length * capacity);
-    for (let g = 0; g < this.guards.length; g++) {
-      places.set(this.places.subarray(g * this.capacity, (g + 1) * this.capacity), g * capacity);
-    }
-    this.places = places;
-    this.capacity = capacity;
-  }
-
   book(): void {
-    const { capacity, places, seconds } = this;
-    for (let g = 0; g < this.guards.length; g++) {
-      const guard = this.guards[g];
-      const base = g * capacity;
+    const { guards, places, seconds, stationIds } = this;
+    const band = DutyLedger.BAND;
+    const turned = this.room(band * seconds.length);
+    for (let first = 0; first < guards.length; first += band) {
+      const width = Math.min(band, guards.length - first);
       for (let s = 0; s < seconds.length; s++) {
-        const i = places[base + s];
-        if (i < 0) continue;
-        const at = this.stationIds[i];
-        guard.timeSpent ??= {};
-        guard.timeSpent[at] = (guard.timeSpent[at] ?? 0) + seconds[s];
+        const row = s * guards.length + first;
+        for (let b = 0; b < width; b++) turned[b * seconds.length + s] = places[row + b];
+      }
+      for (let b = 0; b < width; b++) {
+        const guard = guards[first + b];
+        const base = b * seconds.length;
+        for (let s = 0; s < seconds.length; s++) {
+          const i = turned[base + s];
+          if (i === 0) continue;
+          const at = stationIds[i - 1];
+          guard.timeSpent ??= {};
+          guard.timeSpent[at] = (guard.timeSpent[at] ?? 0) + seconds[s];
+        }
       }
     }
   }
