@@ -8,7 +8,7 @@ import {
   shiftGuards,
   TOO_FEW_NODES_TOAST,
 } from './rotation';
-import { createDefaultState, type DeploymentState, nodeById, occupantOf } from './state';
+import { createDefaultState, type DeploymentState, LOG_LIMIT, nodeById, occupantOf } from './state';
 import { layout, positions, queueOf, testPorts } from './testing/layout';
 
 const forward = (state: DeploymentState, silent = false) => {
@@ -84,6 +84,18 @@ describe('holding stations', () => {
 
     forward(state);
     expect(positions(state)).toBe('g1@A g2@C g3@B');
+  });
+
+  it('logs the holding stations that stay in the log, the last one on top, when more hold than it keeps', () => {
+    const count = LOG_LIMIT + 5;
+    const posts = Array.from({ length: count }, (_, i) => `P${i}(60):g${i}`);
+    const state = layout(`${posts.join(' -> ')} -> P0`);
+    for (const node of state.nodes) node.shiftTurnsRemaining = 2;
+    forward(state);
+    expect(state.logs).toHaveLength(LOG_LIMIT);
+    expect(state.logs[0].text).toContain(`[P${count - 1}]`);
+    expect(state.logs[LOG_LIMIT - 1].text).toContain(`[P${count - LOG_LIMIT}]`);
+    expect(state.logs.every((line) => line.text.includes('còn 30p'))).toBe(true);
   });
 
   it('keeps a 120-minute guard through three forward rotations and lets go at the fourth', () => {
@@ -167,6 +179,15 @@ describe('closed nodes', () => {
     expect(getNextActiveNodeFromLink(state, 'A')).toBeUndefined();
     forward(state);
     expect(positions(state)).toBe('g1@A g2@B');
+  });
+
+  it('starts a walk asked for from a removed node on the links it left behind', () => {
+    const state = layout('A:g1 -> X! -> B:g2 -> A');
+    state.links.push({ from: 'gone', to: 'X' }, { from: 'A', to: 'gone2' });
+    expect(getNextActiveNodeFromLink(state, 'gone')?.id).toBe('B');
+    expect(getNextShiftTargetNode(state, 'gone')?.id).toBe('B');
+    expect(getActualActivePredecessor(state, 'gone2')?.id).toBe('A');
+    expect(getNextActiveNodeFromLink(state, 'nowhere')).toBeUndefined();
   });
 
   it('finds the predecessor across closed nodes', () => {
