@@ -3,7 +3,7 @@
 // Device time always comes in as an argument; the page owns the timers.
 import { setStationCountdowns, turnCountdownSeconds } from './countdown';
 import type { CorePorts, Effects } from './ports';
-import { rotateGuards, shiftGuards } from './rotation';
+import { rotateGuards, shiftGuards, steadyRotations } from './rotation';
 import {
   addLog,
   countdownMinutes,
@@ -370,20 +370,22 @@ export function catchUpTimeAndShifts(state: DeploymentState, deviceNowMs: number
   const duty = new DutyLedger(state.guards, stations, expected);
   let rotations = 0;
   let position = stamp;
-  while (position < now && rotations < CATCH_UP_ROTATION_LIMIT) {
-    const boundary = getNextShiftBoundaryTimestamp(position);
-    if (boundary <= now) {
-      const segment = Math.floor((boundary - position) / 1000);
-      if (segment > 0) duty.note(segment);
-      shiftGuards(state, 'forward', { silent: true }, silentPorts);
-      rotations++;
-      position = boundary;
-    } else {
-      const segment = Math.floor((now - position) / 1000);
-      if (segment > 0) duty.note(segment);
-      position = now;
+  steadyRotations(state, () => {
+    while (position < now && rotations < CATCH_UP_ROTATION_LIMIT) {
+      const boundary = getNextShiftBoundaryTimestamp(position);
+      if (boundary <= now) {
+        const segment = Math.floor((boundary - position) / 1000);
+        if (segment > 0) duty.note(segment);
+        shiftGuards(state, 'forward', { silent: true }, silentPorts);
+        rotations++;
+        position = boundary;
+      } else {
+        const segment = Math.floor((now - position) / 1000);
+        if (segment > 0) duty.note(segment);
+        position = now;
+      }
     }
-  }
+  });
   duty.book();
 
   const nowDate = new Date(now);

@@ -210,13 +210,38 @@ function buildTopology(state: DeploymentState): Topology {
   };
 }
 
-export function buildGraph(state: DeploymentState, reuse = false): Graph {
+/** The state whose topology a run of rotations has checked once for all of them (see `steadyRotations`). */
+let steady: { state: DeploymentState; topology: Topology } | undefined;
+
+function topologyOf(state: DeploymentState): Topology {
+  if (steady?.state === state) return steady.topology;
   let topology = topologies.get(state);
   if (!topology || !topologyHolds(topology, state)) {
     topology = buildTopology(state);
     topologies.set(state, topology);
   }
-  return placeGuards(state, topology, reuse);
+  return topology;
+}
+
+export function buildGraph(state: DeploymentState, reuse = false): Graph {
+  return placeGuards(state, topologyOf(state), reuse);
+}
+
+/**
+ * Runs `rotations`, a run of rotations of `state` with nothing else changing it between
+ * them (the catch-up's silent walk), checking its nodes, guards and links once instead of
+ * at every rotation. The check reads every link and node record, and with thousands of
+ * them it crowds out of the caches what the rotation itself reads; rotations move guards
+ * and never change those lists.
+ */
+export function steadyRotations<T>(state: DeploymentState, rotations: () => T): T {
+  const outer = steady;
+  steady = { state, topology: topologyOf(state) };
+  try {
+    return rotations();
+  } finally {
+    steady = outer;
+  }
 }
 
 /**
