@@ -225,6 +225,21 @@ describe('catchUpTimeAndShifts', () => {
     expect(ports.effects.toast).not.toHaveBeenCalled();
   });
 
+  it('follows a link changed in place after a catch-up at the next rotation', () => {
+    const state = layout('A:g1 -> B:g2 -> C:g3 -> A');
+    state.syncRealTime = true;
+    state.lastActiveTimestamp = at('08:10');
+    state.lastActiveShiftKey = '08:00';
+    catchUpTimeAndShifts(state, at('08:35'), fakePorts());
+    expect(positions(state)).toEqual({ g1: 'B', g2: 'C', g3: 'A' });
+    // The catch-up checked the links once for its walk; the rotation after it checks them again.
+    state.links.find((link) => link.from === 'B')!.to = 'A';
+    shiftGuards(state, 'forward', { silent: true }, fakePorts());
+    // B's guard now goes to A, where C's guard, deciding later, takes the post from it.
+    expect(positions(state)).toEqual({ g2: 'A', g3: 'B' });
+    expect(state.guards[0]).toMatchObject({ id: 'g1', currentPositionId: null, status: 'standby' });
+  });
+
   it('reads a countdown-enabled station off the clock on waking, like every other', () => {
     // C keeps its guard (nothing leads in or out); its own countdown option no longer runs a stopwatch.
     const state = layout('A:g1 -> B:g2 -> A; C:g3');
