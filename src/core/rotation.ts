@@ -84,7 +84,11 @@ export interface Graph {
   occupants: Array<Guard | undefined>;
   /** The roster index of each node's occupant, NONE where none. */
   occupantRoster: Int32Array;
-  /** The node index each guard stood at (by roster index) when the graph was built, NONE where none. */
+  /**
+   * The node index each guard stood at (by roster index) when the graph was built, NONE where
+   * none. A rotation's own graph shares the topology's `placedAt`, which it goes on writing
+   * as it places guards.
+   */
   guardAt: Int32Array;
 }
 
