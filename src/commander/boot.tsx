@@ -117,7 +117,7 @@ export function boot(root: HTMLElement): BootedPage {
     requestNotificationPermission,
   });
 
-  const dialog = createCustomDialog();
+  const dialog = createCustomDialog((command) => store.run(command));
   const toasts = createToasts();
   const state = createDefaultState(Date.now());
   // Which guards have taken the last rotation's orders on their phones; saved with the state,
@@ -173,10 +173,6 @@ export function boot(root: HTMLElement): BootedPage {
       toast: (message, style) => toasts.show(message, style),
       sound: playSound,
       haptic: (pulse) => page().haptic(pulse, state.settings),
-      // The core's refresh and save mark this task's one commit and one save.
-      refresh: () => store.invalidate(),
-      save: (options) => store.requestSave(options?.renewTimestamp ?? true),
-      later: (ms, run) => void setTimeout(run, ms),
       warn,
     },
   };
@@ -191,6 +187,7 @@ export function boot(root: HTMLElement): BootedPage {
     effects: commander.ports.effects,
     clock: commander.ports.clock,
     store: deviceStore,
+    commits: store,
     channel,
     // The relay is this site's own: the commander's sign-in cookie goes with same-origin calls.
     acknowledgements,
@@ -246,9 +243,21 @@ export function boot(root: HTMLElement): BootedPage {
       if (newlyOverdue(acknowledgements, state, Date.now()).length > 0) playSound('alert');
     },
     onSyncInputs: () => commander.updateUI(),
-    onLiveTick: (deviceNowMs) => checkLiveExpiry(commander, deviceNowMs),
+    onLiveTick: (deviceNowMs) => {
+      if (checkLiveExpiry(commander, deviceNowMs) === 0) store.requestSave(true);
+    },
   });
-  const wake = () => clock.catchUp(state, Date.now());
+  // The clock's steps go through the store like every command; each says which save is due.
+  const tick = () =>
+    store.run(
+      () => clock.tick(state, Date.now()),
+      (due) => due,
+    );
+  const wake = () =>
+    store.run(
+      () => clock.catchUp(state, Date.now()),
+      (due) => due,
+    );
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') wake();
   });
@@ -280,10 +289,13 @@ export function boot(root: HTMLElement): BootedPage {
   afterFirstPaint(() => void checkForUpdatesNow(commander));
   const stopUpdateChecks = everyMs(UPDATE_CHECK_MS, () => void checkForUpdatesNow(commander));
 
-  clock.start(state, Date.now());
+  store.run(
+    () => clock.start(state, Date.now()),
+    (due) => due,
+  );
   resumeLive(commander, savedLive);
   const stopClockDisplay = everyMs(1000, refreshClockDisplay);
-  const stopTick = everyMs(1000, () => clock.tick(state, Date.now()));
+  const stopTick = everyMs(1000, tick);
   importFromAddress(commander, location.search, {
     ...shareImportPorts(commander),
     later: (ms, run) => void setTimeout(run, ms),
@@ -299,7 +311,7 @@ export function boot(root: HTMLElement): BootedPage {
 
   // A handle for the benchmark: one whole tick, as the timer runs it.
   Object.defineProperty(window, '__vornBench', {
-    value: { tick: () => clock.tick(state, Date.now()) },
+    value: { tick },
     configurable: true,
   });
   window.state = state;

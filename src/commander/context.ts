@@ -26,7 +26,7 @@ export interface DialogOptions {
 export interface Commander {
   /** The one live deployment state; operations change it in place. */
   state: DeploymentState;
-  /** Ports for core operations (effects: toast, sound; refresh and save only mark the store's commit; clock). */
+  /** Ports for core operations (effects: toast, sound, haptic; clock). Commands go through `store.run`. */
   ports: CorePorts;
   /** The one commit path: versions of what changed, the signals views subscribe to, the debounced save. */
   store: CommanderStore;

@@ -14,16 +14,24 @@ interface Opening {
 
 export interface CustomDialogController {
   readonly opening: ViewStore<Opening | null>;
+  run<T>(command: () => T): T;
   show(options: DialogOptions): void;
   close(): void;
   isOpen(): boolean;
 }
 
-export function createCustomDialog(): CustomDialogController {
+/**
+ * `run` runs a confirm or a cancel: they are commands, which the page's store commits and
+ * saves after.
+ */
+export function createCustomDialog(
+  run: <T>(command: () => T) => T = (command) => command(),
+): CustomDialogController {
   const opening = viewStore<Opening | null>(null);
   let serial = 0;
   return {
     opening,
+    run,
     show(options) {
       opening.set({ options, serial: ++serial });
     },
@@ -62,7 +70,7 @@ function confirm(controller: CustomDialogController, body: HTMLElement | null): 
   if (!body) return;
   let result: unknown;
   try {
-    result = onConfirm(readFieldValues(body), body);
+    result = controller.run(() => onConfirm(readFieldValues(body), body));
   } catch (error) {
     // A failing handler must not leave a dialog that can never be confirmed; keep it open and say why.
     console.warn('[vorn] dialog confirm failed', error);
@@ -75,7 +83,8 @@ function cancel(controller: CustomDialogController): void {
   const current = controller.opening.get();
   if (!current) return;
   try {
-    current.options.onCancel?.();
+    const { onCancel } = current.options;
+    if (onCancel) controller.run(onCancel);
   } finally {
     controller.close();
   }

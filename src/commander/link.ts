@@ -15,13 +15,15 @@ import { type LivePorts, type RepeatingTimer, shiftClock } from '../sync/live';
 import type { CommanderRelay } from '../sync/relay';
 import { createRelayStatusBoard, type RelayStatus, type RelayStatusBoard } from '../sync/relay-status';
 import type { Channel, Store } from '../sync/types';
-import { type ViewStore, viewStore } from './store';
+import { type CommanderStore, type ViewStore, viewStore } from './store';
 
 export interface LiveLinkOptions {
   state: DeploymentState;
   effects: Effects;
   clock: Clock;
   store: Store;
+  /** What a message, a store change or a poll round changed is committed and saved through it. */
+  commits: Pick<CommanderStore, 'run' | 'requestSave'>;
   /** Absent where the platform has no broadcast channel: the store alone carries the local sync. */
   channel?: Channel | null;
   relay?: CommanderRelay | null;
@@ -68,14 +70,27 @@ export function createLiveLink(options: LiveLinkOptions): LiveLink {
     confirm: options.confirm,
     ...(options.random ? { random: options.random } : {}),
   };
-  const { state } = options;
+  const { state, commits } = options;
+  // A roster change from a guard's page is saved; anything else (another commander page's
+  // save taken over, a state request) is only drawn, so that two pages never echo each other.
+  const savedIfChanged = (changed: boolean) => (changed ? 'renew' : null);
   return {
     ports,
     relayStatus,
     relayBoard,
     broadcast: () => broadcastCommanderState(state, ports),
-    onChannelMessage: (message) => handleCommanderChannelMessage(state, message, ports),
-    onStoreChange: (change) => handleCommanderStoreChange(state, change, ports),
-    poll: () => pollRelayCheckins(state, ports),
+    onChannelMessage: (message) =>
+      void commits.run(() => handleCommanderChannelMessage(state, message, ports), savedIfChanged),
+    onStoreChange: (change) =>
+      void commits.run(() => handleCommanderStoreChange(state, change, ports), savedIfChanged),
+    // The round's check-ins arrive after the answer: they are committed then, and saved
+    // keeping the timestamp (a background page's poll must not pass for a tick).
+    poll: () =>
+      pollRelayCheckins(state, ports).then((changed) =>
+        commits.run(
+          () => changed,
+          (due) => (due ? 'keep' : null),
+        ),
+      ),
   };
 }

@@ -1,5 +1,6 @@
 // The seam between the commander's views and the core and sync operations.
-// Views call only these; each forwards to the domain module that owns the rule.
+// Views call only these; each forwards to the domain module that owns the rule. A view that
+// changes the state runs its command through `c.store.run`, which commits and saves after it.
 import { formatMinutesSeconds, getEffectiveTime, getShiftInterval, type ShiftInterval } from '../core/clock';
 import { setStationCountdowns, turnCountdownSeconds } from '../core/countdown';
 import { deletePatrolRecord, getPatrolChecklist, setPatrolApproved } from '../core/patrols';
@@ -55,7 +56,7 @@ export function log(c: Commander, text: string, type: LogType = 'info'): void {
 
 export function rotate(c: Commander, direction: Direction): void {
   try {
-    shiftGuards(c.state, direction, { silent: false }, c.ports);
+    c.store.run(() => shiftGuards(c.state, direction, { silent: false }, c.ports));
   } catch (error) {
     warn('rotation failed', error);
   }
@@ -103,7 +104,9 @@ export function resetToSeed(
   store: Store,
   options: { syncControls?: () => void; centerCanvas?: () => void },
 ): void {
-  resetToDefaults(c.state, c.ports.clock.now(), { store, effects: c.ports.effects, ...options });
+  c.store.run(() =>
+    resetToDefaults(c.state, c.ports.clock.now(), { store, effects: c.ports.effects, ...options }),
+  );
 }
 
 // ---------------------------------------------------------------- presets
@@ -142,23 +145,28 @@ export function initSessionPin(c: Commander): void {
 }
 
 export function toggleLive(c: Commander): void {
-  toggleSessionLiveMode(c.state, c.link.ports);
+  c.store.run(() => toggleSessionLiveMode(c.state, c.link.ports));
 }
 
 export function changeAutoOffRule(c: Commander, rule: string): void {
-  changeLiveAutoOffRule(c.state, rule, c.link.ports);
+  c.store.run(() => changeLiveAutoOffRule(c.state, rule, c.link.ports));
 }
 
 export { readSavedLiveSession } from '../sync/live';
 
 /** At start-up, after the catch-up: a page that was live comes back live, or ends it. */
 export function resumeLive(c: Commander, saved: SavedLiveSession | null): void {
-  resumeLiveSessionSoon(c.state, saved, c.link.ports, (ms, run) => void setTimeout(run, ms));
+  resumeLiveSessionSoon(
+    c.state,
+    saved,
+    c.link.ports,
+    (ms, run) => void setTimeout(() => c.store.run(run), ms),
+  );
 }
 
-/** The tick's expiry check while live. */
-export function checkLiveExpiry(c: Commander, nowMs: number): void {
-  checkLiveSessionExpiration(c.state, nowMs, c.link.ports);
+/** The tick's expiry check while live; 0 when live mode just ended (see `checkLiveSessionExpiration`). */
+export function checkLiveExpiry(c: Commander, nowMs: number): number | null {
+  return checkLiveSessionExpiration(c.state, nowMs, c.link.ports);
 }
 
 /** "🔄 Tạo PIN Mới": asks, draws, broadcasts and shows the share modal again. */

@@ -28,9 +28,10 @@ export function PatrolChecklist() {
                 <input
                   type="checkbox"
                   checked={record.approved}
-                  onChange={(event) =>
-                    setPatrolApproved(c.state, record.id, event.currentTarget.checked, now(), c.ports.effects)
-                  }
+                  onChange={(event) => {
+                    const { checked } = event.currentTarget;
+                    c.store.run(() => setPatrolApproved(c.state, record.id, checked, now(), c.ports.effects));
+                  }}
                 />{' '}
                 {record.approvalLabel}
               </label>
@@ -40,7 +41,7 @@ export function PatrolChecklist() {
                   class="icon-btn btn-danger-ghost"
                   title="Xóa"
                   aria-label="Xóa"
-                  onClick={() => deletePatrolRecord(c.state, record.id, now(), c.ports.effects)}
+                  onClick={() => c.store.run(() => deletePatrolRecord(c.state, record.id, now()))}
                 >
                   🗑️
                 </button>

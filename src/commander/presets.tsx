@@ -60,7 +60,7 @@ const portsOf = (c: Commander) => presetPorts(c, page().store, showPresets);
 
 function onChoose(c: Commander, value: string): void {
   selected.set(value);
-  choosePreset(c.state, presets, value, portsOf(c));
+  c.store.run(() => choosePreset(c.state, presets, value, portsOf(c)));
 }
 
 function onSave(c: Commander): void {

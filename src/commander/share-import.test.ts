@@ -160,7 +160,6 @@ describe('layout codes', () => {
       { message: 'Đã lưu và mở sơ đồ preset "Ca đêm"!', style: 'toast-success' },
     ]);
     expect(rig.effects.sounds).toEqual(['chime']);
-    expect(rig.effects.saves).toHaveLength(1);
   });
 
   it('replaces a preset of the same name', () => {

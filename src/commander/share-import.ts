@@ -103,11 +103,8 @@ function openLayoutImport(state: DeploymentState, layout: ImportedLayout, ports:
       ports.showPresets?.(name);
       // The same application as choosing a preset: repaired nodes, guards placed anew.
       applyLayout(state, preset);
-      // Logged before the save so that the line is kept with the new layout.
       addLog(state, fill(TEXTS.presetImportedLog, { name }), 'success', ports.clock.now());
       ports.applyCanvasTransform?.();
-      ports.effects.refresh();
-      ports.effects.save();
       if (stored) {
         ports.effects.toast(fill(TEXTS.presetImportedToast, { name }), 'toast-success');
         ports.effects.sound('chime');
@@ -152,8 +149,6 @@ function openShiftImport(state: DeploymentState, shift: ImportedShift, ports: Sh
       ports.applyCanvasTransform?.();
       ports.syncInputsFromState?.();
       ports.applyTheme?.();
-      ports.effects.refresh();
-      ports.effects.save();
       ports.effects.toast(TEXTS.shiftImportedToast, 'toast-success');
       ports.effects.sound('chime');
       return true;

@@ -206,6 +206,25 @@ describe('saving', () => {
     expect(save).toHaveBeenCalledWith(true);
   });
 
+  it.each([
+    ['a command, renewing the stamp', undefined, 7, [true]],
+    ['a step that keeps the stamp', 'keep', 7, [false]],
+    ['a step that asks for no save', null, 7, []],
+    ['a command whose result asks for one', (n: number) => (n > 5 ? 'keep' : null), 7, [false]],
+    ['a command whose result asks for none', (n: number) => (n > 5 ? 'keep' : null), 3, []],
+  ] as const)('saves after %s', (_case, policy, result, saves) => {
+    const state = plan();
+    const { store, save, endTask } = manual(state);
+    const returned = store.run(() => {
+      state.guards[0].name = 'Changed';
+      return result;
+    }, policy);
+    expect(returned).toBe(result);
+    endTask();
+    expect(store.guardVersion(state.guards[0].id).peek()).toBeGreaterThan(0);
+    expect(save.mock.calls.map(([renew]) => renew)).toEqual(saves);
+  });
+
   it('keeps the stamp when no request asked to renew it', () => {
     const { store, save, endTask } = manual(plan());
     store.requestSave(false);

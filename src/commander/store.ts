@@ -12,14 +12,16 @@
 // its own record; the list then redraws only when the ids change. A per-second text is best
 // a `useComputed` passed as a JSX child: the text node follows the signal without a redraw.
 //
-// Commands change `state` in place and then the store commits, once per task: it settles the
+// Commands change `state` in place, each run by the store, which commits once per task: it settles the
 // fields that views only read (station numbering, statistics fields, missing countdowns),
 // finds each node and guard that differs from what it committed last (so a change made to
 // `state` by any script, followed by `updateUI()`, is shown), bumps their versions, notifies,
-// and then saves and broadcasts once, in a task of its own right after. A page hide (and
-// `window.saveState`) writes a pending save at once.
+// and then saves and broadcasts once, in a task of its own right after. A command is saved
+// unless its caller says otherwise (a tick, a message from another page); the core's
+// operations never ask. A page hide (and `window.saveState`) writes a pending save at once.
 import { batch, type ReadonlySignal, type Signal, signal } from '@preact/signals';
 import { useEffect, useState } from 'preact/hooks';
+import type { SaveDue } from '../core/ports';
 import { type RotationView, rotationView } from '../core/rotation';
 import {
   assignOrdersAutomatically,
@@ -170,8 +172,11 @@ export interface CommitDeps {
 
 export interface CommanderStore {
   readonly state: DeploymentState;
-  /** Runs a command, then commits once at the end of the task. */
-  run<T>(command: () => T): T;
+  /**
+   * Runs a command, then commits once at the end of the task, and saves: renewing the
+   * timestamp unless `save` says otherwise, either itself or from the command's result.
+   */
+  run<T>(command: () => T, save?: SaveDue | ((result: T) => SaveDue)): T;
   /** Something changed (a command, or a script writing to `state`): commit at the end of the task. */
   invalidate(): void;
   /** A save is due: written once for the task (`renewTimestamp` if any request asked it). */
@@ -400,12 +405,13 @@ export function createCommanderStore(state: DeploymentState, deps: CommitDeps): 
 
   const store: CommanderStore = {
     state,
-    run(command) {
-      try {
-        return command();
-      } finally {
-        store.invalidate();
-      }
+    run(command, save = 'renew') {
+      // A command that throws is still drawn as far as it went; it is not saved, as before.
+      store.invalidate();
+      const result = command();
+      const due = typeof save === 'function' ? save(result) : save;
+      if (due) store.requestSave(due === 'renew');
+      return result;
     },
     invalidate() {
       commitDue = true;

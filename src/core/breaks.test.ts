@@ -19,7 +19,6 @@ describe('sendGuardToBreak', () => {
     });
     expect(state.logs[0].text).toBe('🍽️ Guard g1 đi nghỉ giải lao tại B (Rời S).');
     expect(ports.effects.toasts).toEqual([['Guard g1 đi ăn giải lao.', 'toast-warning']]);
-    expect(ports.effects.saves).toHaveLength(1);
   });
 
   it('leaves the guard without a place when there is no break area', () => {
@@ -71,7 +70,6 @@ describe('returnGuardFromBreak', () => {
     const state = layout('', { B: 'break' });
     const ports = testPorts(NOW);
     returnAllFromBreak(state, 'B', ports);
-    expect(ports.effects.saves).toHaveLength(0);
   });
 });
 
@@ -79,8 +77,6 @@ describe('assignStandbyToNode', () => {
   it('puts the chosen guard on duty and the former occupant at the back of the queue', () => {
     const state = layout('A(60):g1', { S: 'standby:g2,g3' });
     const ports = testPorts(NOW);
-    const later: Array<() => void> = [];
-    ports.effects.later = (_ms, run) => void later.push(run);
     assignStandbyToNode(state, 'g3', 'A', ports);
     expect(positions(state)).toBe('g2@S g3@A g1@S');
     expect(queueOf(state, 'S')).toEqual(['g2', 'g1']);
@@ -90,12 +86,6 @@ describe('assignStandbyToNode', () => {
       'Chuyển Guard g1 về Hàng chờ Dự phòng.',
       'Sơ đồ xoay ca VORN đã sẵn sàng.',
     ]);
-    expect(ports.effects.saves).toHaveLength(1);
-    expect(ports.effects.refreshes).toBe(0);
-    later.forEach((run) => {
-      run();
-    });
-    expect(ports.effects.refreshes).toBe(1);
   });
 
   // 10:15 on the clock: the guard moves at 10:30, whatever the countdown option.
@@ -121,6 +111,5 @@ describe('assignStandbyToNode', () => {
     sendGuardToBreak(state, 'nobody', ports);
     returnGuardFromBreak(state, 'nobody', ports);
     expect(positions(state)).toBe('g1@S');
-    expect(ports.effects.saves).toHaveLength(0);
   });
 });

@@ -35,8 +35,6 @@ export function sendGuardToBreak(state: DeploymentState, guardId: string, ports:
     addLog(state, `🍽️ ${name} đi nghỉ giải lao (Rời ${sourceName}).`, 'warning', now);
   }
   ports.effects.toast(`${name} đi ăn giải lao.`, 'toast-warning');
-  ports.effects.refresh();
-  ports.effects.save();
 }
 
 export function returnGuardFromBreak(state: DeploymentState, guardId: string, ports: CorePorts): void {
@@ -58,8 +56,6 @@ export function returnGuardFromBreak(state: DeploymentState, guardId: string, po
     addLog(state, `🟢 ${name} trở lại chế độ Dự phòng.`, 'info', now);
   }
   ports.effects.toast(`${name} đã trở lại làm việc.`, 'toast-success');
-  ports.effects.refresh();
-  ports.effects.save();
 }
 
 /** The break card's "Trả hết": every guard in the break area back to standby, in queue order. */
@@ -74,8 +70,6 @@ export function returnAllFromBreak(state: DeploymentState, breakNodeId: string, 
     removeFromQueue(area, guardId);
   }
   addLog(state, 'Trả toàn bộ bảo vệ từ giải lao về Hàng chờ Dự phòng.', 'info', ports.clock.now());
-  ports.effects.refresh();
-  ports.effects.save();
 }
 
 export function assignStandbyToNode(
@@ -114,8 +108,4 @@ export function assignStandbyToNode(
   const name = getGuardDisplayName(guard);
   addLog(state, `🟢 Điều phối ${name} vào trực tại vị trí ${node.name}.`, 'success', now);
   ports.effects.toast(`Đã điều phối ${name} vào ${node.name}.`, 'toast-success');
-  ports.effects.save();
-  const refresh = () => ports.effects.refresh();
-  if (ports.effects.later) ports.effects.later(50, refresh);
-  else refresh();
 }

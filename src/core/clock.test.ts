@@ -34,9 +34,6 @@ function fakePorts(): CorePorts & { effects: { [K in keyof Effects]-?: ReturnTyp
     toast: vi.fn(),
     sound: vi.fn(),
     haptic: vi.fn(),
-    refresh: vi.fn(),
-    save: vi.fn(),
-    later: vi.fn(),
     warn: vi.fn(),
   };
   return { effects, clock: { now: () => 0 } };
@@ -204,7 +201,7 @@ describe('catchUpTimeAndShifts', () => {
   it('replays a sleep from 08:10 to 10:05 as four silent rotations', () => {
     const state = seedState(at('08:10'));
     const ports = fakePorts();
-    catchUpTimeAndShifts(state, at('10:05'), ports);
+    expect(catchUpTimeAndShifts(state, at('10:05'), ports)).toBe(true);
     // 08:10-08:30 and 10:00-10:05 at the first station, the turns in between alternating.
     expect(state.guards[0].timeSpent).toEqual({ n1: 1200 + 1800 + 300, n2: 1800 + 1800 });
     expect(state.guards[1].timeSpent).toEqual({ n2: 1200 + 1800 + 300, n1: 1800 + 1800 });
@@ -219,8 +216,6 @@ describe('catchUpTimeAndShifts', () => {
       lastActiveTimestamp: at('10:05'),
       timerSecondsLeft: 25 * 60,
     });
-    expect(ports.effects.save).toHaveBeenCalledExactlyOnceWith({ renewTimestamp: false });
-    expect(ports.effects.refresh).toHaveBeenCalledTimes(1);
     expect(ports.effects.sound).not.toHaveBeenCalled();
     expect(ports.effects.toast).not.toHaveBeenCalled();
   });
@@ -309,7 +304,7 @@ describe('catchUpTimeAndShifts', () => {
     const now = at('08:10', 30);
     const state = seedState(stamp);
     const ports = fakePorts();
-    catchUpTimeAndShifts(state, now, ports);
+    expect(catchUpTimeAndShifts(state, now, ports)).toBe(true);
     expect(state.logs[0].text).toBe(
       `⏰ Tự động đồng bộ ${CATCH_UP_ROTATION_LIMIT} ca trực (43200 phút trôi qua)`,
     );
@@ -318,7 +313,6 @@ describe('catchUpTimeAndShifts', () => {
       expect(Object.values(guard.timeSpent!).reduce((a, b) => a + b, 0)).toBe(accounted);
     }
     expect(state.lastActiveTimestamp).toBe(now);
-    expect(ports.effects.save).toHaveBeenCalledTimes(1);
   });
 
   it('warns once per catch-up when too few nodes are active to rotate', () => {
@@ -340,17 +334,15 @@ describe('catchUpTimeAndShifts', () => {
     const state = seedState(at('08:10'));
     state.syncRealTime = false;
     const ports = fakePorts();
-    catchUpTimeAndShifts(state, at('10:05'), ports);
+    expect(catchUpTimeAndShifts(state, at('10:05'), ports)).toBe(false);
     expect(state.lastActiveTimestamp).toBe(at('08:10'));
-    expect(ports.effects.save).not.toHaveBeenCalled();
   });
 
   it('starts the stamp and the key when there is no stamp yet', () => {
     const state = seedState(null);
     const ports = fakePorts();
-    catchUpTimeAndShifts(state, at('10:05'), ports);
+    expect(catchUpTimeAndShifts(state, at('10:05'), ports)).toBe(false);
     expect(state).toMatchObject({ lastActiveTimestamp: at('10:05'), lastActiveShiftKey: '10:00' });
-    expect(ports.effects.save).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -359,11 +351,10 @@ describe('catchUpTimeAndShifts', () => {
   ])('only moves the stamp when %s', (_, stamp, now) => {
     const state = seedState(stamp);
     const ports = fakePorts();
-    catchUpTimeAndShifts(state, now, ports);
+    expect(catchUpTimeAndShifts(state, now, ports)).toBe(false);
     expect(state.lastActiveTimestamp).toBe(now);
     expect(state.lastActiveShiftKey).toBe(getHalfHourKey(new Date(stamp)));
     expect(positions(state)).toEqual({ g1: 'n1', g2: 'n2' });
-    expect(ports.effects.save).not.toHaveBeenCalled();
   });
 
   it('reads every countdown off the clock after a partial turn, and saves the time on duty once', () => {
@@ -372,12 +363,12 @@ describe('catchUpTimeAndShifts', () => {
     station.countdownEnabled = true;
     station.countdownSecondsLeft = 300;
     const ports = fakePorts();
-    catchUpTimeAndShifts(state, at('08:20'), ports);
+    const caughtUp = catchUpTimeAndShifts(state, at('08:20'), ports);
     expect(station.countdownSecondsLeft).toBe(600);
     expect(state.guards[0].timeSpent).toEqual({ n1: 1200 });
     // No boundary passed: no log line, but the time on duty is saved once.
     expect(state.logs).toHaveLength(1);
-    expect(ports.effects.save).toHaveBeenCalledExactlyOnceWith({ renewTimestamp: false });
+    expect(caughtUp).toBe(true);
     expect(state.timerSecondsLeft).toBe(600);
   });
 
@@ -391,12 +382,11 @@ describe('catchUpTimeAndShifts', () => {
     state.lastActiveShiftKey = '20:00';
     const ports = fakePorts();
     const clock = new ShiftClock(ports);
-    clock.start(state, at('07:05'));
-    clock.catchUp(state, at('07:06'));
+    expect(clock.start(state, at('07:05'))).toBeNull();
+    expect(clock.catchUp(state, at('07:06'))).toBeNull();
     expect(positions(state)).toEqual({ g1: 'n1', g2: 'n2' });
     expect(state.logs).toHaveLength(1);
     expect(state.lastActiveShiftKey).toBe('20:00');
-    expect(ports.effects.save).not.toHaveBeenCalled();
     expect(state.timerRunning).toBe(true);
   });
 });
@@ -406,8 +396,6 @@ describe('ShiftClock.tick', () => {
     const ports = fakePorts();
     const clock = new ShiftClock(ports, hooks);
     clock.start(state, startMs);
-    ports.effects.save.mockClear();
-    ports.effects.refresh.mockClear();
     return { ports, clock };
   }
 
@@ -417,7 +405,8 @@ describe('ShiftClock.tick', () => {
     clock.tick(state, at('08:29:59'));
     expect(formatMinutesSeconds(state.timerSecondsLeft)).toBe('00:01');
     expect(positions(state)).toEqual({ g1: 'n1', g2: 'n2' });
-    clock.tick(state, at('08:30'));
+    // The rotation is saved at once, renewing the stamp.
+    expect(clock.tick(state, at('08:30'))).toBe('renew');
     expect(state.logs.map((l) => l.text)).toContain('⏰ Ca trực chuyển sang khung giờ mới: 08:30');
     expect(positions(state)).toEqual({ g1: 'n2', g2: 'n1' });
     expect(ports.effects.sound).toHaveBeenCalledExactlyOnceWith('chime');
@@ -453,8 +442,11 @@ describe('ShiftClock.tick', () => {
   it('starts once', () => {
     const state = seedState(at('08:10'));
     const clock = new ShiftClock(fakePorts());
-    expect(clock.start(state, at('08:10'))).toBe(true);
-    expect(clock.start(state, at('08:11'))).toBe(false);
+    clock.start(state, at('08:10'));
+    expect(clock.running).toBe(true);
+    state.timerRunning = false;
+    expect(clock.start(state, at('08:11'))).toBeNull();
+    expect(state.timerRunning).toBe(false);
   });
 
   it('adds extra minutes to the countdown shown', () => {
@@ -467,16 +459,15 @@ describe('ShiftClock.tick', () => {
   });
 
   it.each([
-    [91_000, 'offline', 1],
-    [90_000, 'online', 0],
-  ])('a guard last seen %i ms ago is %s', (age, status, refreshes) => {
+    [91_000, 'offline'],
+    [90_000, 'online'],
+  ])('a guard last seen %i ms ago is %s', (age, status) => {
     const state = seedState(at('08:09:59'));
     state.guards[2].onlineStatus = 'online';
     state.guards[2].lastCheckin = at('08:10') - age;
-    const { clock, ports } = running(state, at('08:09:59'));
+    const { clock } = running(state, at('08:09:59'));
     clock.tick(state, at('08:10'));
     expect(state.guards[2].onlineStatus).toBe(status);
-    expect(ports.effects.refresh).toHaveBeenCalledTimes(refreshes);
   });
 
   it('steps stint countdowns with the clock, and time on duty by the second at occupied stations', () => {
@@ -499,17 +490,16 @@ describe('ShiftClock.tick', () => {
 
   it('saves on every fifth second and stamps every tick with the device time', () => {
     const state = seedState(at('08:09:59'));
-    const { clock, ports } = running(state, at('08:09:59'));
+    const { clock } = running(state, at('08:09:59'));
     const savedAt: number[] = [];
     for (let second = 0; second < 12; second++) {
       const now = at('08:10') + second * 1000;
-      const before = ports.effects.save.mock.calls.length;
-      clock.tick(state, now);
-      if (ports.effects.save.mock.calls.length > before) savedAt.push(second);
+      const due = clock.tick(state, now);
+      if (due) savedAt.push(second);
+      expect(due === null || due === 'renew').toBe(true);
       expect(state.lastActiveTimestamp).toBe(now);
     }
     expect(savedAt).toEqual([0, 5, 10]);
-    expect(ports.effects.save.mock.calls).toEqual([[], [], []]);
   });
 
   it('on a fixed time, logs a changed half-hour without rotating', () => {
@@ -517,28 +507,27 @@ describe('ShiftClock.tick', () => {
     state.syncRealTime = false;
     state.customTime = '09:10';
     const { clock, ports } = running(state, at('09:10'));
-    clock.tick(state, at('09:10:01'));
+    const dues = [clock.tick(state, at('09:10:01'))];
     state.customTime = '09:40';
-    clock.tick(state, at('09:10:02'));
+    dues.push(clock.tick(state, at('09:10:02')));
     expect(state.logs[0]).toMatchObject({ text: '⏰ Đã chỉnh giờ trực sang khung giờ: 09:30', type: 'info' });
     expect(state.lastActiveShiftKey).toBe('09:30');
     expect(positions(state)).toEqual({ g1: 'n1', g2: 'n2' });
     expect(ports.effects.sound).not.toHaveBeenCalled();
     // A whole number of minutes: every tick saves.
-    expect(ports.effects.save).toHaveBeenCalledTimes(2);
+    expect(dues).toEqual(['renew', 'renew']);
   });
 
   it('gives way to the catch-up after a gap of more than 3 s on the real clock', () => {
     const state = seedState(at('08:10'));
     const onTickDisplays = vi.fn();
-    const { clock, ports } = running(state, at('08:10'), { onTickDisplays });
+    const { clock } = running(state, at('08:10'), { onTickDisplays });
     clock.tick(state, at('08:10:03'));
-    clock.tick(state, at('08:10:07'));
-    // Only the first (3 s late, still a tick) painted the displays; the catch-up refreshed instead.
+    // The catch-up's save keeps the stamp it set.
+    expect(clock.tick(state, at('08:10:07'))).toBe('keep');
+    // Only the first (3 s late, still a tick) painted the displays; the catch-up took the second.
     expect(onTickDisplays).toHaveBeenCalledTimes(1);
-    expect(ports.effects.refresh).toHaveBeenCalledTimes(1);
     expect(state.guards[0].timeSpent).toEqual({ n1: 4 + 1 });
-    expect(ports.effects.save).toHaveBeenLastCalledWith({ renewTimestamp: false });
   });
 
   it('asks the page for its displays every tick and for the live check only while live', () => {

@@ -2,7 +2,7 @@
 // tick and the catch-up that replays the boundaries a sleeping page missed.
 // Device time always comes in as an argument; the page owns the timers.
 import { setStationCountdowns, turnCountdownSeconds } from './countdown';
-import type { CorePorts, Effects } from './ports';
+import type { CorePorts, Effects, SaveDue } from './ports';
 import { rotateGuards, shiftGuards, steadyRotations } from './rotation';
 import {
   addLog,
@@ -335,7 +335,7 @@ function onceEachToast(effects: Effects): Effects {
 /**
  * Replays every half-hour boundary between `lastActiveTimestamp` and now as a silent
  * forward rotation, adding each segment's time on duty at the station held during it.
- * Refreshes and saves once at the end (keeping the stamp at now).
+ * Returns whether it replayed anything: the page then saves, keeping the stamp at now.
  *
  * Only the device clock is measured. With a fixed or test-mode time the effective time
  * is virtual while every tick and save stamps `lastActiveTimestamp` with device time,
@@ -344,19 +344,19 @@ function onceEachToast(effects: Effects): Effects {
  * moves only by ticks and by the commander, and the tick's boundary step already
  * handles each of those moves, so nothing on it can go unobserved.
  */
-export function catchUpTimeAndShifts(state: DeploymentState, deviceNowMs: number, ports: CorePorts): void {
-  if (!state.syncRealTime) return;
+export function catchUpTimeAndShifts(state: DeploymentState, deviceNowMs: number, ports: CorePorts): boolean {
+  if (!state.syncRealTime) return false;
 
   const now = getEffectiveTime(state, deviceNowMs).getTime();
   const stamp = state.lastActiveTimestamp;
   if (stamp == null || !Number.isFinite(stamp)) {
     state.lastActiveTimestamp = now;
     state.lastActiveShiftKey = getHalfHourKey(new Date(now));
-    return;
+    return false;
   }
   if (now <= stamp || Math.floor((now - stamp) / 1000) === 0) {
     state.lastActiveTimestamp = now;
-    return;
+    return false;
   }
 
   const silentPorts: CorePorts = { ...ports, effects: onceEachToast(ports.effects) };
@@ -398,8 +398,7 @@ export function catchUpTimeAndShifts(state: DeploymentState, deviceNowMs: number
     const minutes = Math.floor((now - stamp) / MINUTE_MS);
     addLog(state, `⏰ Tự động đồng bộ ${rotations} ca trực (${minutes} phút trôi qua)`, 'info', deviceNowMs);
   }
-  ports.effects.refresh();
-  ports.effects.save({ renewTimestamp: false });
+  return true;
 }
 
 // ---------------------------------------------------------------- the tick
@@ -433,34 +432,35 @@ export class ShiftClock {
     return this.lastTickMs !== null;
   }
 
-  /** Starts the clock once (later calls do nothing and return false), replaying what was missed. */
-  start(state: DeploymentState, deviceNowMs: number): boolean {
-    if (this.running) return false;
+  /**
+   * Starts the clock once, replaying what was missed. Returns the save that is due: the
+   * caught-up state, or none (and none for later calls, which do nothing).
+   */
+  start(state: DeploymentState, deviceNowMs: number): SaveDue {
+    if (this.running) return null;
     state.timerRunning = true;
-    catchUpTimeAndShifts(state, deviceNowMs, this.ports);
+    const caughtUp = catchUpTimeAndShifts(state, deviceNowMs, this.ports);
     // On a fixed or test-mode clock the catch-up does nothing: the countdowns a saved state
     // brought back must still be read off the clock before the first tick draws them.
     state.timerSecondsLeft = turnCountdownSeconds(state, deviceNowMs);
     setStationCountdowns(state, deviceNowMs);
     this.lastTickMs = deviceNowMs;
-    return true;
+    return caughtUp ? 'keep' : null;
   }
 
-  /** The catch-up that a focus, visibility or page-show event starts. */
-  catchUp(state: DeploymentState, deviceNowMs: number): void {
-    catchUpTimeAndShifts(state, deviceNowMs, this.ports);
+  /** The catch-up that a focus, visibility or page-show event starts; returns the save due. */
+  catchUp(state: DeploymentState, deviceNowMs: number): SaveDue {
+    return catchUpTimeAndShifts(state, deviceNowMs, this.ports) ? 'keep' : null;
   }
 
-  tick(state: DeploymentState, deviceNowMs: number): void {
-    const { effects } = this.ports;
+  /** One second of the clock; returns the save that is due. */
+  tick(state: DeploymentState, deviceNowMs: number): SaveDue {
+    let due: SaveDue = null;
     const gap = deviceNowMs - (this.lastTickMs ?? deviceNowMs);
     this.lastTickMs = deviceNowMs;
 
     // A frozen or sleeping page: the catch-up accounts for the gap in place of this tick.
-    if (gap > TICK_GAP_CATCH_UP_MS && state.syncRealTime) {
-      catchUpTimeAndShifts(state, deviceNowMs, this.ports);
-      return;
-    }
+    if (gap > TICK_GAP_CATCH_UP_MS && state.syncRealTime) return this.catchUp(state, deviceNowMs);
 
     if (state.testMode) {
       if (state.syncRealTime) {
@@ -474,15 +474,10 @@ export class ShiftClock {
     const effective = getEffectiveTime(state, deviceNowMs);
     state.timerSecondsLeft = turnCountdownSeconds(state, deviceNowMs);
 
-    let presenceChanged = false;
     for (const guard of state.guards) {
       if (guard.onlineStatus !== 'online' || guard.lastCheckin == null) continue;
-      if (deviceNowMs - guard.lastCheckin > PRESENCE_TIMEOUT_MS) {
-        guard.onlineStatus = 'offline';
-        presenceChanged = true;
-      }
+      if (deviceNowMs - guard.lastCheckin > PRESENCE_TIMEOUT_MS) guard.onlineStatus = 'offline';
     }
-    if (presenceChanged) effects.refresh();
 
     addTimeOnDuty(state, activeStationIds(state), state.testMode ? 60 : 1);
 
@@ -492,6 +487,7 @@ export class ShiftClock {
       if (state.syncRealTime || state.testMode) {
         addLog(state, `⏰ Ca trực chuyển sang khung giờ mới: ${key}`, 'info', deviceNowMs);
         rotateGuards(state, this.ports);
+        due = 'renew';
       } else {
         addLog(state, `⏰ Đã chỉnh giờ trực sang khung giờ: ${key}`, 'info', deviceNowMs);
       }
@@ -504,6 +500,7 @@ export class ShiftClock {
     state.lastActiveTimestamp = deviceNowMs;
     this.hooks.onTickDisplays?.();
     if (state.sessionMode === 'live') this.hooks.onLiveTick?.(deviceNowMs);
-    if (state.timerSecondsLeft % 5 === 0) effects.save();
+    if (state.timerSecondsLeft % 5 === 0) due = 'renew';
+    return due;
   }
 }

@@ -92,16 +92,13 @@ describe('deck rotation', () => {
       expect(positions(state)).toBe('g1@A g2@B');
       expect(nodeById(state, 'B')!.shiftTurnsRemaining).toBe(2);
       expect(ports.effects.toasts).toEqual([[DECK_TEXTS.allHolding, 'toast-info']]);
-      expect(ports.effects.refreshes).toBe(1);
-      expect(ports.effects.saves).toHaveLength(1);
     });
 
-    it('silent: no toast, but still redrawn and saved', () => {
+    it('silent: no toast', () => {
       const state = deckOf('A(60):g1; B(60):g2', 'AB');
       const ports = testPorts();
       shiftGuardsDeck(state, 'forward', { silent: true }, ports);
       expect(ports.effects.toasts).toEqual([]);
-      expect(ports.effects.saves).toHaveLength(1);
       expect(nodeById(state, 'A')!.shiftTurnsRemaining).toBe(1);
     });
   });
@@ -113,7 +110,7 @@ describe('deck rotation', () => {
     shiftGuardsDeck(state, 'forward', { silent: true }, ports);
     expect(nodeById(state, 'B')).toMatchObject({ shiftTurnsRemaining: 2, countdownSecondsLeft: 4000 });
     expect(state.logs.filter((l) => l.text.includes('Giữ nguyên'))).toEqual([]);
-    expect(ports.effects).toMatchObject({ toasts: [], sounds: [], refreshes: 0, saves: [] });
+    expect(ports.effects).toMatchObject({ toasts: [], sounds: [] });
   });
 
   it('refuses a deck of fewer than two cards, also when silent', () => {

@@ -92,14 +92,12 @@ export function getOrderedDeckCards(state: DeploymentState): DeckCards {
 }
 
 /** Writes the cards' order back: `deckOrder`, order numbers, and every card open. */
-export function syncDeckOrder(state: DeploymentState, cards: GraphNode[], ports: CorePorts): void {
+export function syncDeckOrder(state: DeploymentState, cards: GraphNode[]): void {
   state.deckOrder = cards.map((n) => n.id);
   cards.forEach((node, i) => {
     node.order = i + 1;
     node.status = 'active';
   });
-  ports.effects.save();
-  ports.effects.refresh();
 }
 
 /** Puts every station on the deck in link order and closes the loop with one link where none leaves the last card. */
@@ -110,7 +108,7 @@ export function autoArrangeDeckLoop(state: DeploymentState, ports: CorePorts, fe
     return;
   }
   if (list.length === 1) {
-    syncDeckOrder(state, list, ports);
+    syncDeckOrder(state, list);
     return;
   }
   const cards = chainWalk(state, list);
@@ -122,7 +120,7 @@ export function autoArrangeDeckLoop(state: DeploymentState, ports: CorePorts, fe
   if (!state.links.some((l) => l.from === last.id)) {
     state.links.push({ from: last.id, fromPort: 0, to: first.id, toPort: 0 });
   }
-  syncDeckOrder(state, cards, ports);
+  syncDeckOrder(state, cards);
   if (!feedback) return;
   ports.effects.sound('chime');
   ports.effects.haptic?.('click');
@@ -164,7 +162,7 @@ export function insertDeckCardAt(
     now(ports),
   );
   ports.effects.toast(`Đã chèn [${card.name}] vào vị trí #${index + 1}!`, 'toast-success');
-  syncDeckOrder(state, others, ports);
+  syncDeckOrder(state, others);
 }
 
 /**
@@ -193,7 +191,7 @@ export function moveDeckCard(
   ports.effects.haptic?.('click');
   addLog(state, `Đổi thứ tự quân bài: ${card.name} ➔ Vị trí #${j + 1}`, 'info', now(ports));
   ports.effects.toast(`Đã đổi vị trí: ${card.name} (${j + 1}/${deck.length})`, 'toast-info');
-  syncDeckOrder(state, deck, ports);
+  syncDeckOrder(state, deck);
 }
 
 const occupantOn = (state: DeploymentState, nodeId: string): Guard | undefined =>
@@ -228,7 +226,6 @@ export function removeCardFromDeck(state: DeploymentState, nodeId: string, ports
   syncDeckOrder(
     state,
     deck.filter((n) => n !== card),
-    ports,
   );
 }
 
@@ -243,7 +240,7 @@ export function addCardToDeck(state: DeploymentState, nodeId: string, ports: Cor
   ports.effects.haptic?.('click');
   addLog(state, `Xếp chốt ${node.name} lên Bàn trực (#${deck.length}).`, 'success', now(ports));
   ports.effects.toast(`Đã xếp ${node.name} vào vòng xoay ca!`, 'toast-success');
-  syncDeckOrder(state, deck, ports);
+  syncDeckOrder(state, deck);
 }
 
 /** One turn less on a held card, never below 1. */
@@ -278,8 +275,6 @@ export function shiftGuardsDeck(
     if (!silent) ports.effects.toast(DECK_TEXTS.allHolding, 'toast-info');
     if (direction === 'forward') for (const node of held) takeHeldTurn(node);
     if (!silent) setStationCountdowns(state, now(ports));
-    ports.effects.refresh();
-    ports.effects.save();
     return;
   }
 
@@ -325,8 +320,6 @@ export function shiftGuardsDeck(
     'success',
     now(ports),
   );
-  ports.effects.refresh();
-  ports.effects.save();
 }
 
 // ---------------------------------------------------------------- card controls
@@ -350,8 +343,6 @@ export function setDeckCardDuration(
   setStationCountdowns(state, now(ports));
   ports.effects.sound('click');
   ports.effects.toast(`Đã đổi thời lượng ca của ${node.name} thành ${minutes} phút.`, 'toast-info');
-  ports.effects.save();
-  ports.effects.refresh();
 }
 
 /** What the quick assignment dialog can choose. */
@@ -431,8 +422,6 @@ export function quickAssignGuard(
   }
   ports.effects.sound('chime');
   ports.effects.haptic?.('click');
-  ports.effects.save();
-  ports.effects.refresh();
 }
 
 export const DECK_CARD_COLORS = ['red', 'amber', 'green', 'purple', 'pink', 'blue'] as const;
@@ -478,12 +467,7 @@ export function createDeckCard(state: DeploymentState, form: NewDeckCardForm, po
     customColor: form.customColor,
   };
   state.nodes.push(node);
-  if (form.onDeck) {
-    syncDeckOrder(state, [...deck, node], ports);
-  } else {
-    ports.effects.save();
-    ports.effects.refresh();
-  }
+  if (form.onDeck) syncDeckOrder(state, [...deck, node]);
   ports.effects.sound('chime');
   ports.effects.haptic?.('click');
   ports.effects.toast(`Đã tạo quân bài chốt: ${name}!`, 'toast-success');

@@ -66,7 +66,6 @@ describe('addNode', () => {
     expect(state.links).toHaveLength(2);
     expect(lastLog(state)).toBe('➕ Tạo vị trí trực mới: Cửa 2');
     expect(f.toasts).toEqual([['Đã thêm Vị trí trực Cửa 2', 'toast-success']]);
-    expect([f.saves, f.refreshes]).toEqual([1, 1]);
   });
 
   it('gives queue nodes an empty queue and distinct ids when added in the same millisecond', () => {
@@ -270,7 +269,6 @@ describe('createNodeLink', () => {
     const f = fakePorts();
     expect(createNodeLink(state, from, 0, to, 0, f.ports)).toBe(false);
     expect(state.links).toHaveLength(2);
-    expect(f.saves).toBe(0);
   });
 });
 
@@ -326,7 +324,6 @@ describe('station settings', () => {
       '⏱️ Vị trí Cửa 1 tăng thêm 10 phút trực. Tổng thời gian ca trực thay đổi +10 phút.',
     );
     setStationExtraTime(state, 'n1', '10', f.ports);
-    expect(f.saves).toBe(1);
     setStationExtraTime(state, 'n1', '0', f.ports);
     expect(state.timerSecondsLeft).toBe(100);
     nodeById(state, 'n1')!.extraTime = 30;

@@ -156,8 +156,6 @@ export function addNode(state: DeploymentState, form: NewNodeForm, ports: CorePo
   const label = NODE_TYPE_LABELS[form.type].add;
   addLog(state, `➕ Tạo ${label.toLowerCase()} mới: ${name}`, 'success', now(ports));
   ports.effects.toast(`Đã thêm ${label} ${name}`, 'toast-success');
-  ports.effects.refresh();
-  ports.effects.save();
   return check;
 }
 
@@ -230,8 +228,6 @@ export function editNode(
   const statusText = status === 'active' ? 'Hoạt động' : 'Tạm ngưng';
   addLog(state, `✏️ Cập nhật ${label}: ${oldName} ➔ ${name} (${statusText})`, 'success', now(ports));
   ports.effects.toast(`Đã lưu thay đổi cho ${name}`, 'toast-success');
-  ports.effects.refresh();
-  ports.effects.save();
   return check;
 }
 
@@ -272,8 +268,6 @@ export function deleteNode(
     addLog(state, `🗑️ Xóa vị trí: ${node.name}`, 'warning', now(ports));
     ports.effects.toast(`Đã xóa vị trí ${node.name}`, 'toast-success');
   }
-  ports.effects.refresh();
-  ports.effects.save();
 }
 
 // ---------------------------------------------------------------- links
@@ -327,7 +321,6 @@ export function createNodeLink(
     'toast-success',
   );
   ports.effects.sound('chime');
-  ports.effects.save();
   return true;
 }
 
@@ -351,8 +344,6 @@ export function cutLink(state: DeploymentState, link: Link, ports: CorePorts): v
     now(ports),
   );
   ports.effects.sound('alert');
-  ports.effects.refresh();
-  ports.effects.save();
 }
 
 export type PortDirection = 'in' | 'out';
@@ -382,8 +373,6 @@ export function cutPortLinks(
         ? `Xóa kết nối từ cổng Ra ${index + 1} của vị trí ${node.name}.`
         : `Xóa kết nối từ vị trí ${node.name}.`;
   addLog(state, text, 'info', now(ports));
-  ports.effects.refresh();
-  ports.effects.save();
 }
 
 // ---------------------------------------------------------------- station settings
@@ -420,8 +409,6 @@ export function setStationDuration(
     now(ports),
   );
   ports.effects.toast(`Đã đổi thời lượng ${node.name} thành ${minutes} phút`, 'toast-success');
-  ports.effects.refresh();
-  ports.effects.save();
 }
 
 /** The extra-time selector: lengthens (or shortens) the current turn by the difference. */
@@ -448,8 +435,6 @@ export function setStationExtraTime(
     now(ports),
   );
   ports.effects.toast(`Đã thay đổi thời gian trực của ${node.name}: ${signed} phút.`, 'toast-warning');
-  ports.effects.refresh();
-  ports.effects.save();
 }
 
 /** The guard selector's empty choice: the guard standing on the station goes to standby. */
@@ -465,11 +450,4 @@ export function withdrawStationGuard(state: DeploymentState, nodeId: string, por
     'info',
     now(ports),
   );
-  ports.effects.save();
-  later(ports, 50, () => ports.effects.refresh());
-}
-
-function later(ports: CorePorts, ms: number, run: () => void): void {
-  if (ports.effects.later) ports.effects.later(ms, run);
-  else run();
 }

@@ -199,7 +199,6 @@ describe('patrol checklist', () => {
     });
     expect(effects.sounds).toEqual(['chime']);
     expect(effects.toasts).toEqual([['Đã duyệt tuần tra cho [QAV 2] Kelvor', 'toast-success']]);
-    expect(effects.saves).toHaveLength(1);
 
     setPatrolApproved(state, 'p1', false, now, effects);
     expect(state.patrolLogs[0].approved).toBe(false);
@@ -214,11 +213,10 @@ describe('patrol checklist', () => {
     const [state, now] = seedAt('08:10');
     state.patrolLogs = [record('p1', false), record('p2', false)];
     const effects = recorder();
-    deletePatrolRecord(state, 'p1', now, effects);
-    deletePatrolRecord(state, 'nope', now, effects);
+    deletePatrolRecord(state, 'p1', now);
+    deletePatrolRecord(state, 'nope', now);
     setPatrolApproved(state, 'nope', true, now, effects);
     expect(state.patrolLogs.map((r) => r.id)).toEqual(['p2']);
     expect(state.logs[0].text).toBe('🗑️ Đã xóa bản ghi tuần tra của [QAV 2] Kelvor (09:00).');
-    expect(effects.saves).toHaveLength(1);
   });
 });

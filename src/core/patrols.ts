@@ -307,17 +307,10 @@ export function setPatrolApproved(
     addLog(state, `⚠️ Hủy duyệt tuần tra: Bảo vệ ${guardName} - ${type} (${time}).`, 'warning', deviceNowMs);
     effects.toast(`Đã hủy duyệt tuần tra cho ${guardName}`, 'toast-warning');
   }
-  effects.refresh();
-  effects.save();
 }
 
 /** Removes a patrol record. An id that names no record changes nothing. */
-export function deletePatrolRecord(
-  state: DeploymentState,
-  patrolId: string,
-  deviceNowMs: number,
-  effects: Effects,
-): void {
+export function deletePatrolRecord(state: DeploymentState, patrolId: string, deviceNowMs: number): void {
   const record = findRecord(state, patrolId);
   if (!record) return;
   state.patrolLogs = state.patrolLogs.filter((r) => r !== record);
@@ -327,6 +320,4 @@ export function deletePatrolRecord(
     'info',
     deviceNowMs,
   );
-  effects.refresh();
-  effects.save();
 }

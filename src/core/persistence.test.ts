@@ -623,13 +623,11 @@ describe('resetToDefaults', () => {
     const calls: string[] = [];
     resetToDefaults(state, NOW, {
       store,
-      effects: {
-        refresh: () => calls.push('refresh'),
-        save: () => calls.push(store.data.has(StoreKeys.commanderState) ? 'save over record' : 'save'),
-      },
+      effects: {},
       syncControls: () => calls.push('controls'),
       centerCanvas: () => calls.push('centre'),
     });
+    calls.push(store.data.has(StoreKeys.commanderState) ? 'record kept' : 'record removed');
     return calls;
   }
 
@@ -680,8 +678,8 @@ describe('resetToDefaults', () => {
     expect(state.guards.every((g) => !('onlineStatus' in g))).toBe(true);
   });
 
-  it('removes the saved record, then sets the controls, refreshes, centres and saves', () => {
-    expect(reset(runningLiveState())).toEqual(['controls', 'refresh', 'centre', 'save']);
+  it('removes the saved record, then sets the controls and centres', () => {
+    expect(reset(runningLiveState())).toEqual(['controls', 'centre', 'record removed']);
   });
 
   it('the reset state goes through a later load as a first start would', () => {

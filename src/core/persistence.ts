@@ -497,7 +497,7 @@ export function resetRecord(previous: DeploymentState, nowMs: number): Deploymen
 
 export interface ResetPorts {
   store: Store;
-  effects: Pick<Effects, 'refresh' | 'save'> & Partial<Pick<Effects, 'warn'>>;
+  effects: Partial<Pick<Effects, 'warn'>>;
   /** Sets the sidebar controls from the state. */
   syncControls?: () => void;
   /** Fits the graph into the view. */
@@ -516,7 +516,5 @@ export function resetToDefaults(state: DeploymentState, nowMs: number, ports: Re
   for (const field of Object.keys(state) as (keyof DeploymentState)[]) delete state[field];
   Object.assign(state, record);
   ports.syncControls?.();
-  ports.effects.refresh();
   ports.centerCanvas?.();
-  ports.effects.save();
 }

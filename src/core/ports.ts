@@ -12,15 +12,16 @@ export interface Effects {
   sound(name: CommanderSound): void;
   /** A short vibration; pages without one leave it out. */
   haptic?(pulse: HapticPulse): void;
-  /** The full view refresh (`updateUI`). */
-  refresh(): void;
-  /** Saves the state (`saveState`); `renewTimestamp` false keeps `lastActiveTimestamp` as it is. */
-  save(options?: { renewTimestamp?: boolean }): void;
-  /** Schedules work after a delay (the assignment's delayed refresh). */
-  later?(ms: number, run: () => void): void;
   /** Diagnostic console. */
   warn?(message: string, detail?: unknown): void;
 }
+
+/**
+ * A save a step leaves for the page to write: one that renews `lastActiveTimestamp`, one
+ * that keeps it (the state was brought up to a time the page did not live through), or none.
+ * Commands need not say: the page saves after each of them.
+ */
+export type SaveDue = 'renew' | 'keep' | null;
 
 /** Device time in milliseconds since the epoch. */
 export interface Clock {
@@ -36,7 +37,7 @@ export interface CorePorts {
 
 /** Effects that do nothing: for silent work and tests. */
 export function quietEffects(): Effects {
-  return { toast() {}, sound() {}, refresh() {}, save() {} };
+  return { toast() {}, sound() {} };
 }
 
 /** A key-value store of texts (localStorage, sessionStorage, or a fake). */

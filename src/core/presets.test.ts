@@ -49,8 +49,6 @@ function fakePorts(store = memoryStore()) {
     effects: {
       toast: (message, style) => events.push(`toast ${style}: ${message}`),
       sound: (name) => events.push(`sound ${name}`),
-      refresh: () => events.push('refresh'),
-      save: () => events.push('save'),
       warn: () => {},
     },
     centerCanvas: () => events.push('centre'),
@@ -204,8 +202,6 @@ describe('applying a layout', () => {
     expect(events).toEqual([
       'sound click',
       'transform',
-      'refresh',
-      'save',
       'toast toast-success: Đã chuyển sang sơ đồ preset "Ban đêm"!',
     ]);
   });
@@ -268,13 +264,7 @@ describe('applying a layout', () => {
       ['g6', 'standby', null],
     ]);
     expect(state.logs[0]).toMatchObject({ text: 'Đã áp dụng sơ đồ mặc định.', type: 'info' });
-    expect(events).toEqual([
-      'sound click',
-      'refresh',
-      'centre',
-      'save',
-      'toast toast-success: Đã chuyển sang sơ đồ mặc định!',
-    ]);
+    expect(events).toEqual(['sound click', 'centre', 'toast toast-success: Đã chuyển sang sơ đồ mặc định!']);
   });
 
   it('the default entry without g2 on the roster leaves n2 vacant', () => {
@@ -344,11 +334,8 @@ describe('deleting a preset', () => {
     ]);
     expect(events).toEqual([
       'list default',
-      'refresh',
       'centre',
-      'save',
       'toast toast-success: Đã chuyển sang sơ đồ mặc định!',
-      'save',
       'toast toast-success: Đã xóa preset sơ đồ "Ban đêm"',
     ]);
   });

@@ -197,9 +197,7 @@ export function applyDefaultLayout(state: DeploymentState, ports: PresetPorts): 
   state.canvasScale = 1.0;
   resetGuardsToLayout(state);
   addLog(state, 'Đã áp dụng sơ đồ mặc định.', 'info', ports.clock.now());
-  ports.effects.refresh();
   ports.centerCanvas?.();
-  ports.effects.save();
   ports.effects.toast('Đã chuyển sang sơ đồ mặc định!', 'toast-success');
 }
 
@@ -214,8 +212,6 @@ export function applyPreset(
   applyLayout(state, presets[name]);
   addLog(state, `Đã áp dụng sơ đồ preset: ${name}`, 'info', ports.clock.now());
   ports.applyCanvasTransform?.();
-  ports.effects.refresh();
-  ports.effects.save();
   ports.effects.toast(`Đã chuyển sang sơ đồ preset "${name}"!`, 'toast-success');
   return true;
 }
@@ -291,8 +287,6 @@ export function deletePreset(
   ports.showPresets?.(DEFAULT_PRESET_VALUE);
   applyDefaultLayout(state, ports);
   addLog(state, `🗑️ Đã xóa preset sơ đồ: ${name}`, 'warning', ports.clock.now());
-  // The default layout saved already; this save carries the delete's own log line.
-  ports.effects.save();
   if (stored) ports.effects.toast(`Đã xóa preset sơ đồ "${name}"`, 'toast-success');
   else ports.effects.toast(PRESET_NOT_STORED_TOAST, 'toast-warning');
   return true;

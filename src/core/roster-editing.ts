@@ -98,8 +98,6 @@ export function addGuard(state: DeploymentState, form: NewGuardForm, ports: Core
       `Lưu ý: đã có bảo vệ ${getGuardDisplayName(namesake)} cùng tên và mã số trực (email khác).`,
       'toast-warning',
     );
-  ports.effects.refresh();
-  ports.effects.save();
   return { ok: true };
 }
 
@@ -193,8 +191,6 @@ export function updateGuard(
     }
   }
   ports.effects.toast(`Đã cập nhật thông tin cho ${getGuardDisplayName(guard)}`, 'toast-success');
-  ports.effects.refresh();
-  ports.effects.save();
   return { ok: true };
 }
 
@@ -208,6 +204,4 @@ export function deleteGuard(state: DeploymentState, guardId: string, ports: Core
   const display = getGuardDisplayName(guard);
   addLog(state, `🗑️ Đã xóa bảo vệ ${display} khỏi hệ thống.`, 'warning', now(ports));
   ports.effects.toast(`Đã xóa ${display}`, 'toast-warning');
-  ports.effects.refresh();
-  ports.effects.save();
 }

@@ -31,12 +31,10 @@ describe('seed layout', () => {
     expect(positions(state)).toBe('g1@n1 g2@n2 g3@- g4@- g5@- g6@-');
   });
 
-  it('chimes, toasts, refreshes and saves once per press', () => {
+  it('chimes and toasts once per press', () => {
     const effects = forward(createDefaultState(0));
     expect(effects.sounds).toEqual(['chime']);
     expect(effects.toasts).toEqual([['Điều phối ca trực thành công! (Đẩy lên)', 'toast-success']]);
-    expect(effects.refreshes).toBe(1);
-    expect(effects.saves).toHaveLength(1);
     expect(backward(createDefaultState(0)).toasts[0][0]).toBe('Điều phối ca trực thành công! (Đẩy lùi)');
   });
 
@@ -61,7 +59,6 @@ describe('too few active nodes', () => {
     for (const silent of [false, true]) {
       const effects = forward(state, silent);
       expect(effects.toasts).toEqual([[TOO_FEW_NODES_TOAST, 'toast-warning']]);
-      expect(effects.saves).toHaveLength(0);
       expect(effects.sounds).toHaveLength(0);
     }
     expect(JSON.stringify(state)).toBe(before);
@@ -115,12 +112,11 @@ describe('holding stations', () => {
     expect(positions(state)).toBe('g1@B g2@A');
   });
 
-  it('still chimes and saves when every station holds', () => {
+  it('still chimes when every station holds', () => {
     const state = layout('A(60):g1 -> B(60):g2 -> A');
     const effects = forward(state);
     expect(positions(state)).toBe('g1@A g2@B');
     expect(effects.sounds).toEqual(['chime']);
-    expect(effects.saves).toHaveLength(1);
   });
 
   it('takes the arriving guard at an empty long station instead of jumping over it', () => {

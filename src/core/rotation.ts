@@ -790,8 +790,6 @@ export function shiftGuards(
       : 'Điều phối ca trực thành công! (Đẩy lùi)',
     'toast-success',
   );
-  ports.effects.refresh();
-  ports.effects.save();
 }
 
 /** The forward, non-silent rotation that the clock runs at every half-hour boundary. */

@@ -28,7 +28,6 @@ describe('handleGuardCheckin', () => {
     expect(handleGuardCheckin(rig.state, who, pin, true, rig.ports)).toBe(false);
     expect(JSON.stringify(rig.state)).toBe(before);
     expect(rig.ports.effects.toasts).toEqual([]);
-    expect(rig.ports.effects.saves).toEqual([]);
   });
 
   it('marks an offline roster guard online, announces it and spreads the change', async () => {
@@ -48,8 +47,6 @@ describe('handleGuardCheckin', () => {
       type: 'success',
     });
     expect(rig.ports.effects.sounds).toEqual(['chime']);
-    expect(rig.ports.effects.refreshes).toBe(1);
-    expect(rig.ports.effects.saves).toEqual([undefined]);
     // published in plan mode too, then broadcast once more
     await settle();
     expect(rig.ports.relay.published.map((p) => p.mode)).toEqual(['plan']);
@@ -101,7 +98,6 @@ describe('handleGuardCheckin', () => {
     expect(handleGuardCheckin(rig.state, ferrun, '4821', true, rig.ports)).toBe(false);
     expect(rig.state.guards[2].lastCheckin).toBe(NOW);
     expect(rig.ports.effects.toasts).toEqual([]);
-    expect(rig.ports.effects.saves).toEqual([]);
   });
 
   it('does not announce a guard twice within 2500 ms, even after an offline report in between', () => {
@@ -251,7 +247,6 @@ describe('handleGuardOffline', () => {
     });
     expect(rig.ports.effects.toasts).toEqual([]);
     expect(rig.ports.effects.sounds).toEqual([]);
-    expect(rig.ports.effects.saves).toHaveLength(1);
     await settle();
     expect(rig.ports.relay.published).toHaveLength(1);
   });
@@ -265,7 +260,6 @@ describe('handleGuardOffline', () => {
     rig.state.guards[0].onlineStatus = status;
     expect(handleGuardOffline(rig.state, identity({ name: 'Dovan' }), pin, true, rig.ports)).toBe(false);
     expect(rig.state.guards[0].onlineStatus).toBe(status);
-    expect(rig.ports.effects.saves).toEqual([]);
   });
 });
 
@@ -286,13 +280,16 @@ describe('commander listeners', () => {
     ['no data', null, 'offline'],
   ])('channel: %s', (_case, message, status) => {
     const rig = makeRig(NOW);
-    handleCommanderChannelMessage(rig.state, message, rig.ports);
+    // What changed the roster is to be saved; nothing else is.
+    expect(handleCommanderChannelMessage(rig.state, message, rig.ports)).toBe(status === 'online');
     expect(rig.state.guards[2].onlineStatus).toBe(status);
   });
 
   it('channel: a state request from any PIN, or none, broadcasts', () => {
     const rig = makeRig(NOW);
-    handleCommanderChannelMessage(rig.state, { type: 'taker_request_state', timestamp: NOW }, rig.ports);
+    expect(
+      handleCommanderChannelMessage(rig.state, { type: 'taker_request_state', timestamp: NOW }, rig.ports),
+    ).toBe(false);
     handleCommanderChannelMessage(rig.state, { type: 'taker_request_state', sessionPin: '0000' }, rig.ports);
     expect(rig.posted.map((m) => m.type)).toEqual(['maker_state_update', 'maker_state_update']);
   });
@@ -358,12 +355,12 @@ describe('two commander pages on one device', () => {
     });
     const cua1Before = b.state.guards.find((g) => g.currentPositionId === 'n1')!.id;
 
-    handleCommanderStoreChange(b.state, { key: 'rared_guard_rotation_state', newValue }, b.ports);
+    expect(
+      handleCommanderStoreChange(b.state, { key: 'rared_guard_rotation_state', newValue }, b.ports),
+    ).toBe(false);
 
     expect(b.state.guards.find((g) => g.currentPositionId === 'n1')!.id).not.toBe(cua1Before);
-    expect(b.ports.effects.refreshes).toBe(1);
     // Nothing is written back, so the pages never echo each other.
-    expect(b.ports.effects.saves).toEqual([]);
     expect(b.posted).toEqual([]);
     // This page's session and its view of the canvas stay its own.
     expect([b.state.sessionMode, b.state.sessionPin, b.state.canvasOffset]).toEqual([
@@ -408,7 +405,6 @@ describe('two commander pages on one device', () => {
     const before = JSON.stringify(b.state);
     handleCommanderStoreChange(b.state, { key: 'rared_guard_rotation_state', newValue }, b.ports);
     expect(JSON.stringify(b.state)).toBe(before);
-    expect(b.ports.effects.refreshes).toBe(0);
   });
 });
 
@@ -439,13 +435,10 @@ describe('pollRelayCheckins', () => {
     const changed = await pollRelayCheckins(rig.state, rig.ports);
     expect(rig.state.guards[2].onlineStatus).toBe(after);
     expect(changed).toBe(before !== after);
-    // the round refreshes and saves once, without renewing the last-active time
-    expect(rig.ports.effects.saves).toEqual(changed ? [{ renewTimestamp: false }] : []);
-    expect(rig.ports.effects.refreshes).toBe(changed ? 1 : 0);
     expect(rig.posted).toEqual([]);
   });
 
-  it('refreshes and saves once for several changes, and publishes first when live', async () => {
+  it('answers one change for several, and publishes first when live', async () => {
     const rig = makeRig(NOW);
     rig.state.sessionMode = 'live';
     rig.ports.relay.answer = {
@@ -456,7 +449,6 @@ describe('pollRelayCheckins', () => {
     };
     expect(await pollRelayCheckins(rig.state, rig.ports)).toBe(true);
     expect(rig.state.guards).toHaveLength(7);
-    expect(rig.ports.effects.saves).toEqual([{ renewTimestamp: false }]);
     expect(rig.ports.relay.published).toHaveLength(1);
   });
 

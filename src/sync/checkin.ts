@@ -53,8 +53,6 @@ function addGuardFromIdentity(state: DeploymentState, identity: GuardIdentity, n
 
 /** What a report from the local channel or store does after it changed the roster. */
 function spreadChange(state: DeploymentState, ports: SyncPorts, withBroadcast: boolean): void {
-  ports.effects.refresh();
-  ports.effects.save();
   // A plan payload at the relay ends the shift on every phone: a page in plan mode leaves the
   // relay alone while another commander page on this device runs the session live.
   if (state.sessionMode === 'live' || !isLiveOnOtherPage(ports))
@@ -78,7 +76,7 @@ function announceArrival(
 /**
  * A guard app reports that its guard is in the session. Returns whether the roster changed.
  * `broadcast` is true for reports from this device's channel and store, false from the relay
- * (whose poll round refreshes and saves once for all its entries). `ack` is the post the
+ * (whose poll round is saved once for all its entries). `ack` is the post the
  * guard has acknowledged, when its page sends one. A report from a page that is not in a
  * session (a guard on the join screen, who sees the PIN but has not joined) may mark a roster
  * guard online, but adds nobody and announces no arrival.
@@ -197,10 +195,6 @@ export async function pollRelayCheckins(state: DeploymentState, ports: SyncPorts
       } else if (entry.onlineStatus === 'offline' || !recent) {
         changed = handleGuardOffline(state, entry.user, pin, false, ports) || changed;
       }
-    }
-    if (changed) {
-      ports.effects.refresh();
-      ports.effects.save({ renewTimestamp: false });
     }
     return changed;
   } catch (error) {

@@ -8,17 +8,20 @@ import { readAcknowledgement, readIdentity, readInSession, readPin, readStoredPr
 import type { SyncPorts } from './ports';
 import { StoreKeys } from './types';
 
-/** A message from the channel `vorn_session_sync`, exactly as it arrived. */
+/**
+ * A message from the channel `vorn_session_sync`, exactly as it arrived. Returns whether it
+ * changed the roster, which is then saved.
+ */
 export function handleCommanderChannelMessage(
   state: DeploymentState,
   message: unknown,
   ports: SyncPorts,
-): void {
-  if (typeof message !== 'object' || message === null) return;
+): boolean {
+  if (typeof message !== 'object' || message === null) return false;
   const data = message as Record<string, unknown>;
   switch (data.type) {
     case 'guard_online_checkin':
-      handleGuardCheckin(
+      return handleGuardCheckin(
         state,
         readIdentity(data.user),
         readPin(data.sessionPin),
@@ -27,20 +30,19 @@ export function handleCommanderChannelMessage(
         readAcknowledgement(data.ack),
         { inSession: readInSession(data.inSession) },
       );
-      return;
     case 'guard_offline':
-      handleGuardOffline(state, readIdentity(data.user), readPin(data.sessionPin), true, ports);
-      return;
+      return handleGuardOffline(state, readIdentity(data.user), readPin(data.sessionPin), true, ports);
     case 'taker_request_state':
       broadcastCommanderState(state, ports);
-      return;
+      return false;
     case 'maker_state_update':
       // Another commander page here: only whether it is live matters to this one.
       if (ports.otherLivePage && isLivePayload(data.payload))
         ports.otherLivePage.heardAtMs = ports.clock.now();
-      return;
+      return false;
     default:
-    // Anything unknown is not for the commander.
+      // Anything unknown is not for the commander.
+      return false;
   }
 }
 
@@ -53,33 +55,37 @@ export interface StoreChange {
   newValue: string | null;
 }
 
+/**
+ * Returns whether the change reported a roster change, which is then saved. Taking over
+ * another page's save is not saved again.
+ */
 export function handleCommanderStoreChange(
   state: DeploymentState,
   change: StoreChange,
   ports: SyncPorts,
-): void {
+): boolean {
   switch (change.key) {
     case StoreKeys.guardCheckin: {
       const report = readStoredPresence(change.newValue);
-      if (report)
-        handleGuardCheckin(state, report.user, report.sessionPin, true, ports, report.ack, {
-          inSession: report.inSession,
-        });
-      return;
+      return report
+        ? handleGuardCheckin(state, report.user, report.sessionPin, true, ports, report.ack, {
+            inSession: report.inSession,
+          })
+        : false;
     }
     case StoreKeys.guardOffline: {
       const report = readStoredPresence(change.newValue);
-      if (report) handleGuardOffline(state, report.user, report.sessionPin, true, ports);
-      return;
+      return report ? handleGuardOffline(state, report.user, report.sessionPin, true, ports) : false;
     }
     case StoreKeys.guardRequestState:
       // Any change asks for the state, a removal included.
       broadcastCommanderState(state, ports);
-      return;
+      return false;
     case StoreKeys.commanderState:
       if (change.newValue) followOtherCommanderPage(state, ports);
-      return;
+      return false;
     default:
+      return false;
   }
 }
 
@@ -96,6 +102,5 @@ export function followOtherCommanderPage(state: DeploymentState, ports: SyncPort
   state.theme = theme;
   state.canvasOffset = canvasOffset;
   state.canvasScale = canvasScale;
-  ports.effects.refresh();
   return true;
 }

@@ -128,7 +128,7 @@ describe('calculateLiveExpiration', () => {
 });
 
 describe('toggleSessionLiveMode', () => {
-  it('goes live: expiry, toast, log, chime, vibration, publish, save and the 4000 ms timer', async () => {
+  it('goes live: expiry, toast, log, chime, vibration, publish and the 4000 ms timer', async () => {
     const rig = makeRig(at('10:00:00'));
     toggleSessionLiveMode(rig.state, rig.ports);
     expect(rig.state.sessionMode).toBe('live');
@@ -142,7 +142,6 @@ describe('toggleSessionLiveMode', () => {
     });
     expect(rig.ports.effects.sounds).toEqual(['chime']);
     expect(rig.vibrations).toEqual(['shift']);
-    expect(rig.ports.effects.saves).toHaveLength(1);
     expect(rig.indicatorRedraws).toBe(1);
     expect(rig.timer.running).toBe(4000);
     await settle();
@@ -193,7 +192,6 @@ describe('rule change', () => {
       message: 'Đã đổi quy tắc kết thúc ca: Sau 30 phút (1 lượt)',
       style: 'toast-info',
     });
-    expect(rig.ports.effects.saves).toHaveLength(2);
   });
 
   it('ignores a value that is not a rule', () => {

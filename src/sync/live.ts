@@ -221,7 +221,6 @@ export function toggleSessionLiveMode(state: DeploymentState, ports: LivePorts):
   }
   ports.updateIndicators?.();
   void publishCommanderLiveSession(state, ports);
-  ports.effects.save();
   syncLivePublishTimer(state, ports);
 }
 
@@ -230,7 +229,6 @@ export function changeLiveAutoOffRule(state: DeploymentState, rule: string, port
   if (!isLiveAutoOffRule(rule)) return;
   state.liveAutoOffRule = rule;
   calculateLiveExpiration(state, ports.clock.now(), ports.liveClock);
-  ports.effects.save();
   ports.updateIndicators?.();
   ports.effects.toast(
     fill(TEXTS.ruleChangedToast, { 'label of the chosen rule': RULE_TEXTS[rule].label }),
@@ -246,7 +244,6 @@ export function autoEndLiveShift(state: DeploymentState, ports: LivePorts): void
   ports.updateIndicators?.();
   void publishCommanderLiveSession(state, ports);
   ports.liveTimer?.stop();
-  ports.effects.save();
   ports.effects.sound('alert');
   ports.vibrate?.('shift');
   const message = fill(TEXTS.autoEndMessage, { 'shift name': shiftName });

@@ -29,27 +29,17 @@ export class MemoryStore implements Store {
 export interface RecordedEffects extends Effects {
   toasts: Array<{ message: string; style?: ToastStyle }>;
   sounds: CommanderSound[];
-  refreshes: number;
-  saves: Array<{ renewTimestamp?: boolean } | undefined>;
 }
 
 export function recordingEffects(): RecordedEffects {
   const effects: RecordedEffects = {
     toasts: [],
     sounds: [],
-    refreshes: 0,
-    saves: [],
     toast(message, style) {
       effects.toasts.push({ message, style });
     },
     sound(name) {
       effects.sounds.push(name);
-    },
-    refresh() {
-      effects.refreshes += 1;
-    },
-    save(options) {
-      effects.saves.push(options);
     },
   };
   return effects;

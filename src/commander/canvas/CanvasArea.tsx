@@ -128,7 +128,7 @@ function Menus({ c }: { c: Commander }) {
             onClick={() => {
               const link = m.wire?.link;
               setMenus({ wire: null });
-              if (link) cutLink(c.state, link, c.ports);
+              if (link) c.store.run(() => cutLink(c.state, link, c.ports));
             }}
           >
             🗑️ Xóa kết nối này

@@ -83,7 +83,7 @@ const Ports = memo(function Ports({ node }: { node: GraphNode; name: string; typ
       onKeyDown={(e) => {
         if (e.key === 'Delete') {
           e.preventDefault();
-          cutPortLinks(c.state, node.id, index, dir, c.ports);
+          c.store.run(() => cutPortLinks(c.state, node.id, index, dir, c.ports));
           return;
         }
         if (e.key !== 'Enter' && e.key !== ' ') return;
@@ -93,7 +93,7 @@ const Ports = memo(function Ports({ node }: { node: GraphNode; name: string; typ
       onDblClick={(e) => {
         e.stopPropagation();
         e.preventDefault();
-        cutPortLinks(c.state, node.id, index, dir, c.ports);
+        c.store.run(() => cutPortLinks(c.state, node.id, index, dir, c.ports));
       }}
     >
       {/* Hidden until its port is hovered: see `bindPortLabels`. */}
@@ -232,8 +232,11 @@ function GuardSelector({ node, occupant }: { node: GraphNode; occupant: Guard | 
   const standby = open ? c.store.frame.standby : [];
   const onChange = (e: JSX.TargetedEvent<HTMLSelectElement>) => {
     const value = e.currentTarget.value;
-    if (value === '') withdrawStationGuard(c.state, node.id, c.ports);
-    else assignStandbyToNode(c.state, value, node.id, c.ports);
+    c.store.run(() =>
+      value === ''
+        ? withdrawStationGuard(c.state, node.id, c.ports)
+        : assignStandbyToNode(c.state, value, node.id, c.ports),
+    );
   };
   return (
     <select
@@ -282,7 +285,10 @@ function StationBody({ node, look, v }: { node: GraphNode; look: StationLook; v:
           <select
             class="card-select"
             value={String(durationChoice(node))}
-            onChange={(e) => setStationDuration(c.state, node.id, e.currentTarget.value, c.ports)}
+            onChange={(e) => {
+              const { value } = e.currentTarget;
+              c.store.run(() => setStationDuration(c.state, node.id, value, c.ports));
+            }}
           >
             {STATION_DURATIONS.map((m) => (
               <option key={m} value={String(m)}>
@@ -296,7 +302,10 @@ function StationBody({ node, look, v }: { node: GraphNode; look: StationLook; v:
           <select
             class="card-select"
             value={String(node.extraTime || 0)}
-            onChange={(e) => setStationExtraTime(c.state, node.id, e.currentTarget.value, c.ports)}
+            onChange={(e) => {
+              const { value } = e.currentTarget;
+              c.store.run(() => setStationExtraTime(c.state, node.id, value, c.ports));
+            }}
           >
             {EXTRA_TIMES.map((m) => (
               <option key={m} value={String(m)}>
@@ -395,7 +404,7 @@ function QueueBody({ node }: { node: GraphNode; v: number }) {
                   title="Cho đi ăn"
                   onClick={(e) => {
                     e.stopPropagation();
-                    sendGuardToBreak(c.state, g.id, c.ports);
+                    c.store.run(() => sendGuardToBreak(c.state, g.id, c.ports));
                   }}
                 >
                   ×
@@ -431,7 +440,7 @@ function QueueBody({ node }: { node: GraphNode; v: number }) {
 
 function returnAllFromBreakNode(c: Commander, node: GraphNode): void {
   c.playSound('click');
-  returnAllFromBreak(c.state, node.id, c.ports);
+  c.store.run(() => returnAllFromBreak(c.state, node.id, c.ports));
 }
 
 function onCardContextMenu(e: MouseEvent, node: GraphNode): void {

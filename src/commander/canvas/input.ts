@@ -76,11 +76,9 @@ export function createHost(rt: () => CanvasRuntime): GestureHost {
     },
     link(from, to) {
       const r = rt();
-      if (
-        createNodeLink(r.commander.state, from.nodeId, from.index, to.nodeId, to.index, r.commander.ports)
-      ) {
-        r.commander.updateUI();
-      }
+      r.commander.store.run(() =>
+        createNodeLink(r.commander.state, from.nodeId, from.index, to.nodeId, to.index, r.commander.ports),
+      );
     },
     anyMenuOpen,
     openCanvasMenu(client) {

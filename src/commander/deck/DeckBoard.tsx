@@ -239,7 +239,10 @@ const Duration = memo(function Duration({ id, minutes }: { id: string; minutes: 
       Thời lượng ca:
       <select
         value={String(minutes)}
-        onChange={(event) => setDeckCardDuration(c.state, id, event.currentTarget.value, c.ports)}
+        onChange={(event) => {
+          const { value } = event.currentTarget;
+          c.store.run(() => setDeckCardDuration(c.state, id, value, c.ports));
+        }}
       >
         {STATION_DURATIONS.map((m) => (
           <option key={m} value={String(m)}>
@@ -296,7 +299,7 @@ const CardFoot = memo(function CardFoot({
           class="deck-btn"
           title="Đổi lên vị trí trước"
           disabled={position === 1}
-          onClick={() => moveDeckCard(c.state, id, 'left', c.ports)}
+          onClick={() => c.store.run(() => moveDeckCard(c.state, id, 'left', c.ports))}
         >
           ◀ Lên
         </button>
@@ -305,7 +308,7 @@ const CardFoot = memo(function CardFoot({
           class="deck-btn"
           title="Đổi xuống vị trí sau"
           disabled={position === total}
-          onClick={() => moveDeckCard(c.state, id, 'right', c.ports)}
+          onClick={() => c.store.run(() => moveDeckCard(c.state, id, 'right', c.ports))}
         >
           Xuống ▶
         </button>
@@ -313,7 +316,7 @@ const CardFoot = memo(function CardFoot({
           type="button"
           class="deck-btn"
           title="Cất quân bài này về kho dự trữ"
-          onClick={() => removeCardFromDeck(c.state, id, c.ports)}
+          onClick={() => c.store.run(() => removeCardFromDeck(c.state, id, c.ports))}
         >
           📥 Cất bài
         </button>
@@ -459,7 +462,11 @@ const ReserveCard = memo(function ReserveCard({ id }: { id: string }) {
       <h4 class="deck-reserve-name">{node.name}</h4>
       <span class="deck-reserve-minutes">Ca: {stationMinutes(node)}p</span>
       <div class="deck-reserve-buttons">
-        <button type="button" class="deck-btn" onClick={() => addCardToDeck(c.state, id, c.ports)}>
+        <button
+          type="button"
+          class="deck-btn"
+          onClick={() => c.store.run(() => addCardToDeck(c.state, id, c.ports))}
+        >
           ➕ Đặt lên bàn
         </button>
         <button

@@ -117,7 +117,7 @@ export const DeckHeader = memo(function DeckHeader() {
           type="button"
           id="deck-btn-arrange"
           class="deck-btn"
-          onClick={() => autoArrangeDeckLoop(c.state, c.ports, true)}
+          onClick={() => c.store.run(() => autoArrangeDeckLoop(c.state, c.ports, true))}
         >
           🔄 Xếp Vòng Lặp
         </button>

@@ -100,7 +100,9 @@ function domHost(c: () => Commander): DragHost {
       const from = getOrderedDeckCards(commander.state).deck.findIndex((n) => n.id === cardId);
       // Either slot beside the card leaves it where it is.
       if (from < 0 || slot === from || slot === from + 1) return;
-      insertDeckCardAt(commander.state, cardId, deckDropIndex(slot, from), commander.ports);
+      commander.store.run(() =>
+        insertDeckCardAt(commander.state, cardId, deckDropIndex(slot, from), commander.ports),
+      );
     },
     end() {
       over?.classList.remove('is-over');

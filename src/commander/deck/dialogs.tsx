@@ -30,7 +30,7 @@ export function openInsertCardPickerModal(c: Commander, nodeId: string): void {
   choices.push(`🏁 Vị trí #${k + 1}: Đặt xuống CUỐI CÙNG (Sau [${others[k - 1].name}])`);
   const choose = (index: number) => {
     c.closeCustomDialog();
-    insertDeckCardAt(c.state, card.id, index, c.ports);
+    c.store.run(() => insertDeckCardAt(c.state, card.id, index, c.ports));
   };
   c.showCustomDialog({
     title: `🖐️ Rút & Chèn Vị Trí: ${card.name}`,

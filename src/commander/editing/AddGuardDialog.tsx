@@ -78,15 +78,19 @@ export function AddGuardDialog() {
   const confirm = (e: Event) => {
     e.preventDefault();
     const name = nameRef.current?.value ?? '';
-    const check = addGuard(
-      c.state,
-      {
-        name,
-        code: codeRef.current?.value ?? '',
-        email: emailRef.current?.value ?? '',
-        nodeId: dialogState.peek().nodeId,
-      },
-      c.ports,
+    const check = c.store.run(
+      () =>
+        addGuard(
+          c.state,
+          {
+            name,
+            code: codeRef.current?.value ?? '',
+            email: emailRef.current?.value ?? '',
+            nodeId: dialogState.peek().nodeId,
+          },
+          c.ports,
+        ),
+      (added) => (added.ok ? 'renew' : null),
     );
     if (!check.ok) {
       if (formRef.current) markField(formRef.current, `add-guard-${check.field}`, check.message);

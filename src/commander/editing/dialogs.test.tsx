@@ -5,6 +5,7 @@ import { createDefaultState, type DeploymentState } from '../../core/state';
 import { recordingEffects } from '../../sync/test-support';
 import { type Commander, CommanderContext } from '../context';
 import { CustomDialog, createCustomDialog } from '../dialog';
+import { createCommanderStore } from '../store';
 import { AddGuardDialog, closeAddGuardDialog, openAddGuardDialog } from './AddGuardDialog';
 import { addNewNode, openGuardActionMenu } from './dialogs';
 
@@ -21,6 +22,7 @@ function setup(state: DeploymentState = createDefaultState(NOW)) {
   const commander = {
     state,
     ports: { effects, clock: { now: () => NOW } },
+    store: createCommanderStore(state, { save() {}, now: () => NOW }),
     playSound() {},
     showToast: (message: string, style?: string) => effects.toast(message, style as never),
     showCustomDialog: (options: Parameters<Commander['showCustomDialog']>[0]) => dialog.show(options),

@@ -1,5 +1,5 @@
 // Fixtures of the editing tests: the seed layout with a standby pool, a break area and a
-// hub, and ports that count what the operations asked of the page.
+// hub, and ports that record what the operations said.
 import type { CorePorts } from '../ports';
 import { createDefaultState, type DeploymentState, type GraphNode, guardById } from '../state';
 
@@ -8,27 +8,17 @@ export const NOW = Date.UTC(2025, 0, 6, 1, 0, 0);
 export function fakePorts() {
   const toasts: Array<[string, string | undefined]> = [];
   const sounds: string[] = [];
-  let saves = 0;
-  let refreshes = 0;
   const ports: CorePorts = {
     clock: { now: () => NOW },
     effects: {
       toast: (m, s) => toasts.push([m, s]),
       sound: (n) => sounds.push(n),
-      refresh: () => refreshes++,
-      save: () => saves++,
     },
   };
   return {
     ports,
     toasts,
     sounds,
-    get saves() {
-      return saves;
-    },
-    get refreshes() {
-      return refreshes;
-    },
   };
 }
 

@@ -13,20 +13,14 @@ import { createDefaultState } from '../state';
 export interface Recorder extends Effects {
   toasts: Array<[string, string | undefined]>;
   sounds: string[];
-  refreshes: number;
-  saves: Array<{ renewTimestamp?: boolean } | undefined>;
 }
 
 export function recorder(): Recorder {
   const r: Recorder = {
     toasts: [],
     sounds: [],
-    refreshes: 0,
-    saves: [],
     toast: (message, style) => void r.toasts.push([message, style]),
     sound: (name) => void r.sounds.push(name),
-    refresh: () => void r.refreshes++,
-    save: (options) => void r.saves.push(options),
   };
   return r;
 }
