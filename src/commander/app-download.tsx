@@ -4,7 +4,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { GUARD_PACKAGE } from '../update/check';
 import { CURRENT_VERSION } from '../update/version';
 import type { Commander } from './context';
-import { useCommander } from './context';
+import { useCommanderRecord } from './context';
 import { handleAppInstallClick } from './install-help';
 import { Modal } from './modal';
 import { useViewStore } from './store';
@@ -51,7 +51,7 @@ function QrImage({ address }: { address: string }) {
 }
 
 export function AppDownloadModal() {
-  const c = useCommander();
+  const c = useCommanderRecord();
   const { modalStatus, changelog } = useViewStore(updateView);
   return (
     <Modal

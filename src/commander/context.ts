@@ -56,6 +56,16 @@ export function useCommander(): Commander {
 }
 
 /**
+ * The commander record, for a view that draws from the state's own fields (settings, modes,
+ * the session, the clock's setting): it redraws when those change, not with every card.
+ */
+export function useCommanderOwn(): Commander {
+  const commander = useCommanderRecord();
+  void commander.store?.ownVersion.value;
+  return commander;
+}
+
+/**
  * The commander record without a subscription, for views that follow their own records
  * through the store's hooks (`useNode`, `useGuard`, ...): a card must not redraw with
  * every other card.

@@ -1,8 +1,9 @@
 // The page's one custom dialog: every confirmation and small form goes through it.
 // Each opening replaces the previous one whole (title, body, buttons, handlers).
-import { memo } from 'preact/compat';
+
 import { useEffect, useRef } from 'preact/hooks';
 import type { DialogOptions, FieldValues } from './context';
+import { memo } from './memo';
 import { Modal } from './modal';
 import { useViewStore, type ViewStore, viewStore } from './store';
 

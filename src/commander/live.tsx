@@ -5,7 +5,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { Icon } from '../platform/icons';
 import { makeQrDataUrl } from '../platform/qr';
 import type { Commander } from './context';
-import { useCommander } from './context';
+import { useCommanderOwn, useCommanderRecord } from './context';
 import { ModeSwitchButton } from './deck/ModeSwitch';
 import { Modal } from './modal';
 import {
@@ -58,7 +58,7 @@ export function askYesNo(c: Commander, title: string, question: string): Promise
 }
 
 function ExpiryLine() {
-  const c = useCommander();
+  const c = useCommanderOwn();
   useTick();
   const view = countdownView(c, windowWidth());
   // Without an expiry (rule "none") the line names the rule's session instead of a time.
@@ -66,7 +66,7 @@ function ExpiryLine() {
 }
 
 function RelayStatusLine() {
-  const c = useCommander();
+  const c = useCommanderRecord();
   const status = useViewStore(c.link.relayStatus);
   const view = relayStatusView(status);
   return (
@@ -77,7 +77,7 @@ function RelayStatusLine() {
 }
 
 export function SessionCard() {
-  const c = useCommander();
+  const c = useCommanderOwn();
   const view = modeView(c, windowWidth());
   const live = view.mode === 'live';
   return (
@@ -158,14 +158,14 @@ export function SessionCard() {
 }
 
 function TopLiveText() {
-  const c = useCommander();
+  const c = useCommanderOwn();
   useTick();
   return <span id="top-live-text">{modeView(c, windowWidth()).topBar.text}</span>;
 }
 
 /** The floating bar over the canvas: mode pill and session share. */
 export function ModeBar() {
-  const c = useCommander();
+  const c = useCommanderOwn();
   const view = modeView(c, windowWidth());
   const live = view.mode === 'live';
   return (
@@ -217,7 +217,7 @@ function JoinQr({ link }: { link: string }) {
 }
 
 export function SessionShareModal() {
-  const c = useCommander();
+  const c = useCommanderOwn();
   const open = useViewStore(pageView).sessionShareOpen;
   if (!open) return null;
   const view = sessionShareModalView(c.state, page().origin());
@@ -278,7 +278,7 @@ export function SessionShareModal() {
 }
 
 export function ShiftEndedModal() {
-  const c = useCommander();
+  const c = useCommanderRecord();
   const name = useViewStore(pageView).shiftEnded;
   if (name == null) return null;
   const view = shiftEndedModalView(name);

@@ -1,7 +1,7 @@
 // The sidebar's layout presets: pick, save the current graph, delete.
 import { emptyPresets } from '../core/presets';
 import type { Commander } from './context';
-import { useCommander } from './context';
+import { useCommanderRecord } from './context';
 import {
   choosePreset,
   deletePreset,
@@ -96,7 +96,7 @@ function onDelete(c: Commander): void {
 }
 
 export function PresetWidget() {
-  const c = useCommander();
+  const c = useCommanderRecord();
   const value = useViewStore(selected);
   useViewStore(version);
   return (

@@ -6,6 +6,7 @@ import type { Commander } from './context';
 import { CommanderContext } from './context';
 import { DeckArea } from './deck/DeckBoard';
 import { CustomDialog, type CustomDialogController } from './dialog';
+import { AddGuardDialog } from './editing/AddGuardDialog';
 import { ModeBar, SessionShareModal, ShiftEndedModal } from './live';
 import { PatrolChecklist } from './patrols';
 import { QrScanner } from './scanner';
@@ -44,6 +45,8 @@ export function CommanderShell({ commander, dialog, toasts }: ShellProps) {
           <PatrolChecklist />
         </RightSidebar>
       </div>
+      {/* Beside the layout, not in the roster: the layout goes inert while a modal is open. */}
+      <AddGuardDialog />
       <ToastArea controller={toasts} />
       <UpdateLayer />
       <SessionShareModal />

@@ -4,7 +4,7 @@ import { defaultSettings, formatHourMinute } from '../core/state';
 import { Icon } from '../platform/icons';
 import { centerCanvasView } from './canvas/runtime';
 import type { Commander } from './context';
-import { useCommander, useCommanderRecord } from './context';
+import { useCommander, useCommanderOwn, useCommanderRecord } from './context';
 import { switchUIMode } from './deck/mode';
 import { AddNodeButtons } from './editing/AddNodeButtons';
 import { NodeList } from './editing/NodeList';
@@ -42,7 +42,7 @@ const RESET_DIALOG = {
 } as const;
 
 function ShiftClock() {
-  const c = useCommander();
+  const c = useCommanderOwn();
   useClockDisplay();
   return (
     <output id="shift-clock-display" class="clock" hidden={!c.state.syncRealTime}>
@@ -62,7 +62,7 @@ function TimerDisplay() {
 }
 
 function CustomTimeInput() {
-  const c = useCommander();
+  const c = useCommanderOwn();
   useClockDisplay();
   if (c.state.syncRealTime) return null;
   return (
@@ -190,7 +190,7 @@ function SidebarHandle(props: {
   marks: [Direction, Direction];
   onToggle: () => void;
 }) {
-  const c = useCommander();
+  const c = useCommanderRecord();
   return (
     <button
       type="button"

@@ -1,12 +1,13 @@
 // The statistics dialog and the dashboard strip along the bottom of the canvas.
 
-import { memo } from 'preact/compat';
+import { useComputed } from '@preact/signals';
 import { StoreKeys } from '../core/ports';
 import type { Guard } from '../core/state';
 import { lateAcknowledgementLines, lateAcknowledgements } from '../sync/acknowledgement';
 import type { Commander } from './context';
 import { useCommanderRecord } from './context';
 import { useInView } from './in-view';
+import { memo } from './memo';
 import { effectiveTimeMs, rotate, shiftIntervalAt } from './ops';
 import { page } from './page';
 import {
@@ -250,8 +251,15 @@ const DashboardRow = memo(function DashboardRow({
 export const DashboardStrip = memo(function DashboardStrip() {
   const c = useCommanderRecord();
   const { dashCollapsed } = useViewStore(pageView);
-  // The rows' list and labels follow the roster; each row follows the rest on its own.
-  void c.store.guardsVersion.value;
+  // The rows' list and labels follow the roster; each row follows the rest on its own, so a
+  // rotation, which moves guards and renames nobody, leaves the strip as it is.
+  const rowsKey = useComputed(() => {
+    void c.store.guardsVersion.value;
+    return dashboardRows(c.state)
+      .map((row) => `${row.guard.id}\u0000${row.label}`)
+      .join('\u0001');
+  });
+  void rowsKey.value;
   const rows = dashboardRows(c.state);
   return (
     <section

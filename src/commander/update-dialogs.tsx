@@ -5,7 +5,7 @@ import { COMMANDER_DISMISS_PREFIX, dismiss, type Offer } from '../update/check';
 import { openInstallPermissionSettings } from '../update/platform';
 import { ProgressMeter } from '../update/progress-meter';
 import { CURRENT_VERSION } from '../update/version';
-import { useCommander } from './context';
+import { useCommanderRecord } from './context';
 import { Modal } from './modal';
 import {
   cancelMakerInAppDownload,
@@ -15,7 +15,7 @@ import {
 import { type Download, isPackaged, setUpdateView, tabStore, type UpdateDialog } from './update-state';
 
 export function UpdateBanner({ offer }: { offer: Offer }) {
-  const c = useCommander();
+  const c = useCommanderRecord();
   return (
     <aside class="update-banner" aria-labelledby="update-banner-title">
       <header>
@@ -60,7 +60,7 @@ export function UpdateBanner({ offer }: { offer: Offer }) {
 }
 
 function ProgressPanel({ download }: { download: Download }) {
-  const c = useCommander();
+  const c = useCommanderRecord();
   const { view } = download;
   const again = () => startMakerInAppUpdateDownload(c, download.version, download.url, download.expected);
   const close = () => setUpdateView({ dialog: null });
@@ -129,7 +129,7 @@ function ProgressPanel({ download }: { download: Download }) {
 }
 
 function UpdateCard({ offer }: { offer: Offer }) {
-  const c = useCommander();
+  const c = useCommanderRecord();
   const packaged = isPackaged();
   const later = () => {
     dismiss(tabStore(), COMMANDER_DISMISS_PREFIX, offer.version);
@@ -203,7 +203,7 @@ function UpToDateCard() {
 }
 
 export function UpdateDialogView({ dialog }: { dialog: UpdateDialog }) {
-  const c = useCommander();
+  const c = useCommanderRecord();
   const download = dialog.kind === 'current' ? null : dialog.download;
   const dismissDialog = () => {
     if (download && download.view.actions === 'cancel') cancelMakerInAppDownload(c);

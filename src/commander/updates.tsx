@@ -6,7 +6,7 @@ import { hostFacts } from '../platform/updates';
 import { isCommanderBadgeNative } from '../update/platform';
 import { CURRENT_VERSION } from '../update/version';
 import { AppDownloadModal, openAppDownloadModal } from './app-download';
-import { useCommander } from './context';
+import { useCommanderRecord } from './context';
 import { handleAppInstallClick } from './install-help';
 import { useViewStore } from './store';
 import { manualUpdateCheck } from './update-check';
@@ -34,7 +34,7 @@ export function PlatformBadge() {
 
 /** The sidebar's update and install controls with the version text. */
 export function SidebarUpdateControls() {
-  const c = useCommander();
+  const c = useCommanderRecord();
   const { installButton } = useViewStore(updateView);
   return (
     <div class="update-controls">
@@ -84,7 +84,7 @@ export function SidebarUpdateControls() {
 
 /** The floating top button "🤖 APK Maker". */
 export function TopDownloadButton() {
-  const c = useCommander();
+  const c = useCommanderRecord();
   return (
     <button
       type="button"

@@ -1,12 +1,12 @@
 // The canvas area: dot grid, the panned and scaled world of wires and cards, the pop-up
 // menus, the zoom buttons and the help bar. Pointer input (./input) goes to the gesture machine.
 import { useComputed } from '@preact/signals';
-import { memo } from 'preact/compat';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { cutLink } from '../../core/editing';
 import { isFixedNode, nodeById } from '../../core/state';
 import { type Commander, useCommanderRecord } from '../context';
 import { addNewNode, confirmDeleteNode, editNode } from '../editing/dialogs';
+import { memo } from '../memo';
 import './canvas.css';
 import { cullRect, sameItems, type VisibleItems, visibleItems } from './culling';
 import { buttonZoom, screen } from './geometry';

@@ -108,8 +108,9 @@ describe('a port from the keyboard', () => {
 
 describe('redrawing', () => {
   /** Counts the renders of each card by node id, through Preact's render hook. */
-  function countCardRenders(): { counts: Map<string, number>; stop(): void } {
+  function countCardRenders(): { counts: Map<string, number>; footers: Map<string, number>; stop(): void } {
     const counts = new Map<string, number>();
+    const footers = new Map<string, number>();
     const hooks = options as unknown as { __r?: (vnode: VNode) => void };
     const before = hooks.__r;
     hooks.__r = (vnode) => {
@@ -119,9 +120,14 @@ describe('redrawing', () => {
         const id = (vnode.props as unknown as { id: string }).id;
         counts.set(id, (counts.get(id) ?? 0) + 1);
       }
+      if (typeof vnode.type === 'function' && vnode.type.name === 'StationFooter') {
+        const id = (vnode.props as unknown as { nodeId: string }).nodeId;
+        footers.set(id, (footers.get(id) ?? 0) + 1);
+      }
     };
     return {
       counts,
+      footers,
       stop() {
         hooks.__r = before;
       },
@@ -146,6 +152,11 @@ describe('redrawing', () => {
       expect(Object.fromEntries(renders.counts)).toEqual({ B: 1, C: 1 });
       expect(container.querySelector('[data-node-id="C"] .card-title')?.textContent).toBe('ĐANG TRỰC');
       expect(container.querySelector('[data-node-id="B"] .card-title')?.textContent).toBe('TRỐNG');
+      // A new occupant leaves the duration pickers as they are; a new duration redraws them.
+      expect(renders.footers.size).toBe(0);
+      nodeById(state, 'C')!.durationMinutes = 60;
+      await act(() => c.store.commit());
+      expect(Object.fromEntries(renders.footers)).toEqual({ C: 1 });
     } finally {
       renders.stop();
     }

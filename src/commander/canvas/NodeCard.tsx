@@ -2,7 +2,6 @@
 // the state (through the store's signals) and every control writes straight back into it.
 import { useComputed } from '@preact/signals';
 import type { JSX } from 'preact';
-import { memo } from 'preact/compat';
 import { useState } from 'preact/hooks';
 import {
   cutPortLinks,
@@ -17,6 +16,7 @@ import { Icon } from '../../platform/icons';
 import { type Commander, useCommanderRecord } from '../context';
 import { openAddGuardDialog } from '../editing/AddGuardDialog';
 import { confirmDeleteNode, editNode, openGuardActionMenu } from '../editing/dialogs';
+import { memo } from '../memo';
 import { useNode } from '../store';
 import {
   COLOR_CLASSES,
@@ -266,7 +266,6 @@ function GuardSelector({ node, occupant }: { node: GraphNode; occupant: Guard | 
 }
 
 function StationBody({ node, look, v }: { node: GraphNode; look: StationLook; v: number }) {
-  const c = useCommanderRecord();
   return (
     <>
       <CountdownBanner node={node} look={look} />
@@ -279,45 +278,63 @@ function StationBody({ node, look, v }: { node: GraphNode; look: StationLook; v:
         <MoveAck stationId={node.id} />
         <PatrolSlot nodeId={node.id} />
       </div>
-      <div class="card-footer">
-        <label class="footer-field">
-          Ca:
-          <select
-            class="card-select"
-            value={String(durationChoice(node))}
-            onChange={(e) => {
-              const { value } = e.currentTarget;
-              c.store.run(() => setStationDuration(c.state, node.id, value, c.ports));
-            }}
-          >
-            {STATION_DURATIONS.map((m) => (
-              <option key={m} value={String(m)}>
-                {DURATION_LABELS[m]}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label class="footer-field">
-          +
-          <select
-            class="card-select"
-            value={String(node.extraTime || 0)}
-            onChange={(e) => {
-              const { value } = e.currentTarget;
-              c.store.run(() => setStationExtraTime(c.state, node.id, value, c.ports));
-            }}
-          >
-            {EXTRA_TIMES.map((m) => (
-              <option key={m} value={String(m)}>
-                {m}p
-              </option>
-            ))}
-          </select>
-        </label>
-      </div>
+      <StationFooter nodeId={node.id} duration={durationChoice(node)} extra={node.extraTime || 0} />
     </>
   );
 }
+
+/**
+ * The duration and extra-time pickers follow their own two values: a new occupant must not
+ * rewrite their option lists, which would lay each select out again.
+ */
+const StationFooter = memo(function StationFooter({
+  nodeId,
+  duration,
+  extra,
+}: {
+  nodeId: string;
+  duration: number;
+  extra: number;
+}) {
+  const c = useCommanderRecord();
+  return (
+    <div class="card-footer">
+      <label class="footer-field">
+        Ca:
+        <select
+          class="card-select"
+          value={String(duration)}
+          onChange={(e) => {
+            const { value } = e.currentTarget;
+            c.store.run(() => setStationDuration(c.state, nodeId, value, c.ports));
+          }}
+        >
+          {STATION_DURATIONS.map((m) => (
+            <option key={m} value={String(m)}>
+              {DURATION_LABELS[m]}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label class="footer-field">
+        +
+        <select
+          class="card-select"
+          value={String(extra)}
+          onChange={(e) => {
+            const { value } = e.currentTarget;
+            c.store.run(() => setStationExtraTime(c.state, nodeId, value, c.ports));
+          }}
+        >
+          {EXTRA_TIMES.map((m) => (
+            // One text: a number 0 as a child is written to the page at every redraw.
+            <option key={m} value={String(m)}>{`${m}p`}</option>
+          ))}
+        </select>
+      </label>
+    </div>
+  );
+});
 
 const QUEUE_HEADERS = {
   standby: { title: 'HÀNG CHỜ DỰ PHÒNG', menu: 'Thiết lập Hàng chờ', remove: 'Xóa hàng chờ' },

@@ -3,7 +3,6 @@
 // board follows the deck order, each card its own node and guard, the seconds the clock.
 import './deck.css';
 import { Fragment } from 'preact';
-import { memo } from 'preact/compat';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { addCardToDeck, moveDeckCard, removeCardFromDeck, setDeckCardDuration } from '../../core/deck';
 import { STATION_DURATIONS } from '../../core/editing';
@@ -12,6 +11,7 @@ import { MoveAck } from '../canvas/MoveAck';
 import type { Commander } from '../context';
 import { useCommanderRecord } from '../context';
 import { editNode } from '../editing/dialogs';
+import { memo } from '../memo';
 import { useNode, useViewStore } from '../store';
 import { isCardHeld, pressCard, useBoardDrag } from './board-drag';
 import { DeckHeader } from './DeckHeader';

@@ -1,10 +1,10 @@
 // The deck board's header: the watch, the live-mode line and the board's own buttons
 // (rotate, live mode, share, arrange, new card, layout, theme, back to the canvas).
 import { useComputed } from '@preact/signals';
-import { memo } from 'preact/compat';
 import { autoArrangeDeckLoop } from '../../core/deck';
 import { useCommanderRecord } from '../context';
 import { openSessionShare } from '../live';
+import { memo } from '../memo';
 import { modeView, rotate, toggleLive } from '../ops';
 import { useViewStore } from '../store';
 import { openCreateCardModal } from './dialogs';

@@ -1,12 +1,11 @@
 // The add-guard dialog: a dialog of its own (not the custom dialog), opened from the
 // sidebar for no particular node or from a standby or hub card for that node.
 import { signal } from '@preact/signals';
-import { createPortal } from 'preact/compat';
 import { useEffect, useRef } from 'preact/hooks';
 import { addGuard } from '../../core/roster-editing';
 import { NAME_MAX_LENGTH } from '../../core/state';
 import { keepTabWithin } from '../../platform/focus';
-import { useCommander } from '../context';
+import { useCommanderRecord } from '../context';
 import { openModals } from '../modal';
 import { clearFieldMark, markField } from './dialogs';
 
@@ -47,7 +46,7 @@ export function closeAddGuardDialog(): boolean {
 }
 
 export function AddGuardDialog() {
-  const c = useCommander();
+  const c = useCommanderRecord();
   const nameRef = useRef<HTMLInputElement>(null);
   const codeRef = useRef<HTMLInputElement>(null);
   const emailRef = useRef<HTMLInputElement>(null);
@@ -100,7 +99,7 @@ export function AddGuardDialog() {
     closeAddGuardDialog();
   };
 
-  return createPortal(
+  return (
     <div class="add-guard-backdrop" id="add-guard-modal" hidden={!open}>
       <form
         class="add-guard-dialog"
@@ -169,7 +168,6 @@ export function AddGuardDialog() {
           Xác Nhận Thêm
         </button>
       </form>
-    </div>,
-    document.body,
+    </div>
   );
 }

@@ -1,6 +1,6 @@
 // The sidebar's buttons that add a node of each type.
 import type { NodeType } from '../../core/state';
-import { useCommander } from '../context';
+import { useCommanderRecord } from '../context';
 import { addNewNode } from './dialogs';
 
 const BUTTONS: ReadonlyArray<[string, NodeType, string, string]> = [
@@ -11,7 +11,7 @@ const BUTTONS: ReadonlyArray<[string, NodeType, string, string]> = [
 ];
 
 export function AddNodeButtons() {
-  const c = useCommander();
+  const c = useCommanderRecord();
   return (
     <>
       <p class="tip add-node-hint">Thêm các thành phần vào Sân trực:</p>

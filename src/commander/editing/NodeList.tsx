@@ -1,10 +1,10 @@
 // The sidebar's node list: one row per open node, each with a button that finds it.
 import { useComputed } from '@preact/signals';
-import { memo } from 'preact/compat';
 import type { NodeType } from '../../core/state';
 import { centerNodeInView } from '../canvas/runtime';
 import { useCommanderRecord } from '../context';
 import { useInView } from '../in-view';
+import { memo } from '../memo';
 import { useNodeIds } from '../store';
 
 const KIND: Record<NodeType, string> = {

@@ -1,11 +1,12 @@
 // The sidebar's guard list, under the page's "👥 Nhân Sự" heading, with the add-guard
 // dialog it opens.
-import { memo } from 'preact/compat';
+
 import { getGuardDisplayName } from '../../core/state';
 import { useCommanderRecord } from '../context';
 import { useInView } from '../in-view';
+import { memo } from '../memo';
 import { useGuardIds } from '../store';
-import { AddGuardDialog, openAddGuardDialog } from './AddGuardDialog';
+import { openAddGuardDialog } from './AddGuardDialog';
 import { openGuardActionMenu } from './dialogs';
 
 /** One guard's row: while in view, it redraws when that guard (or the name of its node) changes. */
@@ -63,7 +64,6 @@ export const RosterList = memo(function RosterList() {
           <RosterRow key={id} id={id} />
         ))}
       </ul>
-      <AddGuardDialog />
     </div>
   );
 });
