@@ -4,8 +4,8 @@
 import type { Clock, Effects } from '../core/ports';
 import type { DeploymentState } from '../core/state';
 import type { AcknowledgementLedger } from '../sync/acknowledgement';
-import { broadcastCommanderState } from '../sync/broadcast';
-import { pollRelayCheckins } from '../sync/checkin';
+import { broadcastMakerState } from '../sync/broadcast';
+import { pollEdgeCheckins } from '../sync/checkin';
 import {
   handleCommanderChannelMessage,
   handleCommanderStoreChange,
@@ -78,7 +78,7 @@ export function createLiveLink(options: LiveLinkOptions): LiveLink {
     ports,
     relayStatus,
     relayBoard,
-    broadcast: () => broadcastCommanderState(state, ports),
+    broadcast: () => broadcastMakerState(state, ports),
     onChannelMessage: (message) =>
       void commits.run(() => handleCommanderChannelMessage(state, message, ports), savedIfChanged),
     onStoreChange: (change) =>
@@ -86,7 +86,7 @@ export function createLiveLink(options: LiveLinkOptions): LiveLink {
     // The round's check-ins arrive after the answer: they are committed then, and saved
     // keeping the timestamp (a background page's poll must not pass for a tick).
     poll: () =>
-      pollRelayCheckins(state, ports).then((changed) =>
+      pollEdgeCheckins(state, ports).then((changed) =>
         commits.run(
           () => changed,
           (due) => (due ? 'keep' : null),

@@ -22,9 +22,9 @@ import { addLog, type DeploymentState, type Direction, type LogType } from '../c
 import {
   changeLiveAutoOffRule,
   checkLiveSessionExpiration,
-  copyCommanderDirectLink,
+  copyMakerDirectLink,
   guardJoinLink,
-  initCommanderSessionPin,
+  initMakerSessionPin,
   requestNewSessionPin,
   resumeLiveSessionSoon,
   type SavedLiveSession,
@@ -141,7 +141,7 @@ export { sessionShareModalView, shiftEndedModalView, type TextRun } from './live
 
 /** At start-up: the stored Session PIN, or a new one. */
 export function initSessionPin(c: Commander): void {
-  initCommanderSessionPin(c.state, c.link.ports);
+  initMakerSessionPin(c.state, c.link.ports);
 }
 
 export function toggleLive(c: Commander): void {
@@ -196,7 +196,7 @@ export function copyJoinLink(
       if (!(await copy(text))) throw new Error('clipboard refused');
     },
   };
-  return copyCommanderDirectLink(c.state, { ...c.link.ports, clipboard }, origin, from);
+  return copyMakerDirectLink(c.state, { ...c.link.ports, clipboard }, origin, from);
 }
 
 export const joinLink = (c: Commander, origin: string): string => guardJoinLink(origin, c.state);

@@ -17,7 +17,7 @@ import {
   readLedger,
   stationAckState,
 } from './acknowledgement';
-import { handleGuardCheckin, pollRelayCheckins } from './checkin';
+import { handleTakerCheckin, pollEdgeCheckins } from './checkin';
 import { at, makeRig, settle } from './test-support';
 
 const MOVED_AT = at('08:30:00');
@@ -195,7 +195,7 @@ describe('acknowledgements arriving with check-ins', () => {
   it('count only for this session', () => {
     const { state, ports, ledger, guard } = rig();
     const ack = { postId: 'n1', at: at('08:30:40') };
-    handleGuardCheckin(
+    handleTakerCheckin(
       state,
       { name: guard.name, code: guard.code, email: guard.email },
       '9999',
@@ -204,7 +204,7 @@ describe('acknowledgements arriving with check-ins', () => {
       ack,
     );
     expect(ledger.current.get('n1')?.acknowledgedAt).toBeNull();
-    handleGuardCheckin(
+    handleTakerCheckin(
       state,
       { name: guard.name, code: guard.code, email: guard.email },
       '4821',
@@ -224,7 +224,7 @@ describe('acknowledgements arriving with check-ins', () => {
         ['x', { user, sessionPin: '4821', onlineStatus: 'online', timestamp: at('08:31:00'), ack }],
       ]),
     };
-    await pollRelayCheckins(state, ports);
+    await pollEdgeCheckins(state, ports);
     await settle();
     expect(ledger.current.get('n1')?.acknowledgedAt).toBe(ack.at);
   });

@@ -1,19 +1,19 @@
 // The commander's broadcast: the Session payload to the shared store, the local channel and,
 // in live mode, the relay.
 import type { DeploymentState } from '../core/state';
-import { getCommanderSyncPayload } from './payload';
+import { getMakerSyncPayload } from './payload';
 import type { SyncPorts } from './ports';
-import { publishCommanderLiveSession } from './publish';
+import { publishMakerLiveSession } from './publish';
 import { StoreKeys, sessionStateKey } from './types';
 
 /**
  * Hands a fresh payload on. A failing step (a full store, a closed channel) ends the
  * broadcast there without a word: the next save broadcasts again within seconds.
  */
-export function broadcastCommanderState(state: DeploymentState, ports: SyncPorts): void {
+export function broadcastMakerState(state: DeploymentState, ports: SyncPorts): void {
   try {
     const nowMs = ports.clock.now();
-    const payload = getCommanderSyncPayload(state, nowMs);
+    const payload = getMakerSyncPayload(state, nowMs);
     const json = JSON.stringify(payload);
     ports.store.setItem(StoreKeys.latestPayload, json);
     if (state.sessionPin) ports.store.setItem(sessionStateKey(state.sessionPin), json);
@@ -24,7 +24,7 @@ export function broadcastCommanderState(state: DeploymentState, ports: SyncPorts
       payload,
       timestamp: nowMs,
     });
-    if (state.sessionMode === 'live') void publishCommanderLiveSession(state, ports, payload);
+    if (state.sessionMode === 'live') void publishMakerLiveSession(state, ports, payload);
   } catch (error) {
     ports.effects.warn?.('broadcast stopped', error);
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { saveState } from '../core/persistence';
 import { shiftGuards } from '../core/rotation';
-import { handleGuardCheckin, handleGuardOffline, pollRelayCheckins } from './checkin';
+import { handleTakerCheckin, handleTakerOffline, pollEdgeCheckins } from './checkin';
 import { handleCommanderChannelMessage, handleCommanderStoreChange } from './listeners';
 import { at, makeRig, settle } from './test-support';
 import type { GuardIdentity, RelayCheckinEntry } from './types';
@@ -15,7 +15,7 @@ const identity = (fields: Partial<GuardIdentity>): GuardIdentity => ({
   ...fields,
 });
 
-describe('handleGuardCheckin', () => {
+describe('handleTakerCheckin', () => {
   it.each([
     ['another PIN', ferrun, '9999'],
     ['no PIN', ferrun, null],
@@ -25,14 +25,14 @@ describe('handleGuardCheckin', () => {
   ])('changes nothing for %s', (_case, who, pin) => {
     const rig = makeRig(NOW);
     const before = JSON.stringify(rig.state);
-    expect(handleGuardCheckin(rig.state, who, pin, true, rig.ports)).toBe(false);
+    expect(handleTakerCheckin(rig.state, who, pin, true, rig.ports)).toBe(false);
     expect(JSON.stringify(rig.state)).toBe(before);
     expect(rig.ports.effects.toasts).toEqual([]);
   });
 
   it('marks an offline roster guard online, announces it and spreads the change', async () => {
     const rig = makeRig(NOW);
-    expect(handleGuardCheckin(rig.state, ferrun, '4821', true, rig.ports)).toBe(true);
+    expect(handleTakerCheckin(rig.state, ferrun, '4821', true, rig.ports)).toBe(true);
     expect(rig.state.guards[2]).toMatchObject({
       onlineStatus: 'online',
       connectedSession: '4821',
@@ -57,7 +57,7 @@ describe('handleGuardCheckin', () => {
     const rig = makeRig(NOW);
     rig.state.guards[3].email = '';
     rig.state.guards[3].code = '';
-    handleGuardCheckin(
+    handleTakerCheckin(
       rig.state,
       identity({ name: 'Gaudrel', code: 'QAV 9', email: 'G@X.vn' }),
       '4821',
@@ -68,7 +68,7 @@ describe('handleGuardCheckin', () => {
 
     const other = makeRig(NOW);
     other.state.guards[4].email = '';
-    handleGuardCheckin(other.state, identity({ name: 'Rimsal (DP)' }), '4821', false, other.ports);
+    handleTakerCheckin(other.state, identity({ name: 'Rimsal (DP)' }), '4821', false, other.ports);
     expect(other.state.logs[0].text).toBe('🟢 Nhân viên [QAV 5] Rimsal (DP) (N/A) kết nối vào ca trực.');
   });
 
@@ -78,7 +78,7 @@ describe('handleGuardCheckin', () => {
     ['a name that is part of the roster name', identity({ name: 'Rimsal' }), 4],
   ])('finds the roster guard by %s, and adds nobody', (_case, who, index) => {
     const rig = makeRig(NOW);
-    expect(handleGuardCheckin(rig.state, who, '4821', false, rig.ports)).toBe(true);
+    expect(handleTakerCheckin(rig.state, who, '4821', false, rig.ports)).toBe(true);
     expect(rig.state.guards).toHaveLength(6);
     expect(rig.state.guards.filter((g) => g.onlineStatus === 'online')).toEqual([rig.state.guards[index]]);
   });
@@ -86,35 +86,35 @@ describe('handleGuardCheckin', () => {
   it('marks the first of two roster guards that match, in roster order', () => {
     const rig = makeRig(NOW);
     rig.state.guards.push({ ...rig.state.guards[2], id: 'g_copy', onlineStatus: 'offline' });
-    handleGuardCheckin(rig.state, ferrun, '4821', false, rig.ports);
+    handleTakerCheckin(rig.state, ferrun, '4821', false, rig.ports);
     expect(rig.state.guards.filter((g) => g.onlineStatus === 'online').map((g) => g.id)).toEqual(['g3']);
-    handleGuardOffline(rig.state, ferrun, '4821', false, rig.ports);
+    handleTakerOffline(rig.state, ferrun, '4821', false, rig.ports);
     expect(rig.state.guards.map((g) => g.onlineStatus ?? 'offline')).not.toContain('online');
   });
 
   it('keeps an already online guard unchanged apart from its fields in memory', () => {
     const rig = makeRig(NOW);
     Object.assign(rig.state.guards[2], { onlineStatus: 'online', lastCheckin: NOW - 60_000 });
-    expect(handleGuardCheckin(rig.state, ferrun, '4821', true, rig.ports)).toBe(false);
+    expect(handleTakerCheckin(rig.state, ferrun, '4821', true, rig.ports)).toBe(false);
     expect(rig.state.guards[2].lastCheckin).toBe(NOW);
     expect(rig.ports.effects.toasts).toEqual([]);
   });
 
   it('does not announce a guard twice within 2500 ms, even after an offline report in between', () => {
     const rig = makeRig(NOW);
-    handleGuardCheckin(rig.state, ferrun, '4821', false, rig.ports);
+    handleTakerCheckin(rig.state, ferrun, '4821', false, rig.ports);
     rig.clock.nowMs = NOW + 1000;
-    expect(handleGuardOffline(rig.state, ferrun, '4821', false, rig.ports)).toBe(true);
+    expect(handleTakerOffline(rig.state, ferrun, '4821', false, rig.ports)).toBe(true);
     rig.clock.nowMs = NOW + 2499;
-    expect(handleGuardCheckin(rig.state, ferrun, '4821', false, rig.ports)).toBe(true);
+    expect(handleTakerCheckin(rig.state, ferrun, '4821', false, rig.ports)).toBe(true);
     expect(rig.state.guards[2].onlineStatus).toBe('online');
     expect(rig.ports.effects.toasts).toHaveLength(1);
     expect(rig.ports.effects.sounds).toEqual(['chime']);
     expect(rig.state.logs.filter((l) => l.text.includes('kết nối'))).toHaveLength(1);
 
-    handleGuardOffline(rig.state, ferrun, '4821', false, rig.ports);
+    handleTakerOffline(rig.state, ferrun, '4821', false, rig.ports);
     rig.clock.nowMs = NOW + 2499 + 2500;
-    handleGuardCheckin(rig.state, ferrun, '4821', false, rig.ports);
+    handleTakerCheckin(rig.state, ferrun, '4821', false, rig.ports);
     expect(rig.ports.effects.toasts).toHaveLength(2);
   });
 
@@ -133,7 +133,7 @@ describe('handleGuardCheckin', () => {
     ],
   ])('adds a new guard: %s', (_case, who, fields, logText) => {
     const rig = makeRig(NOW);
-    expect(handleGuardCheckin(rig.state, who, '4821', true, rig.ports)).toBe(true);
+    expect(handleTakerCheckin(rig.state, who, '4821', true, rig.ports)).toBe(true);
     const added = rig.state.guards[6];
     expect(added).toEqual({
       id: `g_${NOW}`,
@@ -159,9 +159,9 @@ describe('handleGuardCheckin', () => {
     ['the guard page says nothing', {}, true, false],
   ])('says "(Đã xác thực)" only for a check-in the server verified: %s', (_case, claim, local, said) => {
     const known = makeRig(NOW);
-    handleGuardCheckin(known.state, { ...ferrun, ...claim }, '4821', local, known.ports);
+    handleTakerCheckin(known.state, { ...ferrun, ...claim }, '4821', local, known.ports);
     const added = makeRig(NOW);
-    handleGuardCheckin(added.state, identity({ email: 'new@vorn.vn', ...claim }), '4821', local, added.ports);
+    handleTakerCheckin(added.state, identity({ email: 'new@vorn.vn', ...claim }), '4821', local, added.ports);
     for (const rig of [known, added])
       expect(rig.ports.effects.toasts[0].message.includes(' (Đã xác thực) ')).toBe(said);
   });
@@ -169,15 +169,15 @@ describe('handleGuardCheckin', () => {
   it('cuts an overlong name and code of a new guard to 60 characters', () => {
     const rig = makeRig(NOW);
     const who = identity({ name: `Nguyễn ${'A'.repeat(300)}`, code: '9'.repeat(80), email: 'long@x.vn' });
-    handleGuardCheckin(rig.state, who, '4821', false, rig.ports);
+    handleTakerCheckin(rig.state, who, '4821', false, rig.ports);
     const added = rig.state.guards[6];
     expect([Array.from(added.name).length, added.code]).toEqual([60, '9'.repeat(60)]);
   });
 
   it('gives two guards added in one millisecond different ids', () => {
     const rig = makeRig(NOW);
-    handleGuardCheckin(rig.state, identity({ email: 'a1@x.vn' }), '4821', false, rig.ports);
-    handleGuardCheckin(rig.state, identity({ email: 'b2@x.vn' }), '4821', false, rig.ports);
+    handleTakerCheckin(rig.state, identity({ email: 'a1@x.vn' }), '4821', false, rig.ports);
+    handleTakerCheckin(rig.state, identity({ email: 'b2@x.vn' }), '4821', false, rig.ports);
     expect(rig.state.guards.slice(6).map((g) => g.id)).toEqual([`g_${NOW}`, `g_${NOW + 1}`]);
   });
 });
@@ -204,7 +204,7 @@ describe('check-ins from a page that is not in a session', () => {
     relay: async (rig: ReturnType<typeof makeRig>, who: GuardIdentity, inSession?: boolean) => {
       const entry = { user: who, sessionPin: '4821', onlineStatus: 'online', timestamp: NOW, inSession };
       rig.ports.relay.answer = { mode: 'live', activeCheckins: new Map([['k', entry]]) };
-      await pollRelayCheckins(rig.state, rig.ports);
+      await pollEdgeCheckins(rig.state, rig.ports);
     },
   };
 
@@ -233,11 +233,11 @@ describe('check-ins from a page that is not in a session', () => {
   );
 });
 
-describe('handleGuardOffline', () => {
+describe('handleTakerOffline', () => {
   it('marks an online guard offline with a log line, no toast and no sound', async () => {
     const rig = makeRig(NOW);
     Object.assign(rig.state.guards[0], { onlineStatus: 'online', connectedSession: '4821' });
-    expect(handleGuardOffline(rig.state, identity({ email: 'DOVAN@vorn.vn' }), '4821', true, rig.ports)).toBe(
+    expect(handleTakerOffline(rig.state, identity({ email: 'DOVAN@vorn.vn' }), '4821', true, rig.ports)).toBe(
       true,
     );
     expect(rig.state.guards[0]).toMatchObject({ onlineStatus: 'offline', connectedSession: null });
@@ -258,7 +258,7 @@ describe('handleGuardOffline', () => {
   ] as const)('changes nothing when %s', (_case, pin, status) => {
     const rig = makeRig(NOW);
     rig.state.guards[0].onlineStatus = status;
-    expect(handleGuardOffline(rig.state, identity({ name: 'Dovan' }), pin, true, rig.ports)).toBe(false);
+    expect(handleTakerOffline(rig.state, identity({ name: 'Dovan' }), pin, true, rig.ports)).toBe(false);
     expect(rig.state.guards[0].onlineStatus).toBe(status);
   });
 });
@@ -408,7 +408,7 @@ describe('two commander pages on one device', () => {
   });
 });
 
-describe('pollRelayCheckins', () => {
+describe('pollEdgeCheckins', () => {
   const entry = (who: GuardIdentity, onlineStatus: string, ageMs: number | undefined): RelayCheckinEntry => ({
     user: who,
     sessionPin: '4821',
@@ -432,7 +432,7 @@ describe('pollRelayCheckins', () => {
     const rig = makeRig(NOW);
     rig.state.guards[2].onlineStatus = before as 'online' | 'offline';
     rig.ports.relay.answer = { mode: 'live', activeCheckins: new Map([['k', relayEntry]]) };
-    const changed = await pollRelayCheckins(rig.state, rig.ports);
+    const changed = await pollEdgeCheckins(rig.state, rig.ports);
     expect(rig.state.guards[2].onlineStatus).toBe(after);
     expect(changed).toBe(before !== after);
     expect(rig.posted).toEqual([]);
@@ -447,7 +447,7 @@ describe('pollRelayCheckins', () => {
         ['b', entry(identity({ email: 'new@vorn.vn' }), 'online', 0)],
       ]),
     };
-    expect(await pollRelayCheckins(rig.state, rig.ports)).toBe(true);
+    expect(await pollEdgeCheckins(rig.state, rig.ports)).toBe(true);
     expect(rig.state.guards).toHaveLength(7);
     expect(rig.ports.relay.published).toHaveLength(1);
   });
@@ -455,7 +455,7 @@ describe('pollRelayCheckins', () => {
   it('ends the round quietly when the relay fails', async () => {
     const rig = makeRig(NOW);
     rig.ports.relay.answer = null;
-    expect(await pollRelayCheckins(rig.state, rig.ports)).toBe(false);
+    expect(await pollEdgeCheckins(rig.state, rig.ports)).toBe(false);
     expect(rig.ports.relay.published).toEqual([]);
     expect(rig.ports.effects.toasts).toEqual([]);
   });

@@ -3,10 +3,10 @@
 import type { DeploymentState, Guard } from '../core/state';
 import { addLog, capName, getGuardDisplayName, isGuardMatch } from '../core/state';
 import { noteAcknowledgement } from './acknowledgement';
-import { broadcastCommanderState } from './broadcast';
+import { broadcastMakerState } from './broadcast';
 import { effectiveSessionPin } from './payload';
 import { isLiveOnOtherPage, type SyncPorts } from './ports';
-import { publishCommanderLiveSession } from './publish';
+import { publishMakerLiveSession } from './publish';
 import { fill, TEXTS } from './texts';
 import { type Acknowledgement, CHECKIN_FRESH_MS, type GuardIdentity } from './types';
 
@@ -55,9 +55,8 @@ function addGuardFromIdentity(state: DeploymentState, identity: GuardIdentity, n
 function spreadChange(state: DeploymentState, ports: SyncPorts, withBroadcast: boolean): void {
   // A plan payload at the relay ends the shift on every phone: a page in plan mode leaves the
   // relay alone while another commander page on this device runs the session live.
-  if (state.sessionMode === 'live' || !isLiveOnOtherPage(ports))
-    void publishCommanderLiveSession(state, ports);
-  if (withBroadcast) broadcastCommanderState(state, ports);
+  if (state.sessionMode === 'live' || !isLiveOnOtherPage(ports)) void publishMakerLiveSession(state, ports);
+  if (withBroadcast) broadcastMakerState(state, ports);
 }
 
 /** A guard's phone has joined: the toast, the log line and the chime. */
@@ -81,7 +80,7 @@ function announceArrival(
  * session (a guard on the join screen, who sees the PIN but has not joined) may mark a roster
  * guard online, but adds nobody and announces no arrival.
  */
-export function handleGuardCheckin(
+export function handleTakerCheckin(
   state: DeploymentState,
   identity: GuardIdentity | null | undefined,
   sessionPin: string | null | undefined,
@@ -151,7 +150,7 @@ export function handleGuardCheckin(
 }
 
 /** A guard app reports that its guard left the session. Returns whether the roster changed. */
-export function handleGuardOffline(
+export function handleTakerOffline(
   state: DeploymentState,
   identity: GuardIdentity | null | undefined,
   sessionPin: string | null | undefined,
@@ -177,9 +176,9 @@ export function handleGuardOffline(
  * One round of the relay poll (the page runs it at start-up and every 3 s). Resolves with
  * whether the roster changed; it never rejects.
  */
-export async function pollRelayCheckins(state: DeploymentState, ports: SyncPorts): Promise<boolean> {
+export async function pollEdgeCheckins(state: DeploymentState, ports: SyncPorts): Promise<boolean> {
   try {
-    if (state.sessionMode === 'live') void publishCommanderLiveSession(state, ports);
+    if (state.sessionMode === 'live') void publishMakerLiveSession(state, ports);
     if (!ports.relay) return false;
     const answer = await ports.relay.fetchSession(ports.clock.now());
     if (!answer?.activeCheckins) return false;
@@ -191,9 +190,9 @@ export async function pollRelayCheckins(state: DeploymentState, ports: SyncPorts
       if (recent && entry.onlineStatus === 'online') {
         const { ack, inSession } = entry;
         changed =
-          handleGuardCheckin(state, entry.user, pin, false, ports, ack ?? null, { inSession }) || changed;
+          handleTakerCheckin(state, entry.user, pin, false, ports, ack ?? null, { inSession }) || changed;
       } else if (entry.onlineStatus === 'offline' || !recent) {
-        changed = handleGuardOffline(state, entry.user, pin, false, ports) || changed;
+        changed = handleTakerOffline(state, entry.user, pin, false, ports) || changed;
       }
     }
     return changed;

@@ -2,8 +2,8 @@
 // them when it loads and passes each message or change notification in.
 import { loadState } from '../core/persistence';
 import type { DeploymentState } from '../core/state';
-import { broadcastCommanderState } from './broadcast';
-import { handleGuardCheckin, handleGuardOffline } from './checkin';
+import { broadcastMakerState } from './broadcast';
+import { handleTakerCheckin, handleTakerOffline } from './checkin';
 import { readAcknowledgement, readIdentity, readInSession, readPin, readStoredPresence } from './peer-input';
 import type { SyncPorts } from './ports';
 import { StoreKeys } from './types';
@@ -21,7 +21,7 @@ export function handleCommanderChannelMessage(
   const data = message as Record<string, unknown>;
   switch (data.type) {
     case 'guard_online_checkin':
-      return handleGuardCheckin(
+      return handleTakerCheckin(
         state,
         readIdentity(data.user),
         readPin(data.sessionPin),
@@ -31,9 +31,9 @@ export function handleCommanderChannelMessage(
         { inSession: readInSession(data.inSession) },
       );
     case 'guard_offline':
-      return handleGuardOffline(state, readIdentity(data.user), readPin(data.sessionPin), true, ports);
+      return handleTakerOffline(state, readIdentity(data.user), readPin(data.sessionPin), true, ports);
     case 'taker_request_state':
-      broadcastCommanderState(state, ports);
+      broadcastMakerState(state, ports);
       return false;
     case 'maker_state_update':
       // Another commander page here: only whether it is live matters to this one.
@@ -68,18 +68,18 @@ export function handleCommanderStoreChange(
     case StoreKeys.guardCheckin: {
       const report = readStoredPresence(change.newValue);
       return report
-        ? handleGuardCheckin(state, report.user, report.sessionPin, true, ports, report.ack, {
+        ? handleTakerCheckin(state, report.user, report.sessionPin, true, ports, report.ack, {
             inSession: report.inSession,
           })
         : false;
     }
     case StoreKeys.guardOffline: {
       const report = readStoredPresence(change.newValue);
-      return report ? handleGuardOffline(state, report.user, report.sessionPin, true, ports) : false;
+      return report ? handleTakerOffline(state, report.user, report.sessionPin, true, ports) : false;
     }
     case StoreKeys.guardRequestState:
       // Any change asks for the state, a removal included.
-      broadcastCommanderState(state, ports);
+      broadcastMakerState(state, ports);
       return false;
     case StoreKeys.commanderState:
       if (change.newValue) followOtherCommanderPage(state, ports);

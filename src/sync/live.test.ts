@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { handleGuardCheckin } from './checkin';
+import { handleTakerCheckin } from './checkin';
 import { handleCommanderChannelMessage } from './listeners';
 import {
   autoEndLiveShift,
   calculateLiveExpiration,
   changeLiveAutoOffRule,
   checkLiveSessionExpiration,
-  copyCommanderDirectLink,
+  copyMakerDirectLink,
   drawSessionPin,
-  initCommanderSessionPin,
+  initMakerSessionPin,
   liveTimerTick,
   readSavedLiveSession,
   requestNewSessionPin,
@@ -17,8 +17,8 @@ import {
   shiftClock,
   toggleSessionLiveMode,
 } from './live';
-import { getCommanderSyncPayload } from './payload';
-import { publishCommanderLiveSession } from './publish';
+import { getMakerSyncPayload } from './payload';
+import { publishMakerLiveSession } from './publish';
 import { relayStatusView } from './relay-status';
 import { at, makeRig, settle } from './test-support';
 
@@ -31,7 +31,7 @@ describe('Session PIN', () => {
   ])('%s', (_case, stored, expected, written) => {
     const rig = makeRig();
     if (stored !== null) rig.ports.store.setItem('vorn_maker_session_pin', stored);
-    expect(initCommanderSessionPin(rig.state, rig.ports)).toBe(expected);
+    expect(initMakerSessionPin(rig.state, rig.ports)).toBe(expected);
     expect(rig.state).toMatchObject({ sessionPin: expected, sessionId: `SES-${expected}` });
     expect(rig.ports.store.getItem('vorn_maker_session_pin')).toBe(written ? expected : stored);
     expect(rig.indicatorRedraws).toBe(1);
@@ -265,14 +265,14 @@ describe('relay status line', () => {
     const rig = makeRig();
     rig.state.sessionMode = mode;
     rig.ports.relay.publishOutcome = outcome;
-    await publishCommanderLiveSession(rig.state, rig.ports);
+    await publishMakerLiveSession(rig.state, rig.ports);
     expect(relayStatusView(rig.ports.relayStatus!.status).text).toBe(text);
   });
 
   it('reads the mode when the answer arrives, not when the request left', async () => {
     const rig = makeRig();
     rig.state.sessionMode = 'live';
-    const pending = publishCommanderLiveSession(rig.state, rig.ports);
+    const pending = publishMakerLiveSession(rig.state, rig.ports);
     rig.state.sessionMode = 'plan';
     await pending;
     expect(rig.ports.relayStatus!.status).toBe('plan');
@@ -282,13 +282,13 @@ describe('relay status line', () => {
     const rig = makeRig();
     rig.state.sessionMode = 'live';
     rig.ports.relay.publishOutcome = 'unauthorized';
-    await publishCommanderLiveSession(rig.state, rig.ports);
-    await publishCommanderLiveSession(rig.state, rig.ports);
+    await publishMakerLiveSession(rig.state, rig.ports);
+    await publishMakerLiveSession(rig.state, rig.ports);
     expect(rig.ports.effects.toasts.filter((t) => t.style === 'toast-error')).toHaveLength(1);
     rig.ports.relay.publishOutcome = 'ok';
-    await publishCommanderLiveSession(rig.state, rig.ports);
+    await publishMakerLiveSession(rig.state, rig.ports);
     rig.ports.relay.publishOutcome = 'unauthorized';
-    await publishCommanderLiveSession(rig.state, rig.ports);
+    await publishMakerLiveSession(rig.state, rig.ports);
     expect(rig.ports.effects.toasts.filter((t) => t.style === 'toast-error')).toHaveLength(2);
   });
 
@@ -296,7 +296,7 @@ describe('relay status line', () => {
     const rig = makeRig();
     rig.state.sessionMode = 'live';
     rig.ports.relay = null as never;
-    expect(await publishCommanderLiveSession(rig.state, rig.ports)).toBe('unprepared');
+    expect(await publishMakerLiveSession(rig.state, rig.ports)).toBe('unprepared');
     expect(rig.ports.relayStatus!.status).toBe('offline');
   });
 });
@@ -320,7 +320,7 @@ describe('join link', () => {
         copied.push(text);
       },
     };
-    await copyCommanderDirectLink(rig.state, { ...rig.ports, clipboard }, 'https://vorn.example/', from);
+    await copyMakerDirectLink(rig.state, { ...rig.ports, clipboard }, 'https://vorn.example/', from);
     expect(rig.ports.effects.toasts).toEqual([{ message, style }]);
     expect(copied).toEqual(works ? ['https://vorn.example/taker?session=4821'] : []);
   });
@@ -425,7 +425,7 @@ describe('live mode across a reload, beside another commander page', () => {
     const { before, after, pending } = reopened();
     expect(after.posted).toEqual([{ type: 'taker_request_state', timestamp: at('10:05:00') }]);
     // While the question is open, a check-in here must not publish this page's plan.
-    handleGuardCheckin(
+    handleTakerCheckin(
       after.state,
       { name: 'Tân', code: '', email: 'tan@vorn.vn' },
       '4821',
@@ -436,7 +436,7 @@ describe('live mode across a reload, beside another commander page', () => {
     if (otherAnswers) {
       handleCommanderChannelMessage(
         after.state,
-        { type: 'maker_state_update', payload: getCommanderSyncPayload(before.state, at('10:05:00')) },
+        { type: 'maker_state_update', payload: getMakerSyncPayload(before.state, at('10:05:00')) },
         after.ports,
       );
     }

@@ -3,10 +3,10 @@
 import { getEffectiveTime, getShiftInterval } from '../core/clock';
 import type { DeploymentState, LiveAutoOffRule } from '../core/state';
 import { addLog } from '../core/state';
-import { broadcastCommanderState } from './broadcast';
+import { broadcastMakerState } from './broadcast';
 import { effectiveSessionPin } from './payload';
 import { isLiveOnOtherPage, type SyncPorts } from './ports';
-import { publishCommanderLiveSession } from './publish';
+import { publishMakerLiveSession } from './publish';
 import { sessionJoinLink } from './share-address';
 import { fill, RULE_TEXTS, TEXTS } from './texts';
 import { type Store, StoreKeys, sessionIdFor } from './types';
@@ -93,7 +93,7 @@ function setSessionPin(state: DeploymentState, pin: string, ports: LivePorts): v
 }
 
 /** At start-up: the stored PIN when it has four characters, else a new one. */
-export function initCommanderSessionPin(state: DeploymentState, ports: LivePorts): string {
+export function initMakerSessionPin(state: DeploymentState, ports: LivePorts): string {
   let stored: string | null = null;
   try {
     stored = ports.store.getItem(StoreKeys.commanderSessionPin);
@@ -125,7 +125,7 @@ export async function requestNewSessionPin(
   setSessionPin(state, pin, ports);
   ports.updateIndicators?.();
   modal.close();
-  broadcastCommanderState(state, ports);
+  broadcastMakerState(state, ports);
   modal.open();
   ports.effects.toast(fill(TEXTS.newPinToast, { 'new PIN': pin }), 'toast-success');
   return pin;
@@ -197,7 +197,7 @@ export function syncLivePublishTimer(state: DeploymentState, ports: LivePorts): 
 
 /** One beat of the live publish timer. */
 export function liveTimerTick(state: DeploymentState, ports: LivePorts): void {
-  if (state.sessionMode === 'live') void publishCommanderLiveSession(state, ports);
+  if (state.sessionMode === 'live') void publishMakerLiveSession(state, ports);
   else ports.liveTimer?.stop();
 }
 
@@ -220,7 +220,7 @@ export function toggleSessionLiveMode(state: DeploymentState, ports: LivePorts):
     ports.vibrate?.('shift');
   }
   ports.updateIndicators?.();
-  void publishCommanderLiveSession(state, ports);
+  void publishMakerLiveSession(state, ports);
   syncLivePublishTimer(state, ports);
 }
 
@@ -242,7 +242,7 @@ export function autoEndLiveShift(state: DeploymentState, ports: LivePorts): void
   state.sessionMode = 'plan';
   state.liveSessionExpiresAt = null;
   ports.updateIndicators?.();
-  void publishCommanderLiveSession(state, ports);
+  void publishMakerLiveSession(state, ports);
   ports.liveTimer?.stop();
   ports.effects.sound('alert');
   ports.vibrate?.('shift');
@@ -310,7 +310,7 @@ export function resumeLiveSession(
     return 'ended';
   }
   ports.updateIndicators?.();
-  void publishCommanderLiveSession(state, ports);
+  void publishMakerLiveSession(state, ports);
   syncLivePublishTimer(state, ports);
   ports.effects.toast(fill(TEXTS.liveResumedToast, { PIN: effectiveSessionPin(state) }), 'toast-info');
   return 'resumed';
@@ -362,7 +362,7 @@ export interface Clipboard {
  * Copies the join link: `sidebar` for the "🔗 Link ca" link, `modal` for the share modal's
  * button (their toasts differ). A refusing clipboard shows the PIN instead.
  */
-export async function copyCommanderDirectLink(
+export async function copyMakerDirectLink(
   state: DeploymentState,
   ports: SyncPorts & { clipboard?: Clipboard | null },
   origin: string,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DeploymentState } from '../core/state';
 import { createDefaultState } from '../core/state';
-import { broadcastCommanderState } from './broadcast';
-import { getCommanderSyncPayload } from './payload';
+import { broadcastMakerState } from './broadcast';
+import { getMakerSyncPayload } from './payload';
 import { at, makeRig } from './test-support';
 
 const NOW = at('08:10:00');
@@ -18,12 +18,12 @@ function seed(change?: (s: DeploymentState) => void): DeploymentState {
 describe('the countdowns a payload carries', () => {
   it('are read off the clock when it is built: mid-turn, and after a press between boundaries', () => {
     const state = seed();
-    expect(getCommanderSyncPayload(state, at('02:03:23')).shiftTimerSeconds).toBe(1597);
-    const payload = getCommanderSyncPayload(state, at('02:03:23'));
+    expect(getMakerSyncPayload(state, at('02:03:23')).shiftTimerSeconds).toBe(1597);
+    const payload = getMakerSyncPayload(state, at('02:03:23'));
     expect(payload.assignments.map((a) => a.countdownSecondsLeft)).toEqual([1597, 1597]);
     // A pressed rotation stamps a fresh stint in the state; the payload still tells the 02:30 move.
     state.nodes[0].countdownSecondsLeft = 1800;
-    expect(getCommanderSyncPayload(state, at('02:16:00')).assignments[0].countdownSecondsLeft).toBe(840);
+    expect(getMakerSyncPayload(state, at('02:16:00')).assignments[0].countdownSecondsLeft).toBe(840);
   });
 
   it('follow the clock mode: frozen on a fixed time, the custom time in test mode', () => {
@@ -32,7 +32,7 @@ describe('the countdowns a payload carries', () => {
       s.customTime = '09:20';
     });
     for (const device of [at('02:03:23'), at('17:45:10')]) {
-      expect(getCommanderSyncPayload(state, device).assignments[0].countdownSecondsLeft).toBe(600);
+      expect(getMakerSyncPayload(state, device).assignments[0].countdownSecondsLeft).toBe(600);
     }
   });
 
@@ -45,13 +45,13 @@ describe('the countdowns a payload carries', () => {
       s.syncRealTime = syncRealTime;
       s.testMode = testMode;
     });
-    expect(getCommanderSyncPayload(state, at('02:03:23')).clockRate).toBe(rate);
+    expect(getMakerSyncPayload(state, at('02:03:23')).clockRate).toBe(rate);
   });
 });
 
-describe('getCommanderSyncPayload', () => {
+describe('getMakerSyncPayload', () => {
   it('builds the seed payload field by field, in order', () => {
-    const payload = getCommanderSyncPayload(seed(), NOW);
+    const payload = getMakerSyncPayload(seed(), NOW);
     expect(Object.keys(payload)).toEqual([
       'mode',
       'sessionId',
@@ -126,7 +126,7 @@ describe('getCommanderSyncPayload', () => {
         delete s.sessionPin;
         delete s.sessionId;
       }),
-      (p: ReturnType<typeof getCommanderSyncPayload>) => {
+      (p: ReturnType<typeof getMakerSyncPayload>) => {
         expect(p.sessionPin).toBe('3517');
         expect(p.sessionId).toBe('SES-3517');
       },
@@ -137,7 +137,7 @@ describe('getCommanderSyncPayload', () => {
         s.guards[2].currentPositionId = 'n1';
         s.guards[2].status = 'active';
       }),
-      (p: ReturnType<typeof getCommanderSyncPayload>) => {
+      (p: ReturnType<typeof getMakerSyncPayload>) => {
         expect(p.nodes[0].guardId).toBe('g1');
         expect(p.assignments.filter((a) => a.stationId === 'n1').map((a) => a.guardId)).toEqual(['g1']);
         expect(p.guards[2].currentPositionId).toBe('n1');
@@ -158,7 +158,7 @@ describe('getCommanderSyncPayload', () => {
         });
         s.guards[2].currentPositionId = 'n_9';
       }),
-      (p: ReturnType<typeof getCommanderSyncPayload>) => {
+      (p: ReturnType<typeof getMakerSyncPayload>) => {
         expect(p.nodes[2]).toMatchObject({ id: 'n_9', guardId: 'g3', queue: ['g3'] });
         expect(p.nodes[2]).not.toHaveProperty('order');
         expect(p.assignments[2]).toMatchObject({ stationId: 'n_9', stationName: 'Chờ', guardId: 'g3' });
@@ -170,7 +170,7 @@ describe('getCommanderSyncPayload', () => {
         s.nodes[1].countdownSecondsLeft = -42;
         s.nodes[0].durationMinutes = 0;
       }),
-      (p: ReturnType<typeof getCommanderSyncPayload>) => {
+      (p: ReturnType<typeof getMakerSyncPayload>) => {
         expect(p.nodes[0]).toMatchObject({ durationMinutes: 30, countdownSecondsLeft: 1200 });
         expect(p.nodes[1]).toMatchObject({ durationMinutes: 30, countdownSecondsLeft: 1200 });
       },
@@ -180,7 +180,7 @@ describe('getCommanderSyncPayload', () => {
       seed((s) => {
         s.nodes[0].durationMinutes = 90;
       }),
-      (p: ReturnType<typeof getCommanderSyncPayload>) => {
+      (p: ReturnType<typeof getMakerSyncPayload>) => {
         expect(p.nodes[0]).toMatchObject({ durationMinutes: 90, countdownSecondsLeft: 4800 });
         expect(p.assignments[0]).toMatchObject({ durationMinutes: 90, countdownSecondsLeft: 4800 });
       },
@@ -190,7 +190,7 @@ describe('getCommanderSyncPayload', () => {
       seed((s) => {
         s.links.push({ from: 'n1', to: 'n2', fromPort: 1 });
       }),
-      (p: ReturnType<typeof getCommanderSyncPayload>) => {
+      (p: ReturnType<typeof getMakerSyncPayload>) => {
         expect(p.links.map((l) => l.id)).toEqual(['l_n1_n2', 'l_n2_n1', 'l_n1_n2']);
         expect(p.links[2]).not.toHaveProperty('fromPort');
       },
@@ -203,14 +203,14 @@ describe('getCommanderSyncPayload', () => {
         s.guards[0].onlineStatus = 'online';
         s.guards[0].connectedSession = '4821';
       }),
-      (p: ReturnType<typeof getCommanderSyncPayload>) => {
+      (p: ReturnType<typeof getMakerSyncPayload>) => {
         expect(p.patrolMode).toBe(1);
         expect(p.mode).toBe('live');
         expect(p.guards[0]).toMatchObject({ status: 'online', connectedSession: '4821' });
       },
     ],
   ])('%s', (_name, state, check) => {
-    check(getCommanderSyncPayload(state, NOW));
+    check(getMakerSyncPayload(state, NOW));
   });
 
   it('leaves out a field without value and keeps null in the JSON', () => {
@@ -218,7 +218,7 @@ describe('getCommanderSyncPayload', () => {
       delete (s.guards[0] as { code?: string }).code;
       s.guards[1].email = '';
     });
-    const json = JSON.parse(JSON.stringify(getCommanderSyncPayload(state, NOW)));
+    const json = JSON.parse(JSON.stringify(getMakerSyncPayload(state, NOW)));
     expect(json.guards[0]).not.toHaveProperty('code');
     expect(json.assignments[0].guardCode).toBe('');
     expect(json.guards[1].email).toBe('');
@@ -228,15 +228,15 @@ describe('getCommanderSyncPayload', () => {
   it('changes nothing in the state', () => {
     const state = seed();
     const before = JSON.stringify(state);
-    getCommanderSyncPayload(state, NOW).nodes[0].queue.push('g9');
+    getMakerSyncPayload(state, NOW).nodes[0].queue.push('g9');
     expect(JSON.stringify(state)).toBe(before);
   });
 });
 
-describe('broadcastCommanderState', () => {
+describe('broadcastMakerState', () => {
   it('stores the payload under both keys, posts it and publishes only when live', async () => {
     const rig = makeRig(NOW);
-    broadcastCommanderState(rig.state, rig.ports);
+    broadcastMakerState(rig.state, rig.ports);
     const stored = rig.ports.store.getItem('vorn_rared_state_v1');
     expect(stored).not.toBeNull();
     expect(rig.ports.store.getItem('vorn_session_state_4821')).toBe(stored);
@@ -252,7 +252,7 @@ describe('broadcastCommanderState', () => {
     expect(rig.ports.relay.published).toHaveLength(0);
 
     rig.state.sessionMode = 'live';
-    broadcastCommanderState(rig.state, rig.ports);
+    broadcastMakerState(rig.state, rig.ports);
     expect(rig.ports.relay.published).toHaveLength(1);
     expect(rig.ports.relay.published[0].mode).toBe('live');
   });
@@ -261,7 +261,7 @@ describe('broadcastCommanderState', () => {
     const rig = makeRig(NOW);
     delete rig.state.sessionPin;
     delete rig.state.sessionId;
-    broadcastCommanderState(rig.state, rig.ports);
+    broadcastMakerState(rig.state, rig.ports);
     expect(rig.ports.store.keys()).toEqual(['vorn_rared_state_v1']);
     expect(JSON.parse(rig.ports.store.getItem('vorn_rared_state_v1')!).sessionPin).toBe('3517');
   });
@@ -270,7 +270,7 @@ describe('broadcastCommanderState', () => {
     const rig = makeRig(NOW);
     rig.state.sessionMode = 'live';
     rig.ports.store.failOnWrite = true;
-    expect(() => broadcastCommanderState(rig.state, rig.ports)).not.toThrow();
+    expect(() => broadcastMakerState(rig.state, rig.ports)).not.toThrow();
     expect(rig.posted).toHaveLength(0);
     expect(rig.ports.relay.published).toHaveLength(0);
   });
@@ -282,7 +282,7 @@ describe('broadcastCommanderState', () => {
         throw new Error('closed');
       },
     };
-    expect(() => broadcastCommanderState(rig.state, rig.ports)).not.toThrow();
+    expect(() => broadcastMakerState(rig.state, rig.ports)).not.toThrow();
     expect(rig.ports.store.getItem('vorn_rared_state_v1')).not.toBeNull();
   });
 });

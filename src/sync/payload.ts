@@ -89,7 +89,7 @@ function assignmentEntry(node: GraphNode, guard: Guard, countdownOf: CountdownOf
 }
 
 /** A fresh Session payload of the state at `nowMs`; changes nothing. */
-export function getCommanderSyncPayload(state: DeploymentState, nowMs: number): SessionPayload {
+export function getMakerSyncPayload(state: DeploymentState, nowMs: number): SessionPayload {
   const standing = firstGuardByPosition(state.guards);
   const countdownOf = payloadCountdowns(state, nowMs);
   const links: PayloadLink[] = state.links.map((link) => ({

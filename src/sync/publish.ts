@@ -1,6 +1,6 @@
 // Publishing the Session payload to the relay, and what its outcome says on the status line.
 import type { DeploymentState } from '../core/state';
-import { getCommanderSyncPayload } from './payload';
+import { getMakerSyncPayload } from './payload';
 import type { SyncPorts } from './ports';
 import type { PublishOutcome } from './relay';
 import { type RelayStatusBoard, setRelayStatus } from './relay-status';
@@ -41,7 +41,7 @@ function reportOutcome(
  * Posts the payload (a fresh one when none is given) to the relay. Callers do not wait;
  * the returned promise settles with the outcome once the status line shows it.
  */
-export function publishCommanderLiveSession(
+export function publishMakerLiveSession(
   state: DeploymentState,
   ports: SyncPorts,
   payload?: SessionPayload,
@@ -53,7 +53,7 @@ export function publishCommanderLiveSession(
     pending = Promise.resolve('unprepared');
   } else {
     try {
-      pending = ports.relay.publish(payload ?? getCommanderSyncPayload(state, ports.clock.now()));
+      pending = ports.relay.publish(payload ?? getMakerSyncPayload(state, ports.clock.now()));
     } catch (error) {
       ports.effects.warn?.('relay publish could not be prepared', error);
       pending = Promise.resolve('unprepared');

@@ -1,8 +1,8 @@
 import { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
-import { pollRelayCheckins } from './checkin';
+import { pollEdgeCheckins } from './checkin';
 import { toggleSessionLiveMode } from './live';
-import { publishCommanderLiveSession } from './publish';
+import { publishMakerLiveSession } from './publish';
 import { createRelayClient, type HttpFetch, type HttpRequest } from './relay';
 import { relayStatusView } from './relay-status';
 import { at, makeRig, settle } from './test-support';
@@ -98,7 +98,7 @@ describe('relay client against a relay of the contract, in-process', () => {
     await guardReport('checkin', 'new.guard@vorn.vn');
     await guardReport('checkin', 'kelvor@vorn.vn', '1111');
     rig.clock.nowMs += 1000;
-    expect(await pollRelayCheckins(rig.state, rig.ports)).toBe(true);
+    expect(await pollEdgeCheckins(rig.state, rig.ports)).toBe(true);
     expect(rig.state.guards[2].onlineStatus).toBe('online');
     expect(rig.state.guards[1].onlineStatus).toBe('offline');
     expect(rig.state.guards.at(-1)).toMatchObject({
@@ -117,7 +117,7 @@ describe('relay client against a relay of the contract, in-process', () => {
     // 90 s later without a fresh check-in the relay's entries are stale
     rig.clock.nowMs += 90_000;
     await guardReport('offline', 'new.guard@vorn.vn');
-    expect(await pollRelayCheckins(rig.state, rig.ports)).toBe(true);
+    expect(await pollEdgeCheckins(rig.state, rig.ports)).toBe(true);
     expect(rig.state.guards.filter((g) => g.onlineStatus === 'online')).toEqual([]);
   });
 
@@ -125,7 +125,7 @@ describe('relay client against a relay of the contract, in-process', () => {
     const { rig, stored, drain } = relayRig(false);
     toggleSessionLiveMode(rig.state, rig.ports);
     await drain();
-    await publishCommanderLiveSession(rig.state, rig.ports);
+    await publishMakerLiveSession(rig.state, rig.ports);
     expect(rig.ports.relayStatus!.status).toBe('unauthorized');
     expect(rig.ports.effects.toasts.filter((t) => t.style === 'toast-error').map((t) => t.message)).toEqual([
       '⛔ Máy này chưa được cấp quyền phát sóng ca trực. Nhân viên sẽ không nhận được sơ đồ cho đến khi máy được đăng nhập quyền Chỉ Huy.',

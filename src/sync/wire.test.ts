@@ -1,7 +1,7 @@
 import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
 import { createDefaultState } from '../core/state';
-import { getCommanderSyncPayload } from './payload';
+import { getMakerSyncPayload } from './payload';
 import { at } from './test-support';
 import { FIELD_CAPS, PresenceReportSchema, ReceivedPayloadSchema, SessionPayloadSchema } from './wire';
 
@@ -9,7 +9,7 @@ describe('the Session payload', () => {
   it('is sent by the commander in the shape the schema describes', () => {
     const state = createDefaultState(at('08:10:00'));
     state.guards[0].currentPositionId = state.nodes[0].id;
-    const sent = getCommanderSyncPayload(state, at('08:10:00'));
+    const sent = getMakerSyncPayload(state, at('08:10:00'));
     const parsed = v.safeParse(SessionPayloadSchema, JSON.parse(JSON.stringify(sent)));
     expect(parsed.issues).toBeUndefined();
   });
