@@ -156,8 +156,9 @@ const CHUNK_NAMES: Array<[RegExp, string]> = [
   [/node_modules\/qrcode\//, 'qrcode'],
   [/node_modules\/jsqr\//, 'jsqr'],
   [/node_modules\/preact\//, 'preact'],
-  // The guard loads its update code when the first check runs.
+  // Each page loads its update code after its first paint.
   [/src\/guard\/updates/, 'guard-updates'],
+  [/src\/commander\/update-work/, 'commander-updates'],
   [/src\/update\//, 'update'],
 ];
 
@@ -172,12 +173,20 @@ const { version } = JSON.parse(readFileSync(resolve(import.meta.dirname, 'packag
   version: string;
 };
 
+const PAGE_SCRIPTS = new Set(['assets/commander.js', 'assets/guard.js']);
+
 // Each release's page files get addresses of their own (`?v=<version>`), so no cache in
 // front of the site can hand a page of one release the script of another.
 function versionedPageFiles(): Plugin {
   return {
     name: 'vorn-versioned-page-files',
     apply: 'build',
+    // A chunk the page loads later imports what it shares with the page's script from that
+    // script: under its plain address it would be a second copy, run a second time.
+    renderChunk(code, chunk) {
+      if (!chunk.imports.some((file) => PAGE_SCRIPTS.has(file))) return null;
+      return code.replace(/(["'])\.\/(commander|guard)\.js\1/g, `$1./$2.js?v=${version}$1`);
+    },
     transformIndexHtml: {
       order: 'post',
       handler: (html) =>

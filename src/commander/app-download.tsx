@@ -9,7 +9,8 @@ import { handleAppInstallClick } from './install-help';
 import { Modal } from './modal';
 import { useViewStore } from './store';
 import { manualUpdateCheck } from './update-check';
-import { forceReloadAndPurgeCache, packageLinkClick } from './update-download';
+import { closeAppDownloadModal, packageLinkClick } from './updates';
+import { forceReloadAndPurgeCache } from './update-download';
 import {
   commanderPackageAddress,
   releaseBase,
@@ -32,13 +33,6 @@ export function openAppDownloadModal(c: Commander): void {
         setUpdateView({ changelog: { version: version ?? CURRENT_VERSION, notes: manifest.releaseNotes } });
     })
     .catch(() => {});
-}
-
-export function closeAppDownloadModal(c: Commander): boolean {
-  if (!updateView.get().downloadModal) return false;
-  c.playSound('click');
-  setUpdateView({ downloadModal: false });
-  return true;
 }
 
 function QrImage({ address }: { address: string }) {

@@ -8,7 +8,7 @@ import { createDefaultState, type DeploymentState } from '../core/state';
 import { browserAudioPort } from '../platform/audio';
 import { openBroadcastChannel } from '../platform/broadcast-channel';
 import { browserLocalStore, onStoreChange } from '../platform/browser-store';
-import { freshAddress, registerCacheWorker } from '../platform/cache-worker';
+import { cacheWorkerSettled, freshAddress, registerCacheWorker } from '../platform/cache-worker';
 import {
   canVibrate,
   copyText,
@@ -285,8 +285,15 @@ export function boot(root: HTMLElement): BootedPage {
   booted = commander;
   showInstallButtonUnlessInstalled();
   // The first check and the first poll ask the network: on a slow line their answers
-  // would hold back the first drawing, which needs neither.
-  afterFirstPaint(() => void checkForUpdatesNow(commander));
+  // would hold back the first drawing, which needs neither. The check (and its code) also
+  // waits for a worker's install, with which it would share the line; and when a new worker
+  // took charge, this page reloads onto it, and the reloaded page makes the first check.
+  afterFirstPaint(
+    () =>
+      void cacheWorkerSettled().then((tookCharge) => {
+        if (!tookCharge) void checkForUpdatesNow(commander);
+      }),
+  );
   const stopUpdateChecks = everyMs(UPDATE_CHECK_MS, () => void checkForUpdatesNow(commander));
 
   store.run(

@@ -6,8 +6,6 @@ import { COMMANDER_DISMISS_PREFIX, checkForUpdates, isDismissed, type Offer } fr
 import type { Commander } from './context';
 import { getAppCurrentVersion, releaseBase, setUpdateView, tabStore, updateView } from './update-state';
 
-export const UPDATE_CHECK_MS = 30_000;
-
 export async function checkForUpdatesNow(c: Commander, isManual = false): Promise<void> {
   const outcome = await checkForUpdates({
     fetch: (url) => fetch(url, { cache: 'no-store' }),
@@ -60,9 +58,3 @@ export function showMakerUpdateModal(offer: Offer): void {
 export function showMakerUpToDateModal(): void {
   setUpdateView({ dialog: { kind: 'current' } });
 }
-
-export const closeUpdateDialog = (): boolean => {
-  if (!updateView.get().dialog) return false;
-  setUpdateView({ dialog: null });
-  return true;
-};

@@ -18,15 +18,8 @@ import {
   stopNativeDownload,
   webProgressView,
 } from '../update/download';
-import { CURRENT_VERSION } from '../update/version';
 import type { Commander } from './context';
-import {
-  commanderPackageAddress,
-  type Download,
-  isPackaged,
-  setUpdateView,
-  updateView,
-} from './update-state';
+import { type Download, setUpdateView, updateView } from './update-state';
 
 const LOCAL_ADDRESS_LIFE_MS = 10_000;
 
@@ -117,12 +110,4 @@ export async function forceReloadAndPurgeCache(c: Commander): Promise<void> {
     console.warn('[vorn] cache purge failed', error);
   }
   location.replace(freshAddress(location.href, Date.now()));
-}
-
-/** In the packaged app the package links start the in-app download instead of being followed. */
-export function packageLinkClick(c: Commander, event: MouseEvent, beforehand?: () => void): void {
-  if (!isPackaged()) return;
-  event.preventDefault();
-  beforehand?.();
-  startMakerInAppUpdateDownload(c, CURRENT_VERSION, commanderPackageAddress());
 }

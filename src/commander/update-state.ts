@@ -2,9 +2,9 @@
 // dialog with its download, the app download dialog and the install button; and the facts
 // of this host that the update views read.
 import { androidBridge, hostFacts } from '../platform/updates';
-import { COMMANDER_PACKAGE, type Offer } from '../update/check';
+import type { Offer } from '../update/check';
 import type { ProgressView } from '../update/download';
-import { isMakerNativeApp, runningVersion } from '../update/platform';
+import { COMMANDER_PACKAGE, isMakerNativeApp, runningVersion } from '../update/platform';
 import { CURRENT_VERSION } from '../update/version';
 import { viewStore } from './store';
 
@@ -47,6 +47,12 @@ export const updateView = viewStore<UpdateView>({
   installButton: false,
 });
 export const setUpdateView = (change: Partial<UpdateView>) => updateView.update((v) => ({ ...v, ...change }));
+
+export const closeUpdateDialog = (): boolean => {
+  if (!updateView.get().dialog) return false;
+  setUpdateView({ dialog: null });
+  return true;
+};
 
 export const tabStore = () => {
   try {

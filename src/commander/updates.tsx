@@ -1,24 +1,73 @@
 // The commander's side of new releases as the page shows it: the platform badge, the sidebar's
 // update and install controls, the top download button and the layer of banner and dialogs.
-// The check, the download, the install help and the app download dialog are each in their own
-// file; the page's start-up reaches them through here.
+// What they start (the check, the dialogs, the download) is in update-work.ts, which loads
+// after the first paint: these controls reach it through `updateWork`.
 import { hostFacts } from '../platform/updates';
 import { isCommanderBadgeNative } from '../update/platform';
 import { CURRENT_VERSION } from '../update/version';
-import { AppDownloadModal, openAppDownloadModal } from './app-download';
+import type { Commander } from './context';
 import { useCommanderRecord } from './context';
 import { handleAppInstallClick } from './install-help';
 import { useViewStore } from './store';
-import { manualUpdateCheck } from './update-check';
-import { UpdateBanner, UpdateDialogView } from './update-dialogs';
-import { packageLinkClick } from './update-download';
-import { getAppCurrentVersion, readFlag, updateView } from './update-state';
+import {
+  commanderPackageAddress,
+  getAppCurrentVersion,
+  isPackaged,
+  readFlag,
+  setUpdateView,
+  updateView,
+} from './update-state';
 import './updates.css';
 
-export { closeAppDownloadModal } from './app-download';
 export { captureInstallPrompt, showInstallButtonUnlessInstalled } from './install-help';
-export { checkForUpdatesNow, closeUpdateDialog, UPDATE_CHECK_MS } from './update-check';
-export { cancelDownloadQuietly } from './update-download';
+export { closeUpdateDialog } from './update-state';
+
+export const UPDATE_CHECK_MS = 30_000;
+
+type UpdateWork = typeof import('./update-work');
+
+let loaded: UpdateWork | null = null;
+let loading: Promise<UpdateWork> | null = null;
+
+/** The update code, loaded at the first call; every later call gets the same module. */
+export function updateWork(): Promise<UpdateWork> {
+  loading ??= import('./update-work').then((work) => {
+    loaded = work;
+    return work;
+  });
+  return loading;
+}
+
+export const checkForUpdatesNow = (c: Commander): Promise<void> =>
+  updateWork().then((work) => work.checkForUpdatesNow(c));
+
+const manualUpdateCheck = (c: Commander) => void updateWork().then((work) => work.manualUpdateCheck(c));
+
+const openAppDownloadModal = (c: Commander) =>
+  void updateWork().then((work) => work.openAppDownloadModal(c));
+
+/** Stops a running download of either kind, without a word; none runs before the code loaded. */
+export const cancelDownloadQuietly = (): void => loaded?.cancelDownloadQuietly();
+
+export function closeAppDownloadModal(c: Commander): boolean {
+  if (!updateView.get().downloadModal) return false;
+  c.playSound('click');
+  setUpdateView({ downloadModal: false });
+  return true;
+}
+
+/**
+ * In the packaged app the package links start the in-app download instead of being followed.
+ * Whether the link is followed is decided at the press itself, before any code loads.
+ */
+export function packageLinkClick(c: Commander, event: MouseEvent, beforehand?: () => void): void {
+  if (!isPackaged()) return;
+  event.preventDefault();
+  beforehand?.();
+  void updateWork().then((work) =>
+    work.startMakerInAppUpdateDownload(c, CURRENT_VERSION, commanderPackageAddress()),
+  );
+}
 
 const platformBadge = () =>
   isCommanderBadgeNative(hostFacts(readFlag)) ? '🤖 BẢN APP • MAKER' : '🌐 BẢN WEB • MAKER';
@@ -97,9 +146,14 @@ export function TopDownloadButton() {
   );
 }
 
-/** Banner, update dialogs and the app download dialog. */
+/**
+ * Banner, update dialogs and the app download dialog. Only the update code opens them, so
+ * by the time one is to be shown that code has loaded.
+ */
 export function UpdateLayer() {
   const { banner, dialog, downloadModal } = useViewStore(updateView);
+  if (!loaded) return null;
+  const { AppDownloadModal, UpdateBanner, UpdateDialogView } = loaded;
   return (
     <>
       {banner ? <UpdateBanner offer={banner} /> : null}

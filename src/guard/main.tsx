@@ -20,7 +20,8 @@ import { createProviderSignIn } from './provider-sign-in';
 import type { GuardUpdates } from './updates';
 import { GOOGLE_FALLBACK_ID } from './view/AuthScreen';
 import { Root } from './view/Root';
-import { bindGuardUpdates } from './view/UpdateDialogs';
+import { bindGuardUpdates } from './view/CheckUpdateButton';
+import type { GuardUpdateDialogs } from './view/UpdateDialogs';
 import './guard.css';
 
 declare global {
@@ -68,9 +69,11 @@ const guardApp = app;
 const FIRST_CHECK_MS = 2000;
 const CHECK_EVERY_MS = 30_000;
 let updates: GuardUpdates | null = null;
+let UpdateDialogs: typeof GuardUpdateDialogs | null = null;
 let loadingUpdates: Promise<GuardUpdates> | null = null;
 const loadUpdates = (): Promise<GuardUpdates> => {
-  loadingUpdates ??= import('./updates-browser').then(({ createGuardUpdates }) => {
+  loadingUpdates ??= import('./updates-browser').then(({ createGuardUpdates, GuardUpdateDialogs }) => {
+    UpdateDialogs = GuardUpdateDialogs;
     updates = createGuardUpdates({
       store,
       tabStore: browserSessionStore(),
@@ -127,7 +130,8 @@ function start() {
 }
 
 function drawPage() {
-  render(<Root app={guardApp} updates={updates ?? undefined} />, document.getElementById('app')!);
+  const updateDialogs = updates && UpdateDialogs ? <UpdateDialogs updates={updates} /> : null;
+  render(<Root app={guardApp} updateDialogs={updateDialogs} />, document.getElementById('app')!);
 }
 
 // After the page has loaded, so that the precache never competes with the first start.

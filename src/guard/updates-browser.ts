@@ -6,6 +6,8 @@ import type { Store } from '../sync/types';
 import { isTakerNativeApp } from '../update/platform';
 import { GuardUpdates } from './updates';
 
+export { GuardUpdateDialogs } from './view/UpdateDialogs';
+
 export function createGuardUpdates(deps: {
   store: Store;
   tabStore: Store;

@@ -22,14 +22,14 @@ function installingWorker() {
 async function registerWith(register: () => Promise<unknown>) {
   vi.stubGlobal('navigator', { serviceWorker: { register, addEventListener: () => {} } });
   const module = await import('./cache-worker');
-  let settled = false;
-  void module.cacheWorkerSettled().then(() => {
-    settled = true;
+  let settled: boolean | null = null;
+  void module.cacheWorkerSettled().then((tookCharge) => {
+    settled = tookCharge;
   });
   module.registerCacheWorker({ warn: () => {} });
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
   await flush();
-  return { isSettled: () => settled, flush };
+  return { isSettled: () => settled !== null, tookCharge: () => settled, flush };
 }
 
 describe('the end of the cache worker install', () => {
@@ -45,16 +45,19 @@ describe('the end of the cache worker install', () => {
       vi.stubGlobal('navigator', {});
       const module = await import('./cache-worker');
       module.registerCacheWorker({ warn: () => {} });
-      await expect(module.cacheWorkerSettled()).resolves.toBeUndefined();
+      await expect(module.cacheWorkerSettled()).resolves.toBe(false);
       return;
     }
-    const { isSettled } = await registerWith(register);
-    expect(isSettled()).toBe(true);
+    const { tookCharge } = await registerWith(register);
+    expect(tookCharge()).toBe(false);
   });
 
-  it.each(['activated', 'redundant'])('waits for the new worker to become %s', async (end) => {
+  it.each([
+    ['activated', true],
+    ['redundant', false],
+  ])('waits for the new worker to become %s', async (end, tookCharge) => {
     const worker = installingWorker();
-    const { isSettled, flush } = await registerWith(() =>
+    const { isSettled, tookCharge: outcome, flush } = await registerWith(() =>
       Promise.resolve({ installing: worker, waiting: null, update: async () => {} }),
     );
     worker.become('installed');
@@ -62,6 +65,6 @@ describe('the end of the cache worker install', () => {
     expect(isSettled()).toBe(false);
     worker.become(end);
     await flush();
-    expect(isSettled()).toBe(true);
+    expect(outcome()).toBe(tookCharge);
   });
 });

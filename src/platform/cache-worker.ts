@@ -11,24 +11,24 @@ export function freshAddress(href: string, nowMs: number, name = 'cv'): string {
 
 let registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null);
 
-let settle: () => void = () => {};
-const settled = new Promise<void>((resolve) => {
-  settle = resolve;
+let settle: (tookCharge?: boolean) => void = () => {};
+const settled = new Promise<boolean>((resolve) => {
+  settle = (tookCharge = false) => resolve(tookCharge);
 });
 
 /**
  * Resolves once the registration has nothing left to install: its new worker took charge
- * or failed, the registration failed, or the host has no workers.
+ * (true) or failed, the registration failed, or the host has no workers (false).
  */
-export const cacheWorkerSettled = (): Promise<void> => settled;
+export const cacheWorkerSettled = (): Promise<boolean> => settled;
 
-/** Waits for the worker being installed, if any, to become active or redundant. */
-function installEnded(registered: ServiceWorkerRegistration): Promise<void> {
+/** Waits for the worker being installed, if any, to become active (true) or redundant. */
+function installEnded(registered: ServiceWorkerRegistration): Promise<boolean> {
   const worker = registered.installing ?? registered.waiting;
-  if (!worker) return Promise.resolve();
+  if (!worker) return Promise.resolve(false);
   return new Promise((resolve) => {
     const check = () => {
-      if (worker.state === 'activated' || worker.state === 'redundant') resolve();
+      if (worker.state === 'activated' || worker.state === 'redundant') resolve(worker.state === 'activated');
     };
     worker.addEventListener('statechange', check);
     check();
@@ -45,7 +45,7 @@ export function registerCacheWorker(options: {
 }): void {
   const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
   if (!container) {
-    settle();
+    settle(false);
     return;
   }
   if (options.onTakeover) {
@@ -66,7 +66,7 @@ export function registerCacheWorker(options: {
     })
     .catch((error) => {
       options.warn('cache worker registration failed', error);
-      settle();
+      settle(false);
       return null;
     });
 }

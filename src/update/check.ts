@@ -3,11 +3,10 @@
 // the outcome says.
 
 import { StoreKeys } from '../core/ports';
-import { type AndroidUpdater, installedVersionCode } from './platform';
+import { type AndroidUpdater, COMMANDER_PACKAGE, GUARD_PACKAGE, installedVersionCode } from './platform';
 import { isVersionNewer } from './version';
 
-export const COMMANDER_PACKAGE = 'VORN-Maker-Edition.apk';
-export const GUARD_PACKAGE = 'VORN-Taker-Edition.apk';
+export { COMMANDER_PACKAGE, GUARD_PACKAGE };
 export const GUARD_DEFAULT_NOTES = 'Bản cập nhật tính năng mới cho sổ trực nhân viên.';
 
 /** The edition fields the apps read; a field of another type counts as absent. */

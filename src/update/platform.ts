@@ -4,6 +4,9 @@
 import { StoreKeys } from '../core/ports';
 import { CURRENT_VERSION } from './version';
 
+export const COMMANDER_PACKAGE = 'VORN-Maker-Edition.apk';
+export const GUARD_PACKAGE = 'VORN-Taker-Edition.apk';
+
 /** The bridge of the packaged apps; every operation may be missing, and any may throw. */
 export interface AndroidUpdater {
   getInstalledVersionName?: () => unknown;

@@ -29,6 +29,7 @@ export const PRECACHE: readonly string[] = [
   'assets/preact.js',
   'assets/update.js',
   'assets/guard-updates.js',
+  'assets/commander-updates.js',
   'manifest.json',
   'icon-192.png',
   'icon-512.png',

@@ -1,16 +1,16 @@
 // The guard page: the screen that fits the client state, with its dialogs and toasts.
+import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { GuardApp } from '../app';
-import type { GuardUpdates } from '../updates';
 import { AuthScreen } from './AuthScreen';
 import { Toasts } from './common';
 import { JoinScreen } from './JoinScreen';
 import { QrScanner } from './QrScanner';
 import { ShareDialog } from './ShareDialog';
 import { ShiftScreen } from './ShiftScreen';
-import { GuardUpdateDialogs } from './UpdateDialogs';
 
-export function Root({ app, updates }: { app: GuardApp; updates?: GuardUpdates }) {
+/** `updateDialogs`: the update controller's dialogs, once it has loaded. */
+export function Root({ app, updateDialogs }: { app: GuardApp; updateDialogs?: ComponentChildren }) {
   const [, setVersion] = useState(0);
   useEffect(() => {
     const redraw = () => setVersion((n) => n + 1);
@@ -27,7 +27,7 @@ export function Root({ app, updates }: { app: GuardApp; updates?: GuardUpdates }
       {screen === 'shift' && <ShiftScreen app={app} />}
       {app.ui.qrOpen && <QrScanner app={app} />}
       {app.ui.sharePin !== null && <ShareDialog app={app} pin={app.ui.sharePin} />}
-      {updates && <GuardUpdateDialogs updates={updates} />}
+      {updateDialogs}
       <Toasts toasts={app.ui.toasts} onDismiss={(id) => app.dismissToast(id)} />
     </>
   );

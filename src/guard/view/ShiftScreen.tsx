@@ -11,7 +11,7 @@ import { syncStatus } from '../receiver';
 import type { Tab } from '../shell';
 import { countdownProgress } from '../station';
 import { Profile } from './common';
-import { CheckUpdateButton } from './UpdateDialogs';
+import { CheckUpdateButton } from './CheckUpdateButton';
 
 const TABS: { tab: Tab; icon: string; label: string }[] = [
   { tab: 'current', icon: '📍', label: 'Ca Hiện Tại' },

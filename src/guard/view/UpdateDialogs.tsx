@@ -1,30 +1,10 @@
 // The guard's update dialogs: the offer of a new release with its download inside the
-// same card, and the up-to-date card.
+// same card, and the up-to-date card. They load with the update controller (updates-browser.ts).
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { openInstallPermissionSettings } from '../../update/platform';
 import { ProgressMeter } from '../../update/progress-meter';
 import type { GuardDownload, GuardUpdates } from '../updates';
 import { useDialogFocus } from './common';
-
-let load: (() => Promise<GuardUpdates>) | null = null;
-
-/** How the settings button reaches the page's update controller, which loads on first use. */
-export const bindGuardUpdates = (loader: () => Promise<GuardUpdates>): void => {
-  load = loader;
-};
-
-export function CheckUpdateButton() {
-  return (
-    <button
-      type="button"
-      id="btn-taker-check-update"
-      class="btn btn-secondary"
-      onClick={() => void load?.().then((updates) => updates.checkTakerUpdates(true))}
-    >
-      🚀 Kiểm Tra Bản Mới
-    </button>
-  );
-}
 
 function DownloadPanel({ updates, download }: { updates: GuardUpdates; download: GuardDownload }) {
   const { view } = download;
