@@ -159,6 +159,8 @@ const CHUNK_NAMES: Array<[RegExp, string]> = [
   // Each page loads its update code after its first paint.
   [/src\/guard\/updates/, 'guard-updates'],
   [/src\/commander\/update-work/, 'commander-updates'],
+  // The guard's join screen and share dialog load when first wanted.
+  [/src\/guard\/view\/later-views/, 'guard-views'],
   [/src\/update\//, 'update'],
 ];
 

@@ -9,7 +9,6 @@ import { handleAppInstallClick } from './install-help';
 import { Modal } from './modal';
 import { useViewStore } from './store';
 import { manualUpdateCheck } from './update-check';
-import { closeAppDownloadModal, packageLinkClick } from './updates';
 import { forceReloadAndPurgeCache } from './update-download';
 import {
   commanderPackageAddress,
@@ -19,6 +18,7 @@ import {
   THIS_RELEASE_NOTES,
   updateView,
 } from './update-state';
+import { closeAppDownloadModal, packageLinkClick } from './updates';
 
 export function openAppDownloadModal(c: Commander): void {
   c.playSound('click');

@@ -1,7 +1,7 @@
 // Getting the guard into a session and out of it: the start-up, the sign-in, joining by PIN,
 // by QR code, by link or by one tap on the live session, sharing it, leaving it and signing out.
 
-import { GuardVibrations } from '../alerts';
+import { GuardVibrations } from '../alerts/guard';
 import { sessionJoinLink } from '../sync/share-address';
 import {
   FALLBACK_SESSION_PIN,

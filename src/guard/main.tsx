@@ -1,7 +1,8 @@
 // The guard page's entry: binds the ports to the browser, installs the listeners
 // before anything else runs, then starts the app once the page is ready.
 import { render } from 'preact';
-import { createGuardAlerts } from '../alerts';
+// Not the alerts' index: through it the page would load the commander's alerts too.
+import { createGuardAlerts } from '../alerts/guard';
 import { browserAudioPort } from '../platform/audio';
 import { openBroadcastChannel } from '../platform/broadcast-channel';
 import { browserLocalStore, browserSessionStore, onStoreChange } from '../platform/browser-store';
@@ -19,8 +20,8 @@ import { GuardApp } from './app';
 import { createProviderSignIn } from './provider-sign-in';
 import type { GuardUpdates } from './updates';
 import { GOOGLE_FALLBACK_ID } from './view/AuthScreen';
-import { Root } from './view/Root';
 import { bindGuardUpdates } from './view/CheckUpdateButton';
+import { Root } from './view/Root';
 import type { GuardUpdateDialogs } from './view/UpdateDialogs';
 import './guard.css';
 

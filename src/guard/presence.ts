@@ -2,7 +2,7 @@
 // local channel, the shared store and the relay), the heartbeat that repeats them, the order
 // taken, and the page going out of sight and back.
 
-import { GuardVibrations } from '../alerts';
+import { GuardVibrations } from '../alerts/guard';
 import { type Acknowledgement, type GuardIdentity, StoreKeys, sessionIdFor } from '../sync/types';
 import type { StoredPresenceRecord } from '../sync/wire';
 import { GuardPart, HEARTBEAT_MS } from './shell';

@@ -2,7 +2,7 @@
 // the shared store and the relay): which to follow, the post it names for this guard, the
 // order to move, and the end of a shift.
 
-import { GuardVibrations } from '../alerts';
+import { GuardVibrations } from '../alerts/guard';
 import { StoreKeys, sessionStateKey } from '../sync/types';
 import { createDemoShiftSession } from './demo';
 import { type GuardPayload, type PostRecord, parsePayload } from './payload';

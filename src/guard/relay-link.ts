@@ -2,7 +2,7 @@
 // commander's payload, the fall-back to this device's copy, and what the relay's answers say
 // of this phone's clock and of how long the commander has been quiet.
 
-import { GuardVibrations } from '../alerts';
+import { GuardVibrations } from '../alerts/guard';
 import { formatTimeOfDay } from '../core/state';
 import { createRelayClient, type RelayClient } from '../sync/relay';
 import { createSessionStream, isPollDue, type SessionStream } from '../sync/stream';

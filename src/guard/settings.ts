@@ -1,7 +1,7 @@
 // The guard's settings and the page's own controls: the tabs, the Android back key, the alarm
 // sound and the vibration.
 
-import { GuardVibrations } from '../alerts';
+import { GuardVibrations } from '../alerts/guard';
 import { GuardPart, type Tab } from './shell';
 import { screenOf } from './taker-state';
 

@@ -57,7 +57,11 @@ describe('the end of the cache worker install', () => {
     ['redundant', false],
   ])('waits for the new worker to become %s', async (end, tookCharge) => {
     const worker = installingWorker();
-    const { isSettled, tookCharge: outcome, flush } = await registerWith(() =>
+    const {
+      isSettled,
+      tookCharge: outcome,
+      flush,
+    } = await registerWith(() =>
       Promise.resolve({ installing: worker, waiting: null, update: async () => {} }),
     );
     worker.become('installed');

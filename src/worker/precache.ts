@@ -30,6 +30,7 @@ export const PRECACHE: readonly string[] = [
   'assets/update.js',
   'assets/guard-updates.js',
   'assets/commander-updates.js',
+  'assets/guard-views.js',
   'manifest.json',
   'icon-192.png',
   'icon-512.png',

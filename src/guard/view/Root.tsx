@@ -4,10 +4,28 @@ import { useEffect, useState } from 'preact/hooks';
 import type { GuardApp } from '../app';
 import { AuthScreen } from './AuthScreen';
 import { Toasts } from './common';
-import { JoinScreen } from './JoinScreen';
 import { QrScanner } from './QrScanner';
-import { ShareDialog } from './ShareDialog';
 import { ShiftScreen } from './ShiftScreen';
+
+type LaterViews = typeof import('./later-views');
+
+let laterViews: LaterViews | null = null;
+let loadingLaterViews: Promise<LaterViews> | null = null;
+/** The join screen's and the share dialog's code; every call after the first gets the same. */
+export const loadLaterViews = (): Promise<LaterViews> =>
+  (loadingLaterViews ??= import('./later-views').then((views) => {
+    laterViews = views;
+    return views;
+  }));
+
+/** The later views, loaded when one of them is first wanted; null until they have arrived. */
+function useLaterViews(wanted: boolean): LaterViews | null {
+  const [, setLoaded] = useState(laterViews);
+  useEffect(() => {
+    if (wanted && !laterViews) void loadLaterViews().then(setLoaded);
+  }, [wanted]);
+  return laterViews;
+}
 
 /** `updateDialogs`: the update controller's dialogs, once it has loaded. */
 export function Root({ app, updateDialogs }: { app: GuardApp; updateDialogs?: ComponentChildren }) {
@@ -20,13 +38,14 @@ export function Root({ app, updateDialogs }: { app: GuardApp; updateDialogs?: Co
     return unsubscribe;
   }, [app]);
   const screen = app.screen;
+  const later = useLaterViews(screen === 'join' || app.ui.sharePin !== null);
   return (
     <>
       {screen === 'auth' && <AuthScreen app={app} />}
-      {screen === 'join' && <JoinScreen app={app} />}
+      {screen === 'join' && later && <later.JoinScreen app={app} />}
       {screen === 'shift' && <ShiftScreen app={app} />}
       {app.ui.qrOpen && <QrScanner app={app} />}
-      {app.ui.sharePin !== null && <ShareDialog app={app} pin={app.ui.sharePin} />}
+      {app.ui.sharePin !== null && later && <later.ShareDialog app={app} pin={app.ui.sharePin} />}
       {updateDialogs}
       <Toasts toasts={app.ui.toasts} onDismiss={(id) => app.dismissToast(id)} />
     </>

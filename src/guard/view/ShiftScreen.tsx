@@ -1,7 +1,7 @@
 // The shift screen: header, the three tabs, the alert bar and the bottom navigation.
 import { Fragment } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { ALERT_SOUNDS } from '../../alerts';
+import { ALERT_SOUNDS } from '../../alerts/recipes';
 import { formatMinutesSeconds } from '../../core/clock';
 import { Icon } from '../../platform/icons';
 import { androidBridge } from '../../platform/updates';
@@ -10,8 +10,8 @@ import type { GuardApp } from '../app';
 import { syncStatus } from '../receiver';
 import type { Tab } from '../shell';
 import { countdownProgress } from '../station';
-import { Profile } from './common';
 import { CheckUpdateButton } from './CheckUpdateButton';
+import { Profile } from './common';
 
 const TABS: { tab: Tab; icon: string; label: string }[] = [
   { tab: 'current', icon: '📍', label: 'Ca Hiện Tại' },

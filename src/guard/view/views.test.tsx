@@ -1,13 +1,17 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assignment, at, layout, user } from '../fixtures.test-util';
 import { makeApp } from '../test-ports.test-util';
 import { toastSpot } from './common';
-import { Root } from './Root';
+import { loadLaterViews, Root } from './Root';
 
 const signedIn = { vorn_taker_user_v1: JSON.stringify(user('Sorvik', { email: 'sorvik@vorn.vn' })) };
 
+// The join screen and the share dialog load on first use; here they are there from the start.
+beforeAll(async () => {
+  await loadLaterViews();
+});
 beforeEach(() => {
   vi.useFakeTimers();
   window.scrollTo = vi.fn() as typeof window.scrollTo;

@@ -1,0 +1,5 @@
+// The guard's views that are never the first screen of a first visit: the join screen (after
+// signing in) and the share dialog (at a press). Their code loads when one is first wanted
+// (see Root.tsx).
+export { JoinScreen } from './JoinScreen';
+export { ShareDialog } from './ShareDialog';
