@@ -1,6 +1,6 @@
 // New releases on the real server: the commander's banner and "Để sau" per tab, the web
 // download of the package with and without a length, cancelled, failed and refused for a
-// wrong digest, and the guard's update dialog.
+// wrong digest, the package links inside the packaged app, and the guard's update dialog.
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -165,6 +165,115 @@ describe('the web download', () => {
     await progress(page).getByText('❌ Lỗi:').waitFor();
     expect(await progress(page).locator('.progress-status').innerText()).toContain('bị hỏng');
     expect(saved).toBe(false);
+  });
+});
+
+type BridgeCall = [name: string, ...args: unknown[]];
+
+/** A page with a stand-in for the packaged app's bridge, which records what it is asked. */
+async function packagedCommander(context: BrowserContext): Promise<Page> {
+  await context.addInitScript(() => {
+    const calls: unknown[][] = [];
+    Object.assign(window, {
+      bridgeCalls: calls,
+      AndroidUpdater: {
+        getInstalledVersionName: () => '2.5.9',
+        getInstalledVersionCode: () => 20509,
+        downloadAndInstall: (url: string, fileName: string) =>
+          calls.push(['downloadAndInstall', url, fileName]),
+        cancelDownload: () => calls.push(['cancelDownload']),
+        openInstallPermissionSettings: () => calls.push(['openInstallPermissionSettings']),
+      },
+    });
+  });
+  return commander(context);
+}
+
+const bridgeCalls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { bridgeCalls: BridgeCall[] }).bridgeCalls);
+
+/** The bridge's progress report, as the packaged app calls it on the page. */
+const report = (page: Page, percent: number, downloaded: number, total: number, status: string) =>
+  page.evaluate(
+    ([p, d, t, s]) =>
+      (window as unknown as { onNativeUpdateProgress: (...args: unknown[]) => void }).onNativeUpdateProgress(
+        p,
+        d,
+        t,
+        s,
+      ),
+    [percent, downloaded, total, status] as const,
+  );
+
+describe('the package links inside the packaged app', () => {
+  it.each([
+    ['the sidebar link', async (_page: Page) => {}, '#btn-download-apk'],
+    [
+      "the download dialog's link, which closes the dialog first",
+      async (page: Page) => {
+        await page.locator('#btn-top-download-app').click();
+        await page.locator('#modal-btn-download-apk').waitFor();
+      },
+      '#modal-btn-download-apk',
+    ],
+  ])('hand the package to the bridge instead of following %s', async (_case, open, link) => {
+    const context = await newContext();
+    const page = await packagedCommander(context);
+    const address = page.url();
+    let saved = false;
+    page.on('download', () => {
+      saved = true;
+    });
+    await open(page);
+    await page.locator(link).click();
+
+    await progress(page).getByText('ĐANG TẢI BẢN CẬP NHẬT MAKER').waitFor();
+    expect(await progress(page).locator('.subtitle').innerText()).toBe('VORN Chỉ Huy v2.5.9');
+    expect(await bridgeCalls(page)).toEqual([
+      ['downloadAndInstall', `${site.server.url}/VORN-Maker-Edition.apk`, 'VORN-Maker-Edition.apk'],
+    ]);
+    expect(await page.locator('#app-download-modal').count()).toBe(0);
+    expect([page.url(), saved]).toEqual([address, false]);
+  });
+
+  it("shows the bridge's reports, asks for the install permission and cancels through the bridge", async () => {
+    const context = await newContext();
+    const page = await packagedCommander(context);
+    await page.locator('#btn-download-apk').click();
+    await progress(page).getByText('ĐANG TẢI BẢN CẬP NHẬT MAKER').waitFor();
+
+    await report(page, 40, 1_880_000, 4_700_000, 'DOWNLOADING');
+    await expect.poll(() => progress(page).locator('.progress-percent').innerText()).toBe('40%');
+    expect(await progress(page).locator('.progress-size').innerText()).toBe('1.8 MB / 4.5 MB');
+    expect(await progress(page).locator('.progress-status').innerText()).toBe(
+      'Đang tải tệp APK và chuẩn bị cài đặt...',
+    );
+
+    await report(page, 40, 1_880_000, 4_700_000, 'PERMISSION_REQUIRED');
+    await progress(page).getByText('⚠️ Cần quyền cài đặt ứng dụng:').waitFor();
+    await progress(page).getByRole('button', { name: '⚙️ Mở Cài Đặt Quyền' }).click();
+    await expect.poll(() => bridgeCalls(page)).toContainEqual(['openInstallPermissionSettings']);
+    await progress(page).getByRole('button', { name: 'Để sau' }).click();
+    await expect.poll(() => progress(page).count()).toBe(0);
+
+    await page.locator('#btn-download-apk').click();
+    await progress(page).getByRole('button', { name: 'Hủy Tải' }).click();
+    await page.locator('.toast', { hasText: 'Đã dừng tải bản cập nhật.' }).waitFor();
+    expect((await bridgeCalls(page)).map(([name]) => name)).toEqual([
+      'downloadAndInstall',
+      'openInstallPermissionSettings',
+      'downloadAndInstall',
+      'cancelDownload',
+    ]);
+  });
+
+  it('stay plain links in a browser', async () => {
+    const context = await newContext();
+    const page = await commander(context);
+    const saved = page.waitForEvent('download');
+    await page.locator('#btn-download-apk').click();
+    expect((await saved).suggestedFilename()).toBe('VORN-Maker-Edition.apk');
+    expect(await progress(page).count()).toBe(0);
   });
 });
 
