@@ -55,7 +55,9 @@ const cacheControlOf = (path: string): string =>
 // Each file is compressed once per version (its tag) and kept; the set of files is
 // the built site's, so the store cannot grow past it.
 const COMPRESSIBLE = new Set([...REVALIDATE, '.svg']);
-const COMPRESS_FROM_BYTES = 1024;
+// Below this a file gains too little to be worth the work. The page documents and the app
+// manifest (0.6-1 KB) still halve, on every load of a page.
+const COMPRESS_FROM_BYTES = 512;
 const compressed = new Map<string, { etag: string; body: Promise<Buffer> }>();
 const gzipAsync = promisify(gzip);
 
