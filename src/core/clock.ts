@@ -16,6 +16,7 @@ import {
 import {
   advanceCustomTime,
   DEFAULT_CUSTOM_TIME,
+  formatMinutesSeconds,
   getEffectiveTime,
   getHalfHourKey,
   getNextShiftBoundaryTimestamp,
@@ -24,6 +25,7 @@ import {
 export {
   advanceCustomTime,
   DEFAULT_CUSTOM_TIME,
+  formatMinutesSeconds,
   getEffectiveTime,
   getExtraMinutes,
   getHalfHourKey,
@@ -72,12 +74,6 @@ export function getShiftInterval(date: Date): ShiftInterval {
 }
 
 // ---------------------------------------------------------------- display texts
-
-/** Seconds as MM:SS, minutes at least two digits (rounded down), never negative. */
-export function formatMinutesSeconds(totalSeconds: number): string {
-  const seconds = Math.max(0, Math.floor(Number.isFinite(totalSeconds) ? totalSeconds : 0));
-  return `${twoDigits(Math.floor(seconds / 60))}:${twoDigits(seconds % 60)}`;
-}
 
 /** The sidebar timer and the deck header's countdown (`timer-display`, `deck-timer-display`). */
 export function timerDisplayText(state: DeploymentState): string {

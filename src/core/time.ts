@@ -85,3 +85,9 @@ export function getExtraMinutes(state: DeploymentState): number {
   }
   return extra;
 }
+
+/** Seconds as MM:SS, minutes at least two digits (rounded down), never negative. */
+export function formatMinutesSeconds(totalSeconds: number): string {
+  const seconds = Math.max(0, Math.floor(Number.isFinite(totalSeconds) ? totalSeconds : 0));
+  return `${twoDigits(Math.floor(seconds / 60))}:${twoDigits(seconds % 60)}`;
+}

@@ -2,7 +2,7 @@
 import { Fragment } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ALERT_SOUNDS } from '../../alerts/recipes';
-import { formatMinutesSeconds } from '../../core/clock';
+import { formatMinutesSeconds } from '../../core/time';
 import { Icon } from '../../platform/icons';
 import { androidBridge } from '../../platform/updates';
 import { runningVersion } from '../../update/platform';
