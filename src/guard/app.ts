@@ -43,13 +43,16 @@ export class GuardApp implements GuardParts {
     return this.shell.ui;
   }
 
+  get version() {
+    return this.shell.version;
+  }
+
   get screen(): Screen {
     return screenOf(this.state);
   }
 
   // The page's calls, by the part that answers them.
 
-  readonly subscribe: GuardShell['subscribe'] = (listener) => this.shell.subscribe(listener);
   readonly showTakerToast: GuardShell['showTakerToast'] = (message, kind) =>
     this.shell.showTakerToast(message, kind);
   readonly dismissToast: GuardShell['dismissToast'] = (id) => this.shell.dismissToast(id);

@@ -1,6 +1,7 @@
 // What every part of the guard page shares: its ports, the client state, what the page
-// shows beyond it, the redraw signal, the toasts and the store calls that never throw.
+// shows beyond it, the version the views follow, the toasts and the store calls that never throw.
 
+import { type ReadonlySignal, signal } from '@preact/signals';
 import type { GuardAlerts } from '../alerts';
 import type { OpenEventSource } from '../sync/stream';
 import { type Channel, type Store, sessionIdFor } from '../sync/types';
@@ -130,7 +131,7 @@ export interface GuardParts {
 export class GuardShell {
   readonly state: TakerState = createTakerState();
   readonly ui: GuardUi;
-  private readonly listeners = new Set<() => void>();
+  readonly #version = signal(0);
   private toastSeq = 0;
 
   constructor(readonly ports: GuardPorts) {
@@ -155,13 +156,14 @@ export class GuardShell {
     };
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  /** Moves on with every change of the state or of what the page shows: a view that reads them reads this. */
+  get version(): ReadonlySignal<number> {
+    return this.#version;
   }
 
   changed(): void {
-    for (const listener of this.listeners) listener();
+    // Read by `peek`: a change made inside a signal effect must not make that effect follow the version.
+    this.#version.value = this.#version.peek() + 1;
   }
 
   /** Header and settings texts of the screen that fits the state. */

@@ -2,6 +2,7 @@
 // up-to-date dialogs, the in-app download and the web refresh. Page-free: the browser
 // comes in through the ports.
 
+import { signal } from '@preact/signals';
 import {
   checkTakerUpdates,
   dismiss,
@@ -64,20 +65,18 @@ export interface GuardUpdatePorts {
 }
 
 export class GuardUpdates {
-  dialog: GuardUpdateDialog | null = null;
-  readonly #listeners = new Set<() => void>();
+  readonly #dialog = signal<GuardUpdateDialog | null>(null);
   #active: AbortController | null = null;
 
   constructor(readonly ports: GuardUpdatePorts) {}
 
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+  /** The open dialog; a view that reads it redraws when it changes. */
+  get dialog(): GuardUpdateDialog | null {
+    return this.#dialog.value;
   }
 
   #set(dialog: GuardUpdateDialog | null): void {
-    this.dialog = dialog;
-    for (const listener of [...this.#listeners]) listener();
+    this.#dialog.value = dialog;
   }
 
   get runningVersion(): string {

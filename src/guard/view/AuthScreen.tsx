@@ -2,11 +2,12 @@
 import { useState } from 'preact/hooks';
 import type { GuardApp } from '../app';
 import { DEMO_ACCOUNTS } from '../identity';
-import { GoogleLogo, ShieldLogo } from './common';
+import { GoogleLogo, ShieldLogo, useAppChanges } from './common';
 
 export const GOOGLE_FALLBACK_ID = 'google-signin-fallback';
 
 export function AuthScreen({ app }: { app: GuardApp }) {
+  useAppChanges(app);
   const [email, setEmail] = useState('');
   const native = app.ports.isNativeApp;
   const submit = (event: Event) => {

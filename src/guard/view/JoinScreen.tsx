@@ -4,9 +4,10 @@ import { Icon } from '../../platform/icons';
 import type { GuardApp } from '../app';
 import { syncStatus } from '../receiver';
 import { livePostFor, turnLengthText } from '../station';
-import { Profile } from './common';
+import { Profile, useAppChanges } from './common';
 
 export function JoinScreen({ app }: { app: GuardApp }) {
+  useAppChanges(app);
   const user = app.state.user!;
   return (
     <main id="session-join-screen" class="screen join-screen">
@@ -79,6 +80,7 @@ export function JoinScreen({ app }: { app: GuardApp }) {
 }
 
 function SignalRow({ app }: { app: GuardApp }) {
+  useAppChanges(app);
   const last = app.state.lastSyncFromMaker;
   return (
     <div class="signal-row">
@@ -104,6 +106,7 @@ function SignalRow({ app }: { app: GuardApp }) {
 }
 
 function LiveOption({ app }: { app: GuardApp }) {
+  useAppChanges(app);
   const { payload, justEnded, drawn } = app.ui.joinLive;
   const live = payload?.mode === 'live' ? payload : null;
   const post = live ? livePostFor(live, app.state.user) : null;
@@ -191,6 +194,7 @@ function LiveOption({ app }: { app: GuardApp }) {
 }
 
 function PinBoxes({ app }: { app: GuardApp }) {
+  useAppChanges(app);
   const boxes = useRef<(HTMLInputElement | null)[]>([]);
   const { index, seq } = app.ui.pinFocus;
   useEffect(() => {

@@ -4,11 +4,12 @@ import { useEffect, useRef } from 'preact/hooks';
 import { Icon } from '../../platform/icons';
 import { type RunningScan, scanQrWithCamera } from '../../platform/qr-scan';
 import type { GuardApp } from '../app';
-import { useDialogFocus } from './common';
+import { useAppChanges, useDialogFocus } from './common';
 
 export const SCAN_INTERVAL_MS = 180;
 
 export function QrScanner({ app }: { app: GuardApp }) {
+  useAppChanges(app);
   const video = useRef<HTMLVideoElement>(null);
   const dialog = useRef<HTMLDivElement>(null);
   useDialogFocus(dialog, () => app.closeTakerQrScanner());

@@ -3,7 +3,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { GuardApp } from '../app';
 import { AuthScreen } from './AuthScreen';
-import { Toasts } from './common';
+import { Toasts, useAppChanges } from './common';
 import { QrScanner } from './QrScanner';
 import { ShiftScreen } from './ShiftScreen';
 
@@ -29,14 +29,7 @@ function useLaterViews(wanted: boolean): LaterViews | null {
 
 /** `updateDialogs`: the update controller's dialogs, once it has loaded. */
 export function Root({ app, updateDialogs }: { app: GuardApp; updateDialogs?: ComponentChildren }) {
-  const [, setVersion] = useState(0);
-  useEffect(() => {
-    const redraw = () => setVersion((n) => n + 1);
-    const unsubscribe = app.subscribe(redraw);
-    // Whatever changed between the first drawing and this subscription is drawn now.
-    redraw();
-    return unsubscribe;
-  }, [app]);
+  useAppChanges(app);
   const screen = app.screen;
   const later = useLaterViews(screen === 'join' || app.ui.sharePin !== null);
   return (

@@ -3,11 +3,12 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { Icon } from '../../platform/icons';
 import { makeQrDataUrl } from '../../platform/qr';
 import type { GuardApp } from '../app';
-import { useDialogFocus } from './common';
+import { useAppChanges, useDialogFocus } from './common';
 
 export const SHARE_QR_SIZE = 160;
 
 export function ShareDialog({ app, pin }: { app: GuardApp; pin: string }) {
+  useAppChanges(app);
   const [qr, setQr] = useState<string | null>(null);
   const dialog = useRef<HTMLDivElement>(null);
   useDialogFocus(dialog, () => app.closeShareModal());

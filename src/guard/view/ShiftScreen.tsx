@@ -11,7 +11,7 @@ import { syncStatus } from '../receiver';
 import type { Tab } from '../shell';
 import { countdownProgress } from '../station';
 import { CheckUpdateButton } from './CheckUpdateButton';
-import { Profile } from './common';
+import { Profile, useAppChanges } from './common';
 
 const TABS: { tab: Tab; icon: string; label: string }[] = [
   { tab: 'current', icon: '📍', label: 'Ca Hiện Tại' },
@@ -20,6 +20,7 @@ const TABS: { tab: Tab; icon: string; label: string }[] = [
 ];
 
 export function ShiftScreen({ app }: { app: GuardApp }) {
+  useAppChanges(app);
   const { ui } = app;
   const native = app.ports.isNativeApp;
   // Every switch of tab, however it came (navigation, teaser card, back key), starts at the
@@ -100,6 +101,7 @@ export function ShiftScreen({ app }: { app: GuardApp }) {
 
 /** The commander's device has gone quiet: said on the screen itself, not in a passing toast. */
 function StalePlanWarning({ app }: { app: GuardApp }) {
+  useAppChanges(app);
   const text = app.stalePlanText();
   if (!text) return null;
   return (
@@ -110,6 +112,7 @@ function StalePlanWarning({ app }: { app: GuardApp }) {
 }
 
 function SyncBar({ app }: { app: GuardApp }) {
+  useAppChanges(app);
   const last = app.state.lastSyncFromMaker;
   const status = last === null ? null : syncStatus(last, app.ui.nowMs);
   return (
@@ -144,6 +147,7 @@ function SyncBar({ app }: { app: GuardApp }) {
 }
 
 function CurrentTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
+  useAppChanges(app);
   const { station } = app.ui;
   const seconds = app.state.localTimerSeconds;
   const progress = countdownProgress(seconds, app.getAssignedStationDurationMinutes());
@@ -252,6 +256,7 @@ function CurrentTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
 }
 
 function PlanTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
+  useAppChanges(app);
   const { station } = app.ui;
   return (
     <section id="tab-view-plan" class="tab-pane" hidden={hidden}>
@@ -328,6 +333,7 @@ function PlanTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
 }
 
 function ClockSkewLine({ app }: { app: GuardApp }) {
+  useAppChanges(app);
   const text = app.clockSkewText();
   return text ? (
     <p id="taker-clock-skew" class="clock-skew">
@@ -337,6 +343,7 @@ function ClockSkewLine({ app }: { app: GuardApp }) {
 }
 
 function SettingsTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
+  useAppChanges(app);
   const { ui } = app;
   return (
     <section id="tab-view-settings" class="tab-pane" hidden={hidden}>

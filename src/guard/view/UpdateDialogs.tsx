@@ -1,6 +1,6 @@
 // The guard's update dialogs: the offer of a new release with its download inside the
 // same card, and the up-to-date card. They load with the update controller (updates-browser.ts).
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import { openInstallPermissionSettings } from '../../update/platform';
 import { ProgressMeter } from '../../update/progress-meter';
 import type { GuardDownload, GuardUpdates } from '../updates';
@@ -85,10 +85,7 @@ function DownloadPanel({ updates, download }: { updates: GuardUpdates; download:
 }
 
 export function GuardUpdateDialogs({ updates }: { updates: GuardUpdates }) {
-  const [, setVersion] = useState(0);
-  useEffect(() => updates.subscribe(() => setVersion((n) => n + 1)), [updates]);
-  const dialog = updates.dialog;
-  return dialog ? <UpdateDialog updates={updates} /> : null;
+  return updates.dialog ? <UpdateDialog updates={updates} /> : null;
 }
 
 function UpdateDialog({ updates }: { updates: GuardUpdates }) {

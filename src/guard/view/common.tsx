@@ -3,8 +3,18 @@ import type { RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { focusableIn, keepTabWithin } from '../../platform/focus';
 import type { GuardIdentity } from '../../sync/types';
+import type { GuardApp } from '../app';
 import { avatarLetterOf, displayNameOf } from '../identity';
 import type { Toast } from '../shell';
+
+/**
+ * Makes the calling view redraw at every change of the app. Each view that reads the app's
+ * state follows it itself: a view with state of its own whose props are the same is not
+ * redrawn with its parent.
+ */
+export function useAppChanges(app: GuardApp): void {
+  void app.version.value;
+}
 
 /**
  * Keyboard handling of a dialog: the focus moves into it on open, Tab and Shift+Tab stay
