@@ -283,12 +283,19 @@ describe('the guard dialog', () => {
     await newerRelease(context);
     const page = await context.newPage();
     await page.setViewportSize({ width: 412, height: 915 });
+    const pageScripts: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/assets/guard.js') pageScripts.push(request.url());
+    });
     await page.goto(`${site.server.url}/taker`);
     await page.locator('#auth-screen').waitFor();
     await page.clock.runFor(2500);
     const dialog = page.locator('#taker-update-modal');
     await dialog.getByText('CẬP NHẬT PHIÊN BẢN MỚI').waitFor();
     expect(await dialog.innerText()).toContain('v2.5.9 ➔ v2.6.0 • 🌐 Bản Web');
+    // The update code shares modules with the page's script: it takes them from the script the
+    // page runs, not from a second copy of the whole page under another address.
+    expect(pageScripts).toEqual([`${site.server.url}/assets/guard.js?v=2.5.9`]);
     await dialog.getByRole('button', { name: 'Để sau' }).click();
     await page.clock.runFor(31_000);
     expect(await dialog.count()).toBe(0);
