@@ -120,10 +120,17 @@ export function createSessionStream(options: SessionStreamOptions): SessionStrea
       open = true;
       heard();
       if (typeof event.data !== 'string' || !options.onAlive) return;
+      let data: unknown;
       try {
-        options.onAlive(JSON.parse(event.data));
+        data = JSON.parse(event.data);
       } catch {
         // A heartbeat that says nothing readable still says the stream is alive.
+        return;
+      }
+      try {
+        options.onAlive(data);
+      } catch (error) {
+        options.warn?.('Stream heartbeat failed', error);
       }
     });
     opened.addEventListener(SESSION_EVENT, (event) => {
