@@ -1,8 +1,13 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
+import { isCompressible } from './server/file-kinds.ts';
 import { PRECACHE, SERVED_BY_ROUTE } from './src/worker/precache.ts';
+
+const brotli = promisify(zlib.brotliCompress);
 
 // Self-hosted fonts: the faces the pages use, copied from @fontsource at build time
 // to fixed names under /fonts (the offline worker precaches them by those names),
@@ -223,8 +228,42 @@ function precacheComplete(): Plugin {
   };
 }
 
+// Brotli at its highest level takes half a second for the commander's script, too long to
+// spend on a first request, and sends a fifth fewer bytes than gzip: so the build writes a
+// `.br` copy beside every file the server compresses, and the server sends it as it is.
+function brotliCopies(): Plugin {
+  let outDir = '';
+  return {
+    name: 'vorn-brotli-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = readdirSync(outDir, { recursive: true, encoding: 'utf8' })
+        .map((name) => join(outDir, name))
+        .filter((path) => {
+          const info = statSync(path);
+          return info.isFile() && isCompressible(path, info.size);
+        });
+      await Promise.all(
+        files.map(async (path) => {
+          const bytes = readFileSync(path);
+          const copy = await brotli(bytes, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          });
+          writeFileSync(`${path}.br`, copy);
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), selfHostedFonts(), versionedPageFiles(), precacheComplete()],
+  plugins: [preact(), selfHostedFonts(), versionedPageFiles(), precacheComplete(), brotliCopies()],
   // package.json holds the version; the pages get it as `APP_VERSION` from src/version.ts.
   define: { __APP_VERSION__: JSON.stringify(version) },
   publicDir: 'assets',

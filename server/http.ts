@@ -123,13 +123,16 @@ export function sealedResponse(
 
 export const isSealed = (response: Response): boolean => sealed.has(response);
 
-/** Whether an `Accept-Encoding` header admits gzip (present, and not `q=0`). */
-export function acceptsGzip(header: string | undefined): boolean {
+/** Whether an `Accept-Encoding` header admits `coding` (named, and not with `q=0`). */
+export function acceptsCoding(header: string | undefined, coding: 'gzip' | 'br'): boolean {
   if (!header) return false;
   return header.split(',').some((part) => {
-    const [coding, ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
-    if (coding !== 'gzip') return false;
+    const [name, ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (name !== coding) return false;
     const q = params.find((param) => param.startsWith('q='));
     return q === undefined || Number(q.slice(2)) > 0;
   });
 }
+
+/** Whether an `Accept-Encoding` header admits gzip (present, and not `q=0`). */
+export const acceptsGzip = (header: string | undefined): boolean => acceptsCoding(header, 'gzip');

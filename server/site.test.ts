@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, utimesSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { Hono } from 'hono';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
@@ -153,6 +153,52 @@ describe('compression', () => {
       });
       expect(again.status).toBe(304);
     }
+  });
+});
+
+describe('brotli copies written by the build', () => {
+  const script = `${'console.log("Điều phối ca trực");\n'.repeat(200)}`;
+  const site = () => {
+    const distDir = writeTree({
+      ...SITE_FILES,
+      'assets/commander.js': script,
+      'assets/commander.js.br': brotliCompressSync(Buffer.from(script)),
+    });
+    return { distDir, site: testSite({ distDir }) };
+  };
+
+  it('sends the brotli copy to a browser that takes br, tagged apart, and the same bytes come out', async () => {
+    const { site: s } = site();
+    const answer = await s.app.request('/assets/commander.js', { headers: { 'accept-encoding': 'gzip, br' } });
+    expect(answer.headers.get('content-encoding')).toBe('br');
+    expect(answer.headers.get('vary')).toBe('Accept-Encoding');
+    expect(answer.headers.get('etag')).toMatch(/-br"$/);
+    const body = Buffer.from(await answer.arrayBuffer());
+    expect(Number(answer.headers.get('content-length'))).toBe(body.length);
+    expect(brotliDecompressSync(body).toString('utf8')).toBe(script);
+    const again = await s.app.request('/assets/commander.js', {
+      headers: { 'accept-encoding': 'br', 'if-none-match': answer.headers.get('etag')! },
+    });
+    expect(again.status).toBe(304);
+  });
+
+  it.each([
+    ['br not taken', 'gzip, deflate', 'gzip'],
+    ['br refused with q=0', 'br;q=0, gzip', 'gzip'],
+    ['nothing taken', '', null],
+  ])('falls back when %s', async (_, accepted, coding) => {
+    const { site: s } = site();
+    const answer = await s.app.request('/assets/commander.js', { headers: { 'accept-encoding': accepted } });
+    expect(answer.headers.get('content-encoding')).toBe(coding);
+  });
+
+  it('passes over a copy older than its file: a file changed after the build is sent as it now is', async () => {
+    const { distDir, site: s } = site();
+    const past = new Date(Date.now() - 60_000);
+    utimesSync(`${distDir}/assets/commander.js.br`, past, past);
+    const answer = await s.app.request('/assets/commander.js', { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(answer.headers.get('content-encoding')).toBe('gzip');
+    expect(gunzipSync(Buffer.from(await answer.arrayBuffer())).toString('utf8')).toBe(script);
   });
 });
 

@@ -9,7 +9,8 @@ import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { Context } from 'hono';
-import { acceptsGzip } from './http';
+import { cacheControlOf, isCompressible } from './file-kinds';
+import { acceptsCoding } from './http';
 
 export const COMMANDER_PAGE = 'commander/index.html';
 export const GUARD_PAGE = 'guard/index.html';
@@ -44,20 +45,8 @@ const CONTENT_TYPES: Record<string, string> = {
 export const contentTypeOf = (path: string): string =>
   CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 
-// Code and pages change with every release under the same names, so the browser
-// must ask each time (a 304 keeps that cheap); images and fonts rarely change.
-const REVALIDATE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt']);
-const cacheControlOf = (path: string): string =>
-  REVALIDATE.has(extname(path).toLowerCase()) ? 'no-cache' : 'public, max-age=86400';
-
-// Scripts, pages and style sheets shrink to a third when gzipped: on a phone with a
-// weak signal that is the difference between seconds and a minute for the first load.
-// Each file is compressed once per version (its tag) and kept; the set of files is
-// the built site's, so the store cannot grow past it.
-const COMPRESSIBLE = new Set([...REVALIDATE, '.svg']);
-// Below this a file gains too little to be worth the work. The page documents and the app
-// manifest (0.6-1 KB) still halve, on every load of a page.
-const COMPRESS_FROM_BYTES = 512;
+// Each file is gzipped once per version (its tag) and kept; the set of files is the
+// built site's, so the store cannot grow past it.
 const compressed = new Map<string, { etag: string; body: Promise<Buffer> }>();
 const gzipAsync = promisify(gzip);
 
@@ -68,6 +57,17 @@ function gzippedFile(path: string, etag: string): Promise<Buffer> {
   compressed.set(path, { etag, body });
   body.catch(() => compressed.delete(path));
   return body;
+}
+
+/**
+ * The brotli copy the build wrote beside a file (`name.br`, a fifth smaller than gzip for
+ * scripts), or null when there is none or it is older than the file: a file changed after
+ * the build must not be answered with the old one's bytes.
+ */
+async function brotliCopyOf(path: string, mtimeMs: number): Promise<{ path: string; size: number } | null> {
+  const copy = `${path}.br`;
+  const info = await stat(copy).catch(() => null);
+  return info?.isFile() && info.mtimeMs >= mtimeMs ? { path: copy, size: info.size } : null;
 }
 
 /**
@@ -100,13 +100,24 @@ export async function serveFile(c: Context, path: string): Promise<Response | nu
     etag,
     'last-modified': info.mtime.toUTCString(),
   };
-  const compressible = COMPRESSIBLE.has(extname(path).toLowerCase()) && info.size >= COMPRESS_FROM_BYTES;
-  const gzipped = compressible && acceptsGzip(c.req.header('accept-encoding'));
+  const compressible = isCompressible(path, info.size);
+  const accepted = c.req.header('accept-encoding');
+  const brotli =
+    compressible && acceptsCoding(accepted, 'br') ? await brotliCopyOf(path, info.mtimeMs) : null;
+  const gzipped = compressible && !brotli && acceptsCoding(accepted, 'gzip');
   if (compressible) headers.vary = 'Accept-Encoding';
-  // The compressed body is another representation: it has a tag of its own.
+  // A compressed body is another representation: it has a tag of its own.
+  if (brotli) headers.etag = `${etag.slice(0, -1)}-br"`;
   if (gzipped) headers.etag = `${etag.slice(0, -1)}-gz"`;
   const asked = c.req.header('if-none-match');
   if (asked?.split(',').some((tag) => tag.trim() === headers.etag)) return c.body(null, 304, headers);
+  if (brotli) {
+    headers['content-encoding'] = 'br';
+    headers['content-length'] = String(brotli.size);
+    if (c.req.method === 'HEAD') return c.body(null, 200, headers);
+    const stream = Readable.toWeb(createReadStream(brotli.path));
+    return c.body(stream as ReadableStream<Uint8Array>, 200, headers);
+  }
   if (gzipped) {
     const body = await gzippedFile(path, etag);
     headers['content-encoding'] = 'gzip';
