@@ -166,6 +166,8 @@ const CHUNK_NAMES: Array<[RegExp, string]> = [
   [/src\/commander\/update-work/, 'commander-updates'],
   // The guard's join screen and share dialog load when first wanted.
   [/src\/guard\/view\/later-views/, 'guard-views'],
+  // The commander's deck board, editing, share and import dialogs: after the first paint.
+  [/src\/commander\/later-views/, 'commander-views'],
   [/src\/update\//, 'update'],
 ];
 
@@ -281,7 +283,9 @@ export default defineConfig({
       output: {
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name].js'),
         chunkFileNames: sharedChunkName,
-        assetFileNames: 'assets/[name][extname]',
+        // The style sheet of a chunk that loads later is named like its script.
+        assetFileNames: (asset) =>
+          asset.names.includes('later-views.css') ? 'assets/commander-views.css' : 'assets/[name][extname]',
       },
     },
   },

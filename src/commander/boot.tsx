@@ -30,12 +30,12 @@ import type { Commander } from './context';
 import { setupDeckViewListeners, switchUIMode } from './deck/mode';
 import { createCustomDialog } from './dialog';
 import { closeAddGuardDialog } from './editing/AddGuardDialog';
+import { importFromAddress, loadLaterViews } from './later';
 import { createLiveLink, type LiveLink } from './link';
 import { askYesNo } from './live';
 import { openModals } from './modal';
 import {
   checkLiveExpiry,
-  importFromAddress,
   initSessionPin,
   LIVE_TEXTS,
   log,
@@ -48,7 +48,6 @@ import {
 import { bindPageServices, page } from './page';
 import { loadPresets } from './presets';
 import { cancelScanner, isScannerOpen } from './scanner';
-import { shareImportPorts } from './share';
 import { CommanderShell } from './shell';
 import { createCommanderStore } from './store';
 import { applyTheme } from './theme';
@@ -304,7 +303,6 @@ export function boot(root: HTMLElement): BootedPage {
   const stopClockDisplay = everyMs(1000, refreshClockDisplay);
   const stopTick = everyMs(1000, tick);
   importFromAddress(commander, location.search, {
-    ...shareImportPorts(commander),
     later: (ms, run) => void setTimeout(run, ms),
     cleanAddress: () => history.replaceState(history.state, '', `${location.origin}${location.pathname}`),
   });
@@ -314,6 +312,14 @@ export function boot(root: HTMLElement): BootedPage {
   commander.link.broadcast();
 
   afterFirstPaint(() => void commander.link.poll());
+  // The views only a press opens load while the page waits for it; when a new worker took
+  // charge, the page reloads onto it and the reloaded page loads them.
+  afterFirstPaint(
+    () =>
+      void cacheWorkerSettled().then((tookCharge) => {
+        if (!tookCharge) void loadLaterViews();
+      }),
+  );
   const stopPoll = everyMs(RELAY_POLL_MS, () => void commander.link.poll());
 
   // A handle for the benchmark: one whole tick, as the timer runs it.

@@ -39,12 +39,6 @@ import {
   type SessionModeView,
   sessionModeView,
 } from './live-view';
-import {
-  checkUrlParametersOnStartup,
-  importSharedData,
-  type ShareImportPorts,
-  type StartupImportPorts,
-} from './share-import';
 
 const warn = (message: string, detail?: unknown) => console.warn(`[vorn] ${message}`, detail ?? '');
 
@@ -206,16 +200,6 @@ export const joinLink = (c: Commander, origin: string): string => guardJoinLink(
 export { type ShareKind, shareLink } from '../sync/share-address';
 export { serializeCurrentLayout, serializeShiftState } from '../sync/share-code';
 export type { ShareDialogRequest, ShareImportPorts, StartupImportPorts } from './share-import';
-
-/** Reads a pasted, scanned or linked code and opens its confirmation. */
-export function importShared(c: Commander, code: string, ports: ShareImportPorts): void {
-  importSharedData(c.state, code, ports);
-}
-
-/** Imports a code carried in the page address, 800 ms after start-up. */
-export function importFromAddress(c: Commander, search: string, ports: StartupImportPorts): void {
-  checkUrlParametersOnStartup(c.state, search, ports);
-}
 
 // ---------------------------------------------------------------- patrols
 

@@ -4,7 +4,6 @@ import { readShareCode } from '../sync/share-code';
 import type { Commander } from './context';
 import { markField } from './editing/dialogs';
 import {
-  importShared,
   presetPorts,
   type ShareImportPorts,
   serializeCurrentLayout,
@@ -15,7 +14,12 @@ import { page } from './page';
 import { presetRecord, showPresets } from './presets';
 import { startQrScanner } from './scanner';
 import { dialogOptionsFrom } from './share-dialog';
-import { REFUSAL_TEXT } from './share-import';
+import {
+  checkUrlParametersOnStartup,
+  importSharedData,
+  REFUSAL_TEXT,
+  type StartupImportPorts,
+} from './share-import';
 import { codeFromText, readPastedCode, SHARE_QR_MIN_SIZE, shareQrImage } from './share-links';
 import { applyTheme } from './theme';
 
@@ -228,6 +232,16 @@ export function shareImportPorts(c: Commander): ShareImportPorts {
   };
 }
 
+/** Reads a pasted, scanned or linked code and opens its confirmation. */
 export function runImport(c: Commander, code: string): void {
-  importShared(c, code, shareImportPorts(c));
+  importSharedData(c.state, code, shareImportPorts(c));
+}
+
+/** Imports a code carried in the page address, 800 ms after `startup.later` is first asked. */
+export function importFromAddress(
+  c: Commander,
+  search: string,
+  startup: Pick<StartupImportPorts, 'later' | 'cleanAddress'>,
+): void {
+  checkUrlParametersOnStartup(c.state, search, { ...shareImportPorts(c), ...startup });
 }

@@ -4,9 +4,9 @@ import { useComputed } from '@preact/signals';
 import { CanvasArea } from './canvas/CanvasArea';
 import type { Commander } from './context';
 import { CommanderContext } from './context';
-import { DeckArea } from './deck/DeckBoard';
 import { CustomDialog, type CustomDialogController } from './dialog';
 import { AddGuardDialog } from './editing/AddGuardDialog';
+import { useLaterViews } from './later';
 import { ModeBar, SessionShareModal, ShiftEndedModal } from './live';
 import { PatrolChecklist } from './patrols';
 import { QrScanner } from './scanner';
@@ -27,13 +27,15 @@ export function CommanderShell({ commander, dialog, toasts }: ShellProps) {
     void commander.store.ownVersion.value;
     return commander.state.uiMode;
   });
+  const later = useLaterViews(mode.value === 'deck');
   return (
     <CommanderContext.Provider value={commander}>
       <div id="layout" class="layout">
         <LeftSidebar />
         {/* One view at a time: the hidden one is not drawn at all. */}
+        {/* The board's code may still be on its way: the board appears when it has arrived. */}
         {mode.value === 'deck' ? (
-          <DeckArea />
+          later && <later.DeckArea />
         ) : (
           <main id="canvas-area" class="canvas-area" aria-label="Sơ đồ xoay ca">
             <CanvasArea />

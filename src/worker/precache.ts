@@ -31,6 +31,8 @@ export const PRECACHE: readonly string[] = [
   'assets/guard-updates.js',
   'assets/commander-updates.js',
   'assets/guard-views.js',
+  'assets/commander-views.js',
+  'assets/commander-views.css',
   'manifest.json',
   'icon-192.png',
   'icon-512.png',

@@ -5,7 +5,7 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { cutLink } from '../../core/editing';
 import { isFixedNode, nodeById } from '../../core/state';
 import { type Commander, useCommanderRecord } from '../context';
-import { addNewNode, confirmDeleteNode, editNode } from '../editing/dialogs';
+import { addNewNode, confirmDeleteNode, editNode } from '../later';
 import { memo } from '../memo';
 import './canvas.css';
 import { cullRect, sameItems, type VisibleItems, visibleItems } from './culling';

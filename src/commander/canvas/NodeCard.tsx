@@ -15,7 +15,7 @@ import { type GraphNode, type Guard, getGuardDisplayName, isFixedNode } from '..
 import { Icon } from '../../platform/icons';
 import { type Commander, useCommanderRecord } from '../context';
 import { openAddGuardDialog } from '../editing/AddGuardDialog';
-import { confirmDeleteNode, editNode, openGuardActionMenu } from '../editing/dialogs';
+import { confirmDeleteNode, editNode, openGuardActionMenu } from '../later';
 import { memo } from '../memo';
 import { useNode } from '../store';
 import {

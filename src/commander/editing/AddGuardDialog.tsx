@@ -7,7 +7,7 @@ import { NAME_MAX_LENGTH } from '../../core/state';
 import { keepTabWithin } from '../../platform/focus';
 import { useCommanderRecord } from '../context';
 import { openModals } from '../modal';
-import { clearFieldMark, markField } from './dialogs';
+import { clearFieldMark, markField } from './field-marks';
 
 interface AddGuardState {
   open: boolean;

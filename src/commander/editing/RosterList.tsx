@@ -4,10 +4,10 @@
 import { getGuardDisplayName } from '../../core/state';
 import { useCommanderRecord } from '../context';
 import { useInView } from '../in-view';
+import { openGuardActionMenu } from '../later';
 import { memo } from '../memo';
 import { useGuardIds } from '../store';
 import { openAddGuardDialog } from './AddGuardDialog';
-import { openGuardActionMenu } from './dialogs';
 
 /** One guard's row: while in view, it redraws when that guard (or the name of its node) changes. */
 const RosterRow = memo(function RosterRow({ id }: { id: string }) {

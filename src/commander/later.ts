@@ -1,0 +1,54 @@
+// The way in to the views of later-views.ts, whose code is not part of the page's first
+// load. A press that arrives before the code does is not lost: the view opens once the code
+// has arrived.
+import { useEffect, useState } from 'preact/hooks';
+import type { GraphNode, Guard, NodeType } from '../core/state';
+import { queryParameter, SHARE_PARAMETER } from '../sync/share-address';
+import type { Commander } from './context';
+
+type LaterViews = typeof import('./later-views');
+
+let views: LaterViews | null = null;
+let loading: Promise<LaterViews> | null = null;
+
+/** Loads the later views; every call after the first gets the same. */
+export const loadLaterViews = (): Promise<LaterViews> =>
+  (loading ??= import('./later-views').then((loaded) => {
+    views = loaded;
+    return loaded;
+  }));
+
+/** Runs `use` at once when the views are here, else as soon as they have arrived. */
+function withViews(use: (loaded: LaterViews) => void): void {
+  if (views) use(views);
+  else void loadLaterViews().then(use);
+}
+
+/** The later views for drawing, loaded when `wanted`; null until they have arrived. */
+export function useLaterViews(wanted: boolean): LaterViews | null {
+  const [, setLoaded] = useState(views);
+  useEffect(() => {
+    if (wanted && !views) void loadLaterViews().then(setLoaded);
+  }, [wanted]);
+  return views;
+}
+
+export const addNewNode = (c: Commander, type: NodeType, at?: { x: number; y: number }): void =>
+  withViews((v) => v.addNewNode(c, type, at));
+export const editNode = (c: Commander, node: GraphNode): void => withViews((v) => v.editNode(c, node));
+export const confirmDeleteNode = (c: Commander, node: GraphNode, from: 'card' | 'menu'): void =>
+  withViews((v) => v.confirmDeleteNode(c, node, from));
+export const openGuardActionMenu = (c: Commander, guard: Guard): void =>
+  withViews((v) => v.openGuardActionMenu(c, guard));
+export const showShareDialog = (c: Commander): void => withViews((v) => v.showShareDialog(c));
+export const showImportDialog = (c: Commander): void => withViews((v) => v.showImportDialog(c));
+
+/** Imports a code carried in the page address (800 ms after the import's code is here). */
+export function importFromAddress(
+  c: Commander,
+  search: string,
+  startup: Parameters<LaterViews['importFromAddress']>[2],
+): void {
+  if (queryParameter(search, SHARE_PARAMETER.preset) || queryParameter(search, SHARE_PARAMETER.shift))
+    withViews((v) => v.importFromAddress(c, search, startup));
+}
