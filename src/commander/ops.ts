@@ -197,8 +197,6 @@ export const joinLink = (c: Commander, origin: string): string => guardJoinLink(
 
 // ---------------------------------------------------------------- share codes
 
-export { type ShareKind, shareLink } from '../sync/share-address';
-export { serializeCurrentLayout, serializeShiftState } from '../sync/share-code';
 export type { ShareDialogRequest, ShareImportPorts, StartupImportPorts } from './share-import';
 
 // ---------------------------------------------------------------- patrols

@@ -1,15 +1,10 @@
 // Share choice, result (QR, link, bare code) and import dialogs around Share codes.
 
-import { readShareCode } from '../sync/share-code';
+import { shareLink } from '../sync/share-address';
+import { readShareCode, serializeCurrentLayout, serializeShiftState } from '../sync/share-code';
 import type { Commander } from './context';
 import { markField } from './editing/dialogs';
-import {
-  presetPorts,
-  type ShareImportPorts,
-  serializeCurrentLayout,
-  serializeShiftState,
-  shareLink,
-} from './ops';
+import { presetPorts } from './ops';
 import { page } from './page';
 import { presetRecord, showPresets } from './presets';
 import { startQrScanner } from './scanner';
@@ -18,6 +13,7 @@ import {
   checkUrlParametersOnStartup,
   importSharedData,
   REFUSAL_TEXT,
+  type ShareImportPorts,
   type StartupImportPorts,
 } from './share-import';
 import { codeFromText, readPastedCode, SHARE_QR_MIN_SIZE, shareQrImage } from './share-links';

@@ -401,11 +401,14 @@ export function LeftSidebar() {
       />
       <div id="sidebar-content" class="sidebar-content" hidden={!leftOpen}>
         <header class="brand">
+          {/* Lazy: a sidebar that starts collapsed (narrow screens) fetches it only when opened,
+              and the first paint does not wait on its request. */}
           <img
             src="/logo-maker-192.png"
             alt=""
             width={36}
             height={36}
+            loading="lazy"
             class="brand-logo"
             onError={(event) => {
               event.currentTarget.hidden = true;
