@@ -1,6 +1,7 @@
-// The commander's views that no first paint shows: the deck board, the editing dialogs and
-// the share and import dialogs. Their code loads after the first paint, or at the first
-// press that wants one of them (see later.ts).
+// The commander's views that no first paint shows: the deck board, the editing dialogs, the
+// share and import dialogs and the install steps. Their code loads after the first paint, or
+// at the first press that wants one of them (see later.ts).
 export { DeckArea } from './deck/DeckBoard';
 export { addNewNode, confirmDeleteNode, editNode, openGuardActionMenu } from './editing/dialogs';
+export { showInstallSteps } from './install-steps';
 export { importFromAddress, showImportDialog, showShareDialog } from './share';
