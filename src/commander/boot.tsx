@@ -29,7 +29,7 @@ import { applyCanvasTransform, centerCanvasView } from './canvas/runtime';
 import type { Commander } from './context';
 import { setupDeckViewListeners, switchUIMode } from './deck/mode';
 import { createCustomDialog } from './dialog';
-import { closeAddGuardDialog } from './editing/AddGuardDialog';
+import { closeAddGuardDialog } from './editing/add-guard-state';
 import { importFromAddress, loadLaterViews } from './later';
 import { createLiveLink, type LiveLink } from './link';
 import { askYesNo } from './live';

@@ -1,7 +1,8 @@
-// The commander's views that no first paint shows: the deck board, the editing dialogs, the
-// share and import dialogs and the install steps. Their code loads after the first paint, or
-// at the first press that wants one of them (see later.ts).
+// The commander's views that no first paint shows: the deck board, the editing dialogs (the
+// add-guard dialog too), the share and import dialogs and the install steps. Their code loads
+// after the first paint, or at the first press that wants one of them (see later.ts).
 export { DeckArea } from './deck/DeckBoard';
+export { AddGuardDialog } from './editing/AddGuardDialog';
 export { addNewNode, confirmDeleteNode, editNode, openGuardActionMenu } from './editing/dialogs';
 export { showInstallSteps } from './install-steps';
 export { importFromAddress, showImportDialog, showShareDialog } from './share';

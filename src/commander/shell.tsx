@@ -5,7 +5,7 @@ import { CanvasArea } from './canvas/CanvasArea';
 import type { Commander } from './context';
 import { CommanderContext } from './context';
 import { CustomDialog, type CustomDialogController } from './dialog';
-import { AddGuardDialog } from './editing/AddGuardDialog';
+import { dialogState as addGuardDialog } from './editing/add-guard-state';
 import { useLaterViews } from './later';
 import { ModeBar, SessionShareModal, ShiftEndedModal } from './live';
 import { PatrolChecklist } from './patrols';
@@ -19,6 +19,12 @@ export interface ShellProps {
   commander: Commander;
   dialog: CustomDialogController;
   toasts: ToastController;
+}
+
+/** The add-guard dialog, drawn once its code is here: an opening before that loads it. */
+function AddGuardDialogWhenLoaded() {
+  const later = useLaterViews(addGuardDialog.value.open);
+  return later && <later.AddGuardDialog />;
 }
 
 export function CommanderShell({ commander, dialog, toasts }: ShellProps) {
@@ -48,7 +54,7 @@ export function CommanderShell({ commander, dialog, toasts }: ShellProps) {
         </RightSidebar>
       </div>
       {/* Beside the layout, not in the roster: the layout goes inert while a modal is open. */}
-      <AddGuardDialog />
+      <AddGuardDialogWhenLoaded />
       <ToastArea controller={toasts} />
       <UpdateLayer />
       <SessionShareModal />

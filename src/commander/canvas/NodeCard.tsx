@@ -14,7 +14,7 @@ import {
 import { type GraphNode, type Guard, getGuardDisplayName, isFixedNode } from '../../core/state';
 import { Icon } from '../../platform/icons';
 import { type Commander, useCommanderRecord } from '../context';
-import { openAddGuardDialog } from '../editing/AddGuardDialog';
+import { openAddGuardDialog } from '../editing/add-guard-state';
 import { confirmDeleteNode, editNode, openGuardActionMenu } from '../later';
 import { memo } from '../memo';
 import { useNode } from '../store';

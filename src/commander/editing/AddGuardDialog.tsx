@@ -1,49 +1,14 @@
 // The add-guard dialog: a dialog of its own (not the custom dialog), opened from the
 // sidebar for no particular node or from a standby or hub card for that node.
-import { signal } from '@preact/signals';
 import { useEffect, useRef } from 'preact/hooks';
 import { addGuard } from '../../core/roster-editing';
 import { NAME_MAX_LENGTH } from '../../core/state';
 import { keepTabWithin } from '../../platform/focus';
 import { useCommanderRecord } from '../context';
-import { openModals } from '../modal';
+import { addGuardOpener, closeAddGuardDialog, dialogState } from './add-guard-state';
 import { clearFieldMark, markField } from './field-marks';
 
-interface AddGuardState {
-  open: boolean;
-  /** The node the dialog is aimed at; kept until it is opened again. */
-  nodeId: string | null;
-  /** Bumped at each opening so the fields are emptied. */
-  opening: number;
-  clearCode: boolean;
-}
-
-const dialogState = signal<AddGuardState>({ open: false, nodeId: null, opening: 0, clearCode: true });
-/** The control that had the focus when the dialog opened; it gets it back on close. */
-let dialogOpener: HTMLElement | null = null;
-const publish = (next: AddGuardState) => {
-  // The page behind goes inert like behind any other modal, so the keyboard cannot wander off.
-  // Counted here rather than in an effect: a close right after the opening can skip the effect.
-  if (next.open !== dialogState.peek().open) openModals.update((n) => Math.max(0, n + (next.open ? 1 : -1)));
-  dialogState.value = next;
-};
-
-/** Opens the dialog aimed at a node (a card's "+ Thêm BV") or at none (the sidebar's "+ Thêm"). */
-export function openAddGuardDialog(nodeId: string | null): void {
-  const dialog = dialogState.peek();
-  // Taken before the page behind goes inert, which drops its focus.
-  if (!dialog.open)
-    dialogOpener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  publish({ open: true, nodeId, opening: dialog.opening + 1, clearCode: nodeId === null });
-}
-
-/** Closes the dialog; returns whether it was open (for the Android back key). */
-export function closeAddGuardDialog(): boolean {
-  const dialog = dialogState.peek();
-  if (!dialog.open) return false;
-  publish({ ...dialog, open: false });
-  return true;
-}
+export { closeAddGuardDialog, openAddGuardDialog } from './add-guard-state';
 
 export function AddGuardDialog() {
   const c = useCommanderRecord();
@@ -64,7 +29,7 @@ export function AddGuardDialog() {
       clearFieldMark(field);
     }
     setTimeout(() => nameRef.current?.focus(), 100);
-    const opener = dialogOpener;
+    const opener = addGuardOpener();
     return () => {
       // Hiding the dialog drops the focus to the page: back to the control that opened it,
       // so that a keyboard user carries on from there.

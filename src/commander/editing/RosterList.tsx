@@ -7,7 +7,7 @@ import { useInView } from '../in-view';
 import { openGuardActionMenu } from '../later';
 import { memo } from '../memo';
 import { useGuardIds } from '../store';
-import { openAddGuardDialog } from './AddGuardDialog';
+import { openAddGuardDialog } from './add-guard-state';
 
 /** One guard's row: while in view, it redraws when that guard (or the name of its node) changes. */
 const RosterRow = memo(function RosterRow({ id }: { id: string }) {
