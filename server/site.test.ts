@@ -169,7 +169,9 @@ describe('brotli copies written by the build', () => {
 
   it('sends the brotli copy to a browser that takes br, tagged apart, and the same bytes come out', async () => {
     const { site: s } = site();
-    const answer = await s.app.request('/assets/commander.js', { headers: { 'accept-encoding': 'gzip, br' } });
+    const answer = await s.app.request('/assets/commander.js', {
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
     expect(answer.headers.get('content-encoding')).toBe('br');
     expect(answer.headers.get('vary')).toBe('Accept-Encoding');
     expect(answer.headers.get('etag')).toMatch(/-br"$/);
@@ -196,7 +198,9 @@ describe('brotli copies written by the build', () => {
     const { distDir, site: s } = site();
     const past = new Date(Date.now() - 60_000);
     utimesSync(`${distDir}/assets/commander.js.br`, past, past);
-    const answer = await s.app.request('/assets/commander.js', { headers: { 'accept-encoding': 'br, gzip' } });
+    const answer = await s.app.request('/assets/commander.js', {
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
     expect(answer.headers.get('content-encoding')).toBe('gzip');
     expect(gunzipSync(Buffer.from(await answer.arrayBuffer())).toString('utf8')).toBe(script);
   });
