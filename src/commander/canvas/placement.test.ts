@@ -14,7 +14,7 @@ describe('positions for new cards', () => {
   });
 
   const overlaps = (a: GraphNode, b: GraphNode) =>
-    a.x < b.x + NODE_WIDTH && b.x < a.x + NODE_WIDTH && a.y < b.y + 130 && b.y < a.y + 130;
+    a.x < b.x + NODE_WIDTH && b.x < a.x + NODE_WIDTH && a.y < b.y + 153 && b.y < a.y + 153;
 
   it('keeps a card at the chosen place when that is free', () => {
     expect(freeSpotNear(createDefaultState(NOW).nodes, 'station', { x: 280, y: 500 })).toEqual({
@@ -43,7 +43,7 @@ describe('positions for new cards', () => {
 
   it('keeps clear of a card as tall as it is drawn, banners included', () => {
     const nodes = createDefaultState(NOW).nodes;
-    const below = { x: 620, y: 200 + 130 + 20 };
+    const below = { x: 620, y: 200 + 160 + 20 };
     expect(freeSpotNear(nodes, 'station', below)).toEqual(below);
     const tall = new Map([['n2', 250]]);
     const spot = freeSpotNear(nodes, 'station', below, tall);
@@ -54,7 +54,7 @@ describe('positions for new cards', () => {
     const nodes = createDefaultState(NOW).nodes;
     const spot = freeSpotNear(nodes, 'station', { x: 620, y: 210 });
     expect(spot).not.toEqual({ x: 620, y: 210 });
-    expect(Math.hypot(spot.x - 620, spot.y - 210)).toBeLessThanOrEqual(160);
+    expect(Math.hypot(spot.x - 620, spot.y - 210)).toBeLessThanOrEqual(200);
   });
 
   it('puts a deck-board card below the lowest card', () => {

@@ -21,9 +21,13 @@ export function defaultNewNodePosition(
   };
 }
 
-/** Room a card takes on the canvas when new cards are placed: a station grows with its banners. */
+/**
+ * Room a card takes on the canvas when new cards are placed: a station grows with its
+ * banners, and even an empty one is drawn 153 px high, its "TRỐNG" line and duration
+ * pickers included.
+ */
 const PLACEMENT_HEIGHTS: Readonly<Record<NodeType, number>> = {
-  station: 130,
+  station: 160,
   standby: 150,
   break: 150,
   hub: 150,
