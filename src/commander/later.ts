@@ -11,24 +11,34 @@ type LaterViews = typeof import('./later-views');
 let views: LaterViews | null = null;
 let loading: Promise<LaterViews> | null = null;
 
-/** Loads the later views; every call after the first gets the same. */
+/**
+ * Loads the later views; every call after the first gets the same. A load that failed (the
+ * signal dropped before the worker held a copy) is tried again at the next press.
+ */
 export const loadLaterViews = (): Promise<LaterViews> =>
-  (loading ??= import('./later-views').then((loaded) => {
-    views = loaded;
-    return loaded;
-  }));
+  (loading ??= import('./later-views').then(
+    (loaded) => {
+      views = loaded;
+      return loaded;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  ));
 
 /** Runs `use` at once when the views are here, else as soon as they have arrived. */
 function withViews(use: (loaded: LaterViews) => void): void {
   if (views) use(views);
-  else void loadLaterViews().then(use);
+  else loadLaterViews().then(use, (error) => console.warn('[vorn] view code not loaded', error));
 }
 
 /** The later views for drawing, loaded when `wanted`; null until they have arrived. */
 export function useLaterViews(wanted: boolean): LaterViews | null {
   const [, setLoaded] = useState(views);
   useEffect(() => {
-    if (wanted && !views) void loadLaterViews().then(setLoaded);
+    if (wanted && !views)
+      loadLaterViews().then(setLoaded, (error) => console.warn('[vorn] view code not loaded', error));
   }, [wanted]);
   return views;
 }
