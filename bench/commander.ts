@@ -67,7 +67,9 @@ export async function run(): Promise<void> {
       };
       const tick: number[] = [];
       const savingTick: number[] = [];
-      for (let i = 0; i < 80 && (tick.length < 20 || savingTick.length < 5); i++) {
+      // The save falls on every fifth second of the wall clock: enough ticks to span
+      // more than five such seconds, whatever each tick takes.
+      for (let i = 0; i < 400 && (tick.length < 20 || savingTick.length < 5); i++) {
         const before = writes;
         const t0 = performance.now();
         bench?.tick();
@@ -98,10 +100,11 @@ export async function run(): Promise<void> {
       `commander updateUI() with nothing changed (${STATIONS} stations, ${STATIONS} guards), median of 20: ${figures.refresh.toFixed(2)} ms (goal < 2 ms; today ${TODAY.refresh} ms)`,
     );
     console.log(`commander tick, median of 20: ${figures.tick.toFixed(2)} ms (today ${TODAY.tick} ms)`);
-    if (figures.savingTick != null)
-      console.log(
-        `commander tick with the five-second save: ${figures.savingTick.toFixed(2)} ms (goal < 8 ms; today ${TODAY.savingTick} ms); the save it asks for, in a task of its own: ${figures.save.toFixed(2)} ms`,
-      );
+    console.log(
+      figures.savingTick == null
+        ? 'commander tick with the five-second save: no save seen in 400 ticks'
+        : `commander tick with the five-second save: ${figures.savingTick.toFixed(2)} ms (goal < 8 ms; today ${TODAY.savingTick} ms); the save it asks for, in a task of its own: ${figures.save.toFixed(2)} ms`,
+    );
   } finally {
     await browser.close();
     await server?.close();
