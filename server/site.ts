@@ -62,12 +62,28 @@ function gzippedFile(path: string, etag: string): Promise<Buffer> {
 /**
  * The brotli copy the build wrote beside a file (`name.br`, a fifth smaller than gzip for
  * scripts), or null when there is none or it is older than the file: a file changed after
- * the build must not be answered with the old one's bytes.
+ * the build must not be answered with the old one's bytes. Looked up once per version of
+ * the file (its tag), not at every request.
  */
-async function brotliCopyOf(path: string, mtimeMs: number): Promise<{ path: string; size: number } | null> {
-  const copy = `${path}.br`;
-  const info = await stat(copy).catch(() => null);
-  return info?.isFile() && info.mtimeMs >= mtimeMs ? { path: copy, size: info.size } : null;
+const brotliCopies = new Map<
+  string,
+  { etag: string; copy: Promise<{ path: string; size: number } | null> }
+>();
+
+function brotliCopyOf(
+  path: string,
+  etag: string,
+  mtimeMs: number,
+): Promise<{ path: string; size: number } | null> {
+  const kept = brotliCopies.get(path);
+  if (kept?.etag === etag) return kept.copy;
+  const copyPath = `${path}.br`;
+  const copy = stat(copyPath).then(
+    (info) => (info.isFile() && info.mtimeMs >= mtimeMs ? { path: copyPath, size: info.size } : null),
+    () => null,
+  );
+  brotliCopies.set(path, { etag, copy });
+  return copy;
 }
 
 /**
@@ -103,7 +119,7 @@ export async function serveFile(c: Context, path: string): Promise<Response | nu
   const compressible = isCompressible(path, info.size);
   const accepted = c.req.header('accept-encoding');
   const brotli =
-    compressible && acceptsCoding(accepted, 'br') ? await brotliCopyOf(path, info.mtimeMs) : null;
+    compressible && acceptsCoding(accepted, 'br') ? await brotliCopyOf(path, etag, info.mtimeMs) : null;
   const gzipped = compressible && !brotli && acceptsCoding(accepted, 'gzip');
   if (compressible) headers.vary = 'Accept-Encoding';
   // A compressed body is another representation: it has a tag of its own.

@@ -3,44 +3,32 @@
 // has arrived.
 import { useEffect, useState } from 'preact/hooks';
 import type { GraphNode, Guard, NodeType } from '../core/state';
+import { lazy } from '../platform/lazy';
 import { queryParameter, SHARE_PARAMETER } from '../sync/share-address';
 import type { Commander } from './context';
 
 type LaterViews = typeof import('./later-views');
 
-let views: LaterViews | null = null;
-let loading: Promise<LaterViews> | null = null;
+const code = lazy((): Promise<LaterViews> => import('./later-views'));
 
-/**
- * Loads the later views; every call after the first gets the same. A load that failed (the
- * signal dropped before the worker held a copy) is tried again at the next press.
- */
-export const loadLaterViews = (): Promise<LaterViews> =>
-  (loading ??= import('./later-views').then(
-    (loaded) => {
-      views = loaded;
-      return loaded;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  ));
+/** Loads the later views; every call after the first gets the same. */
+export const loadLaterViews = (): Promise<LaterViews> => code.load();
 
 /** Runs `use` at once when the views are here, else as soon as they have arrived. */
 function withViews(use: (loaded: LaterViews) => void): void {
+  const views = code.current();
   if (views) use(views);
   else loadLaterViews().then(use, (error) => console.warn('[vorn] view code not loaded', error));
 }
 
 /** The later views for drawing, loaded when `wanted`; null until they have arrived. */
 export function useLaterViews(wanted: boolean): LaterViews | null {
-  const [, setLoaded] = useState(views);
+  const [, setLoaded] = useState(code.current());
   useEffect(() => {
-    if (wanted && !views)
+    if (wanted && !code.current())
       loadLaterViews().then(setLoaded, (error) => console.warn('[vorn] view code not loaded', error));
   }, [wanted]);
-  return views;
+  return code.current();
 }
 
 export const addNewNode = (c: Commander, type: NodeType, at?: { x: number; y: number }): void =>

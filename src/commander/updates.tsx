@@ -2,6 +2,7 @@
 // update and install controls, the top download button and the layer of banner and dialogs.
 // What they start (the check, the dialogs, the download) is in update-work.ts, which loads
 // after the first paint: these controls reach it through `updateWork`.
+import { lazy } from '../platform/lazy';
 import { hostFacts } from '../platform/updates';
 import { isCommanderBadgeNative } from '../update/platform';
 import { CURRENT_VERSION } from '../update/version';
@@ -26,17 +27,10 @@ export const UPDATE_CHECK_MS = 30_000;
 
 type UpdateWork = typeof import('./update-work');
 
-let loaded: UpdateWork | null = null;
-let loading: Promise<UpdateWork> | null = null;
+const updateCode = lazy((): Promise<UpdateWork> => import('./update-work'));
 
 /** The update code, loaded at the first call; every later call gets the same module. */
-export function updateWork(): Promise<UpdateWork> {
-  loading ??= import('./update-work').then((work) => {
-    loaded = work;
-    return work;
-  });
-  return loading;
-}
+export const updateWork = (): Promise<UpdateWork> => updateCode.load();
 
 export const checkForUpdatesNow = (c: Commander): Promise<void> =>
   updateWork().then((work) => work.checkForUpdatesNow(c));
@@ -46,7 +40,7 @@ const manualUpdateCheck = (c: Commander) => void updateWork().then((work) => wor
 const openAppDownloadModal = (c: Commander) => void updateWork().then((work) => work.openAppDownloadModal(c));
 
 /** Stops a running download of either kind, without a word; none runs before the code loaded. */
-export const cancelDownloadQuietly = (): void => loaded?.cancelDownloadQuietly();
+export const cancelDownloadQuietly = (): void => updateCode.current()?.cancelDownloadQuietly();
 
 export function closeAppDownloadModal(c: Commander): boolean {
   if (!updateView.get().downloadModal) return false;
@@ -151,6 +145,7 @@ export function TopDownloadButton() {
  */
 export function UpdateLayer() {
   const { banner, dialog, downloadModal } = useViewStore(updateView);
+  const loaded = updateCode.current();
   if (!loaded) return null;
   const { AppDownloadModal, UpdateBanner, UpdateDialogView } = loaded;
   return (

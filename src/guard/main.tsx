@@ -11,6 +11,7 @@ import { browserClipboard } from '../platform/clipboard';
 import { browserEventSource } from '../platform/event-source';
 import { declareFontFaces } from '../platform/fonts';
 import { requestGoogleCredential } from '../platform/google-identity';
+import { lazy } from '../platform/lazy';
 import { afterFirstPaint } from '../platform/paint';
 import { hostFacts } from '../platform/updates';
 import { browserVibrator } from '../platform/vibration';
@@ -71,9 +72,8 @@ const FIRST_CHECK_MS = 2000;
 const CHECK_EVERY_MS = 30_000;
 let updates: GuardUpdates | null = null;
 let UpdateDialogs: typeof GuardUpdateDialogs | null = null;
-let loadingUpdates: Promise<GuardUpdates> | null = null;
-const loadUpdates = (): Promise<GuardUpdates> => {
-  loadingUpdates ??= import('./updates-browser').then(({ createGuardUpdates, GuardUpdateDialogs }) => {
+const updatesCode = lazy(() =>
+  import('./updates-browser').then(({ createGuardUpdates, GuardUpdateDialogs }) => {
     UpdateDialogs = GuardUpdateDialogs;
     updates = createGuardUpdates({
       store,
@@ -83,9 +83,9 @@ const loadUpdates = (): Promise<GuardUpdates> => {
     });
     drawPage();
     return updates;
-  });
-  return loadingUpdates;
-};
+  }),
+);
+const loadUpdates = (): Promise<GuardUpdates> => updatesCode.load();
 bindGuardUpdates(loadUpdates);
 onStoreChange((key, value) => guardApp.onStoreChange(key, value));
 window.addEventListener('pagehide', () => guardApp.onPageHidden());

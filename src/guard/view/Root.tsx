@@ -1,6 +1,7 @@
 // The guard page: the screen that fits the client state, with its dialogs and toasts.
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { lazy } from '../../platform/lazy';
 import type { GuardApp } from '../app';
 import { AuthScreen } from './AuthScreen';
 import { Toasts, useAppChanges } from './common';
@@ -9,22 +10,17 @@ import { ShiftScreen } from './ShiftScreen';
 
 type LaterViews = typeof import('./later-views');
 
-let laterViews: LaterViews | null = null;
-let loadingLaterViews: Promise<LaterViews> | null = null;
+const laterViews = lazy((): Promise<LaterViews> => import('./later-views'));
 /** The join screen's and the share dialog's code; every call after the first gets the same. */
-export const loadLaterViews = (): Promise<LaterViews> =>
-  (loadingLaterViews ??= import('./later-views').then((views) => {
-    laterViews = views;
-    return views;
-  }));
+export const loadLaterViews = (): Promise<LaterViews> => laterViews.load();
 
 /** The later views, loaded when one of them is first wanted; null until they have arrived. */
 function useLaterViews(wanted: boolean): LaterViews | null {
-  const [, setLoaded] = useState(laterViews);
+  const [, setLoaded] = useState(laterViews.current());
   useEffect(() => {
-    if (wanted && !laterViews) void loadLaterViews().then(setLoaded);
+    if (wanted && !laterViews.current()) void loadLaterViews().then(setLoaded);
   }, [wanted]);
-  return laterViews;
+  return laterViews.current();
 }
 
 /** `updateDialogs`: the update controller's dialogs, once it has loaded. */
