@@ -5,6 +5,7 @@ process.env.TZ = 'Asia/Ho_Chi_Minh';
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
+    setupFiles: ['e2e/setup.ts'],
     environment: 'node',
     env: { TZ: 'Asia/Ho_Chi_Minh' },
     testTimeout: 60_000,

@@ -273,7 +273,6 @@ describe('card controls', () => {
 });
 
 describe('layouts and themes', () => {
-  // Kept for looking at: the path is printed when the file's tests end.
   const shots = tempDir('deck-shots');
 
   it.each([

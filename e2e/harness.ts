@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from 'playwright-core';
@@ -54,7 +54,18 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   });
 }
 
-export const tempDir = (prefix: string): string => mkdtempSync(join(tmpdir(), `vorn-${prefix}-`));
+const tempDirs: string[] = [];
+
+/** A new temporary folder, removed when the test file ends (by `removeTempDirs`, see e2e/setup.ts). */
+export function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), `vorn-${prefix}-`));
+  tempDirs.push(dir);
+  return dir;
+}
+
+export function removeTempDirs(): void {
+  for (const dir of tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
 
 // The offline worker is kept out unless a test asks for it: its first take-over reloads
 // the commander page once, which a test of something else would see as a page gone.

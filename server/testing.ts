@@ -1,9 +1,10 @@
 // Fixtures shared by the server's tests: a tiny built site, a release folder
 // and an app over them with a clock the test moves.
 
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { afterAll } from 'vitest';
 import { type AppConfig, createApp } from './app';
 import { SessionRelay } from './relay';
 
@@ -22,8 +23,17 @@ export const SITE_FILES: Record<string, string> = {
   '.env': 'SECRET=1',
 };
 
+// Each test file loads this module afresh, so the folders a file wrote are removed when
+// its tests end (after its own afterAll hooks, which close the servers reading them).
+const trees: string[] = [];
+afterAll(() => {
+  for (const root of trees.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+/** Writes `files` into a new temporary folder, removed when the test file ends; returns its path. */
 export function writeTree(files: Record<string, string | Buffer>, prefix = 'vorn-test-'): string {
   const root = mkdtempSync(join(tmpdir(), prefix));
+  trees.push(root);
   for (const [path, content] of Object.entries(files)) {
     mkdirSync(dirname(join(root, path)), { recursive: true });
     writeFileSync(join(root, path), content);
