@@ -5,8 +5,11 @@
 import type { RefObject } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 
-/** Rows this far outside the scrolling box still count as in view (pixels). */
-const NEAR_PX = 600;
+/**
+ * Rows within one box height above or below the scrolling box still count as in view: a
+ * scroll step of up to a box brings in rows that are already drawn as they are.
+ */
+const NEAR = '100% 0px';
 const SCROLL_BOXES = '.sidebar-content, .table-scroll, .modal-body';
 
 type Listener = (inView: boolean) => void;
@@ -26,7 +29,7 @@ function watchFor(root: Element | null): Watch {
       (entries) => {
         for (const entry of entries) listeners.get(entry.target)?.(entry.isIntersecting);
       },
-      { root, rootMargin: `${NEAR_PX}px` },
+      { root, rootMargin: NEAR },
     );
     watch = { observer, listeners };
     watches.set(root, watch);

@@ -36,13 +36,15 @@ function TimeList({ c, guard, findNode }: { c: Commander; guard: Guard; findNode
   return <TimeListText text={text} />;
 }
 
-const TimeListText = ({ text }: { text: string }) => (
-  <span class={text === NOT_ON_DUTY ? 'muted' : ''}>{text}</span>
-);
+// The leaves of a row take only what they show: a rotation redraws every row in view, and
+// a leaf whose text stayed (a name, a time list between ticks) is left as it is.
+const TimeListText = memo(function TimeListText({ text }: { text: string }) {
+  return <span class={text === NOT_ON_DUTY ? 'muted' : ''}>{text}</span>;
+});
 
 // A view redraws only when its props or signals change, and the guard record is changed in
 // place: the box takes what it shows as props of its own.
-function PatrolBox({
+const PatrolBox = memo(function PatrolBox({
   c,
   guard,
   idPrefix,
@@ -66,7 +68,7 @@ function PatrolBox({
       onChange={(event) => setPatrolled(c, guard, event.currentTarget.checked)}
     />
   );
-}
+});
 
 export function showStatsDialog(c: Commander): void {
   c.playSound('click');
@@ -194,13 +196,13 @@ const BADGE: Record<string, string> = {
 };
 
 /** A name that may be long: one line cut with an ellipsis, the whole name as its tooltip. */
-function LongName({ text }: { text: string }) {
+const LongName = memo(function LongName({ text }: { text: string }) {
   return (
     <span class="long-name" title={text}>
       {text}
     </span>
   );
-}
+});
 
 /**
  * One guard's row of the dashboard. While in view it redraws at every commit that changed a
