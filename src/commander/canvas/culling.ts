@@ -5,8 +5,13 @@ import { NODE_WIDTH } from './geometry';
 
 /** The height a card is taken to have before it was drawn and measured. */
 const UNMEASURED_HEIGHT = 260;
-/** Screen pixels drawn beyond each edge of the canvas area. */
-export const CULL_MARGIN_PX = 400;
+/**
+ * Screen pixels drawn beyond each edge of the canvas area. The drawn set follows the view at
+ * every frame of a pan, so the margin only spares redrawing the set for the smallest moves;
+ * every card drawn out of sight still redraws at each rotation (400 px drew three times the
+ * cards in sight, and a rotation's frame took an eighth longer).
+ */
+export const CULL_MARGIN_PX = 160;
 
 export interface WorldRect {
   left: number;
