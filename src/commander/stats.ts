@@ -1,7 +1,7 @@
 // Time on duty and patrols per guard: the texts the statistics dialog, the
 // dashboard strip and the shift report share. Pure; the views only draw them.
 import type { DeploymentState, GraphNode, Guard } from '../core/state';
-import { nodeById } from '../core/state';
+import { emptyTimeSpent, nodeById } from '../core/state';
 
 /** Finds a node by id. Views that draw a row per guard pass a map built once (`nodeFinder`). */
 export type NodeFinder = (id: string | null | undefined) => GraphNode | undefined;
@@ -75,14 +75,14 @@ export function vietnameseDate(ms: number): string {
 /** Fills the figures a guard record may lack (old saved states), so the views can bind to them. */
 export function ensureStatsFields(state: DeploymentState): void {
   for (const guard of state.guards) {
-    guard.timeSpent ??= {};
+    guard.timeSpent ??= emptyTimeSpent();
     guard.hasPatrolled ??= false;
   }
 }
 
 export function resetStats(state: DeploymentState): void {
   for (const guard of state.guards) {
-    guard.timeSpent = {};
+    guard.timeSpent = emptyTimeSpent();
     guard.hasPatrolled = false;
   }
 }

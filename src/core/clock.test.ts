@@ -470,6 +470,34 @@ describe('ShiftClock.tick', () => {
     expect(state.guards[2].onlineStatus).toBe(status);
   });
 
+  // Station ids are whatever text a layout or a share code carries; a plain object would read
+  // these as its inherited members and book the time on duty into them, or lose it.
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])(
+    'books time on duty under a station id %j as under any other, by the tick and by the catch-up',
+    (id) => {
+      const state = seedState(at('08:10'));
+      const station = state.nodes[0];
+      for (const link of state.links) {
+        if (link.from === station.id) link.from = id;
+        if (link.to === station.id) link.to = id;
+      }
+      for (const guard of state.guards)
+        if (guard.currentPositionId === station.id) guard.currentPositionId = id;
+      station.id = id;
+      const { clock } = running(state, at('08:10'));
+      clock.tick(state, at('08:10:01'));
+      clock.tick(state, at('08:10:02'));
+      const holder = state.guards.find((g) => g.currentPositionId === id)!;
+      expect(Object.entries(holder.timeSpent!)).toEqual([[id, 2]]);
+      // Away for an hour: 08:10:02-08:30 here, the next turn at n2, then back here until 09:10:02.
+      catchUpTimeAndShifts(state, at('09:10:02'), fakePorts());
+      expect(Object.entries(holder.timeSpent!)).toEqual([
+        [id, 2 + 1198 + 602],
+        ['n2', 1800],
+      ]);
+    },
+  );
+
   it('steps stint countdowns with the clock, and time on duty by the second at occupied stations', () => {
     const state = seedState(at('08:09:59'));
     const [n1, n2] = state.nodes;

@@ -8,6 +8,7 @@ import {
   addLog,
   countdownMinutes,
   type DeploymentState,
+  emptyTimeSpent,
   type GraphNode,
   type Guard,
   stationMultiplier,
@@ -224,7 +225,7 @@ function addTimeOnDuty(state: DeploymentState, stations: Set<string>, seconds: n
   for (const guard of state.guards) {
     const at = guard.currentPositionId;
     if (at == null || !stations.has(at)) continue;
-    guard.timeSpent ??= {};
+    guard.timeSpent ??= emptyTimeSpent();
     guard.timeSpent[at] = (guard.timeSpent[at] ?? 0) + seconds;
   }
 }
@@ -300,7 +301,7 @@ class DutyLedger {
           const i = turned[base + s];
           if (i === 0) continue;
           const at = stationIds[i - 1];
-          guard.timeSpent ??= {};
+          guard.timeSpent ??= emptyTimeSpent();
           guard.timeSpent[at] = (guard.timeSpent[at] ?? 0) + seconds[s];
         }
       }

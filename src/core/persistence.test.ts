@@ -260,6 +260,20 @@ describe('loadState: fields of the wrong kind keep their defaults one by one', (
     });
     expect(state.guards.find((g) => g.id === 'g7')!.timeSpent).toBeUndefined();
   });
+
+  it('a time record keeps its numeric entries in order and nothing else: a station never held reads as no time', () => {
+    // Written as text: "__proto__" is then an entry of the saved record, as a saved state has it.
+    const { state } = load(
+      '{"guards":[{"id":"g7","name":"An","status":"standby","timeSpent":{"n2":60,"__proto__":5,"n1":"x","constructor":7}}]}',
+    );
+    const record = state.guards.find((g) => g.id === 'g7')!.timeSpent!;
+    expect(Object.entries(record)).toEqual([
+      ['n2', 60],
+      ['__proto__', 5],
+      ['constructor', 7],
+    ]);
+    for (const id of ['toString', 'hasOwnProperty', 'valueOf']) expect(record[id], id).toBeUndefined();
+  });
 });
 
 describe('loadState: the record fields', () => {

@@ -8,6 +8,7 @@ import {
   createDefaultState,
   type DeploymentState,
   defaultSettings,
+  emptyTimeSpent,
   firstOfEachId,
   formatHourMinute,
   type GraphNode,
@@ -219,7 +220,10 @@ function readGuard(raw: unknown): Guard | null {
   });
   if ('timeSpent' in guard) {
     if (isRecord(raw.timeSpent)) {
-      guard.timeSpent = Object.fromEntries(Object.entries(raw.timeSpent).filter(([, s]) => isNumber(s)));
+      const kept = emptyTimeSpent();
+      for (const [stationId, seconds] of Object.entries(raw.timeSpent))
+        if (isNumber(seconds)) kept[stationId] = seconds;
+      guard.timeSpent = kept;
     } else delete guard.timeSpent;
   }
   return guard as unknown as Guard;

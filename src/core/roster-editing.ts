@@ -8,6 +8,7 @@ import {
   addToQueueBack,
   capName,
   type DeploymentState,
+  emptyTimeSpent,
   type Guard,
   getGuardDisplayName,
   guardById,
@@ -72,7 +73,7 @@ export function addGuard(state: DeploymentState, form: NewGuardForm, ports: Core
     currentPositionId: null,
     breakStart: null,
     breakElapsed: 0,
-    timeSpent: {},
+    timeSpent: emptyTimeSpent(),
     hasPatrolled: false,
   };
   const aimed = nodeById(state, form.nodeId);

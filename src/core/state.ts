@@ -54,6 +54,17 @@ export interface Guard {
   connectedSession?: string | null;
 }
 
+/**
+ * A new, empty time-on-duty record. Its keys are station ids, which may be any text a layout
+ * or a share code carries, so the record inherits nothing: an id such as "constructor" or
+ * "__proto__" is an entry like any other. Such a record is also a hash table from its first
+ * entry; a plain object would first build a hidden class of its own for each guard's first
+ * stations, which makes booking and loading thousands of guards' records many times slower.
+ */
+export function emptyTimeSpent(): Record<string, number> {
+  return Object.create(null) as Record<string, number>;
+}
+
 export interface LogEntry {
   time: string;
   text: string;
