@@ -4,8 +4,7 @@
 import { CATCH_UP_ROTATION_LIMIT, catchUpTimeAndShifts } from '../src/core/clock';
 import { type CorePorts, quietEffects } from '../src/core/ports';
 import { rotateGuards } from '../src/core/rotation';
-import type { DeploymentState } from '../src/core/state';
-import { generateLayout } from './layouts';
+import { generateLayout, missedLayout } from './layouts';
 
 const SIZES = [50, 100, 500, 5000];
 const GROWTH_LIMIT = 12;
@@ -39,17 +38,6 @@ function timeRotation(stations: number): number {
     times.push(performance.now() - start);
   }
   return median(times);
-}
-
-/** A layout last seen at 08:10, caught up 500 hours later: exactly 1000 missed boundaries. */
-function missedLayout(stations: number): [DeploymentState, number] {
-  const state = generateLayout(stations);
-  const stamp = new Date(2025, 2, 10, 8, 10).getTime();
-  state.syncRealTime = true;
-  state.testMode = false;
-  state.lastActiveTimestamp = stamp;
-  state.lastActiveShiftKey = '08:00';
-  return [state, stamp + CATCH_UP_ROTATION_LIMIT * 30 * 60_000];
 }
 
 /** One catch-up of a fresh layout, in milliseconds. */

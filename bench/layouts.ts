@@ -1,6 +1,7 @@
 // Generated layouts for benchmarks: a ring of stations, every one with a guard on duty,
 // with a standby pool spliced into the ring, some longer stints that hold their guard,
 // and closed stations that the walks pass through.
+import { CATCH_UP_ROTATION_LIMIT } from '../src/core/clock';
 import { createDefaultState, type DeploymentState, type GraphNode, type Guard } from '../src/core/state';
 
 export interface GeneratedLayoutOptions {
@@ -95,4 +96,18 @@ export function generateLayout(stations: number, options: GeneratedLayoutOptions
 
   for (let i = 0; i < ring.length; i++) state.links.push({ from: ring[i], to: ring[(i + 1) % ring.length] });
   return state;
+}
+
+/**
+ * A generated layout last seen at 08:10, and the time 500 hours later: a catch-up from the
+ * one to the other replays exactly 1000 missed boundaries.
+ */
+export function missedLayout(stations: number): [DeploymentState, number] {
+  const state = generateLayout(stations);
+  const stamp = new Date(2025, 2, 10, 8, 10).getTime();
+  state.syncRealTime = true;
+  state.testMode = false;
+  state.lastActiveTimestamp = stamp;
+  state.lastActiveShiftKey = '08:00';
+  return [state, stamp + CATCH_UP_ROTATION_LIMIT * 30 * 60_000];
 }

@@ -1,10 +1,10 @@
 // Loading a saved state: what a commander's page does at every start. The time-on-duty
 // records dominate it once guards have held many stations (one entry per station held).
-import { CATCH_UP_ROTATION_LIMIT, catchUpTimeAndShifts } from '../src/core/clock';
+import { catchUpTimeAndShifts } from '../src/core/clock';
 import { loadState, serializeState } from '../src/core/persistence';
 import { quietEffects, StoreKeys } from '../src/core/ports';
 import { createDefaultState } from '../src/core/state';
-import { generateLayout } from './layouts';
+import { missedLayout } from './layouts';
 
 const SIZES = [500, 2000];
 /** Before the records were kept as dictionaries from the start (ms, this machine). */
@@ -12,14 +12,8 @@ const TODAY_MS: Record<number, number> = { 500: 671, 2000: 10_846 };
 
 /** The saved text of a layout whose guards have been on duty for 1000 half-hours. */
 function savedAfterLongDuty(stations: number): string {
-  const state = generateLayout(stations);
-  const stamp = new Date(2025, 2, 10, 8, 10).getTime();
-  state.syncRealTime = true;
-  state.testMode = false;
-  state.lastActiveTimestamp = stamp;
-  state.lastActiveShiftKey = '08:00';
-  const ports = { effects: quietEffects(), clock: { now: () => Date.now() } };
-  catchUpTimeAndShifts(state, stamp + CATCH_UP_ROTATION_LIMIT * 30 * 60_000, ports);
+  const [state, now] = missedLayout(stations);
+  catchUpTimeAndShifts(state, now, { effects: quietEffects(), clock: { now: () => Date.now() } });
   return serializeState(state);
 }
 
