@@ -86,10 +86,10 @@ async function openBoard(page: Page, url: string, mode: 'deck' | 'canvas'): Prom
   await page.reload();
   if (mode === 'deck') await page.waitForSelector('[data-deck-card="n_59"]');
   else {
-    // The canvas draws only the cards in and near the view: the layout is loaded when the
-    // state holds its last node and the first cards are drawn.
+    // The canvas draws only the cards in and near the view, which on the phone may be none:
+    // the layout is loaded when the state holds its last node and the canvas is drawn.
     await page.waitForFunction(() => window.state?.nodes?.some((n) => n.id === 'n_59'));
-    await page.waitForSelector('.node-card');
+    await page.waitForSelector('.node-layer', { state: 'attached' });
   }
 }
 
@@ -171,8 +171,8 @@ async function switchToDeck(page: Page): Promise<Figure> {
       })()`),
     );
     await page.locator('#deck-btn-back-canvas').click();
-    // Back on the canvas, which draws the cards in and near the view.
-    await page.waitForSelector('#canvas-container .node-card');
+    // Back on the canvas, which draws the cards in and near the view (on the phone, none).
+    await page.waitForSelector('#canvas-container .node-layer', { state: 'attached' });
   }
   times.sort((a, b) => a - b);
   return { median: times[3], fastest: times[0] };
