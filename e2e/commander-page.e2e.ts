@@ -262,7 +262,11 @@ describe('commander page', () => {
     const onOpener = () => opener.evaluate((el) => el === document.activeElement);
     await opener.focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('add-guard-name');
+    // The dialog's code loads after the page's first paint and may still be on its way (a
+    // test run with other browsers beside it took over a second).
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.id), { timeout: 5000 })
+      .toBe('add-guard-name');
     await page.keyboard.press('Escape');
     await expect.poll(onOpener).toBe(true);
     await page.keyboard.press('Enter');
