@@ -71,7 +71,8 @@ export const DeckHeader = memo(function DeckHeader() {
     <header class="deck-header">
       <div class="deck-heading">
         <h2 class="deck-title">
-          <span aria-hidden="true">📖</span> SỔ TRỰC XOAY CA <span class="deck-tag">BÀN THẺ BÀI</span>
+          <span aria-hidden="true">📖</span> SỔ TRỰC XOAY CA{' '}
+          <span class="pill-badge deck-tag">BÀN THẺ BÀI</span>
         </h2>
         <p class="deck-subtitle">Sổ tay phân bổ chốt & xoay ca dã chiến • Xòe & chèn vị trí linh hoạt</p>
       </div>
@@ -84,7 +85,7 @@ export const DeckHeader = memo(function DeckHeader() {
           onClick={() => toggleLive(c)}
         >
           <span aria-hidden="true">{mode.icon}</span> <DeckLiveText />{' '}
-          <span class="deck-btn-tag">{mode.tag}</span>
+          <span class="pill-badge deck-btn-tag">{mode.tag}</span>
         </button>
         <button
           type="button"
@@ -97,7 +98,7 @@ export const DeckHeader = memo(function DeckHeader() {
         </button>
         <button type="button" id="deck-btn-theme" class="deck-btn" onClick={() => toggleDeckTheme(c)}>
           <span aria-hidden="true">🎨</span> Theme Thẻ Bài{' '}
-          <span class={`deck-btn-tag ${theme === 'vintage' ? 'tag-gold' : 'tag-cyan'}`}>
+          <span class={`pill-badge deck-btn-tag ${theme === 'vintage' ? 'tag-gold' : 'tag-cyan'}`}>
             {theme === 'vintage' ? 'CỔ ĐIỂN' : 'NAVY'}
           </span>
         </button>
@@ -108,7 +109,7 @@ export const DeckHeader = memo(function DeckHeader() {
           title="Quay về giao diện Sơ đồ Nodara"
           onClick={() => switchUIMode(c, 'canvas')}
         >
-          <span aria-hidden="true">🕸️</span> Sơ Đồ Nodara <span class="deck-btn-tag">CANVAS</span>
+          <span aria-hidden="true">🕸️</span> Sơ Đồ Nodara <span class="pill-badge deck-btn-tag">CANVAS</span>
         </button>
       </div>
       <Watch />
