@@ -2,7 +2,7 @@
 // records dominate it once guards have held many stations (one entry per station held).
 import { catchUpTimeAndShifts } from '../src/core/clock';
 import { loadState, serializeState } from '../src/core/persistence';
-import { quietEffects, StoreKeys } from '../src/core/ports';
+import { memoryStore, quietEffects, StoreKeys } from '../src/core/ports';
 import { createDefaultState } from '../src/core/state';
 import { missedLayout } from './layouts';
 
@@ -18,12 +18,7 @@ function savedAfterLongDuty(stations: number): string {
 }
 
 function timeLoad(text: string): number {
-  const store = {
-    getItem: (key: string) => (key === StoreKeys.commanderState ? text : null),
-    setItem: () => {},
-    removeItem: () => {},
-    keys: () => [StoreKeys.commanderState],
-  };
+  const store = memoryStore({ [StoreKeys.commanderState]: text });
   (globalThis as { gc?: () => void }).gc?.();
   const start = performance.now();
   const state = createDefaultState(Date.now());

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { StoreKeys } from '../core/ports';
+import { memoryStore, StoreKeys } from '../core/ports';
 import { playVoices } from './audio';
 import { createCommanderAlerts, type NotificationPort } from './commander';
 import { createGuardAlerts } from './guard';
@@ -8,15 +8,6 @@ import { RecordingOutput } from './test-audio';
 
 const round = (calls: [string, number, number][]) =>
   calls.map(([kind, value, at]) => [kind, +value.toFixed(4), +at.toFixed(4)]);
-
-function memoryStore(entries: Record<string, string> = {}) {
-  const data = new Map(Object.entries(entries));
-  return {
-    data,
-    getItem: (key: string) => data.get(key) ?? null,
-    setItem: (key: string, value: string) => void data.set(key, value),
-  };
-}
 
 describe('playVoices', () => {
   it('schedules the bugle relative to the output clock, each voice through its low-pass filter', () => {

@@ -8,21 +8,10 @@ import {
   STATE_FIELD_ORDER,
   saveState,
 } from './persistence';
-import { type Store, StoreKeys } from './ports';
+import { memoryStore, type Store, StoreKeys } from './ports';
 import { createDefaultState, type DeploymentState, type GraphNode, type Guard, SEED_EMAILS } from './state';
 
 const NOW = new Date('2025-03-10T08:10:00+07:00').getTime();
-
-function memoryStore(initial: Record<string, string> = {}): Store & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    getItem: (key) => data.get(key) ?? null,
-    setItem: (key, value) => void data.set(key, value),
-    removeItem: (key) => void data.delete(key),
-    keys: () => [...data.keys()],
-  };
-}
 
 /** A store that refuses writes while `full` is set, like a browser store over its quota. */
 function fillableStore() {

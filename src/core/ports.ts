@@ -48,6 +48,18 @@ export interface Store {
   keys(): string[];
 }
 
+/** A store kept in memory, its entries in `data`: for tests and benchmarks. */
+export function memoryStore(entries: Record<string, string> = {}): Store & { data: Map<string, string> } {
+  const data = new Map(Object.entries(entries));
+  return {
+    data,
+    getItem: (key) => data.get(key) ?? null,
+    setItem: (key, value) => void data.set(key, value),
+    removeItem: (key) => void data.delete(key),
+    keys: () => [...data.keys()],
+  };
+}
+
 /** A named broadcast channel between the open pages of the site. */
 export interface Channel<Message = unknown> {
   post(message: Message): void;

@@ -1,21 +1,13 @@
 // Fake ports for the guard app: a memory store, a recording channel, a scripted relay.
 import { vi } from 'vitest';
 import type { GuardAlerts } from '../alerts';
+import { memoryStore } from '../core/ports';
 import type { EventSourceLike } from '../sync/stream';
-import type { Store, SyncMessage } from '../sync/types';
+import type { SyncMessage } from '../sync/types';
 import { GuardApp } from './app';
 import type { GuardPorts } from './shell';
 
-export function memoryStore(entries: Record<string, string> = {}): Store & { data: Map<string, string> } {
-  const data = new Map(Object.entries(entries));
-  return {
-    data,
-    getItem: (key) => data.get(key) ?? null,
-    setItem: (key, value) => void data.set(key, value),
-    removeItem: (key) => void data.delete(key),
-    keys: () => [...data.keys()],
-  };
-}
+export { memoryStore };
 
 export interface RelayScript {
   /** What the next GETs answer: a body, a status code, or 'down'. */
