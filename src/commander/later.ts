@@ -1,9 +1,8 @@
 // The way in to the views of later-views.ts, whose code is not part of the page's first
 // load. A press that arrives before the code does is not lost: the view opens once the code
 // has arrived.
-import { useEffect, useState } from 'preact/hooks';
 import type { GraphNode, Guard, NodeType } from '../core/state';
-import { lazy } from '../platform/lazy';
+import { lazy, useLazy } from '../platform/lazy';
 import { queryParameter, SHARE_PARAMETER } from '../sync/share-address';
 import type { Commander } from './context';
 
@@ -22,14 +21,7 @@ function withViews(use: (loaded: LaterViews) => void): void {
 }
 
 /** The later views for drawing, loaded when `wanted`; null until they have arrived. */
-export function useLaterViews(wanted: boolean): LaterViews | null {
-  const [, setLoaded] = useState(code.current());
-  useEffect(() => {
-    if (wanted && !code.current())
-      loadLaterViews().then(setLoaded, (error) => console.warn('[vorn] view code not loaded', error));
-  }, [wanted]);
-  return code.current();
-}
+export const useLaterViews = (wanted: boolean): LaterViews | null => useLazy(code, wanted);
 
 export const addNewNode = (c: Commander, type: NodeType, at?: { x: number; y: number }): void =>
   withViews((v) => v.addNewNode(c, type, at));

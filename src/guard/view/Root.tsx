@@ -1,7 +1,6 @@
 // The guard page: the screen that fits the client state, with its dialogs and toasts.
 import type { ComponentChildren } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
-import { lazy } from '../../platform/lazy';
+import { lazy, useLazy } from '../../platform/lazy';
 import type { GuardApp } from '../app';
 import { AuthScreen } from './AuthScreen';
 import { Toasts, useAppChanges } from './common';
@@ -15,13 +14,7 @@ const laterViews = lazy((): Promise<LaterViews> => import('./later-views'));
 export const loadLaterViews = (): Promise<LaterViews> => laterViews.load();
 
 /** The later views, loaded when one of them is first wanted; null until they have arrived. */
-function useLaterViews(wanted: boolean): LaterViews | null {
-  const [, setLoaded] = useState(laterViews.current());
-  useEffect(() => {
-    if (wanted && !laterViews.current()) void loadLaterViews().then(setLoaded);
-  }, [wanted]);
-  return laterViews.current();
-}
+const useLaterViews = (wanted: boolean): LaterViews | null => useLazy(laterViews, wanted);
 
 /** `updateDialogs`: the update controller's dialogs, once it has loaded. */
 export function Root({ app, updateDialogs }: { app: GuardApp; updateDialogs?: ComponentChildren }) {
