@@ -13,6 +13,7 @@ import { IdentityProofs } from './identity-proof';
 import { type QrPainter, QrService, qrRoutes } from './qr';
 import { type RateLimit, RateLimiter } from './rate-limit';
 import { pollHandler, relayRoutes, SessionRelay } from './relay';
+import type { RelayStore } from './relay-store';
 import { ReleaseFolder, releaseRoutes } from './releases';
 import { originGate, securityHeaderRecord, securityHeaders } from './security';
 import { COMMANDER_PAGE, GUARD_PAGE, serveFile, sitePathOf } from './site';
@@ -39,6 +40,8 @@ export interface AppConfig {
   extraRoutes?: readonly MountedRoutes[];
   /** The relay to use; a fresh one by default. Tests pass one with a fake clock. */
   relay?: SessionRelay;
+  /** Where a fresh relay keeps its state (Redis, shared by processes); this process's memory by default. */
+  store?: RelayStore;
   /** Signs and checks the guards' proofs of a verified e-mail; shared with the sign-in check. */
   identityProofs?: IdentityProofs;
   /** Requests per address; the defaults below where not given. */
@@ -78,10 +81,11 @@ export const DEFAULT_LIMITS: RequestLimits = {
 export function createApp(config: AppConfig): Hono {
   const now = config.now ?? Date.now;
   const auth = new CommanderAuth(config.commanderKey, now);
-  const relay = config.relay ?? new SessionRelay({ now });
+  const relay = config.relay ?? new SessionRelay({ now, store: config.store });
   const limits = { ...DEFAULT_LIMITS, ...config.limits };
-  const limitClock = config.limitClock ?? (() => performance.now());
-  const keyExchanges = new RateLimiter(limits.keyExchanges, limitClock);
+  // Counters shared between processes, on machines of their own, refill by the wall clock.
+  const limitClock = config.limitClock ?? (relay.store.shared ? Date.now : () => performance.now());
+  const keyExchanges = relay.store.limiter('sign-in', limits.keyExchanges, limitClock);
   const releaseOrigin = config.releaseBase ? new URL(config.releaseBase).origin : null;
   const baseOf = (request: Request) => config.releaseBase ?? new URL(request.url).origin;
   const distDir = resolve(config.distDir);
@@ -124,7 +128,7 @@ export function createApp(config: AppConfig): Hono {
   app.route(
     '/api/session',
     relayRoutes(relay, auth, poll, {
-      reports: new RateLimiter(limits.reports, limitClock),
+      reports: relay.store.limiter('reports', limits.reports, limitClock),
       proofs: config.identityProofs ?? new IdentityProofs(null, now),
     }),
   );
@@ -142,9 +146,17 @@ export function createApp(config: AppConfig): Hono {
    * `/maker?key=...` trades the key for the commander cookie, then drops the key from the
    * address. The answer is never kept by a cache, and a guesser gets a few tries a minute.
    */
-  const exchangeKey = (c: Context, url: URL) => {
+  const exchangeKey = async (c: Context, url: URL) => {
     const address = clientAddress(c);
-    const wait = keyExchanges.take(address);
+    let wait: number;
+    try {
+      wait = await keyExchanges.take(address);
+    } catch {
+      return c.text('The server cannot check sign-ins just now; try again shortly.', 503, {
+        'retry-after': '2',
+        'cache-control': 'no-store',
+      });
+    }
     if (wait > 0)
       return c.text('Too many sign-in attempts; wait a minute.', 429, {
         'retry-after': String(wait),

@@ -51,7 +51,7 @@ describe('a check-in flood', () => {
         json({ action: 'checkin', user: hostileUser(i), sessionPin: '4821' }),
       );
     expect(await guardAnswer()).toBe(before);
-    expect(relay.reportBytes).toBeLessThanOrEqual(64 * 1024);
+    expect((await relay.heldReports()).bytes).toBeLessThanOrEqual(64 * 1024);
     const commander = await site.app.request('/api/session', { headers: commanderHeaders });
     expect((await commander.arrayBuffer()).byteLength).toBeLessThan(64 * 1024 + before.length + 100);
   });

@@ -192,16 +192,18 @@ describe('relay check-ins', () => {
     expect(Object.keys((await poll(site)).activeCheckins)).toEqual(['name:fresh|code:']);
   });
 
-  it(`keeps at most ${MAX_REPORTS} reports, dropping the oldest first`, () => {
+  it(`keeps at most ${MAX_REPORTS} reports, dropping the oldest first`, async () => {
     const site = testSite();
     for (let i = 0; i < MAX_REPORTS + 3; i++) {
       site.clock.now += 1;
-      site.relay.report('checkin', `g${i}`, { name: `g${i}`, verified: false }, '1');
+      await site.relay.report('checkin', `g${i}`, { name: `g${i}`, verified: false }, '1');
     }
     // A guard that reports again counts as newest, so it survives the next overflow.
-    site.relay.report('checkin', 'g3', { name: 'g3', verified: false }, '1');
-    site.relay.report('checkin', 'extra', { name: 'extra', verified: false }, '1');
-    const keys = Object.keys(JSON.parse(site.relay.answerFor('commander').body.toString()).activeCheckins);
+    await site.relay.report('checkin', 'g3', { name: 'g3', verified: false }, '1');
+    await site.relay.report('checkin', 'extra', { name: 'extra', verified: false }, '1');
+    const keys = Object.keys(
+      JSON.parse((await site.relay.answerFor('commander')).body.toString()).activeCheckins,
+    );
     expect(keys).toHaveLength(MAX_REPORTS);
     expect(keys.slice(0, 2)).toEqual(['g5', 'g6']);
     expect(keys.slice(-2)).toEqual(['g3', 'extra']);
@@ -257,11 +259,11 @@ describe('relay bad input', () => {
   ])('answers 400 to %s and changes nothing', async (_, body, error) => {
     const site = testSite();
     await site.app.request('/api/session', checkin());
-    const before = site.relay.answerFor('commander').body.toString();
+    const before = (await site.relay.answerFor('commander')).body.toString();
     const answer = await site.app.request('/api/session', post(body));
     expect(answer.status).toBe(400);
     expect(await answer.json()).toEqual({ error, message: expect.any(String) });
-    expect(site.relay.answerFor('commander').body.toString()).toBe(before);
+    expect((await site.relay.answerFor('commander')).body.toString()).toBe(before);
   });
 
   it('takes every identity field and the PIN at their longest', async () => {
@@ -430,7 +432,7 @@ describe('relay calls from other origins', () => {
     });
     expect(answer.status).toBe(403);
     expect(answer.headers.get('access-control-allow-origin')).toBeNull();
-    expect(site.relay.reportCount).toBe(0);
+    expect((await site.relay.heldReports()).members).toHaveLength(0);
   });
 });
 

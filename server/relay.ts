@@ -27,8 +27,15 @@ import {
   tooManyRequests,
 } from './http';
 import type { IdentityProofs } from './identity-proof';
-import { type PlanShape, planShape, samePlan } from './plan-version';
-import type { RateLimiter } from './rate-limit';
+import { planShape } from './plan-version';
+import {
+  type HeldReports,
+  type Limiter,
+  MemoryRelayStore,
+  type PublishNotice,
+  type RelayStore,
+  type ReportCaps,
+} from './relay-store';
 
 export const RELAY_BODY_LIMIT_BYTES = 256 * 1024;
 export const REPORT_TTL_MS = 15 * 60 * 1000;
@@ -50,12 +57,6 @@ export function identityKey(user: Omit<ReportedIdentity, 'verified'>): string | 
   const name = user.name?.trim().toLowerCase() ?? '';
   const code = user.code?.trim().toLowerCase() ?? '';
   return name || code ? `name:${name}|code:${code}` : null;
-}
-
-interface Report {
-  timestamp: number;
-  /** `"<key>":{...}` as UTF-8, ready to be joined into `activeCheckins`. */
-  member: Buffer;
 }
 
 /** An answer body with its tag, compressed once, on the thread pool, when first asked for. */
@@ -103,35 +104,59 @@ export interface RelayOptions {
   reportTtlMs?: number;
   maxReports?: number;
   maxReportBytes?: number;
+  /** Where the state lives; this process's memory by default. */
+  store?: RelayStore;
 }
 
 export type Caller = 'guard' | 'commander';
 
+/** The store cannot be reached: the caller is told to come back, as on any failure. */
+export class RelayUnavailable extends Error {
+  constructor(cause?: unknown) {
+    super('The relay cannot reach its store.', { cause });
+    this.name = 'RelayUnavailable';
+  }
+}
+
+/**
+ * The relay of one process: the state lives in its store; the last publish is also held here,
+ * encoded, so that a guard's poll is answered from memory whatever the store.
+ */
 export class SessionRelay {
   readonly #now: () => number;
-  readonly #ttlMs: number;
-  readonly #maxReports: number;
-  readonly #maxReportBytes: number;
-  /** Tags of an earlier start must never match an answer of this one. */
-  readonly #start = randomBytes(6).toString('base64url');
+  readonly #caps: ReportCaps;
+  readonly store: RelayStore;
+  readonly #memory: MemoryRelayStore | null;
   /** The last payload's fields as JSON, null before the first. */
   #payload: Buffer | null = null;
   #publishedAt: number | null = null;
-  #plan: PlanShape | null = null;
-  #planVersion = 0;
-  #reportsVersion = 0;
-  /** Oldest report first: an update moves its key to the end. */
-  readonly #reports = new Map<string, Report>();
-  #reportBytes = 0;
+  /** Tags of an earlier start must never match an answer of this one. */
+  #tag = `W/"${randomBytes(6).toString('base64url')}-0"`;
+  #epoch: string | null = null;
+  #seq = 0;
+  #synced = false;
   #guardAnswer: RelayAnswer | null = null;
   readonly #publishListeners: Array<(json: string, planChanged: boolean, publishedAt: number) => void> = [];
-  #commanderAnswer: RelayAnswer | null = null;
+  #commanderAnswer: { answer: RelayAnswer; reports: string; tag: string } | null = null;
 
   constructor(options: RelayOptions = {}) {
     this.#now = options.now ?? Date.now;
-    this.#ttlMs = options.reportTtlMs ?? REPORT_TTL_MS;
-    this.#maxReports = options.maxReports ?? MAX_REPORTS;
-    this.#maxReportBytes = options.maxReportBytes ?? MAX_REPORT_BYTES;
+    this.#caps = {
+      ttlMs: options.reportTtlMs ?? REPORT_TTL_MS,
+      maxReports: options.maxReports ?? MAX_REPORTS,
+      maxBytes: options.maxReportBytes ?? MAX_REPORT_BYTES,
+    };
+    this.store = options.store ?? new MemoryRelayStore();
+    this.#memory = this.store instanceof MemoryRelayStore ? this.store : null;
+    this.#synced = this.#memory !== null;
+    this.store.onPublish((notice) => this.#apply(notice));
+    this.store.onReconnect(() => void this.#resync());
+    if (!this.#synced) void this.#resync();
+  }
+
+  /** False while the store is out of reach, or before this process has read its state. */
+  get ready(): boolean {
+    return this.#synced && this.store.ready;
   }
 
   /**
@@ -140,40 +165,39 @@ export class SessionRelay {
    * no body): with the answer's `Date`, a guard measures on one clock how long the commander
    * has been silent. It is no part of the plan, so a republished plan keeps its tag.
    */
-  publish(payload: Record<string, unknown>): void {
+  async publish(payload: Record<string, unknown>): Promise<void> {
     const { activeCheckins: _ignored, publishedAt: _theirs, ...fields } = payload;
     const publishedAt = this.#now();
     const json = JSON.stringify({ ...fields, publishedAt });
-    this.#publishedAt = publishedAt;
     const plan = planShape(fields);
-    const planChanged = this.#plan === null || !samePlan(this.#plan, plan);
-    if (planChanged) {
-      this.#plan = plan;
-      this.#planVersion++;
+    if (this.#memory) {
+      this.#memory.publishNow(json, publishedAt, plan);
+      return;
     }
-    this.#payload = Buffer.from(json, 'utf8');
-    this.#guardAnswer = null;
-    this.#commanderAnswer = null;
-    for (const listener of this.#publishListeners) listener(json, planChanged, publishedAt);
+    try {
+      this.#apply(await this.store.publish(json, publishedAt, plan));
+    } catch (error) {
+      throw new RelayUnavailable(error);
+    }
   }
 
   /**
    * Hears every publish with the payload's JSON, without `activeCheckins` (the event stream),
    * whether the plan changed since the one before (the same rule as the answer's tag), and
-   * the relay's time of the publish.
+   * the relay's time of the publish. With a shared store, that is every process's publish.
    */
   onPublish(listener: (json: string, planChanged: boolean, publishedAt: number) => void): void {
     this.#publishListeners.push(listener);
   }
 
-  report(
+  async report(
     kind: ReportKind,
     key: string,
     user: ReportedIdentity,
     sessionPin: string | null | undefined,
     ack?: Acknowledgement,
     inSession?: boolean,
-  ): void {
+  ): Promise<void> {
     const timestamp = this.#now();
     const entry = {
       user,
@@ -183,20 +207,22 @@ export class SessionRelay {
       ...(ack && kind === 'checkin' ? { ack } : {}),
       ...(inSession === undefined ? {} : { inSession }),
     };
-    this.#forget(key);
     const member = Buffer.from(`${JSON.stringify(key)}:${JSON.stringify(entry)}`, 'utf8');
-    this.#reports.set(key, { timestamp, member });
-    this.#reportBytes += member.byteLength;
-    for (const oldest of this.#reports.keys()) {
-      if (this.#reports.size <= this.#maxReports && this.#reportBytes <= this.#maxReportBytes) break;
-      this.#forget(oldest);
+    if (this.#memory) return this.#memory.reportNow(key, member, timestamp, this.#caps);
+    try {
+      await this.store.report(key, member, timestamp, this.#caps);
+    } catch (error) {
+      throw new RelayUnavailable(error);
     }
-    this.#reportsChanged();
   }
 
-  get reportCount(): number {
-    this.#dropExpired();
-    return this.#reports.size;
+  /** The reports held and fresh now. */
+  async heldReports(): Promise<HeldReports> {
+    try {
+      return await this.store.reports(this.#now(), this.#caps);
+    } catch (error) {
+      throw new RelayUnavailable(error);
+    }
   }
 
   /** The relay's clock. */
@@ -204,67 +230,71 @@ export class SessionRelay {
     return this.#now();
   }
 
-  /** Bytes the held reports take in the commander's answer. */
-  get reportBytes(): number {
-    return this.#reportBytes;
-  }
-
   /** The GET answer: the payload for guards, with `activeCheckins` for the commander. */
-  answerFor(caller: Caller): RelayAnswer {
+  answerFor(caller: 'guard'): RelayAnswer;
+  answerFor(caller: Caller): RelayAnswer | Promise<RelayAnswer>;
+  answerFor(caller: Caller): RelayAnswer | Promise<RelayAnswer> {
     if (caller === 'guard') {
-      this.#guardAnswer ??= new RelayAnswer(this.#payload ?? IDLE_GUARD, this.#tag(), this.#publishedAt);
+      this.#guardAnswer ??= new RelayAnswer(this.#payload ?? IDLE_GUARD, this.#tag, this.#publishedAt);
       return this.#guardAnswer;
     }
-    this.#dropExpired();
-    this.#commanderAnswer ??= new RelayAnswer(
-      this.#buildWithReports(),
-      this.#tag(this.#reportsVersion),
-      this.#publishedAt,
-    );
-    return this.#commanderAnswer;
+    if (this.#memory) {
+      const version = this.#memory.reportsVersionNow(this.#now(), this.#caps);
+      const kept = this.#commanderAnswer;
+      if (kept && kept.reports === version && kept.tag === this.#tag) return kept.answer;
+      return this.#commanderFrom(this.#memory.reportsNow(this.#now(), this.#caps));
+    }
+    return this.heldReports().then((held) => this.#commanderFrom(held));
   }
 
-  #tag(reports?: number): string {
-    const plan = `${this.#start}-${this.#planVersion.toString(36)}`;
-    return reports === undefined ? `W/"${plan}"` : `W/"${plan}-${reports.toString(36)}"`;
+  #commanderFrom(held: HeldReports): RelayAnswer {
+    const kept = this.#commanderAnswer;
+    if (kept && kept.reports === held.version && kept.tag === this.#tag) return kept.answer;
+    const tag = `${this.#tag.slice(0, -1)}-${held.version}"`;
+    const answer = new RelayAnswer(this.#buildWithReports(held.members), tag, this.#publishedAt);
+    this.#commanderAnswer = { answer, reports: held.version, tag: this.#tag };
+    return answer;
+  }
+
+  #apply(notice: PublishNotice): void {
+    if (notice.epoch === this.#epoch && notice.seq <= this.#seq) return;
+    this.#epoch = notice.epoch;
+    this.#seq = notice.seq;
+    this.#payload = Buffer.from(notice.json, 'utf8');
+    this.#publishedAt = notice.publishedAt;
+    this.#tag = `W/"${notice.tag}"`;
+    this.#guardAnswer = null;
+    this.#commanderAnswer = null;
+    for (const listener of this.#publishListeners)
+      listener(notice.json, notice.planChanged, notice.publishedAt);
+  }
+
+  /** Reads the last publish again after the store was out of reach (a notice may be lost). */
+  async #resync(): Promise<void> {
+    try {
+      const notice = await this.store.current();
+      // A store that starts over empty keeps nobody's plan: the phones keep the one they hold
+      // until the commander's next publish, which comes within seconds.
+      if (notice) this.#apply(notice);
+      this.#synced = true;
+    } catch {
+      // Still out of reach: the next reconnect tries again.
+    }
   }
 
   /** Copies bytes only: every part was encoded when it changed. */
-  #buildWithReports(): Buffer {
+  #buildWithReports(members: Buffer[]): Buffer {
     const parts: Buffer[] = [];
     if (this.#payload === null) parts.push(IDLE_HEAD);
     else if (this.#payload.byteLength === 2) parts.push(CHECKINS_ALONE);
     else parts.push(this.#payload.subarray(0, -1), CHECKINS_AFTER);
     const first = parts.length;
-    for (const report of this.#reports.values()) {
+    for (const member of members) {
       if (parts.length > first) parts.push(COMMA);
-      parts.push(report.member);
+      parts.push(member);
     }
     parts.push(TAIL);
     return Buffer.concat(parts);
-  }
-
-  #forget(key: string): void {
-    const held = this.#reports.get(key);
-    if (!held) return;
-    this.#reports.delete(key);
-    this.#reportBytes -= held.member.byteLength;
-  }
-
-  #dropExpired(): void {
-    const cutoff = this.#now() - this.#ttlMs;
-    let dropped = false;
-    for (const [key, report] of this.#reports) {
-      if (report.timestamp >= cutoff) break;
-      this.#forget(key);
-      dropped = true;
-    }
-    if (dropped) this.#reportsChanged();
-  }
-
-  #reportsChanged(): void {
-    this.#reportsVersion++;
-    this.#commanderAnswer = null;
   }
 }
 
@@ -345,9 +375,13 @@ export function pollHandler(
     };
     return sealedResponse(body, 200, kept.gzip);
   };
-  return (c) => {
-    const caller: Caller = mayBeCommander(c) && auth.isCommander(c) ? 'commander' : 'guard';
-    const answer = relay.answerFor(caller);
+  const unavailable = () =>
+    sealedResponse(UNAVAILABLE_BODY, 503, {
+      ...base,
+      'retry-after': RETRY_AFTER_S,
+      'content-length': String(UNAVAILABLE_BODY.byteLength),
+    });
+  const answerWith = (c: Context, answer: RelayAnswer): Response | Promise<Response> => {
     if (matchesTag(c.req.header('if-none-match'), answer.etag))
       return sealedResponse(null, 304, {
         date: recordsOf(answer).date,
@@ -360,11 +394,36 @@ export function pollHandler(
     const ready = answer.gzipped;
     return ready ? zipped(answer, ready) : answer.gzip().then((body) => zipped(answer, body));
   };
+  return (c) => {
+    if (!relay.ready) return unavailable();
+    if (!(mayBeCommander(c) && auth.isCommander(c))) return answerWith(c, relay.answerFor('guard'));
+    const answer = relay.answerFor('commander');
+    return answer instanceof RelayAnswer
+      ? answerWith(c, answer)
+      : answer.then(
+          (ready) => answerWith(c, ready),
+          () => unavailable(),
+        );
+  };
 }
+
+/** Seconds a caller is asked to wait while the store is out of reach: about one guard poll. */
+export const RETRY_AFTER_S = '2';
+const UNAVAILABLE_BODY = Buffer.from(
+  JSON.stringify({
+    error: 'relay_unavailable',
+    message: 'The relay cannot reach its store; try again shortly.',
+  }),
+);
+
+const unavailableAnswer = (c: Context) =>
+  jsonError(c, 503, 'relay_unavailable', 'The relay cannot reach its store; try again shortly.', {
+    'retry-after': RETRY_AFTER_S,
+  });
 
 export interface RelayRouteOptions {
   /** Check-ins and offline reports per address. */
-  reports: RateLimiter;
+  reports: Limiter;
   proofs: IdentityProofs;
 }
 
@@ -382,8 +441,14 @@ export function relayRoutes(
   routes.post('/', async (c) => {
     const commander = auth.isCommander(c);
     // Anyone may report; the limit comes before the body is even read.
+    if (!relay.ready) return unavailableAnswer(c);
     if (!commander) {
-      const wait = options.reports.take(clientAddress(c));
+      let wait: number;
+      try {
+        wait = await options.reports.take(clientAddress(c));
+      } catch {
+        return unavailableAnswer(c);
+      }
       if (wait > 0) return tooManyRequests(c, wait, 'Too many reports from this address.');
     }
     const read = await readBodyText(c.req.raw, RELAY_BODY_LIMIT_BYTES);
@@ -401,8 +466,9 @@ export function relayRoutes(
       if (!commander)
         return jsonError(c, 401, 'commander_only', 'Only the signed-in commander may publish the session.');
       try {
-        relay.publish(body);
-      } catch {
+        await relay.publish(body);
+      } catch (error) {
+        if (error instanceof RelayUnavailable) return unavailableAnswer(c);
         return jsonError(c, 400, 'bad_payload', 'The payload cannot be stored as JSON.');
       }
       return c.json({ ok: true });
@@ -422,7 +488,11 @@ export function relayRoutes(
       return jsonError(c, 400, 'bad_report', 'The user must have an e-mail, a name or a code.');
     const user: ReportedIdentity = { ...fields, verified: options.proofs.check(proof, fields.email) };
     const { action, sessionPin, ack, inSession } = parsed.output;
-    relay.report(action, key, user, sessionPin, ack, inSession);
+    try {
+      await relay.report(action, key, user, sessionPin, ack, inSession);
+    } catch {
+      return unavailableAnswer(c);
+    }
     return c.json({ ok: true });
   });
 
