@@ -81,6 +81,7 @@ export class MemoryRelayStore implements RelayStore {
   readonly #reports = new Map<string, HeldReport>();
   #reportBytes = 0;
   #reportsVersion = 0;
+  readonly #limiters = new Map<string, RateLimiter>();
 
   async publish(json: string, publishedAt: number, plan: PlanShape): Promise<PublishNotice> {
     return this.publishNow(json, publishedAt, plan);
@@ -160,8 +161,13 @@ export class MemoryRelayStore implements RelayStore {
     return this.#reportsVersion.toString(36);
   }
 
-  limiter(_name: string, limit: RateLimit, clock: () => number): Limiter {
-    return new RateLimiter(limit, clock);
+  limiter(name: string, limit: RateLimit, clock: () => number): Limiter {
+    let kept = this.#limiters.get(name);
+    if (!kept) {
+      kept = new RateLimiter(limit, clock);
+      this.#limiters.set(name, kept);
+    }
+    return kept;
   }
 
   async close(): Promise<void> {}

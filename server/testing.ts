@@ -58,7 +58,7 @@ export function testSite(
   const outer = writeTree({ 'secret.txt': 'outside', ...prefixed('dist/', SITE_FILES) });
   const distDir = join(outer, 'dist');
   const releasesDir = writeTree(releases, 'vorn-releases-');
-  const relay = new SessionRelay({ now });
+  const relay = overrides.relay ?? new SessionRelay({ now, store: overrides.store });
   const app = createApp({
     distDir,
     releasesDir,

@@ -1,0 +1,256 @@
+// One contract for both stores of the relay: what a site sees must not depend on whether its
+// relay keeps its state in memory or in Redis. "Two relays over one store" stand for two
+// processes of a site.
+
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RedisRelayStore } from './redis-store';
+import { removeRedis, startRedis, type TestRedis, until } from './redis-testing';
+import { RETRY_AFTER_S, type SessionRelay } from './relay';
+import { MemoryRelayStore, type RelayStore } from './relay-store';
+import { commanderHeaders, json, samplePayload, type TestSite, testSite } from './testing';
+
+interface Binding {
+  /** A store over fresh state; `again()` opens another one over the same state. */
+  fresh(): { again(): RelayStore };
+  close(): Promise<void>;
+}
+
+const guard = (name: string) => ({ action: 'checkin', user: { name }, sessionPin: '4821' });
+
+interface Pair {
+  one: TestSite;
+  other: TestSite;
+  clock: { now: number };
+}
+
+function relayContract(name: string, binding: () => Binding) {
+  describe(`the relay on ${name}`, () => {
+    const opened: RelayStore[] = [];
+    afterAll(async () => {
+      for (const store of opened) await store.close();
+    });
+
+    /** Two sites (processes) over one state, on one clock. */
+    async function pair(caps: { maxReports?: number; maxReportBytes?: number } = {}): Promise<Pair> {
+      const state = binding().fresh();
+      const clock = { now: Date.UTC(2026, 9, 5, 1, 0, 0) };
+      const now = () => clock.now;
+      const site = async (store: RelayStore) => {
+        opened.push(store);
+        const { SessionRelay } = await import('./relay');
+        const relay: SessionRelay = new SessionRelay({ now, store, ...caps });
+        const made = testSite({ relay, now, limitClock: now });
+        made.clock.now = clock.now;
+        await until(() => relay.ready, 10_000, 'the relay to be ready');
+        return { ...made, clock };
+      };
+      const one = await site(state.again());
+      const other = await site(state.again());
+      return { one, other, clock };
+    }
+
+    const commanderPoll = async (site: TestSite) => {
+      const answer = await site.app.request('/api/session?t=1', { headers: commanderHeaders });
+      expect(answer.status).toBe(200);
+      return (await answer.json()) as Record<string, unknown> & {
+        activeCheckins: Record<string, { onlineStatus: string; timestamp: number }>;
+      };
+    };
+    const publish = async (site: TestSite, payload: object) =>
+      expect((await site.app.request('/api/session', json(payload, commanderHeaders))).status).toBe(200);
+    const report = async (site: TestSite, body: object) =>
+      expect((await site.app.request('/api/session', json(body))).status).toBe(200);
+
+    it('answers idle to both callers before any publish', async () => {
+      const { one } = await pair();
+      expect(await (await one.app.request('/api/session')).json()).toEqual({ status: 'idle' });
+      expect(await commanderPoll(one)).toEqual({ status: 'idle', activeCheckins: {} });
+    });
+
+    it('serves a publish made on one process from the other, with its time', async () => {
+      const { one, other, clock } = await pair();
+      await publish(one, samplePayload('1111'));
+      await until(async () => (await (await other.app.request('/api/session')).json()).sessionPin === '1111');
+      expect(await (await other.app.request('/api/session')).json()).toEqual({
+        ...samplePayload('1111'),
+        publishedAt: clock.now,
+      });
+      await report(other, guard('A'));
+      expect(await commanderPoll(one)).toMatchObject({
+        sessionPin: '1111',
+        activeCheckins: { 'name:a|code:': {} },
+      });
+    });
+
+    it('keeps the tag of a republished plan on every process, and moves it when the plan changes', async () => {
+      const { one, other, clock } = await pair();
+      await publish(one, samplePayload());
+      const first = await one.app.request('/api/session');
+      const tag = first.headers.get('etag') as string;
+      clock.now += 4000;
+      // Four seconds on, every countdown four seconds shorter: the same plan.
+      await publish(one, { ...samplePayload(), updatedAt: 4001, shiftTimerSeconds: 1196 });
+      const held = () => other.app.request('/api/session', { headers: { 'if-none-match': tag } });
+      await until(async () => (await held()).headers.get('x-published-at') === String(clock.now));
+      expect((await held()).status).toBe(304);
+      await publish(other, samplePayload('2222'));
+      await until(async () => (await one.app.request('/api/session')).headers.get('etag') !== tag);
+      const changed = await one.app.request('/api/session', { headers: { 'if-none-match': tag } });
+      expect(changed.status).toBe(200);
+      expect((await changed.json()).sessionPin).toBe('2222');
+    });
+
+    it('tells every publish to the listeners of every process once, in order, with whether the plan changed', async () => {
+      const { one, other, clock } = await pair();
+      const heard: string[] = [];
+      other.relay.onPublish((payload, planChanged) =>
+        heard.push(`${JSON.parse(payload).sessionPin}:${planChanged}`),
+      );
+      await publish(one, samplePayload('1111'));
+      clock.now += 4000;
+      await publish(one, samplePayload('1111'));
+      await publish(other, samplePayload('3333'));
+      await until(() => heard.length >= 3);
+      expect(heard).toEqual(['1111:true', '1111:false', '3333:true']);
+    });
+
+    it('keeps one latest report per guard, whichever process took it', async () => {
+      const { one, other, clock } = await pair();
+      await report(one, guard('A'));
+      clock.now += 5000;
+      await report(other, { ...guard('A'), action: 'offline' });
+      expect((await commanderPoll(one)).activeCheckins).toEqual({
+        'name:a|code:': expect.objectContaining({ onlineStatus: 'offline', timestamp: clock.now }),
+      });
+    });
+
+    it('drops reports 15 minutes old, and no sooner', async () => {
+      const { one, other, clock } = await pair();
+      await report(one, guard('Old'));
+      clock.now += 60_000;
+      await report(other, guard('Fresh'));
+      clock.now += 15 * 60_000 - 60_000;
+      expect(Object.keys((await commanderPoll(other)).activeCheckins)).toEqual([
+        'name:old|code:',
+        'name:fresh|code:',
+      ]);
+      clock.now += 1;
+      expect(Object.keys((await commanderPoll(one)).activeCheckins)).toEqual(['name:fresh|code:']);
+    });
+
+    it.each([
+      ['count', { maxReports: 3 }],
+      // Each report of these takes 123 bytes: three fit, four do not.
+      ['size', { maxReportBytes: 4 * 123 - 1 }],
+    ])(
+      'drops the oldest reports beyond their %s; a guard that reports again counts as newest',
+      async (_, caps) => {
+        const { one, other, clock } = await pair(caps);
+        for (const [site, name] of [
+          [one, 'A'],
+          [other, 'B'],
+          [one, 'C'],
+          [other, 'A'],
+          [one, 'D'],
+        ] as const) {
+          clock.now += 1;
+          await report(site, guard(name));
+        }
+        expect(Object.keys((await commanderPoll(other)).activeCheckins)).toEqual([
+          'name:c|code:',
+          'name:a|code:',
+          'name:d|code:',
+        ]);
+      },
+    );
+
+    it('counts the reports of one address on every process against one limit, refilled by the clock', async () => {
+      const state = binding().fresh();
+      const clock = { now: 1_000_000 };
+      const now = () => clock.now;
+      const sites = [state.again(), state.again()].map((store) => {
+        opened.push(store);
+        return testSite({ store, now, limitClock: now, limits: { reports: { perSecond: 1, burst: 2 } } });
+      });
+      await until(() => sites.every((site) => site.relay.ready));
+      const statuses: number[] = [];
+      for (const site of [...sites, ...sites])
+        statuses.push((await site.app.request('/api/session', json(guard('A')))).status);
+      expect(statuses).toEqual([200, 200, 429, 429]);
+      const refused = await sites[0].app.request('/api/session', json(guard('A')));
+      expect(refused.headers.get('retry-after')).toBe('1');
+      clock.now += 1000;
+      expect((await sites[1].app.request('/api/session', json(guard('A')))).status).toBe(200);
+    });
+  });
+}
+
+relayContract('memory', () => ({
+  fresh: () => {
+    const store = new MemoryRelayStore();
+    return { again: () => store };
+  },
+  close: async () => {},
+}));
+
+let redis: TestRedis | undefined;
+describe('on Redis', () => {
+  beforeAll(async () => {
+    redis = await startRedis();
+  }, 30_000);
+  afterAll(() => removeRedis(redis));
+
+  const onRedis = (): Binding => ({
+    fresh: () => {
+      const prefix = `t${randomBytes(4).toString('hex')}:`;
+      return {
+        again: () => new RedisRelayStore({ url: (redis as TestRedis).url, prefix, log: () => {} }).connect(),
+      };
+    },
+    close: async () => {},
+  });
+  relayContract('Redis', onRedis);
+
+  describe('when Redis goes away mid-shift', () => {
+    it('answers polls, check-ins and publishes 503 with Retry-After, and serves again by itself once it is back', async () => {
+      const store = new RedisRelayStore({
+        url: (redis as TestRedis).url,
+        prefix: 'fault:',
+        log: () => {},
+      }).connect();
+      const site = testSite({ store });
+      try {
+        await until(() => site.relay.ready);
+        await site.app.request('/api/session', json(samplePayload('1111'), commanderHeaders));
+        await site.app.request('/api/session', json(guard('A')));
+        await (redis as TestRedis).stop();
+        await until(() => !site.relay.ready, 10_000, 'the relay to notice that Redis is gone');
+        const requests: Array<[string, RequestInit | undefined]> = [
+          ['guard poll', undefined],
+          ['commander poll', { headers: commanderHeaders }],
+          ['check-in', json(guard('B'))],
+          ['publish', json(samplePayload('2222'), commanderHeaders)],
+        ];
+        for (const [what, init] of requests) {
+          const answer = await site.app.request('/api/session', init);
+          expect([what, answer.status, answer.headers.get('retry-after')]).toEqual([
+            what,
+            503,
+            RETRY_AFTER_S,
+          ]);
+        }
+        await (redis as TestRedis).restart();
+        await until(() => site.relay.ready, 15_000, 'the relay to reach Redis again');
+        // A Redis that kept nothing lost the plan: the phones keep the one this process holds.
+        expect((await (await site.app.request('/api/session')).json()).sessionPin).toBe('1111');
+        expect((await site.app.request('/api/session', json(guard('B')))).status).toBe(200);
+        await site.app.request('/api/session', json(samplePayload('3333'), commanderHeaders));
+        const body = await (await site.app.request('/api/session', { headers: commanderHeaders })).json();
+        expect([body.sessionPin, Object.keys(body.activeCheckins)]).toEqual(['3333', ['name:b|code:']]);
+      } finally {
+        await store.close();
+      }
+    }, 40_000);
+  });
+});
