@@ -14,6 +14,7 @@ import { ConnectionLedger, capConnections } from './connections';
 import { createIdentityApp, GOOGLE_JWKS_URL } from './identity';
 import { IdentityProofs } from './identity-proof';
 import { QrPainter } from './qr';
+import { RedisRelayStore } from './redis-store';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 
@@ -45,6 +46,8 @@ export interface ServerOptions {
   /** Sockets one address may hold open at once. */
   maxConnectionsPerAddress?: number;
   socketTimeouts?: Partial<SocketTimeouts>;
+  /** The relay's state in this Redis, shared with every process given the same; default this process's memory. */
+  redisUrl?: string | null;
 }
 
 export interface SocketTimeouts {
@@ -89,6 +92,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const removeOwnData = () =>
     ownDataDir ? rm(ownDataDir, { recursive: true, force: true }) : Promise.resolve();
 
+  let store: RedisRelayStore | undefined;
   try {
     const kept = options.commanderKey ? null : await loadOrCreateCommanderKey(dataDir);
     const commanderKey = options.commanderKey || (kept?.key as string);
@@ -96,6 +100,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const identityProofs = new IdentityProofs(options.identitySecret ?? null, options.now);
     const qrPainter = new QrPainter();
     const connections = new ConnectionLedger(options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
+    // Not waited for: a process that starts while Redis is away answers 503 until it is back.
+    store = options.redisUrl ? new RedisRelayStore({ url: options.redisUrl }).connect() : undefined;
     const app = createApp({
       distDir: options.distDir ?? join(PROJECT_ROOT, 'dist'),
       releasesDir: options.releasesDir ?? join(PROJECT_ROOT, 'releases'),
@@ -108,6 +114,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       qrPainter,
       limits: options.limits,
       connections,
+      store,
       extraRoutes: options.extraRoutes ?? [
         {
           path: '/api/identity',
@@ -144,11 +151,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       keyFile: kept?.file ?? null,
       close: async () => {
         await closeServer(server);
+        await store?.close();
         await qrPainter.close();
         await removeOwnData();
       },
     };
   } catch (error) {
+    await store?.close();
     await removeOwnData();
     throw error;
   }
