@@ -52,7 +52,18 @@ const workersOf = (child: ChildProcess): number[] => {
   }
 };
 
-function spawnServer(env: Record<string, string>): Promise<Process> {
+/** A process that has reached Redis: it answers the poll. */
+async function spawnServer(env: Record<string, string>): Promise<Process> {
+  const started = await spawnProcess(env);
+  await until(
+    async () => (await fetch(`${started.url}/api/session`)).status === 200,
+    10_000,
+    'the process to reach Redis',
+  );
+  return started;
+}
+
+function spawnProcess(env: Record<string, string>): Promise<Process> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: {
       ...process.env,
@@ -111,7 +122,7 @@ async function checkin(base: string, name: string): Promise<void> {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ action: 'checkin', user: { name }, sessionPin: '1111' }),
   });
-  expect(answer.status).toBe(200);
+  expect([answer.status, await answer.text()]).toEqual([200, '{"ok":true}']);
 }
 
 const guardPoll = async (base: string) =>
@@ -250,7 +261,7 @@ describe('several server processes over one Redis', () => {
 
 describe('VORN_PROCESSES', () => {
   it('stops at start with a message when several processes are asked for without Redis', async () => {
-    const started = spawnServer({ VORN_PROCESSES: '2', VORN_REDIS_URL: '' });
+    const started = spawnProcess({ VORN_PROCESSES: '2', VORN_REDIS_URL: '' });
     await expect(started).rejects.toThrow(/exited \(1\)[\s\S]*VORN_PROCESSES: .*VORN_REDIS_URL/);
   }, 30_000);
 
@@ -274,5 +285,30 @@ describe('VORN_PROCESSES', () => {
         10_000,
         'the publish on every process',
       );
+  }, 60_000);
+});
+
+describe('a server process when Redis restarts mid-shift', () => {
+  it('answers 503 with Retry-After while Redis is gone, and serves again by itself, never exiting', async () => {
+    await flushRedis();
+    const site = await spawnServer({});
+    await publish(site.url, '1111');
+    await (redis as TestRedis).stop();
+    const polled = () => fetch(`${site.url}/api/session`);
+    await until(async () => (await polled()).status === 503, 10_000, 'the poll to answer 503');
+    const answer = await polled();
+    expect(answer.headers.get('retry-after')).toBe('2');
+    const report = await fetch(`${site.url}/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ action: 'checkin', user: { name: 'A' }, sessionPin: '1111' }),
+    });
+    expect(report.status).toBe(503);
+    await (redis as TestRedis).restart();
+    await until(async () => (await polled()).status === 200, 15_000, 'the poll to answer again');
+    await checkin(site.url, 'A');
+    await publish(site.url, '2222');
+    expect((await guardPoll(site.url)).sessionPin).toBe('2222');
+    expect(site.child.exitCode).toBeNull();
   }, 60_000);
 });
