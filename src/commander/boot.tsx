@@ -19,6 +19,7 @@ import {
   requestNotificationPermission,
   timeoutSignal,
 } from '../platform/commander-ports';
+import { saveFiles } from '../platform/files';
 import { browserNotifications } from '../platform/notifications';
 import { browserVibrator } from '../platform/vibration';
 import { ledgerText, newlyOverdue, noteRotation, readLedger } from '../sync/acknowledgement';
@@ -114,6 +115,7 @@ export function boot(root: HTMLElement): BootedPage {
     notify: (title, body) => void alerts.sendSystemNotification(title, body),
     notificationPermission,
     requestNotificationPermission,
+    saveFiles,
   });
 
   const dialog = createCustomDialog((command) => store.run(command));

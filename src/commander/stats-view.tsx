@@ -3,13 +3,18 @@
 import { useComputed } from '@preact/signals';
 import { StoreKeys } from '../core/ports';
 import type { Guard } from '../core/state';
-import { lateAcknowledgementLines, lateAcknowledgements } from '../sync/acknowledgement';
+import {
+  createAcknowledgementLedger,
+  lateAcknowledgementLines,
+  lateAcknowledgements,
+} from '../sync/acknowledgement';
 import type { Commander } from './context';
 import { useCommanderRecord } from './context';
 import { useInView } from './in-view';
 import { memo } from './memo';
 import { effectiveTimeMs, rotate, shiftIntervalAt } from './ops';
 import { page } from './page';
+import { buildPayrollFiles, payrollFileNames } from './payroll';
 import {
   buildStatsReport,
   codeLabel,
@@ -21,6 +26,7 @@ import {
   nodeFinder,
   resetStats,
   timeListText,
+  vietnameseDate,
 } from './stats';
 import { useViewStore } from './store';
 import { pageView, setView } from './ui';
@@ -131,6 +137,14 @@ export function showStatsDialog(c: Commander): void {
           >
             📋 Copy báo cáo
           </button>
+          <button
+            type="button"
+            id="btn-stats-export"
+            class="btn btn-primary"
+            onClick={() => void exportPayroll(c)}
+          >
+            ⬇️ Xuất bảng công (CSV)
+          </button>
         </div>
       </div>
     ),
@@ -154,6 +168,7 @@ export function triggerResetStats(c: Commander, fromDialog: boolean): void {
       const acknowledgements = c.link.ports.acknowledgements;
       if (acknowledgements) {
         acknowledgements.history = [];
+        acknowledgements.turns = new Map();
         acknowledgements.revision++;
       }
       c.saveState();
@@ -175,6 +190,30 @@ export async function copyStatsReport(c: Commander): Promise<void> {
   const done = await page().copy(text);
   if (done) c.showToast('Đã copy báo cáo ca trực vào Clipboard!', 'toast-success');
   else c.showToast('Không thể copy tự động, vui lòng thử lại.', 'toast-warning');
+}
+
+/** The shift's hours as two spreadsheet files, through the share sheet or as downloads. */
+export async function exportPayroll(c: Commander): Promise<void> {
+  c.playSound('click');
+  const now = c.ports.clock.now();
+  const ledger = c.link.ports.acknowledgements ?? createAcknowledgementLedger();
+  const files = buildPayrollFiles(c.state, ledger, now);
+  const names = payrollFileNames(now);
+  const save = page().saveFiles;
+  if (!save) return;
+  try {
+    const outcome = await save(
+      [
+        { name: names.hours, text: files.hours, type: 'text/csv;charset=utf-8' },
+        { name: names.moves, text: files.moves, type: 'text/csv;charset=utf-8' },
+      ],
+      `Bảng công ${shiftIntervalAt(now).name} - ${vietnameseDate(now)}`,
+    );
+    if (outcome === 'downloaded') c.showToast(`Đã tải bảng công: ${names.hours}`, 'toast-success');
+  } catch (error) {
+    console.warn('[vorn] payroll files not saved', error);
+    c.showToast('Không thể xuất bảng công, vui lòng thử lại.', 'toast-warning');
+  }
 }
 
 export function toggleDashboard(c: Commander): void {
