@@ -10,6 +10,7 @@ import { type ConnectionLedger, holdOpen } from './connections';
 import { SessionEvents, type SessionEventsOptions } from './events';
 import { closeUnreadBodies, isSealed, jsonError } from './http';
 import { IdentityProofs } from './identity-proof';
+import { type DeviceCheck, PostCodes, postCodeRoutes } from './post-codes';
 import { type QrPainter, QrService, qrRoutes } from './qr';
 import { type RateLimit, RateLimiter } from './rate-limit';
 import { pollHandler, relayRoutes, SessionRelay } from './relay';
@@ -57,6 +58,10 @@ export interface AppConfig {
    * an answer open (an event stream) may count it too, with `open(clientAddress(c))`.
    */
   connections?: ConnectionLedger;
+  /** Signs the posts' codes and checks the guards' scans of them; kept in memory by default. */
+  postCodes?: PostCodes;
+  /** Whether a check-in comes from the phone bound to its guard; every phone by default. */
+  deviceCheck?: DeviceCheck;
 }
 
 export interface RequestLimits {
@@ -79,6 +84,7 @@ export function createApp(config: AppConfig): Hono {
   const now = config.now ?? Date.now;
   const auth = new CommanderAuth(config.commanderKey, now);
   const relay = config.relay ?? new SessionRelay({ now });
+  const postCodes = config.postCodes ?? PostCodes.inMemory(now);
   const limits = { ...DEFAULT_LIMITS, ...config.limits };
   const limitClock = config.limitClock ?? (() => performance.now());
   const keyExchanges = new RateLimiter(limits.keyExchanges, limitClock);
@@ -126,8 +132,10 @@ export function createApp(config: AppConfig): Hono {
     relayRoutes(relay, auth, poll, {
       reports: new RateLimiter(limits.reports, limitClock),
       proofs: config.identityProofs ?? new IdentityProofs(null, now),
+      scans: (scans, guardKey, report) => postCodes.checkAll(scans, guardKey, report, config.deviceCheck),
     }),
   );
+  app.route('/api/post-codes', postCodeRoutes(postCodes, auth));
   app.get('/api/commander', (c) => c.json({ signedIn: auth.isCommander(c) }));
   for (const mounted of config.extraRoutes ?? []) app.route(mounted.path, mounted.routes);
 

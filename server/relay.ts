@@ -11,7 +11,9 @@ import { type Context, Hono } from 'hono';
 import * as v from 'valibot';
 import {
   type Acknowledgement,
+  type CheckedScan,
   FIELD_CAPS,
+  type PostScan,
   type PresenceReport,
   PresenceReportSchema,
 } from '../src/sync/wire';
@@ -173,6 +175,7 @@ export class SessionRelay {
     sessionPin: string | null | undefined,
     ack?: Acknowledgement,
     inSession?: boolean,
+    scans?: readonly CheckedScan[],
   ): void {
     const timestamp = this.#now();
     const entry = {
@@ -182,6 +185,7 @@ export class SessionRelay {
       timestamp,
       ...(ack && kind === 'checkin' ? { ack } : {}),
       ...(inSession === undefined ? {} : { inSession }),
+      ...(scans && scans.length > 0 && kind === 'checkin' ? { scans } : {}),
     };
     this.#forget(key);
     const member = Buffer.from(`${JSON.stringify(key)}:${JSON.stringify(entry)}`, 'utf8');
@@ -366,6 +370,15 @@ export interface RelayRouteOptions {
   /** Check-ins and offline reports per address. */
   reports: RateLimiter;
   proofs: IdentityProofs;
+  /**
+   * Checks the posts' codes a check-in carries and gives the scans that prove a post: only
+   * those reach the commander. Without it a check-in's scans are dropped.
+   */
+  scans?: (
+    scans: readonly PostScan[],
+    guardKey: string,
+    report: Readonly<Record<string, unknown>>,
+  ) => CheckedScan[] | undefined;
 }
 
 /** The relay's routes, to be mounted at `/api/session`. */
@@ -421,8 +434,9 @@ export function relayRoutes(
     if (key === null)
       return jsonError(c, 400, 'bad_report', 'The user must have an e-mail, a name or a code.');
     const user: ReportedIdentity = { ...fields, verified: options.proofs.check(proof, fields.email) };
-    const { action, sessionPin, ack, inSession } = parsed.output;
-    relay.report(action, key, user, sessionPin, ack, inSession);
+    const { action, sessionPin, ack, inSession, scans } = parsed.output;
+    const checked = scans && options.scans ? options.scans(scans, key, body) : undefined;
+    relay.report(action, key, user, sessionPin, ack, inSession, checked);
     return c.json({ ok: true });
   });
 

@@ -13,6 +13,7 @@ import { parseCommanderKey, parseReleaseBase } from './config';
 import { ConnectionLedger, capConnections } from './connections';
 import { createIdentityApp, GOOGLE_JWKS_URL } from './identity';
 import { IdentityProofs } from './identity-proof';
+import { PostCodes } from './post-codes';
 import { QrPainter } from './qr';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '..');
@@ -94,6 +95,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const commanderKey = options.commanderKey || (kept?.key as string);
     parseCommanderKey(commanderKey, kept ? kept.file : 'commanderKey');
     const identityProofs = new IdentityProofs(options.identitySecret ?? null, options.now);
+    const postCodes = await PostCodes.load(dataDir, options.now);
     const qrPainter = new QrPainter();
     const connections = new ConnectionLedger(options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
     const app = createApp({
@@ -105,6 +107,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       googleClientId: options.googleClientId ?? null,
       now: options.now,
       identityProofs,
+      postCodes,
       qrPainter,
       limits: options.limits,
       connections,

@@ -164,17 +164,17 @@ describe('the payroll moves file', () => {
     ]);
   });
 
-  it('counts a move without a phone for the hours, never as acknowledged late', () => {
+  it('counts a move without a phone for the hours, never as late or unproven', () => {
     const { state, ledger, rotateAt } = shift();
     rotateAt(at('08:30:00'));
     const rows = parse(buildPayrollFiles(state, ledger, at('09:00:00')).hours);
     const g3 = state.guards[2];
-    // g3 has no phone: not late, yet a move without proof of presence.
+    // g3 has no phone: nothing to acknowledge, nothing to scan with.
     expect(
       rowsOf(rows, g3.name)
         .find((r) => r[2] === 'A')
         ?.slice(6),
-    ).toEqual(['0', '1']);
+    ).toEqual(['0', '0']);
     const g2 = state.guards[1];
     expect(
       rowsOf(rows, g2.name)

@@ -3,6 +3,7 @@
 // time on duty and the ledger of moves), so the two never disagree. Pure; the page saves them.
 import type { DeploymentState, Guard } from '../core/state';
 import { ACK_OVERDUE_MS, type AcknowledgementLedger, type MoveRecord } from '../sync/acknowledgement';
+import { PROOF_OVERDUE_MS } from '../sync/proof';
 import { codeLabel, nodeFinder } from './stats';
 
 /** Spreadsheet programs take a file for UTF-8 (and show Vietnamese) only with this mark. */
@@ -62,10 +63,7 @@ const ackLateOrNever = (move: MoveRecord, nowMs: number): boolean =>
 
 /** A move that the guard still had time to prove is not counted against them yet. */
 const withoutProof = (move: MoveRecord, nowMs: number): boolean =>
-  move.provenAt === null && nowMs - move.movedAt >= PROOF_OVERDUE_MS;
-
-/** How long after a move its scan of the post's code may come before the move counts as unproven. */
-export const PROOF_OVERDUE_MS = 10 * 60 * 1000;
+  move.awaitsAck && move.provenAt === null && nowMs - move.movedAt >= PROOF_OVERDUE_MS;
 
 interface PostFigures {
   seconds: number;

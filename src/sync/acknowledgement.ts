@@ -54,6 +54,8 @@ export interface AcknowledgementLedger {
    * rotation ends the turn of everyone standing on a station, held or moved on.
    */
   turns: Map<string, Map<string, number>>;
+  /** The time of the latest scan counted from each guard, by guard id: repeats change nothing. */
+  scanned: Map<string, number>;
   /** The latest acknowledgement heard from each guard, by guard id: repeats of it change nothing. */
   heard: Map<string, Acknowledgement>;
   /** Moves on at every change, so the page writes the ledger only when it changed. */
@@ -61,7 +63,14 @@ export interface AcknowledgementLedger {
 }
 
 export function createAcknowledgementLedger(): AcknowledgementLedger {
-  return { current: new Map(), history: [], turns: new Map(), heard: new Map(), revision: 0 };
+  return {
+    current: new Map(),
+    history: [],
+    turns: new Map(),
+    scanned: new Map(),
+    heard: new Map(),
+    revision: 0,
+  };
 }
 
 /** A guard who has checked in from a phone at some time; only they can acknowledge. */
@@ -309,5 +318,5 @@ export function readLedger(
     if (move) current.set(move.stationId, move);
   }
   const turns = new Map(stored.output.turns.map(([guardId, byStation]) => [guardId, new Map(byStation)]));
-  return { history, current, turns, heard: new Map(stored.output.heard), revision: 0 };
+  return { history, current, turns, scanned: new Map(), heard: new Map(stored.output.heard), revision: 0 };
 }

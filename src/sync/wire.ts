@@ -44,6 +44,32 @@ export const AcknowledgementSchema = v.object({
 
 export type Acknowledgement = v.InferOutput<typeof AcknowledgementSchema>;
 
+/** The scans of posts' codes a phone sends with a check-in, at most this many. */
+export const MAX_SENT_SCANS = 20;
+/** Longer than any code the server signs: anything longer is none of them. */
+export const MAX_POST_CODE_LENGTH = 600;
+
+/** A post's code as the phone's camera read it, and when (the phone's time). */
+export const PostScanSchema = v.object({
+  code: v.pipe(v.string(), v.maxLength(MAX_POST_CODE_LENGTH)),
+  at: v.pipe(v.number(), v.minValue(0), v.maxValue(8.64e15)),
+});
+
+export type PostScan = v.InferOutput<typeof PostScanSchema>;
+
+/**
+ * A scan as the server passes it on to the commander, once it has checked the code: the post
+ * the code is signed for, when the phone says it was scanned, and when the server heard of it.
+ * The relay writes these itself; a phone cannot.
+ */
+export const CheckedScanSchema = v.object({
+  postId: v.pipe(v.string(), v.minLength(1), v.maxLength(200)),
+  at: v.pipe(v.number(), v.minValue(0), v.maxValue(8.64e15)),
+  heardAt: v.pipe(v.number(), v.minValue(0), v.maxValue(8.64e15)),
+});
+
+export type CheckedScan = v.InferOutput<typeof CheckedScanSchema>;
+
 /** The guard app's signed-in person, sent whole with every check-in. */
 const GuardIdentitySchema = v.object({
   name: v.string(),
@@ -109,6 +135,8 @@ export const PresenceReportSchema = v.object({
   ack: v.fallback(v.optional(AcknowledgementSchema), undefined),
   /** False from a guard page that is not in a session (its join screen); passed on as sent. */
   inSession: v.optional(v.boolean()),
+  /** Posts' codes scanned since the phone last heard them counted; malformed ones drop them all. */
+  scans: v.fallback(v.optional(v.pipe(v.array(PostScanSchema), v.maxLength(MAX_SENT_SCANS))), undefined),
 });
 
 export type PresenceReport = v.InferOutput<typeof PresenceReportSchema>;
@@ -154,6 +182,7 @@ export const CheckinEntrySchema = v.object({
   timestamp: v.fallback(finite, 0),
   ack: v.fallback(v.optional(AcknowledgementSchema), undefined),
   inSession: inSessionFlag,
+  scans: v.fallback(v.optional(v.array(CheckedScanSchema)), undefined),
 });
 
 // ---------------------------------------------------------------- the Session payload
