@@ -8,6 +8,7 @@ import {
   lateAcknowledgementLines,
   lateAcknowledgements,
 } from '../sync/acknowledgement';
+import { unprovenMoveLines, unprovenMoves } from '../sync/proof';
 import type { Commander } from './context';
 import { useCommanderRecord } from './context';
 import { useInView } from './in-view';
@@ -15,6 +16,7 @@ import { memo } from './memo';
 import { effectiveTimeMs, rotate, shiftIntervalAt } from './ops';
 import { page } from './page';
 import { buildPayrollFiles, payrollFileNames } from './payroll';
+import { showPostCodeSheet } from './post-codes/sheet';
 import {
   buildStatsReport,
   codeLabel,
@@ -145,6 +147,17 @@ export function showStatsDialog(c: Commander): void {
           >
             ⬇️ Xuất bảng công (CSV)
           </button>
+          <button
+            type="button"
+            id="btn-print-all-post-codes"
+            class="btn btn-secondary"
+            onClick={() => {
+              c.closeCustomDialog();
+              void showPostCodeSheet(c);
+            }}
+          >
+            🖨️ In mã QR các chốt
+          </button>
         </div>
       </div>
     ),
@@ -185,7 +198,12 @@ export async function copyStatsReport(c: Commander): Promise<void> {
   c.playSound('chime');
   const now = c.ports.clock.now();
   const ledger = c.link.ports.acknowledgements;
-  const late = ledger ? lateAcknowledgementLines(lateAcknowledgements(ledger, now)) : [];
+  const late = ledger
+    ? [
+        ...lateAcknowledgementLines(lateAcknowledgements(ledger, now)),
+        ...unprovenMoveLines(unprovenMoves(ledger, now)),
+      ]
+    : [];
   const text = buildStatsReport(c.state, now, shiftIntervalAt(now).name, late);
   const done = await page().copy(text);
   if (done) c.showToast('Đã copy báo cáo ca trực vào Clipboard!', 'toast-success');
