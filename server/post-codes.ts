@@ -11,13 +11,11 @@ import { join } from 'node:path';
 import { Hono } from 'hono';
 import * as v from 'valibot';
 import type { CheckedScan, PostScan } from '../src/sync/wire';
-import { MAX_POST_CODE_LENGTH } from '../src/sync/wire';
+import { POST_CODE_PREFIX, readPostCode, toBase64Url } from '../src/sync/wire';
 import type { CommanderAuth } from './commander-auth';
 import { jsonError, readBodyText } from './http';
 
 export const POST_CODES_FILE = 'post-codes.json';
-/** What every post code starts with, so a scanner tells it from a join code at once. */
-export const POST_CODE_PREFIX = 'VORNPOST1';
 /** A scan the phone says it made this long before the server hears of it is too old to prove a move. */
 export const OLDEST_SCAN_MS = 12 * 60 * 60 * 1000;
 /** How far ahead of the server's clock a phone's clock may run. */
@@ -38,16 +36,6 @@ const KeptSecretSchema = v.object({
   secret: v.pipe(v.string(), v.minLength(32)),
   renewedAt: v.number(),
 });
-
-/** The parts of a code, whether or not its signature holds. */
-export function readPostCode(text: string): { site: string; postId: string; signature: string } | null {
-  if (text.length > MAX_POST_CODE_LENGTH) return null;
-  const parts = text.split('.');
-  if (parts.length !== 4 || parts[0] !== POST_CODE_PREFIX) return null;
-  const postId = Buffer.from(parts[2], 'base64url').toString('utf8');
-  if (postId === '' || Buffer.from(postId, 'utf8').toString('base64url') !== parts[2]) return null;
-  return { site: parts[1], postId, signature: parts[3] };
-}
 
 /**
  * Whether a check-in (its body as sent) comes from the phone bound to the guard it names, by
@@ -140,7 +128,7 @@ export class PostCodes {
   }
 
   codeFor(postId: string): string {
-    return `${POST_CODE_PREFIX}.${this.#kept.site}.${Buffer.from(postId, 'utf8').toString('base64url')}.${this.#sign(postId)}`;
+    return `${POST_CODE_PREFIX}.${this.#kept.site}.${toBase64Url(postId)}.${this.#sign(postId)}`;
   }
 
   /** The post a code is signed for by this server with its present secret; null for any other text. */

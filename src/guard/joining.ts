@@ -198,6 +198,7 @@ export class Joining extends GuardPart {
 
   openTakerQrScanner(): void {
     this.ui.qrOpen = true;
+    this.ui.qrMode = 'join';
     this.changed();
   }
 
@@ -210,6 +211,7 @@ export class Joining extends GuardPart {
   onQrText(text: string): boolean {
     // A frame read after the hit, before the dialog is gone, must not join a second time.
     if (!this.ui.qrOpen) return false;
+    if (this.ui.qrMode === 'post') return this.parts.presence.onPostCodeText(text);
     const pin = pinFromQrText(text);
     if (!pin) return false;
     this.closeTakerQrScanner();

@@ -455,3 +455,40 @@ export const ShiftCodeSchema = v.object({
 export type SharedNodeRead = v.InferOutput<typeof SharedNodeSchema>;
 export type SharedLinkRead = v.InferOutput<typeof SharedLinkSchema>;
 export type SharedGuardRead = v.InferOutput<typeof SharedGuardSchema>;
+
+// ---------------------------------------------------------------- posts' codes
+
+// The text of a post's QR code: "VORNPOST1.{site}.{post id, base64url}.{signature}". The
+// server signs it; the phone reads the post id out of it to tell the guard at once whether it
+// is the code of their post, while only the server can tell whether it is genuine.
+export const POST_CODE_PREFIX = 'VORNPOST1';
+
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+export function toBase64Url(text: string): string {
+  let binary = '';
+  for (const byte of utf8.encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
+}
+
+function fromBase64Url(text: string): string | null {
+  if (!/^[A-Za-z0-9_-]+$/.test(text)) return null;
+  try {
+    const binary = atob(text.replaceAll('-', '+').replaceAll('_', '/'));
+    return fromUtf8.decode(Uint8Array.from(binary, (ch) => ch.charCodeAt(0)));
+  } catch {
+    return null;
+  }
+}
+
+/** The parts of a code, whether or not its signature holds; null for any other text. */
+export function readPostCode(text: string): { site: string; postId: string; signature: string } | null {
+  if (text.length > MAX_POST_CODE_LENGTH) return null;
+  const parts = text.split('.');
+  if (parts.length !== 4 || parts[0] !== POST_CODE_PREFIX || !parts[1] || !parts[3]) return null;
+  const postId = fromBase64Url(parts[2]);
+  // One spelling per id: a code whose id part was written another way is not one we made.
+  if (!postId || toBase64Url(postId) !== parts[2]) return null;
+  return { site: parts[1], postId, signature: parts[3] };
+}

@@ -7,6 +7,7 @@ import { Icon } from '../../platform/icons';
 import { androidBridge } from '../../platform/updates';
 import { runningVersion } from '../../update/platform';
 import type { GuardApp } from '../app';
+import { clockText } from '../post-scans';
 import { syncStatus } from '../receiver';
 import type { Tab } from '../shell';
 import { countdownProgress } from '../station';
@@ -211,10 +212,26 @@ function CurrentTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
         >
           <span aria-hidden="true">✅</span> Đã Có Mặt Tại Chốt
         </button>
+        {app.state.assignedStation && (
+          <button
+            type="button"
+            id="btn-scan-post-code"
+            class="btn btn-primary"
+            onClick={() => app.openPostScanner()}
+          >
+            <span aria-hidden="true">📷</span> Quét mã chốt
+          </button>
+        )}
         <button type="button" id="btn-test-haptic" class="btn btn-secondary" onClick={() => app.testAlert()}>
           <span aria-hidden="true">🔔</span> Thử Chuông Báo
         </button>
       </div>
+
+      {app.ui.lastScan && app.ui.lastScan.postId === app.state.assignedStation?.id && (
+        <p id="post-scan-status" class="post-scan-status">
+          📍 Đã quét {clockText(app.ui.lastScan.at)}
+        </p>
+      )}
 
       <div id="patrol-mission-banner" class="card patrol-banner" hidden={!station.patrol}>
         <span class="patrol-icon" aria-hidden="true">
