@@ -76,7 +76,7 @@ function Sheet({
               <img src={card.image} alt={`Mã QR chốt ${card.name}`} />
               <figcaption>
                 <div class="pcs-name">{card.name}</div>
-                <div class="pcs-hint">VORN Bảo Vệ • ✅ Đã Có Mặt Tại Chốt • 📷 Quét mã chốt</div>
+                <div class="pcs-hint">Mở VORN Bảo Vệ, bấm "Quét mã chốt" khi đến chốt</div>
               </figcaption>
             </figure>
           ))}

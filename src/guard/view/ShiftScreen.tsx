@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { ALERT_SOUNDS } from '../../alerts/recipes';
 import { formatMinutesSeconds } from '../../core/time';
 import { Icon } from '../../platform/icons';
+import { loadQrDecoder } from '../../platform/qr';
 import { androidBridge } from '../../platform/updates';
 import { runningVersion } from '../../update/platform';
 import type { GuardApp } from '../app';
@@ -153,6 +154,12 @@ function CurrentTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
   const seconds = app.state.localTimerSeconds;
   const progress = countdownProgress(seconds, app.getAssignedStationDurationMinutes());
   const [patrolDone, setPatrolDone] = useState(false);
+  const onPost = app.state.assignedStation !== null;
+  // The post's code is often scanned where there is no signal: the decoder is fetched while
+  // there still is, once the guard has a post to scan.
+  useEffect(() => {
+    if (onPost) void loadQrDecoder().catch(() => {});
+  }, [onPost]);
   // The tick belongs to one patrol turn: once the banner goes, the next patrol starts unticked.
   const patrolShown = station.patrol !== null;
   useEffect(() => {
