@@ -139,6 +139,8 @@ export function showStatsDialog(c: Commander): void {
           >
             📋 Copy báo cáo
           </button>
+        </div>
+        <div class="btn-row btn-row-files">
           <button
             type="button"
             id="btn-stats-export"

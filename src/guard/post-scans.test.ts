@@ -86,6 +86,14 @@ describe('scanning the post code on the phone', () => {
     expect(relay.posts.some((p) => 'scans' in p)).toBe(false);
   });
 
+  it("joins nothing from a post's code held to the join scanner, whatever digits it holds", () => {
+    const { app } = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+    app.initTakerApp('');
+    app.openTakerQrScanner();
+    expect(app.onQrText(`${POST_CODE_PREFIX}.ab_4821_cd.${toBase64Url('B')}.c2ln`)).toBe(false);
+    expect(app.state.sessionPin).toBeNull();
+  });
+
   it('looks on past what is no post code', () => {
     const { app } = atPostB();
     expect(app.onQrText('https://vorn.example/taker?session=4821')).toBe(false);
