@@ -4,7 +4,13 @@ import { buildPayrollFiles } from '../src/commander/payroll';
 import { quietEffects } from '../src/core/ports';
 import { rotateGuards } from '../src/core/rotation';
 import { emptyTimeSpent } from '../src/core/state';
-import { createAcknowledgementLedger, noteAcknowledgement, noteRotation } from '../src/sync/acknowledgement';
+import {
+  createAcknowledgementLedger,
+  ledgerText,
+  noteAcknowledgement,
+  noteRotation,
+  readLedger,
+} from '../src/sync/acknowledgement';
 import { generateLayout } from './layouts';
 
 const GUARDS = 500;
@@ -56,8 +62,21 @@ export async function run(): Promise<void> {
   }
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)];
+  // Keeping every move costs the save and the reload of the ledger too.
+  const saves: number[] = [];
+  let saved = '';
+  for (let i = 0; i < 9; i++) {
+    const t0 = performance.now();
+    saved = ledgerText(ledger);
+    readLedger(saved);
+    saves.push(performance.now() - t0);
+  }
+  saves.sort((a, b) => a - b);
   console.log(
     `payroll export, ${GUARDS} guards, ${ROTATIONS} rotations, ${ledger.history.length} moves, ${(bytes / 1024).toFixed(0)} KiB: ` +
       `median ${median.toFixed(1)} ms, fastest ${times[0].toFixed(1)} ms (goal < ${GOAL_MS} ms; before: no export)`,
+  );
+  console.log(
+    `ledger of that shift saved and read back: ${(saved.length / 1024).toFixed(0)} KiB, median ${saves[4].toFixed(1)} ms (written at most once per five-second save)`,
   );
 }

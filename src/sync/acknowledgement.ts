@@ -275,19 +275,84 @@ const StoredMoveSchema = v.object({
   alerted: v.boolean(),
 });
 
-/** The ledger as saved: the last rotation's moves are places in the history, so each move is one record. */
+const time = v.nullable(v.number());
+
+/**
+ * A move as saved now: its fields in a row, which takes half the room of a record with its
+ * names (a 12-hour shift of 500 guards keeps 12 000 of them in the device's store):
+ * guard id and name, station id and name, origin id and name, moved, awaiting an
+ * acknowledgement (1 or 0), acknowledged, proven, proof arrived, alerted (1 or 0).
+ */
+const StoredMoveRowSchema = v.tuple([
+  v.string(),
+  v.string(),
+  v.string(),
+  v.string(),
+  v.nullable(v.string()),
+  v.string(),
+  v.number(),
+  v.picklist([0, 1]),
+  time,
+  time,
+  time,
+  v.picklist([0, 1]),
+]);
+
+type StoredMoveRow = v.InferOutput<typeof StoredMoveRowSchema>;
+
+const rowOf = (m: MoveRecord): StoredMoveRow => [
+  m.guardId,
+  m.guardName,
+  m.stationId,
+  m.stationName,
+  m.fromId,
+  m.fromName,
+  m.movedAt,
+  m.awaitsAck ? 1 : 0,
+  m.acknowledgedAt,
+  m.provenAt,
+  m.proofArrivedAt,
+  m.alerted ? 1 : 0,
+];
+
+const moveOf = (r: StoredMoveRow): MoveRecord => ({
+  guardId: r[0],
+  guardName: r[1],
+  stationId: r[2],
+  stationName: r[3],
+  fromId: r[4],
+  fromName: r[5],
+  movedAt: r[6],
+  awaitsAck: r[7] === 1,
+  acknowledgedAt: r[8],
+  provenAt: r[9],
+  proofArrivedAt: r[10],
+  alerted: r[11] === 1,
+});
+
+/**
+ * The ledger as saved: the last rotation's moves are places in the history, so each move is
+ * one record. Saved by earlier versions as `history` (records), now as `moves` (rows).
+ */
 const StoredLedgerSchema = v.object({
-  history: v.array(StoredMoveSchema),
+  history: v.optional(v.array(StoredMoveSchema)),
+  moves: v.optional(v.array(StoredMoveRowSchema)),
   current: v.array(v.pipe(v.number(), v.integer(), v.minValue(0))),
   heard: v.array(v.tuple([v.string(), AcknowledgementSchema])),
   turns: v.optional(v.array(v.tuple([v.string(), v.array(v.tuple([v.string(), v.number()]))])), []),
 });
 
 export function ledgerText(ledger: AcknowledgementLedger): string {
-  const history = ledger.history.slice(-KEPT_MOVES);
-  const current = [...ledger.current.values()].map((move) => history.indexOf(move)).filter((i) => i >= 0);
+  const kept = ledger.history.slice(-KEPT_MOVES);
+  const place = new Map<MoveRecord, number>();
+  for (const [i, move] of kept.entries()) place.set(move, i);
+  const current: number[] = [];
+  for (const move of ledger.current.values()) {
+    const i = place.get(move);
+    if (i !== undefined) current.push(i);
+  }
   const turns = [...ledger.turns].map(([guardId, byStation]) => [guardId, [...byStation]]);
-  return JSON.stringify({ history, current, heard: [...ledger.heard], turns });
+  return JSON.stringify({ moves: kept.map(rowOf), current, heard: [...ledger.heard], turns });
 }
 
 /**
@@ -311,7 +376,9 @@ export function readLedger(
     warn?.('Saved acknowledgements do not read; starting afresh', stored.issues[0]?.message);
     return createAcknowledgementLedger();
   }
-  const history: MoveRecord[] = stored.output.history.map((move) => ({ ...move }));
+  const history: MoveRecord[] = stored.output.moves
+    ? stored.output.moves.map(moveOf)
+    : (stored.output.history ?? []).map((move) => ({ ...move }));
   const current = new Map<string, MoveRecord>();
   for (const index of stored.output.current) {
     const move = history[index];
