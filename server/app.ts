@@ -10,12 +10,14 @@ import { type ConnectionLedger, holdOpen } from './connections';
 import { SessionEvents, type SessionEventsOptions } from './events';
 import { closeUnreadBodies, isSealed, jsonError } from './http';
 import { IdentityProofs } from './identity-proof';
+import { planRoutes } from './plan-routes';
 import { type QrPainter, QrService, qrRoutes } from './qr';
 import { type RateLimit, RateLimiter } from './rate-limit';
 import { pollHandler, relayRoutes, SessionRelay } from './relay';
 import { ReleaseFolder, releaseRoutes } from './releases';
 import { originGate, securityHeaderRecord, securityHeaders } from './security';
 import { COMMANDER_PAGE, GUARD_PAGE, serveFile, sitePathOf } from './site';
+import type { ServerPlan } from './stand-in';
 
 /** A sub-app mounted under the site, such as the guard's sign-in check at `/api/identity`. */
 export interface MountedRoutes {
@@ -57,6 +59,8 @@ export interface AppConfig {
    * an answer open (an event stream) may count it too, with `open(clientAddress(c))`.
    */
   connections?: ConnectionLedger;
+  /** The commander's plan kept here, and the server's stand-in clock; built on the same relay. */
+  serverPlan?: (relay: SessionRelay) => ServerPlan;
 }
 
 export interface RequestLimits {
@@ -88,6 +92,7 @@ export function createApp(config: AppConfig): Hono {
 
   const security = securityHeaderRecord({ releaseOrigin, googleSignIn: !!config.googleClientId });
 
+  const serverPlan = config.serverPlan?.(relay) ?? null;
   const poll = pollHandler(relay, auth, { ...security, 'cache-control': 'no-store' });
 
   const app = new Hono();
@@ -126,8 +131,10 @@ export function createApp(config: AppConfig): Hono {
     relayRoutes(relay, auth, poll, {
       reports: new RateLimiter(limits.reports, limitClock),
       proofs: config.identityProofs ?? new IdentityProofs(null, now),
+      ...(serverPlan ? { serverHolds: () => serverPlan.holding } : {}),
     }),
   );
+  if (serverPlan) app.route('/api/plan', planRoutes(serverPlan, auth));
   app.get('/api/commander', (c) => c.json({ signedIn: auth.isCommander(c) }));
   for (const mounted of config.extraRoutes ?? []) app.route(mounted.path, mounted.routes);
 

@@ -13,7 +13,9 @@ import { parseCommanderKey, parseReleaseBase } from './config';
 import { ConnectionLedger, capConnections } from './connections';
 import { createIdentityApp, GOOGLE_JWKS_URL } from './identity';
 import { IdentityProofs } from './identity-proof';
+import { FolderPlanStore } from './plan-store';
 import { QrPainter } from './qr';
+import { ServerPlan } from './stand-in';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 
@@ -45,6 +47,10 @@ export interface ServerOptions {
   /** Sockets one address may hold open at once. */
   maxConnectionsPerAddress?: number;
   socketTimeouts?: Partial<SocketTimeouts>;
+  /** False keeps the shift clock in the commander's page alone. Default true. */
+  serverClock?: boolean;
+  /** How long the commander may be silent before the server carries the shift; default 45 s. */
+  takeoverMs?: number;
 }
 
 export interface SocketTimeouts {
@@ -95,6 +101,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     parseCommanderKey(commanderKey, kept ? kept.file : 'commanderKey');
     const identityProofs = new IdentityProofs(options.identitySecret ?? null, options.now);
     const qrPainter = new QrPainter();
+    let serverPlan: ServerPlan | null = null;
     const connections = new ConnectionLedger(options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
     const app = createApp({
       distDir: options.distDir ?? join(PROJECT_ROOT, 'dist'),
@@ -108,6 +115,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       qrPainter,
       limits: options.limits,
       connections,
+      serverPlan: (relay) => {
+        serverPlan = new ServerPlan({
+          relay,
+          store: new FolderPlanStore(join(dataDir, 'plan')),
+          now: options.now,
+          enabled: options.serverClock ?? true,
+          takeoverMs: options.takeoverMs,
+        });
+        return serverPlan;
+      },
       extraRoutes: options.extraRoutes ?? [
         {
           path: '/api/identity',
@@ -119,6 +136,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         },
       ],
     });
+
+    const plan = serverPlan as ServerPlan | null;
+    await plan?.open();
+    // The server's clock beats once a second, as the page's does; it acts only for a silent commander.
+    const beat = setInterval(() => plan?.step(), 1000);
+    beat.unref();
 
     const host = options.host ?? '127.0.0.1';
     const timeouts = { ...SOCKET_TIMEOUTS, ...options.socketTimeouts };
@@ -143,6 +166,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       keyCreated: kept?.created ?? false,
       keyFile: kept?.file ?? null,
       close: async () => {
+        clearInterval(beat);
         await closeServer(server);
         await qrPainter.close();
         await removeOwnData();
