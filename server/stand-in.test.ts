@@ -97,7 +97,7 @@ function comeBack(s: ReturnType<typeof site>, page: ReturnType<typeof commanderP
   );
   const copy = readClaimAnswer(answer, page.now);
   if (!copy) throw new Error('no copy');
-  const reason = adoptionReason(copy, page.state, true);
+  const reason = adoptionReason(copy, true);
   if (reason) adoptServerCopy(page.state, page.ledger, copy, reason, page.now);
   const logsBefore = page.state.logs.length;
   page.clock.catchUp(page.state, page.now);

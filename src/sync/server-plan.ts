@@ -8,6 +8,7 @@ import { memoryStore } from '../core/ports';
 import { addLog, createDefaultState, type DeploymentState } from '../core/state';
 import { type AcknowledgementLedger, readLedger } from './acknowledgement';
 import { readSavedLiveSession, type SavedLiveSession } from './live';
+import type { HttpFetch } from './relay';
 import { StoreKeys, sessionIdFor } from './types';
 
 /** Where the page saves its plan and claims it back. */
@@ -95,16 +96,17 @@ export function readClaimAnswer(value: unknown, nowMs: number): ServerCopy | nul
   };
 }
 
-/** Why the page takes the server's copy, or null when its own stands. */
+/**
+ * Why the page takes the server's copy, or null when its own stands. A copy in which the
+ * server turned a boundary is newer than anything the page did meanwhile, whatever its
+ * stamps say: the page's turns in that time reached no phone (the server refused them).
+ */
 export function adoptionReason(
   copy: ServerCopy,
-  page: Pick<DeploymentState, 'lastActiveTimestamp'>,
   loadedFromDevice: boolean,
 ): 'restored' | 'handed-back' | null {
   if (!loadedFromDevice) return 'restored';
-  if (copy.moves === 0) return null;
-  const theirs = copy.state.lastActiveTimestamp ?? 0;
-  return theirs > (page.lastActiveTimestamp ?? 0) ? 'handed-back' : null;
+  return copy.moves > 0 ? 'handed-back' : null;
 }
 
 /**
@@ -165,4 +167,104 @@ export function adoptServerCopy(
   return reason === 'restored'
     ? readSavedLiveSession(memoryStore({ [StoreKeys.commanderState]: copy.stateText }))
     : null;
+}
+
+// ---------------------------------------------------------------- the page's client
+
+export interface ServerPlanClientOptions {
+  /** Absolute address of `/api/plan`. */
+  url: string;
+  fetch: HttpFetch;
+  /** The page's clock, for reading the copy that comes back. */
+  now: () => number;
+}
+
+export interface ServerPlanClient {
+  /**
+   * Sends a save; one at a time, and a newer one replaces a save still waiting. Resolves
+   * with `held` when the server carries the shift (the page must claim it), `ok` once kept.
+   */
+  save(stateText: string, acknowledgementsText: string | null): Promise<'ok' | 'held' | 'failed' | 'off'>;
+  /** Takes the clock back from the server; its copy, or null (none kept, not signed in, no answer). */
+  claim(): Promise<ServerCopy | null>;
+  /** False once the server said this page may not keep a plan there (not signed in, no such API). */
+  readonly usable: boolean;
+}
+
+/** A save needs a little longer than a poll: a big plan on a weak line. */
+const SAVE_TIMEOUT_MS = 8000;
+const CLAIM_TIMEOUT_MS = 4000;
+
+export function createServerPlanClient(options: ServerPlanClientOptions): ServerPlanClient {
+  let usable = true;
+  let busy = false;
+  let waiting: { body: string; settle: Array<(outcome: 'ok' | 'held' | 'failed' | 'off') => void> } | null =
+    null;
+  const timeout = (ms: number) => (typeof AbortSignal !== 'undefined' ? AbortSignal.timeout(ms) : undefined);
+  const refusedFor = (status: number) => status === 401 || status === 403 || status === 404;
+
+  const send = async (body: string): Promise<'ok' | 'held' | 'failed' | 'off'> => {
+    if (!usable) return 'off';
+    try {
+      const answer = await options.fetch(options.url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        signal: timeout(SAVE_TIMEOUT_MS),
+        credentials: 'same-origin',
+        cache: 'no-store',
+      });
+      if (answer.ok) return 'ok';
+      if (answer.status === 409) return 'held';
+      if (refusedFor(answer.status)) usable = false;
+      return 'failed';
+    } catch {
+      return 'failed';
+    }
+  };
+  const run = async (body: string, settle: Array<(outcome: 'ok' | 'held' | 'failed' | 'off') => void>) => {
+    busy = true;
+    const outcome = await send(body);
+    for (const done of settle) done(outcome);
+    const next = waiting;
+    waiting = null;
+    if (next) void run(next.body, next.settle);
+    else busy = false;
+  };
+
+  return {
+    get usable() {
+      return usable;
+    },
+    save(stateText, acknowledgementsText) {
+      if (!usable) return Promise.resolve('off');
+      const body = planBody(stateText, acknowledgementsText);
+      return new Promise((resolve) => {
+        if (!busy) void run(body, [resolve]);
+        else if (waiting) {
+          waiting.body = body;
+          waiting.settle.push(resolve);
+        } else waiting = { body, settle: [resolve] };
+      });
+    },
+    async claim() {
+      if (!usable) return null;
+      try {
+        const answer = await options.fetch(`${options.url}/claim`, {
+          method: 'POST',
+          headers: {},
+          signal: timeout(CLAIM_TIMEOUT_MS),
+          credentials: 'same-origin',
+          cache: 'no-store',
+        });
+        if (!answer.ok) {
+          if (refusedFor(answer.status)) usable = false;
+          return null;
+        }
+        return readClaimAnswer(await answer.json(), options.now());
+      } catch {
+        return null;
+      }
+    },
+  };
 }
