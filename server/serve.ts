@@ -47,6 +47,8 @@ export interface ServerOptions {
   /** Sockets one address may hold open at once. */
   maxConnectionsPerAddress?: number;
   socketTimeouts?: Partial<SocketTimeouts>;
+  /** False keeps no plan here (no `/api/plan`, no stand-in clock). Default true. */
+  keepPlan?: boolean;
   /** False keeps the shift clock in the commander's page alone. Default true. */
   serverClock?: boolean;
   /** How long the commander may be silent before the server carries the shift; default 45 s. */
@@ -115,16 +117,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       qrPainter,
       limits: options.limits,
       connections,
-      serverPlan: (relay) => {
-        serverPlan = new ServerPlan({
-          relay,
-          store: new FolderPlanStore(join(dataDir, 'plan')),
-          now: options.now,
-          enabled: options.serverClock ?? true,
-          takeoverMs: options.takeoverMs,
-        });
-        return serverPlan;
-      },
+      serverPlan: !(options.keepPlan ?? true)
+        ? undefined
+        : (relay) => {
+            serverPlan = new ServerPlan({
+              relay,
+              store: new FolderPlanStore(join(dataDir, 'plan')),
+              now: options.now,
+              enabled: options.serverClock ?? true,
+              takeoverMs: options.takeoverMs,
+            });
+            return serverPlan;
+          },
       extraRoutes: options.extraRoutes ?? [
         {
           path: '/api/identity',

@@ -60,8 +60,8 @@ function site(options: { enabled?: boolean } = {}) {
   const plan = new ServerPlan({ relay, store, now: () => clock.now, warn: () => {}, ...options });
   type Page = ReturnType<typeof commanderPage>;
   /** The page's beat: its save to the server and its publish, as the page sends both. */
-  const beat = (page: Page) => {
-    clock.now = page.now;
+  const beat = (page: Page, serverNow = page.now) => {
+    clock.now = serverNow;
     const saved = plan.save(serializeState(page.state), null);
     if (saved === 'kept') relay.publish({ ...getMakerSyncPayload(page.state, page.now) });
     return saved;
@@ -214,6 +214,25 @@ describe('the server standing in for a silent commander', () => {
       s.run(t + 1000);
     }
     expect(where(page.state)).toEqual({ g1: 'n2', g2: 'n1' });
+  });
+
+  it.each([
+    ['ahead of', 120_000, { g1: 'n2', g2: 'n1' }],
+    ['behind', -120_000, { g1: 'n2', g2: 'n1' }],
+  ])('turns nothing twice when the commander’s clock runs %s the server’s', (_case, skew, positions) => {
+    const s = site();
+    const page = commanderPage('10:29:00');
+    s.beat(page, page.now - skew);
+    // The page turns 10:30 on its own clock and is silent from 10:30:05 (its time).
+    while (page.now < at('10:30:05')) {
+      page.now += 1000;
+      if (page.clock.tick(page.state, page.now)) s.beat(page, page.now - skew);
+    }
+    s.run(s.clock.now + 240_000);
+    expect(s.plan.holding).toBe(true);
+    expect(where(s.plan.heldState!)).toEqual(positions);
+    // On a loop of two, two wrong turns look like none: the count tells.
+    expect(s.plan.claim().moves).toBe(0);
   });
 
   it('refuses the commander saves while it holds the clock, until the page claims it', () => {

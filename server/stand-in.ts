@@ -58,6 +58,12 @@ export interface ClaimedPlan {
 
 interface Holding {
   state: DeploymentState;
+  /**
+   * How far the commander's clock ran ahead of the server's, by the stamp of its last save.
+   * The server keeps that lead: a boundary the page's clock has already turned is never met
+   * again on a server clock a little behind it.
+   */
+  lead: number;
   ledger: AcknowledgementLedger;
   clock: ShiftClock;
   ports: LivePorts;
@@ -137,7 +143,7 @@ export class ServerPlan {
   /** A commander page is back: the server stops at once and hands over its copy. */
   claim(): ClaimedPlan {
     const now = this.#now();
-    if (this.#holding) this.#stop(now);
+    if (this.#holding) this.#stop(now + this.#holding.lead);
     const moves = this.#moves;
     this.#moves = 0;
     this.#commanderHeardAt = now;
@@ -152,7 +158,7 @@ export class ServerPlan {
   step(now = this.#now()): void {
     if (!this.#enabled) return;
     try {
-      if (this.#holding) this.#tick(this.#holding, now);
+      if (this.#holding) this.#tick(this.#holding, now + this.#holding.lead);
       else if (this.#commanderSilent(now)) this.#takeOver(now);
     } catch (error) {
       this.#warn('The server clock failed a step', error);
@@ -177,14 +183,17 @@ export class ServerPlan {
       return;
     }
     const ledger = readLedger(latest.acknowledgementsText);
+    const lead = Math.max(0, (state.lastActiveTimestamp ?? now) - now);
+    const clockNow = () => this.#now() + lead;
     const core: CorePorts = {
       effects: { toast() {}, sound() {}, warn: this.#warn },
-      clock: { now: this.#now },
+      clock: { now: clockNow },
       rotated: (before) => {
         this.#moves++;
-        noteRotation(ledger, state, before, this.#now());
+        noteRotation(ledger, state, before, clockNow());
       },
     };
+    now += lead;
     const ports: LivePorts = {
       effects: core.effects,
       clock: core.clock,
@@ -196,7 +205,7 @@ export class ServerPlan {
     const clock = new ShiftClock(core, {
       onLiveTick: (at) => void checkLiveSessionExpiration(state, at, ports),
     });
-    const holding: Holding = { state, ledger, clock, ports, lastPublishAt: now, lastPollAt: now };
+    const holding: Holding = { state, lead, ledger, clock, ports, lastPublishAt: now, lastPollAt: now };
     this.#holding = holding;
     const due = clock.start(state, now);
     // The start's catch-up turned the boundaries passed since the page's last save.
@@ -218,7 +227,7 @@ export class ServerPlan {
     if (now - holding.lastPollAt >= CHECKIN_POLL_MS) {
       holding.lastPollAt = now;
       void pollEdgeCheckins(state, holding.ports).then((changed) => {
-        if (changed && this.#holding === holding) this.#keepHeld(holding, this.#now());
+        if (changed && this.#holding === holding) this.#keepHeld(holding, this.#now() + holding.lead);
       });
     }
   }
@@ -256,7 +265,7 @@ export class ServerPlan {
     return {
       publish: async (payload) => {
         const holding = this.#holding;
-        if (holding) this.#publish(holding.state, this.#now(), payload);
+        if (holding) this.#publish(holding.state, this.#now() + holding.lead, payload);
         return 'ok';
       },
       fetchSession: async () =>
