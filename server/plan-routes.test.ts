@@ -71,8 +71,10 @@ describe('the plan kept on the server', () => {
     expect((await site.app.request('/api/plan/claim', { method: 'POST' })).status).toBe(401);
     await site.app.request('/api/plan', json({ state: liveState() }, commanderHeaders));
     await site.app.request('/api/session', json(samplePayload(), commanderHeaders));
-    site.clock.now += 45_000;
-    site.plan().step();
+    for (let beat = 0; beat < 45; beat++) {
+      site.clock.now += 1000;
+      site.plan().step();
+    }
     expect(site.plan().holding).toBe(true);
     const publish = await site.app.request('/api/session', json(samplePayload(), commanderHeaders));
     expect(publish.status).toBe(409);

@@ -123,6 +123,14 @@ describe('the server standing in for a silent commander', () => {
     expect(planOnly.plan.holding).toBe(false);
   });
 
+  it('takes no clock set forward for the commander’s silence', () => {
+    const s = site();
+    s.beat(commanderPage('10:25'));
+    s.clock.now = at('10:40');
+    s.plan.step();
+    expect(s.plan.holding).toBe(false);
+  });
+
   it('never takes the clock when it is switched off', () => {
     const s = site({ enabled: false });
     s.beat(commanderPage('10:25'));

@@ -86,6 +86,11 @@ export class ServerPlan {
   /** Whether the relay's last payload from the commander is live. */
   #relayLive = false;
   #ownPublish = false;
+  /**
+   * Beats since the commander was last heard. Silence counts on the server's clock and in its
+   * beats alike: a clock set forward (or a test's) is no silence of the commander's.
+   */
+  #quietBeats = 0;
 
   constructor(options: StandInOptions) {
     this.#relay = options.relay;
@@ -96,7 +101,7 @@ export class ServerPlan {
     this.#warn = options.warn ?? ((message, detail) => console.warn(message, detail ?? ''));
     this.#relay.onPublish((json) => {
       if (this.#ownPublish) return;
-      this.#commanderHeardAt = this.#now();
+      this.#heard(this.#now());
       this.#relayLive = modeOf(json) === 'live';
     });
   }
@@ -135,7 +140,7 @@ export class ServerPlan {
     if (!state) return 'not-a-plan';
     // Read back through the page's own reader: what is kept is what a page would load.
     const ledger = acknowledgementsText === null ? null : readLedger(acknowledgementsText);
-    this.#commanderHeardAt = now;
+    this.#heard(now);
     this.#keep(serializeState(state), ledger ? ledgerText(ledger) : null, now);
     return 'kept';
   }
@@ -146,7 +151,7 @@ export class ServerPlan {
     if (this.#holding) this.#stop(now + this.#holding.lead);
     const moves = this.#moves;
     this.#moves = 0;
-    this.#commanderHeardAt = now;
+    this.#heard(now);
     return {
       stateText: this.#latest?.stateText ?? null,
       acknowledgementsText: this.#latest?.acknowledgementsText ?? null,
@@ -157,6 +162,7 @@ export class ServerPlan {
   /** One second of the server: takes the clock over, turns it, or does nothing. */
   step(now = this.#now()): void {
     if (!this.#enabled) return;
+    this.#quietBeats++;
     try {
       if (this.#holding) this.#tick(this.#holding, now + this.#holding.lead);
       else if (this.#commanderSilent(now)) this.#takeOver(now);
@@ -165,8 +171,14 @@ export class ServerPlan {
     }
   }
 
+  #heard(now: number): void {
+    this.#commanderHeardAt = now;
+    this.#quietBeats = 0;
+  }
+
   #commanderSilent(now: number): boolean {
     return (
+      this.#quietBeats * 1000 >= this.#takeoverMs &&
       this.#relayLive &&
       this.#latest !== null &&
       this.#commanderHeardAt !== null &&
