@@ -143,9 +143,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
     const plan = serverPlan as ServerPlan | null;
     await plan?.open();
-    // The server's clock beats once a second, as the page's does; it acts only for a silent commander.
-    const beat = setInterval(() => plan?.step(), 1000);
-    beat.unref();
+    // The server's clock beats once a second, as the page's does, just after each whole second
+    // of its clock, so a move at a boundary leaves at once; it acts only for a silent commander.
+    const now = options.now ?? Date.now;
+    let beat: NodeJS.Timeout | undefined;
+    const nextBeat = () => {
+      beat = setTimeout(
+        () => {
+          plan?.step();
+          nextBeat();
+        },
+        1000 - (((now() % 1000) + 1000) % 1000) + 2,
+      );
+      beat.unref();
+    };
+    if (plan) nextBeat();
 
     const host = options.host ?? '127.0.0.1';
     const timeouts = { ...SOCKET_TIMEOUTS, ...options.socketTimeouts };
@@ -170,7 +182,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       keyCreated: kept?.created ?? false,
       keyFile: kept?.file ?? null,
       close: async () => {
-        clearInterval(beat);
+        clearTimeout(beat);
         await closeServer(server);
         await qrPainter.close();
         await removeOwnData();
