@@ -158,12 +158,8 @@ export function adoptServerCopy(
     ledger.heard = copy.acknowledgements.heard;
     ledger.revision++;
   }
-  addLog(
-    state,
-    reason === 'restored' ? SERVER_PLAN_TEXTS.restored : SERVER_PLAN_TEXTS.handedBack(copy.moves),
-    'info',
-    nowMs,
-  );
+  if (copy.moves > 0) addLog(state, SERVER_PLAN_TEXTS.handedBack(copy.moves), 'info', nowMs);
+  if (reason === 'restored') addLog(state, SERVER_PLAN_TEXTS.restored, 'info', nowMs);
   return reason === 'restored'
     ? readSavedLiveSession(memoryStore({ [StoreKeys.commanderState]: copy.stateText }))
     : null;
