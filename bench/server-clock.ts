@@ -3,6 +3,7 @@
 // just before each boundary), what one boundary of the server's clock costs at 500 posts,
 // and what saving the plan to the server costs the commander's page at 200 posts.
 
+import { contextOptions, launchBrowser } from '../e2e/harness';
 import { MemoryPlanStore } from '../server/plan-store';
 import { SessionRelay } from '../server/relay';
 import { startServer } from '../server/serve';
@@ -145,7 +146,46 @@ function boundaryCost(): number[] {
   return times;
 }
 
-/** Milliseconds of the page's part of one save to the server, 200 posts. */
+/**
+ * Milliseconds of the page's part of one save to the server, 200 posts, in Chromium: what the
+ * page does after its own save (read the saved record back from the device's store, build the
+ * body, start the request), with the browser's real store and `fetch`.
+ */
+async function pageSaveCostInBrowser(): Promise<number[]> {
+  const server = await startServer({ port: 0 });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage(contextOptions({ viewport: { width: 1280, height: 800 } }));
+    await page.goto(`${server.url}/maker?key=${encodeURIComponent(server.commanderKey)}`);
+    await page.waitForSelector('#sidebar-panel', { state: 'attached' });
+    await page.evaluate(([key, text]) => localStorage.setItem(key, text), [
+      StoreKeys.commanderState,
+      serializeState(liveLayout(200, Date.now())),
+    ] as const);
+    return await page.evaluate(async (key) => {
+      const times: number[] = [];
+      for (let i = 0; i < 50; i++) {
+        const began = performance.now();
+        const text = localStorage.getItem(key);
+        const sent = fetch('/api/plan', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: `{"state":${text},"acknowledgements":null}`,
+          credentials: 'same-origin',
+          cache: 'no-store',
+        });
+        times.push(performance.now() - began);
+        await sent;
+      }
+      return times;
+    }, StoreKeys.commanderState);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+/** The same in Node, on the page's own client and a store in memory. */
 async function pageSaveCost(): Promise<number[]> {
   const state = liveLayout(200, Date.now());
   const store = memoryStore({ [StoreKeys.commanderState]: serializeState(state) });
@@ -183,9 +223,10 @@ export async function run(): Promise<void> {
   console.log(
     `  today: none (the page alone turns); goal < ${BOUNDARY_GOAL_MS} ms: ${verdict(boundary < BOUNDARY_GOAL_MS)}`,
   );
-  const save = median(await pageSaveCost());
+  const client = median(await pageSaveCost());
+  const save = median(await pageSaveCostInBrowser());
   console.log(
-    `page's save to the server at 200 posts (read back, request built and sent): ${save.toFixed(3)} ms`,
+    `page's save to the server at 200 posts (read back, request built and sent): ${save.toFixed(3)} ms in Chromium (the client's own code in Node: ${client.toFixed(3)} ms)`,
   );
   console.log(
     `  today: nothing saved to the server; goal < ${SAVE_GOAL_MS} ms: ${verdict(save < SAVE_GOAL_MS)}`,

@@ -235,8 +235,10 @@ export class ServerPlan {
       return;
     }
     if (due) this.#keepHeld(holding, now);
+    // One big piece of work a beat: a 500-post payload takes milliseconds to publish, and as
+    // many to read the check-ins back, which can wait for the next beat.
     if (due || now - holding.lastPublishAt >= LIVE_PUBLISH_INTERVAL_MS) this.#publish(state, now);
-    if (now - holding.lastPollAt >= CHECKIN_POLL_MS) {
+    else if (now - holding.lastPollAt >= CHECKIN_POLL_MS) {
       holding.lastPollAt = now;
       void pollEdgeCheckins(state, holding.ports).then((changed) => {
         if (changed && this.#holding === holding) this.#keepHeld(holding, this.#now() + holding.lead);
@@ -275,9 +277,14 @@ export class ServerPlan {
   /** The relay as the sync layer's commander sees it, in this process. */
   #relayPort(): CommanderRelay {
     return {
+      // The check-in round publishes first, as the page's does; the server has just published
+      // on its own beat, so a live payload within the publish interval is left out. The end of
+      // the shift always goes.
       publish: async (payload) => {
         const holding = this.#holding;
-        if (holding) this.#publish(holding.state, this.#now() + holding.lead, payload);
+        const now = this.#now() + (holding?.lead ?? 0);
+        const recent = holding && now - holding.lastPublishAt < LIVE_PUBLISH_INTERVAL_MS;
+        if (holding && (payload.mode !== 'live' || !recent)) this.#publish(holding.state, now, payload);
         return 'ok';
       },
       fetchSession: async () =>
