@@ -265,6 +265,9 @@ export function boot(root: HTMLElement): BootedPage {
       now: () => Date.now(),
     }),
     resumeLive: (saved) => resumeLive(commander, saved),
+    taken: () => {
+      if (clock.running) catchUp();
+    },
     restored: () => {
       applyTheme(state.theme);
       centerCanvasView();
@@ -333,18 +336,26 @@ export function boot(root: HTMLElement): BootedPage {
   );
   const stopUpdateChecks = everyMs(UPDATE_CHECK_MS, () => void checkForUpdatesNow(commander));
 
-  // A copy the server kept is looked at before the clock starts: a device with nothing saved
-  // opens with it, and one whose shift the server carried takes it instead of replaying it.
-  // A server that does not answer soon holds the start back no longer.
-  void Promise.race([planLink.claim(loaded), new Promise((done) => setTimeout(done, CLAIM_WAIT_MS))]).then(
-    () => {
-      store.run(
-        () => clock.start(state, Date.now()),
-        (due) => due,
-      );
-      lastBeatMs = Date.now();
-    },
-  );
+  // A page that was live looks at the server's copy before its clock starts: the server may
+  // have carried the shift meanwhile, and its boundaries must not be replayed here. A server
+  // that does not answer soon holds the start back no longer. Any other page starts at once
+  // and claims beside it (a device with nothing saved opens on the server's copy, which is
+  // then caught up like a saved state).
+  const startClock = () => {
+    store.run(
+      () => clock.start(state, Date.now()),
+      (due) => due,
+    );
+    lastBeatMs = Date.now();
+  };
+  if (savedLive) {
+    void Promise.race([planLink.claim(loaded), new Promise((done) => setTimeout(done, CLAIM_WAIT_MS))]).then(
+      startClock,
+    );
+  } else {
+    startClock();
+    void planLink.claim(loaded);
+  }
   resumeLive(commander, savedLive);
   const stopClockDisplay = everyMs(1000, refreshClockDisplay);
   const stopTick = everyMs(1000, tick);

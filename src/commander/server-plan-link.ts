@@ -24,6 +24,8 @@ export interface ServerPlanLinkOptions {
   resumeLive(saved: SavedLiveSession): void;
   /** The restored plan's colours and canvas view. */
   restored?(): void;
+  /** After the copy was taken: a running clock catches up from the copy's stamp. */
+  taken?(): void;
 }
 
 export interface ServerPlanLink {
@@ -70,7 +72,7 @@ export function createServerPlanLink(options: ServerPlanLinkOptions): ServerPlan
       claiming ??= client
         .claim()
         .then((copy) => {
-          if (copy) take(copy, loadedFromDevice);
+          if (copy && take(copy, loadedFromDevice)) options.taken?.();
         })
         .catch((error: unknown) =>
           commander.ports.effects.warn?.('The server plan could not be taken', error),
