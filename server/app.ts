@@ -10,6 +10,7 @@ import { type ConnectionLedger, holdOpen } from './connections';
 import { SessionEvents, type SessionEventsOptions } from './events';
 import { closeUnreadBodies, isSealed, jsonError } from './http';
 import { IdentityProofs } from './identity-proof';
+import { planRoutes } from './plan-routes';
 import { type DeviceCheck, PostCodes, postCodeRoutes } from './post-codes';
 import { type QrPainter, QrService, qrRoutes } from './qr';
 import { type RateLimit, RateLimiter } from './rate-limit';
@@ -17,6 +18,7 @@ import { pollHandler, relayRoutes, SessionRelay } from './relay';
 import { ReleaseFolder, releaseRoutes } from './releases';
 import { originGate, securityHeaderRecord, securityHeaders } from './security';
 import { COMMANDER_PAGE, GUARD_PAGE, serveFile, sitePathOf } from './site';
+import type { ServerPlan } from './stand-in';
 
 /** A sub-app mounted under the site, such as the guard's sign-in check at `/api/identity`. */
 export interface MountedRoutes {
@@ -62,6 +64,8 @@ export interface AppConfig {
   postCodes?: PostCodes;
   /** Whether a check-in comes from the phone bound to its guard; every phone by default. */
   deviceCheck?: DeviceCheck;
+  /** The commander's plan kept here, and the server's stand-in clock; built on the same relay. */
+  serverPlan?: (relay: SessionRelay) => ServerPlan;
 }
 
 export interface RequestLimits {
@@ -94,6 +98,7 @@ export function createApp(config: AppConfig): Hono {
 
   const security = securityHeaderRecord({ releaseOrigin, googleSignIn: !!config.googleClientId });
 
+  const serverPlan = config.serverPlan?.(relay) ?? null;
   const poll = pollHandler(relay, auth, { ...security, 'cache-control': 'no-store' });
 
   const app = new Hono();
@@ -133,9 +138,11 @@ export function createApp(config: AppConfig): Hono {
       reports: new RateLimiter(limits.reports, limitClock),
       proofs: config.identityProofs ?? new IdentityProofs(null, now),
       scans: (scans, guardKey, report) => postCodes.checkAll(scans, guardKey, report, config.deviceCheck),
+      ...(serverPlan ? { serverHolds: () => serverPlan.holding } : {}),
     }),
   );
   app.route('/api/post-codes', postCodeRoutes(postCodes, auth));
+  if (serverPlan) app.route('/api/plan', planRoutes(serverPlan, auth));
   app.get('/api/commander', (c) => c.json({ signedIn: auth.isCommander(c) }));
   for (const mounted of config.extraRoutes ?? []) app.route(mounted.path, mounted.routes);
 

@@ -379,6 +379,8 @@ export interface RelayRouteOptions {
     guardKey: string,
     report: Readonly<Record<string, unknown>>,
   ) => CheckedScan[] | undefined;
+  /** True while the server carries the shift: a commander page must claim the plan before it publishes. */
+  serverHolds?: () => boolean;
 }
 
 /** The relay's routes, to be mounted at `/api/session`. */
@@ -413,6 +415,8 @@ export function relayRoutes(
     if (!('action' in body)) {
       if (!commander)
         return jsonError(c, 401, 'commander_only', 'Only the signed-in commander may publish the session.');
+      if (options.serverHolds?.())
+        return jsonError(c, 409, 'server_holds', 'The server carries the shift: claim the plan first.');
       try {
         relay.publish(body);
       } catch {

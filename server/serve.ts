@@ -13,8 +13,10 @@ import { parseCommanderKey, parseReleaseBase } from './config';
 import { ConnectionLedger, capConnections } from './connections';
 import { createIdentityApp, GOOGLE_JWKS_URL } from './identity';
 import { IdentityProofs } from './identity-proof';
+import { FolderPlanStore } from './plan-store';
 import { PostCodes } from './post-codes';
 import { QrPainter } from './qr';
+import { ServerPlan } from './stand-in';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 
@@ -46,6 +48,12 @@ export interface ServerOptions {
   /** Sockets one address may hold open at once. */
   maxConnectionsPerAddress?: number;
   socketTimeouts?: Partial<SocketTimeouts>;
+  /** False keeps no plan here (no `/api/plan`, no stand-in clock). Default true. */
+  keepPlan?: boolean;
+  /** False keeps the shift clock in the commander's page alone. Default true. */
+  serverClock?: boolean;
+  /** How long the commander may be silent before the server carries the shift; default 45 s. */
+  takeoverMs?: number;
 }
 
 export interface SocketTimeouts {
@@ -97,6 +105,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const identityProofs = new IdentityProofs(options.identitySecret ?? null, options.now);
     const postCodes = await PostCodes.load(dataDir, options.now);
     const qrPainter = new QrPainter();
+    let serverPlan: ServerPlan | null = null;
     const connections = new ConnectionLedger(options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
     const app = createApp({
       distDir: options.distDir ?? join(PROJECT_ROOT, 'dist'),
@@ -111,6 +120,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       qrPainter,
       limits: options.limits,
       connections,
+      serverPlan: !(options.keepPlan ?? true)
+        ? undefined
+        : (relay) => {
+            serverPlan = new ServerPlan({
+              relay,
+              store: new FolderPlanStore(join(dataDir, 'plan')),
+              now: options.now,
+              enabled: options.serverClock ?? true,
+              takeoverMs: options.takeoverMs,
+            });
+            return serverPlan;
+          },
       extraRoutes: options.extraRoutes ?? [
         {
           path: '/api/identity',
@@ -122,6 +143,24 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         },
       ],
     });
+
+    const plan = serverPlan as ServerPlan | null;
+    await plan?.open();
+    // The server's clock beats once a second, as the page's does, just after each whole second
+    // of its clock, so a move at a boundary leaves at once; it acts only for a silent commander.
+    const now = options.now ?? Date.now;
+    let beat: NodeJS.Timeout | undefined;
+    const nextBeat = () => {
+      beat = setTimeout(
+        () => {
+          plan?.step();
+          nextBeat();
+        },
+        1000 - (((now() % 1000) + 1000) % 1000) + 2,
+      );
+      beat.unref();
+    };
+    if (plan) nextBeat();
 
     const host = options.host ?? '127.0.0.1';
     const timeouts = { ...SOCKET_TIMEOUTS, ...options.socketTimeouts };
@@ -146,6 +185,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       keyCreated: kept?.created ?? false,
       keyFile: kept?.file ?? null,
       close: async () => {
+        clearTimeout(beat);
         await closeServer(server);
         await qrPainter.close();
         await removeOwnData();

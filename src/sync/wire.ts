@@ -317,6 +317,7 @@ export const RECEIVED_OPTIONAL_FIELDS = [
   'shiftTimerSeconds',
   'patrolMode',
   'publishedAt',
+  'commanderAwaySince',
   'clockRate',
   'assignments',
 ] as const;
@@ -333,6 +334,8 @@ export const ReceivedPayloadSchema = v.pipe(
     patrolMode: v.fallback(v.optional(finite), undefined),
     /** The relay's clock at the last publish, milliseconds; only relay answers carry it. */
     publishedAt: v.fallback(v.optional(finite), undefined),
+    /** Only in the server's payloads while it carries the shift: the commander last heard, relay time. */
+    commanderAwaySince: v.fallback(v.optional(finite), undefined),
     clockRate: v.fallback(v.optional(v.pipe(finite, v.minValue(0), v.maxValue(60))), undefined),
     nodes: recordsOf(ReceivedNodeSchema),
     links: recordsOf(ReceivedLinkSchema),
