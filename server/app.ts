@@ -10,6 +10,8 @@ import { type ConnectionLedger, holdOpen } from './connections';
 import { SessionEvents, type SessionEventsOptions } from './events';
 import { closeUnreadBodies, isSealed, jsonError } from './http';
 import { IdentityProofs } from './identity-proof';
+import { planRoutes } from './plan-routes';
+import { type DeviceCheck, PostCodes, postCodeRoutes } from './post-codes';
 import { type QrPainter, QrService, qrRoutes } from './qr';
 import { type RateLimit, RateLimiter } from './rate-limit';
 import { pollHandler, relayRoutes, SessionRelay } from './relay';
@@ -17,6 +19,7 @@ import type { RelayStore } from './relay-store';
 import { ReleaseFolder, releaseRoutes } from './releases';
 import { originGate, securityHeaderRecord, securityHeaders } from './security';
 import { COMMANDER_PAGE, GUARD_PAGE, serveFile, sitePathOf } from './site';
+import type { ServerPlan } from './stand-in';
 
 /** A sub-app mounted under the site, such as the guard's sign-in check at `/api/identity`. */
 export interface MountedRoutes {
@@ -60,6 +63,12 @@ export interface AppConfig {
    * an answer open (an event stream) may count it too, with `open(clientAddress(c))`.
    */
   connections?: ConnectionLedger;
+  /** Signs the posts' codes and checks the guards' scans of them; kept in memory by default. */
+  postCodes?: PostCodes;
+  /** Whether a check-in comes from the phone bound to its guard; every phone by default. */
+  deviceCheck?: DeviceCheck;
+  /** The commander's plan kept here, and the server's stand-in clock; built on the same relay. */
+  serverPlan?: (relay: SessionRelay) => ServerPlan;
 }
 
 export interface RequestLimits {
@@ -82,6 +91,7 @@ export function createApp(config: AppConfig): Hono {
   const now = config.now ?? Date.now;
   const auth = new CommanderAuth(config.commanderKey, now);
   const relay = config.relay ?? new SessionRelay({ now, store: config.store });
+  const postCodes = config.postCodes ?? PostCodes.inMemory(now);
   const limits = { ...DEFAULT_LIMITS, ...config.limits };
   // Counters shared between processes, on machines of their own, refill by the wall clock.
   const limitClock = config.limitClock ?? (relay.store.shared ? Date.now : () => performance.now());
@@ -92,6 +102,7 @@ export function createApp(config: AppConfig): Hono {
 
   const security = securityHeaderRecord({ releaseOrigin, googleSignIn: !!config.googleClientId });
 
+  const serverPlan = config.serverPlan?.(relay) ?? null;
   const poll = pollHandler(relay, auth, { ...security, 'cache-control': 'no-store' });
 
   const app = new Hono();
@@ -130,8 +141,12 @@ export function createApp(config: AppConfig): Hono {
     relayRoutes(relay, auth, poll, {
       reports: relay.store.limiter('reports', limits.reports, limitClock),
       proofs: config.identityProofs ?? new IdentityProofs(null, now),
+      scans: (scans, guardKey, report) => postCodes.checkAll(scans, guardKey, report, config.deviceCheck),
+      ...(serverPlan ? { serverHolds: () => serverPlan.holding } : {}),
     }),
   );
+  app.route('/api/post-codes', postCodeRoutes(postCodes, auth));
+  if (serverPlan) app.route('/api/plan', planRoutes(serverPlan, auth));
   app.get('/api/commander', (c) => c.json({ signedIn: auth.isCommander(c) }));
   for (const mounted of config.extraRoutes ?? []) app.route(mounted.path, mounted.routes);
 

@@ -11,7 +11,9 @@ import { type Context, Hono } from 'hono';
 import * as v from 'valibot';
 import {
   type Acknowledgement,
+  type CheckedScan,
   FIELD_CAPS,
+  type PostScan,
   type PresenceReport,
   PresenceReportSchema,
 } from '../src/sync/wire';
@@ -197,6 +199,7 @@ export class SessionRelay {
     sessionPin: string | null | undefined,
     ack?: Acknowledgement,
     inSession?: boolean,
+    scans?: readonly CheckedScan[],
   ): Promise<void> {
     const timestamp = this.#now();
     const entry = {
@@ -206,6 +209,7 @@ export class SessionRelay {
       timestamp,
       ...(ack && kind === 'checkin' ? { ack } : {}),
       ...(inSession === undefined ? {} : { inSession }),
+      ...(scans && scans.length > 0 && kind === 'checkin' ? { scans } : {}),
     };
     const member = Buffer.from(`${JSON.stringify(key)}:${JSON.stringify(entry)}`, 'utf8');
     if (this.#memory) return this.#memory.reportNow(key, member, timestamp, this.#caps);
@@ -425,6 +429,17 @@ export interface RelayRouteOptions {
   /** Check-ins and offline reports per address. */
   reports: Limiter;
   proofs: IdentityProofs;
+  /**
+   * Checks the posts' codes a check-in carries and gives the scans that prove a post: only
+   * those reach the commander. Without it a check-in's scans are dropped.
+   */
+  scans?: (
+    scans: readonly PostScan[],
+    guardKey: string,
+    report: Readonly<Record<string, unknown>>,
+  ) => CheckedScan[] | undefined;
+  /** True while the server carries the shift: a commander page must claim the plan before it publishes. */
+  serverHolds?: () => boolean;
 }
 
 /** The relay's routes, to be mounted at `/api/session`. */
@@ -465,6 +480,8 @@ export function relayRoutes(
     if (!('action' in body)) {
       if (!commander)
         return jsonError(c, 401, 'commander_only', 'Only the signed-in commander may publish the session.');
+      if (options.serverHolds?.())
+        return jsonError(c, 409, 'server_holds', 'The server carries the shift: claim the plan first.');
       try {
         await relay.publish(body);
       } catch (error) {
@@ -487,9 +504,10 @@ export function relayRoutes(
     if (key === null)
       return jsonError(c, 400, 'bad_report', 'The user must have an e-mail, a name or a code.');
     const user: ReportedIdentity = { ...fields, verified: options.proofs.check(proof, fields.email) };
-    const { action, sessionPin, ack, inSession } = parsed.output;
+    const { action, sessionPin, ack, inSession, scans } = parsed.output;
+    const checked = scans && options.scans ? options.scans(scans, key, body) : undefined;
     try {
-      await relay.report(action, key, user, sessionPin, ack, inSession);
+      await relay.report(action, key, user, sessionPin, ack, inSession, checked);
     } catch {
       return unavailableAnswer(c);
     }

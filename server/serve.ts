@@ -13,8 +13,11 @@ import { parseCommanderKey, parseReleaseBase } from './config';
 import { ConnectionLedger, capConnections } from './connections';
 import { createIdentityApp, GOOGLE_JWKS_URL } from './identity';
 import { IdentityProofs } from './identity-proof';
+import { FolderPlanStore } from './plan-store';
+import { PostCodes } from './post-codes';
 import { QrPainter } from './qr';
 import { RedisRelayStore } from './redis-store';
+import { ServerPlan } from './stand-in';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 
@@ -48,6 +51,12 @@ export interface ServerOptions {
   socketTimeouts?: Partial<SocketTimeouts>;
   /** The relay's state in this Redis, shared with every process given the same; default this process's memory. */
   redisUrl?: string | null;
+  /** False keeps no plan here (no `/api/plan`, no stand-in clock). Default true. */
+  keepPlan?: boolean;
+  /** False keeps the shift clock in the commander's page alone. Default true. */
+  serverClock?: boolean;
+  /** How long the commander may be silent before the server carries the shift; default 45 s. */
+  takeoverMs?: number;
 }
 
 export interface SocketTimeouts {
@@ -98,7 +107,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const commanderKey = options.commanderKey || (kept?.key as string);
     parseCommanderKey(commanderKey, kept ? kept.file : 'commanderKey');
     const identityProofs = new IdentityProofs(options.identitySecret ?? null, options.now);
+    const postCodes = await PostCodes.load(dataDir, options.now);
     const qrPainter = new QrPainter();
+    let serverPlan: ServerPlan | null = null;
     const connections = new ConnectionLedger(options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
     // Not waited for: a process that starts while Redis is away answers 503 until it is back.
     store = options.redisUrl ? new RedisRelayStore({ url: options.redisUrl }).connect() : undefined;
@@ -111,10 +122,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       googleClientId: options.googleClientId ?? null,
       now: options.now,
       identityProofs,
+      postCodes,
       qrPainter,
       limits: options.limits,
       connections,
       store,
+      serverPlan: !(options.keepPlan ?? true)
+        ? undefined
+        : (relay) => {
+            serverPlan = new ServerPlan({
+              relay,
+              store: new FolderPlanStore(join(dataDir, 'plan')),
+              now: options.now,
+              enabled: options.serverClock ?? true,
+              takeoverMs: options.takeoverMs,
+            });
+            return serverPlan;
+          },
       extraRoutes: options.extraRoutes ?? [
         {
           path: '/api/identity',
@@ -126,6 +150,24 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         },
       ],
     });
+
+    const plan = serverPlan as ServerPlan | null;
+    await plan?.open();
+    // The server's clock beats once a second, as the page's does, just after each whole second
+    // of its clock, so a move at a boundary leaves at once; it acts only for a silent commander.
+    const now = options.now ?? Date.now;
+    let beat: NodeJS.Timeout | undefined;
+    const nextBeat = () => {
+      beat = setTimeout(
+        () => {
+          plan?.step();
+          nextBeat();
+        },
+        1000 - (((now() % 1000) + 1000) % 1000) + 2,
+      );
+      beat.unref();
+    };
+    if (plan) nextBeat();
 
     const host = options.host ?? '127.0.0.1';
     const timeouts = { ...SOCKET_TIMEOUTS, ...options.socketTimeouts };
@@ -150,6 +192,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       keyCreated: kept?.created ?? false,
       keyFile: kept?.file ?? null,
       close: async () => {
+        clearTimeout(beat);
         await closeServer(server);
         await store?.close();
         await qrPainter.close();

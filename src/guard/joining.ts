@@ -10,6 +10,7 @@ import {
   sessionIdFor,
   sessionStateKey,
 } from '../sync/types';
+import { readPostCode } from '../sync/wire';
 import {
   type DemoAccount,
   demoIdentity,
@@ -198,6 +199,7 @@ export class Joining extends GuardPart {
 
   openTakerQrScanner(): void {
     this.ui.qrOpen = true;
+    this.ui.qrMode = 'join';
     this.changed();
   }
 
@@ -210,6 +212,9 @@ export class Joining extends GuardPart {
   onQrText(text: string): boolean {
     // A frame read after the hit, before the dialog is gone, must not join a second time.
     if (!this.ui.qrOpen) return false;
+    if (this.ui.qrMode === 'post') return this.parts.presence.onPostCodeText(text);
+    // A post's code on the wall names no session, whatever four digits its signature holds.
+    if (readPostCode(text.trim())) return false;
     const pin = pinFromQrText(text);
     if (!pin) return false;
     this.closeTakerQrScanner();

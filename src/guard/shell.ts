@@ -110,6 +110,10 @@ export interface GuardUi {
   sessionDisplay: string;
   syncing: boolean;
   qrOpen: boolean;
+  /** What the scanner looks for: a session to join, or the code of the guard's post. */
+  qrMode: 'join' | 'post';
+  /** The guard's last scan of their own post's code, as the phone read it. */
+  lastScan: { postId: string; at: number } | null;
   sharePin: string | null;
   chosenSound: string;
   hapticOn: boolean;
@@ -149,6 +153,8 @@ export class GuardShell {
       sessionDisplay: '#----',
       syncing: false,
       qrOpen: false,
+      qrMode: 'join',
+      lastScan: null,
       sharePin: null,
       chosenSound: ports.alerts.chosenSoundId(),
       hapticOn: ports.alerts.isHapticEnabled(),
