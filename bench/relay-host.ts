@@ -22,13 +22,18 @@ export type HostMessage = { url: string } | { rss: number };
 const send = (message: HostMessage) => process.send?.(message);
 process.on('disconnect', () => process.exit(0));
 
-const [mode, key] = process.argv.slice(2);
+const [mode, key, redisUrl] = process.argv.slice(2);
 
 if (mode === 'vorn') {
-  const server = await startServer({ port: 0, host: '127.0.0.1', commanderKey: key });
-  // The push benchmark asks for the resident memory while its streams are open.
+  const server = await startServer({ port: 0, host: '127.0.0.1', commanderKey: key, redisUrl });
+  // The push benchmark asks for the resident memory while its streams are open; `settled-rss`
+  // collects the garbage first (with --expose-gc), so that two readings differ by what is held.
   process.on('message', (message) => {
     if (message === 'rss') send({ rss: process.memoryUsage().rss });
+    if (message === 'settled-rss') {
+      globalThis.gc?.();
+      send({ rss: process.memoryUsage().rss });
+    }
   });
   send({ url: server.url });
 } else if (mode === 'plain') {

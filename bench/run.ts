@@ -16,6 +16,8 @@ const HELPERS = new Set([
   'stream-clients',
   'guard-redraw',
   'frames',
+  'stream-timing',
+  'bare-streams',
 ]);
 const wanted = process.argv.slice(2);
 const modules = readdirSync(import.meta.dirname)
@@ -37,6 +39,7 @@ for (const name of modules) {
   } catch (error) {
     failed.push(name);
     console.log(`FAILED: ${error instanceof Error ? error.message : String(error)}`);
+    if (process.env.BENCH_DEBUG) console.log(error);
   }
 }
 if (failed.length > 0) {
