@@ -38,7 +38,8 @@ describe('the caller behind a proxy', () => {
     ['an entry that is no address', '127.0.0.1', '203.0.113.9, garbage', '127.0.0.1'],
     ['only proxies in the chain', '127.0.0.1', '10.1.0.9', '10.1.0.9'],
   ])('%s', (_case, peer, forwardedFor, expected) => {
-    const headers = forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor };
+    const headers: Record<string, string> =
+      forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor };
     expect(markForwarded(request(peer, headers), proxies).address).toBe(expected);
   });
 
@@ -50,7 +51,7 @@ describe('the caller behind a proxy', () => {
     ['a stranger says http over https', '198.51.100.7', 'http', true, true],
     ['the first of several', '127.0.0.1', 'HTTPS, http', false, true],
   ])('%s', (_case, peer, proto, encrypted, https) => {
-    const headers = proto === undefined ? {} : { 'x-forwarded-proto': proto };
+    const headers: Record<string, string> = proto === undefined ? {} : { 'x-forwarded-proto': proto };
     expect(markForwarded(request(peer, headers, encrypted), proxies).https).toBe(https);
   });
 });
