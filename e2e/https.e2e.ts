@@ -1,0 +1,94 @@
+// The site over https on a name other than localhost, as phones at a site reach it: the
+// page is a secure context, so the guard page installs its worker and starts with the server
+// stopped, and the camera opens for the QR join.
+import { createHash, X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/serve';
+import { ensureSiteCertificate, type SiteCertificate } from '../server/site-certificate';
+import { contextOptions, launchBrowser, startTestServer, suiteNow, tempDir } from './harness';
+import { fakeCameraArgs, qrVideo } from './qr-video';
+
+const NAME = 'post.vorn.test';
+const phone = { width: 412, height: 915 };
+
+/** What Chromium's `--ignore-certificate-errors-spki-list` takes: the SHA-256 of a key's SPKI, in Base64. */
+const spkiHash = (pem: string) =>
+  createHash('sha256')
+    .update(new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
+
+/** A Chromium that trusts the test's own site authority, and finds the test name on this machine. */
+function trustingBrowser(site: SiteCertificate, extraArgs: readonly string[] = []): Promise<Browser> {
+  const hashes = [site.authorityFile, site.certFile].map((file) => spkiHash(readFileSync(file, 'utf8')));
+  return launchBrowser([
+    `--ignore-certificate-errors-spki-list=${hashes.join(',')}`,
+    `--host-resolver-rules=MAP ${NAME} 127.0.0.1`,
+    ...extraArgs,
+  ]);
+}
+
+let site: SiteCertificate;
+let server: RunningServer | null = null;
+const browsers: Browser[] = [];
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  site = await ensureSiteCertificate(tempDir('https-data'), { dns: [NAME], ip: ['127.0.0.1'] });
+});
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+  await server?.close();
+  server = null;
+});
+afterAll(async () => {
+  await Promise.all(browsers.splice(0).map((browser) => browser.close()));
+});
+
+async function serve(port = 0): Promise<string> {
+  server = await startTestServer({ port, tls: site, authorityFile: site.authorityFile });
+  return `https://${NAME}:${server.port}`;
+}
+
+async function phoneContext(browser: Browser, origin: string): Promise<BrowserContext> {
+  const context = await browser.newContext(contextOptions({ viewport: phone, serviceWorkers: 'allow' }));
+  await context.clock.install({ time: suiteNow() });
+  await context.grantPermissions(['camera'], { origin });
+  contexts.push(context);
+  return context;
+}
+
+describe('over https on the site name', () => {
+  it('installs the guard page worker, and the page starts again with the server stopped', async () => {
+    const browser = await trustingBrowser(site);
+    browsers.push(browser);
+    const origin = await serve();
+    const context = await phoneContext(browser, origin);
+    const page = await context.newPage();
+    await page.goto(`${origin}/taker`);
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 })
+      .toBe(true);
+
+    await server?.close();
+    server = null;
+    const offline = await context.newPage();
+    await offline.goto(`${origin}/taker?session=5678`);
+    await offline.locator('#auth-screen').waitFor();
+  });
+
+  it('opens the camera scanner and joins the session of the code it sees', async () => {
+    const origin = await serve();
+    const browser = await trustingBrowser(site, fakeCameraArgs(qrVideo(`${origin}/taker?session=8642`)));
+    browsers.push(browser);
+    const page = await (await phoneContext(browser, origin)).newPage();
+    await page.goto(`${origin}/taker`);
+    await page.locator('[data-demo-account="Sorvik"]').click();
+    await page.getByRole('button', { name: '📷 Quét Mã QR Ca Trực' }).click();
+    await page.locator('#taker-qr-modal').waitFor();
+    await page.locator('#shift-screen').waitFor({ timeout: 15_000 });
+    await page.locator('.toast', { hasText: 'Đã nhận diện mã ca trực: #8642' }).waitFor();
+  });
+});
