@@ -2,6 +2,7 @@
 // roster, sharing, statistics and reset.
 import { defaultSettings, formatHourMinute } from '../core/state';
 import { Icon } from '../platform/icons';
+import { PLAIN_HTTP_TEXTS, pagePlainHttpOffDevice } from '../platform/secure-context';
 import { centerCanvasView } from './canvas/runtime';
 import type { Commander } from './context';
 import { useCommander, useCommanderOwn, useCommanderRecord } from './context';
@@ -122,6 +123,11 @@ async function setNotifications(c: Commander, on: boolean, input: HTMLInputEleme
     settings.notificationsEnabled = false;
     c.showToast('Đã TẮT thông báo hệ thống', 'toast-info');
     c.saveState();
+    return;
+  }
+  // On plain http the browser answers "denied" without asking: that is no refusal to report.
+  if (pagePlainHttpOffDevice()) {
+    refuse(PLAIN_HTTP_TEXTS.notifications, 'toast-warning');
     return;
   }
   const permission = services.notificationPermission();
