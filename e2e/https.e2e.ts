@@ -47,7 +47,7 @@ afterAll(async () => {
 });
 
 async function serve(port = 0): Promise<string> {
-  server = await startTestServer({ port, tls: site, authorityFile: site.authorityFile });
+  server = await startTestServer({ port, httpPort: 0, tls: site, authorityFile: site.authorityFile });
   return `https://${NAME}:${server.port}`;
 }
 
@@ -90,5 +90,27 @@ describe('over https on the site name', () => {
     await page.locator('#taker-qr-modal').waitFor();
     await page.locator('#shift-screen').waitFor({ timeout: 15_000 });
     await page.locator('.toast', { hasText: 'Đã nhận diện mã ca trực: #8642' }).waitFor();
+  });
+
+  it("shows the commander the QR code of the authority's page on plain http", async () => {
+    const browser = await trustingBrowser(site);
+    browsers.push(browser);
+    const origin = await serve();
+    const context = await browser.newContext(contextOptions({ viewport: { width: 1280, height: 800 } }));
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(`${origin}/maker`);
+    await page.locator('#btn-site-certificate').click();
+    const address = `http://${NAME}:${server?.httpPort}/ca`;
+    await page.locator('code', { hasText: address }).waitFor();
+    expect(await page.locator('#site-certificate-qr').getAttribute('src')).toMatch(
+      /^data:image\/png;base64,/,
+    );
+
+    // That address opens on a phone that trusts nothing yet, and offers the authority.
+    const phone = await context.newPage();
+    await phone.goto(address);
+    await phone.getByRole('heading', { name: 'Android' }).waitFor();
+    await phone.getByRole('heading', { name: 'iPhone' }).waitFor();
   });
 });

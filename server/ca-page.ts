@@ -9,12 +9,14 @@ import QRCode from 'qrcode';
 
 export const CA_PAGE_PATH = '/ca';
 export const CA_FILE_PATH = '/ca/vorn-site-ca.crt';
+/** Where the commander page learns the page's plain-http address, to show its QR code. */
+export const CA_ADDRESS_PATH = '/ca/address.json';
 
 export interface CaPageOptions {
   /** The authority's certificate (PEM). */
   authorityFile: string;
-  /** Port answering plain http, for the address the page's QR code carries; null: the address used. */
-  httpPort: number | null;
+  /** Port answering plain http, for the address the page's QR code carries; null: the address used. Asked at each request: the port is known once it listens. */
+  httpPort: () => number | null;
 }
 
 const PAGE_POLICY =
@@ -27,7 +29,10 @@ export async function readAuthority(file: string): Promise<string> {
   return new X509Certificate(pem).toString();
 }
 
-/** The plain-http address of the page for a caller that reached the server at `requestUrl` with `host`. */
+/**
+ * The address of the page for a caller that reached the server at `requestUrl` with `host`:
+ * on the plain-http port when there is one, which a phone that trusts nothing yet can open.
+ */
 export function caPageAddress(requestUrl: string, host: string | undefined, httpPort: number | null): string {
   const url = new URL(requestUrl);
   let hostname = url.hostname;
@@ -36,9 +41,10 @@ export function caPageAddress(requestUrl: string, host: string | undefined, http
   } catch {
     // A Host header that is not one: the address the request named stays.
   }
+  const scheme = httpPort === null ? url.protocol.slice(0, -1) : 'http';
   const port = httpPort ?? (url.port ? Number(url.port) : null);
-  const shown = port === null || port === 80 ? hostname : `${hostname}:${port}`;
-  return `http://${shown}${CA_PAGE_PATH}`;
+  const usual = port === null || port === (scheme === 'https' ? 443 : 80);
+  return `${scheme}://${usual ? hostname : `${hostname}:${port}`}${CA_PAGE_PATH}`;
 }
 
 export function caRoutes(options: CaPageOptions): Hono {
@@ -53,10 +59,15 @@ export function caRoutes(options: CaPageOptions): Hono {
       'x-content-type-options': 'nosniff',
     });
   });
+  app.get(CA_ADDRESS_PATH, (c) =>
+    c.json({ page: caPageAddress(c.req.url, c.req.header('host'), options.httpPort()) }, 200, {
+      'cache-control': 'no-store',
+    }),
+  );
   app.get(CA_PAGE_PATH, async (c) => {
     const pem = await readAuthority(options.authorityFile);
     const fingerprint = new X509Certificate(pem).fingerprint256;
-    const address = caPageAddress(c.req.url, c.req.header('host'), options.httpPort);
+    const address = caPageAddress(c.req.url, c.req.header('host'), options.httpPort());
     const qr = await QRCode.toDataURL(address, { errorCorrectionLevel: 'M', margin: 2, width: 240 });
     return c.html(caPage(address, qr, fingerprint), 200, {
       'content-security-policy': PAGE_POLICY,

@@ -3,7 +3,7 @@
 // plain-http port beside https, the authority's page with a redirect to https for the rest.
 
 import { type Context, Hono } from 'hono';
-import { CA_PAGE_PATH, caRoutes } from './ca-page';
+import { CA_ADDRESS_PATH, CA_PAGE_PATH, caRoutes } from './ca-page';
 import type { ShutdownSignal } from './events';
 
 /** Requests in flight get this long to finish when the server is told to stop. */
@@ -33,7 +33,8 @@ export interface FrontOptions {
   site: Hono;
   signals: ShutdownSignals;
   authorityFile: string | null;
-  httpPort: number | null;
+  /** The plain-http port once it listens; null when there is none. */
+  httpPort: () => number | null;
 }
 
 const plain = { 'cache-control': 'no-store' };
@@ -46,6 +47,8 @@ export function frontRoutes(options: FrontOptions): Hono {
   );
   if (options.authorityFile)
     front.route('/', caRoutes({ authorityFile: options.authorityFile, httpPort: options.httpPort }));
+  // The commander page asks at every start; a site without its own authority says so plainly.
+  else front.get(CA_ADDRESS_PATH, (c) => c.json({ page: null }, 200, plain));
   front.notFound((c) => options.site.fetch(c.req.raw, c.env));
   front.onError((error, c) => {
     console.warn('Request failed:', c.req.method, c.req.path, error);

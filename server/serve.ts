@@ -151,11 +151,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         },
       ],
     });
+    let httpPort: number | null = null;
     const front = frontRoutes({
       site: app,
       signals,
       authorityFile: options.authorityFile ?? null,
-      httpPort: options.httpPort ?? null,
+      httpPort: () => httpPort,
     });
 
     const host = options.host ?? '127.0.0.1';
@@ -207,7 +208,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const port = await listen(server, options.port ?? 8080, host);
 
     let plain: Server | null = null;
-    let httpPort: number | null = null;
     if (tls && options.httpPort != null) {
       plain = createAdaptorServer({ fetch: httpsRedirect(front, port).fetch, serverOptions }) as Server;
       prepare(plain);

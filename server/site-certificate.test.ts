@@ -5,7 +5,7 @@ import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CA_FILE_PATH, CA_PAGE_PATH, readAuthority } from './ca-page';
+import { CA_FILE_PATH, CA_PAGE_PATH, caPageAddress, readAuthority } from './ca-page';
 import { type RunningServer, startServer } from './serve';
 import { ensureSiteCertificate, SITE_TLS_FOLDER, type SiteNames } from './site-certificate';
 import { SITE_FILES, writeTree } from './testing';
@@ -161,4 +161,18 @@ describe('a server on the site certificate', () => {
       await new Promise((r) => setTimeout(r, 50));
     expect(await presented(server.port, 'renewed')).toBe(expected);
   }, 30_000);
+});
+
+describe('the address of the authority page', () => {
+  it.each([
+    ['https://10.0.0.5:8080/ca/address.json', '10.0.0.5:8080', 8081, 'http://10.0.0.5:8081/ca'],
+    ['https://10.0.0.5:8080/ca', 'box.local:8080', 80, 'http://box.local/ca'],
+    ['http://10.0.0.5:8081/ca', '10.0.0.5:8081', 8081, 'http://10.0.0.5:8081/ca'],
+    // Without a plain-http port the page stays where it was reached.
+    ['https://10.0.0.5:8080/ca', '10.0.0.5:8080', null, 'https://10.0.0.5:8080/ca'],
+    ['https://vorn.example.org/ca', 'vorn.example.org', null, 'https://vorn.example.org/ca'],
+    ['http://10.0.0.5:8081/ca', 'bad host<script>', 8081, 'http://10.0.0.5:8081/ca'],
+  ])('%s with Host %s and http port %s: %s', (url, host, httpPort, expected) => {
+    expect(caPageAddress(url, host, httpPort)).toBe(expected);
+  });
 });

@@ -15,6 +15,7 @@ import { SessionCard } from './live';
 import { clockChanged, log, mmss, resetToSeed, rotate } from './ops';
 import { page } from './page';
 import { PresetWidget } from './presets';
+import { SiteCertificateButton } from './site-certificate';
 import { showStatsDialog } from './stats-view';
 import { useViewStore } from './store';
 import { applyTheme, themeView } from './theme';
@@ -444,6 +445,7 @@ export function LeftSidebar() {
         </header>
 
         <SessionCard />
+        <SiteCertificateButton />
 
         <button
           type="button"
