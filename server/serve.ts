@@ -186,26 +186,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       each.prependListener('request', (incoming) => markForwarded(incoming, proxies));
     };
     prepare(server);
-    const log = options.log ?? null;
-    const watch: CertificateWatch | null = tls
-      ? watchCertificate(
-          server as unknown as HttpsServer,
-          tls,
-          (taken, error) => {
-            if (taken) log?.event('info', 'Took the renewed certificate.', { file: tls.certFile });
-            else
-              log?.event(
-                'warn',
-                `The certificate files could not be used; the previous ones stay. ${String(error)}`,
-                {
-                  file: tls.certFile,
-                },
-              );
-          },
-          options.certificateCheckMs,
-        )
-      : null;
     const port = await listen(server, options.port ?? 8080, host);
+    const log = options.log ?? null;
+    const reportRenewal = (taken: boolean, error?: unknown) => {
+      const file = tls?.certFile ?? null;
+      if (taken) log?.event('info', 'Took the renewed certificate.', { file });
+      else
+        log?.event('warn', `The certificate files could not be used; the previous ones stay. ${error}`, {
+          file,
+        });
+    };
+    const watch: CertificateWatch | null = tls
+      ? watchCertificate(server as unknown as HttpsServer, tls, reportRenewal, options.certificateCheckMs)
+      : null;
 
     let plain: Server | null = null;
     if (tls && options.httpPort != null) {

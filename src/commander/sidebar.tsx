@@ -15,7 +15,6 @@ import { SessionCard } from './live';
 import { clockChanged, log, mmss, resetToSeed, rotate } from './ops';
 import { page } from './page';
 import { PresetWidget } from './presets';
-import { SiteCertificateButton } from './site-certificate';
 import { showStatsDialog } from './stats-view';
 import { useViewStore } from './store';
 import { applyTheme, themeView } from './theme';
@@ -127,10 +126,7 @@ async function setNotifications(c: Commander, on: boolean, input: HTMLInputEleme
     return;
   }
   // On plain http the browser answers "denied" without asking: that is no refusal to report.
-  if (pagePlainHttpOffDevice()) {
-    refuse(PLAIN_HTTP_TEXTS.notifications, 'toast-warning');
-    return;
-  }
+  if (pagePlainHttpOffDevice()) return refuse(PLAIN_HTTP_TEXTS.notifications, 'toast-warning');
   const permission = services.notificationPermission();
   if (permission === 'unsupported') {
     settings.notificationsEnabled = false;
@@ -445,7 +441,6 @@ export function LeftSidebar() {
         </header>
 
         <SessionCard />
-        <SiteCertificateButton />
 
         <button
           type="button"
