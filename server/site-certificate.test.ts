@@ -79,16 +79,31 @@ function presented(port: number, servername: string): Promise<string> {
   });
 }
 
-function getTrusted(url: string, ca: string): Promise<{ status: number; body: string }> {
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A GET over https from a caller that trusts `ca`; `untilFirstChunk` for an answer that stays open. */
+function getTrusted(url: string, ca: string, untilFirstChunk = false): Promise<Answer> {
   return new Promise((done, fail) => {
-    httpsGet(url, { ca, servername: 'post-box' }, (response) => {
+    const request = httpsGet(url, { ca, servername: 'post-box', agent: false }, (response) => {
       let body = '';
+      const answer = () => ({ status: response.statusCode ?? 0, headers: response.headers, body });
       response.setEncoding('utf8');
       response.on('data', (chunk) => {
         body += chunk;
+        if (untilFirstChunk) {
+          done(answer());
+          request.destroy();
+        }
       });
-      response.on('end', () => done({ status: response.statusCode ?? 0, body }));
-    }).on('error', fail);
+      response.on('end', () => done(answer()));
+    });
+    request.on('error', (error) => {
+      if (!untilFirstChunk) fail(error);
+    });
   });
 }
 
@@ -117,6 +132,22 @@ describe('a server on the site certificate', () => {
     const answer = await getTrusted(`${server.url}/taker`, authority);
     expect(answer.status).toBe(200);
     expect(answer.body).toContain('<title>guard</title>');
+  });
+
+  it('keeps the event stream open over https', async () => {
+    const answer = await getTrusted(`${server.url}/api/session/events`, authority, true);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^text\/event-stream/);
+    expect(answer.body).toContain(': keep-alive');
+  });
+
+  it('gives the commander a Secure cookie over https', async () => {
+    const answer = await getTrusted(
+      `${server.url}/maker?key=${encodeURIComponent(server.commanderKey)}`,
+      authority,
+    );
+    expect(answer.status).toBe(303);
+    expect(String(answer.headers['set-cookie'])).toMatch(/^vorn_commander=.*; Secure/);
   });
 
   it('offers the authority over plain http, and never its key', async () => {
