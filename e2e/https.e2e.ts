@@ -1,8 +1,9 @@
 // The site over https on a name other than localhost, as phones at a site reach it: the
 // page is a secure context, so the guard page installs its worker and starts with the server
 // stopped, and the camera opens for the QR join.
-import { createHash, X509Certificate } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/serve';
@@ -13,29 +14,39 @@ import { fakeCameraArgs, qrVideo } from './qr-video';
 const NAME = 'post.vorn.test';
 const phone = { width: 412, height: 915 };
 
-/** What Chromium's `--ignore-certificate-errors-spki-list` takes: the SHA-256 of a key's SPKI, in Base64. */
-const spkiHash = (pem: string) =>
-  createHash('sha256')
-    .update(new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' }))
-    .digest('base64');
-
-/** A Chromium that trusts the test's own site authority, and finds the test name on this machine. */
+/**
+ * A Chromium that trusts the test's own site authority as a phone does once it is installed:
+ * in the certificate store (NSS) of a home folder of its own. It checks names as it would
+ * for any authority, so a certificate without the name asked for is refused.
+ */
 function trustingBrowser(site: SiteCertificate, extraArgs: readonly string[] = []): Promise<Browser> {
-  const hashes = [site.authorityFile, site.certFile].map((file) => spkiHash(readFileSync(file, 'utf8')));
-  return launchBrowser([
-    `--ignore-certificate-errors-spki-list=${hashes.join(',')}`,
-    `--host-resolver-rules=MAP ${NAME} 127.0.0.1`,
-    ...extraArgs,
+  const home = tempDir('https-home');
+  const store = `sql:${join(home, '.pki', 'nssdb')}`;
+  mkdirSync(join(home, '.pki', 'nssdb'), { recursive: true });
+  execFileSync('certutil', ['-d', store, '-N', '--empty-password']);
+  execFileSync('certutil', [
+    '-d',
+    store,
+    '-A',
+    '-t',
+    'C,,',
+    '-n',
+    'VORN test site',
+    '-i',
+    site.authorityFile,
   ]);
+  return launchBrowser([`--host-resolver-rules=MAP *.vorn.test 127.0.0.1`, ...extraArgs], { HOME: home });
 }
 
 let site: SiteCertificate;
+let dataDir: string;
 let server: RunningServer | null = null;
 const browsers: Browser[] = [];
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  site = await ensureSiteCertificate(tempDir('https-data'), { dns: [NAME], ip: ['127.0.0.1'] });
+  dataDir = tempDir('https-data');
+  site = await ensureSiteCertificate(dataDir, { dns: [NAME], ip: ['127.0.0.1'] });
 });
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
@@ -112,5 +123,32 @@ describe('over https on the site name', () => {
     await phone.goto(address);
     await phone.getByRole('heading', { name: 'Android' }).waitFor();
     await phone.getByRole('heading', { name: 'iPhone' }).waitFor();
+  });
+
+  // Last in the file: it renews the certificate the other tests use.
+  it('takes a renewed certificate for a new name without a restart', async () => {
+    const browser = await trustingBrowser(site);
+    browsers.push(browser);
+    await serve();
+    const renamed = `https://renewed.vorn.test:${server?.port}`;
+    const page = await (await phoneContext(browser, renamed)).newPage();
+    await expect(page.goto(`${renamed}/taker`)).rejects.toThrow(/ERR_CERT_COMMON_NAME_INVALID/);
+
+    const renewed = await ensureSiteCertificate(dataDir, {
+      dns: [NAME, 'renewed.vorn.test'],
+      ip: ['127.0.0.1'],
+    });
+    expect(renewed).toMatchObject({ authorityCreated: false, serverCreated: true });
+    await expect
+      .poll(
+        () =>
+          page.goto(`${renamed}/taker`).then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    await page.locator('#auth-screen').waitFor();
   });
 });
