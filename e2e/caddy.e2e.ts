@@ -2,7 +2,6 @@
 // certificates and passes each request on over plain http; the server trusts its word about
 // the caller (X-Forwarded-For) and the scheme (X-Forwarded-Proto), and no one else's.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -12,6 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/serve';
 import { launchBrowser, openContext, startTestServer, tempDir } from './harness';
+import { homeTrusting } from './trust-store';
 
 const NAME = 'vorn.test';
 // Each phone, and the stranger, calls from an address of its own on the loopback network.
@@ -59,12 +59,12 @@ ${NAME}:${httpsPort} {
 `;
 }
 
-/** One GET or POST from `from`, straight to `url` or through Caddy; resolves with the status. */
+/** One GET or POST from `from`, straight to `url` or through Caddy. */
 function call(url: string, from: string, options: { body?: string; headers?: Record<string, string> } = {}) {
   const target = new URL(url);
   const viaCaddy = target.protocol === 'https:';
   const send = viaCaddy ? httpsRequest : httpRequest;
-  return new Promise<number>((done, fail) => {
+  return new Promise<{ status: number; body: string }>((done, fail) => {
     const req = send(
       {
         host: '127.0.0.1',
@@ -81,8 +81,12 @@ function call(url: string, from: string, options: { body?: string; headers?: Rec
         },
       },
       (response) => {
-        response.resume();
-        response.on('end', () => done(response.statusCode ?? 0));
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => {
+          body += chunk;
+        });
+        response.on('end', () => done({ status: response.statusCode ?? 0, body }));
       },
     );
     req.on('error', fail);
@@ -98,7 +102,10 @@ const checkin = (name: string) =>
   });
 
 beforeAll(async () => {
+  const releasesDir = tempDir('caddy-releases');
+  writeFileSync(join(releasesDir, 'VORN-Maker-Edition.apk'), 'package');
   vorn = await startTestServer({
+    releasesDir,
     trustProxy: ['127.0.0.1'],
     // A small burst, so that a few reports show whose address they were counted against.
     limits: { reports: { perSecond: 0.001, burst: REPORT_BURST } },
@@ -126,27 +133,18 @@ beforeAll(async () => {
   for (;;) {
     if (caddy.exitCode !== null) throw new Error(`Caddy stopped: ${log}`);
     if (existsSync(caddyRoot)) {
-      const status = await call(`https://127.0.0.1:${caddyPort}/healthz`, '127.0.0.1').catch(() => 0);
+      const status = await call(`https://127.0.0.1:${caddyPort}/healthz`, '127.0.0.1').then(
+        (answer) => answer.status,
+        () => 0,
+      );
       if (status === 200) break;
     }
     if (Date.now() > deadline) throw new Error(`Caddy did not come up: ${log}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-  // The list is matched against the chain the server sends, which ends below Caddy's root.
-  const spki = ['root.crt', 'intermediate.crt'].map((file) =>
-    createHash('sha256')
-      .update(
-        new X509Certificate(readFileSync(join(caddyRoot, '..', file))).publicKey.export({
-          type: 'spki',
-          format: 'der',
-        }),
-      )
-      .digest('base64'),
-  );
-  browser = await launchBrowser([
-    `--ignore-certificate-errors-spki-list=${spki.join(',')}`,
-    `--host-resolver-rules=MAP ${NAME} 127.0.0.1`,
-  ]);
+  browser = await launchBrowser([`--host-resolver-rules=MAP ${NAME} 127.0.0.1`], {
+    HOME: homeTrusting(caddyRoot),
+  });
 });
 
 afterAll(async () => {
@@ -196,13 +194,18 @@ describe('behind Caddy', () => {
     expect(await guard.locator('#alert-title').innerText()).toBe('LỆNH ĐỔI CA: SANG [CÔNG TRƯỜNG]!');
   });
 
+  it('names its own addresses with https, as the phones reach it', async () => {
+    const manifest = JSON.parse((await call(`${origin()}/latest.json`, PHONE_A)).body);
+    expect(manifest.android.maker.downloadUrl).toBe(`${origin()}/VORN-Maker-Edition.apk`);
+  });
+
   it("counts each phone's reports by the address Caddy names, and a stranger's header not at all", async () => {
     const through = `${origin()}/api/session`;
     for (let i = 0; i < REPORT_BURST; i++)
-      expect(await call(through, PHONE_A, { body: checkin('a') })).toBe(200);
-    expect(await call(through, PHONE_A, { body: checkin('a') })).toBe(429);
+      expect((await call(through, PHONE_A, { body: checkin('a') })).status).toBe(200);
+    expect((await call(through, PHONE_A, { body: checkin('a') })).status).toBe(429);
     // Another phone behind the same proxy has its own share.
-    expect(await call(through, PHONE_B, { body: checkin('b') })).toBe(200);
+    expect((await call(through, PHONE_B, { body: checkin('b') })).status).toBe(200);
 
     // Straight to the server, each report claiming another address: all count against the caller.
     const direct = `${vorn.url}/api/session`;
@@ -210,7 +213,8 @@ describe('behind Caddy', () => {
     const statuses: number[] = [];
     for (const claimed of claims)
       statuses.push(
-        await call(direct, STRANGER, { body: checkin('s'), headers: { 'x-forwarded-for': claimed } }),
+        (await call(direct, STRANGER, { body: checkin('s'), headers: { 'x-forwarded-for': claimed } }))
+          .status,
       );
     expect(statuses).toEqual([200, 200, 200, 429]);
   });

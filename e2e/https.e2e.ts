@@ -1,42 +1,22 @@
 // The site over https on a name other than localhost, as phones at a site reach it: the
 // page is a secure context, so the guard page installs its worker and starts with the server
 // stopped, and the camera opens for the QR join.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/serve';
 import { ensureSiteCertificate, type SiteCertificate } from '../server/site-certificate';
 import { contextOptions, launchBrowser, startTestServer, suiteNow, tempDir } from './harness';
 import { fakeCameraArgs, qrVideo } from './qr-video';
+import { homeTrusting } from './trust-store';
 
 const NAME = 'post.vorn.test';
 const phone = { width: 412, height: 915 };
 
-/**
- * A Chromium that trusts the test's own site authority as a phone does once it is installed:
- * in the certificate store (NSS) of a home folder of its own. It checks names as it would
- * for any authority, so a certificate without the name asked for is refused.
- */
-function trustingBrowser(site: SiteCertificate, extraArgs: readonly string[] = []): Promise<Browser> {
-  const home = tempDir('https-home');
-  const store = `sql:${join(home, '.pki', 'nssdb')}`;
-  mkdirSync(join(home, '.pki', 'nssdb'), { recursive: true });
-  execFileSync('certutil', ['-d', store, '-N', '--empty-password']);
-  execFileSync('certutil', [
-    '-d',
-    store,
-    '-A',
-    '-t',
-    'C,,',
-    '-n',
-    'VORN test site',
-    '-i',
-    site.authorityFile,
-  ]);
-  return launchBrowser([`--host-resolver-rules=MAP *.vorn.test 127.0.0.1`, ...extraArgs], { HOME: home });
-}
+/** A Chromium that trusts the test's own site authority, and finds the test names on this machine. */
+const trustingBrowser = (site: SiteCertificate, extraArgs: readonly string[] = []): Promise<Browser> =>
+  launchBrowser([`--host-resolver-rules=MAP *.vorn.test 127.0.0.1`, ...extraArgs], {
+    HOME: homeTrusting(site.authorityFile),
+  });
 
 let site: SiteCertificate;
 let dataDir: string;

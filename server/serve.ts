@@ -2,7 +2,7 @@
 // operator sees, and tests start it quietly.
 
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -183,7 +183,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       each.setTimeout(timeouts.idleMs, (socket) => socket.destroy());
       // A proxy carries every phone on its own sockets: its share is the whole server's.
       capConnections(each, connections, (address) => proxies.trusts(address));
-      each.prependListener('request', (incoming) => markForwarded(incoming, proxies));
+      each.prependListener('request', (incoming: IncomingMessage) => {
+        const forwarded = markForwarded(incoming, proxies);
+        // Behind a proxy that ended TLS the site's own addresses (packages, their QR codes) must
+        // say https too, or an https page would refuse them as mixed content.
+        const host = incoming.headers.host;
+        if (forwarded.https && !(incoming.socket as { encrypted?: boolean }).encrypted && host)
+          if (incoming.url?.startsWith('/')) incoming.url = `https://${host}${incoming.url}`;
+      });
     };
     prepare(server);
     const port = await listen(server, options.port ?? 8080, host);
