@@ -295,8 +295,11 @@ describe('event stream on the site server', () => {
 describe('event streams at a shutdown', () => {
   function withShutdown() {
     const listeners: (() => void)[] = [];
-    const events = siteWithEvents({ shutdown: { onShutdown: (listener) => listeners.push(listener) } });
-    return { ...events, shutDown: () => listeners.forEach((listener) => listener()) };
+    const events = siteWithEvents({ shutdown: { onShutdown: (listener) => void listeners.push(listener) } });
+    const shutDown = () => {
+      for (const listener of listeners) listener();
+    };
+    return { ...events, shutDown };
   }
 
   it('ends every open stream after a hint to come back in a second', async () => {
