@@ -13,6 +13,7 @@ import { declareFontFaces } from '../platform/fonts';
 import { requestGoogleCredential } from '../platform/google-identity';
 import { lazy } from '../platform/lazy';
 import { afterFirstPaint } from '../platform/paint';
+import { pagePlainHttpOffDevice } from '../platform/secure-context';
 import { hostFacts } from '../platform/updates';
 import { browserVibrator } from '../platform/vibration';
 import { SYNC_CHANNEL_NAME } from '../sync/types';
@@ -55,6 +56,7 @@ app = new GuardApp({
   alerts: createGuardAlerts({ audio: browserAudioPort(), vibrator: browserVibrator(), store, warn }),
   confirm: (question) => window.confirm(question),
   clipboard: browserClipboard(),
+  plainHttp: pagePlainHttpOffDevice(),
   random: Math.random,
   origin: window.location.origin,
   provider: createProviderSignIn(

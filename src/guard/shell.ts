@@ -70,6 +70,11 @@ export interface GuardPorts {
   alerts: GuardAlerts;
   confirm(question: string): boolean;
   clipboard: { writeText(text: string): Promise<void> } | null;
+  /**
+   * The page is on plain http at a network address: the browser withholds the camera and the
+   * clipboard whatever the guard allows, and the page says so instead of asking for permission.
+   */
+  plainHttp?: boolean;
   random(): number;
   /** The site's own origin, for join links. */
   origin: string;
