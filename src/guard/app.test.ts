@@ -851,3 +851,85 @@ describe('the relay clock', () => {
     expect(app.getWallClockSecondsLeft()).toBe(25 * 60);
   });
 });
+
+describe('a page opened again without signal', () => {
+  const withCountdown = (station: string, updatedAt: number, countdownSecondsLeft: number) =>
+    livePayload(station, {
+      updatedAt,
+      assignments: [assignment(station, 'Sorvik', { guardEmail: 'sorvik@vorn.vn', countdownSecondsLeft })],
+    });
+
+  /** A phone that heard A (and kept the one-tap copy of it), then the move to B from the relay, then lost its signal. */
+  async function movedThenOffline() {
+    const first = signedInAt4821();
+    first.store.setItem('vorn_session_state_4821', JSON.stringify(withCountdown('A', 1, 1500)));
+    first.relay.answer = withCountdown('B', 2, 600);
+    await first.app.pollLiveSessionFromEdge(false);
+    const heardAt = Date.now();
+    vi.setSystemTime(heardAt + 100_000);
+    const again = makeApp({ store: Object.fromEntries(first.store.data) });
+    again.relay.answer = 'down';
+    again.app.initTakerApp('');
+    await again.app.pollLiveSessionFromEdge(false);
+    await again.app.pollLiveSessionFromEdge(false);
+    return { ...again, heardAt };
+  }
+
+  it('shows the post of the last order, the age of the last contact and the countdown of the plan', async () => {
+    const { app, heardAt } = await movedThenOffline();
+    expect(app.state.assignedStation?.id).toBe('B');
+    expect(app.state.lastSyncFromMaker).toBe(heardAt);
+    expect(app.state.localTimerSeconds).toBe(500);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.state.localTimerSeconds).toBe(499);
+  });
+
+  it('says that the phone has no connection, not that the commander is gone', async () => {
+    const { app } = await movedThenOffline();
+    app.updateLastSyncDisplay();
+    expect(app.stalePlanText()).toBe(
+      '📵 Điện thoại này mất kết nối máy chủ 1 phút — kiểm tra sóng hoặc Wi-Fi của máy',
+    );
+    expect(app.countdownSource()).toBe('phone-offline');
+  });
+
+  it('does not take the relay coming back with the same plan as a move', async () => {
+    const { app, relay, alerts } = await movedThenOffline();
+    const played = alerts.played.length;
+    relay.answer = withCountdown('B', 2, 600);
+    await app.pollLiveSessionFromEdge(false);
+    expect([app.state.assignedStation?.id, alerts.played.length, app.stalePlanText()]).toEqual([
+      'B',
+      played,
+      null,
+    ]);
+    expect(app.state.lastSyncFromMaker).toBe(Date.now());
+  });
+});
+
+describe('a countdown whose timer was held', () => {
+  it('reads its deadline after the phone slept: nothing of the held time is lost', async () => {
+    const { app, relay } = signedInAt4821();
+    relay.answer = livePayload('B', {
+      updatedAt: 5,
+      assignments: [assignment('B', 'Sorvik', { guardEmail: 'sorvik@vorn.vn', countdownSecondsLeft: 1620 })],
+    });
+    await app.pollLiveSessionFromEdge(false);
+    // Timers held for three minutes: the clock moves, no round runs.
+    vi.setSystemTime(Date.now() + 180_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.state.localTimerSeconds).toBe(1620 - 181);
+  });
+});
+
+describe('a page opened again after the shift ended', () => {
+  it('in a new tab, still knows the session was seen live and leaves it at the plan', async () => {
+    const first = liveAt4821();
+    const { app, relay } = makeApp({ store: Object.fromEntries(first.store.data) });
+    app.initTakerApp('');
+    expect(app.screen).toBe('shift');
+    relay.answer = livePayload('A', { mode: 'plan', updatedAt: 50 });
+    await app.pollLiveSessionFromEdge(false);
+    expect(app.screen).toBe('join');
+  });
+});

@@ -109,6 +109,7 @@ export class GuardApp implements GuardParts {
   readonly manualSyncStation: RelayLink['manualSyncStation'] = () => this.relay.manualSyncStation();
   readonly stalePlanText: RelayLink['stalePlanText'] = () => this.relay.stalePlanText();
   readonly clockSkewText: RelayLink['clockSkewText'] = () => this.relay.clockSkewText();
+  readonly countdownSource: RelayLink['countdownSource'] = () => this.relay.countdownSource();
 
   readonly checkInAtPost: Presence['checkInAtPost'] = () => this.presence.checkInAtPost();
   readonly onPageHidden: Presence['onPageHidden'] = () => this.presence.onPageHidden();

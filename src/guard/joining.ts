@@ -170,7 +170,7 @@ export class Joining extends GuardPart {
     this.parts.countdown.ranOut = false;
     this.parts.presence.forgetOrder();
     this.parts.relay.forgetCommander();
-    this.remove(this.ports.tabStore, StoreKeys.guardSeenLivePin);
+    this.remove(this.ports.store, StoreKeys.guardSeenLivePin);
   }
 
   leaveSession(): void {

@@ -13,6 +13,8 @@ export interface Incoming {
   payload: GuardPayload;
   pin: string | undefined;
   id: string | undefined;
+  /** False for the device's copy of what was already heard: no contact with anyone. */
+  heardNow?: boolean;
 }
 
 export type Verdict =

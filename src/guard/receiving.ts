@@ -5,6 +5,7 @@
 import { GuardVibrations } from '../alerts/guard';
 import { StoreKeys, sessionStateKey } from '../sync/types';
 import { createDemoShiftSession } from './demo';
+import { type DeviceCopy, deviceCopyText, lastContactText, readDeviceCopy } from './device-copy';
 import { type GuardPayload, type PostRecord, parsePayload } from './payload';
 import {
   channelVerdict,
@@ -18,7 +19,7 @@ import {
   type Verdict,
 } from './receiver';
 import { GuardPart } from './shell';
-import { mapStation, ownCountdown } from './station';
+import { deadlineOf, mapStation, ownCountdown } from './station';
 import { drawStationView } from './station-view';
 
 export class Receiving extends GuardPart {
@@ -47,10 +48,10 @@ export class Receiving extends GuardPart {
     if (payload.mode === 'live') noteSeen(this.newestLiveSeen, payload);
   }
 
-  /** Whether this tab has seen its present session live (and so has a shift to end). */
+  /** Whether this device has seen its present session live (and so has a shift to end). */
   hasSeenLive(): boolean {
     const pin = this.state.sessionPin;
-    return pin !== null && this.read(this.ports.tabStore, StoreKeys.guardSeenLivePin) === pin;
+    return pin !== null && this.read(this.ports.store, StoreKeys.guardSeenLivePin) === pin;
   }
 
   apply(verdict: Verdict, incoming: Incoming): void {
@@ -68,7 +69,11 @@ export class Receiving extends GuardPart {
           this.state.sessionId = verdict.follow.id;
           this.write(this.ports.store, StoreKeys.guardActiveSessionPin, verdict.follow.pin);
         }
-        this.onMakerStateReceived(incoming.payload, false);
+        this.onMakerStateReceived(
+          incoming.payload,
+          false,
+          incoming.heardNow === false ? this.heldCopy() : undefined,
+        );
         return;
       case 'ended':
         this.handleShiftEndedByCommander(incoming.payload);
@@ -78,24 +83,56 @@ export class Receiving extends GuardPart {
     }
   }
 
-  /** The first payload of a session: what this device holds for the PIN, else the live one seen, else the demo. */
+  /**
+   * The first payload of a session: the newest of this page's own copy and what a commander
+   * on this device stored for the PIN, else the live one seen, else the demo.
+   */
   loadCachedMakerSession(): void {
-    const { sessionPin } = this.state;
+    const { sessionPin, sessionId } = this.state;
     const stored =
       (sessionPin ? this.read(this.ports.store, sessionStateKey(sessionPin)) : null) ||
       this.read(this.ports.store, StoreKeys.latestPayload);
     const cached = stored ? parsePayload(stored) : null;
+    const own = sessionId ? readDeviceCopy(this.ports.store, sessionId) : null;
     // The copy a one-tap join left is never brought up to date: a refresh must not wind the
     // shift back to it when a later state of the same session is already on screen.
     const current = this.state.session;
-    if (cached && current && isNewerState(current, cached)) this.onMakerStateReceived(current, true);
-    else if (cached) this.onMakerStateReceived(cached, true);
-    else if (!stored && this.state.liveEdgeSession?.mode === 'live')
+    const ownCopy = own && (!cached || !isNewerState(cached, own.payload)) ? own : null;
+    const best = ownCopy?.payload ?? cached;
+    if (current && best && isNewerState(current, best))
+      this.onMakerStateReceived(current, true, this.heldCopy());
+    else if (ownCopy) this.onMakerStateReceived(ownCopy.payload, true, ownCopy);
+    else if (cached) {
+      // Stored by a commander page on this device at some time: only a contact noted says when.
+      this.onMakerStateReceived(cached, true, {
+        payload: cached,
+        deadline: null,
+        contactAt: own?.contactAt ?? null,
+      });
+    } else if (!stored && this.state.liveEdgeSession?.mode === 'live')
       this.onMakerStateReceived(this.state.liveEdgeSession, true);
     else {
-      this.onMakerStateReceived(createDemoShiftSession(), true);
+      this.onMakerStateReceived(createDemoShiftSession(), true, {
+        payload: null,
+        deadline: null,
+        contactAt: null,
+      });
       this.onDemo = true;
     }
+  }
+
+  /** What is on screen now, as a copy: taking it again changes neither its contact nor its countdown. */
+  heldCopy(): Partial<DeviceCopy> {
+    return { contactAt: this.state.lastSyncFromMaker, deadline: this.state.countdownDeadline };
+  }
+
+  /** The relay, or a commander page on this device, was heard from now. */
+  noteContact(): void {
+    const now = this.ports.now();
+    this.state.lastSyncFromMaker = now;
+    const id = this.state.sessionId;
+    if (id && this.state.session?.sessionId === id)
+      this.write(this.ports.store, StoreKeys.guardLastContact, lastContactText(id, now));
   }
 
   refreshSession(): void {
@@ -109,7 +146,16 @@ export class Receiving extends GuardPart {
     this.write(this.ports.store, StoreKeys.guardRequestState, String(now));
   }
 
-  onMakerStateReceived(payload: GuardPayload | null, initial: boolean): void {
+  /**
+   * Takes a payload. `copy` is given for a payload read back from the device rather than
+   * heard now: its contact time stands for the last sync, and its deadline (when it has a
+   * field for it) for the countdown.
+   */
+  onMakerStateReceived(
+    payload: GuardPayload | null,
+    initial: boolean,
+    copy?: Partial<Omit<DeviceCopy, 'payload'>> & { payload?: GuardPayload | null },
+  ): void {
     if (!payload) return;
     const { state } = this;
     // A post in the demo was never the commander's order: the first real one is no move.
@@ -124,26 +170,40 @@ export class Receiving extends GuardPart {
       payload.updatedAt === state.session?.updatedAt &&
       payload.sessionId === state.session.sessionId;
     state.session = payload;
-    state.lastSyncFromMaker = this.ports.now();
-    if (payload.mode === 'live' && state.sessionPin && payload.sessionPin === state.sessionPin)
-      this.write(this.ports.tabStore, StoreKeys.guardSeenLivePin, state.sessionPin);
+    this.noteSeen(payload);
+    if (copy) state.lastSyncFromMaker = copy.contactAt ?? state.lastSyncFromMaker;
+    if (!copy) this.noteContact();
+    const ownSession = payload.mode === 'live' && state.sessionPin && payload.sessionPin === state.sessionPin;
+    if (ownSession) this.write(this.ports.store, StoreKeys.guardSeenLivePin, state.sessionPin!);
     const own = ownCountdown(payload, state.user);
     if (own) state.assignedDurationMinutes = own.minutes;
-    const sent = own ? own.seconds : payload.shiftTimerSeconds;
-    // The countdown was true when the commander published it; the relay says how long ago.
-    const incoming =
-      typeof sent === 'number' && sent > 0
-        ? Math.max(1, sent - this.parts.relay.relayAgeSeconds(payload) * (payload.clockRate ?? 1))
-        : sent;
-    if (!again && typeof incoming === 'number') {
-      if (incoming > 0) this.parts.countdown.ranOut = false;
-      if (incoming > 0 || !this.parts.countdown.ranOut) state.localTimerSeconds = incoming;
-    }
+    if (copy && 'deadline' in copy) {
+      if (!again) this.parts.countdown.runTo(copy.deadline ?? null);
+    } else if (!again) this.takeCountdown(payload, own ? own.seconds : payload.shiftTimerSeconds);
+    if (ownSession && !copy && !again)
+      this.write(
+        this.ports.store,
+        StoreKeys.guardSessionCopy,
+        deviceCopyText(payload, state.countdownDeadline),
+      );
     const label = payload.sessionId || 'SES-VORN';
     this.ui.sessionLabel = label;
     this.ui.sessionDisplay = label;
     this.shell.updateLastSyncDisplay();
     if (state.user) this.mapUserToStation(!initial);
+  }
+
+  /** The countdown a payload heard now sends: to a deadline on this phone's clock. */
+  private takeCountdown(payload: GuardPayload, sent: number | undefined): void {
+    if (typeof sent !== 'number') return;
+    const { countdown } = this.parts;
+    const rate = payload.clockRate ?? 1;
+    // The countdown was true when the commander published it; the relay says how long ago.
+    const seconds = sent > 0 ? Math.max(1, sent - this.parts.relay.relayAgeSeconds(payload) * rate) : sent;
+    if (seconds > 0) {
+      countdown.ranOut = false;
+      countdown.runTo(deadlineOf(seconds, this.ports.now(), rate));
+    } else if (!countdown.ranOut) countdown.runTo(deadlineOf(0, this.ports.now(), rate));
   }
 
   mapUserToStation(triggerAlertIfChanged = false): void {

@@ -8,6 +8,7 @@ import { androidBridge } from '../../platform/updates';
 import { runningVersion } from '../../update/platform';
 import type { GuardApp } from '../app';
 import { syncStatus } from '../receiver';
+import { COUNTDOWN_SOURCE_TEXTS } from '../server-clock';
 import type { Tab } from '../shell';
 import { countdownProgress } from '../station';
 import { CheckUpdateButton } from './CheckUpdateButton';
@@ -185,7 +186,9 @@ function CurrentTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
       <div class="card countdown">
         <div class="countdown-head">
           <span>⏱️ THỜI GIAN LƯỢT TRỰC</span>
-          <span class="countdown-status">⚡ Đang đồng bộ máy Chỉ Huy</span>
+          <span id="taker-countdown-source" class="countdown-status">
+            {COUNTDOWN_SOURCE_TEXTS[app.countdownSource()]}
+          </span>
         </div>
         <div id="taker-timer-digits" class="timer-digits">
           {formatMinutesSeconds(seconds)}
