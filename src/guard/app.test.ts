@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GuardApp } from './app';
-import { assignment, at, layout, user } from './fixtures.test-util';
+import { assignment, at, layout, rosterGuard, user } from './fixtures.test-util';
 import { type FakeEventSource, makeApp } from './test-ports.test-util';
 
 const sorvik = user('Sorvik', { email: 'sorvik@vorn.vn', code: 'QAV 1' });
@@ -931,5 +931,68 @@ describe('a page opened again after the shift ended', () => {
     relay.answer = livePayload('A', { mode: 'plan', updatedAt: 50 });
     await app.pollLiveSessionFromEdge(false);
     expect(app.screen).toBe('join');
+  });
+});
+
+describe('the moves the commander worked out', () => {
+  // Sorvik at A, whose first link leads to B (a held post); the commander's rotation sends her to C.
+  const withMoves = (station: string, moves: { nodeId: string; inSeconds: number }[]) =>
+    layout('A->B(60)->C->standby:S->A', {
+      mode: 'live',
+      sessionPin: '4821',
+      sessionId: 'SES-4821',
+      updatedAt: Date.now(),
+      guards: [rosterGuard('g1', 'Sorvik', { email: 'sorvik@vorn.vn', plannedMoves: moves })],
+      assignments: [
+        assignment(station, 'Sorvik', { guardEmail: 'sorvik@vorn.vn', countdownSecondsLeft: 1200 }),
+      ],
+    });
+
+  const shown = (app: GuardApp) => {
+    const { station } = app.ui;
+    return {
+      next: station.nextName,
+      teaser: station.teaserName,
+      flow: station.flow.map((p) => p.id).join(','),
+      timeline: station.timeline.map((slot) => `${slot.range} ${slot.post.id}`),
+    };
+  };
+
+  it('name the same next post on the card, the flow and the timeline, past a held post and into a queue', () => {
+    const { app } = signedInAt4821();
+    app.onChannelMessage(
+      update(
+        withMoves('A', [
+          { nodeId: 'C', inSeconds: 1200 },
+          { nodeId: 'S', inSeconds: 3000 },
+          { nodeId: 'A', inSeconds: 6600 },
+        ]),
+      ),
+    );
+    expect(shown(app)).toEqual({
+      next: 'C',
+      teaser: 'C',
+      flow: 'A,C,S,A',
+      timeline: ['09:00 - 09:30 A', '09:30 - 10:00 C', '10:00 - 11:00 S', '11:00 - 11:30 A'],
+    });
+    expect(app.ui.station.nextTime).toBe('Đổi ca sau ~20 phút (lúc 09:30)');
+  });
+
+  it('show a guard in the queue as waiting, with the time she goes on duty', () => {
+    const { app } = signedInAt4821();
+    app.onChannelMessage(update(withMoves('S', [{ nodeId: 'A', inSeconds: 4800 }])));
+    expect([app.ui.station.waiting, app.ui.station.seq, app.ui.station.nextTime]).toEqual([
+      true,
+      '⏳',
+      'Vào chốt sau ~80 phút (lúc 10:30)',
+    ]);
+  });
+
+  it('follow the first link, as before, in a payload without them', () => {
+    const { app } = signedInAt4821();
+    const payload = withMoves('A', []);
+    payload.guards[0] = rosterGuard('g1', 'Sorvik', { email: 'sorvik@vorn.vn' });
+    app.onChannelMessage(update(payload));
+    expect([app.ui.station.nextName, app.ui.station.waiting]).toEqual(['B', false]);
   });
 });

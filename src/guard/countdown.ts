@@ -61,7 +61,7 @@ export class Countdown extends GuardPart {
       this.ports.alerts.triggerHapticFeedback();
       this.showTakerToast('⏱️ Chuyển khung giờ trực! Vui lòng sẵn sàng đổi ca.', 'toast-warning');
       if (this.state.user) this.parts.receiving.mapUserToStation(true);
-    }
+    } else this.parts.receiving.redrawStation();
     this.changed();
   }
 

@@ -10,6 +10,8 @@ import type { CountdownDeadline } from './station';
 export interface DeviceCopy {
   payload: GuardPayload;
   deadline: CountdownDeadline | null;
+  /** The phone's time at which the payload's seconds held. */
+  takenAt: number | null;
   /** The last real contact with the session (phone time), or null when none is known. */
   contactAt: number | null;
 }
@@ -40,7 +42,12 @@ export function readDeviceCopy(store: Pick<Store, 'getItem'>, sessionId: string)
   const record = parse(store.getItem(StoreKeys.guardSessionCopy)) as Record<string, unknown> | null;
   const payload = record ? readPayload(record.payload) : null;
   if (!payload || payload.sessionId !== sessionId) return null;
-  return { payload, deadline: readDeadline(record?.deadline), contactAt: lastContact(store, sessionId) };
+  return {
+    payload,
+    deadline: readDeadline(record?.deadline),
+    takenAt: finiteOrNull(record?.takenAt),
+    contactAt: lastContact(store, sessionId),
+  };
 }
 
 /** When the page last heard from the session `sessionId`, or null. */
@@ -49,7 +56,10 @@ export function lastContact(store: Pick<Store, 'getItem'>, sessionId: string): n
   return record && record.sessionId === sessionId ? finiteOrNull(record.at) : null;
 }
 
-export const deviceCopyText = (payload: GuardPayload, deadline: CountdownDeadline | null): string =>
-  JSON.stringify({ payload, deadline });
+export const deviceCopyText = (
+  payload: GuardPayload,
+  deadline: CountdownDeadline | null,
+  takenAt: number | null,
+): string => JSON.stringify({ payload, deadline, takenAt });
 
 export const lastContactText = (sessionId: string, at: number): string => JSON.stringify({ sessionId, at });

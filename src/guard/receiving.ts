@@ -19,7 +19,7 @@ import {
   type Verdict,
 } from './receiver';
 import { GuardPart } from './shell';
-import { deadlineOf, mapStation, ownCountdown } from './station';
+import { deadlineOf, type MoveAhead, mapStation, movesAhead, ownCountdown } from './station';
 import { drawStationView } from './station-view';
 
 export class Receiving extends GuardPart {
@@ -107,6 +107,7 @@ export class Receiving extends GuardPart {
       this.onMakerStateReceived(cached, true, {
         payload: cached,
         deadline: null,
+        takenAt: null,
         contactAt: own?.contactAt ?? null,
       });
     } else if (!stored && this.state.liveEdgeSession?.mode === 'live')
@@ -123,7 +124,11 @@ export class Receiving extends GuardPart {
 
   /** What is on screen now, as a copy: taking it again changes neither its contact nor its countdown. */
   heldCopy(): Partial<DeviceCopy> {
-    return { contactAt: this.state.lastSyncFromMaker, deadline: this.state.countdownDeadline };
+    return {
+      contactAt: this.state.lastSyncFromMaker,
+      deadline: this.state.countdownDeadline,
+      takenAt: this.state.sessionTakenAt,
+    };
   }
 
   /** The relay, or a commander page on this device, was heard from now. */
@@ -178,13 +183,19 @@ export class Receiving extends GuardPart {
     const own = ownCountdown(payload, state.user);
     if (own) state.assignedDurationMinutes = own.minutes;
     if (copy && 'deadline' in copy) {
-      if (!again) this.parts.countdown.runTo(copy.deadline ?? null);
-    } else if (!again) this.takeCountdown(payload, own ? own.seconds : payload.shiftTimerSeconds);
+      if (!again) {
+        this.parts.countdown.runTo(copy.deadline ?? null);
+        state.sessionTakenAt = copy.takenAt ?? null;
+      }
+    } else if (!again) {
+      state.sessionTakenAt = this.ports.now() - this.parts.relay.relayAgeSeconds(payload) * 1000;
+      this.takeCountdown(payload, own ? own.seconds : payload.shiftTimerSeconds);
+    }
     if (ownSession && !copy && !again)
       this.write(
         this.ports.store,
         StoreKeys.guardSessionCopy,
-        deviceCopyText(payload, state.countdownDeadline),
+        deviceCopyText(payload, state.countdownDeadline, state.sessionTakenAt),
       );
     const label = payload.sessionId || 'SES-VORN';
     this.ui.sessionLabel = label;
@@ -209,7 +220,10 @@ export class Receiving extends GuardPart {
   mapUserToStation(triggerAlertIfChanged = false): void {
     const { state } = this;
     if (!state.user || !state.session) return;
-    const { assigned, next } = mapStation(state.session, state.user);
+    const { assigned } = mapStation(state.session, state.user);
+    const moves = this.movesAhead();
+    // The commander's own rotation says where the guard goes; the first link is only a guess.
+    const next = moves ? (moves[0]?.node ?? null) : mapStation(state.session, state.user).next;
     const previousId = state.lastStationId;
     state.assignedStation = assigned;
     state.nextStation = next;
@@ -220,6 +234,19 @@ export class Receiving extends GuardPart {
     if (assigned) state.lastStationId = assigned.id;
   }
 
+  /**
+   * Draws the post again as time goes on, without the change alert: the minutes to the
+   * move, a move passed and the patrol banner of the coming change follow the clock.
+   */
+  redrawStation(): void {
+    const { state } = this;
+    if (!state.user || !state.session || !state.assignedStation) return;
+    const moves = this.movesAhead();
+    const next = moves ? (moves[0]?.node ?? null) : state.nextStation;
+    state.nextStation = next;
+    this.renderStationView(state.assignedStation, next);
+  }
+
   renderStationView(assigned: PostRecord | null, next: PostRecord | null): void {
     this.ui.station = drawStationView(this.ui.station, {
       payload: this.state.session,
@@ -228,8 +255,18 @@ export class Receiving extends GuardPart {
       secondsLeft: this.state.localTimerSeconds,
       email: this.state.user?.email ?? '',
       nowMs: this.ports.now(),
+      moves: this.movesAhead(),
     });
     this.changed();
+  }
+
+  /** The guard's coming moves as the commander worked them out, still ahead; null when the payload has none. */
+  movesAhead(): MoveAhead[] | null {
+    const { session, user, sessionTakenAt } = this.state;
+    if (!session || !user || sessionTakenAt === null) return null;
+    const moves = movesAhead(session, user, sessionTakenAt, session.clockRate ?? 1);
+    const now = this.ports.now();
+    return moves ? moves.filter((move) => move.atMs > now) : null;
   }
 
   onStationChangedAlert(station: PostRecord): void {

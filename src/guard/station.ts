@@ -177,3 +177,32 @@ export function ownCountdown(
   if (!entry || typeof entry.countdownSecondsLeft !== 'number') return null;
   return { seconds: entry.countdownSecondsLeft, minutes: entry.durationMinutes || DEFAULT_TURN_MINUTES };
 }
+
+/** A coming move of the guard as the phone holds it: the node and the phone's time of the move. */
+export interface MoveAhead {
+  node: PostRecord;
+  atMs: number;
+}
+
+/**
+ * The guard's coming moves that the commander put in the payload, on the phone's clock:
+ * `takenAtMs` is the phone's time at which the payload's seconds held, `rate` the commander's
+ * clock rate. Null when the payload does not carry them (an older commander, or its clock
+ * standing still), or the guard is not in its roster; moves to nodes it does not list are left out.
+ */
+export function movesAhead(
+  payload: GuardPayload,
+  user: GuardIdentity,
+  takenAtMs: number,
+  rate = 1,
+): MoveAhead[] | null {
+  const planned = findRosterGuard(payload, user)?.plannedMoves;
+  if (!planned || rate <= 0) return null;
+  return planned.flatMap((move) => {
+    const node = payload.nodes.find((n) => n.id === move.nodeId);
+    return node ? [{ node, atMs: takenAtMs + (move.inSeconds * 1000) / rate }] : [];
+  });
+}
+
+/** Whether the post is a place to wait in (a standby pool, a break area or a hub queue), not a post on duty. */
+export const isWaitingPlace = (post: PostRecord): boolean => post.type !== 'station';

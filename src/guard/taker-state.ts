@@ -16,6 +16,8 @@ export interface TakerState {
   lastStationId: string | null;
   assignedDurationMinutes: number | undefined;
   localTimerSeconds: number;
+  /** The phone's time at which the seconds of the accepted payload held. */
+  sessionTakenAt: number | null;
   /** Where the countdown runs to; null when the wall clock counts. */
   countdownDeadline: CountdownDeadline | null;
   /** Time of the last real contact: a relay answer, or a commander page on this device. */
@@ -35,6 +37,7 @@ export const createTakerState = (): TakerState => ({
   assignedDurationMinutes: undefined,
   localTimerSeconds: 1800,
   countdownDeadline: null,
+  sessionTakenAt: null,
   lastSyncFromMaker: null,
   _lastEdgePing: undefined,
 });

@@ -65,6 +65,34 @@ export function timelineSlots(sequence: readonly PostRecord[], nowMs: number): T
   });
 }
 
+/**
+ * The time slots of the guard's real moves: the post from the start of the current half
+ * hour to the first move, each next post from its move to the one after, the last for its
+ * own length.
+ */
+export function movesSlots(
+  sequence: readonly PostRecord[],
+  moves: readonly { atMs: number }[],
+  nowMs: number,
+): TimelineSlot[] {
+  const now = new Date(nowMs);
+  const slotStart = new Date(nowMs);
+  slotStart.setMinutes(now.getMinutes() < 30 ? 0 : 30, 0, 0);
+  const clock = (ms: number) => {
+    const d = new Date(ms);
+    return `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
+  };
+  return sequence.map((post, index) => {
+    const start = index === 0 ? slotStart.getTime() : moves[index - 1].atMs;
+    const end = moves[index]?.atMs ?? start + (post.durationMinutes || DEFAULT_TURN_MINUTES) * 60_000;
+    return {
+      post,
+      range: `${clock(start)} - ${clock(end)}`,
+      tag: index === 0 ? 'HIỆN TẠI' : index === 1 ? 'TIẾP THEO' : `LƯỢT ${index + 1}`,
+    };
+  });
+}
+
 export interface PatrolBanner {
   title: string;
   line: string;
@@ -84,7 +112,8 @@ export function patrolBanner(
   nowMs: number,
 ): PatrolBanner | null {
   if (!next) return null;
-  const change = new Date(nowMs + secondsLeft * 1000);
+  // To the nearest minute: a countdown a second short of the hour still names the hour's change.
+  const change = new Date(Math.round((nowMs + secondsLeft * 1000) / 60_000) * 60_000);
   if (change.getMinutes() !== 0) return null;
   const even = (change.getHours() % 2 === 0) !== (patrolMode === 2);
   const name = next.name.toLowerCase();

@@ -166,18 +166,23 @@ function CurrentTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
           <span id="hero-post-seq" class="post-seq">
             {station.seq}
           </span>
-          <span class="post-label">VỊ TRÍ ĐANG TRỰC</span>
-          <span id="hero-duty-status" class={`duty ${station.hasPost ? 'duty-main' : 'duty-waiting'}`}>
-            {station.hasPost ? 'TRỰC CHÍNH' : 'CHỜ CHỈ HUY GÁN'}
+          <span class="post-label">{station.waiting ? 'ĐANG CHỜ TẠI' : 'VỊ TRÍ ĐANG TRỰC'}</span>
+          <span
+            id="hero-duty-status"
+            class={`duty ${station.hasPost && !station.waiting ? 'duty-main' : 'duty-waiting'}`}
+          >
+            {!station.hasPost ? 'CHỜ CHỈ HUY GÁN' : station.waiting ? 'ĐANG CHỜ VÀO CHỐT' : 'TRỰC CHÍNH'}
           </span>
         </div>
         <div id="hero-post-name" class="post-name">
           {station.postName}
         </div>
         <div id="hero-post-desc" class="post-desc">
-          {station.hasPost
-            ? `Phiên ${app.ui.sessionLabel} • Chốt ${station.seq}`
-            : 'Chờ Chỉ Huy phân công vị trí trực'}
+          {!station.hasPost
+            ? 'Chờ Chỉ Huy phân công vị trí trực'
+            : station.waiting
+              ? `Phiên ${app.ui.sessionLabel} • Đang chờ lượt vào chốt`
+              : `Phiên ${app.ui.sessionLabel} • Chốt ${station.seq}`}
         </div>
       </div>
 
