@@ -121,7 +121,8 @@ export class GuardApp implements GuardParts {
   readonly getWallClockSecondsLeft: Countdown['getWallClockSecondsLeft'] = () =>
     this.countdown.getWallClockSecondsLeft();
 
-  readonly switchTakerTab: Settings['switchTakerTab'] = (tab) => this.settings.switchTakerTab(tab);
+  readonly switchTakerTab: Settings['switchTakerTab'] = (tab, fromHistory) =>
+    this.settings.switchTakerTab(tab, fromHistory);
   readonly handleAndroidBackKey: Settings['handleAndroidBackKey'] = () =>
     this.settings.handleAndroidBackKey();
   readonly selectSound: Settings['selectSound'] = (id) => this.settings.selectSound(id);

@@ -24,6 +24,9 @@ export function ShiftScreen({ app }: { app: GuardApp }) {
   useAppChanges(app);
   const { ui } = app;
   const native = app.ports.isNativeApp;
+  // The screen opens at the top: the join screen before it may have been scrolled down to
+  // its PIN boxes, and the page keeps that scroll, which put the post name under the header.
+  useEffect(() => window.scrollTo({ top: 0 }), []);
   // Every switch of tab, however it came (navigation, teaser card, back key), starts at the
   // top; drawing the screen for the first time does not scroll.
   const seenSwitches = useRef(ui.tabSwitches);
