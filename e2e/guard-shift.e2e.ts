@@ -222,9 +222,10 @@ describe('a phone whose timers were held', () => {
 
 describe('the patrol banner', () => {
   it('shows on the phone of the guard due to patrol at the top of the hour, without a manual sync', async () => {
-    // At 13:00 (an odd hour) Dovan goes from Cửa 1 to Công trường: the inside patrol.
+    // At 13:00 (an odd hour) Dovan goes from Cửa 1 to Công trường: the inside patrol. His
+    // phone's clock is 317 s fast, as one was on a real shift.
     const { pin } = await liveDesk('12:40:00');
-    const guard = await guardIn(await device(at('12:40:02')), pin);
+    const guard = await guardIn(await device(at('12:45:17')), pin);
     await expect.poll(() => text(guard, '#hero-post-name'), { timeout: 5000 }).toBe('CỬA 1');
     await guard.locator('#patrol-mission-banner').waitFor({ timeout: 5000 });
     expect(await guard.locator('#patrol-mission-banner strong').innerText()).toBe(

@@ -7,6 +7,7 @@ import { isWaitingPlace, type MoveAhead } from './station';
 import {
   minutesShown,
   movesSlots,
+  nearestBoundary,
   type PatrolBanner,
   patrolBanner,
   sequenceNumber,
@@ -17,7 +18,7 @@ import {
   timelineSlots,
 } from './timeline';
 
-const clockOf = (ms: number) => formatHourMinute(ms);
+const clockOf = (ms: number) => formatHourMinute(nearestBoundary(ms));
 
 export interface StationView {
   hasPost: boolean;

@@ -83,14 +83,31 @@ export function movesSlots(
     return `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
   };
   return sequence.map((post, index) => {
-    const start = index === 0 ? slotStart.getTime() : moves[index - 1].atMs;
-    const end = moves[index]?.atMs ?? start + (post.durationMinutes || DEFAULT_TURN_MINUTES) * 60_000;
+    const start = index === 0 ? slotStart.getTime() : nearestBoundary(moves[index - 1].atMs);
+    const move = moves[index];
+    const end = move
+      ? nearestBoundary(move.atMs)
+      : start + (post.durationMinutes || DEFAULT_TURN_MINUTES) * 60_000;
     return {
       post,
       range: `${clock(start)} - ${clock(end)}`,
       tag: index === 0 ? 'HIỆN TẠI' : index === 1 ? 'TIẾP THEO' : `LƯỢT ${index + 1}`,
     };
   });
+}
+
+const HALF_HOUR_MS = 30 * 60_000;
+
+/**
+ * The half-hour boundary nearest to a time on this phone's clock. The commander moves guards
+ * only at the boundaries of its own clock, and a phone's clock can be minutes off it: the
+ * change its countdown runs to is the boundary, not the phone's time of day plus the seconds.
+ */
+export function nearestBoundary(ms: number): number {
+  const date = new Date(ms);
+  const start = new Date(ms);
+  start.setMinutes(date.getMinutes() < 30 ? 0 : 30, 0, 0);
+  return ms - start.getTime() < HALF_HOUR_MS / 2 ? start.getTime() : start.getTime() + HALF_HOUR_MS;
 }
 
 export interface PatrolBanner {
@@ -112,8 +129,7 @@ export function patrolBanner(
   nowMs: number,
 ): PatrolBanner | null {
   if (!next) return null;
-  // To the nearest minute: a countdown a second short of the hour still names the hour's change.
-  const change = new Date(Math.round((nowMs + secondsLeft * 1000) / 60_000) * 60_000);
+  const change = new Date(nearestBoundary(nowMs + secondsLeft * 1000));
   if (change.getMinutes() !== 0) return null;
   const even = (change.getHours() % 2 === 0) !== (patrolMode === 2);
   const name = next.name.toLowerCase();

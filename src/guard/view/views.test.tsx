@@ -130,7 +130,8 @@ describe('patrol banner', () => {
     fireEvent.click(tick());
     expect(tick().checked).toBe(true);
 
-    act(() => app.onMakerStateReceived(payload(1000), false));
+    // The next change at 10:30: no patrol turn.
+    act(() => app.onMakerStateReceived(payload(1740 + 1800), false));
     expect(banner().hidden).toBe(true);
     act(() => app.onMakerStateReceived(payload(1740), false));
     expect([banner().hidden, tick().checked]).toEqual([false, false]);
