@@ -282,3 +282,42 @@ describe('a guard who opens the app again after the shift ended', () => {
     expect(await reopened.evaluate(() => localStorage.getItem('vorn_taker_active_session_pin'))).toBeNull();
   });
 });
+
+describe('the shift screen on a phone', () => {
+  it.each([
+    [390, 844],
+    [844, 390],
+    [375, 667],
+  ])('at %i × %i opens at the top with the post name and the countdown in sight', async (width, height) => {
+    const { pin } = await liveDesk('09:25:00');
+    const context = await device(at('09:25:02'));
+    const guard = await context.newPage();
+    await guard.setViewportSize({ width, height });
+    await guard.goto(`${site.server.url}/taker`);
+    await guard.locator('[data-demo-account="Dovan"]').click();
+    // The PIN boxes lie further down the join screen: the guard has scrolled to them.
+    await guard.locator('#pin-digit-1').scrollIntoViewIfNeeded();
+    await guard.evaluate(() => window.scrollBy(0, 400));
+    await guard.locator('#pin-digit-1').click();
+    await guard.keyboard.type(pin);
+    await guard.locator('#shift-screen').waitFor();
+    const box = async (selector: string) => (await guard.locator(selector).boundingBox())!;
+    const header = await box('.shift-header');
+    const post = await box('#hero-post-name');
+    const countdown = await box('#taker-timer-digits');
+    const bar = await box('.bottom-nav');
+    expect(post.y).toBeGreaterThanOrEqual(header.y + header.height);
+    expect(countdown.y + countdown.height).toBeLessThanOrEqual(bar.y);
+  });
+
+  it('goes back a tab on Back before it leaves the page', async () => {
+    const { pin } = await liveDesk('09:26:00');
+    const guard = await guardIn(await device(at('09:26:02')), pin);
+    await guard.locator('[data-tab="plan"]').click();
+    await guard.locator('[data-tab="settings"]').click();
+    await guard.goBack();
+    await guard.locator('#tab-view-current').waitFor();
+    expect(new URL(guard.url()).pathname).toBe('/taker');
+    expect(await guard.locator('[data-tab="current"]').getAttribute('aria-current')).toBe('page');
+  });
+});
