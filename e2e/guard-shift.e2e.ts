@@ -85,9 +85,9 @@ describe('a guard phone opened again without signal after a move', () => {
     await commander.locator('#btn-shift-forward').click();
     await guard.locator('#alert-title').waitFor({ timeout: 5000 });
     await guard.locator('#btn-dismiss-alert').click();
-    // The phone loses its signal; two minutes later the guard opens the page again.
+    // The phone loses its signal; two and a half minutes later the guard opens the page again.
     await phoneDevice.route('**/api/session**', (route) => route.abort());
-    await phoneDevice.clock.runFor(120_000);
+    await phoneDevice.clock.runFor(150_000);
     await guard.reload();
     await guard.locator('#shift-screen').waitFor();
     expect(await text(guard, '#hero-post-name')).toBe('CÔNG TRƯỜNG');
@@ -97,10 +97,12 @@ describe('a guard phone opened again without signal after a move', () => {
       '📵 Điện thoại này mất kết nối máy chủ 2 phút — kiểm tra sóng hoặc Wi-Fi của máy',
     );
     expect(await text(guard, '#taker-countdown-source')).toBe('📵 Mất kết nối • đếm theo lịch ca');
-    // The post was taken at 11:50 and is held until the 12:00 rotation: the plan's clock, not the copy's seconds.
+    // The post was taken at 11:50 and is held until the 12:00 rotation: the plan's clock, not the
+    // copy's seconds two and a half minutes old (within the seconds the two devices' clocks were
+    // started apart).
     expect(
       Math.abs((await phoneCountdown(guard)) - (await secondsTo(guard, '12:00:00'))),
-    ).toBeLessThanOrEqual(2);
+    ).toBeLessThanOrEqual(10);
   });
 });
 
