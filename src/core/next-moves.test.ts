@@ -72,3 +72,17 @@ describe('plannedMoves', () => {
     expect(plannedMoves(state, NOW)).toBeNull();
   });
 });
+
+describe('plannedMoves of a state worked out before', () => {
+  it('follows a change of the links and of where a guard stands', () => {
+    const state = layout('A:g1 -> B -> C -> A');
+    expect(firstMoves(state).g1?.nodeId).toBe('B');
+    state.links[0].to = 'C';
+    expect(firstMoves(state).g1?.nodeId).toBe('C');
+    state.links[0].to = 'B';
+    state.guards[0].currentPositionId = 'B';
+    expect(firstMoves(state).g1?.nodeId).toBe('C');
+    // The seconds follow the clock, whatever was worked out before.
+    expect(firstMoves(state, at(9, 20)).g1?.inSeconds).toBe(10 * 60);
+  });
+});

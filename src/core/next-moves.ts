@@ -39,22 +39,68 @@ export function plannedMoves(state: DeploymentState, deviceNowMs: number): Map<s
   if (!state.syncRealTime && !state.testMode) return null;
   const effective = getEffectiveTime(state, deviceNowMs).getTime();
   const firstIn = Math.max(0, Math.round((getNextShiftBoundaryTimestamp(effective) - effective) / 1000));
+  const turns = movesByTurn(state, deviceNowMs);
+  const moves = new Map<string, PlannedMove[]>();
+  for (const [id, list] of turns)
+    moves.set(
+      id,
+      list.map(({ nodeId, turn }) => ({ nodeId, inSeconds: firstIn + turn * TURN_SECONDS })),
+    );
+  return moves;
+}
+
+interface TurnMove {
+  nodeId: string;
+  /** 0 for the next boundary, 1 for the one after, … */
+  turn: number;
+}
+
+/**
+ * The moves of the last state worked out, by what the rotations read: a payload is built at
+ * every save, and the rotations on the copy cost far more than reading this key, while the
+ * moves change only with a rotation or an edit.
+ */
+const lastWorkedOut = new WeakMap<DeploymentState, { key: string; moves: Map<string, TurnMove[]> }>();
+
+function rotationKey(state: DeploymentState): string {
+  return JSON.stringify([
+    state.uiMode,
+    state.deckOrder,
+    state.nodes.map((n) => [
+      n.id,
+      n.type,
+      n.status,
+      n.order,
+      n.durationMinutes,
+      n.shiftMultiplier,
+      n.shiftTurnsRemaining,
+      n.queue,
+    ]),
+    state.links.map((l) => [l.from, l.fromPort, l.to, l.toPort]),
+    state.guards.map((g) => [g.id, g.status, g.currentPositionId]),
+  ]);
+}
+
+function movesByTurn(state: DeploymentState, deviceNowMs: number): Map<string, TurnMove[]> {
+  const key = rotationKey(state);
+  const kept = lastWorkedOut.get(state);
+  if (kept?.key === key) return kept.moves;
   const copy = rotationCopy(state);
   const ports: CorePorts = { effects: quietEffects(), clock: { now: () => deviceNowMs } };
-  const moves = new Map<string, PlannedMove[]>(state.guards.map((guard) => [guard.id, []]));
+  const moves = new Map<string, TurnMove[]>(state.guards.map((guard) => [guard.id, []]));
   const at = new Map(copy.guards.map((guard) => [guard.id, guard.currentPositionId ?? null]));
   steadyRotations(copy, () => {
     for (let turn = 0; turn < MOVE_HORIZON_TURNS; turn++) {
       shiftGuards(copy, 'forward', { silent: true }, ports);
-      const inSeconds = firstIn + turn * TURN_SECONDS;
       for (const guard of copy.guards) {
         const now = guard.currentPositionId ?? null;
         if (now === at.get(guard.id)) continue;
         at.set(guard.id, now);
         const list = moves.get(guard.id);
-        if (now !== null && list && list.length < MOVES_PER_GUARD) list.push({ nodeId: now, inSeconds });
+        if (now !== null && list && list.length < MOVES_PER_GUARD) list.push({ nodeId: now, turn });
       }
     }
   });
+  lastWorkedOut.set(state, { key, moves });
   return moves;
 }
