@@ -932,6 +932,19 @@ describe('a page opened again after the shift ended', () => {
     await app.pollLiveSessionFromEdge(false);
     expect(app.screen).toBe('join');
   });
+
+  it('leaves no copy of the ended session for a later one under the same PIN', async () => {
+    const { app, relay, store } = signedInAt4821();
+    relay.answer = livePayload('B', { updatedAt: 5 });
+    await app.pollLiveSessionFromEdge(false);
+    expect(store.getItem('vorn_taker_session_copy')).not.toBeNull();
+    relay.answer = livePayload('B', { mode: 'plan', updatedAt: 6 });
+    await app.pollLiveSessionFromEdge(false);
+    expect([store.getItem('vorn_taker_session_copy'), store.getItem('vorn_taker_last_contact')]).toEqual([
+      null,
+      null,
+    ]);
+  });
 });
 
 describe('the moves the commander worked out', () => {
