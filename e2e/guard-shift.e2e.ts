@@ -304,12 +304,15 @@ describe('the shift screen on a phone', () => {
     await guard.keyboard.type(pin);
     await guard.locator('#shift-screen').waitFor();
     const box = async (selector: string) => (await guard.locator(selector).boundingBox())!;
-    const header = await box('.shift-header');
-    const post = await box('#hero-post-name');
-    const countdown = await box('#taker-timer-digits');
-    const bar = await box('.bottom-nav');
-    expect(post.y).toBeGreaterThanOrEqual(header.y + header.height);
-    expect(countdown.y + countdown.height).toBeLessThanOrEqual(bar.y);
+    // As the screen settles: the post name below the header, the countdown above the bottom bar.
+    await expect
+      .poll(async () => {
+        const [header, post, countdown, bar] = await Promise.all(
+          ['.shift-header', '#hero-post-name', '#taker-timer-digits', '.bottom-nav'].map(box),
+        );
+        return [post.y >= header.y + header.height, countdown.y + countdown.height <= bar.y];
+      })
+      .toEqual([true, true]);
   });
 
   it('goes back a tab on Back before it leaves the page', async () => {

@@ -907,6 +907,29 @@ describe('a page opened again without signal', () => {
   });
 });
 
+describe("a commander page's copy on this device, read while the relay is down", () => {
+  it('counts from when it was written, and dates the contact then', async () => {
+    const { app, store, relay } = signedInAt4821();
+    relay.answer = 'down';
+    const written = Date.now() - 100_000;
+    store.setItem(
+      'vorn_session_state_4821',
+      JSON.stringify(
+        livePayload('C', {
+          updatedAt: written,
+          assignments: [
+            assignment('C', 'Sorvik', { guardEmail: 'sorvik@vorn.vn', countdownSecondsLeft: 600 }),
+          ],
+        }),
+      ),
+    );
+    await app.pollLiveSessionFromEdge(false);
+    expect([app.state.assignedStation?.id, app.state.localTimerSeconds, app.state.lastSyncFromMaker]).toEqual(
+      ['C', 500, written],
+    );
+  });
+});
+
 describe('a countdown whose timer was held', () => {
   it('reads its deadline after the phone slept: nothing of the held time is lost', async () => {
     const { app, relay } = signedInAt4821();

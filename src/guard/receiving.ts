@@ -22,6 +22,9 @@ import { GuardPart } from './shell';
 import { deadlineOf, type MoveAhead, mapStation, movesAhead, ownCountdown } from './station';
 import { drawStationView } from './station-view';
 
+/** The oldest build time of a payload on this device that its seconds are counted from. */
+const LONGEST_COPY_AGE_MS = 8 * 3600_000;
+
 export class Receiving extends GuardPart {
   /** The built-in demo session stands in until the commander's first payload arrives. */
   private onDemo = false;
@@ -72,7 +75,8 @@ export class Receiving extends GuardPart {
         this.onMakerStateReceived(
           incoming.payload,
           false,
-          incoming.heardNow === false ? this.heldCopy() : undefined,
+          incoming.contactAt === null ? this.heldCopy() : undefined,
+          incoming.contactAt ?? undefined,
         );
         return;
       case 'ended':
@@ -132,8 +136,8 @@ export class Receiving extends GuardPart {
   }
 
   /** The relay, or a commander page on this device, was heard from now. */
-  noteContact(): void {
-    const now = this.ports.now();
+  noteContact(at = this.ports.now()): void {
+    const now = at;
     this.state.lastSyncFromMaker = now;
     const id = this.state.sessionId;
     if (id && this.state.session?.sessionId === id)
@@ -160,6 +164,7 @@ export class Receiving extends GuardPart {
     payload: GuardPayload | null,
     initial: boolean,
     copy?: Partial<Omit<DeviceCopy, 'payload'>> & { payload?: GuardPayload | null },
+    heardAt?: number,
   ): void {
     if (!payload) return;
     const { state } = this;
@@ -177,7 +182,7 @@ export class Receiving extends GuardPart {
     state.session = payload;
     this.noteSeen(payload);
     if (copy) state.lastSyncFromMaker = copy.contactAt ?? state.lastSyncFromMaker;
-    if (!copy) this.noteContact();
+    if (!copy) this.noteContact(heardAt);
     const ownSession = payload.mode === 'live' && state.sessionPin && payload.sessionPin === state.sessionPin;
     if (ownSession) this.write(this.ports.store, StoreKeys.guardSeenLivePin, state.sessionPin!);
     const own = ownCountdown(payload, state.user);
@@ -188,7 +193,7 @@ export class Receiving extends GuardPart {
         state.sessionTakenAt = copy.takenAt ?? null;
       }
     } else if (!again) {
-      state.sessionTakenAt = this.ports.now() - this.parts.relay.relayAgeSeconds(payload) * 1000;
+      state.sessionTakenAt = this.ports.now() - this.payloadAgeMs(payload);
       this.takeCountdown(payload, own ? own.seconds : payload.shiftTimerSeconds);
     }
     if (ownSession && !copy && !again)
@@ -204,16 +209,37 @@ export class Receiving extends GuardPart {
     if (state.user) this.mapUserToStation(!initial);
   }
 
+  /**
+   * How old a payload's seconds are: the relay says for what it serves; what a commander page
+   * on this device sent or stored carries the time it was built on this device's own clock.
+   */
+  private payloadAgeMs(payload: GuardPayload): number {
+    if (typeof payload.publishedAt === 'number') return this.parts.relay.relayAgeSeconds(payload) * 1000;
+    if (typeof payload.updatedAt !== 'number') return 0;
+    const age = this.ports.now() - payload.updatedAt;
+    // Beyond a shift's length the build time says nothing of this clock (a clock set since).
+    return age > 0 && age <= LONGEST_COPY_AGE_MS ? age : 0;
+  }
+
   /** The countdown a payload heard now sends: to a deadline on this phone's clock. */
   private takeCountdown(payload: GuardPayload, sent: number | undefined): void {
     if (typeof sent !== 'number') return;
     const { countdown } = this.parts;
     const rate = payload.clockRate ?? 1;
     // The countdown was true when the commander published it; the relay says how long ago.
-    const seconds = sent > 0 ? Math.max(1, sent - this.parts.relay.relayAgeSeconds(payload) * rate) : sent;
+    const seconds = sent > 0 ? Math.max(1, sent - (this.payloadAgeMs(payload) / 1000) * rate) : sent;
     if (seconds > 0) {
       countdown.ranOut = false;
-      countdown.runTo(deadlineOf(seconds, this.ports.now(), rate));
+      const deadline = deadlineOf(seconds, this.ports.now(), rate);
+      // The commander sends whole seconds: a deadline within a second of the one counted to is
+      // the same one, and taking it would make the countdown stand still or skip a second.
+      const held = this.state.countdownDeadline;
+      const same =
+        held?.atMs != null &&
+        deadline.atMs !== null &&
+        held.rate === deadline.rate &&
+        Math.abs(held.atMs - deadline.atMs) < 1000;
+      if (!same) countdown.runTo(deadline);
     } else if (!countdown.ranOut) countdown.runTo(deadlineOf(0, this.ports.now(), rate));
   }
 

@@ -106,7 +106,8 @@ export class RelayLink extends GuardPart {
         this.noteNoAnswer();
         const copy = this.deviceCopy();
         // Only a state newer than any heard was written by a commander page on this device.
-        if (copy) this.takeRelayPayload(copy, false, this.isNewerThanSeen(copy));
+        if (copy)
+          this.takeRelayPayload(copy, false, this.isNewerThanSeen(copy) ? this.writtenAt(copy) : null);
         return;
       }
       this.noteAnswer();
@@ -118,7 +119,11 @@ export class RelayLink extends GuardPart {
   }
 
   /** A payload from the relay, by poll or by its event stream: both take the same rules. */
-  private takeRelayPayload(payload: GuardPayload, unchanged = false, heardNow = true): void {
+  private takeRelayPayload(
+    payload: GuardPayload,
+    unchanged = false,
+    contactAt: number | null = this.ports.now(),
+  ): void {
     const { state } = this;
     const { receiving } = this.parts;
     // An unchanged copy is old news whatever its age: anything newer seen since (a commander
@@ -134,7 +139,7 @@ export class RelayLink extends GuardPart {
     // An event of the stream brings the time of its publish in the payload itself.
     this.notePublishedAt(payload.publishedAt);
     if (!overtaken) state.liveEdgeSession = payload;
-    if (heardNow) receiving.noteContact();
+    if (contactAt !== null) receiving.noteContact(contactAt);
     this.shell.updateLastSyncDisplay();
     if (
       state.user &&
@@ -153,7 +158,7 @@ export class RelayLink extends GuardPart {
       payload,
       pin: payload.sessionPin,
       id: payload.sessionId,
-      heardNow,
+      contactAt: contactAt === this.ports.now() ? undefined : contactAt,
     });
   }
 
@@ -178,6 +183,12 @@ export class RelayLink extends GuardPart {
   /** Whether a commander page on this device has told a live plan within the last minute. */
   private heardHereLately(nowMs: number): boolean {
     return this.heardHereAtMs !== null && nowMs - this.heardHereAtMs <= STALE_PLAN_MS;
+  }
+
+  /** When a commander page on this device wrote a copy: its build time, on this device's clock. */
+  private writtenAt(copy: GuardPayload): number {
+    const now = this.ports.now();
+    return typeof copy.updatedAt === 'number' && copy.updatedAt <= now ? copy.updatedAt : now;
   }
 
   /** Whether `payload` is a later state than any this page has seen of its session. */

@@ -106,10 +106,14 @@ export function deadlineOf(seconds: number, nowMs: number, rate = 1): CountdownD
   return { atMs: nowMs + (seconds * 1000) / rate, rate, frozenSeconds: seconds };
 }
 
-/** Whole seconds of the commander's clock left to a deadline (never below 0). */
+/**
+ * Whole seconds of the commander's clock left to a deadline (never below 0), to the nearest:
+ * the rounds of the timer fall at any point of a second, and rounding up would show a value
+ * twice when they fall just before the deadline's part of a second.
+ */
 export function secondsToDeadline(deadline: CountdownDeadline, nowMs: number): number {
   if (deadline.atMs === null) return deadline.frozenSeconds;
-  return Math.max(0, Math.ceil(((deadline.atMs - nowMs) * deadline.rate) / 1000 - 1e-9));
+  return Math.max(0, Math.round(((deadline.atMs - nowMs) * deadline.rate) / 1000));
 }
 
 /**

@@ -26,7 +26,12 @@ export function ShiftScreen({ app }: { app: GuardApp }) {
   const native = app.ports.isNativeApp;
   // The screen opens at the top: the join screen before it may have been scrolled down to
   // its PIN boxes, and the page keeps that scroll, which put the post name under the header.
-  useEffect(() => window.scrollTo({ top: 0 }), []);
+  // Once more after the first frame: the browser may still bring the last PIN box into view.
+  useEffect(() => {
+    window.scrollTo({ top: 0 });
+    const frame = requestAnimationFrame(() => window.scrollTo({ top: 0 }));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   // Every switch of tab, however it came (navigation, teaser card, back key), starts at the
   // top; drawing the screen for the first time does not scroll.
   const seenSwitches = useRef(ui.tabSwitches);
