@@ -122,7 +122,8 @@ export class RelayLink extends GuardPart {
   private takeRelayPayload(
     payload: GuardPayload,
     unchanged = false,
-    contactAt: number | null = this.ports.now(),
+    /** When it was heard from the session: now (absent), at a copy's writing, or never (null). */
+    contactAt?: number | null,
   ): void {
     const { state } = this;
     const { receiving } = this.parts;
@@ -158,7 +159,7 @@ export class RelayLink extends GuardPart {
       payload,
       pin: payload.sessionPin,
       id: payload.sessionId,
-      contactAt: contactAt === this.ports.now() ? undefined : contactAt,
+      contactAt,
     });
   }
 
