@@ -172,7 +172,10 @@ export class Joining extends GuardPart {
     this.parts.countdown.ranOut = false;
     this.parts.presence.forgetOrder();
     this.parts.relay.forgetCommander();
-    this.remove(this.ports.tabStore, StoreKeys.guardSeenLivePin);
+    this.remove(this.ports.store, StoreKeys.guardSeenLivePin);
+    // The copy was for opening this session again; a later session under the same PIN is another.
+    this.remove(this.ports.store, StoreKeys.guardSessionCopy);
+    this.remove(this.ports.store, StoreKeys.guardLastContact);
   }
 
   leaveSession(): void {

@@ -64,6 +64,11 @@ app = new GuardApp({
     (clientId) => requestGoogleCredential(clientId, () => document.getElementById(GOOGLE_FALLBACK_ID)),
   ),
   openEventSource: browserEventSource(),
+  tabHistory: {
+    push: (tab) => window.history.pushState({ ...window.history.state, vornTab: tab }, ''),
+    replace: (tab) => window.history.replaceState({ ...window.history.state, vornTab: tab }, ''),
+    back: () => window.history.back(),
+  },
   isNativeApp: isTakerNativeApp(hostFacts((key) => store.getItem(key))),
   warn,
 });
@@ -96,6 +101,11 @@ document.addEventListener('visibilitychange', () => {
   else guardApp.onPageVisible();
 });
 window.addEventListener('focus', () => guardApp.onWindowFocus());
+// Back (or Forward) between the tabs' steps: the step names its tab; the page's first one is the current-post tab.
+window.addEventListener('popstate', (event) => {
+  const tab = (event.state as { vornTab?: unknown } | null)?.vornTab;
+  guardApp.switchTakerTab(tab === 'plan' || tab === 'settings' ? tab : 'current', true);
+});
 // The QR scanner comes first, then an update dialog, then the app's own cases.
 window.handleAndroidBackKey = () => {
   if (guardApp.ui.qrOpen) return guardApp.handleAndroidBackKey();

@@ -34,6 +34,13 @@ export interface Toast {
   leaving: boolean;
 }
 
+/** The steps of the page's history that the shift screen's tabs add. */
+export interface TabHistory {
+  push(tab: Tab): void;
+  replace(tab: Tab): void;
+  back(): void;
+}
+
 export interface Timers {
   every(ms: number, run: () => void): unknown;
   after(ms: number, run: () => void): unknown;
@@ -81,6 +88,8 @@ export interface GuardPorts {
   provider: ProviderSignIn | null;
   isNativeApp: boolean;
   warn(message: string, detail?: unknown): void;
+  /** The page's history, for the tabs' steps; without it tabs add none. */
+  tabHistory?: TabHistory | null;
   /** The relay's event stream (`EventSource`); without it the page only polls. */
   openEventSource?: OpenEventSource | null;
 }
