@@ -38,13 +38,20 @@ export function startTestServer(options: ServerOptions = {}): Promise<RunningSer
   return startServer({ port: 0, host: '127.0.0.1', now: suiteNow, keepPlan: false, ...options });
 }
 
-/** Chromium with the suite's defaults; `extraArgs` adds switches such as a fake camera's. */
-export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+/**
+ * Chromium with the suite's defaults; `extraArgs` adds switches such as a fake camera's, and
+ * `env` its environment (a `HOME` of its own holds a certificate store of its own).
+ */
+export async function launchBrowser(
+  extraArgs: readonly string[] = [],
+  env?: Readonly<Record<string, string>>,
+): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH');
   return chromium.launch({
     executablePath,
     headless: true,
+    ...(env ? { env: { ...process.env, ...env } } : {}),
     chromiumSandbox: !isRoot(),
     args: [
       '--disable-gpu',

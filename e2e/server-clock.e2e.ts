@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { readLedger } from '../src/sync/acknowledgement';
 import { openContext, tempDir, timeOfDay, useSite } from './harness';
 
 // The site runs on a clock of this file's own, which the test moves; it flows with real time between moves.
@@ -114,9 +115,13 @@ describe('the server carrying the shift', () => {
     await dovan.locator('#btn-dismiss-alert').click();
     // The server reads Dovan's word from his check-in and keeps it with its copy of the plan.
     await expect
-      .poll(() => /"stationId":"n2"[^}]*"acknowledgedAt":\d/.test(keptCopy()?.acknowledgementsText ?? ''), {
-        timeout: 15_000,
-      })
+      .poll(
+        () =>
+          readLedger(keptCopy()?.acknowledgementsText ?? null).history.some(
+            (move) => move.stationId === 'n2' && move.acknowledgedAt !== null,
+          ),
+        { timeout: 15_000 },
+      )
       .toBe(true);
 
     await setTime('10:41:00');

@@ -12,8 +12,6 @@ export interface PrimaryOptions {
   dataDir: string;
   commanderKey: string | null;
   identitySecret: string | null;
-  /** Told once, when the first worker listens. */
-  listening(port: number, key: { key: string; file: string | null; created: boolean }): void;
   log?: (line: string) => void;
 }
 
@@ -23,26 +21,20 @@ const RESTART_PAUSE_MS = 1000;
 
 export async function runPrimary(options: PrimaryOptions): Promise<void> {
   const log = options.log ?? ((line) => console.warn(line));
-  const kept = options.commanderKey ? null : await loadOrCreateCommanderKey(options.dataDir);
+  // Made here once, so that every worker reads the same key from the data folder.
+  if (!options.commanderKey) await loadOrCreateCommanderKey(options.dataDir);
   // A guard's proof signed by one worker must hold on every other.
-  const env = {
-    VORN_IDENTITY_SECRET: options.identitySecret ?? randomBytes(32).toString('base64url'),
-    VORN_QUIET: '1',
-  };
+  const secret = options.identitySecret ?? randomBytes(32).toString('base64url');
   let stopping = false;
-  let announced = false;
+  let forked = 0;
   const started = new Map<Worker, number>();
-  const start = () => started.set(cluster.fork(env), Date.now());
+  // The first worker tells the operator the addresses and the sign-in; the others keep quiet.
+  const start = () =>
+    started.set(
+      cluster.fork({ VORN_IDENTITY_SECRET: secret, VORN_QUIET: forked++ === 0 ? '0' : '1' }),
+      Date.now(),
+    );
 
-  cluster.on('listening', (_worker, address) => {
-    if (announced) return;
-    announced = true;
-    options.listening(address.port, {
-      key: options.commanderKey ?? (kept?.key as string),
-      file: kept?.file ?? null,
-      created: kept?.created ?? false,
-    });
-  });
   cluster.on('exit', (worker, code, signal) => {
     const since = started.get(worker) ?? 0;
     started.delete(worker);

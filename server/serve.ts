@@ -2,7 +2,8 @@
 // operator sees, and tests start it quietly.
 
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,11 +14,15 @@ import { parseCommanderKey, parseReleaseBase } from './config';
 import { ConnectionLedger, capConnections } from './connections';
 import { createIdentityApp, GOOGLE_JWKS_URL } from './identity';
 import { IdentityProofs } from './identity-proof';
+import type { Log } from './log';
+import { frontFetch, frontRoutes, httpsRedirect, SHUTDOWN_GRACE_MS, ShutdownSignals } from './operations';
 import { FolderPlanStore } from './plan-store';
 import { PostCodes } from './post-codes';
+import { markForwarded, TrustedProxies } from './proxy';
 import { QrPainter } from './qr';
 import { RedisRelayStore } from './redis-store';
 import { ServerPlan } from './stand-in';
+import { type CertificateFiles, type CertificateWatch, readCertificate, watchCertificate } from './tls';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 
@@ -57,6 +62,18 @@ export interface ServerOptions {
   serverClock?: boolean;
   /** How long the commander may be silent before the server carries the shift; default 45 s. */
   takeoverMs?: number;
+  /** Speak https on `port` with these PEM files, read again whenever they change. */
+  tls?: CertificateFiles | null;
+  /** With `tls`: a port answering plain http, with the authority's page and a redirect for the rest. */
+  httpPort?: number | null;
+  /** Addresses and ranges of reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are read. */
+  trustProxy?: readonly string[];
+  /** The site authority's certificate, offered at `/ca`; null: no such page. */
+  authorityFile?: string | null;
+  /** How often the certificate files are looked at for a renewal. */
+  certificateCheckMs?: number;
+  /** Where events such as a renewal are told; none by default. */
+  log?: Log | null;
 }
 
 export interface SocketTimeouts {
@@ -92,6 +109,18 @@ export interface RunningServer {
   /** True when this start generated the key (and kept it in `keyFile`). */
   keyCreated: boolean;
   keyFile: string | null;
+  /** True when the site is served over https. */
+  https: boolean;
+  /** Loopback address of the plain-http port, or null when there is none. */
+  httpUrl: string | null;
+  httpPort: number | null;
+  /** Reads the certificate files now (they are also looked at every `certificateCheckMs`). */
+  reloadCertificate(): Promise<boolean>;
+  /**
+   * Stops taking connections, ends the event streams with a hint to reconnect soon, lets the
+   * requests in flight finish (at most `graceMs`), then lets go of everything.
+   */
+  shutdown(graceMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -113,6 +142,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const connections = new ConnectionLedger(options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
     // Not waited for: a process that starts while Redis is away answers 503 until it is back.
     store = options.redisUrl ? new RedisRelayStore({ url: options.redisUrl }).connect() : undefined;
+    const signals = new ShutdownSignals();
+    const proxies = new TrustedProxies(options.trustProxy ?? []);
     const app = createApp({
       distDir: options.distDir ?? join(PROJECT_ROOT, 'dist'),
       releasesDir: options.releasesDir ?? join(PROJECT_ROOT, 'releases'),
@@ -139,6 +170,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
             });
             return serverPlan;
           },
+      events: { shutdown: signals },
       extraRoutes: options.extraRoutes ?? [
         {
           path: '/api/identity',
@@ -149,6 +181,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           }),
         },
       ],
+    });
+    let httpPort: number | null = null;
+    const front = frontRoutes({
+      site: app,
+      signals,
+      authorityFile: options.authorityFile ?? null,
+      httpPort: () => httpPort,
     });
 
     const plan = serverPlan as ServerPlan | null;
@@ -171,33 +210,94 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
     const host = options.host ?? '127.0.0.1';
     const timeouts = { ...SOCKET_TIMEOUTS, ...options.socketTimeouts };
-    const server = createAdaptorServer({
-      fetch: app.fetch,
-      serverOptions: {
-        headersTimeout: timeouts.headersMs,
-        requestTimeout: timeouts.requestMs,
-        keepAliveTimeout: timeouts.keepAliveMs,
-        // The two timeouts above are checked this often (30 s by default).
-        connectionsCheckingInterval: 1000,
-      },
-    }) as Server;
-    server.setTimeout(timeouts.idleMs, (socket) => socket.destroy());
-    capConnections(server, connections);
+    const serverOptions = {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      // The two timeouts above are checked this often (30 s by default).
+      connectionsCheckingInterval: 1000,
+    };
+    const fetch = frontFetch(front, app);
+    const tls = options.tls ?? null;
+    const server = (
+      tls
+        ? createAdaptorServer({
+            fetch,
+            createServer: createHttpsServer,
+            serverOptions: { ...serverOptions, ...(await readCertificate(tls)) },
+          })
+        : createAdaptorServer({ fetch, serverOptions })
+    ) as Server;
+    const prepare = (each: Server) => {
+      each.setTimeout(timeouts.idleMs, (socket) => socket.destroy());
+      // A proxy carries every phone on its own sockets: its share is the whole server's.
+      capConnections(each, connections, (address) => proxies.trusts(address));
+      each.prependListener('request', (incoming: IncomingMessage) => {
+        const forwarded = markForwarded(incoming, proxies);
+        // Behind a proxy that ended TLS the site's own addresses (packages, their QR codes) must
+        // say https too, or an https page would refuse them as mixed content.
+        const host = incoming.headers.host;
+        if (forwarded.https && !(incoming.socket as { encrypted?: boolean }).encrypted && host)
+          if (incoming.url?.startsWith('/')) incoming.url = `https://${host}${incoming.url}`;
+      });
+    };
+    prepare(server);
     const port = await listen(server, options.port ?? 8080, host);
+    const log = options.log ?? null;
+    const reportRenewal = (taken: boolean, error?: unknown) => {
+      const file = tls?.certFile ?? null;
+      if (taken) log?.event('info', 'Took the renewed certificate.', { file });
+      else
+        log?.event('warn', `The certificate files could not be used; the previous ones stay. ${error}`, {
+          file,
+        });
+    };
+    const watch: CertificateWatch | null = tls
+      ? watchCertificate(server as unknown as HttpsServer, tls, reportRenewal, options.certificateCheckMs)
+      : null;
+
+    let plain: Server | null = null;
+    if (tls && options.httpPort != null) {
+      plain = createAdaptorServer({ fetch: httpsRedirect(front, port).fetch, serverOptions }) as Server;
+      prepare(plain);
+      try {
+        httpPort = await listen(plain, options.httpPort, host);
+      } catch (error) {
+        watch?.stop();
+        await closeServer(server);
+        throw error;
+      }
+    }
+
+    const servers = plain ? [server, plain] : [server];
+    let ending: Promise<void> | null = null;
+    const end = (graceMs: number) => {
+      ending ??= (async () => {
+        clearTimeout(beat);
+        watch?.stop();
+        const closed = Promise.all(servers.map((each) => closeServer(each, graceMs)));
+        signals.shutdown();
+        await closed;
+        await store?.close();
+        await qrPainter.close();
+        await removeOwnData();
+      })();
+      return ending;
+    };
+    const loopback = loopbackHostFor(host);
     return {
-      url: `http://${loopbackHostFor(host)}:${port}`,
+      url: `${tls ? 'https' : 'http'}://${loopback}:${port}`,
       port,
       host,
       commanderKey,
       keyCreated: kept?.created ?? false,
       keyFile: kept?.file ?? null,
-      close: async () => {
-        clearTimeout(beat);
-        await closeServer(server);
-        await store?.close();
-        await qrPainter.close();
-        await removeOwnData();
-      },
+      https: tls !== null,
+      httpUrl: httpPort === null ? null : `http://${loopback}:${httpPort}`,
+      httpPort,
+      reloadCertificate: () => watch?.reload() ?? Promise.resolve(false),
+      shutdown: (graceMs = SHUTDOWN_GRACE_MS) => end(graceMs),
+      close: () => end(1000),
     };
   } catch (error) {
     await store?.close();
@@ -216,13 +316,19 @@ function listen(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
-/** Stops accepting, ends idle keep-alive sockets at once and busy ones after a grace second. */
-function closeServer(server: Server): Promise<void> {
+/**
+ * Stops accepting, ends idle keep-alive sockets at once and each busy one as soon as its
+ * answer is out, and cuts whatever is still busy after `graceMs`.
+ */
+function closeServer(server: Server, graceMs = 1000): Promise<void> {
   return new Promise((done) => {
-    const force = setTimeout(() => server.closeAllConnections(), 1000);
+    const force = setTimeout(() => server.closeAllConnections(), graceMs);
+    const idle = setInterval(() => server.closeIdleConnections(), 50);
     force.unref();
+    idle.unref();
     server.close(() => {
       clearTimeout(force);
+      clearInterval(idle);
       done();
     });
     server.closeIdleConnections();

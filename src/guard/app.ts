@@ -109,6 +109,7 @@ export class GuardApp implements GuardParts {
   readonly manualSyncStation: RelayLink['manualSyncStation'] = () => this.relay.manualSyncStation();
   readonly stalePlanText: RelayLink['stalePlanText'] = () => this.relay.stalePlanText();
   readonly clockSkewText: RelayLink['clockSkewText'] = () => this.relay.clockSkewText();
+  readonly countdownSource: RelayLink['countdownSource'] = () => this.relay.countdownSource();
 
   readonly checkInAtPost: Presence['checkInAtPost'] = () => this.presence.checkInAtPost();
   readonly openPostScanner: Presence['openPostScanner'] = () => this.presence.openPostScanner();
@@ -121,7 +122,8 @@ export class GuardApp implements GuardParts {
   readonly getWallClockSecondsLeft: Countdown['getWallClockSecondsLeft'] = () =>
     this.countdown.getWallClockSecondsLeft();
 
-  readonly switchTakerTab: Settings['switchTakerTab'] = (tab) => this.settings.switchTakerTab(tab);
+  readonly switchTakerTab: Settings['switchTakerTab'] = (tab, fromHistory) =>
+    this.settings.switchTakerTab(tab, fromHistory);
   readonly handleAndroidBackKey: Settings['handleAndroidBackKey'] = () =>
     this.settings.handleAndroidBackKey();
   readonly selectSound: Settings['selectSound'] = (id) => this.settings.selectSound(id);

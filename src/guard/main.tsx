@@ -13,6 +13,7 @@ import { declareFontFaces } from '../platform/fonts';
 import { requestGoogleCredential } from '../platform/google-identity';
 import { lazy } from '../platform/lazy';
 import { afterFirstPaint } from '../platform/paint';
+import { pagePlainHttpOffDevice } from '../platform/secure-context';
 import { hostFacts } from '../platform/updates';
 import { browserVibrator } from '../platform/vibration';
 import { SYNC_CHANNEL_NAME } from '../sync/types';
@@ -55,6 +56,7 @@ app = new GuardApp({
   alerts: createGuardAlerts({ audio: browserAudioPort(), vibrator: browserVibrator(), store, warn }),
   confirm: (question) => window.confirm(question),
   clipboard: browserClipboard(),
+  plainHttp: pagePlainHttpOffDevice(),
   random: Math.random,
   origin: window.location.origin,
   provider: createProviderSignIn(
@@ -62,6 +64,11 @@ app = new GuardApp({
     (clientId) => requestGoogleCredential(clientId, () => document.getElementById(GOOGLE_FALLBACK_ID)),
   ),
   openEventSource: browserEventSource(),
+  tabHistory: {
+    push: (tab) => window.history.pushState({ ...window.history.state, vornTab: tab }, ''),
+    replace: (tab) => window.history.replaceState({ ...window.history.state, vornTab: tab }, ''),
+    back: () => window.history.back(),
+  },
   isNativeApp: isTakerNativeApp(hostFacts((key) => store.getItem(key))),
   warn,
 });
@@ -94,6 +101,11 @@ document.addEventListener('visibilitychange', () => {
   else guardApp.onPageVisible();
 });
 window.addEventListener('focus', () => guardApp.onWindowFocus());
+// Back (or Forward) between the tabs' steps: the step names its tab; the page's first one is the current-post tab.
+window.addEventListener('popstate', (event) => {
+  const tab = (event.state as { vornTab?: unknown } | null)?.vornTab;
+  guardApp.switchTakerTab(tab === 'plan' || tab === 'settings' ? tab : 'current', true);
+});
 // The QR scanner comes first, then an update dialog, then the app's own cases.
 window.handleAndroidBackKey = () => {
   if (guardApp.ui.qrOpen) return guardApp.handleAndroidBackKey();

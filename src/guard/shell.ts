@@ -34,6 +34,13 @@ export interface Toast {
   leaving: boolean;
 }
 
+/** The steps of the page's history that the shift screen's tabs add. */
+export interface TabHistory {
+  push(tab: Tab): void;
+  replace(tab: Tab): void;
+  back(): void;
+}
+
 export interface Timers {
   every(ms: number, run: () => void): unknown;
   after(ms: number, run: () => void): unknown;
@@ -70,12 +77,19 @@ export interface GuardPorts {
   alerts: GuardAlerts;
   confirm(question: string): boolean;
   clipboard: { writeText(text: string): Promise<void> } | null;
+  /**
+   * The page is on plain http at a network address: the browser withholds the camera and the
+   * clipboard whatever the guard allows, and the page says so instead of asking for permission.
+   */
+  plainHttp?: boolean;
   random(): number;
   /** The site's own origin, for join links. */
   origin: string;
   provider: ProviderSignIn | null;
   isNativeApp: boolean;
   warn(message: string, detail?: unknown): void;
+  /** The page's history, for the tabs' steps; without it tabs add none. */
+  tabHistory?: TabHistory | null;
   /** The relay's event stream (`EventSource`); without it the page only polls. */
   openEventSource?: OpenEventSource | null;
 }

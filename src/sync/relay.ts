@@ -46,10 +46,11 @@ export interface RelayClientOptions {
 
 /**
  * How a publish ended: `ok` a success status; `unauthorized` the relay refused this device
- * (401/403); `failed` no answer in time, a network failure or any other status;
- * `unprepared` the request could not even be made.
+ * (401/403); `failed` no answer in time or any other status; `unreachable` the request
+ * failed before its time was up (no network, nothing listening); `unprepared` the request
+ * could not even be made.
  */
-export type PublishOutcome = 'ok' | 'unauthorized' | 'failed' | 'unprepared';
+export type PublishOutcome = 'ok' | 'unauthorized' | 'failed' | 'unreachable' | 'unprepared';
 
 export interface RelayPollRequest {
   /** Sent as `t`, so that no cache on the way answers for the relay. */
@@ -144,12 +145,13 @@ export function createRelayClient(options: RelayClientOptions): RelayClient {
 
   const send = async (payload: SessionPayload): Promise<PublishOutcome> => {
     let pending: Promise<HttpResponse>;
+    const signal = options.timeoutSignal?.(publishTimeout);
     try {
       pending = options.fetch(options.url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', ...authHeaders() },
         body: JSON.stringify(payload),
-        signal: options.timeoutSignal?.(publishTimeout),
+        signal,
         credentials: 'same-origin',
         cache: 'no-store',
       });
@@ -161,7 +163,9 @@ export function createRelayClient(options: RelayClientOptions): RelayClient {
       if (response.ok) return 'ok';
       return response.status === 401 || response.status === 403 ? 'unauthorized' : 'failed';
     } catch {
-      return 'failed';
+      // Given up on after the time-out: the line is there but slow. Failed before it: the
+      // server could not be reached at all (no network, the server down).
+      return signal?.aborted ? 'failed' : 'unreachable';
     }
   };
 

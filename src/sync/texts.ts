@@ -14,6 +14,7 @@ export const TEXTS = {
   relayLive: '🟢 Đang phát sóng Live',
   relayPlan: '📐 Plan Mode (Đã lưu nháp)',
   relaySlow: '⚠️ Kết nối Edge chậm',
+  relayUnreachable: '📵 Máy này không kết nối được máy chủ — kiểm tra mạng',
   relayOffline: '⚠️ Ngoại tuyến',
   relayDraft: '☁️ Bản nháp offline (Chưa phát sóng)',
   linkCopiedSidebar: 'Đã sao chép liên kết vào ca: {join link}',

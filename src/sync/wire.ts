@@ -207,6 +207,9 @@ const PayloadNodeSchema = v.object({
 
 const PayloadLinkSchema = v.object({ id: v.string(), fromNodeId: v.string(), toNodeId: v.string() });
 
+/** A guard's coming move as the commander's rotation rules make it: where, and in how many seconds of its clock. */
+const PlannedMoveSchema = v.object({ nodeId: v.string(), inSeconds: v.number() });
+
 const PayloadGuardSchema = v.object({
   id: v.string(),
   name: v.string(),
@@ -215,6 +218,12 @@ const PayloadGuardSchema = v.object({
   status: v.picklist(['online', 'offline']),
   currentPositionId: v.nullable(v.string()),
   connectedSession: v.nullable(v.string()),
+  /**
+   * The guard's next moves, soonest first; empty when the guard stays put for hours, absent
+   * from commanders before it and while the commander's clock stands still. Pages before it
+   * ignore it.
+   */
+  plannedMoves: v.optional(v.array(PlannedMoveSchema)),
 });
 
 const PayloadAssignmentSchema = v.object({
@@ -250,6 +259,7 @@ export type PayloadMode = (typeof PAYLOAD_MODES)[number];
 export type PayloadNode = v.InferOutput<typeof PayloadNodeSchema>;
 export type PayloadLink = v.InferOutput<typeof PayloadLinkSchema>;
 export type PayloadGuard = v.InferOutput<typeof PayloadGuardSchema>;
+export type PlannedMoveEntry = v.InferOutput<typeof PlannedMoveSchema>;
 export type PayloadAssignment = v.InferOutput<typeof PayloadAssignmentSchema>;
 export type SessionPayload = v.InferOutput<typeof SessionPayloadSchema>;
 
@@ -290,12 +300,16 @@ const ReceivedLinkSchema = v.object({
   toNodeId: looseText,
 });
 
+const ReceivedMoveSchema = v.object({ nodeId: looseText, inSeconds: v.pipe(finite, v.minValue(0)) });
+
 const ReceivedGuardSchema = v.looseObject({
   id: looseText,
   name: v.fallback(looseText, ''),
   code: v.fallback(v.optional(looseText), undefined),
   email: v.fallback(looseText, ''),
   currentPositionId: v.fallback(v.nullable(looseText), null),
+  // Absent, or not a list: the phone works the next post out from the links, as before.
+  plannedMoves: v.fallback(v.optional(recordsOf(ReceivedMoveSchema)), undefined),
 });
 
 const ReceivedAssignmentSchema = v.looseObject({

@@ -10,6 +10,7 @@ import { runningVersion } from '../../update/platform';
 import type { GuardApp } from '../app';
 import { clockText } from '../post-scans';
 import { syncStatus } from '../receiver';
+import { COUNTDOWN_SOURCE_TEXTS } from '../server-clock';
 import type { Tab } from '../shell';
 import { countdownProgress } from '../station';
 import { CheckUpdateButton } from './CheckUpdateButton';
@@ -25,6 +26,14 @@ export function ShiftScreen({ app }: { app: GuardApp }) {
   useAppChanges(app);
   const { ui } = app;
   const native = app.ports.isNativeApp;
+  // The screen opens at the top: the join screen before it may have been scrolled down to
+  // its PIN boxes, and the page keeps that scroll, which put the post name under the header.
+  // Once more after the first frame: the browser may still bring the last PIN box into view.
+  useEffect(() => {
+    window.scrollTo({ top: 0 });
+    const frame = requestAnimationFrame(() => window.scrollTo({ top: 0 }));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   // Every switch of tab, however it came (navigation, teaser card, back key), starts at the
   // top; drawing the screen for the first time does not scroll.
   const seenSwitches = useRef(ui.tabSwitches);
@@ -173,18 +182,23 @@ function CurrentTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
           <span id="hero-post-seq" class="post-seq">
             {station.seq}
           </span>
-          <span class="post-label">VỊ TRÍ ĐANG TRỰC</span>
-          <span id="hero-duty-status" class={`duty ${station.hasPost ? 'duty-main' : 'duty-waiting'}`}>
-            {station.hasPost ? 'TRỰC CHÍNH' : 'CHỜ CHỈ HUY GÁN'}
+          <span class="post-label">{station.waiting ? 'ĐANG CHỜ TẠI' : 'VỊ TRÍ ĐANG TRỰC'}</span>
+          <span
+            id="hero-duty-status"
+            class={`duty ${station.hasPost && !station.waiting ? 'duty-main' : 'duty-waiting'}`}
+          >
+            {!station.hasPost ? 'CHỜ CHỈ HUY GÁN' : station.waiting ? 'ĐANG CHỜ VÀO CHỐT' : 'TRỰC CHÍNH'}
           </span>
         </div>
         <div id="hero-post-name" class="post-name">
           {station.postName}
         </div>
         <div id="hero-post-desc" class="post-desc">
-          {station.hasPost
-            ? `Phiên ${app.ui.sessionLabel} • Chốt ${station.seq}`
-            : 'Chờ Chỉ Huy phân công vị trí trực'}
+          {!station.hasPost
+            ? 'Chờ Chỉ Huy phân công vị trí trực'
+            : station.waiting
+              ? `Phiên ${app.ui.sessionLabel} • Đang chờ lượt vào chốt`
+              : `Phiên ${app.ui.sessionLabel} • Chốt ${station.seq}`}
         </div>
       </div>
 
@@ -193,7 +207,9 @@ function CurrentTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
       <div class="card countdown">
         <div class="countdown-head">
           <span>⏱️ THỜI GIAN LƯỢT TRỰC</span>
-          <span class="countdown-status">⚡ Đang đồng bộ máy Chỉ Huy</span>
+          <span id="taker-countdown-source" class="countdown-status">
+            {COUNTDOWN_SOURCE_TEXTS[app.countdownSource()]}
+          </span>
         </div>
         <div id="taker-timer-digits" class="timer-digits">
           {formatMinutesSeconds(seconds)}

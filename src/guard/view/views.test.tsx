@@ -96,16 +96,17 @@ describe('sound picker', () => {
 });
 
 describe('tabs', () => {
-  it('scrolls to the top on every switch, the teaser card and the back key included', () => {
+  it('opens at the top and scrolls to the top on every switch, the teaser card and the back key included', () => {
     const { app } = makeApp({ store: signedIn });
     app.initTakerApp('');
     app.connectToSession('4821', true);
     render(<Root app={app} />);
-    expect(window.scrollTo).not.toHaveBeenCalled();
+    // Opened at the top, whatever the join screen's scroll was.
+    expect(vi.mocked(window.scrollTo).mock.calls).toEqual([[{ top: 0 }]]);
     fireEvent.click(document.getElementById('btn-jump-to-plan')!);
     act(() => void app.handleAndroidBackKey());
     expect(app.ui.tab).toBe('current');
-    expect(window.scrollTo).toHaveBeenCalledTimes(2);
+    expect(window.scrollTo).toHaveBeenCalledTimes(3);
   });
 });
 
@@ -129,7 +130,8 @@ describe('patrol banner', () => {
     fireEvent.click(tick());
     expect(tick().checked).toBe(true);
 
-    act(() => app.onMakerStateReceived(payload(1000), false));
+    // The next change at 10:30: no patrol turn.
+    act(() => app.onMakerStateReceived(payload(1740 + 1800), false));
     expect(banner().hidden).toBe(true);
     act(() => app.onMakerStateReceived(payload(1740), false));
     expect([banner().hidden, tick().checked]).toEqual([false, false]);
