@@ -49,9 +49,15 @@ async function main(): Promise<void> {
     });
     return;
   }
-  if (redisUrl && processes === 1 && !settings.identitySecret)
+  if (!quiet && redisUrl && processes === 1 && !settings.identitySecret)
     console.warn(
       'With VORN_REDIS_URL, give every process the same VORN_IDENTITY_SECRET (and VORN_COMMANDER_KEY): each would sign with its own otherwise.',
+    );
+  // Each process would run a stand-in clock of its own, and two clocks would turn the site twice.
+  const serverClock = settings.serverClock && !redisUrl;
+  if (!quiet && redisUrl && settings.serverClock)
+    console.warn(
+      'With VORN_REDIS_URL the server does not carry the shift for a silent commander (VORN_SERVER_CLOCK).',
     );
 
   let tls: CertificateFiles | null = null;
@@ -81,6 +87,7 @@ async function main(): Promise<void> {
     trustProxy: deploy.trustProxy,
     log,
     redisUrl,
+    serverClock,
   });
   const scheme = server.https ? 'https' : 'http';
   const lan = networkAddresses(settings.host);
