@@ -11,6 +11,7 @@ import { SessionEvents, type SessionEventsOptions } from './events';
 import { closeUnreadBodies, isSealed, jsonError } from './http';
 import { IdentityProofs } from './identity-proof';
 import { planRoutes } from './plan-routes';
+import { guardPollListener, PollAnswers } from './poll-answers';
 import { type DeviceCheck, PostCodes, postCodeRoutes } from './post-codes';
 import { type QrPainter, QrService, qrRoutes } from './qr';
 import { type RateLimit, RateLimiter } from './rate-limit';
@@ -87,6 +88,14 @@ export const DEFAULT_LIMITS: RequestLimits = {
   qrDrawings: { perSecond: 2, burst: 6 },
 };
 
+const guardPolls = new WeakMap<Hono, ReturnType<typeof guardPollListener>>();
+
+/**
+ * The listener that answers a guard's plain poll of `app` before the site is asked, for the
+ * server to put in front of it; the site answers the same request the same way without it.
+ */
+export const guardPollOf = (app: Hono) => guardPolls.get(app) ?? null;
+
 export function createApp(config: AppConfig): Hono {
   const now = config.now ?? Date.now;
   const auth = new CommanderAuth(config.commanderKey, now);
@@ -103,9 +112,11 @@ export function createApp(config: AppConfig): Hono {
   const security = securityHeaderRecord({ releaseOrigin, googleSignIn: !!config.googleClientId });
 
   const serverPlan = config.serverPlan?.(relay) ?? null;
-  const poll = pollHandler(relay, auth, { ...security, 'cache-control': 'no-store' });
+  const pollHeaders = { ...security, 'cache-control': 'no-store' };
+  const poll = pollHandler(relay, auth, pollHeaders);
 
   const app = new Hono();
+  guardPolls.set(app, guardPollListener(relay, new PollAnswers(relay, pollHeaders)));
   // A same-origin poll needs none of the middleware below (its answer carries every
   // header already), and skipping it is a good part of the relay's throughput.
   // Calls that name an origin, or send a body, take the full path.

@@ -19,17 +19,10 @@ import {
 } from '../src/sync/wire';
 import { clientAddress } from './client-address';
 import type { CommanderAuth } from './commander-auth';
-import {
-  acceptsGzip,
-  isRecord,
-  jsonError,
-  matchesTag,
-  readBodyText,
-  sealedResponse,
-  tooManyRequests,
-} from './http';
+import { isRecord, jsonError, readBodyText, sealedResponse, tooManyRequests } from './http';
 import type { IdentityProofs } from './identity-proof';
 import { planShape } from './plan-version';
+import { PollAnswers, type PollReply, RETRY_AFTER_S } from './poll-answers';
 import {
   type HeldReports,
   type Limiter,
@@ -310,15 +303,6 @@ const mayBeCommander = (c: Context) =>
   c.req.header('authorization') !== undefined ||
   (c.req.header('cookie')?.includes('vorn_commander=') ?? false);
 
-let shownDate = { second: Number.NaN, text: '' };
-
-/** The HTTP date of an instant, worked out once per second. */
-function httpDate(ms: number): string {
-  const second = Math.floor(ms / 1000);
-  if (shownDate.second !== second) shownDate = { second, text: new Date(second * 1000).toUTCString() };
-  return shownDate.text;
-}
-
 /**
  * The poll answer, the hot path: a thousand phones every two seconds.
  * `siteHeaders` (security headers, no-store) go on every answer, since the answer is sealed
@@ -329,96 +313,26 @@ export function pollHandler(
   auth: CommanderAuth,
   siteHeaders: Record<string, string>,
 ): (c: Context) => Response | Promise<Response> {
-  const base = {
-    ...siteHeaders,
-    'content-type': 'application/json; charset=utf-8',
-    // The answer differs by credential too; nothing may store it anyway (no-store).
-    vary: 'Accept-Encoding, Cookie, Authorization',
-  };
-  // One header record per answer, with its length: the Node adapter writes a missing length
-  // into the record it is given, which must never be one that outlives the answer it was
-  // measured on.
-  // The `Date` is the relay's own clock, the one `publishedAt` is told on: guard pages measure
-  // the commander's silence and set their own clocks by the two. It is written to the second,
-  // so the records of an answer are made again at most once a second.
-  const records = new WeakMap<
-    RelayAnswer,
-    { date: string; plain?: Record<string, string>; gzip?: Record<string, string> }
-  >();
-  const recordsOf = (answer: RelayAnswer) => {
-    const date = httpDate(relay.now());
-    let kept = records.get(answer);
-    if (kept?.date !== date) {
-      kept = { date };
-      records.set(answer, kept);
-    }
-    return kept;
-  };
-  const published = (answer: RelayAnswer): Record<string, string> =>
-    answer.publishedAt === null ? {} : { 'x-published-at': String(answer.publishedAt) };
-  const plain = (answer: RelayAnswer) => {
-    const kept = recordsOf(answer);
-    kept.plain ??= {
-      date: kept.date,
-      ...base,
-      etag: answer.etag,
-      ...published(answer),
-      'content-length': String(answer.body.byteLength),
-    };
-    return sealedResponse(answer.body, 200, kept.plain);
-  };
-  const zipped = (answer: RelayAnswer, body: Buffer) => {
-    const kept = recordsOf(answer);
-    kept.gzip ??= {
-      date: kept.date,
-      ...base,
-      etag: answer.etag,
-      ...published(answer),
-      'content-encoding': 'gzip',
-      'content-length': String(body.byteLength),
-    };
-    return sealedResponse(body, 200, kept.gzip);
-  };
-  const unavailable = () =>
-    sealedResponse(UNAVAILABLE_BODY, 503, {
-      ...base,
-      'retry-after': RETRY_AFTER_S,
-      'content-length': String(UNAVAILABLE_BODY.byteLength),
-    });
+  const answers = new PollAnswers(relay, siteHeaders);
+  const sealed = (made: PollReply) => sealedResponse(made.body, made.status, made.headers);
   const answerWith = (c: Context, answer: RelayAnswer): Response | Promise<Response> => {
-    if (matchesTag(c.req.header('if-none-match'), answer.etag))
-      return sealedResponse(null, 304, {
-        date: recordsOf(answer).date,
-        etag: answer.etag,
-        ...published(answer),
-        'cache-control': 'no-store',
-        vary: base.vary,
-      });
-    if (!acceptsGzip(c.req.header('accept-encoding'))) return plain(answer);
-    const ready = answer.gzipped;
-    return ready ? zipped(answer, ready) : answer.gzip().then((body) => zipped(answer, body));
+    const made = answers.reply(answer, c.req.header('if-none-match'), c.req.header('accept-encoding'));
+    return made instanceof Promise ? made.then(sealed) : sealed(made);
   };
   return (c) => {
-    if (!relay.ready) return unavailable();
+    if (!relay.ready) return sealed(answers.unavailable());
     if (!(mayBeCommander(c) && auth.isCommander(c))) return answerWith(c, relay.answerFor('guard'));
     const answer = relay.answerFor('commander');
     return answer instanceof RelayAnswer
       ? answerWith(c, answer)
       : answer.then(
           (ready) => answerWith(c, ready),
-          () => unavailable(),
+          () => sealed(answers.unavailable()),
         );
   };
 }
 
-/** Seconds a caller is asked to wait while the store is out of reach: about one guard poll. */
-export const RETRY_AFTER_S = '2';
-const UNAVAILABLE_BODY = Buffer.from(
-  JSON.stringify({
-    error: 'relay_unavailable',
-    message: 'The relay cannot reach its store; try again shortly.',
-  }),
-);
+export { RETRY_AFTER_S };
 
 const unavailableAnswer = (c: Context) =>
   jsonError(c, 503, 'relay_unavailable', 'The relay cannot reach its store; try again shortly.', {

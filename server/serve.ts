@@ -2,13 +2,13 @@
 // operator sees, and tests start it quietly.
 
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createAdaptorServer } from '@hono/node-server';
-import { createApp, type MountedRoutes, type RequestLimits } from './app';
+import { createApp, guardPollOf, type MountedRoutes, type RequestLimits } from './app';
 import { loadOrCreateCommanderKey } from './commander-key';
 import { parseCommanderKey, parseReleaseBase } from './config';
 import { ConnectionLedger, capConnections } from './connections';
@@ -228,6 +228,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           })
         : createAdaptorServer({ fetch, serverOptions })
     ) as Server;
+    // A guard's plain poll is answered before the adapter makes request objects of it.
+    const guardPoll = guardPollOf(app);
+    const site = server.listeners('request')[0] as RequestListener | undefined;
+    if (guardPoll && site) {
+      server.removeListener('request', site);
+      server.on('request', (incoming: IncomingMessage, outgoing: ServerResponse) => {
+        if (!guardPoll(incoming, outgoing)) site(incoming, outgoing);
+      });
+    }
     const prepare = (each: Server) => {
       each.setTimeout(timeouts.idleMs, (socket) => socket.destroy());
       // A proxy carries every phone on its own sockets: its share is the whole server's.
