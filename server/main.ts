@@ -23,7 +23,9 @@ async function main(): Promise<void> {
   const reachable = origins.length > 1 ? origins.slice(1) : origins;
 
   console.log('VORN is running.');
-  for (const origin of origins) console.log(`  ${origin}/maker  (commander)    ${origin}/taker  (guards)`);
+  const guardsIn = server.guardKey ? `?key=${encodeURIComponent(server.guardKey)}` : '';
+  for (const origin of origins)
+    console.log(`  ${origin}/maker  (commander)    ${origin}/taker${guardsIn}  (guards)`);
   if (isLoopback(settings.host))
     console.log('  Only this machine can open these. For phones on the network, start with HOST=0.0.0.0.');
   if (settings.releaseBase) console.log(`  Release host and relay: ${settings.releaseBase}`);
@@ -38,6 +40,16 @@ async function main(): Promise<void> {
     console.log('');
     console.log(`Commander sign-in: ${reachable[0]}/maker?key=<VORN_COMMANDER_KEY>`);
   }
+
+  console.log('');
+  if (server.guardKey) {
+    console.log("Guards' address (open once on each guard's phone, or scan the commander's QR code):");
+    console.log(`  ${reachable[0]}/taker?key=${encodeURIComponent(server.guardKey)}`);
+    if (server.guardKeyFile)
+      console.log(
+        `  The key is kept in ${server.guardKeyFile}; delete it and restart to shut every phone out.`,
+      );
+  } else console.log('The plan is open to anyone who can reach this address (VORN_GUARD_KEY=open).');
 
   const stop = () => {
     server.close().then(

@@ -26,6 +26,15 @@ export class RateLimiter {
     this.#now = now;
   }
 
+  /** The seconds `address` must wait before its next token, 0 when it has one; takes nothing. */
+  wait(address: string): number {
+    const kept = this.#buckets.get(address);
+    if (!kept) return 0;
+    const { perSecond, burst } = this.#limit;
+    const tokens = Math.min(burst, kept.tokens + ((this.#now() - kept.at) / 1000) * perSecond);
+    return tokens >= 1 ? 0 : Math.max(1, Math.ceil((1 - tokens) / perSecond));
+  }
+
   /** Takes one token for `address`: 0 when the request may go on, else the seconds to wait. */
   take(address: string): number {
     const now = this.#now();

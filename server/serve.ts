@@ -8,9 +8,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createAdaptorServer } from '@hono/node-server';
 import { createApp, type MountedRoutes, type RequestLimits } from './app';
-import { loadOrCreateCommanderKey } from './commander-key';
-import { parseCommanderKey, parseReleaseBase } from './config';
+import { GUARD_KEY_FILE, loadOrCreateCommanderKey, loadOrCreateKey } from './commander-key';
+import { parseCommanderKey, parseGuardKey, parseReleaseBase } from './config';
 import { ConnectionLedger, capConnections } from './connections';
+import { OPEN_SITE } from './guard-access';
 import { createIdentityApp, GOOGLE_JWKS_URL } from './identity';
 import { IdentityProofs } from './identity-proof';
 import { QrPainter } from './qr';
@@ -32,6 +33,11 @@ export interface ServerOptions {
   allowedOrigins?: readonly string[];
   /** Default: the key kept in `dataDir`, made on first start. */
   commanderKey?: string | null;
+  /**
+   * The guards' key: null keeps one in `dataDir` (made on first start, as `npm start` does);
+   * "open", or left out (tests and tools), leaves the plan open to every caller.
+   */
+  guardKey?: string | null;
   googleClientId?: string | null;
   /** Where the provider publishes its signing keys; default Google's. */
   googleJwksUrl?: string;
@@ -44,6 +50,8 @@ export interface ServerOptions {
   limits?: Partial<RequestLimits>;
   /** Sockets one address may hold open at once. */
   maxConnectionsPerAddress?: number;
+  /** Sockets open at once, all addresses together; default from the process's file limit. */
+  maxConnections?: number;
   socketTimeouts?: Partial<SocketTimeouts>;
 }
 
@@ -80,6 +88,9 @@ export interface RunningServer {
   /** True when this start generated the key (and kept it in `keyFile`). */
   keyCreated: boolean;
   keyFile: string | null;
+  /** The guards' key, null on an open site; `${url}/taker?key=${encodeURIComponent(guardKey)}` lets a phone in. */
+  guardKey: string | null;
+  guardKeyFile: string | null;
   close(): Promise<void>;
 }
 
@@ -93,6 +104,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const kept = options.commanderKey ? null : await loadOrCreateCommanderKey(dataDir);
     const commanderKey = options.commanderKey || (kept?.key as string);
     parseCommanderKey(commanderKey, kept ? kept.file : 'commanderKey');
+    const keptGuardKey = options.guardKey === null ? await loadOrCreateKey(dataDir, GUARD_KEY_FILE) : null;
+    const guardKey = keptGuardKey?.key ?? parseGuardKey(options.guardKey ?? OPEN_SITE, 'guardKey');
+    if (keptGuardKey) parseGuardKey(guardKey, keptGuardKey.file);
     const identityProofs = new IdentityProofs(options.identitySecret ?? null, options.now);
     const qrPainter = new QrPainter();
     const connections = new ConnectionLedger(options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
@@ -102,6 +116,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       releaseBase: parseReleaseBase(options.releaseBase ?? null),
       allowedOrigins: options.allowedOrigins ?? [],
       commanderKey,
+      guardKey,
       googleClientId: options.googleClientId ?? null,
       now: options.now,
       identityProofs,
@@ -142,6 +157,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       commanderKey,
       keyCreated: kept?.created ?? false,
       keyFile: kept?.file ?? null,
+      guardKey: guardKey === OPEN_SITE ? null : guardKey,
+      guardKeyFile: keptGuardKey?.file ?? null,
       close: async () => {
         await closeServer(server);
         await qrPainter.close();

@@ -181,6 +181,18 @@ export function boot(root: HTMLElement): BootedPage {
   const channel = openBroadcastChannel(SYNC_CHANNEL_NAME, (message) =>
     commander.link.onChannelMessage(message),
   );
+  // The guard key comes with the commander's sign-in: every link and QR code for the guards
+  // carries it. Until it has arrived (or on an open site) the links go without it.
+  let guardKey: string | null = null;
+  void fetch('/api/commander', { credentials: 'same-origin', cache: 'no-store' })
+    .then((answer) => (answer.ok ? answer.json() : null))
+    .then((body: unknown) => {
+      const key = (body as { guardKey?: unknown } | null)?.guardKey;
+      if (typeof key !== 'string' || key === '') return;
+      guardKey = key;
+      if (started) commander.updateUI();
+    })
+    .catch((error: unknown) => warn('The guard key could not be fetched', error));
   commander.link = createLiveLink({
     state,
     effects: commander.ports.effects,
@@ -195,6 +207,7 @@ export function boot(root: HTMLElement): BootedPage {
       fetch: (url, request) => fetch(url, request as RequestInit),
       timeoutSignal,
     }),
+    guardKey: () => guardKey,
     liveTimer: repeatingTimer(),
     updateIndicators: () => {
       if (started) commander.updateUI();

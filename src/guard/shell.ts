@@ -78,6 +78,10 @@ export interface GuardPorts {
   warn(message: string, detail?: unknown): void;
   /** The relay's event stream (`EventSource`); without it the page only polls. */
   openEventSource?: OpenEventSource | null;
+  /** The site's pass this device holds, sent with every relay request; none on an open site. */
+  guardPass?: () => string | null;
+  /** This device's own random secret, sent with every report. */
+  deviceSecret?: () => string;
 }
 
 export interface JoinLive {
@@ -111,6 +115,8 @@ export interface GuardUi {
   syncing: boolean;
   qrOpen: boolean;
   sharePin: string | null;
+  /** The relay lets in only the site's guards, and this device has no pass: the page says how to get one. */
+  locked: boolean;
   chosenSound: string;
   hapticOn: boolean;
   /** Time the sync display was last refreshed. */
@@ -150,6 +156,7 @@ export class GuardShell {
       syncing: false,
       qrOpen: false,
       sharePin: null,
+      locked: false,
       chosenSound: ports.alerts.chosenSoundId(),
       hapticOn: ports.alerts.isHapticEnabled(),
       nowMs: ports.now(),

@@ -95,6 +95,8 @@ const REPORT_ACTIONS = ['checkin', 'offline'] as const;
  * acknowledgement that is malformed is dropped and the check-in kept, since the guard's
  * presence matters more; pages before it send none.
  */
+export const DEVICE_SECRET_MAX_LENGTH = 128;
+
 export const PresenceReportSchema = v.object({
   action: v.picklist(REPORT_ACTIONS),
   user: v.object({
@@ -109,6 +111,8 @@ export const PresenceReportSchema = v.object({
   ack: v.fallback(v.optional(AcknowledgementSchema), undefined),
   /** False from a guard page that is not in a session (its join screen); passed on as sent. */
   inSession: v.optional(v.boolean()),
+  /** The page's own random device secret: the relay binds each guard to one device by it. */
+  device: v.fallback(v.optional(v.pipe(v.string(), v.maxLength(DEVICE_SECRET_MAX_LENGTH))), undefined),
 });
 
 export type PresenceReport = v.InferOutput<typeof PresenceReportSchema>;

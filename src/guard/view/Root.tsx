@@ -4,6 +4,7 @@ import { lazy, useLazy } from '../../platform/lazy';
 import type { GuardApp } from '../app';
 import { AuthScreen } from './AuthScreen';
 import { Toasts, useAppChanges } from './common';
+import { LockedScreen } from './LockedScreen';
 import { QrScanner } from './QrScanner';
 import { ShiftScreen } from './ShiftScreen';
 
@@ -21,6 +22,7 @@ export function Root({ app, updateDialogs }: { app: GuardApp; updateDialogs?: Co
   useAppChanges(app);
   const screen = app.screen;
   const later = useLaterViews(screen === 'join' || app.ui.sharePin !== null);
+  if (app.ui.locked) return <LockedScreen />;
   return (
     <>
       {screen === 'auth' && <AuthScreen app={app} />}
