@@ -145,7 +145,7 @@ describe('sign-in tries', () => {
     site: Awaited<ReturnType<typeof closedSite>>,
     key: string,
     address: string,
-  ) => Promise<Response>;
+  ) => Response | Promise<Response>;
   const paths: Array<[string, Path, (answer: Response) => boolean]> = [
     [
       '/maker?key=',

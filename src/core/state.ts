@@ -52,6 +52,8 @@ export interface Guard {
   hasPatrolled?: boolean;
   lastCheckin?: number;
   connectedSession?: string | null;
+  /** When the relay last told of reports for this guard from another phone than its own. */
+  foreignDeviceAt?: number | null;
 }
 
 /**

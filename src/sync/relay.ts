@@ -96,12 +96,15 @@ export interface RelayClient {
   poll(request: RelayPollRequest): Promise<RelayPoll>;
   /** A guard's check-in or offline report; false when it did not reach the relay. */
   report(body: PresenceReportBody): Promise<boolean>;
+  /** The commander lets a guard change phones: true when the relay took it. */
+  release(guardId: string): Promise<boolean>;
   /** Address of the relay's event stream. */
   readonly eventsUrl: string;
 }
 
 /** The part of the client the commander uses. */
-export type CommanderRelay = Pick<RelayClient, 'publish' | 'fetchSession'>;
+export type CommanderRelay = Pick<RelayClient, 'publish' | 'fetchSession'> &
+  Partial<Pick<RelayClient, 'release'>>;
 
 // A publish may take longer than a poll: losing one poll costs three seconds, while a slow
 // publish on a weak line still gets the plan out. The poll gives up before the next round.
@@ -237,6 +240,21 @@ export function createRelayClient(options: RelayClientOptions): RelayClient {
           headers: { 'Content-Type': 'application/json', ...passHeaders() },
           body: JSON.stringify(options.device ? { ...body, device: options.device() ?? undefined } : body),
           keepalive: true,
+          credentials: 'same-origin',
+          cache: 'no-store',
+        });
+        return response.ok;
+      } catch {
+        return false;
+      }
+    },
+
+    async release(guardId) {
+      try {
+        const response = await options.fetch(options.url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...authHeaders() },
+          body: JSON.stringify({ action: 'release', guardId }),
           credentials: 'same-origin',
           cache: 'no-store',
         });
