@@ -81,7 +81,7 @@ export interface RequestLimits {
 
 export const DEFAULT_LIMITS: RequestLimits = {
   // 200 guards behind one router report about 22 times a second between them.
-  reports: { perSecond: 40, burst: 120 },
+  reports: { perSecond: 40, burst: 250 },
   keyExchanges: { perSecond: 10 / 60, burst: 10 },
   polls: { perSecond: 250, burst: 500 },
   streamOpens: { perSecond: 5, burst: 250 },

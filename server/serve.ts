@@ -1,7 +1,7 @@
 // Starts the site on a port. Prints nothing: `main.ts` decides what the
 // operator sees, and tests start it quietly.
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import { createAdaptorServer } from '@hono/node-server';
 import { createApp, type MountedRoutes, type RequestLimits } from './app';
 import { GUARD_KEY_FILE, loadOrCreateCommanderKey, loadOrCreateKey } from './commander-key';
 import { parseCommanderKey, parseGuardKey, parseReleaseBase } from './config';
-import { ConnectionLedger, capConnections } from './connections';
+import { ConnectionLedger, capConnections, socketCapFromFileLimit } from './connections';
 import { OPEN_SITE } from './guard-access';
 import { createIdentityApp, GOOGLE_JWKS_URL } from './identity';
 import { IdentityProofs } from './identity-proof';
@@ -75,8 +75,9 @@ export const SOCKET_TIMEOUTS: SocketTimeouts = {
   keepAliveMs: 5000,
 };
 
-// Phones behind one router share its address: a site's hundred guards each keep a socket or two.
-export const MAX_CONNECTIONS_PER_ADDRESS = 256;
+// Phones behind one router share its address: a site's 200 guards each keep a poll's socket
+// and a stream's.
+export const MAX_CONNECTIONS_PER_ADDRESS = 512;
 
 export interface RunningServer {
   /** Loopback address of the server, e.g. `http://127.0.0.1:8080`, without a trailing slash. */
@@ -109,7 +110,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (keptGuardKey) parseGuardKey(guardKey, keptGuardKey.file);
     const identityProofs = new IdentityProofs(options.identitySecret ?? null, options.now);
     const qrPainter = new QrPainter();
-    const connections = new ConnectionLedger(options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
+    const fileLimit = socketCapFromFileLimit(await readFile('/proc/self/limits', 'utf8').catch(() => null));
+    const connections = new ConnectionLedger(
+      options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
+      options.maxConnections === undefined ? fileLimit : socketCapFromFileLimit(null, options.maxConnections),
+    );
     const app = createApp({
       distDir: options.distDir ?? join(PROJECT_ROOT, 'dist'),
       releasesDir: options.releasesDir ?? join(PROJECT_ROOT, 'releases'),
