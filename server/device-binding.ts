@@ -5,7 +5,7 @@
 // uses: a name that matches a roster guard's by its words alone would otherwise speak for it.
 
 import { createHash } from 'node:crypto';
-import { isGuardMatch } from '../src/core/state';
+import { isPreparedMatch, type PreparedPerson, preparePerson } from '../src/core/state';
 
 interface RosterGuard {
   id: string;
@@ -13,6 +13,8 @@ interface RosterGuard {
   code?: string;
   email?: string;
 }
+
+type PreparedGuard = PreparedPerson & { id: string };
 
 export interface Person {
   name?: string | null;
@@ -40,7 +42,7 @@ export function deviceTag(secret: string | null | undefined): string {
 }
 
 export class DeviceBindings {
-  #roster: RosterGuard[] = [];
+  #roster: PreparedGuard[] = [];
   #rosterKey = '';
   readonly #guardOf = new Map<string, string | null>();
   /** Binding (roster guard id or identity key) → device tag. */
@@ -58,7 +60,7 @@ export class DeviceBindings {
       }
     const key = JSON.stringify(roster);
     if (key === this.#rosterKey) return;
-    this.#roster = roster;
+    this.#roster = roster.map((guard) => ({ ...preparePerson(guard), id: guard.id }));
     this.#rosterKey = key;
     this.#guardOf.clear();
   }
@@ -67,7 +69,8 @@ export class DeviceBindings {
   guardIdOf(person: Person, identityKey: string): string | null {
     const known = this.#guardOf.get(identityKey);
     if (known !== undefined) return known;
-    const id = this.#roster.find((guard) => isGuardMatch(person, guard))?.id ?? null;
+    const prepared = preparePerson(person);
+    const id = this.#roster.find((guard) => isPreparedMatch(prepared, guard))?.id ?? null;
     if (this.#guardOf.size >= KNOWN_IDENTITIES) this.#guardOf.clear();
     this.#guardOf.set(identityKey, id);
     return id;

@@ -1,6 +1,7 @@
 // Small pieces every route shares: the one JSON error shape and a body reader
 // that enforces its limit on the bytes actually received.
 
+import { isUtf8 } from 'node:buffer';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
@@ -59,11 +60,11 @@ async function readWhole(request: Request, maxBytes: number): Promise<BodyRead> 
     bytes.set(chunk, offset);
     offset += chunk.byteLength;
   }
-  try {
-    return { ok: true, text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
-  } catch {
-    return { ok: false, status: 400, message: 'The body is not UTF-8 text.' };
-  }
+  // Checked, then decoded: a decoder that throws on bad bytes takes twice as long on good ones.
+  if (!isUtf8(bytes)) return { ok: false, status: 400, message: 'The body is not UTF-8 text.' };
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  // As a decoder does, a byte-order mark is no part of the text.
+  return { ok: true, text: text.charCodeAt(0) === 0xfeff ? text.slice(1) : text };
 }
 
 // Requests whose body this server read to its end; every other body is left unread.

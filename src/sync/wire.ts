@@ -68,14 +68,24 @@ export const FIELD_CAPS = { name: 200, code: 100, email: 320, avatar: 4096, sess
 // surrogate cannot be written as UTF-8 at all.
 const CONTROL_CHARACTERS = /\p{Cc}|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/gu;
 
-/** Text without control characters, cut to `max` characters (never inside a surrogate pair). */
+const MAYBE_CONTROL = /[\p{Cc}\uD800-\uDFFF]/u;
+
+/**
+ * Text without control characters, cut to `max` characters (never inside a surrogate pair).
+ * A flood sends every field at its longest: the text is walked once, not split into an array.
+ */
 function cleanText(value: string, max: number): string {
   // A field of the largest body is read at most this far: what lies beyond would be cut anyway.
   const head = value.length > max * 8 ? value.slice(0, max * 8) : value;
-  const clean = head.replace(CONTROL_CHARACTERS, '');
+  const clean = MAYBE_CONTROL.test(head) ? head.replace(CONTROL_CHARACTERS, '') : head;
   if (clean.length <= max) return clean;
-  const characters = Array.from(clean);
-  return characters.length > max ? characters.slice(0, max).join('') : clean;
+  // No lone surrogate is left: a high one is always followed by its low one.
+  let end = 0;
+  for (let characters = 0; characters < max && end < clean.length; characters++) {
+    const unit = clean.charCodeAt(end);
+    end += unit >= 0xd800 && unit <= 0xdbff ? 2 : 1;
+  }
+  return clean.slice(0, end);
 }
 
 const cappedText = (max: number) =>
