@@ -81,9 +81,10 @@ export interface RequestLimits {
 
 export const DEFAULT_LIMITS: RequestLimits = {
   // 200 guards behind one router report about 22 times a second between them.
-  reports: { perSecond: 40, burst: 250 },
+  reports: { perSecond: 30, burst: 250 },
   keyExchanges: { perSecond: 10 / 60, burst: 10 },
-  polls: { perSecond: 250, burst: 500 },
+  // 200 phones poll 100 times a second between them, and twice at once when they wake.
+  polls: { perSecond: 150, burst: 400 },
   streamOpens: { perSecond: 5, burst: 250 },
   qrDrawings: { perSecond: 2, burst: 6 },
 };
