@@ -92,6 +92,19 @@ describe('a guard bound to its phone', () => {
   });
 });
 
+describe('a binding within its session', () => {
+  it('lets a guard on a new phone into the next session (a new PIN), and not before', async () => {
+    const { report, site, commander } = await siteWithRealPhone();
+    expect((await report({ action: 'checkin', user: SORVIK, device: OTHER_PHONE })).status).toBe(409);
+    await site.app.request('/api/session', json(samplePayload('7305'), commanderHeaders));
+    const next = { action: 'checkin', user: SORVIK, device: OTHER_PHONE, sessionPin: '7305' };
+    expect((await report(next)).status).toBe(200);
+    expect(Object.values((await commander()).activeCheckins)[0]).toMatchObject({ sessionPin: '7305' });
+    // In the new session the new phone is the guard's own.
+    expect((await report({ ...next, device: REAL_PHONE })).status).toBe(409);
+  });
+});
+
 describe('reports held per address', () => {
   const checkin = (relay: SessionRelay, name: string, address: string) =>
     relay.report('checkin', `name:${name}|code:`, { name, verified: false }, '4821', undefined, true, {

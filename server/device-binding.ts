@@ -3,6 +3,8 @@
 // reports for the guard from any other device count for nothing. Only a hash of the secret
 // is kept. Roster guards are bound by their id, found with the same matcher the commander
 // uses: a name that matches a roster guard's by its words alone would otherwise speak for it.
+// A binding holds within one Session PIN: a new PIN (the next shift's, or one the commander
+// draws) lets a guard who changed phones in without asking, as does the commander's release.
 
 import { createHash } from 'node:crypto';
 import { isPreparedMatch, type PreparedPerson, preparePerson } from '../src/core/state';
@@ -83,11 +85,12 @@ export class DeviceBindings {
   check(
     person: Person,
     identityKey: string,
+    sessionPin: string | null | undefined,
     secret: string | null | undefined,
     verified: boolean,
   ): BindingVerdict {
     const guardId = this.guardIdOf(person, identityKey);
-    const binding = guardId === null ? identityKey : `guard:${guardId}`;
+    const binding = `${guardId === null ? identityKey : `guard:${guardId}`}|${sessionPin ?? ''}`;
     const device = deviceTag(secret);
     const bound = this.#devices.get(binding);
     if (bound !== undefined && bound !== device && !verified)
@@ -103,6 +106,10 @@ export class DeviceBindings {
 
   /** A guard who changed phones: the next report binds the guard anew. True when it was bound. */
   release(guardId: string): boolean {
-    return this.#devices.delete(`guard:${guardId}`);
+    const prefix = `guard:${guardId}|`;
+    let released = false;
+    for (const binding of this.#devices.keys())
+      if (binding.startsWith(prefix)) released = this.#devices.delete(binding) || released;
+    return released;
   }
 }

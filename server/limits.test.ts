@@ -2,8 +2,10 @@
 // shipped, a flood from a few machines does not, and none of them takes every place.
 
 import { describe, expect, it } from 'vitest';
+import { NAME_MAX_LENGTH } from '../src/core/state';
 import { DEFAULT_LIMITS } from './app';
 import { ConnectionLedger, SMALL_HOLDER, socketCapFromFileLimit } from './connections';
+import { FIELD_CAPS } from './relay';
 import { commanderHeaders, json, samplePayload, testSite } from './testing';
 
 const env = (address: string) => ({ incoming: { socket: { remoteAddress: address } } });
@@ -134,5 +136,53 @@ describe('sockets in all', () => {
     const cap = socketCapFromFileLimit(limits);
     expect(cap.max).toBe(max);
     expect(cap.reserve).toBe(Math.floor(max / 4));
+  });
+});
+
+describe('the commander’s publish', () => {
+  it('takes a roster of 500 guards with every name, code and e-mail at its longest', async () => {
+    const site = testSite();
+    const name = (i: number) => `${i}${'Ữ'.repeat(NAME_MAX_LENGTH - String(i).length)}`;
+    const guards = Array.from({ length: 500 }, (_, i) => ({
+      id: `g_${1760000000000 + i}`,
+      name: name(i),
+      code: name(i),
+      email: `${i}${'m'.repeat(FIELD_CAPS.email - 12)}@x.example`,
+      status: 'online',
+      currentPositionId: `n_${i}`,
+      connectedSession: '4821',
+    }));
+    const nodes = guards.map((guard, i) => ({
+      id: `n_${i}`,
+      name: name(i),
+      type: 'station',
+      guardId: guard.id,
+    }));
+    const assignments = guards.map((guard, i) => ({
+      stationId: `n_${i}`,
+      stationName: name(i),
+      durationMinutes: 30,
+      countdownSecondsLeft: 1200,
+      guardId: guard.id,
+      guardName: guard.name,
+      guardCode: guard.code,
+      guardEmail: guard.email,
+    }));
+    const body = JSON.stringify({ ...samplePayload(), nodes, guards, assignments });
+    // About four times what a publish could carry before.
+    expect(Buffer.byteLength(body)).toBeGreaterThan(3 * 256 * 1024);
+    const answer = await site.app.request('/api/session', { ...json({}, commanderHeaders), body });
+    expect(answer.status).toBe(200);
+    expect((await (await site.app.request('/api/session')).json()).guards).toHaveLength(500);
+  });
+
+  it('still refuses a report as large as a publish', async () => {
+    const site = testSite();
+    const body = JSON.stringify({
+      action: 'checkin',
+      user: { name: 'x', avatar: 'a'.repeat(64 * 1024) },
+      sessionPin: '4821',
+    });
+    expect((await site.app.request('/api/session', { ...json({}), body })).status).toBe(413);
   });
 });

@@ -210,7 +210,7 @@ export class SessionRelay {
   ): ReportOutcome {
     const timestamp = this.#now();
     const address = origin.address ?? '';
-    const verdict = this.#bindings.check(user, key, origin.device, origin.verified === true);
+    const verdict = this.#bindings.check(user, key, sessionPin, origin.device, origin.verified === true);
     if (verdict.kind === 'foreign') {
       this.#noteForeign(`${verdict.binding}|${verdict.device}`, {
         user,
