@@ -137,3 +137,24 @@ export function acceptsCoding(header: string | undefined, coding: 'gzip' | 'br')
 
 /** Whether an `Accept-Encoding` header admits gzip (present, and not `q=0`). */
 export const acceptsGzip = (header: string | undefined): boolean => acceptsCoding(header, 'gzip');
+
+/**
+ * Sealed error answers made once per status and wait: a flood of polls is refused by the ten
+ * thousand. `headers` go on each, beside the length.
+ */
+export function sealedRefusals(
+  headers: Record<string, string>,
+): (status: number, error: string, message: string, extra?: Record<string, string>) => Response {
+  const made = new Map<string, { body: Buffer; headers: Record<string, string> }>();
+  return (status, error, message, extra = {}) => {
+    const key = `${status}:${error}:${extra['retry-after'] ?? ''}`;
+    let kept = made.get(key);
+    if (!kept) {
+      const body = Buffer.from(JSON.stringify({ error, message } satisfies ErrorBody));
+      kept = { body, headers: { ...headers, ...extra, 'content-length': String(body.byteLength) } };
+      if (made.size < 64) made.set(key, kept);
+    }
+    // A copy per answer: the adapter may write into the record it is given.
+    return sealedResponse(kept.body, status, { ...kept.headers });
+  };
+}

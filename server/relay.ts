@@ -25,6 +25,7 @@ import {
   jsonError,
   matchesTag,
   readBodyText,
+  sealedRefusals,
   sealedResponse,
   tooManyRequests,
 } from './http';
@@ -448,28 +449,11 @@ export function pollHandler(
     };
     return sealedResponse(body, 200, kept.gzip);
   };
-  // A flood of polls is answered by the ten thousand: each refusal is made once.
-  const refusals = new Map<string, { body: Buffer; headers: Record<string, string> }>();
-  const refusal = (status: number, error: string, message: string, headers: Record<string, string> = {}) => {
-    const key = `${status}:${headers['retry-after'] ?? ''}`;
-    let kept = refusals.get(key);
-    if (!kept) {
-      const body = Buffer.from(JSON.stringify({ error, message }));
-      kept = {
-        body,
-        headers: {
-          ...siteHeaders,
-          'content-type': 'application/json; charset=utf-8',
-          vary: base.vary,
-          ...headers,
-          'content-length': String(body.byteLength),
-        },
-      };
-      if (refusals.size < 64) refusals.set(key, kept);
-    }
-    // A copy per answer: the adapter may write into the record it is given.
-    return sealedResponse(kept.body, status, { ...kept.headers });
-  };
+  const refusal = sealedRefusals({
+    ...siteHeaders,
+    'content-type': 'application/json; charset=utf-8',
+    vary: base.vary,
+  });
   return (c) => {
     const caller: Caller = mayBeCommander(c) && auth.isCommander(c) ? 'commander' : 'guard';
     if (caller === 'guard') {
