@@ -176,10 +176,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 }
 
+/**
+ * Connections waiting to be accepted. Node's 511 fill up under a flood of connections, and a
+ * fresh one (the commander's publish) then waits for a retry of its opening, 1 to 3 s; the
+ * system may cap it lower (`net.core.somaxconn`).
+ */
+const LISTEN_BACKLOG = 4096;
+
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((done, fail) => {
     server.once('error', fail);
-    server.listen(port, host, () => {
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', fail);
       done((server.address() as AddressInfo).port);
     });
