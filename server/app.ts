@@ -12,12 +12,15 @@ import { GUARD_PASS_MESSAGE, GUARD_PASS_PARAMETER, GuardAccess } from './guard-a
 import { closeUnreadBodies, isRecord, isSealed, jsonError, readBodyText, tooManyRequests } from './http';
 import { IdentityProofs } from './identity-proof';
 import { KeyTries } from './key-tries';
+import { planRoutes } from './plan-routes';
+import { type DeviceCheck, PostCodes, postCodeRoutes } from './post-codes';
 import { type QrPainter, QrService, qrRoutes } from './qr';
 import { type RateLimit, RateLimiter } from './rate-limit';
 import { pollHandler, relayRoutes, SessionRelay } from './relay';
 import { ReleaseFolder, releaseRoutes } from './releases';
 import { originGate, securityHeaderRecord, securityHeaders } from './security';
 import { COMMANDER_PAGE, GUARD_PAGE, serveFile, sitePathOf } from './site';
+import type { ServerPlan } from './stand-in';
 
 /** A sub-app mounted under the site, such as the guard's sign-in check at `/api/identity`. */
 export interface MountedRoutes {
@@ -61,6 +64,12 @@ export interface AppConfig {
    * an answer open (an event stream) may count it too, with `open(clientAddress(c))`.
    */
   connections?: ConnectionLedger;
+  /** Signs the posts' codes and checks the guards' scans of them; kept in memory by default. */
+  postCodes?: PostCodes;
+  /** Whether a check-in comes from the phone bound to its guard; every phone by default. */
+  deviceCheck?: DeviceCheck;
+  /** The commander's plan kept here, and the server's stand-in clock; built on the same relay. */
+  serverPlan?: (relay: SessionRelay) => ServerPlan;
 }
 
 export interface RequestLimits {
@@ -92,6 +101,7 @@ export const DEFAULT_LIMITS: RequestLimits = {
 export function createApp(config: AppConfig): Hono {
   const now = config.now ?? Date.now;
   const relay = config.relay ?? new SessionRelay({ now });
+  const postCodes = config.postCodes ?? PostCodes.inMemory(now);
   const limits = { ...DEFAULT_LIMITS, ...config.limits };
   const limitClock = config.limitClock ?? (() => performance.now());
   const keyTries = new KeyTries(limits.keyExchanges, limitClock);
@@ -111,6 +121,7 @@ export function createApp(config: AppConfig): Hono {
 
   const security = securityHeaderRecord({ releaseOrigin, googleSignIn: !!config.googleClientId });
 
+  const serverPlan = config.serverPlan?.(relay) ?? null;
   const poll = pollHandler(
     relay,
     auth,
@@ -160,9 +171,13 @@ export function createApp(config: AppConfig): Hono {
     relayRoutes(relay, auth, poll, {
       reports: new RateLimiter(limits.reports, limitClock),
       proofs: config.identityProofs ?? new IdentityProofs(null, now),
+      scans: (scans, guardKey, report) => postCodes.checkAll(scans, guardKey, report, config.deviceCheck),
+      ...(serverPlan ? { serverHolds: () => serverPlan.holding } : {}),
       admitsGuard: (c) => guards.admits(c),
     }),
   );
+  app.route('/api/post-codes', postCodeRoutes(postCodes, auth));
+  if (serverPlan) app.route('/api/plan', planRoutes(serverPlan, auth));
   // The commander hands the guard key out in every link and QR code for the guards.
   app.get('/api/commander', (c) => {
     const signedIn = auth.isCommander(c);

@@ -6,6 +6,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Context } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
+import { requestIsHttps } from './client-address';
 
 export const COMMANDER_COOKIE = 'vorn_commander';
 /** A signed-in commander stays signed in for 30 days after the last page load. */
@@ -80,7 +81,7 @@ export class CommanderAuth {
       path: '/',
       httpOnly: true,
       sameSite: 'Strict',
-      secure: isHttps(c),
+      secure: requestIsHttps(c),
       maxAge: COMMANDER_TOKEN_MAX_AGE_S,
     });
   }
@@ -102,10 +103,4 @@ function sameSecret(a: Buffer, b: Buffer): boolean {
   // Hashing first gives equal lengths, so the comparison leaks neither content nor length.
   const digest = (value: Buffer) => createHmac('sha256', 'vorn compare').update(value).digest();
   return timingSafeEqual(digest(a), digest(b));
-}
-
-/** Over HTTPS, also behind a proxy that terminates TLS and says so. */
-export function isHttps(c: Context): boolean {
-  if (new URL(c.req.url).protocol === 'https:') return true;
-  return c.req.header('x-forwarded-proto')?.split(',')[0]?.trim().toLowerCase() === 'https';
 }

@@ -21,6 +21,10 @@ export interface ServerSettings {
   googleClientId: string | null;
   /** Where the provider publishes its signing keys; default Google's. */
   googleJwksUrl: string | undefined;
+  /** Whether the server carries the shift for a silent commander (`VORN_SERVER_CLOCK`). */
+  serverClock: boolean;
+  /** How long the commander may be silent before it does, milliseconds. */
+  takeoverMs: number;
 }
 
 export class SettingError extends Error {
@@ -50,6 +54,8 @@ export function settingsFromEnv(env: Env, cwd = process.cwd()): ServerSettings {
     dataDir: resolve(cwd, setting(env, 'VORN_DATA_DIR') ?? '.data'),
     googleClientId: setting(env, 'VORN_GOOGLE_CLIENT_ID'),
     googleJwksUrl: setting(env, 'VORN_GOOGLE_JWKS_URL') ?? undefined,
+    serverClock: parseSwitch(setting(env, 'VORN_SERVER_CLOCK'), 'VORN_SERVER_CLOCK', true),
+    takeoverMs: parseTakeoverSeconds(setting(env, 'VORN_SERVER_CLOCK_DELAY')) * 1000,
   };
 }
 
@@ -82,6 +88,23 @@ function parseSecret(secret: string | null): string | null {
   if (secret !== null && secret.length < MIN_SECRET_LENGTH)
     throw new SettingError('VORN_IDENTITY_SECRET', `must be at least ${MIN_SECRET_LENGTH} characters long`);
   return secret;
+}
+
+function parseSwitch(text: string | null, variable: string, fallback: boolean): boolean {
+  if (text === null) return fallback;
+  const value = text.toLowerCase();
+  if (['on', 'true', '1', 'yes'].includes(value)) return true;
+  if (['off', 'false', '0', 'no'].includes(value)) return false;
+  throw new SettingError(variable, `"${text}" is neither on nor off`);
+}
+
+/** Seconds the commander may be silent; below 10 a slow line would hand the clock back and forth. */
+function parseTakeoverSeconds(text: string | null): number {
+  if (text === null) return 45;
+  const seconds = Number(text);
+  if (!/^\d+$/.test(text) || seconds < 10 || seconds > 3600)
+    throw new SettingError('VORN_SERVER_CLOCK_DELAY', `"${text}" must be whole seconds from 10 to 3600`);
+  return seconds;
 }
 
 function parsePort(text: string | null): number {

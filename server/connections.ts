@@ -66,10 +66,19 @@ export class ConnectionLedger {
   }
 }
 
-/** Refuses a socket beyond its address's share by closing it at once, before any byte is read. */
-export function capConnections(server: Server, ledger: ConnectionLedger): void {
+/**
+ * Refuses a socket beyond its address's share by closing it at once, before any byte is read.
+ * An `exempt` address (a trusted proxy, carrying every phone) is not counted.
+ */
+export function capConnections(
+  server: Server,
+  ledger: ConnectionLedger,
+  exempt: (address: string) => boolean = () => false,
+): void {
   server.on('connection', (socket: Socket) => {
-    const release = ledger.open(normalAddress(socket.remoteAddress));
+    const address = normalAddress(socket.remoteAddress);
+    if (exempt(address)) return;
+    const release = ledger.open(address);
     if (!release) {
       socket.destroy();
       return;

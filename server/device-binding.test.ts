@@ -107,10 +107,19 @@ describe('a binding within its session', () => {
 
 describe('reports held per address', () => {
   const checkin = (relay: SessionRelay, name: string, address: string) =>
-    relay.report('checkin', `name:${name}|code:`, { name, verified: false }, '4821', undefined, true, {
-      address,
-      device: name,
-    });
+    relay.report(
+      'checkin',
+      `name:${name}|code:`,
+      { name, verified: false },
+      '4821',
+      undefined,
+      true,
+      undefined,
+      {
+        address,
+        device: name,
+      },
+    );
 
   it('never lets one address push out another’s report when the relay is full', () => {
     const relay = new SessionRelay({ maxReports: 10 });

@@ -36,6 +36,8 @@ interface OpenStream {
   push(bytes: Uint8Array): void;
   /** Ends the stream and lets go of what it still holds. */
   drop(): void;
+  /** Ends the stream after what is queued, so a last event still reaches the phone. */
+  end(): void;
 }
 
 /** Counts what each address holds open; `open` gives a release, or null when the address holds its most already. */
@@ -76,7 +78,19 @@ export interface SessionEventsOptions {
   keepAliveMs?: number;
   /** The timer that sends the keep-alive comment; tests pass their own. */
   every?: (ms: number, run: () => void) => { unref?(): void };
+  /** Told when the server shuts down: every stream then ends with a hint to come back soon. */
+  shutdown?: ShutdownSignal;
 }
+
+export interface ShutdownSignal {
+  onShutdown(listener: () => void): void;
+}
+
+/**
+ * How soon a phone whose stream ended for a shutdown tries again: a restarted process, or the
+ * next one behind the proxy, is usually there within a second, and the phone polls meanwhile.
+ */
+export const SHUTDOWN_RETRY_MS = 1000;
 
 interface NodeBindings {
   incoming?: { socket?: { destroy(): void } };
@@ -84,6 +98,7 @@ interface NodeBindings {
 
 const encoder = new TextEncoder();
 const KEEP_ALIVE = encoder.encode(': keep-alive\n\n');
+const RETRY_SOON = encoder.encode(`retry: ${SHUTDOWN_RETRY_MS}\n\n`);
 /**
  * Sent for a republish of the same plan. The commander republishes every 4 s while live;
  * the whole payload each time would cost every phone about 40 MB an hour for nothing new,
@@ -107,6 +122,8 @@ export class SessionEvents {
   #sequence = 0;
   /** The current payload as an encoded event; null before the first publish. */
   #current: { id: string; bytes: Uint8Array } | null = null;
+  /** Set by a shutdown: a stream asked for after it gets the hint and ends at once. */
+  #ending = false;
 
   constructor(relay: SessionRelay, options: SessionEventsOptions = {}) {
     this.#maxStreams = options.maxStreams ?? MAX_STREAMS;
@@ -117,6 +134,7 @@ export class SessionEvents {
     relay.onPublish((json, planChanged, publishedAt) => this.#publish(json, planChanged, publishedAt));
     const every = options.every ?? ((ms, run) => setInterval(run, ms));
     every(options.keepAliveMs ?? KEEP_ALIVE_MS, () => this.#sendAll(KEEP_ALIVE))?.unref?.();
+    options.shutdown?.onShutdown(() => this.#endAll());
   }
 
   /**
@@ -153,6 +171,14 @@ export class SessionEvents {
         // Closing the answer would wait for the phone to read what is queued; the socket goes.
         (c.env as NodeBindings | undefined)?.incoming?.socket?.destroy();
       },
+      end: () => {
+        this.#forget(open);
+        try {
+          queue?.close();
+        } catch {
+          // Already closed by the phone.
+        }
+      },
     };
     const body = new ReadableStream<Uint8Array>(
       {
@@ -168,6 +194,10 @@ export class SessionEvents {
     // A reconnect names the last event it saw; anything else gets the current payload at once.
     const current = this.#current;
     this.#send(open, current && current.id !== lastSeen ? current.bytes : KEEP_ALIVE);
+    if (this.#ending) {
+      open.push(RETRY_SOON);
+      open.end();
+    }
     return c.body(body, 200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
@@ -184,6 +214,15 @@ export class SessionEvents {
       this.#byAddress.set(open.address, held);
     }
     held.add(open);
+  }
+
+  /** Every stream gets the retry hint and ends; the hint is the last thing it sends. */
+  #endAll(): void {
+    this.#ending = true;
+    for (const open of [...this.#streams]) {
+      open.push(RETRY_SOON);
+      open.end();
+    }
   }
 
   #forget(open: OpenStream): void {

@@ -7,7 +7,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Context } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
-import { isHttps } from './commander-auth';
+import { requestIsHttps } from './client-address';
 
 /** `VORN_GUARD_KEY=open`: a site that never leaves its own network reads the plan without a key. */
 export const OPEN_SITE = 'open';
@@ -85,7 +85,7 @@ export class GuardAccess {
       path: '/',
       httpOnly: true,
       sameSite: 'Lax',
-      secure: isHttps(c),
+      secure: requestIsHttps(c),
       maxAge: GUARD_PASS_MAX_AGE_S,
     });
   }

@@ -11,7 +11,9 @@ import { type Context, Hono } from 'hono';
 import * as v from 'valibot';
 import {
   type Acknowledgement,
+  type CheckedScan,
   FIELD_CAPS,
+  type PostScan,
   type PresenceReport,
   PresenceReportSchema,
 } from '../src/sync/wire';
@@ -207,6 +209,7 @@ export class SessionRelay {
     sessionPin: string | null | undefined,
     ack?: Acknowledgement,
     inSession?: boolean,
+    scans?: readonly CheckedScan[],
     origin: ReportOrigin = {},
   ): ReportOutcome {
     const timestamp = this.#now();
@@ -229,6 +232,7 @@ export class SessionRelay {
       timestamp,
       ...(ack && kind === 'checkin' ? { ack } : {}),
       ...(inSession === undefined ? {} : { inSession }),
+      ...(scans && scans.length > 0 && kind === 'checkin' ? { scans } : {}),
     };
     this.#forget(key);
     const member = Buffer.from(`${JSON.stringify(key)}:${JSON.stringify(entry)}`, 'utf8');
@@ -491,6 +495,17 @@ export interface RelayRouteOptions {
   /** Check-ins and offline reports per address. */
   reports: RateLimiter;
   proofs: IdentityProofs;
+  /**
+   * Checks the posts' codes a check-in carries and gives the scans that prove a post: only
+   * those reach the commander. Without it a check-in's scans are dropped.
+   */
+  scans?: (
+    scans: readonly PostScan[],
+    guardKey: string,
+    report: Readonly<Record<string, unknown>>,
+  ) => CheckedScan[] | undefined;
+  /** True while the server carries the shift: a commander page must claim the plan before it publishes. */
+  serverHolds?: () => boolean;
   /** Whether a caller that is not the commander may report; every caller by default. */
   admitsGuard?: (c: Context) => boolean;
 }
@@ -529,6 +544,8 @@ export function relayRoutes(
     if (!('action' in body)) {
       if (!commander)
         return jsonError(c, 401, 'commander_only', 'Only the signed-in commander may publish the session.');
+      if (options.serverHolds?.())
+        return jsonError(c, 409, 'server_holds', 'The server carries the shift: claim the plan first.');
       try {
         relay.publish(body);
       } catch {
@@ -563,8 +580,9 @@ export function relayRoutes(
     if (key === null)
       return jsonError(c, 400, 'bad_report', 'The user must have an e-mail, a name or a code.');
     const user: ReportedIdentity = { ...fields, verified: options.proofs.check(proof, fields.email) };
-    const { action, sessionPin, ack, inSession, device } = parsed.output;
-    const outcome = relay.report(action, key, user, sessionPin, ack, inSession, {
+    const { action, sessionPin, ack, inSession, scans, device } = parsed.output;
+    const checked = scans && options.scans ? options.scans(scans, key, body) : undefined;
+    const outcome = relay.report(action, key, user, sessionPin, ack, inSession, checked, {
       address: clientAddress(c),
       device,
       verified: user.verified,

@@ -2,7 +2,8 @@
 // operator sees, and tests start it quietly.
 
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -14,7 +15,14 @@ import { ConnectionLedger, capConnections, socketCapFromFileLimit } from './conn
 import { OPEN_SITE } from './guard-access';
 import { createIdentityApp, GOOGLE_JWKS_URL } from './identity';
 import { IdentityProofs } from './identity-proof';
+import type { Log } from './log';
+import { frontFetch, frontRoutes, httpsRedirect, SHUTDOWN_GRACE_MS, ShutdownSignals } from './operations';
+import { FolderPlanStore } from './plan-store';
+import { PostCodes } from './post-codes';
+import { markForwarded, TrustedProxies } from './proxy';
 import { QrPainter } from './qr';
+import { ServerPlan } from './stand-in';
+import { type CertificateFiles, type CertificateWatch, readCertificate, watchCertificate } from './tls';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 
@@ -53,6 +61,24 @@ export interface ServerOptions {
   /** Sockets open at once, all addresses together; default from the process's file limit. */
   maxConnections?: number;
   socketTimeouts?: Partial<SocketTimeouts>;
+  /** False keeps no plan here (no `/api/plan`, no stand-in clock). Default true. */
+  keepPlan?: boolean;
+  /** False keeps the shift clock in the commander's page alone. Default true. */
+  serverClock?: boolean;
+  /** How long the commander may be silent before the server carries the shift; default 45 s. */
+  takeoverMs?: number;
+  /** Speak https on `port` with these PEM files, read again whenever they change. */
+  tls?: CertificateFiles | null;
+  /** With `tls`: a port answering plain http, with the authority's page and a redirect for the rest. */
+  httpPort?: number | null;
+  /** Addresses and ranges of reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are read. */
+  trustProxy?: readonly string[];
+  /** The site authority's certificate, offered at `/ca`; null: no such page. */
+  authorityFile?: string | null;
+  /** How often the certificate files are looked at for a renewal. */
+  certificateCheckMs?: number;
+  /** Where events such as a renewal are told; none by default. */
+  log?: Log | null;
 }
 
 export interface SocketTimeouts {
@@ -92,6 +118,18 @@ export interface RunningServer {
   /** The guards' key, null on an open site; `${url}/taker?key=${encodeURIComponent(guardKey)}` lets a phone in. */
   guardKey: string | null;
   guardKeyFile: string | null;
+  /** True when the site is served over https. */
+  https: boolean;
+  /** Loopback address of the plain-http port, or null when there is none. */
+  httpUrl: string | null;
+  httpPort: number | null;
+  /** Reads the certificate files now (they are also looked at every `certificateCheckMs`). */
+  reloadCertificate(): Promise<boolean>;
+  /**
+   * Stops taking connections, ends the event streams with a hint to reconnect soon, lets the
+   * requests in flight finish (at most `graceMs`), then lets go of everything.
+   */
+  shutdown(graceMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -109,12 +147,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const guardKey = keptGuardKey?.key ?? parseGuardKey(options.guardKey ?? OPEN_SITE, 'guardKey');
     if (keptGuardKey) parseGuardKey(guardKey, keptGuardKey.file);
     const identityProofs = new IdentityProofs(options.identitySecret ?? null, options.now);
+    const postCodes = await PostCodes.load(dataDir, options.now);
     const qrPainter = new QrPainter();
     const fileLimit = socketCapFromFileLimit(await readFile('/proc/self/limits', 'utf8').catch(() => null));
     const connections = new ConnectionLedger(
       options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
       options.maxConnections === undefined ? fileLimit : socketCapFromFileLimit(null, options.maxConnections),
     );
+    let serverPlan: ServerPlan | null = null;
+    const signals = new ShutdownSignals();
+    const proxies = new TrustedProxies(options.trustProxy ?? []);
     const app = createApp({
       distDir: options.distDir ?? join(PROJECT_ROOT, 'dist'),
       releasesDir: options.releasesDir ?? join(PROJECT_ROOT, 'releases'),
@@ -125,9 +167,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       googleClientId: options.googleClientId ?? null,
       now: options.now,
       identityProofs,
+      postCodes,
       qrPainter,
       limits: options.limits,
       connections,
+      serverPlan: !(options.keepPlan ?? true)
+        ? undefined
+        : (relay) => {
+            serverPlan = new ServerPlan({
+              relay,
+              store: new FolderPlanStore(join(dataDir, 'plan')),
+              now: options.now,
+              enabled: options.serverClock ?? true,
+              takeoverMs: options.takeoverMs,
+            });
+            return serverPlan;
+          },
+      events: { shutdown: signals },
       extraRoutes: options.extraRoutes ?? [
         {
           path: '/api/identity',
@@ -139,24 +195,110 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         },
       ],
     });
+    let httpPort: number | null = null;
+    const front = frontRoutes({
+      site: app,
+      signals,
+      authorityFile: options.authorityFile ?? null,
+      httpPort: () => httpPort,
+    });
+
+    const plan = serverPlan as ServerPlan | null;
+    await plan?.open();
+    // The server's clock beats once a second, as the page's does, just after each whole second
+    // of its clock, so a move at a boundary leaves at once; it acts only for a silent commander.
+    const now = options.now ?? Date.now;
+    let beat: NodeJS.Timeout | undefined;
+    const nextBeat = () => {
+      beat = setTimeout(
+        () => {
+          plan?.step();
+          nextBeat();
+        },
+        1000 - (((now() % 1000) + 1000) % 1000) + 2,
+      );
+      beat.unref();
+    };
+    if (plan) nextBeat();
 
     const host = options.host ?? '127.0.0.1';
     const timeouts = { ...SOCKET_TIMEOUTS, ...options.socketTimeouts };
-    const server = createAdaptorServer({
-      fetch: app.fetch,
-      serverOptions: {
-        headersTimeout: timeouts.headersMs,
-        requestTimeout: timeouts.requestMs,
-        keepAliveTimeout: timeouts.keepAliveMs,
-        // The two timeouts above are checked this often (30 s by default).
-        connectionsCheckingInterval: 1000,
-      },
-    }) as Server;
-    server.setTimeout(timeouts.idleMs, (socket) => socket.destroy());
-    capConnections(server, connections);
+    const serverOptions = {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      // The two timeouts above are checked this often (30 s by default).
+      connectionsCheckingInterval: 1000,
+    };
+    const fetch = frontFetch(front, app);
+    const tls = options.tls ?? null;
+    const server = (
+      tls
+        ? createAdaptorServer({
+            fetch,
+            createServer: createHttpsServer,
+            serverOptions: { ...serverOptions, ...(await readCertificate(tls)) },
+          })
+        : createAdaptorServer({ fetch, serverOptions })
+    ) as Server;
+    const prepare = (each: Server) => {
+      each.setTimeout(timeouts.idleMs, (socket) => socket.destroy());
+      // A proxy carries every phone on its own sockets: its share is the whole server's.
+      capConnections(each, connections, (address) => proxies.trusts(address));
+      each.prependListener('request', (incoming: IncomingMessage) => {
+        const forwarded = markForwarded(incoming, proxies);
+        // Behind a proxy that ended TLS the site's own addresses (packages, their QR codes) must
+        // say https too, or an https page would refuse them as mixed content.
+        const host = incoming.headers.host;
+        if (forwarded.https && !(incoming.socket as { encrypted?: boolean }).encrypted && host)
+          if (incoming.url?.startsWith('/')) incoming.url = `https://${host}${incoming.url}`;
+      });
+    };
+    prepare(server);
     const port = await listen(server, options.port ?? 8080, host);
+    const log = options.log ?? null;
+    const reportRenewal = (taken: boolean, error?: unknown) => {
+      const file = tls?.certFile ?? null;
+      if (taken) log?.event('info', 'Took the renewed certificate.', { file });
+      else
+        log?.event('warn', `The certificate files could not be used; the previous ones stay. ${error}`, {
+          file,
+        });
+    };
+    const watch: CertificateWatch | null = tls
+      ? watchCertificate(server as unknown as HttpsServer, tls, reportRenewal, options.certificateCheckMs)
+      : null;
+
+    let plain: Server | null = null;
+    if (tls && options.httpPort != null) {
+      plain = createAdaptorServer({ fetch: httpsRedirect(front, port).fetch, serverOptions }) as Server;
+      prepare(plain);
+      try {
+        httpPort = await listen(plain, options.httpPort, host);
+      } catch (error) {
+        watch?.stop();
+        await closeServer(server);
+        throw error;
+      }
+    }
+
+    const servers = plain ? [server, plain] : [server];
+    let ending: Promise<void> | null = null;
+    const end = (graceMs: number) => {
+      ending ??= (async () => {
+        clearTimeout(beat);
+        watch?.stop();
+        const closed = Promise.all(servers.map((each) => closeServer(each, graceMs)));
+        signals.shutdown();
+        await closed;
+        await qrPainter.close();
+        await removeOwnData();
+      })();
+      return ending;
+    };
+    const loopback = loopbackHostFor(host);
     return {
-      url: `http://${loopbackHostFor(host)}:${port}`,
+      url: `${tls ? 'https' : 'http'}://${loopback}:${port}`,
       port,
       host,
       commanderKey,
@@ -164,11 +306,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       keyFile: kept?.file ?? null,
       guardKey: guardKey === OPEN_SITE ? null : guardKey,
       guardKeyFile: keptGuardKey?.file ?? null,
-      close: async () => {
-        await closeServer(server);
-        await qrPainter.close();
-        await removeOwnData();
-      },
+      https: tls !== null,
+      httpUrl: httpPort === null ? null : `http://${loopback}:${httpPort}`,
+      httpPort,
+      reloadCertificate: () => watch?.reload() ?? Promise.resolve(false),
+      shutdown: (graceMs = SHUTDOWN_GRACE_MS) => end(graceMs),
+      close: () => end(1000),
     };
   } catch (error) {
     await removeOwnData();
@@ -193,13 +336,19 @@ function listen(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
-/** Stops accepting, ends idle keep-alive sockets at once and busy ones after a grace second. */
-function closeServer(server: Server): Promise<void> {
+/**
+ * Stops accepting, ends idle keep-alive sockets at once and each busy one as soon as its
+ * answer is out, and cuts whatever is still busy after `graceMs`.
+ */
+function closeServer(server: Server, graceMs = 1000): Promise<void> {
   return new Promise((done) => {
-    const force = setTimeout(() => server.closeAllConnections(), 1000);
+    const force = setTimeout(() => server.closeAllConnections(), graceMs);
+    const idle = setInterval(() => server.closeIdleConnections(), 50);
     force.unref();
+    idle.unref();
     server.close(() => {
       clearTimeout(force);
+      clearInterval(idle);
       done();
     });
     server.closeIdleConnections();

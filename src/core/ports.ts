@@ -79,6 +79,8 @@ export const StoreKeys = {
   guardUser: 'vorn_taker_user_v1',
   guardActiveSessionPin: 'vorn_taker_active_session_pin',
   guardLastPin: 'vorn_taker_last_pin',
+  /** The guard's scans of posts' codes not yet known to have reached the server. */
+  guardPostScans: 'vorn_taker_post_scans',
   /** Per-tab session store: a join link's PIN waiting for sign-in. */
   pendingPin: 'vorn_pending_pin',
   /** Per-tab session store: the PIN of the session this tab has seen live, so a reload still knows. */

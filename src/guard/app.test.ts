@@ -819,6 +819,24 @@ describe('the relay clock', () => {
     expect(app.stalePlanText()).toBe('⚠️ Máy Chỉ Huy mất kết nối 1 phút — vị trí có thể đã thay đổi');
   });
 
+  it('says the server carries the shift while its payloads come, from the relay time the commander was last heard', async () => {
+    const { app, relay } = liveAt4821();
+    // The phone runs 5 minutes slow: the minutes are counted on the relay's clock.
+    relay.serverNow = () => Date.now() + minutes(5);
+    const away = Date.now() + minutes(5) - minutes(3) - 10_000;
+    relay.answer = livePayload('A', {
+      publishedAt: Date.now() + minutes(5) - 1_000,
+      commanderAwaySince: away,
+    });
+    await app.pollLiveSessionFromEdge(false);
+    app.updateLastSyncDisplay();
+    expect(app.stalePlanText()).toBe('🖥️ Máy chủ đang giữ ca — Máy Chỉ Huy offline 3 phút');
+    // The commander is back: its own payloads carry no such field.
+    relay.answer = livePayload('B', { publishedAt: Date.now() + minutes(5) });
+    await app.pollLiveSessionFromEdge(false);
+    expect(app.stalePlanText()).toBeNull();
+  });
+
   it('measures the age on the relay clock, however far off the phone is', async () => {
     const { app, relay } = liveAt4821();
     // The phone runs 5 minutes fast; the commander published 10 s ago by the relay's clock.

@@ -111,6 +111,7 @@ export class GuardApp implements GuardParts {
   readonly clockSkewText: RelayLink['clockSkewText'] = () => this.relay.clockSkewText();
 
   readonly checkInAtPost: Presence['checkInAtPost'] = () => this.presence.checkInAtPost();
+  readonly openPostScanner: Presence['openPostScanner'] = () => this.presence.openPostScanner();
   readonly onPageHidden: Presence['onPageHidden'] = () => this.presence.onPageHidden();
   readonly onPageVisible: Presence['onPageVisible'] = () => this.presence.onPageVisible();
   readonly onWindowFocus: Presence['onWindowFocus'] = () => this.presence.onWindowFocus();

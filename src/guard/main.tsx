@@ -14,6 +14,7 @@ import { requestGoogleCredential } from '../platform/google-identity';
 import { randomSecret, takeGuardPass } from '../platform/guard-pass';
 import { lazy } from '../platform/lazy';
 import { afterFirstPaint } from '../platform/paint';
+import { pagePlainHttpOffDevice } from '../platform/secure-context';
 import { hostFacts } from '../platform/updates';
 import { browserVibrator } from '../platform/vibration';
 import { deviceSecret, keptPass } from '../sync/guard-pass';
@@ -59,6 +60,7 @@ app = new GuardApp({
   alerts: createGuardAlerts({ audio: browserAudioPort(), vibrator: browserVibrator(), store, warn }),
   confirm: (question) => window.confirm(question),
   clipboard: browserClipboard(),
+  plainHttp: pagePlainHttpOffDevice(),
   random: Math.random,
   origin: window.location.origin,
   provider: createProviderSignIn(

@@ -14,6 +14,7 @@ import {
   type OffsetBounds,
   offsetMs,
   STALE_PLAN_MS,
+  serverCarriesNotice,
   stalePlanWarning,
 } from './server-clock';
 import {
@@ -188,11 +189,17 @@ export class RelayLink extends GuardPart {
     return this.ports.now() + offsetMs(this.serverOffset);
   }
 
-  /** The shift screen's warning that the commander's device has gone quiet, or null. */
+  /** The shift screen's warning that the commander's device has gone quiet (or that the server carries the shift), or null. */
   stalePlanText(): string | null {
     const { sessionPin, session } = this.state;
     if (!sessionPin || session?.mode !== 'live') return null;
-    return stalePlanWarning(this.planAgeMs(this.ui.nowMs));
+    const nowMs = this.ui.nowMs;
+    // The server's own publishes keep the plan fresh while it stands in; should it go quiet
+    // too, the stale warning says so.
+    return (
+      stalePlanWarning(this.planAgeMs(nowMs)) ??
+      serverCarriesNotice(session.commanderAwaySince, nowMs + offsetMs(this.serverOffset))
+    );
   }
 
   /** The settings tab's line about a phone clock that is well off, or null. */

@@ -47,6 +47,17 @@ export function stalePlanWarning(ageMs: number | null): string | null {
   return `⚠️ Máy Chỉ Huy mất kết nối ${minutes} phút — vị trí có thể đã thay đổi`;
 }
 
+/**
+ * The shift screen's line while the server carries the shift for a silent commander, from the
+ * relay's time the commander was last heard (`commanderAwaySince` of the server's payloads),
+ * or null when the commander carries it.
+ */
+export function serverCarriesNotice(awaySinceMs: number | undefined, serverNowMs: number): string | null {
+  if (typeof awaySinceMs !== 'number' || !Number.isFinite(awaySinceMs)) return null;
+  const minutes = Math.max(0, Math.floor((serverNowMs - awaySinceMs) / 60_000));
+  return `🖥️ Máy chủ đang giữ ca — Máy Chỉ Huy offline ${minutes} phút`;
+}
+
 /** The settings line for a phone clock `offset` ms behind the relay (negative: ahead), or null. */
 export function clockSkewNotice(bounds: OffsetBounds | null): string | null {
   if (!bounds) return null;

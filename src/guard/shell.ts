@@ -70,6 +70,11 @@ export interface GuardPorts {
   alerts: GuardAlerts;
   confirm(question: string): boolean;
   clipboard: { writeText(text: string): Promise<void> } | null;
+  /**
+   * The page is on plain http at a network address: the browser withholds the camera and the
+   * clipboard whatever the guard allows, and the page says so instead of asking for permission.
+   */
+  plainHttp?: boolean;
   random(): number;
   /** The site's own origin, for join links. */
   origin: string;
@@ -114,6 +119,10 @@ export interface GuardUi {
   sessionDisplay: string;
   syncing: boolean;
   qrOpen: boolean;
+  /** What the scanner looks for: a session to join, or the code of the guard's post. */
+  qrMode: 'join' | 'post';
+  /** The guard's last scan of their own post's code, as the phone read it. */
+  lastScan: { postId: string; at: number } | null;
   sharePin: string | null;
   /** The relay lets in only the site's guards, and this device has no pass: the page says how to get one. */
   locked: boolean;
@@ -155,6 +164,8 @@ export class GuardShell {
       sessionDisplay: '#----',
       syncing: false,
       qrOpen: false,
+      qrMode: 'join',
+      lastScan: null,
       sharePin: null,
       locked: false,
       chosenSound: ports.alerts.chosenSoundId(),

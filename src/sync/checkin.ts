@@ -6,9 +6,16 @@ import { noteAcknowledgement } from './acknowledgement';
 import { broadcastMakerState } from './broadcast';
 import { effectiveSessionPin } from './payload';
 import { isLiveOnOtherPage, type SyncPorts } from './ports';
+import { noteScans } from './proof';
 import { publishMakerLiveSession } from './publish';
 import { fill, TEXTS } from './texts';
-import { type Acknowledgement, CHECKIN_FRESH_MS, type GuardIdentity, type RelaySessionAnswer } from './types';
+import {
+  type Acknowledgement,
+  CHECKIN_FRESH_MS,
+  type CheckedScan,
+  type GuardIdentity,
+  type RelaySessionAnswer,
+} from './types';
 
 /** A second check-in this soon after the last accepted one is not announced again. */
 export const CHECKIN_DEBOUNCE_MS = 2500;
@@ -161,12 +168,16 @@ export function handleTakerCheckin(
   broadcast: boolean,
   ports: SyncPorts,
   ack: Acknowledgement | null = null,
-  report: { inSession?: boolean } = {},
+  report: { inSession?: boolean; scans?: readonly CheckedScan[] } = {},
 ): boolean {
   if (!identity || !isForThisSession(state, sessionPin)) return false;
   const joined = report.inSession !== false;
   // The card shows it from the next second on; the roster itself has not changed.
   if (ack && ports.acknowledgements) noteAcknowledgement(ports.acknowledgements, state, identity, ack);
+  // Only the relay's scans count: it checked each code's signature. This device's channel and
+  // store carry only what the guard page says it scanned.
+  if (!broadcast && report.scans && ports.acknowledgements)
+    noteScans(ports.acknowledgements, state, identity, report.scans);
   const nowMs = ports.clock.now();
   const pin = effectiveSessionPin(state);
   // Only the relay's word counts: it sets `verified` from the server's own proof. A report from
@@ -267,9 +278,10 @@ export async function pollEdgeCheckins(state: DeploymentState, ports: SyncPorts)
       const recent = nowMs - (entry.timestamp ?? 0) < CHECKIN_FRESH_MS;
       const pin = entry.sessionPin ?? null;
       if (recent && entry.onlineStatus === 'online') {
-        const { ack, inSession } = entry;
+        const { ack, inSession, scans } = entry;
         changed =
-          handleTakerCheckin(state, entry.user, pin, false, ports, ack ?? null, { inSession }) || changed;
+          handleTakerCheckin(state, entry.user, pin, false, ports, ack ?? null, { inSession, scans }) ||
+          changed;
       } else if (entry.onlineStatus === 'offline' || !recent) {
         changed = handleTakerOffline(state, entry.user, pin, false, ports) || changed;
       }

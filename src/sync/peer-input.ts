@@ -84,7 +84,7 @@ function readCheckinEntry(value: unknown): RelayCheckinEntry | null {
   if (!isRecord(value)) return null;
   const parsed = v.safeParse(CheckinEntrySchema, value);
   if (!parsed.success) return null;
-  const { user, sessionPin, onlineStatus, timestamp, ack, inSession } = parsed.output;
+  const { user, sessionPin, onlineStatus, timestamp, ack, inSession, scans } = parsed.output;
   return {
     user: identityOf(user),
     sessionPin,
@@ -92,6 +92,7 @@ function readCheckinEntry(value: unknown): RelayCheckinEntry | null {
     timestamp,
     ...(ack ? { ack: { postId: ack.postId, at: ack.at } } : {}),
     inSession,
+    ...(scans ? { scans: scans.map(({ postId, at, heardAt }) => ({ postId, at, heardAt })) } : {}),
   };
 }
 

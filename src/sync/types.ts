@@ -1,18 +1,20 @@
 // The local channel's messages between the pages of the site, and the relay answer as the
 // commander holds it; the shapes on the wire are in ./wire. The store and its keys are the core's.
 import type { Channel as PortChannel } from '../core/ports';
-import type { Acknowledgement, GuardIdentity, SessionPayload } from './wire';
+import type { Acknowledgement, CheckedScan, GuardIdentity, SessionPayload } from './wire';
 
 export { type Store, StoreKeys, sessionStateKey } from '../core/ports';
 
 export type {
   Acknowledgement,
+  CheckedScan,
   GuardIdentity,
   PayloadAssignment,
   PayloadGuard,
   PayloadLink,
   PayloadMode,
   PayloadNode,
+  PostScan,
   SessionPayload,
 } from './wire';
 
@@ -65,6 +67,8 @@ export interface RelayCheckinEntry {
   ack?: Acknowledgement;
   /** False when the report came from a page that is not in a session. */
   inSession?: boolean;
+  /** Posts' codes the server checked, with the report that brought them. */
+  scans?: CheckedScan[];
 }
 
 /** What a GET of the relay answers: the last payload's fields at the top level, or `status` "idle". */

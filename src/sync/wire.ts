@@ -44,6 +44,32 @@ export const AcknowledgementSchema = v.object({
 
 export type Acknowledgement = v.InferOutput<typeof AcknowledgementSchema>;
 
+/** The scans of posts' codes a phone sends with a check-in, at most this many. */
+export const MAX_SENT_SCANS = 20;
+/** Longer than any code the server signs: anything longer is none of them. */
+export const MAX_POST_CODE_LENGTH = 600;
+
+/** A post's code as the phone's camera read it, and when (the phone's time). */
+export const PostScanSchema = v.object({
+  code: v.pipe(v.string(), v.maxLength(MAX_POST_CODE_LENGTH)),
+  at: v.pipe(v.number(), v.minValue(0), v.maxValue(8.64e15)),
+});
+
+export type PostScan = v.InferOutput<typeof PostScanSchema>;
+
+/**
+ * A scan as the server passes it on to the commander, once it has checked the code: the post
+ * the code is signed for, when the phone says it was scanned, and when the server heard of it.
+ * The relay writes these itself; a phone cannot.
+ */
+export const CheckedScanSchema = v.object({
+  postId: v.pipe(v.string(), v.minLength(1), v.maxLength(200)),
+  at: v.pipe(v.number(), v.minValue(0), v.maxValue(8.64e15)),
+  heardAt: v.pipe(v.number(), v.minValue(0), v.maxValue(8.64e15)),
+});
+
+export type CheckedScan = v.InferOutput<typeof CheckedScanSchema>;
+
 /** The guard app's signed-in person, sent whole with every check-in. */
 const GuardIdentitySchema = v.object({
   name: v.string(),
@@ -121,6 +147,8 @@ export const PresenceReportSchema = v.object({
   ack: v.fallback(v.optional(AcknowledgementSchema), undefined),
   /** False from a guard page that is not in a session (its join screen); passed on as sent. */
   inSession: v.optional(v.boolean()),
+  /** Posts' codes scanned since the phone last heard them counted; malformed ones drop them all. */
+  scans: v.fallback(v.optional(v.pipe(v.array(PostScanSchema), v.maxLength(MAX_SENT_SCANS))), undefined),
   /** The page's own random device secret: the relay binds each guard to one device by it. */
   device: v.fallback(v.optional(v.pipe(v.string(), v.maxLength(DEVICE_SECRET_MAX_LENGTH))), undefined),
 });
@@ -168,6 +196,7 @@ export const CheckinEntrySchema = v.object({
   timestamp: v.fallback(finite, 0),
   ack: v.fallback(v.optional(AcknowledgementSchema), undefined),
   inSession: inSessionFlag,
+  scans: v.fallback(v.optional(v.array(CheckedScanSchema)), undefined),
 });
 
 // ---------------------------------------------------------------- the Session payload
@@ -302,6 +331,7 @@ export const RECEIVED_OPTIONAL_FIELDS = [
   'shiftTimerSeconds',
   'patrolMode',
   'publishedAt',
+  'commanderAwaySince',
   'clockRate',
   'assignments',
 ] as const;
@@ -318,6 +348,8 @@ export const ReceivedPayloadSchema = v.pipe(
     patrolMode: v.fallback(v.optional(finite), undefined),
     /** The relay's clock at the last publish, milliseconds; only relay answers carry it. */
     publishedAt: v.fallback(v.optional(finite), undefined),
+    /** Only in the server's payloads while it carries the shift: the commander last heard, relay time. */
+    commanderAwaySince: v.fallback(v.optional(finite), undefined),
     clockRate: v.fallback(v.optional(v.pipe(finite, v.minValue(0), v.maxValue(60))), undefined),
     nodes: recordsOf(ReceivedNodeSchema),
     links: recordsOf(ReceivedLinkSchema),
@@ -440,3 +472,40 @@ export const ShiftCodeSchema = v.object({
 export type SharedNodeRead = v.InferOutput<typeof SharedNodeSchema>;
 export type SharedLinkRead = v.InferOutput<typeof SharedLinkSchema>;
 export type SharedGuardRead = v.InferOutput<typeof SharedGuardSchema>;
+
+// ---------------------------------------------------------------- posts' codes
+
+// The text of a post's QR code: "VORNPOST1.{site}.{post id, base64url}.{signature}". The
+// server signs it; the phone reads the post id out of it to tell the guard at once whether it
+// is the code of their post, while only the server can tell whether it is genuine.
+export const POST_CODE_PREFIX = 'VORNPOST1';
+
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+export function toBase64Url(text: string): string {
+  let binary = '';
+  for (const byte of utf8.encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
+}
+
+function fromBase64Url(text: string): string | null {
+  if (!/^[A-Za-z0-9_-]+$/.test(text)) return null;
+  try {
+    const binary = atob(text.replaceAll('-', '+').replaceAll('_', '/'));
+    return fromUtf8.decode(Uint8Array.from(binary, (ch) => ch.charCodeAt(0)));
+  } catch {
+    return null;
+  }
+}
+
+/** The parts of a code, whether or not its signature holds; null for any other text. */
+export function readPostCode(text: string): { site: string; postId: string; signature: string } | null {
+  if (text.length > MAX_POST_CODE_LENGTH) return null;
+  const parts = text.split('.');
+  if (parts.length !== 4 || parts[0] !== POST_CODE_PREFIX || !parts[1] || !parts[3]) return null;
+  const postId = fromBase64Url(parts[2]);
+  // One spelling per id: a code whose id part was written another way is not one we made.
+  if (!postId || toBase64Url(postId) !== parts[2]) return null;
+  return { site: parts[1], postId, signature: parts[3] };
+}

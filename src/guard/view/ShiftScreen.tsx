@@ -4,9 +4,11 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { ALERT_SOUNDS } from '../../alerts/recipes';
 import { formatMinutesSeconds } from '../../core/time';
 import { Icon } from '../../platform/icons';
+import { loadQrDecoder } from '../../platform/qr';
 import { androidBridge } from '../../platform/updates';
 import { runningVersion } from '../../update/platform';
 import type { GuardApp } from '../app';
+import { clockText } from '../post-scans';
 import { syncStatus } from '../receiver';
 import type { Tab } from '../shell';
 import { countdownProgress } from '../station';
@@ -152,6 +154,12 @@ function CurrentTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
   const seconds = app.state.localTimerSeconds;
   const progress = countdownProgress(seconds, app.getAssignedStationDurationMinutes());
   const [patrolDone, setPatrolDone] = useState(false);
+  const onPost = app.state.assignedStation !== null;
+  // The post's code is often scanned where there is no signal: the decoder is fetched while
+  // there still is, once the guard has a post to scan.
+  useEffect(() => {
+    if (onPost) void loadQrDecoder().catch(() => {});
+  }, [onPost]);
   // The tick belongs to one patrol turn: once the banner goes, the next patrol starts unticked.
   const patrolShown = station.patrol !== null;
   useEffect(() => {
@@ -211,10 +219,26 @@ function CurrentTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
         >
           <span aria-hidden="true">✅</span> Đã Có Mặt Tại Chốt
         </button>
+        {app.state.assignedStation && (
+          <button
+            type="button"
+            id="btn-scan-post-code"
+            class="btn btn-primary"
+            onClick={() => app.openPostScanner()}
+          >
+            <span aria-hidden="true">📷</span> Quét mã chốt
+          </button>
+        )}
         <button type="button" id="btn-test-haptic" class="btn btn-secondary" onClick={() => app.testAlert()}>
           <span aria-hidden="true">🔔</span> Thử Chuông Báo
         </button>
       </div>
+
+      {app.ui.lastScan && app.ui.lastScan.postId === app.state.assignedStation?.id && (
+        <p id="post-scan-status" class="post-scan-status">
+          📍 Đã quét {clockText(app.ui.lastScan.at)}
+        </p>
+      )}
 
       <div id="patrol-mission-banner" class="card patrol-banner" hidden={!station.patrol}>
         <span class="patrol-icon" aria-hidden="true">
