@@ -45,6 +45,8 @@ function startSite(redis: TestRedis, key: string, processes: number, dataDir: st
       PORT: '0',
       VORN_COMMANDER_KEY: key,
       VORN_IDENTITY_SECRET: 's'.repeat(40),
+      // Phones without a guard pass, as on a site that never leaves its own network.
+      VORN_GUARD_KEY: 'open',
       VORN_DATA_DIR: dataDir,
       VORN_REDIS_URL: redis.url,
       VORN_PROCESSES: String(processes),
@@ -222,7 +224,7 @@ async function streams(redis: TestRedis, key: string, dataDir: string): Promise<
 async function streamMemory(redis: TestRedis, key: string): Promise<void> {
   const ready = (m: unknown) =>
     typeof m === 'object' && m !== null && 'url' in m ? (m as { url: string }) : null;
-  const relay = await fork_('relay-host.ts', ['vorn', key, redis.url], ready);
+  const relay = await fork_('relay-host.ts', ['vorn', key, '', redis.url], ready);
   const bare = await fork_('bare-streams.ts', [], ready);
   const phones: ChildProcess[] = [];
   try {

@@ -16,7 +16,11 @@ interface NodeBindings {
  * what the caller says is no limit.
  */
 export function clientAddress(c: Context): string {
-  const incoming = (c.env as NodeBindings | undefined)?.incoming;
+  return incomingAddress((c.env as NodeBindings | undefined)?.incoming);
+}
+
+/** The same, for a request the server answers before the site sees it. */
+export function incomingAddress(incoming: IncomingMessage | undefined): string {
   return forwardedFor(incoming)?.address ?? normalAddress(incoming?.socket?.remoteAddress);
 }
 

@@ -18,16 +18,25 @@ const CLOCK_SKEW_MS = 5 * 60 * 1000;
 
 const TOKEN_VERSION = 'v1';
 
+/** How wrong keys sent as `Authorization: Bearer` are counted, per caller. */
+export interface BearerTries {
+  /** False while the caller must wait: its key is not even looked at. */
+  mayTry(c: Context): boolean;
+  miss(c: Context): void;
+}
+
 export class CommanderAuth {
   readonly #key: Buffer;
   readonly #signingKey: Buffer;
   readonly #now: () => number;
+  readonly #tries: BearerTries | null;
 
-  constructor(commanderKey: string, now: () => number = Date.now) {
+  constructor(commanderKey: string, now: () => number = Date.now, tries: BearerTries | null = null) {
     if (!commanderKey) throw new Error('The commander key must not be empty');
     this.#key = Buffer.from(commanderKey, 'utf8');
     this.#signingKey = createHmac('sha256', this.#key).update('vorn commander cookie').digest();
     this.#now = now;
+    this.#tries = tries;
   }
 
   /** Constant-time comparison of a presented key with the commander key. */
@@ -60,7 +69,11 @@ export class CommanderAuth {
     if (this.verifyToken(getCookie(c, COMMANDER_COOKIE)) !== null) return true;
     const authorization = c.req.header('authorization');
     const bearer = authorization?.match(/^Bearer\s+(.+)$/i)?.[1]?.trim();
-    return this.isKey(bearer);
+    if (!bearer) return false;
+    if (this.#tries && !this.#tries.mayTry(c)) return false;
+    const right = this.isKey(bearer);
+    if (!right) this.#tries?.miss(c);
+    return right;
   }
 
   setCookie(c: Context): void {

@@ -13,6 +13,8 @@ export interface ServerSettings {
   allowedOrigins: string[];
   /** Null: load the key kept in the data folder, or make one on first start. */
   commanderKey: string | null;
+  /** The guards' key; null: kept in the data folder like the commander's; "open": no key at all. */
+  guardKey: string | null;
   /** Signs the guards' proofs of a verified e-mail; null: a fresh one each start. */
   identitySecret: string | null;
   dataDir: string;
@@ -47,6 +49,7 @@ export function settingsFromEnv(env: Env, cwd = process.cwd()): ServerSettings {
     releasesDir: resolve(cwd, setting(env, 'VORN_RELEASES_DIR') ?? 'releases'),
     allowedOrigins: parseAllowedOrigins(setting(env, 'VORN_ALLOWED_ORIGINS') ?? ''),
     commanderKey: parseCommanderKey(setting(env, 'VORN_COMMANDER_KEY'), 'VORN_COMMANDER_KEY'),
+    guardKey: parseGuardKey(setting(env, 'VORN_GUARD_KEY'), 'VORN_GUARD_KEY'),
     identitySecret: parseSecret(setting(env, 'VORN_IDENTITY_SECRET')),
     dataDir: resolve(cwd, setting(env, 'VORN_DATA_DIR') ?? '.data'),
     googleClientId: setting(env, 'VORN_GOOGLE_CLIENT_ID'),
@@ -64,6 +67,17 @@ export function parseCommanderKey(key: string | null, source: string): string | 
     throw new SettingError(
       source,
       `the commander key must be at least ${MIN_COMMANDER_KEY_LENGTH} characters long (it has ${key.length})`,
+    );
+  return key;
+}
+
+/** `open`, or a key as long as the commander's: a guesser must not read the plan either. */
+export function parseGuardKey(key: string | null, source: string): string | null {
+  if (key === 'open' || key === null) return key;
+  if (key.length < MIN_COMMANDER_KEY_LENGTH)
+    throw new SettingError(
+      source,
+      `the guard key must be at least ${MIN_COMMANDER_KEY_LENGTH} characters long (it has ${key.length}), or "open"`,
     );
   return key;
 }

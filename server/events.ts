@@ -17,7 +17,8 @@ export const MAX_STREAMS = 2000;
 // The guards of one site often share one public address (the site's Wi-Fi, a carrier's NAT):
 // the cap per address must hold a whole roster, while still stopping one machine from
 // taking every place.
-export const MAX_STREAMS_PER_ADDRESS = 128;
+// 200 phones behind one router hold one stream each.
+export const MAX_STREAMS_PER_ADDRESS = 256;
 /**
  * Events a stream may have waiting before it counts as a reader that cannot keep up. One
  * event on its way and one behind it cover a phone on a slow line; more than that means
@@ -27,6 +28,7 @@ export const MAX_WAITING_EVENTS = 2;
 export const STREAMS_PER_TURN = 50;
 
 interface OpenStream {
+  address: string;
   /** Gives the stream's place back to the ledger. */
   release(): void;
   /** Events queued that the phone's socket has not taken yet. */
@@ -109,6 +111,8 @@ const alive = (publishedAt: number) =>
 
 export class SessionEvents {
   readonly #streams = new Set<OpenStream>();
+  /** The open streams of each address, oldest first. */
+  readonly #byAddress = new Map<string, Set<OpenStream>>();
   readonly #ledger: StreamLedger;
   readonly #holdOpen: (c: Context) => void;
   readonly #maxStreams: number;
@@ -139,7 +143,9 @@ export class SessionEvents {
    * thousand open streams half again as much memory, for nothing an event stream needs.
    */
   handler = (c: Context): Response => {
-    const release = this.#streams.size < this.#maxStreams ? this.#ledger.open(this.#addressOf(c)) : null;
+    const address = this.#addressOf(c);
+    if (this.#streams.size >= this.#maxStreams) this.#makeRoomFor(address);
+    const release = this.#streams.size < this.#maxStreams ? this.#ledger.open(address) : null;
     if (!release) {
       // The phone polls on; a stream is a nicety it can do without.
       return jsonError(c, 503, 'too_many_streams', 'Too many open event streams; poll instead.', {
@@ -150,6 +156,7 @@ export class SessionEvents {
     let queue: ReadableStreamDefaultController<Uint8Array> | null = null;
     this.#holdOpen(c);
     const open: OpenStream = {
+      address,
       release,
       // With a high-water mark of nothing, the queue's size is what the socket has not taken yet.
       waiting: () => -(queue?.desiredSize ?? 0),
@@ -201,6 +208,12 @@ export class SessionEvents {
 
   #remember(open: OpenStream): void {
     this.#streams.add(open);
+    let held = this.#byAddress.get(open.address);
+    if (!held) {
+      held = new Set();
+      this.#byAddress.set(open.address, held);
+    }
+    held.add(open);
   }
 
   /** Every stream gets the retry hint and ends; the hint is the last thing it sends. */
@@ -213,7 +226,24 @@ export class SessionEvents {
   }
 
   #forget(open: OpenStream): void {
-    if (this.#streams.delete(open)) open.release();
+    if (!this.#streams.delete(open)) return;
+    open.release();
+    const held = this.#byAddress.get(open.address);
+    held?.delete(open);
+    if (held?.size === 0) this.#byAddress.delete(open.address);
+  }
+
+  /**
+   * Every place is taken: the address holding most gives up its oldest stream, when it holds
+   * more than the newcomer's address would. A few machines that open streams by the thousand
+   * then never keep a site's phones out; that phone polls on meanwhile.
+   */
+  #makeRoomFor(address: string): void {
+    let most: Set<OpenStream> | null = null;
+    for (const held of this.#byAddress.values()) if (!most || held.size > most.size) most = held;
+    const own = this.#byAddress.get(address)?.size ?? 0;
+    const oldest = most && most.size > own + 1 ? most.values().next().value : undefined;
+    oldest?.drop();
   }
 
   #publish(json: string, planChanged: boolean, publishedAt: number): void {

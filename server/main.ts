@@ -107,7 +107,9 @@ async function main(): Promise<void> {
     // A log is kept and shipped: the commander key stays out of it, in its file.
     log.event('info', 'VORN is running.', {
       url: reachable[0],
-      guards: `${reachable[0]}/taker`,
+      // The guards' address carries their key, which stays out of the log, in its file.
+      guards: `${reachable[0]}/taker${server.guardKey ? '?key=<VORN_GUARD_KEY>' : ''}`,
+      guardKeyFile: server.guardKeyFile,
       http: server.httpUrl,
       caPage,
       keyFile: server.keyFile,
@@ -118,7 +120,9 @@ async function main(): Promise<void> {
   } else {
     console.log(processes > 1 ? `VORN is running in ${processes} processes.` : 'VORN is running.');
     if (redisUrl) console.log(`  Relay state in Redis: ${redactedUrl(redisUrl)}`);
-    for (const origin of origins) console.log(`  ${origin}/maker  (commander)    ${origin}/taker  (guards)`);
+    const guardsIn = server.guardKey ? `?key=${encodeURIComponent(server.guardKey)}` : '';
+    for (const origin of origins)
+      console.log(`  ${origin}/maker  (commander)    ${origin}/taker${guardsIn}  (guards)`);
     if (isLoopback(settings.host))
       console.log('  Only this machine can open these. For phones on the network, start with HOST=0.0.0.0.');
     if (settings.releaseBase) console.log(`  Release host and relay: ${settings.releaseBase}`);
@@ -137,6 +141,15 @@ async function main(): Promise<void> {
       console.log('');
       console.log(`Commander sign-in: ${reachable[0]}/maker?key=<VORN_COMMANDER_KEY>`);
     }
+    console.log('');
+    if (server.guardKey) {
+      console.log("Guards' address (open once on each guard's phone, or scan the commander's QR code):");
+      console.log(`  ${reachable[0]}/taker?key=${encodeURIComponent(server.guardKey)}`);
+      if (server.guardKeyFile)
+        console.log(
+          `  The key is kept in ${server.guardKeyFile}; delete it and restart to shut every phone out.`,
+        );
+    } else console.log('The plan is open to anyone who can reach this address (VORN_GUARD_KEY=open).');
     if (caPage) {
       console.log('');
       console.log('Each phone installs the site certificate once: scan this, or open');

@@ -149,12 +149,18 @@ const published = (answer: RelayAnswer): Record<string, string> =>
 
 /**
  * Answers a guard's plain poll straight from the relay, as the site's route would: a GET of
- * `/api/session` that names no origin, sends no body and carries no commander credential.
- * Anything else returns false, for the site to answer.
+ * `/api/session` that names no origin, sends no body, carries no commander credential, and
+ * passes the guards' gate. Anything else returns false, for the site to answer.
  */
 export function guardPollListener(
   relay: PollSource,
   answers: PollAnswers,
+  gate: {
+    /** A site's pass, or an open site. */
+    admits(incoming: IncomingMessage): boolean;
+    /** Seconds the caller's address must wait (a token is taken when 0). */
+    wait(incoming: IncomingMessage): number;
+  },
 ): (incoming: IncomingMessage, outgoing: ServerResponse) => boolean {
   const send = (outgoing: ServerResponse, reply: PollReply) => {
     outgoing.writeHead(reply.status, reply.headers);
@@ -173,6 +179,8 @@ export function guardPollListener(
       headers.cookie?.includes('vorn_commander=')
     )
       return false;
+    // A refusal is the site's to word; it takes the same token again, from an empty bucket.
+    if (!gate.admits(incoming) || gate.wait(incoming) > 0) return false;
     if (!relay.ready) {
       send(outgoing, answers.unavailable());
       return true;

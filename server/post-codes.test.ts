@@ -180,6 +180,21 @@ describe('scans riding on a check-in through the relay', () => {
     expect(await scansSeenByCommander([{ postId: 'n1', at: NOW, heardAt: NOW }])).toBeUndefined();
   });
 
+  it('passes on nothing from a phone other than the one the guard is bound to', async () => {
+    const codes = PostCodes.inMemory(() => NOW);
+    const site = testSite({ postCodes: codes, now: () => NOW });
+    const checkin = (device: string, scans?: unknown) =>
+      site.app.request('/api/session', json({ action: 'checkin', user, sessionPin: '4821', device, scans }));
+    expect((await checkin('a'.repeat(32))).status).toBe(200);
+    const forged = await checkin('b'.repeat(32), [{ code: codes.codeFor('n1'), at: NOW }]);
+    expect(forged.status).toBe(409);
+    const poll = await site.app.request('/api/session?t=1', { headers: commanderHeaders });
+    const entries = Object.values(
+      ((await poll.json()) as { activeCheckins: Record<string, { scans?: unknown }> }).activeCheckins,
+    );
+    expect(entries.map((entry) => entry.scans)).toEqual([undefined]);
+  });
+
   it('passes on nothing from a phone the device check refuses', async () => {
     const seen = await scansSeenByCommander(
       (codes: PostCodes) => [{ code: codes.codeFor('n1'), at: NOW }],

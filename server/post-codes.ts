@@ -39,8 +39,9 @@ const KeptSecretSchema = v.object({
 
 /**
  * Whether a check-in (its body as sent) comes from the phone bound to the guard it names, by
- * the guard's key at the relay. The relay's device binding decides; until a server has one,
- * every phone speaks for the guard it names.
+ * the guard's key at the relay. The relay's device binding already refuses a report from
+ * another phone whole, scans and all, before they are read; this check is for a caller that
+ * reads scans some other way.
  */
 export type DeviceCheck = (guardKey: string, report: Readonly<Record<string, unknown>>) => boolean;
 export const ANY_DEVICE: DeviceCheck = () => true;

@@ -70,6 +70,8 @@ function spawnProcess(env: Record<string, string>): Promise<Process> {
       PORT: '0',
       VORN_COMMANDER_KEY: TEST_KEY,
       VORN_IDENTITY_SECRET: 'i'.repeat(40),
+      // Phones without a guard pass, as on a site that never leaves its own network.
+      VORN_GUARD_KEY: 'open',
       VORN_DATA_DIR: writeTree({}, 'vorn-process-'),
       VORN_REDIS_URL: (redis as TestRedis).url,
       ...env,

@@ -10,7 +10,14 @@ import { randomBytes } from 'node:crypto';
 import { createClient } from 'redis';
 import { type PlanShape, samePlan } from './plan-version';
 import type { RateLimit } from './rate-limit';
-import type { HeldReports, Limiter, PublishNotice, RelayStore, ReportCaps } from './relay-store';
+import {
+  type HeldReports,
+  type Limiter,
+  MAX_BINDINGS,
+  type PublishNotice,
+  type RelayStore,
+  type ReportCaps,
+} from './relay-store';
 
 /** How long one command may take before the request that needs it is told to come back. */
 export const COMMAND_TIMEOUT_MS = 2000;
@@ -36,37 +43,73 @@ redis.call('PUBLISH', ARGV[7], notice)
 return notice
 `;
 
-// KEYS: members (key -> member), times (key -> timestamp), order (key by sequence), meta.
+// KEYS: members (key -> member), times (key -> timestamp), order (key by sequence), meta,
+// owners (key -> address), counts and bytes per address (sorted sets); ARGV[1] the prefix of
+// each address's own keys by sequence. Each address's keys are named within the script: one
+// Redis, not a Redis Cluster.
 const DROP = `
+local ADDRESS = ARGV[1]
 local function drop(key)
   local member = redis.call('HGET', KEYS[1], key)
+  if not member then return 0 end
+  local length = string.len(member)
+  local address = redis.call('HGET', KEYS[5], key)
   redis.call('HDEL', KEYS[1], key)
   redis.call('HDEL', KEYS[2], key)
   redis.call('ZREM', KEYS[3], key)
-  if member then return string.len(member) end
-  return 0
+  redis.call('HDEL', KEYS[5], key)
+  if address then
+    redis.call('ZREM', ADDRESS .. address, key)
+    local left = tonumber(redis.call('ZINCRBY', KEYS[6], -1, address))
+    redis.call('ZINCRBY', KEYS[7], -length, address)
+    if left <= 0 then
+      redis.call('ZREM', KEYS[6], address)
+      redis.call('ZREM', KEYS[7], address)
+      redis.call('DEL', ADDRESS .. address)
+    end
+  end
+  return length
 end
 `;
 
+// ARGV: prefix, key, member, timestamp, address, whether the address has a cap of its own,
+// its cap, most reports, most bytes, time to live.
 const REPORT = `${DROP}
+local key, member, address = ARGV[2], ARGV[3], ARGV[5]
 local bytes = tonumber(redis.call('HGET', KEYS[4], 'bytes') or '0')
-bytes = bytes - drop(ARGV[1])
+bytes = bytes - drop(key)
 local seq = redis.call('HINCRBY', KEYS[4], 'seq', 1)
-redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
-redis.call('HSET', KEYS[2], ARGV[1], ARGV[3])
-redis.call('ZADD', KEYS[3], seq, ARGV[1])
-bytes = bytes + string.len(ARGV[2])
-local count = redis.call('ZCARD', KEYS[3])
-while count > 0 and (count > tonumber(ARGV[4]) or bytes > tonumber(ARGV[5])) do
-  bytes = bytes - drop(redis.call('ZRANGE', KEYS[3], 0, 0)[1])
-  count = count - 1
+local length = string.len(member)
+redis.call('HSET', KEYS[1], key, member)
+redis.call('HSET', KEYS[2], key, ARGV[4])
+redis.call('ZADD', KEYS[3], seq, key)
+redis.call('HSET', KEYS[5], key, address)
+redis.call('ZADD', ADDRESS .. address, seq, key)
+redis.call('ZINCRBY', KEYS[6], 1, address)
+redis.call('ZINCRBY', KEYS[7], length, address)
+bytes = bytes + length
+if ARGV[6] == '1' then
+  while redis.call('ZCARD', ADDRESS .. address) > tonumber(ARGV[7]) do
+    bytes = bytes - drop(redis.call('ZRANGE', ADDRESS .. address, 0, 0)[1])
+  end
+end
+while redis.call('ZCARD', KEYS[3]) > tonumber(ARGV[8]) or bytes > tonumber(ARGV[9]) do
+  local ranking = KEYS[6]
+  if bytes > tonumber(ARGV[9]) then ranking = KEYS[7] end
+  local most = redis.call('ZREVRANGE', ranking, 0, 0)[1]
+  if not most then break end
+  local oldest = redis.call('ZRANGE', ADDRESS .. most, 0, 0)[1]
+  if not oldest then break end
+  bytes = bytes - drop(oldest)
 end
 redis.call('HSET', KEYS[4], 'bytes', tostring(bytes))
 redis.call('HINCRBY', KEYS[4], 'version', 1)
-for i = 1, 4 do redis.call('PEXPIRE', KEYS[i], ARGV[6]) end
+for i = 1, 7 do redis.call('PEXPIRE', KEYS[i], ARGV[10]) end
+redis.call('PEXPIRE', ADDRESS .. address, ARGV[10])
 return 1
 `;
 
+// KEYS as above, then the foreign reports (key -> member) and their order; ARGV: prefix, cutoff.
 const REPORTS = `${DROP}
 local bytes = tonumber(redis.call('HGET', KEYS[4], 'bytes') or '0')
 local dropped = false
@@ -74,7 +117,7 @@ while true do
   local oldest = redis.call('ZRANGE', KEYS[3], 0, 0)[1]
   if not oldest then break end
   local at = tonumber(redis.call('HGET', KEYS[2], oldest) or '0')
-  if at >= tonumber(ARGV[1]) then break end
+  if at >= tonumber(ARGV[2]) then break end
   bytes = bytes - drop(oldest)
   dropped = true
 end
@@ -82,13 +125,63 @@ if dropped then
   redis.call('HSET', KEYS[4], 'bytes', tostring(bytes))
   redis.call('HINCRBY', KEYS[4], 'version', 1)
 end
-local keys = redis.call('ZRANGE', KEYS[3], 0, -1)
-local members = {}
-for i = 1, #keys, 500 do
-  local part = redis.call('HMGET', KEYS[1], unpack(keys, i, math.min(i + 499, #keys)))
-  for _, member in ipairs(part) do members[#members + 1] = member end
+local function all(hash, order)
+  local keys = redis.call('ZRANGE', order, 0, -1)
+  local members = {}
+  for i = 1, #keys, 500 do
+    local part = redis.call('HMGET', hash, unpack(keys, i, math.min(i + 499, #keys)))
+    for _, member in ipairs(part) do members[#members + 1] = member end
+  end
+  return members
 end
-return {redis.call('HGET', KEYS[4], 'version') or '0', tostring(bytes), members}
+return {redis.call('HGET', KEYS[4], 'version') or '0', tostring(bytes), all(KEYS[1], KEYS[3]), all(KEYS[8], KEYS[9])}
+`;
+
+// KEYS: bindings (binding -> device), their order, meta. ARGV: binding, device, verified, most.
+const BIND = `
+local bound = redis.call('HGET', KEYS[1], ARGV[1])
+if bound and bound ~= ARGV[2] and ARGV[3] ~= '1' then return 0 end
+redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+redis.call('ZADD', KEYS[2], redis.call('HINCRBY', KEYS[3], 'bindings', 1), ARGV[1])
+if redis.call('ZCARD', KEYS[2]) > tonumber(ARGV[4]) then
+  local oldest = redis.call('ZRANGE', KEYS[2], 0, 0)[1]
+  redis.call('ZREM', KEYS[2], oldest)
+  redis.call('HDEL', KEYS[1], oldest)
+end
+return 1
+`;
+
+// KEYS: bindings, their order, foreign reports, their order, meta. ARGV: the guard's prefix.
+const RELEASE = `
+local prefix = ARGV[1]
+local function sweep(hash, order)
+  local any = false
+  for _, key in ipairs(redis.call('HKEYS', hash)) do
+    if string.sub(key, 1, #prefix) == prefix then
+      redis.call('HDEL', hash, key)
+      redis.call('ZREM', order, key)
+      any = true
+    end
+  end
+  return any
+end
+local released = sweep(KEYS[1], KEYS[2])
+if sweep(KEYS[3], KEYS[4]) then redis.call('HINCRBY', KEYS[5], 'version', 1) end
+if released then return 1 end
+return 0
+`;
+
+// KEYS: foreign reports, their order, meta. ARGV: key, member, most.
+const FOREIGN = `
+redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+redis.call('ZADD', KEYS[2], redis.call('HINCRBY', KEYS[3], 'seq', 1), ARGV[1])
+if redis.call('ZCARD', KEYS[2]) > tonumber(ARGV[3]) then
+  local oldest = redis.call('ZRANGE', KEYS[2], 0, 0)[1]
+  redis.call('ZREM', KEYS[2], oldest)
+  redis.call('HDEL', KEYS[1], oldest)
+end
+redis.call('HINCRBY', KEYS[3], 'version', 1)
+return 1
 `;
 
 const TAKE = `
@@ -137,7 +230,15 @@ export class RedisRelayStore implements RelayStore {
   readonly shared = true;
   readonly #client: Client;
   readonly #subscriber: Client;
-  readonly #keys: { session: string; reports: string[]; channel: string; limit: string };
+  readonly #keys: {
+    session: string;
+    reports: string[];
+    byAddress: string;
+    foreign: string[];
+    bindings: string[];
+    channel: string;
+    limit: string;
+  };
   readonly #publishListeners: Array<(notice: PublishNotice) => void> = [];
   readonly #reconnectListeners: Array<() => void> = [];
   readonly #log: (line: string) => void;
@@ -149,7 +250,12 @@ export class RedisRelayStore implements RelayStore {
     const prefix = options.prefix ?? 'vorn:';
     this.#keys = {
       session: `${prefix}session`,
-      reports: ['members', 'times', 'order', 'meta'].map((part) => `${prefix}reports:${part}`),
+      reports: ['members', 'times', 'order', 'meta', 'owners', 'counts', 'sizes'].map(
+        (part) => `${prefix}reports:${part}`,
+      ),
+      byAddress: `${prefix}reports:of:`,
+      foreign: ['members', 'order'].map((part) => `${prefix}foreign:${part}`),
+      bindings: ['devices', 'order'].map((part) => `${prefix}bindings:${part}`),
       channel: `${prefix}published`,
       limit: `${prefix}limit:`,
     };
@@ -233,15 +339,25 @@ export class RedisRelayStore implements RelayStore {
     this.#reconnectListeners.push(listener);
   }
 
-  async report(key: string, member: Buffer, timestamp: number, caps: ReportCaps): Promise<void> {
+  async report(
+    key: string,
+    member: Buffer,
+    timestamp: number,
+    address: string | null,
+    caps: ReportCaps,
+  ): Promise<void> {
     await this.#command([
       'EVAL',
       REPORT,
-      '4',
+      '7',
       ...this.#keys.reports,
+      this.#keys.byAddress,
       key,
       member,
       String(timestamp),
+      address ?? '',
+      address === null ? '0' : '1',
+      String(caps.maxPerAddress),
       String(caps.maxReports),
       String(caps.maxBytes),
       String(caps.ttlMs),
@@ -249,18 +365,65 @@ export class RedisRelayStore implements RelayStore {
   }
 
   async reports(now: number, caps: ReportCaps): Promise<HeldReports> {
-    const [version, bytes, members] = await this.#command<[string, string, string[]]>([
+    const [version, bytes, members, foreign] = await this.#command<[string, string, string[], string[]]>([
       'EVAL',
       REPORTS,
-      '4',
+      '9',
       ...this.#keys.reports,
+      ...this.#keys.foreign,
+      this.#keys.byAddress,
       String(now - caps.ttlMs),
     ]);
+    const buffers = (list: string[]) => list.map((member) => Buffer.from(member, 'utf8'));
     return {
       version: `r${version}`,
       bytes: Number(bytes),
-      members: members.map((member) => Buffer.from(member, 'utf8')),
+      members: buffers(members),
+      foreign: buffers(foreign),
     };
+  }
+
+  async bind(binding: string, device: string, verified: boolean): Promise<boolean> {
+    const [devices, order] = this.#keys.bindings;
+    const bound = await this.#command<number>([
+      'EVAL',
+      BIND,
+      '3',
+      devices,
+      order,
+      this.#keys.reports[3],
+      binding,
+      device,
+      verified ? '1' : '0',
+      String(MAX_BINDINGS),
+    ]);
+    return bound === 1;
+  }
+
+  async release(guardId: string): Promise<boolean> {
+    const released = await this.#command<number>([
+      'EVAL',
+      RELEASE,
+      '5',
+      ...this.#keys.bindings,
+      ...this.#keys.foreign,
+      this.#keys.reports[3],
+      `guard:${guardId}|`,
+    ]);
+    return released === 1;
+  }
+
+  async noteForeign(key: string, member: Buffer, caps: ReportCaps): Promise<void> {
+    await this.#command([
+      'EVAL',
+      FOREIGN,
+      '3',
+      ...this.#keys.foreign,
+      this.#keys.reports[3],
+      key,
+      member,
+      String(caps.maxForeign),
+    ]);
   }
 
   limiter(name: string, limit: RateLimit, clock: () => number): Limiter {

@@ -26,11 +26,17 @@ export interface ReportCaps {
   ttlMs: number;
   maxReports: number;
   maxBytes: number;
+  /** Reports one address may have held. */
+  maxPerAddress: number;
+  /** Reports from other devices than their guard's, held for the commander to hear of. */
+  maxForeign: number;
 }
 
 /** The held reports, oldest first, each `"<key>":{...}` as UTF-8. */
 export interface HeldReports {
   members: Buffer[];
+  /** Reports from other devices than their guard's, oldest first, in the same form. */
+  foreign: Buffer[];
   /** Changes with every change of the reports. */
   version: string;
   bytes: number;
@@ -51,8 +57,28 @@ export interface RelayStore {
   onPublish(listener: (notice: PublishNotice) => void): void;
   /** The store may have missed publishes (it was out of reach): read `current()` again. */
   onReconnect(listener: () => void): void;
-  /** Keeps one latest report per key; the oldest go first beyond the caps. */
-  report(key: string, member: Buffer, timestamp: number, caps: ReportCaps): Promise<void>;
+  /**
+   * Keeps one latest report per key. Beyond its cap an address loses its own oldest; beyond
+   * the total caps the oldest of the address holding most go, so that a flood from a few
+   * addresses never pushes out a real guard's report from another. `address` null: no cap
+   * of its own (a report the server makes).
+   */
+  report(
+    key: string,
+    member: Buffer,
+    timestamp: number,
+    address: string | null,
+    caps: ReportCaps,
+  ): Promise<void>;
+  /**
+   * Binds `binding` (a guard within a PIN) to `device`: true when it was free or held by that
+   * device, or when `verified` moves it; false (nothing changes) when another device holds it.
+   */
+  bind(binding: string, device: string, verified: boolean): Promise<boolean>;
+  /** Frees a guard's bindings and drops its foreign reports; true when it was bound. */
+  release(guardId: string): Promise<boolean>;
+  /** Keeps the latest report of a device that is not its guard's; the oldest go beyond the cap. */
+  noteForeign(key: string, member: Buffer, caps: ReportCaps): Promise<void>;
   /** The reports still fresh at `now`; expired ones are dropped. */
   reports(now: number, caps: ReportCaps): Promise<HeldReports>;
   /** A limit whose counters live in the store, named so that processes share them. */
@@ -65,7 +91,16 @@ export interface RelayStore {
 interface HeldReport {
   timestamp: number;
   member: Buffer;
+  address: string;
 }
+
+interface AddressShare {
+  keys: Set<string>;
+  bytes: number;
+}
+
+/** Guards and strangers bound at once; the longest unheard go first. */
+export const MAX_BINDINGS = 20_000;
 
 /** The relay's state in this process alone: what `npm start` uses. */
 export class MemoryRelayStore implements RelayStore {
@@ -81,6 +116,12 @@ export class MemoryRelayStore implements RelayStore {
   readonly #reports = new Map<string, HeldReport>();
   #reportBytes = 0;
   #reportsVersion = 0;
+  /** Keys of the held reports per address, oldest first, with their bytes. */
+  readonly #byAddress = new Map<string, AddressShare>();
+  /** Reports from strange devices, one per guard and device, oldest first. */
+  readonly #foreign = new Map<string, Buffer>();
+  /** Binding (roster guard id or identity key, with the PIN) → device tag. */
+  readonly #devices = new Map<string, string>();
   readonly #limiters = new Map<string, RateLimiter>();
 
   async publish(json: string, publishedAt: number, plan: PlanShape): Promise<PublishNotice> {
@@ -119,17 +160,87 @@ export class MemoryRelayStore implements RelayStore {
     // Never out of reach.
   }
 
-  async report(key: string, member: Buffer, timestamp: number, caps: ReportCaps): Promise<void> {
-    this.reportNow(key, member, timestamp, caps);
+  async report(
+    key: string,
+    member: Buffer,
+    timestamp: number,
+    address: string | null,
+    caps: ReportCaps,
+  ): Promise<void> {
+    this.reportNow(key, member, timestamp, address, caps);
   }
 
-  reportNow(key: string, member: Buffer, timestamp: number, caps: ReportCaps): void {
+  reportNow(key: string, member: Buffer, timestamp: number, address: string | null, caps: ReportCaps): void {
     this.#forget(key);
-    this.#reports.set(key, { timestamp, member });
+    const at = address ?? '';
+    this.#reports.set(key, { timestamp, member, address: at });
     this.#reportBytes += member.byteLength;
-    for (const oldest of this.#reports.keys()) {
-      if (this.#reports.size <= caps.maxReports && this.#reportBytes <= caps.maxBytes) break;
-      this.#forget(oldest);
+    let held = this.#byAddress.get(at);
+    if (!held) {
+      held = { keys: new Set(), bytes: 0 };
+      this.#byAddress.set(at, held);
+    }
+    held.keys.add(key);
+    held.bytes += member.byteLength;
+    this.#makeRoom(address === null ? null : held, caps);
+    this.#reportsVersion++;
+  }
+
+  #makeRoom(latest: AddressShare | null, caps: ReportCaps): void {
+    while (latest && latest.keys.size > caps.maxPerAddress)
+      this.#forget(latest.keys.values().next().value as string);
+    while (this.#reports.size > caps.maxReports || this.#reportBytes > caps.maxBytes) {
+      const byBytes = this.#reportBytes > caps.maxBytes;
+      let most: AddressShare | null = null;
+      for (const held of this.#byAddress.values())
+        if (!most || (byBytes ? held.bytes > most.bytes : held.keys.size > most.keys.size)) most = held;
+      if (!most) break;
+      this.#forget(most.keys.values().next().value as string);
+    }
+  }
+
+  async bind(binding: string, device: string, verified: boolean): Promise<boolean> {
+    return this.bindNow(binding, device, verified);
+  }
+
+  bindNow(binding: string, device: string, verified: boolean): boolean {
+    const bound = this.#devices.get(binding);
+    if (bound !== undefined && bound !== device && !verified) return false;
+    this.#devices.delete(binding);
+    this.#devices.set(binding, device);
+    if (this.#devices.size > MAX_BINDINGS) {
+      const oldest = this.#devices.keys().next().value;
+      if (oldest !== undefined) this.#devices.delete(oldest);
+    }
+    return true;
+  }
+
+  async release(guardId: string): Promise<boolean> {
+    return this.releaseNow(guardId);
+  }
+
+  releaseNow(guardId: string): boolean {
+    const prefix = `guard:${guardId}|`;
+    let dropped = false;
+    for (const key of this.#foreign.keys())
+      if (key.startsWith(prefix)) dropped = this.#foreign.delete(key) || dropped;
+    if (dropped) this.#reportsVersion++;
+    let released = false;
+    for (const binding of this.#devices.keys())
+      if (binding.startsWith(prefix)) released = this.#devices.delete(binding) || released;
+    return released;
+  }
+
+  async noteForeign(key: string, member: Buffer, caps: ReportCaps): Promise<void> {
+    this.noteForeignNow(key, member, caps);
+  }
+
+  noteForeignNow(key: string, member: Buffer, caps: ReportCaps): void {
+    this.#foreign.delete(key);
+    this.#foreign.set(key, member);
+    if (this.#foreign.size > caps.maxForeign) {
+      const oldest = this.#foreign.keys().next().value;
+      if (oldest !== undefined) this.#foreign.delete(oldest);
     }
     this.#reportsVersion++;
   }
@@ -149,6 +260,7 @@ export class MemoryRelayStore implements RelayStore {
     if (dropped) this.#reportsVersion++;
     return {
       members: [...this.#reports.values()].map((report) => report.member),
+      foreign: [...this.#foreign.values()],
       version: this.#reportsVersion.toString(36),
       bytes: this.#reportBytes,
     };
@@ -177,5 +289,11 @@ export class MemoryRelayStore implements RelayStore {
     if (!held) return;
     this.#reports.delete(key);
     this.#reportBytes -= held.member.byteLength;
+    const of = this.#byAddress.get(held.address);
+    if (of) {
+      of.keys.delete(key);
+      of.bytes -= held.member.byteLength;
+      if (of.keys.size === 0) this.#byAddress.delete(held.address);
+    }
   }
 }

@@ -19,7 +19,9 @@ import {
 } from '../src/sync/wire';
 import { clientAddress } from './client-address';
 import type { CommanderAuth } from './commander-auth';
-import { isRecord, jsonError, readBodyText, sealedResponse, tooManyRequests } from './http';
+import { DeviceBindings, deviceTag } from './device-binding';
+import { GUARD_PASS_MESSAGE } from './guard-access';
+import { isRecord, jsonError, readBodyText, sealedRefusals, sealedResponse, tooManyRequests } from './http';
 import type { IdentityProofs } from './identity-proof';
 import { planShape } from './plan-version';
 import { PollAnswers, type PollReply, RETRY_AFTER_S } from './poll-answers';
@@ -32,9 +34,19 @@ import {
   type ReportCaps,
 } from './relay-store';
 
-export const RELAY_BODY_LIMIT_BYTES = 256 * 1024;
+/**
+ * The signed-in commander's publish: a roster of 500 guards with every name, code and e-mail
+ * at its longest, each also in its post's assignment, comes to about 2.5 MB.
+ */
+export const RELAY_BODY_LIMIT_BYTES = 4 * 1024 * 1024;
+/** A check-in or offline report, from anyone: its fields at their longest take under 20 KB. */
+export const REPORT_BODY_LIMIT_BYTES = 32 * 1024;
 export const REPORT_TTL_MS = 15 * 60 * 1000;
 export const MAX_REPORTS = 2000;
+/** Reports held for one address: a site of 500 guards behind one router, with room to spare. */
+export const MAX_REPORTS_PER_ADDRESS = 600;
+/** Reports from other devices for bound guards, held for the commander to hear of. */
+export const MAX_FOREIGN_REPORTS = 200;
 /** All held reports together, as they are sent to the commander. */
 export const MAX_REPORT_BYTES = 1024 * 1024;
 
@@ -93,12 +105,24 @@ const CHECKINS_ALONE = Buffer.from('{"activeCheckins":{');
 const CHECKINS_AFTER = Buffer.from(',"activeCheckins":{');
 const COMMA = Buffer.from(',');
 const TAIL = Buffer.from('}}');
+const FOREIGN_HEAD = Buffer.from('},"foreignReports":{');
+
+/** Where a report came from: the caller's address and device, and whether its proof held. */
+export interface ReportOrigin {
+  address?: string;
+  device?: string | null;
+  verified?: boolean;
+}
+
+/** `held`: the report counts; `foreign`: it came from another device than its guard's. */
+export type ReportOutcome = 'held' | 'foreign';
 
 export interface RelayOptions {
   now?: () => number;
   reportTtlMs?: number;
   maxReports?: number;
   maxReportBytes?: number;
+  maxReportsPerAddress?: number;
   /** Where the state lives; this process's memory by default. */
   store?: RelayStore;
 }
@@ -113,15 +137,22 @@ export class RelayUnavailable extends Error {
   }
 }
 
+const unreachable = (error: unknown): never => {
+  throw new RelayUnavailable(error);
+};
+
 /**
  * The relay of one process: the state lives in its store; the last publish is also held here,
- * encoded, so that a guard's poll is answered from memory whatever the store.
+ * encoded, so that a guard's poll is answered from memory whatever the store. In memory, every
+ * change is made before the call returns.
  */
 export class SessionRelay {
   readonly #now: () => number;
   readonly #caps: ReportCaps;
   readonly store: RelayStore;
   readonly #memory: MemoryRelayStore | null;
+  /** The roster of the last publish, to know which guard a report speaks for. */
+  readonly #bindings = new DeviceBindings();
   /** The last payload's fields as JSON, null before the first. */
   #payload: Buffer | null = null;
   #publishedAt: number | null = null;
@@ -140,6 +171,8 @@ export class SessionRelay {
       ttlMs: options.reportTtlMs ?? REPORT_TTL_MS,
       maxReports: options.maxReports ?? MAX_REPORTS,
       maxBytes: options.maxReportBytes ?? MAX_REPORT_BYTES,
+      maxPerAddress: options.maxReportsPerAddress ?? MAX_REPORTS_PER_ADDRESS,
+      maxForeign: MAX_FOREIGN_REPORTS,
     };
     this.store = options.store ?? new MemoryRelayStore();
     this.#memory = this.store instanceof MemoryRelayStore ? this.store : null;
@@ -169,11 +202,7 @@ export class SessionRelay {
       this.#memory.publishNow(json, publishedAt, plan);
       return;
     }
-    try {
-      this.#apply(await this.store.publish(json, publishedAt, plan));
-    } catch (error) {
-      throw new RelayUnavailable(error);
-    }
+    this.#apply(await this.store.publish(json, publishedAt, plan).catch(unreachable));
   }
 
   /**
@@ -185,7 +214,7 @@ export class SessionRelay {
     this.#publishListeners.push(listener);
   }
 
-  async report(
+  report(
     kind: ReportKind,
     key: string,
     user: ReportedIdentity,
@@ -193,8 +222,22 @@ export class SessionRelay {
     ack?: Acknowledgement,
     inSession?: boolean,
     scans?: readonly CheckedScan[],
-  ): Promise<void> {
+    origin: ReportOrigin = {},
+  ): Promise<ReportOutcome> {
     const timestamp = this.#now();
+    const { guardId, binding } = this.#bindings.bindingOf(user, key, sessionPin);
+    const device = deviceTag(origin.device);
+    const foreign = () => {
+      const entry = {
+        user,
+        guardId,
+        device: device.slice(0, 8),
+        onlineStatus: kind === 'checkin' ? 'online' : 'offline',
+        timestamp,
+      };
+      const foreignKey = `${binding}|${device}`;
+      return Buffer.from(`${JSON.stringify(foreignKey)}:${JSON.stringify(entry)}`, 'utf8');
+    };
     const entry = {
       user,
       sessionPin,
@@ -204,22 +247,38 @@ export class SessionRelay {
       ...(inSession === undefined ? {} : { inSession }),
       ...(scans && scans.length > 0 && kind === 'checkin' ? { scans } : {}),
     };
-    const member = Buffer.from(`${JSON.stringify(key)}:${JSON.stringify(entry)}`, 'utf8');
-    if (this.#memory) return this.#memory.reportNow(key, member, timestamp, this.#caps);
-    try {
-      await this.store.report(key, member, timestamp, this.#caps);
-    } catch (error) {
-      throw new RelayUnavailable(error);
+    const member = () => Buffer.from(`${JSON.stringify(key)}:${JSON.stringify(entry)}`, 'utf8');
+    const address = origin.address ?? null;
+    const verified = origin.verified === true;
+    const memory = this.#memory;
+    if (memory) {
+      if (!memory.bindNow(binding, device, verified)) {
+        memory.noteForeignNow(`${binding}|${device}`, foreign(), this.#caps);
+        return Promise.resolve('foreign');
+      }
+      memory.reportNow(key, member(), timestamp, address, this.#caps);
+      return Promise.resolve('held');
     }
+    return (async (): Promise<ReportOutcome> => {
+      if (!(await this.store.bind(binding, device, verified))) {
+        await this.store.noteForeign(`${binding}|${device}`, foreign(), this.#caps);
+        return 'foreign';
+      }
+      await this.store.report(key, member(), timestamp, address, this.#caps);
+      return 'held';
+    })().catch(unreachable);
+  }
+
+  /** The commander let a guard change phones: the guard's next report binds it anew. */
+  releaseDevice(guardId: string): Promise<boolean> {
+    if (this.#memory) return Promise.resolve(this.#memory.releaseNow(guardId));
+    return this.store.release(guardId).catch(unreachable);
   }
 
   /** The reports held and fresh now. */
-  async heldReports(): Promise<HeldReports> {
-    try {
-      return await this.store.reports(this.#now(), this.#caps);
-    } catch (error) {
-      throw new RelayUnavailable(error);
-    }
+  heldReports(): Promise<HeldReports> {
+    if (this.#memory) return Promise.resolve(this.#memory.reportsNow(this.#now(), this.#caps));
+    return this.store.reports(this.#now(), this.#caps).catch(unreachable);
   }
 
   /** The relay's clock. */
@@ -248,7 +307,7 @@ export class SessionRelay {
     const kept = this.#commanderAnswer;
     if (kept && kept.reports === held.version && kept.tag === this.#tag) return kept.answer;
     const tag = `${this.#tag.slice(0, -1)}-${held.version}"`;
-    const answer = new RelayAnswer(this.#buildWithReports(held.members), tag, this.#publishedAt);
+    const answer = new RelayAnswer(this.#buildWithReports(held), tag, this.#publishedAt);
     this.#commanderAnswer = { answer, reports: held.version, tag: this.#tag };
     return answer;
   }
@@ -262,6 +321,11 @@ export class SessionRelay {
     this.#tag = `W/"${notice.tag}"`;
     this.#guardAnswer = null;
     this.#commanderAnswer = null;
+    try {
+      this.#bindings.setRoster((JSON.parse(notice.json) as { guards?: unknown }).guards);
+    } catch {
+      // The relay wrote this JSON itself; a store that hands back another keeps the last roster.
+    }
     for (const listener of this.#publishListeners)
       listener(notice.json, notice.planChanged, notice.publishedAt);
   }
@@ -280,15 +344,22 @@ export class SessionRelay {
   }
 
   /** Copies bytes only: every part was encoded when it changed. */
-  #buildWithReports(members: Buffer[]): Buffer {
+  #buildWithReports(held: HeldReports): Buffer {
     const parts: Buffer[] = [];
     if (this.#payload === null) parts.push(IDLE_HEAD);
     else if (this.#payload.byteLength === 2) parts.push(CHECKINS_ALONE);
     else parts.push(this.#payload.subarray(0, -1), CHECKINS_AFTER);
     const first = parts.length;
-    for (const member of members) {
+    for (const member of held.members) {
       if (parts.length > first) parts.push(COMMA);
       parts.push(member);
+    }
+    if (held.foreign.length > 0) {
+      parts.push(FOREIGN_HEAD);
+      held.foreign.forEach((member, i) => {
+        if (i > 0) parts.push(COMMA);
+        parts.push(member);
+      });
     }
     parts.push(TAIL);
     return Buffer.concat(parts);
@@ -312,6 +383,7 @@ export function pollHandler(
   relay: SessionRelay,
   auth: CommanderAuth,
   siteHeaders: Record<string, string>,
+  guards: GuardGate = { admits: () => true, wait: () => 0 },
 ): (c: Context) => Response | Promise<Response> {
   const answers = new PollAnswers(relay, siteHeaders);
   const sealed = (made: PollReply) => sealedResponse(made.body, made.status, made.headers);
@@ -319,9 +391,24 @@ export function pollHandler(
     const made = answers.reply(answer, c.req.header('if-none-match'), c.req.header('accept-encoding'));
     return made instanceof Promise ? made.then(sealed) : sealed(made);
   };
+  const refusal = sealedRefusals({
+    ...siteHeaders,
+    'content-type': 'application/json; charset=utf-8',
+    vary: 'Accept-Encoding, Cookie, Authorization',
+  });
   return (c) => {
+    const caller: Caller = mayBeCommander(c) && auth.isCommander(c) ? 'commander' : 'guard';
+    if (caller === 'guard') {
+      // No plan, no tag, no publish time for a caller without a pass.
+      if (!guards.admits(c)) return refusal(401, 'guard_pass_required', GUARD_PASS_MESSAGE);
+      const wait = guards.wait(c);
+      if (wait > 0)
+        return refusal(429, 'too_many_requests', 'Too many polls from this address.', {
+          'retry-after': String(wait),
+        });
+    }
     if (!relay.ready) return sealed(answers.unavailable());
-    if (!(mayBeCommander(c) && auth.isCommander(c))) return answerWith(c, relay.answerFor('guard'));
+    if (caller === 'guard') return answerWith(c, relay.answerFor('guard'));
     const answer = relay.answerFor('commander');
     return answer instanceof RelayAnswer
       ? answerWith(c, answer)
@@ -339,6 +426,13 @@ const unavailableAnswer = (c: Context) =>
     'retry-after': RETRY_AFTER_S,
   });
 
+/** What a guard's request must pass: the site's pass, and its address's share of polls. */
+export interface GuardGate {
+  admits(c: Context): boolean;
+  /** Seconds the caller's address must wait (a token is taken when 0). */
+  wait(c: Context): number;
+}
+
 export interface RelayRouteOptions {
   /** Check-ins and offline reports per address. */
   reports: Limiter;
@@ -354,6 +448,8 @@ export interface RelayRouteOptions {
   ) => CheckedScan[] | undefined;
   /** True while the server carries the shift: a commander page must claim the plan before it publishes. */
   serverHolds?: () => boolean;
+  /** Whether a caller that is not the commander may report; every caller by default. */
+  admitsGuard?: (c: Context) => boolean;
 }
 
 /** The relay's routes, to be mounted at `/api/session`. */
@@ -370,8 +466,10 @@ export function relayRoutes(
   routes.post('/', async (c) => {
     const commander = auth.isCommander(c);
     // Anyone may report; the limit comes before the body is even read.
-    if (!relay.ready) return unavailableAnswer(c);
     if (!commander) {
+      if (options.admitsGuard && !options.admitsGuard(c))
+        return jsonError(c, 401, 'guard_pass_required', GUARD_PASS_MESSAGE);
+      if (!relay.ready) return unavailableAnswer(c);
       let wait: number;
       try {
         wait = await options.reports.take(clientAddress(c));
@@ -380,7 +478,7 @@ export function relayRoutes(
       }
       if (wait > 0) return tooManyRequests(c, wait, 'Too many reports from this address.');
     }
-    const read = await readBodyText(c.req.raw, RELAY_BODY_LIMIT_BYTES);
+    const read = await readBodyText(c.req.raw, commander ? RELAY_BODY_LIMIT_BYTES : REPORT_BODY_LIMIT_BYTES);
     if (!read.ok)
       return jsonError(c, read.status, read.status === 413 ? 'payload_too_large' : 'bad_body', read.message);
     let body: unknown;
@@ -405,6 +503,23 @@ export function relayRoutes(
       return c.json({ ok: true });
     }
 
+    if (body.action === 'release') {
+      if (!commander)
+        return jsonError(
+          c,
+          401,
+          'commander_only',
+          'Only the signed-in commander may release a guard’s phone.',
+        );
+      if (typeof body.guardId !== 'string' || body.guardId === '')
+        return jsonError(c, 400, 'bad_release', 'A release needs a "guardId".');
+      try {
+        return c.json({ ok: true, released: await relay.releaseDevice(body.guardId) });
+      } catch {
+        return unavailableAnswer(c);
+      }
+    }
+
     if (body.action !== 'checkin' && body.action !== 'offline')
       return jsonError(c, 400, 'unknown_action', 'The action must be "checkin" or "offline".');
     if (!isRecord(body.user)) return jsonError(c, 400, 'bad_report', 'A report needs a "user" object.');
@@ -418,14 +533,20 @@ export function relayRoutes(
     if (key === null)
       return jsonError(c, 400, 'bad_report', 'The user must have an e-mail, a name or a code.');
     const user: ReportedIdentity = { ...fields, verified: options.proofs.check(proof, fields.email) };
-    const { action, sessionPin, ack, inSession, scans } = parsed.output;
+    const { action, sessionPin, ack, inSession, scans, device } = parsed.output;
     const checked = scans && options.scans ? options.scans(scans, key, body) : undefined;
+    let outcome: ReportOutcome;
     try {
-      await relay.report(action, key, user, sessionPin, ack, inSession, checked);
+      outcome = await relay.report(action, key, user, sessionPin, ack, inSession, checked, {
+        address: clientAddress(c),
+        device,
+        verified: user.verified,
+      });
     } catch {
       return unavailableAnswer(c);
     }
-    return c.json({ ok: true });
+    // Said plainly to the page: a guard on a new phone asks the commander to release the old one.
+    return outcome === 'held' ? c.json({ ok: true }) : c.json({ ok: false, error: 'foreign_device' }, 409);
   });
 
   routes.options('/', (c) => c.body(null, 204, { allow: RELAY_METHODS }));

@@ -1,7 +1,7 @@
 // Starts the site on a port. Prints nothing: `main.ts` decides what the
 // operator sees, and tests start it quietly.
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -9,9 +9,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createAdaptorServer } from '@hono/node-server';
 import { createApp, guardPollOf, type MountedRoutes, type RequestLimits } from './app';
-import { loadOrCreateCommanderKey } from './commander-key';
-import { parseCommanderKey, parseReleaseBase } from './config';
-import { ConnectionLedger, capConnections } from './connections';
+import { GUARD_KEY_FILE, loadOrCreateCommanderKey, loadOrCreateKey } from './commander-key';
+import { parseCommanderKey, parseGuardKey, parseReleaseBase } from './config';
+import { ConnectionLedger, capConnections, socketCapFromFileLimit } from './connections';
+import { OPEN_SITE } from './guard-access';
 import { createIdentityApp, GOOGLE_JWKS_URL } from './identity';
 import { IdentityProofs } from './identity-proof';
 import type { Log } from './log';
@@ -41,6 +42,11 @@ export interface ServerOptions {
   allowedOrigins?: readonly string[];
   /** Default: the key kept in `dataDir`, made on first start. */
   commanderKey?: string | null;
+  /**
+   * The guards' key: null keeps one in `dataDir` (made on first start, as `npm start` does);
+   * "open", or left out (tests and tools), leaves the plan open to every caller.
+   */
+  guardKey?: string | null;
   googleClientId?: string | null;
   /** Where the provider publishes its signing keys; default Google's. */
   googleJwksUrl?: string;
@@ -53,6 +59,8 @@ export interface ServerOptions {
   limits?: Partial<RequestLimits>;
   /** Sockets one address may hold open at once. */
   maxConnectionsPerAddress?: number;
+  /** Sockets open at once, all addresses together; default from the process's file limit. */
+  maxConnections?: number;
   socketTimeouts?: Partial<SocketTimeouts>;
   /** The relay's state in this Redis, shared with every process given the same; default this process's memory. */
   redisUrl?: string | null;
@@ -96,8 +104,9 @@ export const SOCKET_TIMEOUTS: SocketTimeouts = {
   keepAliveMs: 5000,
 };
 
-// Phones behind one router share its address: a site's hundred guards each keep a socket or two.
-export const MAX_CONNECTIONS_PER_ADDRESS = 256;
+// Phones behind one router share its address: a site's 200 guards each keep a poll's socket
+// and a stream's.
+export const MAX_CONNECTIONS_PER_ADDRESS = 512;
 
 export interface RunningServer {
   /** Loopback address of the server, e.g. `http://127.0.0.1:8080`, without a trailing slash. */
@@ -109,6 +118,9 @@ export interface RunningServer {
   /** True when this start generated the key (and kept it in `keyFile`). */
   keyCreated: boolean;
   keyFile: string | null;
+  /** The guards' key, null on an open site; `${url}/taker?key=${encodeURIComponent(guardKey)}` lets a phone in. */
+  guardKey: string | null;
+  guardKeyFile: string | null;
   /** True when the site is served over https. */
   https: boolean;
   /** Loopback address of the plain-http port, or null when there is none. */
@@ -135,11 +147,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const kept = options.commanderKey ? null : await loadOrCreateCommanderKey(dataDir);
     const commanderKey = options.commanderKey || (kept?.key as string);
     parseCommanderKey(commanderKey, kept ? kept.file : 'commanderKey');
+    const keptGuardKey = options.guardKey === null ? await loadOrCreateKey(dataDir, GUARD_KEY_FILE) : null;
+    const guardKey = keptGuardKey?.key ?? parseGuardKey(options.guardKey ?? OPEN_SITE, 'guardKey');
+    if (keptGuardKey) parseGuardKey(guardKey, keptGuardKey.file);
     const identityProofs = new IdentityProofs(options.identitySecret ?? null, options.now);
     const postCodes = await PostCodes.load(dataDir, options.now);
     const qrPainter = new QrPainter();
+    const fileLimit = socketCapFromFileLimit(await readFile('/proc/self/limits', 'utf8').catch(() => null));
+    const connections = new ConnectionLedger(
+      options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
+      options.maxConnections === undefined ? fileLimit : socketCapFromFileLimit(null, options.maxConnections),
+    );
     let serverPlan: ServerPlan | null = null;
-    const connections = new ConnectionLedger(options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
     // Not waited for: a process that starts while Redis is away answers 503 until it is back.
     store = options.redisUrl ? new RedisRelayStore({ url: options.redisUrl }).connect() : undefined;
     const signals = new ShutdownSignals();
@@ -150,6 +169,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       releaseBase: parseReleaseBase(options.releaseBase ?? null),
       allowedOrigins: options.allowedOrigins ?? [],
       commanderKey,
+      guardKey,
       googleClientId: options.googleClientId ?? null,
       now: options.now,
       identityProofs,
@@ -301,6 +321,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       commanderKey,
       keyCreated: kept?.created ?? false,
       keyFile: kept?.file ?? null,
+      guardKey: guardKey === OPEN_SITE ? null : guardKey,
+      guardKeyFile: keptGuardKey?.file ?? null,
       https: tls !== null,
       httpUrl: httpPort === null ? null : `http://${loopback}:${httpPort}`,
       httpPort,
@@ -315,10 +337,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 }
 
+/**
+ * Connections waiting to be accepted. Node's 511 fill up under a flood of connections, and a
+ * fresh one (the commander's publish) then waits for a retry of its opening, 1 to 3 s; the
+ * system may cap it lower (`net.core.somaxconn`).
+ */
+const LISTEN_BACKLOG = 4096;
+
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((done, fail) => {
     server.once('error', fail);
-    server.listen(port, host, () => {
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', fail);
       done((server.address() as AddressInfo).port);
     });

@@ -30,6 +30,8 @@ function startProcess(): Promise<{
       HOST: '127.0.0.1',
       VORN_DATA_DIR: join(writeTree({}, 'vorn-shutdown-'), 'data'),
       VORN_COMMANDER_KEY: KEY,
+      // The shutdown is what is tried here, not the guards' key: the phone needs no pass.
+      VORN_GUARD_KEY: 'open',
       VORN_LOG_FORMAT: 'json',
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -1,4 +1,5 @@
 // Binds the page to the browser, builds the Commander record and starts the clock.
+import { signal } from '@preact/signals';
 import { render } from 'preact';
 import { createCommanderAlerts } from '../alerts';
 import { ShiftClock, TICK_GAP_CATCH_UP_MS } from '../core/clock';
@@ -189,6 +190,18 @@ export function boot(root: HTMLElement): BootedPage {
   const channel = openBroadcastChannel(SYNC_CHANNEL_NAME, (message) =>
     commander.link.onChannelMessage(message),
   );
+  // The guard key comes with the commander's sign-in: every link and QR code for the guards
+  // carries it. Until it has arrived (or on an open site) the links go without it.
+  // A signal: the views that draw a link redraw when it arrives.
+  const guardKey = signal<string | null>(null);
+  void fetch('/api/commander', { credentials: 'same-origin', cache: 'no-store' })
+    .then((answer) => (answer.ok ? answer.json() : null))
+    .then((body: unknown) => {
+      const key = (body as { guardKey?: unknown } | null)?.guardKey;
+      if (typeof key !== 'string' || key === '') return;
+      guardKey.value = key;
+    })
+    .catch((error: unknown) => warn('The guard key could not be fetched', error));
   commander.link = createLiveLink({
     state,
     effects: commander.ports.effects,
@@ -203,6 +216,7 @@ export function boot(root: HTMLElement): BootedPage {
       fetch: (url, request) => fetch(url, request as RequestInit),
       timeoutSignal,
     }),
+    guardKey: () => guardKey.value,
     liveTimer: repeatingTimer(),
     updateIndicators: () => {
       if (started) commander.updateUI();

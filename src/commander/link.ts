@@ -35,6 +35,8 @@ export interface LiveLinkOptions {
   showShiftEndedModal(shiftName: string): void;
   confirm(question: string): Promise<boolean>;
   random?: () => number;
+  /** The site's guard key for the guards' links; null on an open site or until it is known. */
+  guardKey?: () => string | null;
 }
 
 export interface LiveLink {
@@ -69,6 +71,7 @@ export function createLiveLink(options: LiveLinkOptions): LiveLink {
     showShiftEndedModal: options.showShiftEndedModal,
     confirm: options.confirm,
     ...(options.random ? { random: options.random } : {}),
+    ...(options.guardKey ? { guardKey: options.guardKey } : {}),
   };
   const { state, commits } = options;
   // A roster change from a guard's page is saved; anything else (another commander page's

@@ -1088,3 +1088,21 @@ describe('the tabs in the page history', () => {
     expect([t.app.ui.tab, t.steps]).toEqual(['current', ['page']]);
   });
 });
+
+describe('a site that lets in only its guards', () => {
+  it('shows the plain locked screen while the relay refuses this phone, and the plan once it has a pass', async () => {
+    const { app, relay } = signedInAt4821();
+    relay.answer = 401;
+    await app.pollLiveSessionFromEdge(false);
+    expect(app.ui.locked).toBe(true);
+    relay.answer = livePayload('B');
+    await app.pollLiveSessionFromEdge(false);
+    expect([app.ui.locked, app.state.assignedStation?.id]).toEqual([false, 'B']);
+  });
+
+  it('stays as it was when the relay is only down', async () => {
+    const { app } = signedInAt4821();
+    await app.pollLiveSessionFromEdge(false);
+    expect(app.ui.locked).toBe(false);
+  });
+});

@@ -11,11 +11,13 @@ import { browserClipboard } from '../platform/clipboard';
 import { browserEventSource } from '../platform/event-source';
 import { declareFontFaces } from '../platform/fonts';
 import { requestGoogleCredential } from '../platform/google-identity';
+import { randomSecret, takeGuardPass } from '../platform/guard-pass';
 import { lazy } from '../platform/lazy';
 import { afterFirstPaint } from '../platform/paint';
 import { pagePlainHttpOffDevice } from '../platform/secure-context';
 import { hostFacts } from '../platform/updates';
 import { browserVibrator } from '../platform/vibration';
+import { deviceSecret, keptPass } from '../sync/guard-pass';
 import { SYNC_CHANNEL_NAME } from '../sync/types';
 import { isTakerNativeApp } from '../update/platform';
 import { GuardApp } from './app';
@@ -36,6 +38,8 @@ declare global {
 
 const warn = (message: string, detail?: unknown) => console.warn(`[VORN] ${message}`, detail ?? '');
 const store = browserLocalStore();
+const RELAY_URL = '/api/session';
+takeGuardPass(store, RELAY_URL, warn);
 
 let app: GuardApp | null = null;
 const channel = openBroadcastChannel(SYNC_CHANNEL_NAME, (data) => app?.onChannelMessage(data));
@@ -45,7 +49,7 @@ app = new GuardApp({
   tabStore: browserSessionStore(),
   channel,
   fetch: (input, init) => fetch(input, init),
-  relayUrl: '/api/session',
+  relayUrl: RELAY_URL,
   now: () => Date.now(),
   timers: {
     every: (ms, run) => setInterval(run, ms),
@@ -70,6 +74,8 @@ app = new GuardApp({
     back: () => window.history.back(),
   },
   isNativeApp: isTakerNativeApp(hostFacts((key) => store.getItem(key))),
+  guardPass: () => keptPass(store),
+  deviceSecret: () => deviceSecret(store, randomSecret),
   warn,
 });
 

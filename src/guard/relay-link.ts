@@ -59,6 +59,8 @@ export class RelayLink extends GuardPart {
         return controller.signal;
       },
       pollTimeoutMs: RELAY_TIMEOUT_MS,
+      guardPass: ports.guardPass,
+      device: ports.deviceSecret,
     });
     const open = ports.openEventSource;
     this.stream = open
@@ -304,7 +306,11 @@ export class RelayLink extends GuardPart {
       // A manual sync asks for the whole answer, whatever the copy held.
       tag: held?.etag,
     });
-    if (answer.kind === 'no-answer') return 'no-answer';
+    if (answer.kind === 'locked' || this.ui.locked) {
+      this.ui.locked = answer.kind === 'locked';
+      this.changed();
+    }
+    if (answer.kind === 'no-answer' || answer.kind === 'locked') return 'no-answer';
     this.serverOffset = noteServerDate(this.serverOffset, answer.clock.date, sentAt, this.ports.now());
     this.notePublishedAt(answer.clock.publishedAt);
     if (answer.kind === 'not-modified')

@@ -92,6 +92,10 @@ export interface GuardPorts {
   tabHistory?: TabHistory | null;
   /** The relay's event stream (`EventSource`); without it the page only polls. */
   openEventSource?: OpenEventSource | null;
+  /** The site's pass this device holds, sent with every relay request; none on an open site. */
+  guardPass?: () => string | null;
+  /** This device's own random secret, sent with every report. */
+  deviceSecret?: () => string;
 }
 
 export interface JoinLive {
@@ -129,6 +133,8 @@ export interface GuardUi {
   /** The guard's last scan of their own post's code, as the phone read it. */
   lastScan: { postId: string; at: number } | null;
   sharePin: string | null;
+  /** The relay lets in only the site's guards, and this device has no pass: the page says how to get one. */
+  locked: boolean;
   chosenSound: string;
   hapticOn: boolean;
   /** Time the sync display was last refreshed. */
@@ -170,6 +176,7 @@ export class GuardShell {
       qrMode: 'join',
       lastScan: null,
       sharePin: null,
+      locked: false,
       chosenSound: ports.alerts.chosenSoundId(),
       hapticOn: ports.alerts.isHapticEnabled(),
       nowMs: ports.now(),

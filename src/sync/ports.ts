@@ -25,6 +25,8 @@ export interface SyncPorts {
    * `askingUntilMs` while this page waits to hear whether one runs the session.
    */
   otherLivePage?: { heardAtMs: number | null; askingUntilMs?: number | null };
+  /** The site's guard key, which every link for the guards carries; null on an open site. */
+  guardKey?: () => string | null;
 }
 
 /** Another page broadcasts at least every five seconds while it runs; twice that and it is gone. */

@@ -29,6 +29,8 @@ export const TEXTS = {
   newGuardToast: '🟢 Nhân viên mới {display name} (Đã xác thực) đã vào ca #{Session PIN}!',
   newGuardToastUnverified: '🟢 Nhân viên mới {display name} đã vào ca #{Session PIN}!',
   newGuardLog: '🟢 Nhân viên mới {display name} ({e-mail}) đăng nhập vào ca.',
+  foreignDeviceToast: '⚠️ {tên}: điểm danh từ thiết bị lạ',
+  strangersSkipped: '⚠️ Bỏ qua {n} lượt điểm danh lạ',
   newGuardNoEmail: 'Đã xác thực',
   newGuardCode: 'QAV 1',
   offlineLog: '⚪ Nhân viên {display name} đã rời ca trực.',

@@ -76,7 +76,16 @@ export type RelaySessionAnswer = Partial<SessionPayload> & {
   status?: 'idle' | (string & {});
   /** Keyed as the relay keys them; a Map, since a key such as `__proto__` is the relay's to choose. */
   activeCheckins?: Map<string, RelayCheckinEntry>;
+  /** Reports for bound guards from other devices, one per guard and device, keyed likewise. */
+  foreignReports?: Map<string, ForeignReport>;
 };
+
+/** A report that came from another device than the one its guard is bound to: it counted for nothing. */
+export interface ForeignReport {
+  user: GuardIdentity;
+  /** The roster guard it spoke for, when the relay found one. */
+  guardId: string | null;
+}
 
 /** How long an entry of `activeCheckins` counts as a live check-in. */
 export const CHECKIN_FRESH_MS = 90_000;

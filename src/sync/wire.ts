@@ -94,14 +94,24 @@ export const FIELD_CAPS = { name: 200, code: 100, email: 320, avatar: 4096, sess
 // surrogate cannot be written as UTF-8 at all.
 const CONTROL_CHARACTERS = /\p{Cc}|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/gu;
 
-/** Text without control characters, cut to `max` characters (never inside a surrogate pair). */
+const MAYBE_CONTROL = /[\p{Cc}\uD800-\uDFFF]/u;
+
+/**
+ * Text without control characters, cut to `max` characters (never inside a surrogate pair).
+ * A flood sends every field at its longest: the text is walked once, not split into an array.
+ */
 function cleanText(value: string, max: number): string {
   // A field of the largest body is read at most this far: what lies beyond would be cut anyway.
   const head = value.length > max * 8 ? value.slice(0, max * 8) : value;
-  const clean = head.replace(CONTROL_CHARACTERS, '');
+  const clean = MAYBE_CONTROL.test(head) ? head.replace(CONTROL_CHARACTERS, '') : head;
   if (clean.length <= max) return clean;
-  const characters = Array.from(clean);
-  return characters.length > max ? characters.slice(0, max).join('') : clean;
+  // No lone surrogate is left: a high one is always followed by its low one.
+  let end = 0;
+  for (let characters = 0; characters < max && end < clean.length; characters++) {
+    const unit = clean.charCodeAt(end);
+    end += unit >= 0xd800 && unit <= 0xdbff ? 2 : 1;
+  }
+  return clean.slice(0, end);
 }
 
 const cappedText = (max: number) =>
@@ -121,6 +131,8 @@ const REPORT_ACTIONS = ['checkin', 'offline'] as const;
  * acknowledgement that is malformed is dropped and the check-in kept, since the guard's
  * presence matters more; pages before it send none.
  */
+export const DEVICE_SECRET_MAX_LENGTH = 128;
+
 export const PresenceReportSchema = v.object({
   action: v.picklist(REPORT_ACTIONS),
   user: v.object({
@@ -137,6 +149,8 @@ export const PresenceReportSchema = v.object({
   inSession: v.optional(v.boolean()),
   /** Posts' codes scanned since the phone last heard them counted; malformed ones drop them all. */
   scans: v.fallback(v.optional(v.pipe(v.array(PostScanSchema), v.maxLength(MAX_SENT_SCANS))), undefined),
+  /** The page's own random device secret: the relay binds each guard to one device by it. */
+  device: v.fallback(v.optional(v.pipe(v.string(), v.maxLength(DEVICE_SECRET_MAX_LENGTH))), undefined),
 });
 
 export type PresenceReport = v.InferOutput<typeof PresenceReportSchema>;

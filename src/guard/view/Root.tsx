@@ -4,6 +4,7 @@ import { lazy, useLazy } from '../../platform/lazy';
 import type { GuardApp } from '../app';
 import { AuthScreen } from './AuthScreen';
 import { Toasts, useAppChanges } from './common';
+import { LockedScreen } from './LockedScreen';
 import { QrScanner } from './QrScanner';
 import { ShiftScreen } from './ShiftScreen';
 
@@ -24,6 +25,7 @@ export function Root({ app, updateDialogs }: { app: GuardApp; updateDialogs?: Co
   // A move order comes first: an update dialog waits behind it (its state kept by the
   // controller) until "ĐÃ HIỂU", instead of covering the order and its button.
   const orderShown = screen === 'shift' && app.ui.alertBar !== null;
+  if (app.ui.locked) return <LockedScreen />;
   return (
     <>
       {screen === 'auth' && <AuthScreen app={app} />}

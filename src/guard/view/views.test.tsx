@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { assignment, at, layout, user } from '../fixtures.test-util';
 import { makeApp } from '../test-ports.test-util';
 import { toastSpot } from './common';
+import { LOCKED_TEXT } from './LockedScreen';
 import { loadLaterViews, Root } from './Root';
 
 const signedIn = { vorn_taker_user_v1: JSON.stringify(user('Sorvik', { email: 'sorvik@vorn.vn' })) };
@@ -213,5 +214,18 @@ describe('toasts', () => {
     fireEvent.click(toast);
     expect(app.ui.toasts).toEqual([]);
     expect(document.querySelector('.toast')).toBeNull();
+  });
+});
+
+describe('the locked screen', () => {
+  it('tells a phone without the site’s pass how to get one, and shows nothing of the plan', async () => {
+    const t = makeApp({ store: signedIn });
+    t.app.initTakerApp('');
+    t.app.connectToSession('4821', true);
+    render(<Root app={t.app} />);
+    t.relay.answer = 401;
+    await act(() => t.app.pollLiveSessionFromEdge(false));
+    expect(screen.getByText(LOCKED_TEXT)).toBeTruthy();
+    expect(document.getElementById('btn-manual-sync-station')).toBeNull();
   });
 });
