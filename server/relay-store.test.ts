@@ -32,7 +32,9 @@ function relayContract(name: string, binding: () => Binding) {
     });
 
     /** Two sites (processes) over one state, on one clock. */
-    async function pair(caps: { maxReports?: number; maxReportBytes?: number } = {}): Promise<Pair> {
+    async function pair(
+      caps: { maxReports?: number; maxReportBytes?: number; maxReportsPerAddress?: number } = {},
+    ): Promise<Pair> {
       const state = binding().fresh();
       const clock = { now: Date.UTC(2026, 9, 5, 1, 0, 0) };
       const now = () => clock.now;
@@ -164,6 +166,65 @@ function relayContract(name: string, binding: () => Binding) {
         ]);
       },
     );
+
+    const from = (relay: SessionRelay, name: string, address: string, device = name, sessionPin = '4821') =>
+      relay.report(
+        'checkin',
+        `name:${name}|code:`,
+        { name, verified: false },
+        sessionPin,
+        undefined,
+        true,
+        undefined,
+        {
+          address,
+          device,
+        },
+      );
+    const heldKeys = async (relay: SessionRelay) =>
+      (await relay.heldReports()).members.map((m) => m.toString().split('"')[1]);
+
+    it.each([
+      ['count', { maxReports: 4 }],
+      // Each report of these takes 146 or 150 bytes: four fit, five do not.
+      ['size', { maxReportBytes: 4 * 150 }],
+    ])(
+      'lets no address push out another’s report over the cap on their %s, whichever process took them',
+      async (_, caps) => {
+        const { one, other } = await pair(caps);
+        await from(one.relay, 'real', '10.4.0.1');
+        for (let i = 0; i < 6; i++) await from(i % 2 ? one.relay : other.relay, `flood${i}`, '10.4.0.66');
+        expect(await heldKeys(other.relay)).toEqual(
+          ['real', 'flood3', 'flood4', 'flood5'].map((n) => `name:${n}|code:`),
+        );
+      },
+    );
+
+    it('keeps at most its share for one address, its newest', async () => {
+      const { one, other } = await pair({ maxReportsPerAddress: 2 });
+      for (let i = 0; i < 4; i++) await from(i % 2 ? one.relay : other.relay, `g${i}`, '10.4.0.66');
+      await from(one.relay, 'other', '10.4.0.2');
+      expect(await heldKeys(one.relay)).toEqual(['g2', 'g3', 'other'].map((n) => `name:${n}|code:`));
+    });
+
+    it('binds a guard to its first phone on every process, until the commander releases it', async () => {
+      const { one, other } = await pair();
+      expect(await from(one.relay, 'Sorvik', '10.0.0.1', 'phone-a')).toBe('held');
+      expect(await from(other.relay, 'Sorvik', '10.0.0.2', 'phone-b')).toBe('foreign');
+      const held = await other.relay.heldReports();
+      expect([held.members.length, held.foreign.length]).toEqual([1, 1]);
+      // Another session's PIN binds anew.
+      expect(await from(other.relay, 'Sorvik', '10.0.0.2', 'phone-b', '7305')).toBe('held');
+      // A roster guard is released by its id.
+      await publish(one, { ...samplePayload(), guards: [{ id: 'g9', name: 'Dovan' }] });
+      await until(async () => (await (await other.app.request('/api/session')).text()).includes('Dovan'));
+      expect(await from(other.relay, 'Dovan', '10.0.0.3', 'old')).toBe('held');
+      expect(await from(one.relay, 'Dovan', '10.0.0.3', 'new')).toBe('foreign');
+      expect(await other.relay.releaseDevice('g9')).toBe(true);
+      expect((await one.relay.heldReports()).foreign.some((m) => m.includes('guard:g9|'))).toBe(false);
+      expect(await from(one.relay, 'Dovan', '10.0.0.3', 'new')).toBe('held');
+      expect(await other.relay.releaseDevice('g404')).toBe(false);
+    });
 
     it('counts the reports of one address on every process against one limit, refilled by the clock', async () => {
       const state = binding().fresh();
