@@ -67,9 +67,12 @@ describe('returnGuardFromBreak', () => {
   });
 
   it('"Trả hết" on an empty break area does nothing', () => {
-    const state = layout('', { B: 'break' });
+    const state = layout('', { S: 'standby:g1', B: 'break' });
+    const before = JSON.stringify(state);
     const ports = testPorts(NOW);
     returnAllFromBreak(state, 'B', ports);
+    expect(JSON.stringify(state)).toBe(before);
+    expect(ports.effects.toasts).toEqual([]);
   });
 });
 
@@ -101,6 +104,14 @@ describe('assignStandbyToNode', () => {
     });
     assignStandbyToNode(state, 'g1', 'A', testPorts(NOW));
     expect(nodeById(state, 'A')!.countdownSecondsLeft).toBe(seconds);
+  });
+
+  it('leaves the standby queue alone and moves nobody to it when the guard already stands on the node', () => {
+    const state = layout('A:g1', { S: 'standby:g2' });
+    assignStandbyToNode(state, 'g1', 'A', testPorts(NOW));
+    expect(positions(state)).toBe('g2@S g1@A');
+    expect(queueOf(state, 'S')).toEqual(['g2']);
+    expect(state.logs.map((l) => l.text)).not.toContain('Chuyển Guard g1 về Hàng chờ Dự phòng.');
   });
 
   it('changes nothing for ids that name nothing', () => {

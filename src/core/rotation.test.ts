@@ -192,6 +192,29 @@ describe('closed nodes', () => {
   });
 });
 
+describe('a node with two incoming links', () => {
+  // C is entered from A (the first link into it) and from B; the first link names the predecessor.
+  it.each([
+    ['a hub fed from two stations', 'A:g1 -> H; B:g2 -> H; H -> C:g3 -> A', { H: 'hub' }, 'H', 'A'],
+    [
+      'a station entered twice, the later link added after the loop',
+      'A:g1 -> C:g3 -> A; B:g2 -> C',
+      {},
+      'C',
+      'A',
+    ],
+  ])('%s takes the first link as its predecessor', (_, text, typed, node, expected) => {
+    const state = layout(text, typed as Record<string, string>);
+    expect(getActualActivePredecessor(state, node)?.id).toBe(expected);
+  });
+
+  it('sends the guard of a twice-entered station back along the first link', () => {
+    const state = layout('A:g1 -> C:g3 -> A; B:g2 -> C');
+    backward(state);
+    expect(state.guards.find((g) => g.id === 'g3')!.currentPositionId).toBe('A');
+  });
+});
+
 describe('standby queues', () => {
   it('feeds the front of the queue into the loop and queues the guard coming back', () => {
     const state = layout('S -> A:g1 -> B:g2 -> S', { S: 'standby:g3,g4' });
