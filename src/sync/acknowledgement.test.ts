@@ -87,6 +87,26 @@ describe('the acknowledgement a station card shows', () => {
     expect(ledger.current.get('C')?.acknowledgedAt).toBeNull();
   });
 
+  // A phone whose clock is behind reports a time before the move: up to two minutes of that still count.
+  it.each([
+    ['two minutes before the move', at('08:28:00'), true],
+    ['just over two minutes before it', at('08:27:59'), false],
+  ])('is acknowledged by this post %s: %s', (_, ackAt, counted) => {
+    const { state, ledger } = rotated();
+    expect(noteAcknowledgement(ledger, state, identity('g2'), { postId: 'C', at: ackAt })).toBe(counted);
+    expect(ledger.current.get('C')?.acknowledgedAt).toBe(counted ? ackAt : null);
+  });
+
+  it('takes the acknowledgement of a guard who comes back to the same post for the new move', () => {
+    const { state, ledger } = rotated();
+    noteAcknowledgement(ledger, state, identity('g2'), { postId: 'C', at: at('08:31:00') });
+    const before = new Map(state.guards.map((g) => [g.id, g.id === 'g2' ? 'D' : g.currentPositionId]));
+    noteRotation(ledger, state, before, at('09:30:00'));
+    const fresh = { postId: 'C', at: at('09:30:40') };
+    expect(noteAcknowledgement(ledger, state, identity('g2'), fresh)).toBe(true);
+    expect(ledger.current.get('C')?.acknowledgedAt).toBe(at('09:30:40'));
+  });
+
   it('shows nothing once another guard stands on the station', () => {
     const { state, ledger } = rotated();
     occupant(state, 'C')!.currentPositionId = 'E';
