@@ -32,6 +32,8 @@ describe('isVersionNewer', () => {
     ['2.5.9', '2.5.9.0', false],
     ['2.5.9-beta', '2.5.9', false],
     ['2.5.8', '2.5.9', false],
+    ['2.4.10', '2.5.9', false],
+    ['2.10.0', '2.9.9', true],
     ['2.5.9.1', '2.5.9', true],
     ['v3', '2.5.9', false],
     ['', '2.5.9', false],
@@ -232,6 +234,14 @@ describe('the commander check', () => {
     Object.assign(m.android.maker, { size: 1234, sha256 });
     const outcome = await checkForUpdates(ports({ [`${RELEASE}/latest.json`]: m }));
     expect(outcome).toMatchObject({ offer: { expected: { size: 1234, sha256: sha256.toUpperCase() } } });
+  });
+  // A manifest written before the package was measured says size 0: checking against it would
+  // call every download damaged.
+  it.each([0, -1])('checks no package against a manifest whose size is %i', async (size) => {
+    const m = manifest('2.6.0');
+    Object.assign(m.android.maker, { size, sha256: 'ab'.repeat(32) });
+    const outcome = await checkForUpdates(ports({ [`${RELEASE}/latest.json`]: m }));
+    expect(outcome).toMatchObject({ kind: 'update', offer: { expected: null } });
   });
 });
 

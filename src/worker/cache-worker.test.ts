@@ -165,6 +165,17 @@ describe('requests', () => {
     });
   });
 
+  it.each([
+    ['/logo-new.png', 404],
+    ['/fonts/FiraSans-700-latin.woff2', 500],
+  ])('stores no copy of %s answered %i, and asks the network again next time', async (path, code) => {
+    const { request, fetched, keysOf } = setup({ status: () => code });
+    expect(await request(path)).toBe(`net:${path}`);
+    expect(await request(path)).toBe(`net:${path}`);
+    expect(keysOf()).toEqual([]);
+    expect(fetched).toEqual([path, path]);
+  });
+
   it('answers a stored font without the network, and keeps one fetched for the first time', async () => {
     const { request, seed, fetched, keysOf } = setup();
     await seed('/fonts/FiraSans-400-latin.woff2', 'font');
