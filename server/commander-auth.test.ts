@@ -65,6 +65,16 @@ describe('commander tokens', () => {
     now += 1;
     expect(auth.verifyToken(token)).toBeNull();
   });
+
+  it('take a clock stepped back by up to five minutes, and no token issued further ahead', () => {
+    let now = Date.UTC(2026, 9, 5, 1, 0, 0);
+    const auth = new CommanderAuth(TEST_KEY, () => now);
+    const token = auth.issueToken();
+    now -= 5 * 60 * 1000;
+    expect(auth.verifyToken(token)).not.toBeNull();
+    now -= 1;
+    expect(auth.verifyToken(token)).toBeNull();
+  });
 });
 
 describe('identity proofs', () => {

@@ -5,7 +5,7 @@ import type { Server } from 'node:http';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LIMITS } from './app';
 import { KEEP_ALIVE_MS, MAX_STREAMS, MAX_STREAMS_PER_ADDRESS } from './events';
-import { MAX_REPORT_BYTES, MAX_REPORTS, REPORT_TTL_MS } from './relay';
+import { FIELD_CAPS, MAX_REPORT_BYTES, MAX_REPORTS, REPORT_TTL_MS } from './relay';
 import { MAX_CONNECTIONS_PER_ADDRESS, type RunningServer, startServer } from './serve';
 import { json, SITE_FILES, testSite, writeTree } from './testing';
 
@@ -83,7 +83,12 @@ describe('documented caps', () => {
     ['guards whose reports are held', MAX_REPORTS, 2000],
     ['bytes of reports held', MAX_REPORT_BYTES, 1024 * 1024],
     ['minutes a report is held', REPORT_TTL_MS / 60_000, 15],
-  ])('%s: as documented', (_, shipped, documented) => {
-    expect(shipped).toBe(documented);
+    [
+      'characters kept of a name, code, e-mail, picture and PIN',
+      FIELD_CAPS,
+      { name: 200, code: 100, email: 320, avatar: 4096, sessionPin: 32 },
+    ],
+  ])('%s: as shipped', (_, shipped, documented) => {
+    expect(shipped).toEqual(documented);
   });
 });

@@ -442,6 +442,15 @@ describe('relay acknowledgements', () => {
     expect((await poll(site)).activeCheckins['sorvik@example.org']).toMatchObject({ ack });
   });
 
+  it('keeps no acknowledgement with an offline report: a phone that left acknowledges nothing', async () => {
+    const site = testSite();
+    const ack = { postId: 'n2', at: 1760000000000 };
+    await site.app.request('/api/session', json({ action: 'offline', user: guard, sessionPin: '4821', ack }));
+    const entry = (await poll(site)).activeCheckins['sorvik@example.org'];
+    expect(entry.onlineStatus).toBe('offline');
+    expect(entry).not.toHaveProperty('ack');
+  });
+
   it.each([
     [{ postId: '', at: 1 }],
     [{ postId: 'n2', at: 'soon' }],

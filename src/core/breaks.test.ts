@@ -8,6 +8,7 @@ const NOW = Date.UTC(2026, 11, 23, 3, 15, 0);
 describe('sendGuardToBreak', () => {
   it('takes the front of the standby queue to the back of the break queue', () => {
     const state = layout('A', { S: 'standby:g1,g2', B: 'break:g9' });
+    state.guards[0].breakElapsed = 7;
     const ports = testPorts(NOW);
     sendGuardToBreak(state, 'g1', ports);
     expect(queueOf(state, 'S')).toEqual(['g2']);
@@ -17,7 +18,10 @@ describe('sendGuardToBreak', () => {
       breakStart: '2026-12-23T03:15:00.000Z',
       breakElapsed: 0,
     });
-    expect(state.logs[0].text).toBe('🍽️ Guard g1 đi nghỉ giải lao tại B (Rời S).');
+    expect(state.logs[0]).toMatchObject({
+      text: '🍽️ Guard g1 đi nghỉ giải lao tại B (Rời S).',
+      type: 'warning',
+    });
     expect(ports.effects.toasts).toEqual([['Guard g1 đi ăn giải lao.', 'toast-warning']]);
   });
 

@@ -11,6 +11,7 @@ import {
   getNextShiftBoundaryTimestamp,
   getShiftInterval,
   nodeCountdownDisplays,
+  parseTimeOfDay,
   ShiftClock,
   secondsLeftInTurn,
   shiftClockDisplay,
@@ -121,6 +122,20 @@ describe('advanceCustomTime', () => {
     ['', '08:01'],
   ])('%j -> %s', (from, to) => {
     expect(advanceCustomTime(from)).toBe(to);
+  });
+});
+
+describe('parseTimeOfDay', () => {
+  it.each([
+    ['07:05', { hour: 7, minute: 5 }],
+    [' 23:59 ', { hour: 23, minute: 59 }],
+    ['24:00', null],
+    ['08:60', null],
+    ['08:75', null],
+    ['8:5', null],
+    ['noon', null],
+  ])('%j reads as %j', (text, expected) => {
+    expect(parseTimeOfDay(text)).toEqual(expected);
   });
 });
 

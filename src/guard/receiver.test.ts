@@ -51,6 +51,12 @@ describe('channel', () => {
     ],
     ['a plan payload of another PIN', inSession, message('plan', '7777'), { kind: 'ignore' }],
     [
+      'a plan payload of another PIN whose id is the one our PIN would make',
+      { sessionPin: '7777', sessionId: 'SES-X' },
+      message('plan', '1111', 'SES-7777'),
+      { kind: 'ignore' },
+    ],
+    [
       'the payload PIN stands in for a missing message PIN',
       inSession,
       message('plan', undefined, undefined, '4821'),
@@ -151,6 +157,7 @@ describe('newest state seen', () => {
     expect(isNewerState(state('SES-1', 2), state('SES-1', 1))).toBe(true);
     expect(isNewerState(state('SES-1', 1), state('SES-1', 2))).toBe(false);
     expect(isNewerState(state('SES-2', 2), state('SES-1', 1))).toBe(false);
+    expect(isNewerState(state('SES-1', 2), state('SES-1', 2))).toBe(false);
   });
 });
 

@@ -260,6 +260,13 @@ describe('the guard check', () => {
     expect(outcome.kind).toBe(kind);
   });
 
+  it('takes the top-level notes for an edition without its own', async () => {
+    const outcome = await checkTakerUpdates(
+      ports({ [`${RELEASE}/latest.json`]: { version: '2.6.0', releaseNotes: 'Ghi chú chung' } }),
+    );
+    expect(outcome).toMatchObject({ offer: { notes: 'Ghi chú chung' } });
+  });
+
   it('falls back to the top-level version, the default package and the default notes', async () => {
     const outcome = await checkTakerUpdates(ports({ [`${RELEASE}/latest.json`]: { version: '2.6.0' } }));
     expect(outcome).toMatchObject({

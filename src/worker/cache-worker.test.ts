@@ -108,6 +108,35 @@ describe('requests', () => {
     expect(worker.respond(new Request(new URL('/taker', SITE), { method: 'POST', body: 'x' }))).toBeNull();
   });
 
+  // A navigation handed a followed redirect would show the page under the old address.
+  it.each([
+    ['navigate', 'manual'],
+    ['cors', 'follow'],
+  ])('asks the network for a %s request with redirect %s', async (mode, redirect) => {
+    const asked: RequestInit[] = [];
+    const worker = createCacheWorker({
+      caches: fakeCaches().caches,
+      now: () => 1,
+      scope: SITE,
+      waitUntil: () => {},
+      fetch: async (_input, init) => {
+        asked.push(init ?? {});
+        return new Response('page');
+      },
+    });
+    // Node's Request takes no navigation mode; the worker reads only these fields.
+    const request = {
+      url: `${SITE}taker`,
+      method: 'GET',
+      mode,
+      credentials: 'same-origin',
+      redirect: 'follow',
+      signal: new AbortController().signal,
+    } as unknown as Request;
+    await worker.respond(request);
+    expect(asked.map((init) => init.redirect)).toEqual([redirect]);
+  });
+
   it('fetches a page with cb and keeps it under its own address and the bare page path', async () => {
     const { request, keysOf, fetched } = setup();
     expect(await request('/taker?session=1234')).toBe('net:/taker');
