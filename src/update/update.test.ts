@@ -262,7 +262,12 @@ describe('the guard check', () => {
 
   it('takes the top-level notes for an edition without its own', async () => {
     const outcome = await checkTakerUpdates(
-      ports({ [`${RELEASE}/latest.json`]: { version: '2.6.0', releaseNotes: 'Ghi chú chung' } }),
+      ports({
+        [`${RELEASE}/latest.json`]: {
+          releaseNotes: 'Ghi chú chung',
+          android: { taker: { version: '2.6.0' } },
+        },
+      }),
     );
     expect(outcome).toMatchObject({ offer: { notes: 'Ghi chú chung' } });
   });
