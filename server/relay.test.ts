@@ -118,6 +118,11 @@ describe('relay GET', () => {
     });
     expect(zipped.headers.get('content-encoding')).toBe('gzip');
     expect(zipped.headers.get('vary')).toContain('Accept-Encoding');
+    // A cache between may not hand the commander's answer, check-ins and all, to a guard.
+    for (const answer of [zipped, await site.app.request('/api/session')])
+      expect(answer.headers.get('vary')?.split(/\s*,\s*/)).toEqual(
+        expect.arrayContaining(['Cookie', 'Authorization']),
+      );
     expect(gunzipSync(Buffer.from(await zipped.arrayBuffer())).toString('utf8')).toBe(plain);
     const refused = await site.app.request('/api/session', { headers: { 'accept-encoding': 'gzip;q=0' } });
     expect(refused.headers.get('content-encoding')).toBeNull();

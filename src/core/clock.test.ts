@@ -242,6 +242,12 @@ describe('catchUpTimeAndShifts', () => {
     expect(ports.effects.toast).not.toHaveBeenCalled();
   });
 
+  it('tells the whole minutes of an absence, never rounding up', () => {
+    const state = seedState(at('08:10'));
+    catchUpTimeAndShifts(state, at('08:40:59'), fakePorts());
+    expect(state.logs[0].text).toBe('⏰ Tự động đồng bộ 1 ca trực (30 phút trôi qua)');
+  });
+
   it('follows a link changed in place after a catch-up at the next rotation', () => {
     const state = layout('A:g1 -> B:g2 -> C:g3 -> A');
     state.syncRealTime = true;

@@ -56,6 +56,13 @@ describe('deck rotation', () => {
     expect(positions(state)).toBe(expected);
   });
 
+  it('clears a stale break of a guard it moves', () => {
+    const state = deckOf('A:g1; B:g2', 'AB');
+    Object.assign(state.guards[0], { breakStart: '2026-12-23T01:00:00.000Z', breakElapsed: 5 });
+    shiftGuardsDeck(state, 'forward', {}, testPorts());
+    expect(state.guards[0]).toMatchObject({ currentPositionId: 'B', breakStart: null, breakElapsed: 0 });
+  });
+
   it('starts a fresh stint on each card that receives a guard and takes a turn off a held card', () => {
     const state = deckOf('A:g1; B(60):g2; C(60)', 'ABC');
     nodeById(state, 'A')!.countdownSecondsLeft = 5;

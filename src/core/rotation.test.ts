@@ -106,6 +106,16 @@ describe('holding stations', () => {
     expect(state.guards[1].currentPositionId).toBe('A');
   });
 
+  it('leaves the stint of a guard whose way leads back to the own station through a holding one', () => {
+    const state = layout('A(60):g1 -> B(60):g2 -> A');
+    nodeById(state, 'A')!.shiftTurnsRemaining = 1;
+    nodeById(state, 'B')!.shiftTurnsRemaining = 2;
+    forward(state);
+    expect(positions(state)).toBe('g1@A g2@B');
+    expect(nodeById(state, 'A')!.shiftTurnsRemaining).toBe(1);
+    expect(isNodeHolding(state, nodeById(state, 'A'))).toBe(false);
+  });
+
   it('does not hold on a backward rotation', () => {
     const state = layout('A:g1 -> B(120):g2 -> A');
     backward(state);

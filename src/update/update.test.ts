@@ -252,6 +252,7 @@ describe('the guard check', () => {
     ['bridge 20590, edition 2.6.0 code 20590', bridge('2.5.9', 20590), '2.6.0', 20590, 'current'],
     ['bridge 20590, edition 2.6.0 code 20600', bridge('2.5.9', 20590), '2.6.0', 20600, 'update'],
     ['bridge code 0: the names decide', bridge('2.5.9', 0), '2.6.0', 20590, 'update'],
+    ['bridge code 0, the same name: the names decide', bridge('2.5.9', 0), '2.5.9', 20600, 'current'],
     ['bridge code failing: the names decide', bridge('2.5.9', new Error('x')), '2.5.9', 20600, 'current'],
   ])('%s: %s', async (_, given, version, versionCode, kind) => {
     const m = manifest(version);
