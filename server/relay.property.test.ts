@@ -8,14 +8,19 @@ const RUNS = { ...PROPERTY_RUNS, numRuns: 60 };
 const roomy = { limits: { reports: { perSecond: 1e6, burst: 1e6 } } };
 
 const field = fc.oneof(
-  fc.string({ maxLength: 12 }),
-  fc.string({ unit: 'binary', maxLength: 12 }),
-  fc.constantFrom(...HOSTILE_IDS, '', ' ', 'Sorvik@Example.org'),
-  fc.anything({ maxDepth: 1 }),
+  { weight: 3, arbitrary: fc.string({ maxLength: 12 }) },
+  { weight: 2, arbitrary: fc.string({ unit: 'binary', maxLength: 12 }) },
+  { weight: 2, arbitrary: fc.constantFrom(...HOSTILE_IDS, '', ' ', 'Sorvik@Example.org') },
+  // Longer than any field is kept.
+  { weight: 2, arbitrary: fc.integer({ min: 90, max: 5000 }).map((n) => `\u0007${'é'.repeat(n)}`) },
+  { weight: 1, arbitrary: fc.anything({ maxDepth: 1 }) },
 );
 const report = fc.record(
   {
-    action: fc.oneof(fc.constantFrom('checkin', 'offline'), fc.anything({ maxDepth: 0 })),
+    action: fc.oneof(
+      { weight: 4, arbitrary: fc.constantFrom('checkin', 'offline') },
+      { weight: 1, arbitrary: fc.anything({ maxDepth: 0 }) },
+    ),
     user: fc.oneof(
       fc.record(
         {
@@ -23,7 +28,7 @@ const report = fc.record(
           code: field,
           email: field,
           avatar: field,
-          verified: fc.anything({ maxDepth: 0 }),
+          verified: fc.constantFrom(true, false, 'true', 1),
           proof: field,
         },
         { requiredKeys: [] },
@@ -35,7 +40,10 @@ const report = fc.record(
       fc.record({ postId: field, at: fc.oneof(fc.integer(), field) }),
       fc.anything({ maxDepth: 1 }),
     ),
-    inSession: fc.anything({ maxDepth: 0 }),
+    inSession: fc.oneof(
+      { weight: 4, arbitrary: fc.boolean() },
+      { weight: 1, arbitrary: fc.anything({ maxDepth: 0 }) },
+    ),
   },
   { requiredKeys: ['action'] },
 );
@@ -104,7 +112,10 @@ describe('the relay’s reader of check-ins', () => {
 
 describe('the relay’s reader of publishes', () => {
   const payload = fc.dictionary(
-    fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom(...HOSTILE_IDS)),
+    fc.oneof(
+      fc.string({ maxLength: 8 }),
+      fc.constantFrom(...HOSTILE_IDS, 'publishedAt', 'activeCheckins', 'action'),
+    ),
     fc.jsonValue({ maxDepth: 3 }),
     { maxKeys: 8 },
   );

@@ -15,6 +15,8 @@ import {
   rawNode,
   rawNodeOf,
   stateProblems,
+  wellFormedGuard,
+  wellFormedNode,
 } from '../core/testing/records';
 import { encodeBase64Utf8 } from './base64';
 import { type ImportedShift, readShareCode, serializeCurrentLayout, serializeShiftState } from './share-code';
@@ -43,7 +45,10 @@ const codeRecord = (
     { requiredKeys: ['type', 'nodes', 'links', 'guards'] },
   );
 
-const anyCode = codeRecord(rawNode, rawLink, rawGuard);
+const anyCode = fc.oneof(
+  codeRecord(rawNode, rawLink, rawGuard),
+  codeRecord(wellFormedNode, rawLinkOf(fc.constantFrom('n1', 'n2', 'n3', ...HOSTILE_IDS)), wellFormedGuard),
+);
 const plainShift = codeRecord(rawNodeOf(plainId), rawLinkOf(plainId), rawGuardOf(plainId)).map((r) => ({
   ...r,
   type: 'shift',

@@ -63,6 +63,28 @@ export const rawGuardOf = (id: fc.Arbitrary<string>) =>
     { requiredKeys: ['id'] },
   );
 
+/** A node of the shape the apps write, with an id from a few: codes full of repeated ids. */
+export const wellFormedNode = fc.record({
+  id: fc.constantFrom('n1', 'n2', 'n3', ...HOSTILE_IDS),
+  name: fc.string({ maxLength: 8 }),
+  type: fc.constantFrom('station', 'standby', 'break', 'hub'),
+  status: fc.constantFrom('active', 'closed'),
+  x: fc.integer({ min: -500, max: 2000 }),
+  y: fc.integer({ min: -500, max: 2000 }),
+  extraTime: fc.constantFrom(0, 5, 10, 30),
+  queue: fc.array(fc.constantFrom('g1', 'g2', 'g3', ...HOSTILE_IDS), { maxLength: 3 }),
+});
+
+export const wellFormedGuard = fc.record({
+  id: fc.constantFrom('g1', 'g2', 'g3', ...HOSTILE_IDS),
+  name: fc.string({ maxLength: 8 }),
+  code: fc.string({ maxLength: 6 }),
+  status: fc.constantFrom('active', 'standby', 'break', 'hub', 'off'),
+  currentPositionId: fc.option(fc.constantFrom('n1', 'n2', 'n3', 'n9', ...HOSTILE_IDS)),
+  breakStart: fc.constant(null),
+  breakElapsed: fc.constant(0),
+});
+
 export const rawNode = rawNodeOf(anyId);
 export const rawLink = rawLinkOf(anyId);
 export const rawGuard = rawGuardOf(anyId);
