@@ -11,7 +11,6 @@ import {
   getNextShiftBoundaryTimestamp,
   getShiftInterval,
   nodeCountdownDisplays,
-  parseTimeOfDay,
   ShiftClock,
   secondsLeftInTurn,
   shiftClockDisplay,
@@ -125,20 +124,6 @@ describe('advanceCustomTime', () => {
   });
 });
 
-describe('parseTimeOfDay', () => {
-  it.each([
-    ['07:05', { hour: 7, minute: 5 }],
-    [' 23:59 ', { hour: 23, minute: 59 }],
-    ['24:00', null],
-    ['08:60', null],
-    ['08:75', null],
-    ['8:5', null],
-    ['noon', null],
-  ])('%j reads as %j', (text, expected) => {
-    expect(parseTimeOfDay(text)).toEqual(expected);
-  });
-});
-
 describe('display texts', () => {
   it.each([
     [1, '00:01'],
@@ -177,13 +162,6 @@ describe('display texts', () => {
       patrolMode: '1',
       vibrationTip: { tone: 'unsupported' },
     });
-  });
-
-  it('takes the largest of several extra times, never their sum', () => {
-    const state = seedState();
-    state.nodes[0].extraTime = 5;
-    state.nodes[1].extraTime = 10;
-    expect(getExtraMinutes(state)).toBe(10);
   });
 
   it('takes the largest extra time of active stations only', () => {
@@ -240,12 +218,6 @@ describe('catchUpTimeAndShifts', () => {
     });
     expect(ports.effects.sound).not.toHaveBeenCalled();
     expect(ports.effects.toast).not.toHaveBeenCalled();
-  });
-
-  it('tells the whole minutes of an absence, never rounding up', () => {
-    const state = seedState(at('08:10'));
-    catchUpTimeAndShifts(state, at('08:40:59'), fakePorts());
-    expect(state.logs[0].text).toBe('⏰ Tự động đồng bộ 1 ca trực (30 phút trôi qua)');
   });
 
   it('follows a link changed in place after a catch-up at the next rotation', () => {

@@ -139,3 +139,15 @@ describe('loading a saved state, whatever the store holds', () => {
     ]);
   });
 });
+
+describe('the log a load keeps', () => {
+  it('keeps the newest 50 of a longer log', () => {
+    const logs = Array.from({ length: 60 }, (_, i) => ({
+      time: '08:00:00',
+      text: `line ${i}`,
+      type: 'info',
+    }));
+    const state = loadText(JSON.stringify({ logs }));
+    expect(state.logs.map((l) => l.text)).toEqual(logs.slice(0, 50).map((l) => l.text));
+  });
+});

@@ -235,16 +235,6 @@ describe('loadState: fields of the wrong kind keep their defaults one by one', (
     expect(state.logs).toEqual([{ time: '08:00:00', text: 'ok', type: 'info' }]);
   });
 
-  it('keeps the newest 50 of a longer log', () => {
-    const logs = Array.from({ length: 60 }, (_, i) => ({
-      time: '08:00:00',
-      text: `line ${i}`,
-      type: 'info',
-    }));
-    const { state } = load({ logs });
-    expect(state.logs.map((l) => l.text)).toEqual(logs.slice(0, 50).map((l) => l.text));
-  });
-
   it('a node or guard with fields of the wrong kind is mended, not dropped', () => {
     const { state } = load({
       nodes: [{ id: 'n1', name: 5, type: 'gate', x: 'left', queue: 'g1', durationMinutes: '60' }],
