@@ -157,6 +157,16 @@ describe('reading the deck', () => {
     expect(state.deckOrder).toEqual(['n1', 'B', 'C', 'D']);
   });
 
+  it.each([
+    ['at the station numbered 1, wherever n1 is', 'n1 -> B; C -> n1', { C: 1 }, 'Cn1B'],
+    ['along the first link out of each station, not a later one', 'n1 -> B; n1 -> C; B -> C', {}, 'n1BC'],
+  ])('derives the order from the chain starting %s', (_, chains, orders, expected) => {
+    const state = layout(chains);
+    for (const [id, order] of Object.entries(orders)) nodeById(state, id)!.order = order;
+    state.deckOrder = [];
+    expect(ids(state)).toBe(expected);
+  });
+
   it('the station numbering follows the deck in deck mode', () => {
     const state = deckOf('A -> B -> C', 'CA');
     assignOrdersAutomatically(state);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { catchUpTimeAndShifts } from './clock';
-import { createDefaultState, type DeploymentState } from './state';
+import { catchUpTimeAndShifts, occupantsByStation } from './clock';
+import { createDefaultState, type DeploymentState, occupantOf } from './state';
 import { testPorts } from './testing/layout';
 import { getExtraMinutes, getHalfHourKey, parseTimeOfDay } from './time';
 
@@ -45,5 +45,14 @@ describe('the catch-up log', () => {
     const state = seedState(at('08:10'));
     catchUpTimeAndShifts(state, at('08:40:59'), testPorts());
     expect(state.logs[0].text).toBe('⏰ Tự động đồng bộ 1 ca trực (30 phút trôi qua)');
+  });
+});
+
+describe('the occupant of a station', () => {
+  it('is the first guard on duty there in roster order, as every other reader takes it', () => {
+    const state = seedState();
+    Object.assign(state.guards[2], { status: 'active', currentPositionId: 'n1' });
+    expect(occupantsByStation(state).get('n1')?.id).toBe('g1');
+    expect(occupantOf(state, 'n1')?.id).toBe('g1');
   });
 });

@@ -185,6 +185,16 @@ describe('overdue moves', () => {
     ]);
   });
 
+  it.each([
+    ['exactly five minutes after the move is in time', ACK_OVERDUE_MS, []],
+    ['a second later is late', ACK_OVERDUE_MS + 1000, ['C']],
+  ])('an acknowledgement %s', (_, after, late) => {
+    const { state, ledger } = rotated();
+    noteAcknowledgement(ledger, state, identity('g2'), { postId: 'C', at: MOVED_AT + after });
+    noteAcknowledgement(ledger, state, identity('g3'), { postId: 'D', at: MOVED_AT });
+    expect(lateAcknowledgements(ledger, at('08:40:00')).map((m) => m.stationId)).toEqual(late);
+  });
+
   it('leave out the moves of a catch-up replaced at once, which no phone ever saw', () => {
     const { state, ledger } = rotated();
     noteRotation(ledger, state, new Map(), MOVED_AT + 10);
@@ -280,6 +290,10 @@ describe('the ledger across a reload', () => {
     const ledger = readLedger(text, (message) => warnings.push(message));
     expect([ledger.history, [...ledger.current], [...ledger.heard]]).toEqual([[], [], []]);
     expect(warnings).toHaveLength(text === null ? 0 : 1);
+  });
+
+  it('keeps the moves of a long run of shifts: 2000 of them', () => {
+    expect(KEPT_MOVES).toBe(2000);
   });
 
   it('keeps only the newest moves of a long run of shifts', () => {
