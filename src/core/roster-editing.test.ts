@@ -36,6 +36,17 @@ describe('addGuard', () => {
     expect(lastLog(bare)).toBe('➕ Bổ sung bảo vệ mới: B (Không có hàng chờ)');
   });
 
+  it.each([
+    ['the same name and code', 'QAV 1', true],
+    ['the same name, another code', 'QAV 11', false],
+  ])('warns of a guard with %s: %s', (_, code, warned) => {
+    const state = layout();
+    const f = fakePorts();
+    expect(addGuard(state, { name: 'dovan', code, email: 'dovan.2@vorn.vn' }, f.ports).ok).toBe(true);
+    const warning = 'Lưu ý: đã có bảo vệ [QAV 1] Dovan cùng tên và mã số trực (email khác).';
+    expect(f.toasts.some(([message]) => message === warning)).toBe(warned);
+  });
+
   it('refuses an empty name', () => {
     const state = layout();
     expect(addGuard(state, { name: ' ', code: '', email: '' }, fakePorts().ports).ok).toBe(false);

@@ -4,6 +4,7 @@ import {
   COMMANDER_EXPECTED_BYTES,
   DAMAGED_PACKAGE_TEXT,
   initialProgressView,
+  isAbort,
   megabytes,
   type NativeDownloadCallbacks,
   nativeProgressView,
@@ -12,6 +13,7 @@ import {
   runWebDownload,
   startNativeDownload,
   stopNativeDownload,
+  webProgressView,
 } from './download';
 import {
   type AndroidUpdater,
@@ -192,6 +194,11 @@ describe('the commander check', () => {
       'current',
     ],
     ['nothing with a version', { [`${RELEASE}/latest.json`]: {}, [`${SITE}/version.json`]: {} }, 'silent'],
+    [
+      'an empty version in the version file',
+      { [`${RELEASE}/latest.json`]: {}, [`${SITE}/version.json`]: { version: '' } },
+      'silent',
+    ],
     ['everything offline', {}, 'failed'],
   ])('%s: %s', async (_, routes, kind) => {
     expect((await checkForUpdates(ports(routes))).kind).toBe(kind);
@@ -226,6 +233,12 @@ describe('the commander check', () => {
     expect(await checkForUpdates(p)).toMatchObject({
       offer: { version: '2.6.0', notes: 'all', downloadUrl: `${RELEASE}/VORN-Maker-Edition.apk` },
     });
+  });
+
+  it('takes the manifest’s own notes for an edition without any', async () => {
+    const served = { releaseNotes: 'Ghi chú chung', android: { maker: { version: '2.6.0' } } };
+    const outcome = await checkForUpdates(ports({ [`${RELEASE}/latest.json`]: served }));
+    expect(outcome).toMatchObject({ offer: { notes: 'Ghi chú chung' } });
   });
 
   it('passes on the size and digest of the package', async () => {
@@ -409,6 +422,30 @@ describe('the download handed to the bridge', () => {
     expect(() => stopNativeDownload({ cancelDownload })).not.toThrow();
     expect(cancelDownload).toHaveBeenCalledOnce();
     expect(() => stopNativeDownload(null)).not.toThrow();
+  });
+});
+
+describe('a download the page streams', () => {
+  it.each([
+    ['a DOMException named AbortError', new DOMException('stopped', 'AbortError'), true],
+    ['an Error named AbortError', Object.assign(new Error('stopped'), { name: 'AbortError' }), true],
+    ['a time-out', new DOMException('late', 'TimeoutError'), false],
+    ['another failure', new Error('HTTP 500'), false],
+  ])('counts %s as stopped by the person: %s', (_, error, stopped) => {
+    expect(isAbort(error)).toBe(stopped);
+  });
+
+  it('tells the guard it downloads in the app, and leaves the commander’s status as it was', () => {
+    const progress = { received: 1_048_576, expected: 4_194_304, percent: 25 };
+    const guard = webProgressView(initialProgressView(), progress, true);
+    expect(guard).toMatchObject({
+      percent: 25,
+      sizeLine: '1.0 MB / 4.0 MB',
+      status: { tone: 'plain', lead: 'Đang tải dữ liệu trực tiếp trong app...', rest: '' },
+    });
+    expect(webProgressView(initialProgressView(), progress, false).status).toEqual(
+      initialProgressView().status,
+    );
   });
 });
 

@@ -17,11 +17,17 @@ function fakeCaches() {
     async open(name: string) {
       const store = cacheOf(name);
       return {
-        async match(key: string) {
-          return store.get(key)?.clone();
+        // As a browser's cache does, a stored answer that varies matches only when told to ignore that.
+        async match(key: string, options?: CacheQueryOptions) {
+          const hit = store.get(key);
+          if (hit?.headers.has('vary') && !options?.ignoreVary) return undefined;
+          return hit?.clone();
         },
         async put(key: string, answer: Response) {
-          store.set(key, new Response(await answer.arrayBuffer(), { status: answer.status }));
+          store.set(
+            key,
+            new Response(await answer.arrayBuffer(), { status: answer.status, headers: answer.headers }),
+          );
         },
       };
     },
@@ -184,6 +190,16 @@ describe('requests', () => {
       await seed('/assets/guard.js?v=2.5.9', 'this release');
       net.online = false;
       expect(await request('/assets/guard.js?v=2.5.9&cb=1')).toBe('this release');
+    });
+
+    it('answers with a copy the server sent with a Vary header', async () => {
+      const { request, cacheOf, net } = setup();
+      const headers = { vary: 'Origin, Accept-Encoding' };
+      cacheOf(CACHE_NAME).set(`${SITE}assets/guard.js`, new Response('script', { headers }));
+      cacheOf(CACHE_NAME).set(`${SITE}logo.svg`, new Response('logo', { headers }));
+      net.online = false;
+      expect(await request('/assets/guard.js')).toBe('script');
+      expect(await request('/logo.svg')).toBe('logo');
     });
 
     it('answers an image it never stored with the stored icon', async () => {
