@@ -3,6 +3,7 @@ import { checkForUpdates, checkTakerUpdates, dismiss, editionOf, isDismissed, is
 import {
   COMMANDER_EXPECTED_BYTES,
   DAMAGED_PACKAGE_TEXT,
+  GUARD_EXPECTED_BYTES,
   initialProgressView,
   isAbort,
   megabytes,
@@ -491,6 +492,10 @@ describe('runWebDownload', () => {
     expect((await run).byteLength).toBe(1000);
     expect(seen).toEqual([50, 100]);
     expect(asked).toEqual(['https://release.test/VORN-Maker-Edition.apk?t=99']);
+  });
+
+  it('expects 4.7 MB of the commander’s package and 4.6 MB of the guard’s when no length is sent', () => {
+    expect([COMMANDER_EXPECTED_BYTES, GUARD_EXPECTED_BYTES]).toEqual([4_700_000, 4_600_000]);
   });
 
   it('counts against the expected size without a length', async () => {

@@ -202,6 +202,13 @@ describe('requests', () => {
       expect(await request('/logo.svg')).toBe('logo');
     });
 
+    it('fails a page or script it holds no copy of, as the network did', async () => {
+      const { worker, net } = setup();
+      net.online = false;
+      for (const path of ['/taker', '/assets/guard.js'])
+        await expect(worker.respond(new Request(new URL(path, SITE)))).rejects.toThrow('Failed to fetch');
+    });
+
     it('answers an image it never stored with the stored icon', async () => {
       const { request, seed, net } = setup();
       await seed('/icon-192.png', 'icon');
@@ -219,6 +226,12 @@ describe('requests', () => {
     expect(await request(path)).toBe(`net:${path}`);
     expect(keysOf()).toEqual([]);
     expect(fetched).toEqual([path, path]);
+  });
+
+  it('passes on a missing image online as it came, not as the stored icon', async () => {
+    const { request, seed } = setup({ status: () => 404 });
+    await seed('/icon-192.png', 'icon');
+    expect(await request('/logo-unknown.png')).toBe('net:/logo-unknown.png');
   });
 
   it('answers a stored font without the network, and keeps one fetched for the first time', async () => {
