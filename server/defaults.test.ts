@@ -3,9 +3,18 @@
 
 import type { Server } from 'node:http';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { MAX_ROSTER, STRANGERS_PER_MINUTE } from '../src/sync/checkin';
 import { DEFAULT_LIMITS } from './app';
 import { KEEP_ALIVE_MS, MAX_STREAMS, MAX_STREAMS_PER_ADDRESS } from './events';
-import { FIELD_CAPS, MAX_REPORT_BYTES, MAX_REPORTS, REPORT_TTL_MS } from './relay';
+import {
+  FIELD_CAPS,
+  MAX_REPORT_BYTES,
+  MAX_REPORTS,
+  MAX_REPORTS_PER_ADDRESS,
+  RELAY_BODY_LIMIT_BYTES,
+  REPORT_BODY_LIMIT_BYTES,
+  REPORT_TTL_MS,
+} from './relay';
 import { MAX_CONNECTIONS_PER_ADDRESS, type RunningServer, startServer } from './serve';
 import { json, SITE_FILES, testSite, writeTree } from './testing';
 
@@ -25,7 +34,7 @@ vi.mock('@hono/node-server', async (original) => {
 const env = (address: string) => ({ incoming: { socket: { remoteAddress: address } } });
 
 describe('limits per address as shipped', () => {
-  it('let 60 reports through at once, then 20 a second', async () => {
+  it('let 250 reports through at once, then 30 a second', async () => {
     const site = testSite();
     const report = (i: number) =>
       site.app.request(
@@ -34,12 +43,13 @@ describe('limits per address as shipped', () => {
         env('10.0.0.9'),
       );
     const statuses: number[] = [];
-    for (let i = 0; i < 61; i++) statuses.push((await report(i)).status);
-    expect(statuses.filter((s) => s === 200)).toHaveLength(60);
-    expect(statuses[60]).toBe(429);
+    for (let i = 0; i < 251; i++) statuses.push((await report(i)).status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(250);
+    expect(statuses[250]).toBe(429);
+    // 50 ms at 30 a second is a token and a half: one report, then none.
     site.clock.now += 50;
-    expect((await report(99)).status).toBe(200);
-    expect((await report(100)).status).toBe(429);
+    expect((await report(999)).status).toBe(200);
+    expect((await report(1000)).status).toBe(429);
   });
 
   it('let 10 key tries through in a minute', async () => {
@@ -76,11 +86,18 @@ describe('the real server as started without settings', () => {
 
 describe('documented caps', () => {
   it.each([
-    ['sockets one address may hold', MAX_CONNECTIONS_PER_ADDRESS, 256],
+    ['sockets one address may hold', MAX_CONNECTIONS_PER_ADDRESS, 512],
     ['event streams in all', MAX_STREAMS, 2000],
-    ['event streams from one address', MAX_STREAMS_PER_ADDRESS, 128],
+    ['event streams from one address', MAX_STREAMS_PER_ADDRESS, 256],
     ['seconds between keep-alives', KEEP_ALIVE_MS / 1000, 25],
     ['guards whose reports are held', MAX_REPORTS, 2000],
+    ['reports held for one address', MAX_REPORTS_PER_ADDRESS, 600],
+    ['bytes of a publish (a roster of 500 guards)', RELAY_BODY_LIMIT_BYTES, 4 * 1024 * 1024],
+    ['bytes of a report', REPORT_BODY_LIMIT_BYTES, 32 * 1024],
+    ['new guards a minute from check-ins', STRANGERS_PER_MINUTE, 20],
+    ['guards on the roster', MAX_ROSTER, 500],
+    ['guard polls per address', DEFAULT_LIMITS.polls, { perSecond: 150, burst: 400 }],
+    ['event streams opened per address', DEFAULT_LIMITS.streamOpens, { perSecond: 5, burst: 250 }],
     ['bytes of reports held', MAX_REPORT_BYTES, 1024 * 1024],
     ['minutes a report is held', REPORT_TTL_MS / 60_000, 15],
     [

@@ -297,8 +297,8 @@ describe('the ledger across a reload', () => {
     expect(warnings).toHaveLength(text === null ? 0 : 1);
   });
 
-  it('keeps the moves of a long run of shifts: 2000 of them', () => {
-    expect(KEPT_MOVES).toBe(2000);
+  it('keeps the moves of a long run of shifts: a 12-hour shift of 500 guards', () => {
+    expect(KEPT_MOVES).toBe(15_000);
   });
 
   it('keeps only the newest moves of a long run of shifts', () => {
