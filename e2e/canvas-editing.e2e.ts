@@ -207,20 +207,30 @@ describe('cards out of view', () => {
 
 describe('node and guard editing', () => {
   it('works the node menu from the keyboard: its item takes the focus, Escape closes it', async () => {
-    const menuButton = card('n2').locator('button[title="Thiết lập Vị trí"]');
-    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+    const menuButtonSelector = '.node-card[data-node-id="n2"] button[title="Thiết lập Vị trí"]';
+    const menuButton = page.locator(menuButtonSelector);
+    // Each step waits for what a person would see next, however long a loaded machine takes.
+    const focusOn = (text: string) =>
+      page.waitForFunction((t) => document.activeElement?.textContent?.trim() === t, text);
+    const focusBackOnButton = () =>
+      page.waitForFunction(
+        (selector) => document.activeElement?.matches(selector) === true,
+        menuButtonSelector,
+      );
     await menuButton.focus();
     await page.keyboard.press('Enter');
-    await expect.poll(focused).toBe('⚙️ Thiết lập vị trí');
+    await focusOn('⚙️ Thiết lập vị trí');
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.locator('#node-context-menu').count()).toBe(0);
-    await expect.poll(() => menuButton.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.waitForFunction(() => document.querySelector('#node-context-menu') === null);
+    await focusBackOnButton();
     await page.keyboard.press('Enter');
-    await expect.poll(focused).toBe('⚙️ Thiết lập vị trí');
+    await focusOn('⚙️ Thiết lập vị trí');
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator('#node-name').inputValue()).toBe('Công trường');
+    await page.waitForFunction(
+      () => document.querySelector<HTMLInputElement>('#node-name')?.value === 'Công trường',
+    );
     await page.keyboard.press('Escape');
-    await expect.poll(() => menuButton.evaluate((el) => el === document.activeElement)).toBe(true);
+    await focusBackOnButton();
   });
 
   it('a post edited to 60 minutes holds its guard on the next rotation', async () => {

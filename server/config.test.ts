@@ -80,6 +80,8 @@ describe('allowed origins', () => {
     ['http://localhost:5173 http://localhost:5173', ['http://localhost:5173']],
     ['capacitor://localhost', ['capacitor://localhost']],
     ['*', ['*']],
+    // What a page opened from a file or a sandboxed frame sends as its origin.
+    ['null, https://a.example', ['null', 'https://a.example']],
     ['', []],
   ])('reads %j as %j', (text, origins) => {
     expect(parseAllowedOrigins(text)).toEqual(origins);

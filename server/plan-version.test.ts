@@ -29,6 +29,8 @@ describe('same plan', () => {
     ['the clocks run on for four seconds', later(4), true],
     ['the clocks run on across a minute', later(65), true],
     ['a countdown ends a second off', later(4, { shiftTimerSeconds: 1195 }), true],
+    ['a countdown ends two seconds late', later(4, { shiftTimerSeconds: 1198 }), true],
+    ['a countdown ends three seconds late', later(4, { shiftTimerSeconds: 1199 }), false],
     [
       'a post countdown jumps',
       later(4, { nodes: [{ id: 'n1', guardId: 'g1', countdownSecondsLeft: 1800 }] }),

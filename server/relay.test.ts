@@ -118,6 +118,11 @@ describe('relay GET', () => {
     });
     expect(zipped.headers.get('content-encoding')).toBe('gzip');
     expect(zipped.headers.get('vary')).toContain('Accept-Encoding');
+    // A cache between may not hand the commander's answer, check-ins and all, to a guard.
+    for (const answer of [zipped, await site.app.request('/api/session')])
+      expect(answer.headers.get('vary')?.split(/\s*,\s*/)).toEqual(
+        expect.arrayContaining(['Cookie', 'Authorization']),
+      );
     expect(gunzipSync(Buffer.from(await zipped.arrayBuffer())).toString('utf8')).toBe(plain);
     const refused = await site.app.request('/api/session', { headers: { 'accept-encoding': 'gzip;q=0' } });
     expect(refused.headers.get('content-encoding')).toBeNull();
@@ -452,6 +457,15 @@ describe('relay acknowledgements', () => {
     const ack = { postId: 'n2', at: 1760000000000 };
     await site.app.request('/api/session', json({ action: 'checkin', user: guard, sessionPin: '4821', ack }));
     expect((await poll(site)).activeCheckins['sorvik@example.org']).toMatchObject({ ack });
+  });
+
+  it('keeps no acknowledgement with an offline report: a phone that left acknowledges nothing', async () => {
+    const site = testSite();
+    const ack = { postId: 'n2', at: 1760000000000 };
+    await site.app.request('/api/session', json({ action: 'offline', user: guard, sessionPin: '4821', ack }));
+    const entry = (await poll(site)).activeCheckins['sorvik@example.org'];
+    expect(entry.onlineStatus).toBe('offline');
+    expect(entry).not.toHaveProperty('ack');
   });
 
   it.each([

@@ -18,6 +18,8 @@ describe('release manifest', () => {
     const answer = await site.app.request('http://192.168.1.5:8080/latest.json?t=1');
     expect(answer.status).toBe(200);
     expect(answer.headers.get('cache-control')).toBe('no-cache');
+    // The packaged apps read it from a page of their own origin.
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
     const manifest = await answer.json();
     expect(manifest).toMatchObject({
       version,

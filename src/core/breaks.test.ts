@@ -8,6 +8,7 @@ const NOW = Date.UTC(2026, 11, 23, 3, 15, 0);
 describe('sendGuardToBreak', () => {
   it('takes the front of the standby queue to the back of the break queue', () => {
     const state = layout('A', { S: 'standby:g1,g2', B: 'break:g9' });
+    state.guards[0].breakElapsed = 7;
     const ports = testPorts(NOW);
     sendGuardToBreak(state, 'g1', ports);
     expect(queueOf(state, 'S')).toEqual(['g2']);
@@ -17,7 +18,10 @@ describe('sendGuardToBreak', () => {
       breakStart: '2026-12-23T03:15:00.000Z',
       breakElapsed: 0,
     });
-    expect(state.logs[0].text).toBe('🍽️ Guard g1 đi nghỉ giải lao tại B (Rời S).');
+    expect(state.logs[0]).toMatchObject({
+      text: '🍽️ Guard g1 đi nghỉ giải lao tại B (Rời S).',
+      type: 'warning',
+    });
     expect(ports.effects.toasts).toEqual([['Guard g1 đi ăn giải lao.', 'toast-warning']]);
   });
 
@@ -67,9 +71,12 @@ describe('returnGuardFromBreak', () => {
   });
 
   it('"Trả hết" on an empty break area does nothing', () => {
-    const state = layout('', { B: 'break' });
+    const state = layout('', { S: 'standby:g1', B: 'break' });
+    const before = JSON.stringify(state);
     const ports = testPorts(NOW);
     returnAllFromBreak(state, 'B', ports);
+    expect(JSON.stringify(state)).toBe(before);
+    expect(ports.effects.toasts).toEqual([]);
   });
 });
 
@@ -101,6 +108,14 @@ describe('assignStandbyToNode', () => {
     });
     assignStandbyToNode(state, 'g1', 'A', testPorts(NOW));
     expect(nodeById(state, 'A')!.countdownSecondsLeft).toBe(seconds);
+  });
+
+  it('leaves the standby queue alone and moves nobody to it when the guard already stands on the node', () => {
+    const state = layout('A:g1', { S: 'standby:g2' });
+    assignStandbyToNode(state, 'g1', 'A', testPorts(NOW));
+    expect(positions(state)).toBe('g2@S g1@A');
+    expect(queueOf(state, 'S')).toEqual(['g2']);
+    expect(state.logs.map((l) => l.text)).not.toContain('Chuyển Guard g1 về Hàng chờ Dự phòng.');
   });
 
   it('changes nothing for ids that name nothing', () => {

@@ -558,6 +558,29 @@ describe('ShiftClock.tick', () => {
     expect(state.guards[0].timeSpent).toEqual({ n1: 4 + 1 });
   });
 
+  // A throttled tab or a locked screen delivers ticks seconds apart; a virtual clock has no
+  // catch-up to hand the gap to, so the late tick must still do a tick's work.
+  it.each([
+    ['a fixed time', false],
+    ['test mode', true],
+  ])(
+    'on %s, a tick 5 s after the last still books duty, times out presence and runs the clock',
+    (_, testMode) => {
+      const state = seedState(at('08:10'));
+      state.syncRealTime = false;
+      state.customTime = '08:10';
+      state.testMode = testMode;
+      state.guards[2].onlineStatus = 'online';
+      state.guards[2].lastCheckin = at('08:10') - 89_000;
+      const { clock } = running(state, at('08:10'));
+      clock.tick(state, at('08:10:05'));
+      expect(state.guards[0].timeSpent).toEqual({ n1: testMode ? 60 : 1 });
+      expect(state.guards[2].onlineStatus).toBe('offline');
+      expect(state.customTime).toBe(testMode ? '08:11' : '08:10');
+      expect(state.lastActiveTimestamp).toBe(at('08:10:05'));
+    },
+  );
+
   it('asks the page for its displays every tick and for the live check only while live', () => {
     const hooks = { onTickDisplays: vi.fn(), onLiveTick: vi.fn() };
     const state = seedState(at('08:10'));

@@ -56,6 +56,13 @@ describe('deck rotation', () => {
     expect(positions(state)).toBe(expected);
   });
 
+  it('clears a stale break of a guard it moves', () => {
+    const state = deckOf('A:g1; B:g2', 'AB');
+    Object.assign(state.guards[0], { breakStart: '2026-12-23T01:00:00.000Z', breakElapsed: 5 });
+    shiftGuardsDeck(state, 'forward', {}, testPorts());
+    expect(state.guards[0]).toMatchObject({ currentPositionId: 'B', breakStart: null, breakElapsed: 0 });
+  });
+
   it('starts a fresh stint on each card that receives a guard and takes a turn off a held card', () => {
     const state = deckOf('A:g1; B(60):g2; C(60)', 'ABC');
     nodeById(state, 'A')!.countdownSecondsLeft = 5;
@@ -148,6 +155,16 @@ describe('reading the deck', () => {
     expect(ids(state)).toBe('n1BCD');
     expect(reserve(state)).toBe('XE');
     expect(state.deckOrder).toEqual(['n1', 'B', 'C', 'D']);
+  });
+
+  it.each([
+    ['at the station numbered 1, wherever n1 is', 'n1 -> B; C -> n1', { C: 1 }, 'Cn1B'],
+    ['along the first link out of each station, not a later one', 'n1 -> B; n1 -> C; B -> C', {}, 'n1BC'],
+  ])('derives the order from the chain starting %s', (_, chains, orders, expected) => {
+    const state = layout(chains);
+    for (const [id, order] of Object.entries(orders)) nodeById(state, id)!.order = order;
+    state.deckOrder = [];
+    expect(ids(state)).toBe(expected);
   });
 
   it('the station numbering follows the deck in deck mode', () => {

@@ -12,7 +12,7 @@ import {
   withdrawStationGuard,
 } from './editing';
 import { addGuard, updateGuard } from './roster-editing';
-import { capName, type DeploymentState, guardById, nodeById } from './state';
+import { capName, createDefaultState, type DeploymentState, guardById, nodeById } from './state';
 import { fakePorts, lastLog, layout, NOW, queueNode } from './testing/editing';
 
 describe('addNode', () => {
@@ -273,6 +273,12 @@ describe('createNodeLink', () => {
 });
 
 describe('cutting links', () => {
+  it('cuts a link of the seed loop, leaving the other', () => {
+    const state = createDefaultState(NOW);
+    cutLink(state, { from: 'n1', to: 'n2' }, fakePorts().ports);
+    expect(state.links).toEqual([{ from: 'n2', to: 'n1' }]);
+  });
+
   it('the wire menu cuts one link by its ports and names a missing node "?"', () => {
     const state = layout();
     state.links.push({ from: 'gone', to: 'n1', toPort: 0 });

@@ -43,6 +43,14 @@ describe('upcoming patrol alert', () => {
     expect(info && { nodeId: info.nodeId, type: info.type }).toEqual(nodeId ? { nodeId, type } : null);
   });
 
+  it('is sent from the first link into the patrol station when a later link also enters it', () => {
+    const [state, now] = seedAt('08:40', (s) => {
+      s.nodes.push({ id: 'n3', name: 'Kho', type: 'station', status: 'active', x: 0, y: 0, extraTime: 0 });
+      s.links.push({ from: 'n3', to: 'n2' });
+    });
+    expect(getUpcomingPatrolAlertInfo(state, now)).toMatchObject({ nodeId: 'n1', stationId: 'n2' });
+  });
+
   it('names the guard and the countdown on the badge', () => {
     const [state, now] = seedAt('08:40');
     expect(getPatrolAlertBadge(state, now)).toMatchObject({
@@ -125,6 +133,15 @@ describe('getEstimatedPatrols', () => {
       { time: '12:00', type: 'Tuần ngoài', stationName: 'Cửa 1', guardName: '[QAV 1] Dovan' },
       { time: '13:00', type: 'Tuần trong', stationName: 'Công trường', guardName: '[QAV 2] Kelvor' },
     ]);
+  });
+
+  it.each(['08:00', '12:00'])('on a fixed clock at %s starts at the next hour', (time) => {
+    const [state, now] = seedAt('14:25', (s) => {
+      s.syncRealTime = false;
+      s.customTime = time;
+    });
+    const next = `${String(Number(time.slice(0, 2)) + 1).padStart(2, '0')}:00`;
+    expect(getEstimatedPatrols(state, now)[0].time).toBe(next);
   });
 
   it('runs through midnight to 05:00 in the night shift, taking 00:00 as tomorrow', () => {

@@ -206,6 +206,7 @@ describe('loadState: fields of the wrong kind keep their defaults one by one', (
     ['settings', { settings: true }, (s: DeploymentState) => s.settings, defaults.settings],
     ['customTime', { customTime: 'noon' }, (s: DeploymentState) => s.customTime, '08:00'],
     ['patrolMode', { patrolMode: 3 }, (s: DeploymentState) => s.patrolMode, 1],
+    ['intervalMinutes', { intervalMinutes: 0 }, (s: DeploymentState) => s.intervalMinutes, 30],
     ['uiMode', { uiMode: 'grid' }, (s: DeploymentState) => s.uiMode, 'canvas'],
     [
       'lastActiveTimestamp',

@@ -258,7 +258,8 @@ function readSettings(raw: Raw): AlertSettings {
 
 /** The address a load gives a guard without one: the seed address by id, else one made from the code. */
 function defaultEmailFor(guard: Guard): string {
-  const seed = SEED_EMAILS[guard.id];
+  // An id such as "constructor" must not find what every object inherits.
+  const seed = Object.hasOwn(SEED_EMAILS, guard.id) ? SEED_EMAILS[guard.id] : undefined;
   if (seed) return seed;
   const local = (guard.code ?? '').toLowerCase().replace(/[^a-z0-9]/g, '');
   // A code with no plain letters or digits (e.g. only accented letters) makes no address.

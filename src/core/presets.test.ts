@@ -231,6 +231,23 @@ describe('applying a layout', () => {
     expect(state.guards.every((g) => g.currentPositionId === null)).toBe(true);
   });
 
+  it('an open standby node is used before a closed one listed earlier', () => {
+    const state = createDefaultState(NOW);
+    state.nodes = [
+      { ...stationNode('n_8', 'Dự bị cũ'), type: 'standby', status: 'closed' },
+      { ...stationNode('n_9', 'Dự bị'), type: 'standby' },
+    ];
+    resetGuardsToLayout(state);
+    expect(state.nodes.map((n) => n.queue?.length ?? 0)).toEqual([0, 6]);
+  });
+
+  it('a layout of n1, n2 and one more station puts no guard on duty', () => {
+    const state = createDefaultState(NOW);
+    state.nodes = [stationNode('n1', 'Cửa 1'), stationNode('n2', 'Công trường'), stationNode('n_3', 'Kho')];
+    resetGuardsToLayout(state);
+    expect(state.guards.filter((g) => g.status === 'active')).toEqual([]);
+  });
+
   it('a closed standby node is used when no open one exists', () => {
     const state = createDefaultState(NOW);
     state.nodes = [
@@ -301,6 +318,14 @@ describe('deleting a preset', () => {
     expect(requestDeletePreset(DEFAULT_PRESET_VALUE, ports)).toBe(false);
     expect(events).toEqual([`toast toast-warning: ${DEFAULT_NOT_DELETABLE_TOAST}`, 'sound alert']);
     expect(deletePreset(createDefaultState(NOW), emptyPresets(), DEFAULT_PRESET_VALUE, ports)).toBe(false);
+  });
+
+  it('keeps a preset that was saved under the default entry’s name', () => {
+    const { ports } = fakePorts();
+    const presets = emptyPresets();
+    savePreset(nightLayoutState(), presets, DEFAULT_PRESET_VALUE, ports);
+    expect(deletePreset(createDefaultState(NOW), presets, DEFAULT_PRESET_VALUE, ports)).toBe(false);
+    expect(Object.keys(presets)).toEqual([DEFAULT_PRESET_VALUE]);
   });
 
   it('asks with the alert sound for any other entry', () => {

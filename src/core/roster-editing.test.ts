@@ -3,6 +3,8 @@ import { addGuard, deleteGuard, placementOf, updateGuard } from './roster-editin
 import { createDefaultState, guardById, nodeById } from './state';
 import { fakePorts, lastLog, layout, NOW } from './testing/editing';
 
+const placementOfG3 = (state: ReturnType<typeof layout>) => placementOf(state, guardById(state, 'g3')!);
+
 describe('addGuard', () => {
   it('puts a guard added on a hub card into the hub queue with status hub', () => {
     const state = layout();
@@ -36,6 +38,17 @@ describe('addGuard', () => {
     expect(lastLog(bare)).toBe('➕ Bổ sung bảo vệ mới: B (Không có hàng chờ)');
   });
 
+  it.each([
+    ['the same name and code', 'QAV 1', true],
+    ['the same name, another code', 'QAV 11', false],
+  ])('warns of a guard with %s: %s', (_, code, warned) => {
+    const state = layout();
+    const f = fakePorts();
+    expect(addGuard(state, { name: 'dovan', code, email: 'dovan.2@vorn.vn' }, f.ports).ok).toBe(true);
+    const warning = 'Lưu ý: đã có bảo vệ [QAV 1] Dovan cùng tên và mã số trực (email khác).';
+    expect(f.toasts.some(([message]) => message === warning)).toBe(warned);
+  });
+
   it('refuses an empty name', () => {
     const state = layout();
     expect(addGuard(state, { name: ' ', code: '', email: '' }, fakePorts().ports).ok).toBe(false);
@@ -44,6 +57,18 @@ describe('addGuard', () => {
 });
 
 describe('updateGuard', () => {
+  it.each([
+    ['a new code', 'Ferrun', 'QAV 30', '✏️ Cập nhật nhân viên: [QAV 3] Ferrun ➔ [QAV 30] Ferrun'],
+    ['a code taken away', 'Ferrun', '', '✏️ Cập nhật nhân viên: [QAV 3] Ferrun ➔ [Không có mã] Ferrun'],
+    ['nothing new', 'Ferrun', 'QAV 3', undefined],
+  ])('logs %s', (_, name, code, line) => {
+    const state = layout();
+    const before = state.logs.length;
+    updateGuard(state, 'g3', { name, code, placement: placementOfG3(state) }, fakePorts().ports);
+    const edits = state.logs.slice(0, state.logs.length - before).filter((l) => l.text.startsWith('✏️'));
+    expect(edits.map((l) => l.text)).toEqual(line ? [line] : []);
+  });
+
   it('moving a guard onto a held station sends the holder to standby', () => {
     const state = layout();
     const f = fakePorts();

@@ -106,6 +106,16 @@ describe('holding stations', () => {
     expect(state.guards[1].currentPositionId).toBe('A');
   });
 
+  it('leaves the stint of a guard whose way leads back to the own station through a holding one', () => {
+    const state = layout('A(60):g1 -> B(60):g2 -> A');
+    nodeById(state, 'A')!.shiftTurnsRemaining = 1;
+    nodeById(state, 'B')!.shiftTurnsRemaining = 2;
+    forward(state);
+    expect(positions(state)).toBe('g1@A g2@B');
+    expect(nodeById(state, 'A')!.shiftTurnsRemaining).toBe(1);
+    expect(isNodeHolding(state, nodeById(state, 'A'))).toBe(false);
+  });
+
   it('does not hold on a backward rotation', () => {
     const state = layout('A:g1 -> B(120):g2 -> A');
     backward(state);
@@ -189,6 +199,29 @@ describe('closed nodes', () => {
   it('finds the predecessor across closed nodes', () => {
     const state = layout('A -> X! -> B -> A');
     expect(getActualActivePredecessor(state, 'B')?.id).toBe('A');
+  });
+});
+
+describe('a node with two incoming links', () => {
+  // C is entered from A (the first link into it) and from B; the first link names the predecessor.
+  it.each([
+    ['a hub fed from two stations', 'A:g1 -> H; B:g2 -> H; H -> C:g3 -> A', { H: 'hub' }, 'H', 'A'],
+    [
+      'a station entered twice, the later link added after the loop',
+      'A:g1 -> C:g3 -> A; B:g2 -> C',
+      {},
+      'C',
+      'A',
+    ],
+  ])('%s takes the first link as its predecessor', (_, text, typed, node, expected) => {
+    const state = layout(text, typed as Record<string, string>);
+    expect(getActualActivePredecessor(state, node)?.id).toBe(expected);
+  });
+
+  it('sends the guard of a twice-entered station back along the first link', () => {
+    const state = layout('A:g1 -> C:g3 -> A; B:g2 -> C');
+    backward(state);
+    expect(state.guards.find((g) => g.id === 'g3')!.currentPositionId).toBe('A');
   });
 });
 

@@ -51,6 +51,12 @@ describe('channel', () => {
     ],
     ['a plan payload of another PIN', inSession, message('plan', '7777'), { kind: 'ignore' }],
     [
+      'a plan payload of another PIN whose id is the one our PIN would make',
+      { sessionPin: '7777', sessionId: 'SES-X' },
+      message('plan', '1111', 'SES-7777'),
+      { kind: 'ignore' },
+    ],
+    [
       'the payload PIN stands in for a missing message PIN',
       inSession,
       message('plan', undefined, undefined, '4821'),
@@ -151,6 +157,7 @@ describe('newest state seen', () => {
     expect(isNewerState(state('SES-1', 2), state('SES-1', 1))).toBe(true);
     expect(isNewerState(state('SES-1', 1), state('SES-1', 2))).toBe(false);
     expect(isNewerState(state('SES-2', 2), state('SES-1', 1))).toBe(false);
+    expect(isNewerState(state('SES-1', 2), state('SES-1', 2))).toBe(false);
   });
 });
 
@@ -192,6 +199,7 @@ describe('sync display', () => {
   const synced = at(10, 0, 0);
   it.each([
     [2, '10:00:00 (Vừa xong)', '#00e676'],
+    [3, '10:00:00 (3s trước)', '#00e676'],
     [59, '10:00:00 (59s trước)', '#00e676'],
     [60, '10:00:00 (1p trước)', '#ff9100'],
     [179, '10:00:00 (2p trước)', '#ff9100'],

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { assignment, at, layout, user } from './fixtures.test-util';
 import { mapStation } from './station';
 import { drawStationView, initialStationView } from './station-view';
-import { patrolBanner, stationsOf, timelineSequence, timelineSlots } from './timeline';
+import { patrolBanner, sequenceNumber, stationsOf, timelineSequence, timelineSlots } from './timeline';
 
 const ids = (posts: { id: string }[]) => posts.map((p) => p.id).join(',');
 
@@ -18,6 +18,16 @@ describe('timeline sequence', () => {
     const stations = stationsOf(payload);
     const current = payload.nodes.find((n) => n.id === from)!;
     expect(ids(timelineSequence(stations, payload.links, current))).toBe(expected);
+  });
+
+  it.each([
+    ['the second station', 'B', 2],
+    ['a standby node', 'S', 1],
+    ['a post the payload does not list', 'X', 1],
+  ])('numbers %s as %i', (_, id, number) => {
+    const payload = layout('A->B->standby:S->A');
+    const post = payload.nodes.find((n) => n.id === id) ?? { id, name: id, type: 'station' as const };
+    expect(sequenceNumber(stationsOf(payload), post)).toBe(number);
   });
 
   it('gives eight 30-minute posts at 08:47 six half-hour slots from 08:30', () => {

@@ -87,6 +87,26 @@ describe('the acknowledgement a station card shows', () => {
     expect(ledger.current.get('C')?.acknowledgedAt).toBeNull();
   });
 
+  // A phone whose clock is behind reports a time before the move: up to two minutes of that still count.
+  it.each([
+    ['two minutes before the move', at('08:28:00'), true],
+    ['just over two minutes before it', at('08:27:59'), false],
+  ])('is acknowledged by this post %s: %s', (_, ackAt, counted) => {
+    const { state, ledger } = rotated();
+    expect(noteAcknowledgement(ledger, state, identity('g2'), { postId: 'C', at: ackAt })).toBe(counted);
+    expect(ledger.current.get('C')?.acknowledgedAt).toBe(counted ? ackAt : null);
+  });
+
+  it('takes the acknowledgement of a guard who comes back to the same post for the new move', () => {
+    const { state, ledger } = rotated();
+    noteAcknowledgement(ledger, state, identity('g2'), { postId: 'C', at: at('08:31:00') });
+    const before = new Map(state.guards.map((g) => [g.id, g.id === 'g2' ? 'D' : g.currentPositionId]));
+    noteRotation(ledger, state, before, at('09:30:00'));
+    const fresh = { postId: 'C', at: at('09:30:40') };
+    expect(noteAcknowledgement(ledger, state, identity('g2'), fresh)).toBe(true);
+    expect(ledger.current.get('C')?.acknowledgedAt).toBe(at('09:30:40'));
+  });
+
   it('shows nothing once another guard stands on the station', () => {
     const { state, ledger } = rotated();
     occupant(state, 'C')!.currentPositionId = 'E';
@@ -163,6 +183,16 @@ describe('overdue moves', () => {
       '⏳ LỆNH ĐỔI CHỐT XÁC NHẬN MUỘN HOẶC CHƯA XÁC NHẬN:',
       '   ➔ 08:30 Guard g2 ➔ C: ⚠️ Xác nhận lúc 08:37 (sau 7 phút)',
     ]);
+  });
+
+  it.each([
+    ['exactly five minutes after the move is in time', ACK_OVERDUE_MS, []],
+    ['a second later is late', ACK_OVERDUE_MS + 1000, ['C']],
+  ])('an acknowledgement %s', (_, after, late) => {
+    const { state, ledger } = rotated();
+    noteAcknowledgement(ledger, state, identity('g2'), { postId: 'C', at: MOVED_AT + after });
+    noteAcknowledgement(ledger, state, identity('g3'), { postId: 'D', at: MOVED_AT });
+    expect(lateAcknowledgements(ledger, at('08:40:00')).map((m) => m.stationId)).toEqual(late);
   });
 
   it('leave out the moves of a catch-up replaced at once, which no phone ever saw', () => {
@@ -265,6 +295,10 @@ describe('the ledger across a reload', () => {
     const ledger = readLedger(text, (message) => warnings.push(message));
     expect([ledger.history, [...ledger.current], [...ledger.heard]]).toEqual([[], [], []]);
     expect(warnings).toHaveLength(text === null ? 0 : 1);
+  });
+
+  it('keeps the moves of a long run of shifts: a 12-hour shift of 500 guards', () => {
+    expect(KEPT_MOVES).toBe(15_000);
   });
 
   it('keeps only the newest moves of a long run of shifts', () => {

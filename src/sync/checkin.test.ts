@@ -90,6 +90,16 @@ describe('handleTakerCheckin', () => {
     expect(rig.state.guards.filter((g) => g.onlineStatus === 'online')).toEqual([rig.state.guards[index]]);
   });
 
+  it.each([
+    ['name', identity({ name: 'Gaudrel', code: 'QAV 40', email: 'gaudrel.home@example.com' })],
+    ['code', identity({ code: 'QAV 4', email: 'gaudrel.home@example.com' })],
+  ])('keeps the roster e-mail and code of a guard matched by %s', (_case, who) => {
+    const rig = makeRig(NOW);
+    const { email, code } = rig.state.guards[3];
+    expect(handleTakerCheckin(rig.state, who, '4821', false, rig.ports)).toBe(true);
+    expect(rig.state.guards[3]).toMatchObject({ onlineStatus: 'online', email, code });
+  });
+
   it('marks the first of two roster guards that match, in roster order', () => {
     const rig = makeRig(NOW);
     rig.state.guards.push({ ...rig.state.guards[2], id: 'g_copy', onlineStatus: 'offline' });

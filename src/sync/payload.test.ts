@@ -226,6 +226,18 @@ describe('getMakerSyncPayload', () => {
     expect(json.guards[2].currentPositionId).toBeNull();
   });
 
+  it('publishes a guard with no online status, as a reset leaves it, as offline', () => {
+    const state = seed((s) => {
+      delete s.guards[0].onlineStatus;
+      s.guards[1].onlineStatus = 'online';
+    });
+    expect(
+      getMakerSyncPayload(state, NOW)
+        .guards.slice(0, 2)
+        .map((g) => g.status),
+    ).toEqual(['offline', 'online']);
+  });
+
   it('changes nothing in the state', () => {
     const state = seed();
     const before = JSON.stringify(state);

@@ -209,6 +209,21 @@ describe('relay client failures', () => {
     expect(await client(fetch).publish({} as never)).toBe(outcome);
   });
 
+  it('gives up on a poll after 2.8 s and on a publish after 6 s unless told otherwise', async () => {
+    const asked: number[] = [];
+    const relay = createRelayClient({
+      url: RELAY_URL,
+      fetch: async () => ({ ok: true, status: 200, json: async () => ({}) }),
+      timeoutSignal: (ms) => {
+        asked.push(ms);
+        return AbortSignal.timeout(ms);
+      },
+    });
+    await relay.fetchSession(1);
+    await relay.publish({} as never);
+    expect(asked).toEqual([2800, 6000]);
+  });
+
   it('publish: no answer in time is a failure', async () => {
     const relay = createRelayClient({
       url: RELAY_URL,

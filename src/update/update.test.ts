@@ -3,7 +3,9 @@ import { checkForUpdates, checkTakerUpdates, dismiss, editionOf, isDismissed, is
 import {
   COMMANDER_EXPECTED_BYTES,
   DAMAGED_PACKAGE_TEXT,
+  GUARD_EXPECTED_BYTES,
   initialProgressView,
+  isAbort,
   megabytes,
   type NativeDownloadCallbacks,
   nativeProgressView,
@@ -12,6 +14,7 @@ import {
   runWebDownload,
   startNativeDownload,
   stopNativeDownload,
+  webProgressView,
 } from './download';
 import {
   type AndroidUpdater,
@@ -32,6 +35,8 @@ describe('isVersionNewer', () => {
     ['2.5.9', '2.5.9.0', false],
     ['2.5.9-beta', '2.5.9', false],
     ['2.5.8', '2.5.9', false],
+    ['2.4.10', '2.5.9', false],
+    ['2.10.0', '2.9.9', true],
     ['2.5.9.1', '2.5.9', true],
     ['v3', '2.5.9', false],
     ['', '2.5.9', false],
@@ -190,6 +195,11 @@ describe('the commander check', () => {
       'current',
     ],
     ['nothing with a version', { [`${RELEASE}/latest.json`]: {}, [`${SITE}/version.json`]: {} }, 'silent'],
+    [
+      'an empty version in the version file',
+      { [`${RELEASE}/latest.json`]: {}, [`${SITE}/version.json`]: { version: '' } },
+      'silent',
+    ],
     ['everything offline', {}, 'failed'],
   ])('%s: %s', async (_, routes, kind) => {
     expect((await checkForUpdates(ports(routes))).kind).toBe(kind);
@@ -226,12 +236,26 @@ describe('the commander check', () => {
     });
   });
 
+  it('takes the manifest’s own notes for an edition without any', async () => {
+    const served = { releaseNotes: 'Ghi chú chung', android: { maker: { version: '2.6.0' } } };
+    const outcome = await checkForUpdates(ports({ [`${RELEASE}/latest.json`]: served }));
+    expect(outcome).toMatchObject({ offer: { notes: 'Ghi chú chung' } });
+  });
+
   it('passes on the size and digest of the package', async () => {
     const sha256 = 'ab'.repeat(32);
     const m = manifest('2.6.0');
     Object.assign(m.android.maker, { size: 1234, sha256 });
     const outcome = await checkForUpdates(ports({ [`${RELEASE}/latest.json`]: m }));
     expect(outcome).toMatchObject({ offer: { expected: { size: 1234, sha256: sha256.toUpperCase() } } });
+  });
+  // A manifest written before the package was measured says size 0: checking against it would
+  // call every download damaged.
+  it.each([0, -1])('checks no package against a manifest whose size is %i', async (size) => {
+    const m = manifest('2.6.0');
+    Object.assign(m.android.maker, { size, sha256: 'ab'.repeat(32) });
+    const outcome = await checkForUpdates(ports({ [`${RELEASE}/latest.json`]: m }));
+    expect(outcome).toMatchObject({ kind: 'update', offer: { expected: null } });
   });
 });
 
@@ -242,12 +266,25 @@ describe('the guard check', () => {
     ['bridge 20590, edition 2.6.0 code 20590', bridge('2.5.9', 20590), '2.6.0', 20590, 'current'],
     ['bridge 20590, edition 2.6.0 code 20600', bridge('2.5.9', 20590), '2.6.0', 20600, 'update'],
     ['bridge code 0: the names decide', bridge('2.5.9', 0), '2.6.0', 20590, 'update'],
+    ['bridge code 0, the same name: the names decide', bridge('2.5.9', 0), '2.5.9', 20600, 'current'],
     ['bridge code failing: the names decide', bridge('2.5.9', new Error('x')), '2.5.9', 20600, 'current'],
   ])('%s: %s', async (_, given, version, versionCode, kind) => {
     const m = manifest(version);
     m.android.taker.versionCode = versionCode;
     const outcome = await checkTakerUpdates(ports({ [`${RELEASE}/latest.json`]: m }, { bridge: given }));
     expect(outcome.kind).toBe(kind);
+  });
+
+  it('takes the top-level notes for an edition without its own', async () => {
+    const outcome = await checkTakerUpdates(
+      ports({
+        [`${RELEASE}/latest.json`]: {
+          releaseNotes: 'Ghi chú chung',
+          android: { taker: { version: '2.6.0' } },
+        },
+      }),
+    );
+    expect(outcome).toMatchObject({ offer: { notes: 'Ghi chú chung' } });
   });
 
   it('falls back to the top-level version, the default package and the default notes', async () => {
@@ -389,6 +426,30 @@ describe('the download handed to the bridge', () => {
   });
 });
 
+describe('a download the page streams', () => {
+  it.each([
+    ['a DOMException named AbortError', new DOMException('stopped', 'AbortError'), true],
+    ['an Error named AbortError', Object.assign(new Error('stopped'), { name: 'AbortError' }), true],
+    ['a time-out', new DOMException('late', 'TimeoutError'), false],
+    ['another failure', new Error('HTTP 500'), false],
+  ])('counts %s as stopped by the person: %s', (_, error, stopped) => {
+    expect(isAbort(error)).toBe(stopped);
+  });
+
+  it('tells the guard it downloads in the app, and leaves the commander’s status as it was', () => {
+    const progress = { received: 1_048_576, expected: 4_194_304, percent: 25 };
+    const guard = webProgressView(initialProgressView(), progress, true);
+    expect(guard).toMatchObject({
+      percent: 25,
+      sizeLine: '1.0 MB / 4.0 MB',
+      status: { tone: 'plain', lead: 'Đang tải dữ liệu trực tiếp trong app...', rest: '' },
+    });
+    expect(webProgressView(initialProgressView(), progress, false).status).toEqual(
+      initialProgressView().status,
+    );
+  });
+});
+
 describe('runWebDownload', () => {
   const body = (chunks: number[]) =>
     new ReadableStream<Uint8Array>({
@@ -431,6 +492,10 @@ describe('runWebDownload', () => {
     expect((await run).byteLength).toBe(1000);
     expect(seen).toEqual([50, 100]);
     expect(asked).toEqual(['https://release.test/VORN-Maker-Edition.apk?t=99']);
+  });
+
+  it('expects 4.7 MB of the commander’s package and 4.6 MB of the guard’s when no length is sent', () => {
+    expect([COMMANDER_EXPECTED_BYTES, GUARD_EXPECTED_BYTES]).toEqual([4_700_000, 4_600_000]);
   });
 
   it('counts against the expected size without a length', async () => {

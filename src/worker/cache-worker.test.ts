@@ -17,11 +17,17 @@ function fakeCaches() {
     async open(name: string) {
       const store = cacheOf(name);
       return {
-        async match(key: string) {
-          return store.get(key)?.clone();
+        // As a browser's cache does, a stored answer that varies matches only when told to ignore that.
+        async match(key: string, options?: CacheQueryOptions) {
+          const hit = store.get(key);
+          if (hit?.headers.has('vary') && !options?.ignoreVary) return undefined;
+          return hit?.clone();
         },
         async put(key: string, answer: Response) {
-          store.set(key, new Response(await answer.arrayBuffer(), { status: answer.status }));
+          store.set(
+            key,
+            new Response(await answer.arrayBuffer(), { status: answer.status, headers: answer.headers }),
+          );
         },
       };
     },
@@ -108,6 +114,35 @@ describe('requests', () => {
     expect(worker.respond(new Request(new URL('/taker', SITE), { method: 'POST', body: 'x' }))).toBeNull();
   });
 
+  // A navigation handed a followed redirect would show the page under the old address.
+  it.each([
+    ['navigate', 'manual'],
+    ['cors', 'follow'],
+  ])('asks the network for a %s request with redirect %s', async (mode, redirect) => {
+    const asked: RequestInit[] = [];
+    const worker = createCacheWorker({
+      caches: fakeCaches().caches,
+      now: () => 1,
+      scope: SITE,
+      waitUntil: () => {},
+      fetch: async (_input, init) => {
+        asked.push(init ?? {});
+        return new Response('page');
+      },
+    });
+    // Node's Request takes no navigation mode; the worker reads only these fields.
+    const request = {
+      url: `${SITE}taker`,
+      method: 'GET',
+      mode,
+      credentials: 'same-origin',
+      redirect: 'follow',
+      signal: new AbortController().signal,
+    } as unknown as Request;
+    await worker.respond(request);
+    expect(asked.map((init) => init.redirect)).toEqual([redirect]);
+  });
+
   it('fetches a page with cb and keeps it under its own address and the bare page path', async () => {
     const { request, keysOf, fetched } = setup();
     expect(await request('/taker?session=1234')).toBe('net:/taker');
@@ -157,12 +192,46 @@ describe('requests', () => {
       expect(await request('/assets/guard.js?v=2.5.9&cb=1')).toBe('this release');
     });
 
+    it('answers with a copy the server sent with a Vary header', async () => {
+      const { request, cacheOf, net } = setup();
+      const headers = { vary: 'Origin, Accept-Encoding' };
+      cacheOf(CACHE_NAME).set(`${SITE}assets/guard.js`, new Response('script', { headers }));
+      cacheOf(CACHE_NAME).set(`${SITE}logo.svg`, new Response('logo', { headers }));
+      net.online = false;
+      expect(await request('/assets/guard.js')).toBe('script');
+      expect(await request('/logo.svg')).toBe('logo');
+    });
+
+    it('fails a page or script it holds no copy of, as the network did', async () => {
+      const { worker, net } = setup();
+      net.online = false;
+      for (const path of ['/taker', '/assets/guard.js'])
+        await expect(worker.respond(new Request(new URL(path, SITE)))).rejects.toThrow('Failed to fetch');
+    });
+
     it('answers an image it never stored with the stored icon', async () => {
       const { request, seed, net } = setup();
       await seed('/icon-192.png', 'icon');
       net.online = false;
       expect(await request('/logo-unknown.png')).toBe('icon');
     });
+  });
+
+  it.each([
+    ['/logo-new.png', 404],
+    ['/fonts/FiraSans-700-latin.woff2', 500],
+  ])('stores no copy of %s answered %i, and asks the network again next time', async (path, code) => {
+    const { request, fetched, keysOf } = setup({ status: () => code });
+    expect(await request(path)).toBe(`net:${path}`);
+    expect(await request(path)).toBe(`net:${path}`);
+    expect(keysOf()).toEqual([]);
+    expect(fetched).toEqual([path, path]);
+  });
+
+  it('passes on a missing image online as it came, not as the stored icon', async () => {
+    const { request, seed } = setup({ status: () => 404 });
+    await seed('/icon-192.png', 'icon');
+    expect(await request('/logo-unknown.png')).toBe('net:/logo-unknown.png');
   });
 
   it('answers a stored font without the network, and keeps one fetched for the first time', async () => {
