@@ -14,7 +14,8 @@ declare module 'autocannon' {
     path?: string;
     headers?: Record<string, string>;
     body?: string | Buffer;
-    setupRequest?: (request: RequestSpec, context: Record<string, unknown>) => RequestSpec;
+    /** A function, or with `workers` the path of a module that exports one. */
+    setupRequest?: ((request: RequestSpec, context: Record<string, unknown>) => RequestSpec) | string;
   }
   export interface Options {
     url: string;
@@ -38,6 +39,8 @@ declare module 'autocannon' {
     duration: number;
     errors: number;
     timeouts: number;
+    /** Answers by status code. */
+    statusCodeStats?: Record<string, { count: number }>;
     non2xx: number;
     '2xx': number;
   }

@@ -47,6 +47,8 @@ function startSite(redis: TestRedis, key: string, processes: number, dataDir: st
       VORN_IDENTITY_SECRET: 's'.repeat(40),
       // Phones without a guard pass, as on a site that never leaves its own network.
       VORN_GUARD_KEY: 'open',
+      // The load generator's connections each speak for a phone of their own through it.
+      VORN_TRUST_PROXY: '127.0.0.1',
       VORN_DATA_DIR: dataDir,
       VORN_REDIS_URL: redis.url,
       VORN_PROCESSES: String(processes),
@@ -103,7 +105,13 @@ const rateOf = (result: Result) => result.requests.total / result.duration;
 const failures = (result: Result) => result.errors + result.timeouts + result.non2xx;
 
 async function pollThroughput(url: string): Promise<Result> {
-  const load = { url: `${url}/api/session`, headers: POLL_HEADERS, connections: 200, workers: 8 };
+  const load = {
+    url: `${url}/api/session`,
+    headers: POLL_HEADERS,
+    connections: 200,
+    workers: 8,
+    requests: [{ setupRequest: join(import.meta.dirname, 'forwarded-phones.cjs') }],
+  };
   await autocannon({ ...load, duration: 1 });
   return autocannon({ ...load, duration: THROUGHPUT_SECONDS });
 }
@@ -162,7 +170,7 @@ async function throughput(redis: TestRedis, key: string, dataDir: string): Promi
       const result = await pollThroughput(site.url);
       rates.push(rateOf(result));
       console.log(
-        `  guard poll (gzip), ${processes} process${processes > 1 ? 'es' : ''}: ${rateOf(result).toFixed(0).padStart(6)} req/s   p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms   errors ${failures(result)}`,
+        `  guard poll (gzip), ${processes} process${processes > 1 ? 'es' : ''}: ${rateOf(result).toFixed(0).padStart(6)} req/s   p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms   errors ${failures(result)}${failures(result) > 0 ? ` (${JSON.stringify(result.statusCodeStats)})` : ''}`,
       );
     } finally {
       await stopSite(site);
