@@ -24,6 +24,8 @@ const THROUGHPUT_ROUNDS = 2;
 const P99_GOAL_MS = 20;
 const HOSTILE_P99_GOAL_MS = 50;
 const RATIO_GOAL = 0.8;
+/** Measured before the server answered a guard's plain poll itself, ahead of the site's routes. */
+const TODAY_RATIO = { gzip: 0.62, identity: 0.69 };
 
 // What a guard phone sends with every poll (a browser always offers gzip).
 const POLL_HEADERS = {
@@ -272,7 +274,7 @@ export async function run(): Promise<void> {
       console.log(row(`GET max (${label}): relay`, relay!));
       console.log(row(`GET max (${label}): node:http`, bare!));
       console.log(
-        `  ratio relay / node:http (${label}): ${ratio.toFixed(2)}, goal >= ${RATIO_GOAL}: ${ratio >= RATIO_GOAL ? 'met' : 'MISSED'}`,
+        `  ratio relay / node:http (${label}): ${ratio.toFixed(2)} (today ${TODAY_RATIO[label]}), goal >= ${RATIO_GOAL}: ${ratio >= RATIO_GOAL ? 'met' : 'MISSED'}`,
       );
     }
   } finally {
