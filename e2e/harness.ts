@@ -91,6 +91,12 @@ export async function openContext(
 ): Promise<BrowserContext> {
   const context = await browser.newContext(contextOptions(extra));
   await context.clock.install({ time });
+  // The relay lets one commander device at a time run the session: the commander pages of
+  // the suite are one device, unless a test gives a context an id of its own.
+  await context.addInitScript(() => {
+    if (!localStorage.getItem('vorn_maker_device_id'))
+      localStorage.setItem('vorn_maker_device_id', 'cmd-suite-device');
+  });
   return context;
 }
 

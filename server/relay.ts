@@ -12,6 +12,7 @@ import * as v from 'valibot';
 import {
   type Acknowledgement,
   FIELD_CAPS,
+  LiveClaimSchema,
   type PresenceReport,
   PresenceReportSchema,
 } from '../src/sync/wire';
@@ -27,6 +28,7 @@ import {
   tooManyRequests,
 } from './http';
 import type { IdentityProofs } from './identity-proof';
+import { LiveSessionClaims } from './live-claim';
 import { type PlanShape, planShape, samePlan } from './plan-version';
 import type { RateLimiter } from './rate-limit';
 
@@ -366,6 +368,8 @@ export interface RelayRouteOptions {
   /** Check-ins and offline reports per address. */
   reports: RateLimiter;
   proofs: IdentityProofs;
+  /** Which commander device runs the session; one on the relay's clock by default. */
+  claims?: LiveSessionClaims;
 }
 
 /** The relay's routes, to be mounted at `/api/session`. */
@@ -376,6 +380,7 @@ export function relayRoutes(
   options: RelayRouteOptions,
 ): Hono {
   const routes = new Hono();
+  const claims = options.claims ?? new LiveSessionClaims(() => relay.now());
 
   routes.get('/', poll);
 
@@ -400,11 +405,25 @@ export function relayRoutes(
     if (!('action' in body)) {
       if (!commander)
         return jsonError(c, 401, 'commander_only', 'Only the signed-in commander may publish the session.');
+      const { liveClaim, ...payload } = body;
+      const sent = v.safeParse(LiveClaimSchema, liveClaim);
+      const claim = sent.success ? sent.output : null;
+      const verdict = claims.check(claim, payload.mode);
+      if (!verdict.accepted)
+        return c.json(
+          {
+            error: 'session_taken',
+            sessionPin: verdict.heldPin,
+            message: 'Another commander device runs the session.',
+          },
+          409,
+        );
       try {
-        relay.publish(body);
+        relay.publish(payload);
       } catch {
         return jsonError(c, 400, 'bad_payload', 'The payload cannot be stored as JSON.');
       }
+      claims.stored(claim, payload.mode, payload.sessionPin);
       return c.json({ ok: true });
     }
 

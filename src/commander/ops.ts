@@ -146,7 +146,7 @@ export function changeAutoOffRule(c: Commander, rule: string): void {
   c.store.run(() => changeLiveAutoOffRule(c.state, rule, c.link.ports));
 }
 
-export { readSavedLiveSession } from '../sync/live';
+export { commanderDeviceId, readSavedLiveSession } from '../sync/live';
 
 /** At start-up, after the catch-up: a page that was live comes back live, or ends it. */
 export function resumeLive(c: Commander, saved: SavedLiveSession | null): void {

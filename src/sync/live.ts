@@ -201,7 +201,15 @@ export function liveTimerTick(state: DeploymentState, ports: LivePorts): void {
   else ports.liveTimer?.stop();
 }
 
-export function toggleSessionLiveMode(state: DeploymentState, ports: LivePorts): void {
+/**
+ * The switch. `takeover` when the commander chose to take the session from another device
+ * that runs it (see `handleSessionTaken`).
+ */
+export function toggleSessionLiveMode(
+  state: DeploymentState,
+  ports: LivePorts,
+  options: { takeover?: boolean } = {},
+): void {
   const nowMs = ports.clock.now();
   const pin = effectiveSessionPin(state);
   if (state.sessionMode === 'live') {
@@ -211,6 +219,7 @@ export function toggleSessionLiveMode(state: DeploymentState, ports: LivePorts):
     addLog(state, TEXTS.toPlanLog, 'info', nowMs);
   } else {
     state.sessionMode = 'live';
+    ports.liveRun = { confirmed: false, takeover: options.takeover === true };
     calculateLiveExpiration(state, nowMs, ports.liveClock);
     const suffix = state.liveShiftName ? ` (${state.liveShiftName})` : '';
     const values = { PIN: pin, 'shift suffix': suffix };
@@ -250,6 +259,52 @@ export function autoEndLiveShift(state: DeploymentState, ports: LivePorts): void
   addLog(state, message, 'warning', ports.clock.now());
   ports.effects.toast(message, 'toast-warning');
   ports.showShiftEndedModal?.(shiftName);
+}
+
+// ---------------------------------------------------------------- one device at a time
+
+/** This device's id for the relay: stored once, shared by the device's commander tabs. */
+export function commanderDeviceId(store: Store, random: () => number = Math.random): string {
+  try {
+    const stored = store.getItem(StoreKeys.commanderDevice);
+    if (stored && stored.length >= 8 && stored.length <= 64) return stored;
+  } catch {
+    // A store that cannot be read gives this page an id of its own.
+  }
+  let id = 'cmd-';
+  for (let i = 0; i < 16; i++) id += Math.floor(random() * 36).toString(36);
+  try {
+    store.setItem(StoreKeys.commanderDevice, id);
+  } catch {
+    // Kept for this page's life.
+  }
+  return id;
+}
+
+/**
+ * The relay refused a publish: another commander device runs the session. A page that had
+ * been publishing was overtaken, and stops with a word; a page that has just gone live did
+ * not get the session, goes back to plan, and the commander is asked whether to take over
+ * (`ask`). No plan-mode payload is published: the relay would refuse it, and it must not
+ * end the other device's shift anyway.
+ */
+export function handleSessionTaken(
+  state: DeploymentState,
+  heldPin: string,
+  ports: LivePorts,
+): 'overtaken' | 'ask' | 'none' {
+  if (state.sessionMode !== 'live') return 'none';
+  const overtaken = ports.liveRun?.confirmed === true;
+  state.sessionMode = 'plan';
+  state.liveSessionExpiresAt = null;
+  ports.liveTimer?.stop();
+  ports.updateIndicators?.();
+  if (!overtaken) return 'ask';
+  const message = fill(TEXTS.overtakenMessage, { PIN: heldPin });
+  addLog(state, message, 'warning', ports.clock.now());
+  ports.effects.toast(message, 'toast-warning');
+  ports.effects.sound('alert');
+  return 'overtaken';
 }
 
 // ---------------------------------------------------------------- across a reload
@@ -299,6 +354,7 @@ export function resumeLiveSession(
   if (!saved || isLiveOnOtherPage(ports)) return 'none';
   const nowMs = ports.clock.now();
   state.sessionMode = 'live';
+  ports.liveRun = { confirmed: false, takeover: false };
   state.liveAutoOffRule = saved.rule;
   state.liveShiftName = saved.shiftName;
   state.liveSessionExpiresAt = saved.expiresAt;

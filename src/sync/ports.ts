@@ -25,6 +25,15 @@ export interface SyncPorts {
    * `askingUntilMs` while this page waits to hear whether one runs the session.
    */
   otherLivePage?: { heardAtMs: number | null; askingUntilMs?: number | null };
+  /** This device's id for the relay, which lets one commander device at a time run the session. */
+  commanderDevice?: string;
+  /**
+   * The live run since the last switch: whether the relay took one of its publishes yet, and
+   * whether the commander chose to take the session from another device.
+   */
+  liveRun?: { confirmed: boolean; takeover: boolean };
+  /** The relay said another commander device runs the session (under `heldPin`). */
+  onSessionTaken?(heldPin: string): void;
 }
 
 /** Another page broadcasts at least every five seconds while it runs; twice that and it is gone. */

@@ -426,3 +426,21 @@ export const ShiftCodeSchema = v.object({
 export type SharedNodeRead = v.InferOutput<typeof SharedNodeSchema>;
 export type SharedLinkRead = v.InferOutput<typeof SharedLinkSchema>;
 export type SharedGuardRead = v.InferOutput<typeof SharedGuardSchema>;
+
+/**
+ * What a commander page sends beside its payload so that one device at a time runs the
+ * session: its device id (kept in the device's store, shared by its tabs), and `takeover`
+ * when the commander chose to take the session from another device. The relay strips it.
+ */
+export const LiveClaimSchema = v.object({
+  device: v.pipe(v.string(), v.minLength(1), v.maxLength(64)),
+  takeover: v.optional(v.boolean()),
+});
+
+export type LiveClaim = v.InferOutput<typeof LiveClaimSchema>;
+
+/** The relay's refusal of a publish while another device runs the session (status 409). */
+export const SessionTakenAnswerSchema = v.object({
+  error: v.literal('session_taken'),
+  sessionPin: v.string(),
+});
