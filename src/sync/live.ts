@@ -228,6 +228,7 @@ export function toggleSessionLiveMode(
     ports.effects.sound('chime');
     ports.vibrate?.('shift');
   }
+  keepLiveSession(state, ports);
   ports.updateIndicators?.();
   void publishMakerLiveSession(state, ports);
   syncLivePublishTimer(state, ports);
@@ -238,6 +239,7 @@ export function changeLiveAutoOffRule(state: DeploymentState, rule: string, port
   if (!isLiveAutoOffRule(rule)) return;
   state.liveAutoOffRule = rule;
   calculateLiveExpiration(state, ports.clock.now(), ports.liveClock);
+  if (state.sessionMode === 'live') keepLiveSession(state, ports);
   ports.updateIndicators?.();
   ports.effects.toast(
     fill(TEXTS.ruleChangedToast, { 'label of the chosen rule': RULE_TEXTS[rule].label }),
@@ -250,6 +252,7 @@ export function autoEndLiveShift(state: DeploymentState, ports: LivePorts): void
   const shiftName = state.liveShiftName || TEXTS.defaultShiftName;
   state.sessionMode = 'plan';
   state.liveSessionExpiresAt = null;
+  keepLiveSession(state, ports);
   ports.updateIndicators?.();
   void publishMakerLiveSession(state, ports);
   ports.liveTimer?.stop();
@@ -297,6 +300,7 @@ export function handleSessionTaken(
   const overtaken = ports.liveRun?.confirmed === true;
   state.sessionMode = 'plan';
   state.liveSessionExpiresAt = null;
+  keepLiveSession(state, ports);
   ports.liveTimer?.stop();
   ports.updateIndicators?.();
   if (!overtaken) return 'ask';
@@ -316,19 +320,7 @@ export interface SavedLiveSession {
   shiftName: string;
 }
 
-/**
- * The live session of the saved record, or null when it was saved in plan mode. Only the
- * start-up reads it: a page that follows another page's saves keeps its own session.
- */
-export function readSavedLiveSession(store: Store): SavedLiveSession | null {
-  let saved: unknown;
-  try {
-    saved = JSON.parse(store.getItem(StoreKeys.commanderState) ?? 'null');
-  } catch {
-    return null;
-  }
-  if (typeof saved !== 'object' || saved === null) return null;
-  const record = saved as Record<string, unknown>;
+function readLiveFields(record: Record<string, unknown>): SavedLiveSession | null {
   if (record.sessionMode !== 'live') return null;
   const expiresAt = record.liveSessionExpiresAt;
   return {
@@ -336,6 +328,58 @@ export function readSavedLiveSession(store: Store): SavedLiveSession | null {
     expiresAt: typeof expiresAt === 'number' && Number.isFinite(expiresAt) ? expiresAt : null,
     shiftName: typeof record.liveShiftName === 'string' ? record.liveShiftName : '',
   };
+}
+
+function readJsonRecord(store: Store, key: string): Record<string, unknown> | null | 'absent' {
+  let text: string | null;
+  try {
+    text = store.getItem(key);
+  } catch {
+    return null;
+  }
+  if (text === null) return 'absent';
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The live session this device left behind, or null when it ended. Only the start-up reads
+ * it: a page that follows another page's saves keeps its own session.
+ *
+ * It is kept under a key of its own that only a page changing its live mode writes. In the
+ * saved state, any page's save writes its own mode: a page that has just loaded saves plan
+ * mode while it waits to hear whether another page runs the session, and the update reload
+ * loads the page twice (the new offline worker takes charge of it), so the second load found
+ * plan mode and the shift silently stopped. The saved state's fields still count where the
+ * key was never written (a page of an earlier release ran the session).
+ */
+export function readSavedLiveSession(store: Store): SavedLiveSession | null {
+  const kept = readJsonRecord(store, StoreKeys.commanderLiveSession);
+  if (kept !== 'absent') return kept ? readLiveFields(kept) : null;
+  const saved = readJsonRecord(store, StoreKeys.commanderState);
+  return saved && saved !== 'absent' ? readLiveFields(saved) : null;
+}
+
+/** Writes this page's live session (or its end) for the next start-up on this device. */
+export function keepLiveSession(state: DeploymentState, ports: SyncPorts): void {
+  const record =
+    state.sessionMode === 'live'
+      ? {
+          sessionMode: 'live',
+          liveAutoOffRule: state.liveAutoOffRule,
+          liveSessionExpiresAt: state.liveSessionExpiresAt,
+          liveShiftName: state.liveShiftName,
+        }
+      : { sessionMode: 'plan' };
+  try {
+    ports.store.setItem(StoreKeys.commanderLiveSession, JSON.stringify(record));
+  } catch (error) {
+    ports.effects.warn?.('live session not kept', error);
+  }
 }
 
 /**
@@ -365,6 +409,7 @@ export function resumeLiveSession(
     autoEndLiveShift(state, ports);
     return 'ended';
   }
+  keepLiveSession(state, ports);
   ports.updateIndicators?.();
   void publishMakerLiveSession(state, ports);
   syncLivePublishTimer(state, ports);
