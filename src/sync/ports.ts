@@ -25,6 +25,8 @@ export interface SyncPorts {
    * `askingUntilMs` while this page waits to hear whether one runs the session.
    */
   otherLivePage?: { heardAtMs: number | null; askingUntilMs?: number | null };
+  /** Guards online from the join screen's reports, whose join is still to be announced. */
+  joinScreenGuards?: Set<string>;
   /** This device's id for the relay, which lets one commander device at a time run the session. */
   commanderDevice?: string;
   /**
