@@ -132,9 +132,11 @@ export function TopDownloadButton() {
       type="button"
       id="btn-top-download-app"
       class="pill pill-download"
+      title="Tải App APK Maker"
       onClick={() => openAppDownloadModal(c)}
     >
-      <span aria-hidden="true">🤖</span> APK Maker <span class="badge">v{CURRENT_VERSION}</span>
+      <span aria-hidden="true">🤖</span> <span class="btn-label">APK Maker</span>{' '}
+      <span class="badge">v{CURRENT_VERSION}</span>
     </button>
   );
 }
