@@ -37,7 +37,8 @@ export const checkForUpdatesNow = (c: Commander): Promise<void> =>
 
 const manualUpdateCheck = (c: Commander) => void updateWork().then((work) => work.manualUpdateCheck(c));
 
-const openAppDownloadModal = (c: Commander) => void updateWork().then((work) => work.openAppDownloadModal(c));
+export const openAppDownloadModal = (c: Commander) =>
+  void updateWork().then((work) => work.openAppDownloadModal(c));
 
 /** Stops a running download of either kind, without a word; none runs before the code loaded. */
 export const cancelDownloadQuietly = (): void => updateCode.current()?.cancelDownloadQuietly();
