@@ -50,7 +50,11 @@ export function log(c: Commander, text: string, type: LogType = 'info'): void {
 
 export function rotate(c: Commander, direction: Direction): void {
   try {
-    c.store.run(() => shiftGuards(c.state, direction, { silent: false }, c.ports));
+    // A refused rotation changed nothing: it is neither saved nor sent to the phones again.
+    c.store.run(
+      () => shiftGuards(c.state, direction, { silent: false }, c.ports),
+      (rotated) => (rotated ? 'renew' : null),
+    );
   } catch (error) {
     warn('rotation failed', error);
   }
