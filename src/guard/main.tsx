@@ -1,5 +1,6 @@
 // The guard page's entry: binds the ports to the browser, installs the listeners
 // before anything else runs, then starts the app once the page is ready.
+import { effect } from '@preact/signals';
 import { render } from 'preact';
 // Not the alerts' index: through it the page would load the commander's alerts too.
 import { createGuardAlerts } from '../alerts/guard';
@@ -117,10 +118,40 @@ function forgetJoinLink() {
   window.history.replaceState(window.history.state, '', address);
 }
 
+/**
+ * A tab other than the shift's own is one step of the browser's history: the back key of a
+ * phone's browser then returns to the shift tab, as the Android app's back key does, instead
+ * of leaving the page from whichever tab is open.
+ */
+function keepTabsInHistory() {
+  let shown = guardApp.ui.tab;
+  let stepped = false;
+  effect(() => {
+    void guardApp.version.value;
+    const tab = guardApp.ui.tab;
+    if (tab === shown) return;
+    if (shown === 'current' && tab !== 'current' && !stepped) {
+      window.history.pushState({ ...window.history.state, vornTab: tab }, '');
+      stepped = true;
+    } else if (tab === 'current' && stepped) {
+      stepped = false;
+      // Back to the shift tab by a press: the step it pushed goes too.
+      if (window.history.state?.vornTab) window.history.back();
+    }
+    shown = tab;
+  });
+  window.addEventListener('popstate', () => {
+    if (!stepped) return;
+    stepped = false;
+    if (guardApp.ui.tab !== 'current') guardApp.switchTakerTab('current');
+  });
+}
+
 function start() {
   // Restore first, so that the first drawing already shows the right screen.
   guardApp.initTakerApp(window.location.search);
   forgetJoinLink();
+  keepTabsInHistory();
   declareFontFaces();
   drawPage();
   setTimeout(() => {
