@@ -4,6 +4,7 @@
 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { RequestLimits } from '../server/app';
 import { startServer } from '../server/serve';
 
 export interface PlainAnswer {
@@ -22,10 +23,16 @@ export type HostMessage = { url: string } | { rss: number };
 const send = (message: HostMessage) => process.send?.(message);
 process.on('disconnect', () => process.exit(0));
 
-const [mode, key] = process.argv.slice(2);
+const [mode, key, limits] = process.argv.slice(2);
 
 if (mode === 'vorn') {
-  const server = await startServer({ port: 0, host: '127.0.0.1', commanderKey: key });
+  // A benchmark that measures the relay's own speed from one address lifts the limits per address.
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    commanderKey: key,
+    ...(limits ? { limits: JSON.parse(limits) as Partial<RequestLimits> } : {}),
+  });
   // The push benchmark asks for the resident memory while its streams are open.
   process.on('message', (message) => {
     if (message === 'rss') send({ rss: process.memoryUsage().rss });
@@ -53,6 +60,6 @@ if (mode === 'vorn') {
     );
   });
 } else {
-  console.error('usage: relay-host.ts vorn <commander key> | plain');
+  console.error('usage: relay-host.ts vorn <commander key> [<limits as JSON>] | plain');
   process.exit(2);
 }

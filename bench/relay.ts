@@ -186,7 +186,8 @@ async function maxGetThroughput(url: string, headers: Record<string, string>): P
 
 export async function run(): Promise<void> {
   const key = randomBytes(24).toString('base64url');
-  const vorn = await startHost(['vorn', key]);
+  // Its maximum throughput is measured from one address: that address's share of polls is lifted.
+  const vorn = await startHost(['vorn', key, JSON.stringify({ polls: { perSecond: 1e9, burst: 1e9 } })]);
   const hosts = [vorn.child];
   try {
     const relayUrl = `${vorn.url}/api/session`;

@@ -12,6 +12,7 @@ const HELPERS = new Set([
   'layouts',
   'phones',
   'hostile-client',
+  'hostile-mix',
   'relay-host',
   'stream-clients',
   'guard-redraw',

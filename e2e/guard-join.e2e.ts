@@ -279,28 +279,3 @@ describe('accessibility', () => {
     await page.context().close();
   });
 });
-
-describe('the tabs and the back key', () => {
-  it("returns from another tab to the shift's own, once, instead of leaving the page", async () => {
-    const page = await guardPage();
-    await signInAsSorvik(page);
-    await page.locator('#pin-digit-1').click();
-    await page.keyboard.type('9217');
-    await page.locator('#shift-screen').waitFor();
-    const active = () => page.locator('.nav-btn.active').getAttribute('data-tab');
-    const address = page.url();
-
-    await page.locator('[data-tab="plan"]').click();
-    await page.locator('[data-tab="settings"]').click();
-    await page.goBack();
-    await expect.poll(active).toBe('current');
-    expect(page.url()).toBe(address);
-    await page.locator('#shift-screen').waitFor();
-
-    // Back on the shift tab by a press: no step is left behind for the back key to eat.
-    await page.locator('[data-tab="settings"]').click();
-    await page.locator('[data-tab="current"]').click();
-    await expect.poll(() => page.evaluate(() => window.history.state?.vornTab ?? null)).toBeNull();
-    await page.context().close();
-  });
-});

@@ -272,9 +272,12 @@ describe('the relay stopped', () => {
       await context.clock.pauseAt((await guard.evaluate(() => Date.now())) + 100);
       const before = await seconds();
       await context.clock.runFor(4500);
-      // Each poll finds the relay gone and reads the device's copy instead.
+      // Each poll finds the relay gone and reads the device's copy instead. The copy is what
+      // was already heard: the sync age goes on from the last real contact.
       await expect.poll(() => failedPolls).toBeGreaterThanOrEqual(2);
-      await expect.poll(() => guard.locator('#taker-last-sync-time').innerText()).toContain('(Vừa xong)');
+      await expect
+        .poll(() => guard.locator('#taker-last-sync-time').innerText())
+        .toMatch(/\([3-9]s trước\)$/);
       expect(await heroPost(guard)).toBe('CỬA 1');
       // Reading the same copy again does not hold the countdown back (unless the turn just ended).
       if (before > 10) expect(before - (await seconds())).toBeGreaterThanOrEqual(4);

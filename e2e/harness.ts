@@ -29,18 +29,29 @@ export function suiteNow(): number {
   return now;
 }
 
-/** Starts the real site server on a free loopback port with a fresh data folder, on the suite's clock. */
+/**
+ * Starts the real site server on a free loopback port with a fresh data folder, on the suite's clock.
+ * Each test opens its pages on new devices, and a server that keeps the commander's plan would
+ * open each on the plan the test before left there: tests of the kept plan ask for it (`keepPlan`).
+ */
 export function startTestServer(options: ServerOptions = {}): Promise<RunningServer> {
-  return startServer({ port: 0, host: '127.0.0.1', now: suiteNow, ...options });
+  return startServer({ port: 0, host: '127.0.0.1', now: suiteNow, keepPlan: false, ...options });
 }
 
-/** Chromium with the suite's defaults; `extraArgs` adds switches such as a fake camera's. */
-export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+/**
+ * Chromium with the suite's defaults; `extraArgs` adds switches such as a fake camera's, and
+ * `env` its environment (a `HOME` of its own holds a certificate store of its own).
+ */
+export async function launchBrowser(
+  extraArgs: readonly string[] = [],
+  env?: Readonly<Record<string, string>>,
+): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH');
   return chromium.launch({
     executablePath,
     headless: true,
+    ...(env ? { env: { ...process.env, ...env } } : {}),
     chromiumSandbox: !isRoot(),
     args: [
       '--disable-gpu',

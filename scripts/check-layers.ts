@@ -36,8 +36,10 @@ const LAYERS: readonly Layer[] = [
   },
   {
     folder: 'server',
-    may: ['src/core', 'src/sync/wire.ts'],
-    why: 'the server takes no page code: only src/core and src/sync/wire.ts',
+    // The server stands in for a silent commander with the page's own clock, payload and
+    // check-in handling: src/sync is free of the DOM, as the core is.
+    may: ['src/core', 'src/sync'],
+    why: 'the server takes no page code: only src/core and src/sync',
   },
 ];
 

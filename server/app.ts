@@ -8,14 +8,19 @@ import { clientAddress } from './client-address';
 import { CommanderAuth } from './commander-auth';
 import { type ConnectionLedger, holdOpen } from './connections';
 import { SessionEvents, type SessionEventsOptions } from './events';
-import { closeUnreadBodies, isSealed, jsonError } from './http';
+import { GUARD_PASS_MESSAGE, GUARD_PASS_PARAMETER, GuardAccess } from './guard-access';
+import { closeUnreadBodies, isRecord, isSealed, jsonError, readBodyText, tooManyRequests } from './http';
 import { IdentityProofs } from './identity-proof';
+import { KeyTries } from './key-tries';
+import { planRoutes } from './plan-routes';
+import { type DeviceCheck, PostCodes, postCodeRoutes } from './post-codes';
 import { type QrPainter, QrService, qrRoutes } from './qr';
 import { type RateLimit, RateLimiter } from './rate-limit';
 import { pollHandler, relayRoutes, SessionRelay } from './relay';
 import { ReleaseFolder, releaseRoutes } from './releases';
 import { originGate, securityHeaderRecord, securityHeaders } from './security';
 import { COMMANDER_PAGE, GUARD_PAGE, serveFile, sitePathOf } from './site';
+import type { ServerPlan } from './stand-in';
 
 /** A sub-app mounted under the site, such as the guard's sign-in check at `/api/identity`. */
 export interface MountedRoutes {
@@ -34,6 +39,8 @@ export interface AppConfig {
   /** Origins of pages served elsewhere (packaged apps) that may call the API. */
   allowedOrigins: readonly string[];
   commanderKey: string;
+  /** The key the site's guards exchange for a pass; null or "open" leaves the plan open to anyone. */
+  guardKey?: string | null;
   googleClientId?: string | null;
   /** Mounted before the site's own routes; `/api/...` paths get the API's origin rule and no-store. */
   extraRoutes?: readonly MountedRoutes[];
@@ -57,38 +64,70 @@ export interface AppConfig {
    * an answer open (an event stream) may count it too, with `open(clientAddress(c))`.
    */
   connections?: ConnectionLedger;
+  /** Signs the posts' codes and checks the guards' scans of them; kept in memory by default. */
+  postCodes?: PostCodes;
+  /** Whether a check-in comes from the phone bound to its guard; every phone by default. */
+  deviceCheck?: DeviceCheck;
+  /** The commander's plan kept here, and the server's stand-in clock; built on the same relay. */
+  serverPlan?: (relay: SessionRelay) => ServerPlan;
 }
 
 export interface RequestLimits {
   /** Check-ins and offline reports. A site's guards may share one address behind its router. */
   reports: RateLimit;
-  /** Tries of `/maker?key=`: a person types a key a few times, a guesser millions. */
+  /**
+   * Wrong keys, on every path that checks one (`/maker?key=`, `Authorization`, the guard key):
+   * a person mistypes a key a few times, a guesser tries millions. Right keys never count.
+   */
   keyExchanges: RateLimit;
+  /** Guard polls: 200 phones behind one router poll every 2 s, and again on focus or a tap. */
+  polls: RateLimit;
+  /** Event streams opened: each phone holds one, and all of them reopen after a restart. */
+  streamOpens: RateLimit;
   /** QR images drawn (kept ones are free). */
   qrDrawings: RateLimit;
 }
 
 export const DEFAULT_LIMITS: RequestLimits = {
-  // 100 guards behind one router report about 11 times a second between them.
-  reports: { perSecond: 20, burst: 60 },
+  // 200 guards behind one router report about 22 times a second between them.
+  reports: { perSecond: 30, burst: 250 },
   keyExchanges: { perSecond: 10 / 60, burst: 10 },
+  // 200 phones poll 100 times a second between them, and twice at once when they wake.
+  polls: { perSecond: 150, burst: 400 },
+  streamOpens: { perSecond: 5, burst: 250 },
   qrDrawings: { perSecond: 2, burst: 6 },
 };
 
 export function createApp(config: AppConfig): Hono {
   const now = config.now ?? Date.now;
-  const auth = new CommanderAuth(config.commanderKey, now);
   const relay = config.relay ?? new SessionRelay({ now });
+  const postCodes = config.postCodes ?? PostCodes.inMemory(now);
   const limits = { ...DEFAULT_LIMITS, ...config.limits };
   const limitClock = config.limitClock ?? (() => performance.now());
-  const keyExchanges = new RateLimiter(limits.keyExchanges, limitClock);
+  const keyTries = new KeyTries(limits.keyExchanges, limitClock);
+  const auth = new CommanderAuth(config.commanderKey, now, {
+    mayTry: (c) => keyTries.wait(clientAddress(c)) === 0,
+    miss: (c) => {
+      keyTries.miss(clientAddress(c));
+      console.warn(`A wrong commander key was tried from ${clientAddress(c)}.`);
+    },
+  });
+  const guards = new GuardAccess(config.guardKey ?? null, now);
+  const polls = new RateLimiter(limits.polls, limitClock);
+  const streamOpens = new RateLimiter(limits.streamOpens, limitClock);
   const releaseOrigin = config.releaseBase ? new URL(config.releaseBase).origin : null;
   const baseOf = (request: Request) => config.releaseBase ?? new URL(request.url).origin;
   const distDir = resolve(config.distDir);
 
   const security = securityHeaderRecord({ releaseOrigin, googleSignIn: !!config.googleClientId });
 
-  const poll = pollHandler(relay, auth, { ...security, 'cache-control': 'no-store' });
+  const serverPlan = config.serverPlan?.(relay) ?? null;
+  const poll = pollHandler(
+    relay,
+    auth,
+    { ...security, 'cache-control': 'no-store' },
+    { admits: (c) => guards.admits(c), wait: (c) => polls.take(clientAddress(c)) },
+  );
 
   const app = new Hono();
   // A same-origin poll needs none of the middleware below (its answer carries every
@@ -120,15 +159,30 @@ export function createApp(config: AppConfig): Hono {
   // places per phone, and a site's phones behind one router would run out of sockets to poll on.
   // The server closes sockets silent for 10 s: a stream's keep-alive comes every 25 s.
   const events = new SessionEvents(relay, { addressOf: clientAddress, holdOpen, ...config.events });
-  app.get('/api/session/events', events.handler);
+  app.get('/api/session/events', (c) => {
+    if (!guards.admits(c, true)) return jsonError(c, 401, 'guard_pass_required', GUARD_PASS_MESSAGE);
+    const wait = streamOpens.take(clientAddress(c));
+    if (wait > 0) return tooManyRequests(c, wait, 'Too many event streams opened from this address.');
+    return events.handler(c);
+  });
+  app.post('/api/guard/pass', async (c) => exchangeGuardKey(c, await guardKeyOf(c)));
   app.route(
     '/api/session',
     relayRoutes(relay, auth, poll, {
       reports: new RateLimiter(limits.reports, limitClock),
       proofs: config.identityProofs ?? new IdentityProofs(null, now),
+      scans: (scans, guardKey, report) => postCodes.checkAll(scans, guardKey, report, config.deviceCheck),
+      ...(serverPlan ? { serverHolds: () => serverPlan.holding } : {}),
+      admitsGuard: (c) => guards.admits(c),
     }),
   );
-  app.get('/api/commander', (c) => c.json({ signedIn: auth.isCommander(c) }));
+  app.route('/api/post-codes', postCodeRoutes(postCodes, auth));
+  if (serverPlan) app.route('/api/plan', planRoutes(serverPlan, auth));
+  // The commander hands the guard key out in every link and QR code for the guards.
+  app.get('/api/commander', (c) => {
+    const signedIn = auth.isCommander(c);
+    return c.json({ signedIn, ...(signedIn && !guards.open ? { guardKey: config.guardKey } : {}) });
+  });
   for (const mounted of config.extraRoutes ?? []) app.route(mounted.path, mounted.routes);
 
   const qr = new QrService({
@@ -144,16 +198,15 @@ export function createApp(config: AppConfig): Hono {
    */
   const exchangeKey = (c: Context, url: URL) => {
     const address = clientAddress(c);
-    const wait = keyExchanges.take(address);
-    if (wait > 0)
-      return c.text('Too many sign-in attempts; wait a minute.', 429, {
-        'retry-after': String(wait),
-        'cache-control': 'no-store',
-      });
+    const wait = keyTries.wait(address);
+    if (wait > 0) return tooManyTries(c, wait);
     const key = url.searchParams.get('key');
     url.searchParams.delete('key');
     if (auth.isKey(key)) auth.setCookie(c);
-    else console.warn(`A wrong commander key was tried from ${address}.`);
+    else {
+      keyTries.miss(address);
+      console.warn(`A wrong commander key was tried from ${address}.`);
+    }
     c.header('cache-control', 'no-store');
     const path = url.pathname.length > 1 ? url.pathname.replace(/\/+$/, '') : url.pathname;
     return c.redirect(`${path}${url.search}`, 303);
@@ -175,16 +228,55 @@ export function createApp(config: AppConfig): Hono {
   app.get('/', commanderPage);
   app.get('/index.html', commanderPage);
   app.get('/maker', commanderPage);
-  app.get('/taker', (c) => page(c, GUARD_PAGE));
+  /**
+   * `/taker?key=...` trades the guard key for a pass: in a cookie for this site's page, and
+   * in the address's fragment (never sent to a server, nor kept in its logs) for the page to
+   * keep and send as a header. The key leaves the address either way.
+   */
+  const guardPage = (c: Context) => {
+    const url = new URL(c.req.url);
+    if (!url.searchParams.has('key')) return page(c, GUARD_PAGE);
+    const address = clientAddress(c);
+    const wait = keyTries.wait(address);
+    if (wait > 0) return tooManyTries(c, wait);
+    const key = url.searchParams.get('key');
+    url.searchParams.delete('key');
+    c.header('cache-control', 'no-store');
+    if (guards.open) return c.redirect(`/taker${url.search}`, 303);
+    if (!guards.isKey(key)) {
+      keyTries.miss(address);
+      console.warn(`A wrong guard key was tried from ${address}.`);
+      return c.redirect(`/taker${url.search}`, 303);
+    }
+    const pass = guards.issuePass();
+    guards.setCookie(c, pass);
+    return c.redirect(`/taker${url.search}#${GUARD_PASS_PARAMETER}=${encodeURIComponent(pass)}`, 303);
+  };
+
+  /** The packaged editions' way in: their page is elsewhere, so it asks for the pass itself. */
+  const exchangeGuardKey = (c: Context, key: string | null) => {
+    const address = clientAddress(c);
+    const wait = keyTries.wait(address);
+    if (wait > 0) return tooManyRequests(c, wait, 'Too many wrong keys from this address; wait a minute.');
+    if (guards.open) return c.json({ open: true });
+    if (!guards.isKey(key)) {
+      keyTries.miss(address);
+      console.warn(`A wrong guard key was tried from ${address}.`);
+      return jsonError(c, 403, 'wrong_guard_key', 'This is not the site’s guard key.');
+    }
+    const pass = guards.issuePass();
+    guards.setCookie(c, pass);
+    return c.json({ pass });
+  };
+
+  app.get('/taker', guardPage);
   app.get('/maker/', (c) => {
     const url = new URL(c.req.url);
     return url.searchParams.has('key') ? exchangeKey(c, url) : c.redirect(`/maker${url.search}`, 301);
   });
   app.get('/taker/', (c) => {
-    // A key has no business in the guard's address: it is dropped, never passed on.
     const url = new URL(c.req.url);
-    url.searchParams.delete('key');
-    return c.redirect(`/taker${url.search}`, 301);
+    return url.searchParams.has('key') ? guardPage(c) : c.redirect(`/taker${url.search}`, 301);
   });
 
   app.get('*', async (c, next) => {
@@ -203,4 +295,22 @@ export function createApp(config: AppConfig): Hono {
     return jsonError(c, 500, 'internal', 'The server could not answer this request.');
   });
   return app;
+}
+
+const tooManyTries = (c: Context, wait: number) =>
+  c.text('Too many sign-in attempts; wait a minute.', 429, {
+    'retry-after': String(wait),
+    'cache-control': 'no-store',
+  });
+
+/** The key of a pass request: `{"key": "..."}`, at most a few hundred bytes. */
+async function guardKeyOf(c: Context): Promise<string | null> {
+  const read = await readBodyText(c.req.raw, 1024);
+  if (!read.ok) return null;
+  try {
+    const body: unknown = JSON.parse(read.text);
+    return isRecord(body) && typeof body.key === 'string' ? body.key : null;
+  } catch {
+    return null;
+  }
 }

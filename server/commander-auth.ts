@@ -6,6 +6,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Context } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
+import { requestIsHttps } from './client-address';
 
 export const COMMANDER_COOKIE = 'vorn_commander';
 /** A signed-in commander stays signed in for 30 days after the last page load. */
@@ -17,16 +18,25 @@ const CLOCK_SKEW_MS = 5 * 60 * 1000;
 
 const TOKEN_VERSION = 'v1';
 
+/** How wrong keys sent as `Authorization: Bearer` are counted, per caller. */
+export interface BearerTries {
+  /** False while the caller must wait: its key is not even looked at. */
+  mayTry(c: Context): boolean;
+  miss(c: Context): void;
+}
+
 export class CommanderAuth {
   readonly #key: Buffer;
   readonly #signingKey: Buffer;
   readonly #now: () => number;
+  readonly #tries: BearerTries | null;
 
-  constructor(commanderKey: string, now: () => number = Date.now) {
+  constructor(commanderKey: string, now: () => number = Date.now, tries: BearerTries | null = null) {
     if (!commanderKey) throw new Error('The commander key must not be empty');
     this.#key = Buffer.from(commanderKey, 'utf8');
     this.#signingKey = createHmac('sha256', this.#key).update('vorn commander cookie').digest();
     this.#now = now;
+    this.#tries = tries;
   }
 
   /** Constant-time comparison of a presented key with the commander key. */
@@ -59,7 +69,11 @@ export class CommanderAuth {
     if (this.verifyToken(getCookie(c, COMMANDER_COOKIE)) !== null) return true;
     const authorization = c.req.header('authorization');
     const bearer = authorization?.match(/^Bearer\s+(.+)$/i)?.[1]?.trim();
-    return this.isKey(bearer);
+    if (!bearer) return false;
+    if (this.#tries && !this.#tries.mayTry(c)) return false;
+    const right = this.isKey(bearer);
+    if (!right) this.#tries?.miss(c);
+    return right;
   }
 
   setCookie(c: Context): void {
@@ -67,7 +81,7 @@ export class CommanderAuth {
       path: '/',
       httpOnly: true,
       sameSite: 'Strict',
-      secure: isHttps(c),
+      secure: requestIsHttps(c),
       maxAge: COMMANDER_TOKEN_MAX_AGE_S,
     });
   }
@@ -89,10 +103,4 @@ function sameSecret(a: Buffer, b: Buffer): boolean {
   // Hashing first gives equal lengths, so the comparison leaks neither content nor length.
   const digest = (value: Buffer) => createHmac('sha256', 'vorn compare').update(value).digest();
   return timingSafeEqual(digest(a), digest(b));
-}
-
-/** Over HTTPS, also behind a proxy that terminates TLS and says so. */
-export function isHttps(c: Context): boolean {
-  if (new URL(c.req.url).protocol === 'https:') return true;
-  return c.req.header('x-forwarded-proto')?.split(',')[0]?.trim().toLowerCase() === 'https';
 }

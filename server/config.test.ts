@@ -10,9 +10,12 @@ describe('settings from the environment', () => {
       releasesDir: '/srv/vorn/releases',
       allowedOrigins: [],
       commanderKey: null,
+      guardKey: null,
       identitySecret: null,
       dataDir: '/srv/vorn/.data',
       googleClientId: null,
+      serverClock: true,
+      takeoverMs: 45_000,
     });
   });
 
@@ -25,9 +28,12 @@ describe('settings from the environment', () => {
         VORN_RELEASES_DIR: '/var/vorn/releases',
         VORN_ALLOWED_ORIGINS: 'https://a.example, http://localhost',
         VORN_COMMANDER_KEY: ' k3y-from-env-0123456789 ',
+        VORN_GUARD_KEY: 'guard-k3y-from-env-01234',
         VORN_DATA_DIR: 'state',
         VORN_GOOGLE_CLIENT_ID: 'id.apps.googleusercontent.com',
         VORN_IDENTITY_SECRET: 's'.repeat(40),
+        VORN_SERVER_CLOCK: 'off',
+        VORN_SERVER_CLOCK_DELAY: '90',
       },
       '/srv/vorn',
     );
@@ -38,9 +44,12 @@ describe('settings from the environment', () => {
       releasesDir: '/var/vorn/releases',
       allowedOrigins: ['https://a.example', 'http://localhost'],
       commanderKey: 'k3y-from-env-0123456789',
+      guardKey: 'guard-k3y-from-env-01234',
       identitySecret: 's'.repeat(40),
       dataDir: '/srv/vorn/state',
       googleClientId: 'id.apps.googleusercontent.com',
+      serverClock: false,
+      takeoverMs: 90_000,
     });
   });
 
@@ -52,6 +61,9 @@ describe('settings from the environment', () => {
     [{ VORN_RELEASE_BASE: 'https://r.vorn.example/?x=1' }, 'VORN_RELEASE_BASE'],
     [{ VORN_ALLOWED_ORIGINS: 'not an origin' }, 'VORN_ALLOWED_ORIGINS'],
     [{ VORN_ALLOWED_ORIGINS: 'https://a.example/app' }, 'VORN_ALLOWED_ORIGINS'],
+    [{ VORN_SERVER_CLOCK: 'sometimes' }, 'VORN_SERVER_CLOCK'],
+    [{ VORN_SERVER_CLOCK_DELAY: '5' }, 'VORN_SERVER_CLOCK_DELAY'],
+    [{ VORN_SERVER_CLOCK_DELAY: '45s' }, 'VORN_SERVER_CLOCK_DELAY'],
   ])('refuses %j, naming %s', (env, variable) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingError);
     expect(() => settingsFromEnv(env)).toThrow(new RegExp(`^${variable}:`));

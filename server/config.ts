@@ -13,12 +13,18 @@ export interface ServerSettings {
   allowedOrigins: string[];
   /** Null: load the key kept in the data folder, or make one on first start. */
   commanderKey: string | null;
+  /** The guards' key; null: kept in the data folder like the commander's; "open": no key at all. */
+  guardKey: string | null;
   /** Signs the guards' proofs of a verified e-mail; null: a fresh one each start. */
   identitySecret: string | null;
   dataDir: string;
   googleClientId: string | null;
   /** Where the provider publishes its signing keys; default Google's. */
   googleJwksUrl: string | undefined;
+  /** Whether the server carries the shift for a silent commander (`VORN_SERVER_CLOCK`). */
+  serverClock: boolean;
+  /** How long the commander may be silent before it does, milliseconds. */
+  takeoverMs: number;
 }
 
 export class SettingError extends Error {
@@ -43,10 +49,13 @@ export function settingsFromEnv(env: Env, cwd = process.cwd()): ServerSettings {
     releasesDir: resolve(cwd, setting(env, 'VORN_RELEASES_DIR') ?? 'releases'),
     allowedOrigins: parseAllowedOrigins(setting(env, 'VORN_ALLOWED_ORIGINS') ?? ''),
     commanderKey: parseCommanderKey(setting(env, 'VORN_COMMANDER_KEY'), 'VORN_COMMANDER_KEY'),
+    guardKey: parseGuardKey(setting(env, 'VORN_GUARD_KEY'), 'VORN_GUARD_KEY'),
     identitySecret: parseSecret(setting(env, 'VORN_IDENTITY_SECRET')),
     dataDir: resolve(cwd, setting(env, 'VORN_DATA_DIR') ?? '.data'),
     googleClientId: setting(env, 'VORN_GOOGLE_CLIENT_ID'),
     googleJwksUrl: setting(env, 'VORN_GOOGLE_JWKS_URL') ?? undefined,
+    serverClock: parseSwitch(setting(env, 'VORN_SERVER_CLOCK'), 'VORN_SERVER_CLOCK', true),
+    takeoverMs: parseTakeoverSeconds(setting(env, 'VORN_SERVER_CLOCK_DELAY')) * 1000,
   };
 }
 
@@ -62,12 +71,40 @@ export function parseCommanderKey(key: string | null, source: string): string | 
   return key;
 }
 
+/** `open`, or a key as long as the commander's: a guesser must not read the plan either. */
+export function parseGuardKey(key: string | null, source: string): string | null {
+  if (key === 'open' || key === null) return key;
+  if (key.length < MIN_COMMANDER_KEY_LENGTH)
+    throw new SettingError(
+      source,
+      `the guard key must be at least ${MIN_COMMANDER_KEY_LENGTH} characters long (it has ${key.length}), or "open"`,
+    );
+  return key;
+}
+
 const MIN_SECRET_LENGTH = 32;
 
 function parseSecret(secret: string | null): string | null {
   if (secret !== null && secret.length < MIN_SECRET_LENGTH)
     throw new SettingError('VORN_IDENTITY_SECRET', `must be at least ${MIN_SECRET_LENGTH} characters long`);
   return secret;
+}
+
+function parseSwitch(text: string | null, variable: string, fallback: boolean): boolean {
+  if (text === null) return fallback;
+  const value = text.toLowerCase();
+  if (['on', 'true', '1', 'yes'].includes(value)) return true;
+  if (['off', 'false', '0', 'no'].includes(value)) return false;
+  throw new SettingError(variable, `"${text}" is neither on nor off`);
+}
+
+/** Seconds the commander may be silent; below 10 a slow line would hand the clock back and forth. */
+function parseTakeoverSeconds(text: string | null): number {
+  if (text === null) return 45;
+  const seconds = Number(text);
+  if (!/^\d+$/.test(text) || seconds < 10 || seconds > 3600)
+    throw new SettingError('VORN_SERVER_CLOCK_DELAY', `"${text}" must be whole seconds from 10 to 3600`);
+  return seconds;
 }
 
 function parsePort(text: string | null): number {

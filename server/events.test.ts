@@ -11,6 +11,7 @@ interface Heard {
   id?: string;
   event?: string;
   data?: string;
+  retry?: string;
   comment?: string;
 }
 
@@ -34,7 +35,9 @@ function reader(answer: Response) {
         if (line.startsWith(':')) heard.comment = line.slice(1).trim();
         else {
           const colon = line.indexOf(':');
-          heard[line.slice(0, colon) as 'id' | 'event' | 'data'] = line.slice(colon + 1).trimStart();
+          heard[line.slice(0, colon) as 'id' | 'event' | 'data' | 'retry'] = line
+            .slice(colon + 1)
+            .trimStart();
         }
       }
       return heard;
@@ -286,5 +289,36 @@ describe('event stream on the site server', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('event streams at a shutdown', () => {
+  function withShutdown() {
+    const listeners: (() => void)[] = [];
+    const events = siteWithEvents({ shutdown: { onShutdown: (listener) => void listeners.push(listener) } });
+    const shutDown = () => {
+      for (const listener of listeners) listener();
+    };
+    return { ...events, shutDown };
+  }
+
+  it('ends every open stream after a hint to come back in a second', async () => {
+    const { publish, open, shutDown } = withShutdown();
+    await publish('1111');
+    const stream = reader(await open());
+    expect((await stream.next()).event).toBe('session');
+    shutDown();
+    expect(await stream.next()).toEqual({ retry: '1000' });
+    expect(await stream.ended()).toBe(true);
+  });
+
+  it('gives a stream asked for during the shutdown the payload and the hint, then ends it', async () => {
+    const { publish, open, shutDown } = withShutdown();
+    await publish('1111');
+    shutDown();
+    const stream = reader(await open());
+    expect((await stream.next()).event).toBe('session');
+    expect(await stream.next()).toEqual({ retry: '1000' });
+    expect(await stream.ended()).toBe(true);
   });
 });

@@ -17,7 +17,8 @@ export const MAX_STREAMS = 2000;
 // The guards of one site often share one public address (the site's Wi-Fi, a carrier's NAT):
 // the cap per address must hold a whole roster, while still stopping one machine from
 // taking every place.
-export const MAX_STREAMS_PER_ADDRESS = 128;
+// 200 phones behind one router hold one stream each.
+export const MAX_STREAMS_PER_ADDRESS = 256;
 /**
  * Events a stream may have waiting before it counts as a reader that cannot keep up. One
  * event on its way and one behind it cover a phone on a slow line; more than that means
@@ -27,6 +28,7 @@ export const MAX_WAITING_EVENTS = 2;
 export const STREAMS_PER_TURN = 50;
 
 interface OpenStream {
+  address: string;
   /** Gives the stream's place back to the ledger. */
   release(): void;
   /** Events queued that the phone's socket has not taken yet. */
@@ -34,6 +36,8 @@ interface OpenStream {
   push(bytes: Uint8Array): void;
   /** Ends the stream and lets go of what it still holds. */
   drop(): void;
+  /** Ends the stream after what is queued, so a last event still reaches the phone. */
+  end(): void;
 }
 
 /** Counts what each address holds open; `open` gives a release, or null when the address holds its most already. */
@@ -74,7 +78,19 @@ export interface SessionEventsOptions {
   keepAliveMs?: number;
   /** The timer that sends the keep-alive comment; tests pass their own. */
   every?: (ms: number, run: () => void) => { unref?(): void };
+  /** Told when the server shuts down: every stream then ends with a hint to come back soon. */
+  shutdown?: ShutdownSignal;
 }
+
+export interface ShutdownSignal {
+  onShutdown(listener: () => void): void;
+}
+
+/**
+ * How soon a phone whose stream ended for a shutdown tries again: a restarted process, or the
+ * next one behind the proxy, is usually there within a second, and the phone polls meanwhile.
+ */
+export const SHUTDOWN_RETRY_MS = 1000;
 
 interface NodeBindings {
   incoming?: { socket?: { destroy(): void } };
@@ -82,6 +98,7 @@ interface NodeBindings {
 
 const encoder = new TextEncoder();
 const KEEP_ALIVE = encoder.encode(': keep-alive\n\n');
+const RETRY_SOON = encoder.encode(`retry: ${SHUTDOWN_RETRY_MS}\n\n`);
 /**
  * Sent for a republish of the same plan. The commander republishes every 4 s while live;
  * the whole payload each time would cost every phone about 40 MB an hour for nothing new,
@@ -94,6 +111,8 @@ const alive = (publishedAt: number) =>
 
 export class SessionEvents {
   readonly #streams = new Set<OpenStream>();
+  /** The open streams of each address, oldest first. */
+  readonly #byAddress = new Map<string, Set<OpenStream>>();
   readonly #ledger: StreamLedger;
   readonly #holdOpen: (c: Context) => void;
   readonly #maxStreams: number;
@@ -103,6 +122,8 @@ export class SessionEvents {
   #sequence = 0;
   /** The current payload as an encoded event; null before the first publish. */
   #current: { id: string; bytes: Uint8Array } | null = null;
+  /** Set by a shutdown: a stream asked for after it gets the hint and ends at once. */
+  #ending = false;
 
   constructor(relay: SessionRelay, options: SessionEventsOptions = {}) {
     this.#maxStreams = options.maxStreams ?? MAX_STREAMS;
@@ -113,6 +134,7 @@ export class SessionEvents {
     relay.onPublish((json, planChanged, publishedAt) => this.#publish(json, planChanged, publishedAt));
     const every = options.every ?? ((ms, run) => setInterval(run, ms));
     every(options.keepAliveMs ?? KEEP_ALIVE_MS, () => this.#sendAll(KEEP_ALIVE))?.unref?.();
+    options.shutdown?.onShutdown(() => this.#endAll());
   }
 
   /**
@@ -121,7 +143,9 @@ export class SessionEvents {
    * thousand open streams half again as much memory, for nothing an event stream needs.
    */
   handler = (c: Context): Response => {
-    const release = this.#streams.size < this.#maxStreams ? this.#ledger.open(this.#addressOf(c)) : null;
+    const address = this.#addressOf(c);
+    if (this.#streams.size >= this.#maxStreams) this.#makeRoomFor(address);
+    const release = this.#streams.size < this.#maxStreams ? this.#ledger.open(address) : null;
     if (!release) {
       // The phone polls on; a stream is a nicety it can do without.
       return jsonError(c, 503, 'too_many_streams', 'Too many open event streams; poll instead.', {
@@ -132,6 +156,7 @@ export class SessionEvents {
     let queue: ReadableStreamDefaultController<Uint8Array> | null = null;
     this.#holdOpen(c);
     const open: OpenStream = {
+      address,
       release,
       // With a high-water mark of nothing, the queue's size is what the socket has not taken yet.
       waiting: () => -(queue?.desiredSize ?? 0),
@@ -145,6 +170,14 @@ export class SessionEvents {
         }
         // Closing the answer would wait for the phone to read what is queued; the socket goes.
         (c.env as NodeBindings | undefined)?.incoming?.socket?.destroy();
+      },
+      end: () => {
+        this.#forget(open);
+        try {
+          queue?.close();
+        } catch {
+          // Already closed by the phone.
+        }
       },
     };
     const body = new ReadableStream<Uint8Array>(
@@ -161,6 +194,10 @@ export class SessionEvents {
     // A reconnect names the last event it saw; anything else gets the current payload at once.
     const current = this.#current;
     this.#send(open, current && current.id !== lastSeen ? current.bytes : KEEP_ALIVE);
+    if (this.#ending) {
+      open.push(RETRY_SOON);
+      open.end();
+    }
     return c.body(body, 200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
@@ -171,10 +208,42 @@ export class SessionEvents {
 
   #remember(open: OpenStream): void {
     this.#streams.add(open);
+    let held = this.#byAddress.get(open.address);
+    if (!held) {
+      held = new Set();
+      this.#byAddress.set(open.address, held);
+    }
+    held.add(open);
+  }
+
+  /** Every stream gets the retry hint and ends; the hint is the last thing it sends. */
+  #endAll(): void {
+    this.#ending = true;
+    for (const open of [...this.#streams]) {
+      open.push(RETRY_SOON);
+      open.end();
+    }
   }
 
   #forget(open: OpenStream): void {
-    if (this.#streams.delete(open)) open.release();
+    if (!this.#streams.delete(open)) return;
+    open.release();
+    const held = this.#byAddress.get(open.address);
+    held?.delete(open);
+    if (held?.size === 0) this.#byAddress.delete(open.address);
+  }
+
+  /**
+   * Every place is taken: the address holding most gives up its oldest stream, when it holds
+   * more than the newcomer's address would. A few machines that open streams by the thousand
+   * then never keep a site's phones out; that phone polls on meanwhile.
+   */
+  #makeRoomFor(address: string): void {
+    let most: Set<OpenStream> | null = null;
+    for (const held of this.#byAddress.values()) if (!most || held.size > most.size) most = held;
+    const own = this.#byAddress.get(address)?.size ?? 0;
+    const oldest = most && most.size > own + 1 ? most.values().next().value : undefined;
+    oldest?.drop();
   }
 
   #publish(json: string, planChanged: boolean, publishedAt: number): void {

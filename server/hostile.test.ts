@@ -223,11 +223,12 @@ describe('commander key tries', () => {
   });
 
   it.each([
-    ['/maker/?importShift=x', '/maker?importShift=x'],
-    ['/taker/?session=4821&key=abc', '/taker?session=4821'],
-  ])('redirects %s to %s', async (path, location) => {
+    ['/maker/?importShift=x', 301, '/maker?importShift=x'],
+    // A key in the guard's address is a guard key: checked, then dropped, never passed on.
+    ['/taker/?session=4821&key=abc', 303, '/taker?session=4821'],
+  ])('redirects %s with %i to %s', async (path, status, location) => {
     const answer = await testSite().app.request(path);
-    expect(answer.status).toBe(301);
+    expect(answer.status).toBe(status);
     expect(answer.headers.get('location')).toBe(location);
   });
 

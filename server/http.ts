@@ -1,6 +1,7 @@
 // Small pieces every route shares: the one JSON error shape and a body reader
 // that enforces its limit on the bytes actually received.
 
+import { isUtf8 } from 'node:buffer';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
@@ -59,11 +60,11 @@ async function readWhole(request: Request, maxBytes: number): Promise<BodyRead> 
     bytes.set(chunk, offset);
     offset += chunk.byteLength;
   }
-  try {
-    return { ok: true, text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
-  } catch {
-    return { ok: false, status: 400, message: 'The body is not UTF-8 text.' };
-  }
+  // Checked, then decoded: a decoder that throws on bad bytes takes twice as long on good ones.
+  if (!isUtf8(bytes)) return { ok: false, status: 400, message: 'The body is not UTF-8 text.' };
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  // As a decoder does, a byte-order mark is no part of the text.
+  return { ok: true, text: text.charCodeAt(0) === 0xfeff ? text.slice(1) : text };
 }
 
 // Requests whose body this server read to its end; every other body is left unread.
@@ -136,3 +137,24 @@ export function acceptsCoding(header: string | undefined, coding: 'gzip' | 'br')
 
 /** Whether an `Accept-Encoding` header admits gzip (present, and not `q=0`). */
 export const acceptsGzip = (header: string | undefined): boolean => acceptsCoding(header, 'gzip');
+
+/**
+ * Sealed error answers made once per status and wait: a flood of polls is refused by the ten
+ * thousand. `headers` go on each, beside the length.
+ */
+export function sealedRefusals(
+  headers: Record<string, string>,
+): (status: number, error: string, message: string, extra?: Record<string, string>) => Response {
+  const made = new Map<string, { body: Buffer; headers: Record<string, string> }>();
+  return (status, error, message, extra = {}) => {
+    const key = `${status}:${error}:${extra['retry-after'] ?? ''}`;
+    let kept = made.get(key);
+    if (!kept) {
+      const body = Buffer.from(JSON.stringify({ error, message } satisfies ErrorBody));
+      kept = { body, headers: { ...headers, ...extra, 'content-length': String(body.byteLength) } };
+      if (made.size < 64) made.set(key, kept);
+    }
+    // A copy per answer: the adapter may write into the record it is given.
+    return sealedResponse(kept.body, status, { ...kept.headers });
+  };
+}

@@ -287,6 +287,16 @@ describe('relay bad input', () => {
     expect(answer.status).toBe(400);
   });
 
+  it('reads a body that starts with a byte-order mark as the text after it', async () => {
+    const site = testSite();
+    const body = `\uFEFF${JSON.stringify({ action: 'checkin', user: { name: 'Bom' }, sessionPin: '1' })}`;
+    const answer = await site.app.request('/api/session', {
+      method: 'POST',
+      body: new TextEncoder().encode(body),
+    });
+    expect(answer.status).toBe(200);
+  });
+
   it('answers 400 to a payload too deeply nested to store', async () => {
     const site = testSite();
     const deep = `{"nodes":${'['.repeat(20000)}${']'.repeat(20000)}}`;

@@ -11,19 +11,24 @@ import { type Context, Hono } from 'hono';
 import * as v from 'valibot';
 import {
   type Acknowledgement,
+  type CheckedScan,
   FIELD_CAPS,
   LiveClaimSchema,
+  type PostScan,
   type PresenceReport,
   PresenceReportSchema,
 } from '../src/sync/wire';
 import { clientAddress } from './client-address';
 import type { CommanderAuth } from './commander-auth';
+import { DeviceBindings } from './device-binding';
+import { GUARD_PASS_MESSAGE } from './guard-access';
 import {
   acceptsGzip,
   isRecord,
   jsonError,
   matchesTag,
   readBodyText,
+  sealedRefusals,
   sealedResponse,
   tooManyRequests,
 } from './http';
@@ -32,9 +37,19 @@ import { LiveSessionClaims } from './live-claim';
 import { type PlanShape, planShape, samePlan } from './plan-version';
 import type { RateLimiter } from './rate-limit';
 
-export const RELAY_BODY_LIMIT_BYTES = 256 * 1024;
+/**
+ * The signed-in commander's publish: a roster of 500 guards with every name, code and e-mail
+ * at its longest, each also in its post's assignment, comes to about 2.5 MB.
+ */
+export const RELAY_BODY_LIMIT_BYTES = 4 * 1024 * 1024;
+/** A check-in or offline report, from anyone: its fields at their longest take under 20 KB. */
+export const REPORT_BODY_LIMIT_BYTES = 32 * 1024;
 export const REPORT_TTL_MS = 15 * 60 * 1000;
 export const MAX_REPORTS = 2000;
+/** Reports held for one address: a site of 500 guards behind one router, with room to spare. */
+export const MAX_REPORTS_PER_ADDRESS = 600;
+/** Reports from other devices for bound guards, held for the commander to hear of. */
+export const MAX_FOREIGN_REPORTS = 200;
 /** All held reports together, as they are sent to the commander. */
 export const MAX_REPORT_BYTES = 1024 * 1024;
 
@@ -56,6 +71,7 @@ export function identityKey(user: Omit<ReportedIdentity, 'verified'>): string | 
 
 interface Report {
   timestamp: number;
+  address: string;
   /** `"<key>":{...}` as UTF-8, ready to be joined into `activeCheckins`. */
   member: Buffer;
 }
@@ -99,12 +115,24 @@ const CHECKINS_ALONE = Buffer.from('{"activeCheckins":{');
 const CHECKINS_AFTER = Buffer.from(',"activeCheckins":{');
 const COMMA = Buffer.from(',');
 const TAIL = Buffer.from('}}');
+const FOREIGN_HEAD = Buffer.from('},"foreignReports":{');
+
+/** Where a report came from: the caller's address and device, and whether its proof held. */
+export interface ReportOrigin {
+  address?: string;
+  device?: string | null;
+  verified?: boolean;
+}
+
+/** `held`: the report counts; `foreign`: it came from another device than its guard's. */
+export type ReportOutcome = 'held' | 'foreign';
 
 export interface RelayOptions {
   now?: () => number;
   reportTtlMs?: number;
   maxReports?: number;
   maxReportBytes?: number;
+  maxReportsPerAddress?: number;
 }
 
 export type Caller = 'guard' | 'commander';
@@ -114,6 +142,12 @@ export class SessionRelay {
   readonly #ttlMs: number;
   readonly #maxReports: number;
   readonly #maxReportBytes: number;
+  readonly #maxPerAddress: number;
+  readonly #bindings = new DeviceBindings();
+  /** Keys of the held reports per address, oldest first, with their bytes. */
+  readonly #byAddress = new Map<string, { keys: Set<string>; bytes: number }>();
+  /** Reports from strange devices, one per guard and device, oldest first. */
+  readonly #foreign = new Map<string, Buffer>();
   /** Tags of an earlier start must never match an answer of this one. */
   readonly #start = randomBytes(6).toString('base64url');
   /** The last payload's fields as JSON, null before the first. */
@@ -134,6 +168,7 @@ export class SessionRelay {
     this.#ttlMs = options.reportTtlMs ?? REPORT_TTL_MS;
     this.#maxReports = options.maxReports ?? MAX_REPORTS;
     this.#maxReportBytes = options.maxReportBytes ?? MAX_REPORT_BYTES;
+    this.#maxPerAddress = options.maxReportsPerAddress ?? MAX_REPORTS_PER_ADDRESS;
   }
 
   /**
@@ -147,6 +182,7 @@ export class SessionRelay {
     const publishedAt = this.#now();
     const json = JSON.stringify({ ...fields, publishedAt });
     this.#publishedAt = publishedAt;
+    this.#bindings.setRoster(fields.guards);
     const plan = planShape(fields);
     const planChanged = this.#plan === null || !samePlan(this.#plan, plan);
     if (planChanged) {
@@ -175,8 +211,22 @@ export class SessionRelay {
     sessionPin: string | null | undefined,
     ack?: Acknowledgement,
     inSession?: boolean,
-  ): void {
+    scans?: readonly CheckedScan[],
+    origin: ReportOrigin = {},
+  ): ReportOutcome {
     const timestamp = this.#now();
+    const address = origin.address ?? '';
+    const verdict = this.#bindings.check(user, key, sessionPin, origin.device, origin.verified === true);
+    if (verdict.kind === 'foreign') {
+      this.#noteForeign(`${verdict.binding}|${verdict.device}`, {
+        user,
+        guardId: verdict.guardId,
+        device: verdict.device.slice(0, 8),
+        onlineStatus: kind === 'checkin' ? 'online' : 'offline',
+        timestamp,
+      });
+      return 'foreign';
+    }
     const entry = {
       user,
       sessionPin,
@@ -184,16 +234,58 @@ export class SessionRelay {
       timestamp,
       ...(ack && kind === 'checkin' ? { ack } : {}),
       ...(inSession === undefined ? {} : { inSession }),
+      ...(scans && scans.length > 0 && kind === 'checkin' ? { scans } : {}),
     };
     this.#forget(key);
     const member = Buffer.from(`${JSON.stringify(key)}:${JSON.stringify(entry)}`, 'utf8');
-    this.#reports.set(key, { timestamp, member });
+    this.#reports.set(key, { timestamp, member, address });
     this.#reportBytes += member.byteLength;
-    for (const oldest of this.#reports.keys()) {
-      if (this.#reports.size <= this.#maxReports && this.#reportBytes <= this.#maxReportBytes) break;
-      this.#forget(oldest);
+    let held = this.#byAddress.get(address);
+    if (!held) {
+      held = { keys: new Set(), bytes: 0 };
+      this.#byAddress.set(address, held);
+    }
+    held.keys.add(key);
+    held.bytes += member.byteLength;
+    this.#makeRoom(origin.address === undefined ? null : held);
+    this.#reportsChanged();
+    return 'held';
+  }
+
+  /**
+   * Over a cap, the reports that go are the oldest of the address holding most: a flood from
+   * a few addresses pushes out its own reports, never a real guard's from another address.
+   */
+  #makeRoom(latest: { keys: Set<string>; bytes: number } | null): void {
+    while (latest && latest.keys.size > this.#maxPerAddress)
+      this.#forget(latest.keys.values().next().value as string);
+    while (this.#reports.size > this.#maxReports || this.#reportBytes > this.#maxReportBytes) {
+      const byBytes = this.#reportBytes > this.#maxReportBytes;
+      let most: { keys: Set<string>; bytes: number } | null = null;
+      for (const held of this.#byAddress.values())
+        if (!most || (byBytes ? held.bytes > most.bytes : held.keys.size > most.keys.size)) most = held;
+      if (!most) break;
+      this.#forget(most.keys.values().next().value as string);
+    }
+  }
+
+  #noteForeign(key: string, entry: Record<string, unknown>): void {
+    this.#foreign.delete(key);
+    this.#foreign.set(key, Buffer.from(`${JSON.stringify(key)}:${JSON.stringify(entry)}`, 'utf8'));
+    if (this.#foreign.size > MAX_FOREIGN_REPORTS) {
+      const oldest = this.#foreign.keys().next().value;
+      if (oldest !== undefined) this.#foreign.delete(oldest);
     }
     this.#reportsChanged();
+  }
+
+  /** The commander let a guard change phones: the guard's next report binds it anew. */
+  releaseDevice(guardId: string): boolean {
+    let dropped = false;
+    for (const key of this.#foreign.keys())
+      if (key.startsWith(`guard:${guardId}|`)) dropped = this.#foreign.delete(key) || dropped;
+    if (dropped) this.#reportsChanged();
+    return this.#bindings.release(guardId);
   }
 
   get reportCount(): number {
@@ -242,6 +334,15 @@ export class SessionRelay {
       if (parts.length > first) parts.push(COMMA);
       parts.push(report.member);
     }
+    if (this.#foreign.size > 0) {
+      parts.push(FOREIGN_HEAD);
+      let first = true;
+      for (const member of this.#foreign.values()) {
+        if (!first) parts.push(COMMA);
+        parts.push(member);
+        first = false;
+      }
+    }
     parts.push(TAIL);
     return Buffer.concat(parts);
   }
@@ -251,6 +352,12 @@ export class SessionRelay {
     if (!held) return;
     this.#reports.delete(key);
     this.#reportBytes -= held.member.byteLength;
+    const of = this.#byAddress.get(held.address);
+    if (of) {
+      of.keys.delete(key);
+      of.bytes -= held.member.byteLength;
+      if (of.keys.size === 0) this.#byAddress.delete(held.address);
+    }
   }
 
   #dropExpired(): void {
@@ -296,6 +403,7 @@ export function pollHandler(
   relay: SessionRelay,
   auth: CommanderAuth,
   siteHeaders: Record<string, string>,
+  guards: GuardGate = { admits: () => true, wait: () => 0 },
 ): (c: Context) => Response | Promise<Response> {
   const base = {
     ...siteHeaders,
@@ -347,8 +455,22 @@ export function pollHandler(
     };
     return sealedResponse(body, 200, kept.gzip);
   };
+  const refusal = sealedRefusals({
+    ...siteHeaders,
+    'content-type': 'application/json; charset=utf-8',
+    vary: base.vary,
+  });
   return (c) => {
     const caller: Caller = mayBeCommander(c) && auth.isCommander(c) ? 'commander' : 'guard';
+    if (caller === 'guard') {
+      // No plan, no tag, no publish time for a caller without a pass.
+      if (!guards.admits(c)) return refusal(401, 'guard_pass_required', GUARD_PASS_MESSAGE);
+      const wait = guards.wait(c);
+      if (wait > 0)
+        return refusal(429, 'too_many_requests', 'Too many polls from this address.', {
+          'retry-after': String(wait),
+        });
+    }
     const answer = relay.answerFor(caller);
     if (matchesTag(c.req.header('if-none-match'), answer.etag))
       return sealedResponse(null, 304, {
@@ -364,12 +486,32 @@ export function pollHandler(
   };
 }
 
+/** What a guard's request must pass: the site's pass, and its address's share of polls. */
+export interface GuardGate {
+  admits(c: Context): boolean;
+  /** Seconds the caller's address must wait (a token is taken when 0). */
+  wait(c: Context): number;
+}
+
 export interface RelayRouteOptions {
   /** Check-ins and offline reports per address. */
   reports: RateLimiter;
   proofs: IdentityProofs;
   /** Which commander device runs the session; one on the relay's clock by default. */
   claims?: LiveSessionClaims;
+  /**
+   * Checks the posts' codes a check-in carries and gives the scans that prove a post: only
+   * those reach the commander. Without it a check-in's scans are dropped.
+   */
+  scans?: (
+    scans: readonly PostScan[],
+    guardKey: string,
+    report: Readonly<Record<string, unknown>>,
+  ) => CheckedScan[] | undefined;
+  /** True while the server carries the shift: a commander page must claim the plan before it publishes. */
+  serverHolds?: () => boolean;
+  /** Whether a caller that is not the commander may report; every caller by default. */
+  admitsGuard?: (c: Context) => boolean;
 }
 
 /** The relay's routes, to be mounted at `/api/session`. */
@@ -388,10 +530,12 @@ export function relayRoutes(
     const commander = auth.isCommander(c);
     // Anyone may report; the limit comes before the body is even read.
     if (!commander) {
+      if (options.admitsGuard && !options.admitsGuard(c))
+        return jsonError(c, 401, 'guard_pass_required', GUARD_PASS_MESSAGE);
       const wait = options.reports.take(clientAddress(c));
       if (wait > 0) return tooManyRequests(c, wait, 'Too many reports from this address.');
     }
-    const read = await readBodyText(c.req.raw, RELAY_BODY_LIMIT_BYTES);
+    const read = await readBodyText(c.req.raw, commander ? RELAY_BODY_LIMIT_BYTES : REPORT_BODY_LIMIT_BYTES);
     if (!read.ok)
       return jsonError(c, read.status, read.status === 413 ? 'payload_too_large' : 'bad_body', read.message);
     let body: unknown;
@@ -405,6 +549,8 @@ export function relayRoutes(
     if (!('action' in body)) {
       if (!commander)
         return jsonError(c, 401, 'commander_only', 'Only the signed-in commander may publish the session.');
+      if (options.serverHolds?.())
+        return jsonError(c, 409, 'server_holds', 'The server carries the shift: claim the plan first.');
       const { liveClaim, ...payload } = body;
       const sent = v.safeParse(LiveClaimSchema, liveClaim);
       const claim = sent.success ? sent.output : null;
@@ -427,6 +573,19 @@ export function relayRoutes(
       return c.json({ ok: true });
     }
 
+    if (body.action === 'release') {
+      if (!commander)
+        return jsonError(
+          c,
+          401,
+          'commander_only',
+          'Only the signed-in commander may release a guard’s phone.',
+        );
+      if (typeof body.guardId !== 'string' || body.guardId === '')
+        return jsonError(c, 400, 'bad_release', 'A release needs a "guardId".');
+      return c.json({ ok: true, released: relay.releaseDevice(body.guardId) });
+    }
+
     if (body.action !== 'checkin' && body.action !== 'offline')
       return jsonError(c, 400, 'unknown_action', 'The action must be "checkin" or "offline".');
     if (!isRecord(body.user)) return jsonError(c, 400, 'bad_report', 'A report needs a "user" object.');
@@ -440,9 +599,15 @@ export function relayRoutes(
     if (key === null)
       return jsonError(c, 400, 'bad_report', 'The user must have an e-mail, a name or a code.');
     const user: ReportedIdentity = { ...fields, verified: options.proofs.check(proof, fields.email) };
-    const { action, sessionPin, ack, inSession } = parsed.output;
-    relay.report(action, key, user, sessionPin, ack, inSession);
-    return c.json({ ok: true });
+    const { action, sessionPin, ack, inSession, scans, device } = parsed.output;
+    const checked = scans && options.scans ? options.scans(scans, key, body) : undefined;
+    const outcome = relay.report(action, key, user, sessionPin, ack, inSession, checked, {
+      address: clientAddress(c),
+      device,
+      verified: user.verified,
+    });
+    // Said plainly to the page: a guard on a new phone asks the commander to release the old one.
+    return outcome === 'held' ? c.json({ ok: true }) : c.json({ ok: false, error: 'foreign_device' }, 409);
   });
 
   routes.options('/', (c) => c.body(null, 204, { allow: RELAY_METHODS }));

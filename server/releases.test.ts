@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
@@ -121,6 +122,19 @@ describe('release packages', () => {
       expect((await site.app.request(path)).status).toBe(404);
     },
   );
+
+  it.each([
+    ['a file outside the folder', (outside: string) => join(outside, 'secret.txt'), 404],
+    ['a folder outside it', (outside: string) => outside, 404],
+    ['a package inside the folder', (_: string, inside: string) => join(inside, 'real.apk'), 200],
+  ])('follows a symbolic link to %s only when it stays inside', async (_, target, status) => {
+    const site = testSite({}, { 'real.apk': maker });
+    const outside = join(site.distDir, '..');
+    symlinkSync(target(outside, site.releasesDir), join(site.releasesDir, 'VORN-Maker-Edition.apk'));
+    expect((await site.app.request('/VORN-Maker-Edition.apk')).status).toBe(status);
+    const manifest = await (await site.app.request('/latest.json')).text();
+    expect(manifest.includes('VORN-Maker-Edition.apk')).toBe(status === 200);
+  });
 });
 
 describe('package QR images', () => {

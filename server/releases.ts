@@ -3,8 +3,8 @@
 
 import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { realpath, stat } from 'node:fs/promises';
+import { join, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Hono } from 'hono';
@@ -62,9 +62,23 @@ export class ReleaseFolder {
     return join(this.#dir, filename);
   }
 
+  /**
+   * The package's real path, or null when it is not a file inside the folder: a symbolic link
+   * that leads out of it (to a file the server's user may read, such as a key) is not served.
+   */
+  async realFile(filename: string): Promise<string | null> {
+    const [folder, path] = await Promise.all([
+      realpath(this.#dir).catch(() => null),
+      realpath(this.pathOf(filename)).catch(() => null),
+    ]);
+    if (folder === null || path === null || !path.startsWith(`${folder}${sep}`)) return null;
+    return path;
+  }
+
   /** The package's size and upper-case SHA-256, or null when it is not there. */
   async describe(filename: string): Promise<PackageFile | null> {
-    const path = this.pathOf(filename);
+    const path = await this.realFile(filename);
+    if (path === null) return null;
     const info = await stat(path).catch(() => null);
     if (!info?.isFile()) return null;
     const stamp = `${info.size}:${info.mtimeMs}:${info.ino}`;
@@ -166,8 +180,8 @@ export function releaseRoutes(
   // link an older native package by its own name.
   routes.get('/:file{[A-Za-z0-9][A-Za-z0-9._-]*\\.apk}', async (c) => {
     const filename = c.req.param('file');
-    const path = folder.pathOf(filename);
-    const info = await stat(path).catch(() => null);
+    const path = await folder.realFile(filename);
+    const info = path === null ? null : await stat(path).catch(() => null);
     if (!info?.isFile())
       return jsonError(c, 404, 'not_found', `${filename} is not published on this server.`);
     const headers = {
@@ -176,7 +190,7 @@ export function releaseRoutes(
       'content-length': String(info.size),
       'content-disposition': `attachment; filename="${filename}"`,
     };
-    if (c.req.method === 'HEAD' || info.size === 0) return c.body(null, 200, headers);
+    if (c.req.method === 'HEAD' || info.size === 0 || path === null) return c.body(null, 200, headers);
     const stream = Readable.toWeb(createReadStream(path, { start: 0, end: info.size - 1 }));
     return c.body(stream as ReadableStream<Uint8Array>, 200, headers);
   });

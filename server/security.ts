@@ -85,7 +85,8 @@ export function originGate({ allowedOrigins, releaseOrigin }: OriginRule): Middl
       return c.body(null, 204, {
         ...cors,
         'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
-        'access-control-allow-headers': 'Content-Type, Cache-Control, Pragma, Authorization',
+        'access-control-allow-headers':
+          'Content-Type, Cache-Control, Pragma, Authorization, X-Vorn-Guard-Pass',
         'access-control-max-age': '600',
       });
     }

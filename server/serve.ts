@@ -1,19 +1,28 @@
 // Starts the site on a port. Prints nothing: `main.ts` decides what the
 // operator sees, and tests start it quietly.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { Server } from 'node:http';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import type { IncomingMessage, Server } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createAdaptorServer } from '@hono/node-server';
 import { createApp, type MountedRoutes, type RequestLimits } from './app';
-import { loadOrCreateCommanderKey } from './commander-key';
-import { parseCommanderKey, parseReleaseBase } from './config';
-import { ConnectionLedger, capConnections } from './connections';
+import { GUARD_KEY_FILE, loadOrCreateCommanderKey, loadOrCreateKey } from './commander-key';
+import { parseCommanderKey, parseGuardKey, parseReleaseBase } from './config';
+import { ConnectionLedger, capConnections, socketCapFromFileLimit } from './connections';
+import { OPEN_SITE } from './guard-access';
 import { createIdentityApp, GOOGLE_JWKS_URL } from './identity';
 import { IdentityProofs } from './identity-proof';
+import type { Log } from './log';
+import { frontFetch, frontRoutes, httpsRedirect, SHUTDOWN_GRACE_MS, ShutdownSignals } from './operations';
+import { FolderPlanStore } from './plan-store';
+import { PostCodes } from './post-codes';
+import { markForwarded, TrustedProxies } from './proxy';
 import { QrPainter } from './qr';
+import { ServerPlan } from './stand-in';
+import { type CertificateFiles, type CertificateWatch, readCertificate, watchCertificate } from './tls';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 
@@ -32,6 +41,11 @@ export interface ServerOptions {
   allowedOrigins?: readonly string[];
   /** Default: the key kept in `dataDir`, made on first start. */
   commanderKey?: string | null;
+  /**
+   * The guards' key: null keeps one in `dataDir` (made on first start, as `npm start` does);
+   * "open", or left out (tests and tools), leaves the plan open to every caller.
+   */
+  guardKey?: string | null;
   googleClientId?: string | null;
   /** Where the provider publishes its signing keys; default Google's. */
   googleJwksUrl?: string;
@@ -44,7 +58,27 @@ export interface ServerOptions {
   limits?: Partial<RequestLimits>;
   /** Sockets one address may hold open at once. */
   maxConnectionsPerAddress?: number;
+  /** Sockets open at once, all addresses together; default from the process's file limit. */
+  maxConnections?: number;
   socketTimeouts?: Partial<SocketTimeouts>;
+  /** False keeps no plan here (no `/api/plan`, no stand-in clock). Default true. */
+  keepPlan?: boolean;
+  /** False keeps the shift clock in the commander's page alone. Default true. */
+  serverClock?: boolean;
+  /** How long the commander may be silent before the server carries the shift; default 45 s. */
+  takeoverMs?: number;
+  /** Speak https on `port` with these PEM files, read again whenever they change. */
+  tls?: CertificateFiles | null;
+  /** With `tls`: a port answering plain http, with the authority's page and a redirect for the rest. */
+  httpPort?: number | null;
+  /** Addresses and ranges of reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are read. */
+  trustProxy?: readonly string[];
+  /** The site authority's certificate, offered at `/ca`; null: no such page. */
+  authorityFile?: string | null;
+  /** How often the certificate files are looked at for a renewal. */
+  certificateCheckMs?: number;
+  /** Where events such as a renewal are told; none by default. */
+  log?: Log | null;
 }
 
 export interface SocketTimeouts {
@@ -67,8 +101,9 @@ export const SOCKET_TIMEOUTS: SocketTimeouts = {
   keepAliveMs: 5000,
 };
 
-// Phones behind one router share its address: a site's hundred guards each keep a socket or two.
-export const MAX_CONNECTIONS_PER_ADDRESS = 256;
+// Phones behind one router share its address: a site's 200 guards each keep a poll's socket
+// and a stream's.
+export const MAX_CONNECTIONS_PER_ADDRESS = 512;
 
 export interface RunningServer {
   /** Loopback address of the server, e.g. `http://127.0.0.1:8080`, without a trailing slash. */
@@ -80,6 +115,21 @@ export interface RunningServer {
   /** True when this start generated the key (and kept it in `keyFile`). */
   keyCreated: boolean;
   keyFile: string | null;
+  /** The guards' key, null on an open site; `${url}/taker?key=${encodeURIComponent(guardKey)}` lets a phone in. */
+  guardKey: string | null;
+  guardKeyFile: string | null;
+  /** True when the site is served over https. */
+  https: boolean;
+  /** Loopback address of the plain-http port, or null when there is none. */
+  httpUrl: string | null;
+  httpPort: number | null;
+  /** Reads the certificate files now (they are also looked at every `certificateCheckMs`). */
+  reloadCertificate(): Promise<boolean>;
+  /**
+   * Stops taking connections, ends the event streams with a hint to reconnect soon, lets the
+   * requests in flight finish (at most `graceMs`), then lets go of everything.
+   */
+  shutdown(graceMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -93,21 +143,47 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const kept = options.commanderKey ? null : await loadOrCreateCommanderKey(dataDir);
     const commanderKey = options.commanderKey || (kept?.key as string);
     parseCommanderKey(commanderKey, kept ? kept.file : 'commanderKey');
+    const keptGuardKey = options.guardKey === null ? await loadOrCreateKey(dataDir, GUARD_KEY_FILE) : null;
+    const guardKey = keptGuardKey?.key ?? parseGuardKey(options.guardKey ?? OPEN_SITE, 'guardKey');
+    if (keptGuardKey) parseGuardKey(guardKey, keptGuardKey.file);
     const identityProofs = new IdentityProofs(options.identitySecret ?? null, options.now);
+    const postCodes = await PostCodes.load(dataDir, options.now);
     const qrPainter = new QrPainter();
-    const connections = new ConnectionLedger(options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
+    const fileLimit = socketCapFromFileLimit(await readFile('/proc/self/limits', 'utf8').catch(() => null));
+    const connections = new ConnectionLedger(
+      options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
+      options.maxConnections === undefined ? fileLimit : socketCapFromFileLimit(null, options.maxConnections),
+    );
+    let serverPlan: ServerPlan | null = null;
+    const signals = new ShutdownSignals();
+    const proxies = new TrustedProxies(options.trustProxy ?? []);
     const app = createApp({
       distDir: options.distDir ?? join(PROJECT_ROOT, 'dist'),
       releasesDir: options.releasesDir ?? join(PROJECT_ROOT, 'releases'),
       releaseBase: parseReleaseBase(options.releaseBase ?? null),
       allowedOrigins: options.allowedOrigins ?? [],
       commanderKey,
+      guardKey,
       googleClientId: options.googleClientId ?? null,
       now: options.now,
       identityProofs,
+      postCodes,
       qrPainter,
       limits: options.limits,
       connections,
+      serverPlan: !(options.keepPlan ?? true)
+        ? undefined
+        : (relay) => {
+            serverPlan = new ServerPlan({
+              relay,
+              store: new FolderPlanStore(join(dataDir, 'plan')),
+              now: options.now,
+              enabled: options.serverClock ?? true,
+              takeoverMs: options.takeoverMs,
+            });
+            return serverPlan;
+          },
+      events: { shutdown: signals },
       extraRoutes: options.extraRoutes ?? [
         {
           path: '/api/identity',
@@ -119,34 +195,123 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         },
       ],
     });
+    let httpPort: number | null = null;
+    const front = frontRoutes({
+      site: app,
+      signals,
+      authorityFile: options.authorityFile ?? null,
+      httpPort: () => httpPort,
+    });
+
+    const plan = serverPlan as ServerPlan | null;
+    await plan?.open();
+    // The server's clock beats once a second, as the page's does, just after each whole second
+    // of its clock, so a move at a boundary leaves at once; it acts only for a silent commander.
+    const now = options.now ?? Date.now;
+    let beat: NodeJS.Timeout | undefined;
+    const nextBeat = () => {
+      beat = setTimeout(
+        () => {
+          plan?.step();
+          nextBeat();
+        },
+        1000 - (((now() % 1000) + 1000) % 1000) + 2,
+      );
+      beat.unref();
+    };
+    if (plan) nextBeat();
 
     const host = options.host ?? '127.0.0.1';
     const timeouts = { ...SOCKET_TIMEOUTS, ...options.socketTimeouts };
-    const server = createAdaptorServer({
-      fetch: app.fetch,
-      serverOptions: {
-        headersTimeout: timeouts.headersMs,
-        requestTimeout: timeouts.requestMs,
-        keepAliveTimeout: timeouts.keepAliveMs,
-        // The two timeouts above are checked this often (30 s by default).
-        connectionsCheckingInterval: 1000,
-      },
-    }) as Server;
-    server.setTimeout(timeouts.idleMs, (socket) => socket.destroy());
-    capConnections(server, connections);
+    const serverOptions = {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      // The two timeouts above are checked this often (30 s by default).
+      connectionsCheckingInterval: 1000,
+    };
+    const fetch = frontFetch(front, app);
+    const tls = options.tls ?? null;
+    const server = (
+      tls
+        ? createAdaptorServer({
+            fetch,
+            createServer: createHttpsServer,
+            serverOptions: { ...serverOptions, ...(await readCertificate(tls)) },
+          })
+        : createAdaptorServer({ fetch, serverOptions })
+    ) as Server;
+    const prepare = (each: Server) => {
+      each.setTimeout(timeouts.idleMs, (socket) => socket.destroy());
+      // A proxy carries every phone on its own sockets: its share is the whole server's.
+      capConnections(each, connections, (address) => proxies.trusts(address));
+      each.prependListener('request', (incoming: IncomingMessage) => {
+        const forwarded = markForwarded(incoming, proxies);
+        // Behind a proxy that ended TLS the site's own addresses (packages, their QR codes) must
+        // say https too, or an https page would refuse them as mixed content.
+        const host = incoming.headers.host;
+        if (forwarded.https && !(incoming.socket as { encrypted?: boolean }).encrypted && host)
+          if (incoming.url?.startsWith('/')) incoming.url = `https://${host}${incoming.url}`;
+      });
+    };
+    prepare(server);
     const port = await listen(server, options.port ?? 8080, host);
+    const log = options.log ?? null;
+    const reportRenewal = (taken: boolean, error?: unknown) => {
+      const file = tls?.certFile ?? null;
+      if (taken) log?.event('info', 'Took the renewed certificate.', { file });
+      else
+        log?.event('warn', `The certificate files could not be used; the previous ones stay. ${error}`, {
+          file,
+        });
+    };
+    const watch: CertificateWatch | null = tls
+      ? watchCertificate(server as unknown as HttpsServer, tls, reportRenewal, options.certificateCheckMs)
+      : null;
+
+    let plain: Server | null = null;
+    if (tls && options.httpPort != null) {
+      plain = createAdaptorServer({ fetch: httpsRedirect(front, port).fetch, serverOptions }) as Server;
+      prepare(plain);
+      try {
+        httpPort = await listen(plain, options.httpPort, host);
+      } catch (error) {
+        watch?.stop();
+        await closeServer(server);
+        throw error;
+      }
+    }
+
+    const servers = plain ? [server, plain] : [server];
+    let ending: Promise<void> | null = null;
+    const end = (graceMs: number) => {
+      ending ??= (async () => {
+        clearTimeout(beat);
+        watch?.stop();
+        const closed = Promise.all(servers.map((each) => closeServer(each, graceMs)));
+        signals.shutdown();
+        await closed;
+        await qrPainter.close();
+        await removeOwnData();
+      })();
+      return ending;
+    };
+    const loopback = loopbackHostFor(host);
     return {
-      url: `http://${loopbackHostFor(host)}:${port}`,
+      url: `${tls ? 'https' : 'http'}://${loopback}:${port}`,
       port,
       host,
       commanderKey,
       keyCreated: kept?.created ?? false,
       keyFile: kept?.file ?? null,
-      close: async () => {
-        await closeServer(server);
-        await qrPainter.close();
-        await removeOwnData();
-      },
+      guardKey: guardKey === OPEN_SITE ? null : guardKey,
+      guardKeyFile: keptGuardKey?.file ?? null,
+      https: tls !== null,
+      httpUrl: httpPort === null ? null : `http://${loopback}:${httpPort}`,
+      httpPort,
+      reloadCertificate: () => watch?.reload() ?? Promise.resolve(false),
+      shutdown: (graceMs = SHUTDOWN_GRACE_MS) => end(graceMs),
+      close: () => end(1000),
     };
   } catch (error) {
     await removeOwnData();
@@ -154,23 +319,36 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 }
 
+/**
+ * Connections waiting to be accepted. Node's 511 fill up under a flood of connections, and a
+ * fresh one (the commander's publish) then waits for a retry of its opening, 1 to 3 s; the
+ * system may cap it lower (`net.core.somaxconn`).
+ */
+const LISTEN_BACKLOG = 4096;
+
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((done, fail) => {
     server.once('error', fail);
-    server.listen(port, host, () => {
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', fail);
       done((server.address() as AddressInfo).port);
     });
   });
 }
 
-/** Stops accepting, ends idle keep-alive sockets at once and busy ones after a grace second. */
-function closeServer(server: Server): Promise<void> {
+/**
+ * Stops accepting, ends idle keep-alive sockets at once and each busy one as soon as its
+ * answer is out, and cuts whatever is still busy after `graceMs`.
+ */
+function closeServer(server: Server, graceMs = 1000): Promise<void> {
   return new Promise((done) => {
-    const force = setTimeout(() => server.closeAllConnections(), 1000);
+    const force = setTimeout(() => server.closeAllConnections(), graceMs);
+    const idle = setInterval(() => server.closeIdleConnections(), 50);
     force.unref();
+    idle.unref();
     server.close(() => {
       clearTimeout(force);
+      clearInterval(idle);
       done();
     });
     server.closeIdleConnections();

@@ -1,6 +1,7 @@
 // What the operator reads when `npm start` cannot start: one line that says what
 // to change. Only a failure the server did not foresee keeps its stack trace.
 
+import { DataFolderError } from './commander-key';
 import { SettingError } from './config';
 
 interface SystemError extends Error {
@@ -17,6 +18,7 @@ const isSystemError = (error: unknown): error is SystemError =>
 /** The text to print for a failed start, or null when only the whole error (with its stack) will do. */
 export function startFailureMessage(error: unknown): string | null {
   if (error instanceof SettingError) return `Bad setting. ${error.message}`;
+  if (error instanceof DataFolderError) return error.message;
   if (!isSystemError(error)) return null;
   if (error.code === 'EADDRINUSE') return `The port is taken: ${error.message}. Set PORT to another port.`;
   if (error.syscall === 'listen' && (error.code === 'EACCES' || error.code === 'EPERM'))

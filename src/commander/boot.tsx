@@ -1,7 +1,8 @@
 // Binds the page to the browser, builds the Commander record and starts the clock.
+import { signal } from '@preact/signals';
 import { render } from 'preact';
 import { createCommanderAlerts } from '../alerts';
-import { ShiftClock } from '../core/clock';
+import { ShiftClock, TICK_GAP_CATCH_UP_MS } from '../core/clock';
 import { getOrderedDeckCards } from '../core/deck';
 import { type CommanderSound, type CorePorts, StoreKeys } from '../core/ports';
 import { createDefaultState, type DeploymentState } from '../core/state';
@@ -19,10 +20,12 @@ import {
   requestNotificationPermission,
   timeoutSignal,
 } from '../platform/commander-ports';
+import { saveFiles } from '../platform/files';
 import { browserNotifications } from '../platform/notifications';
 import { browserVibrator } from '../platform/vibration';
 import { ledgerText, newlyOverdue, noteRotation, readLedger } from '../sync/acknowledgement';
 import { createRelayClient } from '../sync/relay';
+import { createServerPlanClient, SERVER_PLAN_PATH } from '../sync/server-plan';
 import { SYNC_CHANNEL_NAME } from '../sync/types';
 import { closeCanvasMenus } from './canvas/menus';
 import { applyCanvasTransform, centerCanvasView } from './canvas/runtime';
@@ -49,6 +52,7 @@ import {
 import { bindPageServices, page } from './page';
 import { loadPresets } from './presets';
 import { cancelScanner, isScannerOpen } from './scanner';
+import { createServerPlanLink, type ServerPlanLink } from './server-plan-link';
 import { CommanderShell } from './shell';
 import { createCommanderStore } from './store';
 import { applyTheme } from './theme';
@@ -77,6 +81,8 @@ declare global {
 
 /** How often the relay is asked for check-ins from other devices, in plan and live mode alike. */
 const RELAY_POLL_MS = 3000;
+/** How long the start waits for the server's copy of the plan. */
+const CLAIM_WAIT_MS = 3000;
 
 export interface BootedPage {
   commander: Commander;
@@ -115,6 +121,7 @@ export function boot(root: HTMLElement): BootedPage {
     notify: (title, body) => void alerts.sendSystemNotification(title, body),
     notificationPermission,
     requestNotificationPermission,
+    saveFiles,
   });
 
   const dialog = createCustomDialog((command) => store.run(command));
@@ -124,6 +131,7 @@ export function boot(root: HTMLElement): BootedPage {
   // so a reload neither forgets a move still waiting nor the report's list.
   const acknowledgements = readLedger(deviceStore.getItem(StoreKeys.moveAcknowledgements), warn);
   let savedAcknowledgements = acknowledgements.revision;
+  let serverPlan: ServerPlanLink | null = null;
   // Every save hands the fresh payload on: store keys, channel and, while live, the relay.
   const save = (renewTimestamp: boolean) => {
     writeState(
@@ -131,6 +139,7 @@ export function boot(root: HTMLElement): BootedPage {
       { store: deviceStore, broadcast: () => commander.link.broadcast() },
       renewTimestamp,
     );
+    serverPlan?.saved();
     // Saves come every five seconds and after every command; the ledger changes far less often.
     if (acknowledgements.revision === savedAcknowledgements) return;
     try {
@@ -182,6 +191,18 @@ export function boot(root: HTMLElement): BootedPage {
   const channel = openBroadcastChannel(SYNC_CHANNEL_NAME, (message) =>
     commander.link.onChannelMessage(message),
   );
+  // The guard key comes with the commander's sign-in: every link and QR code for the guards
+  // carries it. Until it has arrived (or on an open site) the links go without it.
+  // A signal: the views that draw a link redraw when it arrives.
+  const guardKey = signal<string | null>(null);
+  void fetch('/api/commander', { credentials: 'same-origin', cache: 'no-store' })
+    .then((answer) => (answer.ok ? answer.json() : null))
+    .then((body: unknown) => {
+      const key = (body as { guardKey?: unknown } | null)?.guardKey;
+      if (typeof key !== 'string' || key === '') return;
+      guardKey.value = key;
+    })
+    .catch((error: unknown) => warn('The guard key could not be fetched', error));
   commander.link = createLiveLink({
     state,
     effects: commander.ports.effects,
@@ -196,6 +217,7 @@ export function boot(root: HTMLElement): BootedPage {
       fetch: (url, request) => fetch(url, request as RequestInit),
       timeoutSignal,
     }),
+    guardKey: () => guardKey.value,
     liveTimer: repeatingTimer(),
     updateIndicators: () => {
       if (started) commander.updateUI();
@@ -249,17 +271,52 @@ export function boot(root: HTMLElement): BootedPage {
       if (checkLiveExpiry(commander, deviceNowMs) === 0) store.requestSave(true);
     },
   });
+  // The plan kept on the server: saved there on every save, and claimed back (with the
+  // shift the server carried meanwhile) before this page's clock turns anything after a
+  // start or an absence.
+  const planLink = createServerPlanLink({
+    commander,
+    deviceStore,
+    acknowledgements,
+    client: createServerPlanClient({
+      url: `${location.origin}${SERVER_PLAN_PATH}`,
+      fetch: (url, request) => fetch(url, request as RequestInit),
+      now: () => Date.now(),
+    }),
+    resumeLive: (saved) => resumeLive(commander, saved),
+    taken: () => {
+      if (clock.running) catchUp();
+    },
+    restored: () => {
+      applyTheme(state.theme);
+      centerCanvasView();
+    },
+  });
+  serverPlan = planLink;
   // The clock's steps go through the store like every command; each says which save is due.
-  const tick = () =>
+  // While a claim is on its way the clock waits: the state may be about to be replaced.
+  let lastBeatMs: number | null = null;
+  const tick = () => {
+    if (!clock.running || planLink.claiming) return;
+    lastBeatMs = Date.now();
     store.run(
-      () => clock.tick(state, Date.now()),
+      () => clock.tick(state, lastBeatMs as number),
       (due) => due,
     );
-  const wake = () =>
+  };
+  const catchUp = () =>
     store.run(
       () => clock.catchUp(state, Date.now()),
       (due) => due,
     );
+  // A page back from sleep first claims the clock: the server may have carried the shift, and
+  // its moves must not be replayed here.
+  const wake = () => {
+    if (!clock.running || planLink.claiming) return;
+    const away = lastBeatMs !== null && Date.now() - lastBeatMs > TICK_GAP_CATCH_UP_MS;
+    if (away) void planLink.claim(true).then(catchUp);
+    else catchUp();
+  };
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') wake();
   });
@@ -298,10 +355,26 @@ export function boot(root: HTMLElement): BootedPage {
   );
   const stopUpdateChecks = everyMs(UPDATE_CHECK_MS, () => void checkForUpdatesNow(commander));
 
-  store.run(
-    () => clock.start(state, Date.now()),
-    (due) => due,
-  );
+  // A page that was live looks at the server's copy before its clock starts: the server may
+  // have carried the shift meanwhile, and its boundaries must not be replayed here. A server
+  // that does not answer soon holds the start back no longer. Any other page starts at once
+  // and claims beside it (a device with nothing saved opens on the server's copy, which is
+  // then caught up like a saved state).
+  const startClock = () => {
+    store.run(
+      () => clock.start(state, Date.now()),
+      (due) => due,
+    );
+    lastBeatMs = Date.now();
+  };
+  if (savedLive) {
+    void Promise.race([planLink.claim(loaded), new Promise((done) => setTimeout(done, CLAIM_WAIT_MS))]).then(
+      startClock,
+    );
+  } else {
+    startClock();
+    void planLink.claim(loaded);
+  }
   resumeLive(commander, savedLive);
   const stopClockDisplay = everyMs(1000, refreshClockDisplay);
   const stopTick = everyMs(1000, tick);

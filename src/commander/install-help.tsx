@@ -1,5 +1,6 @@
 // Installing the commander page as an app: the host's kept install offer, and where the host
 // makes none, the steps for this browser (install-steps.tsx, loaded with the later views).
+import { PLAIN_HTTP_TEXTS, pagePlainHttpOffDevice } from '../platform/secure-context';
 import { type InstallPrompt, isAppInstalled } from '../platform/updates';
 import type { Commander } from './context';
 import { showInstallSteps } from './later';
@@ -43,6 +44,11 @@ export function handleAppInstallClick(c: Commander): void {
         setUpdateView({ installButton: false });
       })
       .catch((error) => console.warn('[vorn] install prompt failed', error));
+    return;
+  }
+  // No browser offers to install a page on plain http: the steps would lead nowhere.
+  if (pagePlainHttpOffDevice()) {
+    c.showToast(PLAIN_HTTP_TEXTS.install, 'toast-warning');
     return;
   }
   showInstallSteps(c);

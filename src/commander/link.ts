@@ -46,6 +46,8 @@ export interface LiveLinkOptions {
   /** This device's id for the relay. */
   device?: string;
   random?: () => number;
+  /** The site's guard key for the guards' links; null on an open site or until it is known. */
+  guardKey?: () => string | null;
 }
 
 export interface LiveLink {
@@ -81,6 +83,7 @@ export function createLiveLink(options: LiveLinkOptions): LiveLink {
     confirm: options.confirm,
     ...(options.random ? { random: options.random } : {}),
     ...(options.device ? { commanderDevice: options.device } : {}),
+    ...(options.guardKey ? { guardKey: options.guardKey } : {}),
   };
   const { state, commits } = options;
   ports.onSessionTaken = (heldPin) => {

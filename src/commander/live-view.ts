@@ -217,14 +217,18 @@ export interface SessionShareModalView {
   newPinText: string;
 }
 
-export function sessionShareModalView(state: DeploymentState, origin: string): SessionShareModalView {
+export function sessionShareModalView(
+  state: DeploymentState,
+  origin: string,
+  guardKey?: string | null,
+): SessionShareModalView {
   return {
     icon: LIVE_TEXTS.shareIcon,
     title: LIVE_TEXTS.modalTitle,
     closeText: LIVE_TEXTS.modalClose,
     pinLabel: LIVE_TEXTS.modalPinLabel,
     pinDigits: [...effectiveSessionPin(state)],
-    joinLink: guardJoinLink(origin, state),
+    joinLink: guardJoinLink(origin, state, guardKey),
     instructions: withBold(LIVE_TEXTS.modalInstructions, [
       LIVE_TEXTS.modalBoldApp,
       LIVE_TEXTS.modalBoldScan,

@@ -220,7 +220,7 @@ export function SessionShareModal() {
   const c = useCommanderOwn();
   const open = useViewStore(pageView).sessionShareOpen;
   if (!open) return null;
-  const view = sessionShareModalView(c.state, page().origin());
+  const view = sessionShareModalView(c.state, page().origin(), c.link.ports.guardKey?.());
   const close = () => setView({ sessionShareOpen: false });
   const newPin = () => {
     void requestNewPin(c, { close, open: () => setView({ sessionShareOpen: true }) });

@@ -197,7 +197,8 @@ export function copyJoinLink(
   return copyMakerDirectLink(c.state, { ...c.link.ports, clipboard }, origin, from);
 }
 
-export const joinLink = (c: Commander, origin: string): string => guardJoinLink(origin, c.state);
+export const joinLink = (c: Commander, origin: string): string =>
+  guardJoinLink(origin, c.state, c.link.ports.guardKey?.());
 
 // ---------------------------------------------------------------- share codes
 

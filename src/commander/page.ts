@@ -18,6 +18,11 @@ export interface PageServices {
   notify(title: string, body: string, settings: AlertSettings | undefined): void;
   notificationPermission(): 'unsupported' | NotificationPermission;
   requestNotificationPermission(): Promise<'unsupported' | NotificationPermission>;
+  /** Share sheet where the browser offers one for files, else a download of each. */
+  saveFiles?(
+    files: ReadonlyArray<{ name: string; text: string; type: string }>,
+    title: string,
+  ): Promise<'shared' | 'downloaded' | 'cancelled'>;
 }
 
 let bound: PageServices | null = null;

@@ -2,6 +2,7 @@
 // roster, sharing, statistics and reset.
 import { defaultSettings, formatHourMinute } from '../core/state';
 import { Icon } from '../platform/icons';
+import { PLAIN_HTTP_TEXTS, pagePlainHttpOffDevice } from '../platform/secure-context';
 import { centerCanvasView } from './canvas/runtime';
 import type { Commander } from './context';
 import { useCommander, useCommanderOwn, useCommanderRecord } from './context';
@@ -124,6 +125,8 @@ async function setNotifications(c: Commander, on: boolean, input: HTMLInputEleme
     c.saveState();
     return;
   }
+  // On plain http the browser answers "denied" without asking: that is no refusal to report.
+  if (pagePlainHttpOffDevice()) return refuse(PLAIN_HTTP_TEXTS.notifications, 'toast-warning');
   const permission = services.notificationPermission();
   if (permission === 'unsupported') {
     settings.notificationsEnabled = false;

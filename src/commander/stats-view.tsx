@@ -3,13 +3,20 @@
 import { useComputed } from '@preact/signals';
 import { StoreKeys } from '../core/ports';
 import type { Guard } from '../core/state';
-import { lateAcknowledgementLines, lateAcknowledgements } from '../sync/acknowledgement';
+import {
+  createAcknowledgementLedger,
+  lateAcknowledgementLines,
+  lateAcknowledgements,
+} from '../sync/acknowledgement';
+import { unprovenMoveLines, unprovenMoves } from '../sync/proof';
 import type { Commander } from './context';
 import { useCommanderRecord } from './context';
 import { useInView } from './in-view';
 import { memo } from './memo';
 import { effectiveTimeMs, rotate, shiftIntervalAt } from './ops';
 import { page } from './page';
+import { buildPayrollFiles, payrollFileNames } from './payroll';
+import { showPostCodeSheet } from './post-codes/sheet';
 import {
   buildStatsReport,
   codeLabel,
@@ -21,6 +28,7 @@ import {
   nodeFinder,
   resetStats,
   timeListText,
+  vietnameseDate,
 } from './stats';
 import { useViewStore } from './store';
 import { pageView, setView } from './ui';
@@ -132,6 +140,27 @@ export function showStatsDialog(c: Commander): void {
             📋 Copy báo cáo
           </button>
         </div>
+        <div class="btn-row btn-row-files">
+          <button
+            type="button"
+            id="btn-stats-export"
+            class="btn btn-primary"
+            onClick={() => void exportPayroll(c)}
+          >
+            ⬇️ Xuất bảng công (CSV)
+          </button>
+          <button
+            type="button"
+            id="btn-print-all-post-codes"
+            class="btn btn-secondary"
+            onClick={() => {
+              c.closeCustomDialog();
+              void showPostCodeSheet(c);
+            }}
+          >
+            🖨️ In mã QR các chốt
+          </button>
+        </div>
       </div>
     ),
     showConfirm: false,
@@ -154,6 +183,7 @@ export function triggerResetStats(c: Commander, fromDialog: boolean): void {
       const acknowledgements = c.link.ports.acknowledgements;
       if (acknowledgements) {
         acknowledgements.history = [];
+        acknowledgements.turns = new Map();
         acknowledgements.revision++;
       }
       c.saveState();
@@ -170,11 +200,40 @@ export async function copyStatsReport(c: Commander): Promise<void> {
   c.playSound('chime');
   const now = c.ports.clock.now();
   const ledger = c.link.ports.acknowledgements;
-  const late = ledger ? lateAcknowledgementLines(lateAcknowledgements(ledger, now)) : [];
+  const late = ledger
+    ? [
+        ...lateAcknowledgementLines(lateAcknowledgements(ledger, now)),
+        ...unprovenMoveLines(unprovenMoves(ledger, now)),
+      ]
+    : [];
   const text = buildStatsReport(c.state, now, shiftIntervalAt(now).name, late);
   const done = await page().copy(text);
   if (done) c.showToast('Đã copy báo cáo ca trực vào Clipboard!', 'toast-success');
   else c.showToast('Không thể copy tự động, vui lòng thử lại.', 'toast-warning');
+}
+
+/** The shift's hours as two spreadsheet files, through the share sheet or as downloads. */
+export async function exportPayroll(c: Commander): Promise<void> {
+  c.playSound('click');
+  const now = c.ports.clock.now();
+  const ledger = c.link.ports.acknowledgements ?? createAcknowledgementLedger();
+  const files = buildPayrollFiles(c.state, ledger, now);
+  const names = payrollFileNames(now);
+  const save = page().saveFiles;
+  if (!save) return;
+  try {
+    const outcome = await save(
+      [
+        { name: names.hours, text: files.hours, type: 'text/csv;charset=utf-8' },
+        { name: names.moves, text: files.moves, type: 'text/csv;charset=utf-8' },
+      ],
+      `Bảng công ${shiftIntervalAt(now).name} - ${vietnameseDate(now)}`,
+    );
+    if (outcome === 'downloaded') c.showToast(`Đã tải bảng công: ${names.hours}`, 'toast-success');
+  } catch (error) {
+    console.warn('[vorn] payroll files not saved', error);
+    c.showToast('Không thể xuất bảng công, vui lòng thử lại.', 'toast-warning');
+  }
 }
 
 export function toggleDashboard(c: Commander): void {

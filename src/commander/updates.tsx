@@ -9,6 +9,7 @@ import { CURRENT_VERSION } from '../update/version';
 import type { Commander } from './context';
 import { useCommanderRecord } from './context';
 import { handleAppInstallClick } from './install-help';
+import { SiteCertificateButton } from './site-certificate';
 import { useViewStore } from './store';
 import {
   commanderPackageAddress,
@@ -108,6 +109,7 @@ export function SidebarUpdateControls() {
         >
           🤖 Tải APK Maker
         </a>
+        <SiteCertificateButton />
       </div>
       <p class="version">
         Phiên bản:{' '}

@@ -83,10 +83,16 @@ export const StoreKeys = {
   guardUser: 'vorn_taker_user_v1',
   guardActiveSessionPin: 'vorn_taker_active_session_pin',
   guardLastPin: 'vorn_taker_last_pin',
+  /** The guard's scans of posts' codes not yet known to have reached the server. */
+  guardPostScans: 'vorn_taker_post_scans',
   /** Per-tab session store: a join link's PIN waiting for sign-in. */
   pendingPin: 'vorn_pending_pin',
-  /** Per-tab session store: the PIN of the session this tab has seen live, so a reload still knows. */
+  /** The PIN of the session this device has seen live, so a reload or a page opened again still knows. */
   guardSeenLivePin: 'vorn_taker_seen_live_pin',
+  /** The guard page's latest accepted live payload, with where its countdown runs to (JSON). */
+  guardSessionCopy: 'vorn_taker_session_copy',
+  /** When the guard page last heard from its session: JSON record of `sessionId` and `at` (ms). */
+  guardLastContact: 'vorn_taker_last_contact',
   /** Commander's saved deployment state. */
   commanderState: 'rared_guard_rotation_state',
   /** The commander's record of which moves the guards have acknowledged, kept across a reload. */

@@ -52,6 +52,8 @@ export interface Guard {
   hasPatrolled?: boolean;
   lastCheckin?: number;
   connectedSession?: string | null;
+  /** When the relay last told of reports for this guard from another phone than its own. */
+  foreignDeviceAt?: number | null;
 }
 
 /**
@@ -354,6 +356,43 @@ export function isGuardMatch(
   const code1 = clean(identity.code ?? identity.guardCode);
   const code2 = clean(candidate.code ?? candidate.guardCode);
   return code1 !== '' && code1 === code2;
+}
+
+/** A person as the matcher reads them, worked out once for many comparisons. */
+export interface PreparedPerson {
+  email: string;
+  name: string;
+  words: ReadonlySet<string>;
+  code: string;
+}
+
+export function preparePerson(person: MatchablePerson): PreparedPerson {
+  const name = normalisePersonName(clean(person.name ?? person.guardName));
+  return {
+    email: clean(person.email ?? person.guardEmail),
+    name,
+    words: new Set(nameWords(name)),
+    code: clean(person.code ?? person.guardCode),
+  };
+}
+
+/**
+ * `isGuardMatch` of two prepared people: the same answer, for a server that compares one
+ * report with a whole roster many times a second (a long name normalised per comparison
+ * cost a flood's every report most of a millisecond).
+ */
+export function isPreparedMatch(identity: PreparedPerson, candidate: PreparedPerson): boolean {
+  if (identity.email !== '' && identity.email === candidate.email) return true;
+  if (identity.name !== '' && candidate.name !== '') {
+    if (identity.name === candidate.name) return true;
+    if (identity.words.size === 0 || candidate.words.size === 0) return false;
+    const within = (a: ReadonlySet<string>, b: ReadonlySet<string>) => {
+      for (const word of a) if (!b.has(word)) return false;
+      return true;
+    };
+    return within(identity.words, candidate.words) || within(candidate.words, identity.words);
+  }
+  return identity.code !== '' && identity.code === candidate.code;
 }
 
 // ---------------------------------------------------------------- lookups

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GuardApp } from './app';
-import { assignment, at, layout, user } from './fixtures.test-util';
+import { assignment, at, layout, rosterGuard, user } from './fixtures.test-util';
 import { type FakeEventSource, makeApp } from './test-ports.test-util';
 
 const sorvik = user('Sorvik', { email: 'sorvik@vorn.vn', code: 'QAV 1' });
@@ -819,6 +819,24 @@ describe('the relay clock', () => {
     expect(app.stalePlanText()).toBe('⚠️ Máy Chỉ Huy mất kết nối 1 phút — vị trí có thể đã thay đổi');
   });
 
+  it('says the server carries the shift while its payloads come, from the relay time the commander was last heard', async () => {
+    const { app, relay } = liveAt4821();
+    // The phone runs 5 minutes slow: the minutes are counted on the relay's clock.
+    relay.serverNow = () => Date.now() + minutes(5);
+    const away = Date.now() + minutes(5) - minutes(3) - 10_000;
+    relay.answer = livePayload('A', {
+      publishedAt: Date.now() + minutes(5) - 1_000,
+      commanderAwaySince: away,
+    });
+    await app.pollLiveSessionFromEdge(false);
+    app.updateLastSyncDisplay();
+    expect(app.stalePlanText()).toBe('🖥️ Máy chủ đang giữ ca — Máy Chỉ Huy offline 3 phút');
+    // The commander is back: its own payloads carry no such field.
+    relay.answer = livePayload('B', { publishedAt: Date.now() + minutes(5) });
+    await app.pollLiveSessionFromEdge(false);
+    expect(app.stalePlanText()).toBeNull();
+  });
+
   it('measures the age on the relay clock, however far off the phone is', async () => {
     const { app, relay } = liveAt4821();
     // The phone runs 5 minutes fast; the commander published 10 s ago by the relay's clock.
@@ -849,6 +867,243 @@ describe('the relay clock', () => {
     relay.answer = livePayload('A');
     await app.pollLiveSessionFromEdge(false);
     expect(app.getWallClockSecondsLeft()).toBe(25 * 60);
+  });
+});
+
+describe('a page opened again without signal', () => {
+  const withCountdown = (station: string, updatedAt: number, countdownSecondsLeft: number) =>
+    livePayload(station, {
+      updatedAt,
+      assignments: [assignment(station, 'Sorvik', { guardEmail: 'sorvik@vorn.vn', countdownSecondsLeft })],
+    });
+
+  /** A phone that heard A (and kept the one-tap copy of it), then the move to B from the relay, then lost its signal. */
+  async function movedThenOffline() {
+    const first = signedInAt4821();
+    first.store.setItem('vorn_session_state_4821', JSON.stringify(withCountdown('A', 1, 1500)));
+    first.relay.answer = withCountdown('B', 2, 600);
+    await first.app.pollLiveSessionFromEdge(false);
+    const heardAt = Date.now();
+    vi.setSystemTime(heardAt + 100_000);
+    const again = makeApp({ store: Object.fromEntries(first.store.data) });
+    again.relay.answer = 'down';
+    again.app.initTakerApp('');
+    await again.app.pollLiveSessionFromEdge(false);
+    await again.app.pollLiveSessionFromEdge(false);
+    return { ...again, heardAt };
+  }
+
+  it('shows the post of the last order, the age of the last contact and the countdown of the plan', async () => {
+    const { app, heardAt } = await movedThenOffline();
+    expect(app.state.assignedStation?.id).toBe('B');
+    expect(app.state.lastSyncFromMaker).toBe(heardAt);
+    expect(app.state.localTimerSeconds).toBe(500);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.state.localTimerSeconds).toBe(499);
+  });
+
+  it('says that the phone has no connection, not that the commander is gone', async () => {
+    const { app } = await movedThenOffline();
+    app.updateLastSyncDisplay();
+    expect(app.stalePlanText()).toBe(
+      '📵 Điện thoại này mất kết nối máy chủ 1 phút — kiểm tra sóng hoặc Wi-Fi của máy',
+    );
+    expect(app.countdownSource()).toBe('phone-offline');
+  });
+
+  it('does not take the relay coming back with the same plan as a move', async () => {
+    const { app, relay, alerts } = await movedThenOffline();
+    const played = alerts.played.length;
+    relay.answer = withCountdown('B', 2, 600);
+    await app.pollLiveSessionFromEdge(false);
+    expect([app.state.assignedStation?.id, alerts.played.length, app.stalePlanText()]).toEqual([
+      'B',
+      played,
+      null,
+    ]);
+    expect(app.state.lastSyncFromMaker).toBe(Date.now());
+  });
+});
+
+describe("a commander page's copy on this device, read while the relay is down", () => {
+  it('counts from when it was written, and dates the contact then', async () => {
+    const { app, store, relay } = signedInAt4821();
+    relay.answer = 'down';
+    const written = Date.now() - 100_000;
+    store.setItem(
+      'vorn_session_state_4821',
+      JSON.stringify(
+        livePayload('C', {
+          updatedAt: written,
+          assignments: [
+            assignment('C', 'Sorvik', { guardEmail: 'sorvik@vorn.vn', countdownSecondsLeft: 600 }),
+          ],
+        }),
+      ),
+    );
+    await app.pollLiveSessionFromEdge(false);
+    expect([app.state.assignedStation?.id, app.state.localTimerSeconds, app.state.lastSyncFromMaker]).toEqual(
+      ['C', 500, written],
+    );
+  });
+});
+
+describe('a countdown whose timer was held', () => {
+  it('reads its deadline after the phone slept: nothing of the held time is lost', async () => {
+    const { app, relay } = signedInAt4821();
+    relay.answer = livePayload('B', {
+      updatedAt: 5,
+      assignments: [assignment('B', 'Sorvik', { guardEmail: 'sorvik@vorn.vn', countdownSecondsLeft: 1620 })],
+    });
+    await app.pollLiveSessionFromEdge(false);
+    // Timers held for three minutes: the clock moves, no round runs.
+    vi.setSystemTime(Date.now() + 180_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.state.localTimerSeconds).toBe(1620 - 181);
+  });
+});
+
+describe('a page opened again after the shift ended', () => {
+  it('in a new tab, still knows the session was seen live and leaves it at the plan', async () => {
+    const first = liveAt4821();
+    const { app, relay } = makeApp({ store: Object.fromEntries(first.store.data) });
+    app.initTakerApp('');
+    expect(app.screen).toBe('shift');
+    relay.answer = livePayload('A', { mode: 'plan', updatedAt: 50 });
+    await app.pollLiveSessionFromEdge(false);
+    expect(app.screen).toBe('join');
+  });
+
+  it('leaves no copy of the ended session for a later one under the same PIN', async () => {
+    const { app, relay, store } = signedInAt4821();
+    relay.answer = livePayload('B', { updatedAt: 5 });
+    await app.pollLiveSessionFromEdge(false);
+    expect(store.getItem('vorn_taker_session_copy')).not.toBeNull();
+    relay.answer = livePayload('B', { mode: 'plan', updatedAt: 6 });
+    await app.pollLiveSessionFromEdge(false);
+    expect([store.getItem('vorn_taker_session_copy'), store.getItem('vorn_taker_last_contact')]).toEqual([
+      null,
+      null,
+    ]);
+  });
+});
+
+describe('the moves the commander worked out', () => {
+  // Sorvik at A, whose first link leads to B (a held post); the commander's rotation sends her to C.
+  const withMoves = (station: string, moves: { nodeId: string; inSeconds: number }[]) =>
+    layout('A->B(60)->C->standby:S->A', {
+      mode: 'live',
+      sessionPin: '4821',
+      sessionId: 'SES-4821',
+      updatedAt: Date.now(),
+      guards: [rosterGuard('g1', 'Sorvik', { email: 'sorvik@vorn.vn', plannedMoves: moves })],
+      assignments: [
+        assignment(station, 'Sorvik', { guardEmail: 'sorvik@vorn.vn', countdownSecondsLeft: 1200 }),
+      ],
+    });
+
+  const shown = (app: GuardApp) => {
+    const { station } = app.ui;
+    return {
+      next: station.nextName,
+      teaser: station.teaserName,
+      flow: station.flow.map((p) => p.id).join(','),
+      timeline: station.timeline.map((slot) => `${slot.range} ${slot.post.id}`),
+    };
+  };
+
+  it('name the same next post on the card, the flow and the timeline, past a held post and into a queue', () => {
+    const { app } = signedInAt4821();
+    app.onChannelMessage(
+      update(
+        withMoves('A', [
+          { nodeId: 'C', inSeconds: 1200 },
+          { nodeId: 'S', inSeconds: 3000 },
+          { nodeId: 'A', inSeconds: 6600 },
+        ]),
+      ),
+    );
+    expect(shown(app)).toEqual({
+      next: 'C',
+      teaser: 'C',
+      flow: 'A,C,S,A',
+      timeline: ['09:00 - 09:30 A', '09:30 - 10:00 C', '10:00 - 11:00 S', '11:00 - 11:30 A'],
+    });
+    expect(app.ui.station.nextTime).toBe('Đổi ca sau ~20 phút (lúc 09:30)');
+  });
+
+  it('show a guard in the queue as waiting, with the time she goes on duty', () => {
+    const { app } = signedInAt4821();
+    app.onChannelMessage(update(withMoves('S', [{ nodeId: 'A', inSeconds: 4800 }])));
+    expect([app.ui.station.waiting, app.ui.station.seq, app.ui.station.nextTime]).toEqual([
+      true,
+      '⏳',
+      'Vào chốt sau ~80 phút (lúc 10:30)',
+    ]);
+  });
+
+  it('follow the first link, as before, in a payload without them', () => {
+    const { app } = signedInAt4821();
+    const payload = withMoves('A', []);
+    payload.guards[0] = rosterGuard('g1', 'Sorvik', { email: 'sorvik@vorn.vn' });
+    app.onChannelMessage(update(payload));
+    expect([app.ui.station.nextName, app.ui.station.waiting]).toEqual(['B', false]);
+  });
+});
+
+describe('the tabs in the page history', () => {
+  /** A history of tab steps as the browser keeps it, the page's own entry first. */
+  function withHistory() {
+    const t = signedInAt4821();
+    const steps: string[] = ['page'];
+    t.app.ports.tabHistory = {
+      push: (tab) => void steps.push(tab),
+      replace: (tab) => {
+        steps[steps.length - 1] = tab;
+      },
+      back: () => {
+        steps.pop();
+        t.app.switchTakerTab('current', true);
+      },
+    };
+    return { ...t, steps };
+  }
+
+  it.each([
+    ['plan', ['plan'], ['page', 'plan']],
+    ['plan then settings', ['plan', 'settings'], ['page', 'settings']],
+    ['plan and back to current', ['plan', 'current'], ['page']],
+    ['current again', ['current'], ['page']],
+  ] as const)('going to %s leaves one step at most', (_, tabs, steps) => {
+    const t = withHistory();
+    for (const tab of tabs) t.app.switchTakerTab(tab);
+    expect(t.steps).toEqual(steps);
+  });
+
+  it('a Back from a tab comes to the current-post tab and adds no step', () => {
+    const t = withHistory();
+    t.app.switchTakerTab('settings');
+    t.steps.pop();
+    t.app.switchTakerTab('current', true);
+    expect([t.app.ui.tab, t.steps]).toEqual(['current', ['page']]);
+  });
+});
+
+describe('a site that lets in only its guards', () => {
+  it('shows the plain locked screen while the relay refuses this phone, and the plan once it has a pass', async () => {
+    const { app, relay } = signedInAt4821();
+    relay.answer = 401;
+    await app.pollLiveSessionFromEdge(false);
+    expect(app.ui.locked).toBe(true);
+    relay.answer = livePayload('B');
+    await app.pollLiveSessionFromEdge(false);
+    expect([app.ui.locked, app.state.assignedStation?.id]).toEqual([false, 'B']);
+  });
+
+  it('stays as it was when the relay is only down', async () => {
+    const { app } = signedInAt4821();
+    await app.pollLiveSessionFromEdge(false);
+    expect(app.ui.locked).toBe(false);
   });
 });
 

@@ -110,8 +110,10 @@ export class GuardApp implements GuardParts {
   readonly manualSyncStation: RelayLink['manualSyncStation'] = () => this.relay.manualSyncStation();
   readonly stalePlanText: RelayLink['stalePlanText'] = () => this.relay.stalePlanText();
   readonly clockSkewText: RelayLink['clockSkewText'] = () => this.relay.clockSkewText();
+  readonly countdownSource: RelayLink['countdownSource'] = () => this.relay.countdownSource();
 
   readonly checkInAtPost: Presence['checkInAtPost'] = () => this.presence.checkInAtPost();
+  readonly openPostScanner: Presence['openPostScanner'] = () => this.presence.openPostScanner();
   readonly onPageHidden: Presence['onPageHidden'] = () => this.presence.onPageHidden();
   readonly onPageVisible: Presence['onPageVisible'] = () => this.presence.onPageVisible();
   readonly onWindowFocus: Presence['onWindowFocus'] = () => this.presence.onWindowFocus();
@@ -121,7 +123,8 @@ export class GuardApp implements GuardParts {
   readonly getWallClockSecondsLeft: Countdown['getWallClockSecondsLeft'] = () =>
     this.countdown.getWallClockSecondsLeft();
 
-  readonly switchTakerTab: Settings['switchTakerTab'] = (tab) => this.settings.switchTakerTab(tab);
+  readonly switchTakerTab: Settings['switchTakerTab'] = (tab, fromHistory) =>
+    this.settings.switchTakerTab(tab, fromHistory);
   readonly handleAndroidBackKey: Settings['handleAndroidBackKey'] = () =>
     this.settings.handleAndroidBackKey();
   readonly selectSound: Settings['selectSound'] = (id) => this.settings.selectSound(id);

@@ -1,8 +1,15 @@
-// The guard's own countdown to the end of the turn: taken from the commander's payload while
-// it is fresh, else from the wall clock, and the alarm at the boundary.
+// The guard's own countdown to the end of the turn: it runs to a deadline set from the
+// commander's payload, else the wall clock counts to the next change; and the alarm at the
+// boundary.
 
 import { GuardPart } from './shell';
-import { countdownTick, isSyncFresh, turnLengthMinutes, wallClockSecondsLeft } from './station';
+import {
+  type CountdownDeadline,
+  countdownTick,
+  secondsToDeadline,
+  turnLengthMinutes,
+  wallClockSecondsLeft,
+} from './station';
 
 export class Countdown extends GuardPart {
   private countdownTimer: unknown = null;
@@ -21,32 +28,40 @@ export class Countdown extends GuardPart {
     return wallClockSecondsLeft(this.parts.relay.serverNow(), this.getAssignedStationDurationMinutes());
   }
 
+  /** The countdown runs to `deadline` from now on (null: the wall clock counts). */
+  runTo(deadline: CountdownDeadline | null): void {
+    this.state.countdownDeadline = deadline;
+    this.state.localTimerSeconds = deadline
+      ? secondsToDeadline(deadline, this.ports.now())
+      : this.getWallClockSecondsLeft();
+  }
+
   startCountdownTimer(): void {
     this.stopCountdownTimer();
-    if (!isSyncFresh(this.state.lastSyncFromMaker, this.ports.now())) {
-      this.state.localTimerSeconds = this.getWallClockSecondsLeft();
-    }
+    if (!this.state.countdownDeadline) this.state.localTimerSeconds = this.getWallClockSecondsLeft();
     this.countdownTimer = this.ports.timers.every(1000, () => this.countdownRound());
     this.changed();
   }
 
-  private countdownRound(): void {
+  /** One round of the timer; also run when the page comes back into view, so nothing waits a second. */
+  countdownRound(): void {
     const tick = countdownTick(
       this.state.localTimerSeconds,
+      this.state.countdownDeadline,
       this.state.lastSyncFromMaker,
       this.ports.now(),
       this.getAssignedStationDurationMinutes(),
       this.parts.relay.serverNow(),
-      this.state.session?.clockRate ?? 1,
     );
     this.state.localTimerSeconds = tick.seconds;
-    if (tick.boundary) {
+    if (tick.expired) this.state.countdownDeadline = null;
+    if (tick.boundary && !this.ranOut) {
       this.ranOut = true;
       this.ports.alerts.playTakerSound();
       this.ports.alerts.triggerHapticFeedback();
       this.showTakerToast('⏱️ Chuyển khung giờ trực! Vui lòng sẵn sàng đổi ca.', 'toast-warning');
       if (this.state.user) this.parts.receiving.mapUserToStation(true);
-    }
+    } else this.parts.receiving.redrawStation();
     this.changed();
   }
 

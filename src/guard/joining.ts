@@ -2,6 +2,7 @@
 // by QR code, by link or by one tap on the live session, sharing it, leaving it and signing out.
 
 import { GuardVibrations } from '../alerts/guard';
+import { PLAIN_HTTP_TEXTS } from '../platform/secure-context';
 import { sessionJoinLink } from '../sync/share-address';
 import {
   FALLBACK_SESSION_PIN,
@@ -10,6 +11,7 @@ import {
   sessionIdFor,
   sessionStateKey,
 } from '../sync/types';
+import { readPostCode } from '../sync/wire';
 import {
   type DemoAccount,
   demoIdentity,
@@ -176,7 +178,10 @@ export class Joining extends GuardPart {
     this.parts.countdown.ranOut = false;
     this.parts.presence.forgetOrder();
     this.parts.relay.forgetCommander();
-    this.remove(this.ports.tabStore, StoreKeys.guardSeenLivePin);
+    this.remove(this.ports.store, StoreKeys.guardSeenLivePin);
+    // The copy was for opening this session again; a later session under the same PIN is another.
+    this.remove(this.ports.store, StoreKeys.guardSessionCopy);
+    this.remove(this.ports.store, StoreKeys.guardLastContact);
   }
 
   leaveSession(): void {
@@ -203,7 +208,12 @@ export class Joining extends GuardPart {
   // ---------------------------------------------------------------- QR scanner
 
   openTakerQrScanner(): void {
+    if (this.ports.plainHttp) {
+      this.showTakerToast(PLAIN_HTTP_TEXTS.camera, 'toast-warning');
+      return;
+    }
     this.ui.qrOpen = true;
+    this.ui.qrMode = 'join';
     this.changed();
   }
 
@@ -216,6 +226,9 @@ export class Joining extends GuardPart {
   onQrText(text: string): boolean {
     // A frame read after the hit, before the dialog is gone, must not join a second time.
     if (!this.ui.qrOpen) return false;
+    if (this.ui.qrMode === 'post') return this.parts.presence.onPostCodeText(text);
+    // A post's code on the wall names no session, whatever four digits its signature holds.
+    if (readPostCode(text.trim())) return false;
     const pin = pinFromQrText(text);
     if (!pin) return false;
     this.closeTakerQrScanner();
@@ -262,7 +275,11 @@ export class Joining extends GuardPart {
       await this.ports.clipboard.writeText(link);
       this.showTakerToast(`Đã sao chép link ca trực: ${link}`, 'toast-success');
     } catch {
-      this.showTakerToast(`Mã ca trực: #${pin}`, 'toast-info');
+      const pinToast = `Mã ca trực: #${pin}`;
+      this.showTakerToast(
+        this.ports.plainHttp ? `${PLAIN_HTTP_TEXTS.clipboard} ${pinToast}` : pinToast,
+        'toast-info',
+      );
     }
   }
 }

@@ -1,6 +1,5 @@
 // The guard page's entry: binds the ports to the browser, installs the listeners
 // before anything else runs, then starts the app once the page is ready.
-import { effect } from '@preact/signals';
 import { render } from 'preact';
 // Not the alerts' index: through it the page would load the commander's alerts too.
 import { createGuardAlerts } from '../alerts/guard';
@@ -12,10 +11,13 @@ import { browserClipboard } from '../platform/clipboard';
 import { browserEventSource } from '../platform/event-source';
 import { declareFontFaces } from '../platform/fonts';
 import { requestGoogleCredential } from '../platform/google-identity';
+import { randomSecret, takeGuardPass } from '../platform/guard-pass';
 import { lazy } from '../platform/lazy';
 import { afterFirstPaint } from '../platform/paint';
+import { pagePlainHttpOffDevice } from '../platform/secure-context';
 import { hostFacts } from '../platform/updates';
 import { browserVibrator } from '../platform/vibration';
+import { deviceSecret, keptPass } from '../sync/guard-pass';
 import { SYNC_CHANNEL_NAME } from '../sync/types';
 import { isTakerNativeApp } from '../update/platform';
 import { GuardApp } from './app';
@@ -36,6 +38,8 @@ declare global {
 
 const warn = (message: string, detail?: unknown) => console.warn(`[VORN] ${message}`, detail ?? '');
 const store = browserLocalStore();
+const RELAY_URL = '/api/session';
+takeGuardPass(store, RELAY_URL, warn);
 
 let app: GuardApp | null = null;
 const channel = openBroadcastChannel(SYNC_CHANNEL_NAME, (data) => app?.onChannelMessage(data));
@@ -45,7 +49,7 @@ app = new GuardApp({
   tabStore: browserSessionStore(),
   channel,
   fetch: (input, init) => fetch(input, init),
-  relayUrl: '/api/session',
+  relayUrl: RELAY_URL,
   now: () => Date.now(),
   timers: {
     every: (ms, run) => setInterval(run, ms),
@@ -56,6 +60,7 @@ app = new GuardApp({
   alerts: createGuardAlerts({ audio: browserAudioPort(), vibrator: browserVibrator(), store, warn }),
   confirm: (question) => window.confirm(question),
   clipboard: browserClipboard(),
+  plainHttp: pagePlainHttpOffDevice(),
   random: Math.random,
   origin: window.location.origin,
   provider: createProviderSignIn(
@@ -63,7 +68,14 @@ app = new GuardApp({
     (clientId) => requestGoogleCredential(clientId, () => document.getElementById(GOOGLE_FALLBACK_ID)),
   ),
   openEventSource: browserEventSource(),
+  tabHistory: {
+    push: (tab) => window.history.pushState({ ...window.history.state, vornTab: tab }, ''),
+    replace: (tab) => window.history.replaceState({ ...window.history.state, vornTab: tab }, ''),
+    back: () => window.history.back(),
+  },
   isNativeApp: isTakerNativeApp(hostFacts((key) => store.getItem(key))),
+  guardPass: () => keptPass(store),
+  deviceSecret: () => deviceSecret(store, randomSecret),
   warn,
 });
 
@@ -95,6 +107,11 @@ document.addEventListener('visibilitychange', () => {
   else guardApp.onPageVisible();
 });
 window.addEventListener('focus', () => guardApp.onWindowFocus());
+// Back (or Forward) between the tabs' steps: the step names its tab; the page's first one is the current-post tab.
+window.addEventListener('popstate', (event) => {
+  const tab = (event.state as { vornTab?: unknown } | null)?.vornTab;
+  guardApp.switchTakerTab(tab === 'plan' || tab === 'settings' ? tab : 'current', true);
+});
 // The QR scanner comes first, then an update dialog, then the app's own cases.
 window.handleAndroidBackKey = () => {
   if (guardApp.ui.qrOpen) return guardApp.handleAndroidBackKey();
@@ -118,40 +135,10 @@ function forgetJoinLink() {
   window.history.replaceState(window.history.state, '', address);
 }
 
-/**
- * A tab other than the shift's own is one step of the browser's history: the back key of a
- * phone's browser then returns to the shift tab, as the Android app's back key does, instead
- * of leaving the page from whichever tab is open.
- */
-function keepTabsInHistory() {
-  let shown = guardApp.ui.tab;
-  let stepped = false;
-  effect(() => {
-    void guardApp.version.value;
-    const tab = guardApp.ui.tab;
-    if (tab === shown) return;
-    if (shown === 'current' && tab !== 'current' && !stepped) {
-      window.history.pushState({ ...window.history.state, vornTab: tab }, '');
-      stepped = true;
-    } else if (tab === 'current' && stepped) {
-      stepped = false;
-      // Back to the shift tab by a press: the step it pushed goes too.
-      if (window.history.state?.vornTab) window.history.back();
-    }
-    shown = tab;
-  });
-  window.addEventListener('popstate', () => {
-    if (!stepped) return;
-    stepped = false;
-    if (guardApp.ui.tab !== 'current') guardApp.switchTakerTab('current');
-  });
-}
-
 function start() {
   // Restore first, so that the first drawing already shows the right screen.
   guardApp.initTakerApp(window.location.search);
   forgetJoinLink();
-  keepTabsInHistory();
   declareFontFaces();
   drawPage();
   setTimeout(() => {

@@ -16,6 +16,8 @@ export interface GuardPayload
   status?: string;
   /** The relay's clock at the last publish, milliseconds; only relay answers carry it. */
   publishedAt?: number;
+  /** Only while the server carries the shift: the relay's time the commander was last heard. */
+  commanderAwaySince?: number;
   nodes: PayloadNode[];
   links: PayloadLink[];
   guards: PayloadGuard[];

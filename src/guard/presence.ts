@@ -5,6 +5,7 @@
 import { GuardVibrations } from '../alerts/guard';
 import { type Acknowledgement, type GuardIdentity, StoreKeys, sessionIdFor } from '../sync/types';
 import type { StoredPresenceRecord } from '../sync/wire';
+import { clockText, type KeptScan, keepScan, readKeptScans, readScan, scansToSend } from './post-scans';
 import { GuardPart, HEARTBEAT_MS } from './shell';
 
 /** Presses of "✅ Đã Có Mặt Tại Chốt" this close together are one report. */
@@ -16,6 +17,13 @@ export class Presence extends GuardPart {
   private lastPostCheckInMs = Number.NEGATIVE_INFINITY;
   /** The order the guard last took: sent with every check-in, so a lost one is made good. */
   private acknowledged: Acknowledgement | null = null;
+  /** Scans of posts' codes, sent with every check-in: one made without signal goes with the next. */
+  private scans: KeptScan[] | null = null;
+
+  private keptScans(): KeptScan[] {
+    this.scans ??= readKeptScans(this.read(this.ports.store, StoreKeys.guardPostScans));
+    return this.scans;
+  }
 
   /** The session is over: its order is no longer the guard's to confirm. */
   forgetOrder(): void {
@@ -47,8 +55,17 @@ export class Presence extends GuardPart {
       kind === 'checkin' ? StoreKeys.guardCheckin : StoreKeys.guardOffline,
       JSON.stringify(record),
     );
+    // Only the server can check a code: the scans go to the relay alone.
+    const scans = kind === 'checkin' && pin ? scansToSend(this.keptScans(), timestamp) : [];
     // The next heartbeat tries again.
-    void this.parts.relay.client.report({ action: kind, user, sessionPin: pin, inSession, ...ack });
+    void this.parts.relay.client.report({
+      action: kind,
+      user,
+      sessionPin: pin,
+      inSession,
+      ...ack,
+      ...(scans.length > 0 ? { scans } : {}),
+    });
   }
 
   broadcastGuardOnline(user: GuardIdentity | null, pin: string | null = this.state.sessionPin): void {
@@ -104,6 +121,50 @@ export class Presence extends GuardPart {
   stopHeartbeat(): void {
     if (this.heartbeatTimer !== null) this.ports.timers.cancel(this.heartbeatTimer);
     this.heartbeatTimer = null;
+  }
+
+  /** "📷 Quét mã chốt": the camera looks for the code of the guard's post. */
+  openPostScanner(): void {
+    this.ui.qrOpen = true;
+    this.ui.qrMode = 'post';
+    this.changed();
+  }
+
+  /** A text the camera read while looking for the post's code; true when the scanner is done. */
+  onPostCodeText(text: string): boolean {
+    const post = this.state.assignedStation;
+    const reading = readScan(text, post?.id ?? null);
+    // Anything else in sight (a poster, a join code) is passed over: the guard aims again.
+    if (reading.kind === 'not-a-post-code') return false;
+    this.ui.qrOpen = false;
+    this.changed();
+    if (reading.kind === 'no-post' || !post) {
+      this.showTakerToast('Bạn chưa được phân chốt nào, lần quét này không được tính.', 'toast-warning');
+      return true;
+    }
+    if (reading.kind === 'other-post') {
+      const other = this.state.session?.nodes?.find((n) => n.id === reading.postId)?.name;
+      this.showTakerToast(
+        `❌ Sai chốt: đây là mã của ${other ? `chốt ${other}` : 'một chốt khác'}, không phải chốt ${post.name} của bạn. Lần quét này không được tính.`,
+        'toast-warning',
+      );
+      return true;
+    }
+    const at = this.ports.now();
+    this.scans = keepScan(this.keptScans(), { code: text.trim(), at, postId: post.id }, at);
+    this.write(this.ports.store, StoreKeys.guardPostScans, JSON.stringify(this.scans));
+    this.ui.lastScan = { postId: post.id, at };
+    this.ports.alerts.triggerHapticFeedback(GuardVibrations.checkin);
+    this.showTakerToast(
+      `📍 Đã quét mã chốt ${post.name} lúc ${clockText(at)}. Đã ghi nhận và gửi cho Chỉ Huy.`,
+      'toast-success',
+    );
+    // Scanning at the post is also taking its order; without signal both go with the next check-in.
+    if (this.state.user && this.state.sessionPin) {
+      this.acknowledged = { postId: post.id, at };
+      this.broadcastGuardOnline(this.state.user);
+    }
+    return true;
   }
 
   /** The guard has taken the order for the post shown: the commander hears it with a check-in. */

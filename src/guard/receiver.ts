@@ -13,6 +13,12 @@ export interface Incoming {
   payload: GuardPayload;
   pin: string | undefined;
   id: string | undefined;
+  /**
+   * When this was heard from the session: absent for now; null for the device's copy of what
+   * was already heard (no contact with anyone); a time for a copy a commander page on this
+   * device wrote then.
+   */
+  contactAt?: number | null;
 }
 
 export type Verdict =

@@ -9,11 +9,14 @@ import { createSessionStream, isPollDue, type SessionStream } from '../sync/stre
 import { type GuardPayload, readPayload } from './payload';
 import { behindNewest, fallbackPayload, OVERTAKEN_WINDOW_MS, relayVerdict } from './receiver';
 import {
+  type CountdownSource,
   clockSkewNotice,
   noteServerDate,
   type OffsetBounds,
   offsetMs,
+  phoneOfflineWarning,
   STALE_PLAN_MS,
+  serverCarriesNotice,
   stalePlanWarning,
 } from './server-clock';
 import {
@@ -24,6 +27,7 @@ import {
   PRESENCE_PING_MS,
   RELAY_TIMEOUT_MS,
 } from './shell';
+import { isSyncFresh } from './station';
 
 export class RelayLink extends GuardPart {
   readonly client: RelayClient;
@@ -40,6 +44,8 @@ export class RelayLink extends GuardPart {
   private latestPublishedAt: number | null = null;
   /** Phone time of the latest live plan from a commander page on this device. */
   private heardHereAtMs: number | null = null;
+  /** Polls in a row that got no answer from the relay: this phone cannot reach it. */
+  private unanswered = 0;
 
   constructor(shell: GuardShell, parts: GuardParts) {
     super(shell, parts);
@@ -53,6 +59,8 @@ export class RelayLink extends GuardPart {
         return controller.signal;
       },
       pollTimeoutMs: RELAY_TIMEOUT_MS,
+      guardPass: ports.guardPass,
+      device: ports.deviceSecret,
     });
     const open = ports.openEventSource;
     this.stream = open
@@ -97,16 +105,29 @@ export class RelayLink extends GuardPart {
       const answer = await this.fetchRelay(manual);
       if (poll < this.newestPollTaken) return;
       this.newestPollTaken = poll;
-      const payload = answer === 'no-answer' ? this.deviceCopy() : answer?.payload;
+      if (answer === 'no-answer') {
+        this.noteNoAnswer();
+        const copy = this.deviceCopy();
+        // Only a state newer than any heard was written by a commander page on this device.
+        if (copy)
+          this.takeRelayPayload(copy, false, this.isNewerThanSeen(copy) ? this.writtenAt(copy) : null);
+        return;
+      }
+      this.noteAnswer();
       // "Not modified" brings the copy this page already took, as it was then.
-      if (payload) this.takeRelayPayload(payload, answer !== 'no-answer' && answer?.unchanged === true);
+      if (answer?.payload) this.takeRelayPayload(answer.payload, answer.unchanged);
     } catch (error) {
       this.ports.warn('Relay poll failed', error);
     }
   }
 
   /** A payload from the relay, by poll or by its event stream: both take the same rules. */
-  private takeRelayPayload(payload: GuardPayload, unchanged = false): void {
+  private takeRelayPayload(
+    payload: GuardPayload,
+    unchanged = false,
+    /** When it was heard from the session: now (absent), at a copy's writing, or never (null). */
+    contactAt?: number | null,
+  ): void {
     const { state } = this;
     const { receiving } = this.parts;
     // An unchanged copy is old news whatever its age: anything newer seen since (a commander
@@ -122,7 +143,7 @@ export class RelayLink extends GuardPart {
     // An event of the stream brings the time of its publish in the payload itself.
     this.notePublishedAt(payload.publishedAt);
     if (!overtaken) state.liveEdgeSession = payload;
-    state.lastSyncFromMaker = this.ports.now();
+    if (contactAt !== null) receiving.noteContact(contactAt);
     this.shell.updateLastSyncDisplay();
     if (
       state.user &&
@@ -141,7 +162,44 @@ export class RelayLink extends GuardPart {
       payload,
       pin: payload.sessionPin,
       id: payload.sessionId,
+      contactAt,
     });
+  }
+
+  private noteNoAnswer(): void {
+    this.unanswered += 1;
+    this.changed();
+  }
+
+  private noteAnswer(): void {
+    if (this.unanswered > 0) this.changed();
+    this.unanswered = 0;
+  }
+
+  /**
+   * This phone cannot reach the relay: two polls in a row went unanswered. One lost answer
+   * on a weak line is not worth a word.
+   */
+  isPhoneOffline(): boolean {
+    return this.unanswered >= 2;
+  }
+
+  /** Whether a commander page on this device has told a live plan within the last minute. */
+  private heardHereLately(nowMs: number): boolean {
+    return this.heardHereAtMs !== null && nowMs - this.heardHereAtMs <= STALE_PLAN_MS;
+  }
+
+  /** When a commander page on this device wrote a copy: its build time, on this device's clock. */
+  private writtenAt(copy: GuardPayload): number {
+    const now = this.ports.now();
+    return typeof copy.updatedAt === 'number' && copy.updatedAt <= now ? copy.updatedAt : now;
+  }
+
+  /** Whether `payload` is a later state than any this page has seen of its session. */
+  private isNewerThanSeen(payload: GuardPayload): boolean {
+    const seen = payload.sessionId ? this.parts.receiving.newestSeen.get(payload.sessionId) : undefined;
+    if (seen === undefined) return true;
+    return typeof payload.updatedAt === 'number' && payload.updatedAt > seen;
   }
 
   /** The relay's time of the last publish. It is compared only with the relay's own clock. */
@@ -186,11 +244,34 @@ export class RelayLink extends GuardPart {
     return this.ports.now() + offsetMs(this.serverOffset);
   }
 
-  /** The shift screen's warning that the commander's device has gone quiet, or null. */
+  /**
+   * The shift screen's warning of what keeps the plan from this phone, or null: the phone's
+   * own line to the relay; while the relay answers, the commander's device gone quiet, or the
+   * server carrying the shift for it.
+   */
   stalePlanText(): string | null {
     const { sessionPin, session } = this.state;
-    if (!sessionPin || session?.mode !== 'live') return null;
-    return stalePlanWarning(this.planAgeMs(this.ui.nowMs));
+    if (!sessionPin || !session) return null;
+    const now = this.ui.nowMs;
+    if (this.isPhoneOffline() && !this.heardHereLately(now))
+      return phoneOfflineWarning(this.state.lastSyncFromMaker, now);
+    if (session.mode !== 'live') return null;
+    // The server's own publishes keep the plan fresh while it stands in; should it go quiet
+    // too, the stale warning says so.
+    return (
+      stalePlanWarning(this.planAgeMs(now)) ??
+      serverCarriesNotice(session.commanderAwaySince, now + offsetMs(this.serverOffset))
+    );
+  }
+
+  /** How the countdown is kept, for the line beside it. */
+  countdownSource(): CountdownSource {
+    const now = this.ui.nowMs;
+    const session = this.state.session;
+    if (this.isPhoneOffline() && !this.heardHereLately(now)) return 'phone-offline';
+    if (session?.mode === 'live' && stalePlanWarning(this.planAgeMs(now)) !== null) return 'commander-silent';
+    if (session?.mode === 'live' && typeof session.commanderAwaySince === 'number') return 'server';
+    return isSyncFresh(this.state.lastSyncFromMaker, this.ports.now()) ? 'synced' : 'waiting';
   }
 
   /** The settings tab's line about a phone clock that is well off, or null. */
@@ -225,7 +306,11 @@ export class RelayLink extends GuardPart {
       // A manual sync asks for the whole answer, whatever the copy held.
       tag: held?.etag,
     });
-    if (answer.kind === 'no-answer') return 'no-answer';
+    if (answer.kind === 'locked' || this.ui.locked) {
+      this.ui.locked = answer.kind === 'locked';
+      this.changed();
+    }
+    if (answer.kind === 'no-answer' || answer.kind === 'locked') return 'no-answer';
     this.serverOffset = noteServerDate(this.serverOffset, answer.clock.date, sentAt, this.ports.now());
     this.notePublishedAt(answer.clock.publishedAt);
     if (answer.kind === 'not-modified')

@@ -47,6 +47,38 @@ export function stalePlanWarning(ageMs: number | null): string | null {
   return `⚠️ Máy Chỉ Huy mất kết nối ${minutes} phút — vị trí có thể đã thay đổi`;
 }
 
+/**
+ * The shift screen's line while the server carries the shift for a silent commander, from the
+ * relay's time the commander was last heard (`commanderAwaySince` of the server's payloads),
+ * or null when the commander carries it.
+ */
+export function serverCarriesNotice(awaySinceMs: number | undefined, serverNowMs: number): string | null {
+  if (typeof awaySinceMs !== 'number' || !Number.isFinite(awaySinceMs)) return null;
+  const minutes = Math.max(0, Math.floor((serverNowMs - awaySinceMs) / 60_000));
+  return `🖥️ Máy chủ đang giữ ca — Máy Chỉ Huy offline ${minutes} phút`;
+}
+
+/**
+ * The shift screen's warning for a phone that cannot reach the relay, with the time since its
+ * last contact (`lastContactMs`, null when there was none) in whole minutes once there is one.
+ */
+export function phoneOfflineWarning(lastContactMs: number | null, nowMs: number): string {
+  const minutes = lastContactMs === null ? 0 : Math.floor(Math.max(0, nowMs - lastContactMs) / 60_000);
+  const since = minutes > 0 ? ` ${minutes} phút` : '';
+  return `📵 Điện thoại này mất kết nối máy chủ${since} — kiểm tra sóng hoặc Wi-Fi của máy`;
+}
+
+/** How the guard's countdown is kept: what the line beside it says. */
+export type CountdownSource = 'synced' | 'server' | 'phone-offline' | 'commander-silent' | 'waiting';
+
+export const COUNTDOWN_SOURCE_TEXTS: Record<CountdownSource, string> = {
+  synced: '⚡ Đang đồng bộ máy Chỉ Huy',
+  server: '🖥️ Máy chủ đang giữ ca • đếm theo lịch ca',
+  'phone-offline': '📵 Mất kết nối • đếm theo lịch ca',
+  'commander-silent': '⏸️ Chỉ Huy chưa gửi lại • đếm theo lịch ca',
+  waiting: '⏳ Chờ tín hiệu máy Chỉ Huy',
+};
+
 /** The settings line for a phone clock `offset` ms behind the relay (negative: ahead), or null. */
 export function clockSkewNotice(bounds: OffsetBounds | null): string | null {
   if (!bounds) return null;

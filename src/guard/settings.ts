@@ -6,10 +6,21 @@ import { GuardPart, type Tab } from './shell';
 import { screenOf } from './taker-state';
 
 export class Settings extends GuardPart {
-  switchTakerTab(tab: Tab): void {
+  /**
+   * Shows a tab. Leaving the current-post tab adds one step to the page's history, so that
+   * Back on a phone comes back to it before it leaves the app; `fromHistory` is a switch that
+   * Back (or Forward) made, which the history already holds.
+   */
+  switchTakerTab(tab: Tab, fromHistory = false): void {
+    const previous = this.ui.tab;
     this.ui.tab = tab;
     this.ui.tabSwitches += 1;
     this.changed();
+    const history = this.ports.tabHistory;
+    if (fromHistory || !history || previous === tab) return;
+    if (previous === 'current') history.push(tab);
+    else if (tab === 'current') history.back();
+    else history.replace(tab);
   }
 
   /** The Android wrapper's back key: true when the page handled it. */

@@ -34,6 +34,13 @@ export interface Toast {
   leaving: boolean;
 }
 
+/** The steps of the page's history that the shift screen's tabs add. */
+export interface TabHistory {
+  push(tab: Tab): void;
+  replace(tab: Tab): void;
+  back(): void;
+}
+
 export interface Timers {
   every(ms: number, run: () => void): unknown;
   after(ms: number, run: () => void): unknown;
@@ -70,14 +77,25 @@ export interface GuardPorts {
   alerts: GuardAlerts;
   confirm(question: string): boolean;
   clipboard: { writeText(text: string): Promise<void> } | null;
+  /**
+   * The page is on plain http at a network address: the browser withholds the camera and the
+   * clipboard whatever the guard allows, and the page says so instead of asking for permission.
+   */
+  plainHttp?: boolean;
   random(): number;
   /** The site's own origin, for join links. */
   origin: string;
   provider: ProviderSignIn | null;
   isNativeApp: boolean;
   warn(message: string, detail?: unknown): void;
+  /** The page's history, for the tabs' steps; without it tabs add none. */
+  tabHistory?: TabHistory | null;
   /** The relay's event stream (`EventSource`); without it the page only polls. */
   openEventSource?: OpenEventSource | null;
+  /** The site's pass this device holds, sent with every relay request; none on an open site. */
+  guardPass?: () => string | null;
+  /** This device's own random secret, sent with every report. */
+  deviceSecret?: () => string;
 }
 
 export interface JoinLive {
@@ -110,7 +128,13 @@ export interface GuardUi {
   sessionDisplay: string;
   syncing: boolean;
   qrOpen: boolean;
+  /** What the scanner looks for: a session to join, or the code of the guard's post. */
+  qrMode: 'join' | 'post';
+  /** The guard's last scan of their own post's code, as the phone read it. */
+  lastScan: { postId: string; at: number } | null;
   sharePin: string | null;
+  /** The relay lets in only the site's guards, and this device has no pass: the page says how to get one. */
+  locked: boolean;
   chosenSound: string;
   hapticOn: boolean;
   /** Time the sync display was last refreshed. */
@@ -149,7 +173,10 @@ export class GuardShell {
       sessionDisplay: '#----',
       syncing: false,
       qrOpen: false,
+      qrMode: 'join',
+      lastScan: null,
       sharePin: null,
+      locked: false,
       chosenSound: ports.alerts.chosenSoundId(),
       hapticOn: ports.alerts.isHapticEnabled(),
       nowMs: ports.now(),

@@ -4,6 +4,7 @@ import { assignment, at, layout, rosterGuard, user } from './fixtures.test-util'
 import {
   countdownProgress,
   countdownTick,
+  deadlineOf,
   livePostFor,
   mapStation,
   turnLengthMinutes,
@@ -108,8 +109,8 @@ describe('wall clock countdown', () => {
     expect(wallClockSecondsLeft(at(h, m, s), minutes)).toBe(seconds);
   });
 
-  it('shows 08:47:15 on a stale 30-minute post as 12:45 at 57.5 %', () => {
-    const { seconds } = countdownTick(1234, null, at(8, 47, 15), 30);
+  it('shows 08:47:15 on a 30-minute post without a deadline as 12:45 at 57.5 %', () => {
+    const { seconds } = countdownTick(1234, null, null, at(8, 47, 15), 30);
     expect([seconds, formatMinutesSeconds(seconds), countdownProgress(seconds, 30)]).toEqual([
       765,
       '12:45',
@@ -130,11 +131,20 @@ describe('wall clock countdown', () => {
     expect(countdownProgress(-5, 0)).toBe(100);
   });
 
-  it('counts a fresh sync down to 0 quietly, then reloads the wall clock at the boundary', () => {
-    const now = at(9, 0, 2);
-    const lastSync = now - 5000;
-    expect(countdownTick(1, lastSync, now, 30)).toEqual({ seconds: 0, boundary: false });
-    expect(countdownTick(0, lastSync, now, 30)).toEqual({ seconds: 1798, boundary: true });
+  it('counts down to 0 quietly, then reloads the wall clock at the boundary on a fresh sync', () => {
+    const start = at(9, 0, 1);
+    const deadline = deadlineOf(1, start);
+    const now = start + 1000;
+    expect(countdownTick(1, deadline, now - 5000, now, 30)).toEqual({
+      seconds: 0,
+      boundary: false,
+      expired: false,
+    });
+    expect(countdownTick(0, deadline, now - 5000, now + 1000, 30)).toEqual({
+      seconds: 1797,
+      boundary: true,
+      expired: true,
+    });
   });
 
   // The commander's clock runs a minute a second in test mode and stands at a fixed time.
@@ -144,17 +154,35 @@ describe('wall clock countdown', () => {
     [60, 30, 0],
     [0, 600, 600],
     [0, 0, 0],
-  ])('steps a fresh countdown at the commander clock rate %i: %i s -> %i s', (rate, seconds, next) => {
+  ])('at clock rate %i, one second into a deadline of %i s: %i s', (rate, seconds, next) => {
     const now = at(9, 0, 2);
-    expect(countdownTick(seconds, now - 1000, now, 30, now, rate)).toEqual({
+    expect(countdownTick(seconds, deadlineOf(seconds, now - 1000, rate), now - 1000, now, 30)).toEqual({
       seconds: next,
       boundary: false,
+      expired: false,
     });
   });
 
-  it('treats a sync older than 15 s as stale', () => {
-    const now = at(9, 10);
-    expect(countdownTick(100, now - 15_000, now, 30).seconds).toBe(99);
-    expect(countdownTick(100, now - 15_001, now, 30).seconds).toBe(1200);
+  // A phone asleep: its timer is held, and the first round after it reads the deadline.
+  it.each([
+    ['3 minutes', 180_000, 1620 - 180],
+    ['most of a turn', 1500_000, 1620 - 1500],
+  ])('loses nothing of a timer held for %s', (_, heldMs, shown) => {
+    const start = at(12, 3, 0);
+    const deadline = deadlineOf(1620, start);
+    const tick = countdownTick(1620, deadline, start + heldMs, start + heldMs, 30);
+    expect(tick.seconds).toBe(shown);
+  });
+
+  it('rings once the deadline passed while the commander was heard lately, not after a long silence', () => {
+    const start = at(9, 10);
+    const deadline = deadlineOf(100, start);
+    const after = start + 200_000;
+    expect(countdownTick(50, deadline, after - 15_000, after, 30).boundary).toBe(true);
+    expect(countdownTick(50, deadline, after - 15_001, after, 30)).toEqual({
+      seconds: 1000,
+      boundary: false,
+      expired: true,
+    });
   });
 });

@@ -84,27 +84,63 @@ export interface CountdownTick {
   seconds: number;
   /** The commander's countdown ran out without a new payload: the change is due now. */
   boundary: boolean;
+  /** The deadline has passed: from now on the wall clock counts. */
+  expired: boolean;
 }
 
 /**
- * One second of the countdown. `clockNowMs` is the time the wall-clock fallback counts on:
- * the phone's time set by the relay's clock (its own time when that is not known). `rate` is
- * how many seconds the commander's clock runs in one (the payload's `clockRate`): 60 in its
- * test mode, 0 while it stands at a fixed time of day.
+ * Where the guard's countdown runs to: the phone's time at which it reaches 0, and how many
+ * seconds of the commander's clock pass in one (its `clockRate`: 60 in test mode, 0 while it
+ * stands at a fixed time of day, when `atMs` is null and the seconds stand still).
+ */
+export interface CountdownDeadline {
+  atMs: number | null;
+  rate: number;
+  /** The seconds shown while the commander's clock stands still. */
+  frozenSeconds: number;
+}
+
+/** The deadline of a countdown of `seconds` read at `nowMs` on a commander clock of `rate`. */
+export function deadlineOf(seconds: number, nowMs: number, rate = 1): CountdownDeadline {
+  if (rate <= 0) return { atMs: null, rate: 0, frozenSeconds: seconds };
+  return { atMs: nowMs + (seconds * 1000) / rate, rate, frozenSeconds: seconds };
+}
+
+/**
+ * Whole seconds of the commander's clock left to a deadline (never below 0), to the nearest:
+ * the rounds of the timer fall at any point of a second, and rounding up would show a value
+ * twice when they fall just before the deadline's part of a second.
+ */
+export function secondsToDeadline(deadline: CountdownDeadline, nowMs: number): number {
+  if (deadline.atMs === null) return deadline.frozenSeconds;
+  return Math.max(0, Math.round(((deadline.atMs - nowMs) * deadline.rate) / 1000));
+}
+
+/**
+ * One round of the countdown, read off its deadline: a timer that was held while the phone
+ * slept loses nothing. Without a deadline, or once it has passed, the wall clock counts to
+ * the next change. The change is due (`boundary`) once, when the deadline has passed while
+ * the commander was heard from lately: the first round at 0 shows 0, the next one rings.
+ * `clockNowMs` is the time the wall-clock fallback counts on: the phone's time set by the
+ * relay's clock (its own time when that is not known).
  */
 export function countdownTick(
-  seconds: number,
+  shownSeconds: number,
+  deadline: CountdownDeadline | null,
   lastSyncMs: number | null,
   nowMs: number,
   turnMinutes: number,
   clockNowMs = nowMs,
-  rate = 1,
 ): CountdownTick {
-  if (!isSyncFresh(lastSyncMs, nowMs))
-    return { seconds: wallClockSecondsLeft(clockNowMs, turnMinutes), boundary: false };
-  if (rate === 0) return { seconds, boundary: false };
-  if (seconds > 0) return { seconds: Math.max(0, seconds - rate), boundary: false };
-  return { seconds: wallClockSecondsLeft(clockNowMs, turnMinutes), boundary: true };
+  const wallClock = () => wallClockSecondsLeft(clockNowMs, turnMinutes);
+  if (!deadline) return { seconds: wallClock(), boundary: false, expired: false };
+  if (deadline.atMs === null) return { seconds: deadline.frozenSeconds, boundary: false, expired: false };
+  const left = secondsToDeadline(deadline, nowMs);
+  if (left > 0) return { seconds: left, boundary: false, expired: false };
+  // Just reached: 0 is shown for one round before the change is called.
+  const overdueMs = nowMs - deadline.atMs;
+  if (shownSeconds > 0 && overdueMs < 1000) return { seconds: 0, boundary: false, expired: false };
+  return { seconds: wallClock(), boundary: isSyncFresh(lastSyncMs, nowMs), expired: true };
 }
 
 /** How far the turn has run, 0 to 100. */
@@ -145,3 +181,32 @@ export function ownCountdown(
   if (!entry || typeof entry.countdownSecondsLeft !== 'number') return null;
   return { seconds: entry.countdownSecondsLeft, minutes: entry.durationMinutes || DEFAULT_TURN_MINUTES };
 }
+
+/** A coming move of the guard as the phone holds it: the node and the phone's time of the move. */
+export interface MoveAhead {
+  node: PostRecord;
+  atMs: number;
+}
+
+/**
+ * The guard's coming moves that the commander put in the payload, on the phone's clock:
+ * `takenAtMs` is the phone's time at which the payload's seconds held, `rate` the commander's
+ * clock rate. Null when the payload does not carry them (an older commander, or its clock
+ * standing still), or the guard is not in its roster; moves to nodes it does not list are left out.
+ */
+export function movesAhead(
+  payload: GuardPayload,
+  user: GuardIdentity,
+  takenAtMs: number,
+  rate = 1,
+): MoveAhead[] | null {
+  const planned = findRosterGuard(payload, user)?.plannedMoves;
+  if (!planned || rate <= 0) return null;
+  return planned.flatMap((move) => {
+    const node = payload.nodes.find((n) => n.id === move.nodeId);
+    return node ? [{ node, atMs: takenAtMs + (move.inSeconds * 1000) / rate }] : [];
+  });
+}
+
+/** Whether the post is a place to wait in (a standby pool, a break area or a hub queue), not a post on duty. */
+export const isWaitingPlace = (post: PostRecord): boolean => post.type !== 'station';

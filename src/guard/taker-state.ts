@@ -1,6 +1,7 @@
 // The guard app's client state: one record per page.
 import type { GuardIdentity } from '../sync/types';
 import type { GuardPayload, PostRecord } from './payload';
+import type { CountdownDeadline } from './station';
 
 export interface TakerState {
   user: GuardIdentity | null;
@@ -15,6 +16,11 @@ export interface TakerState {
   lastStationId: string | null;
   assignedDurationMinutes: number | undefined;
   localTimerSeconds: number;
+  /** The phone's time at which the seconds of the accepted payload held. */
+  sessionTakenAt: number | null;
+  /** Where the countdown runs to; null when the wall clock counts. */
+  countdownDeadline: CountdownDeadline | null;
+  /** Time of the last real contact: a relay answer, or a commander page on this device. */
   lastSyncFromMaker: number | null;
   _lastEdgePing: number | undefined;
 }
@@ -30,6 +36,8 @@ export const createTakerState = (): TakerState => ({
   lastStationId: null,
   assignedDurationMinutes: undefined,
   localTimerSeconds: 1800,
+  countdownDeadline: null,
+  sessionTakenAt: null,
   lastSyncFromMaker: null,
   _lastEdgePing: undefined,
 });

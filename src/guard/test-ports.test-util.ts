@@ -74,7 +74,7 @@ export class FakeEventSource implements EventSourceLike {
 
 /** A guard app on fake ports; timers are Vitest's fake timers. */
 export function makeApp(
-  options: { store?: Record<string, string>; confirm?: boolean; stream?: boolean } = {},
+  options: { store?: Record<string, string>; confirm?: boolean; stream?: boolean; plainHttp?: boolean } = {},
 ) {
   const store = memoryStore(options.store);
   const tabStore = memoryStore();
@@ -115,6 +115,7 @@ export function makeApp(
     alerts,
     confirm: () => options.confirm ?? true,
     clipboard: null,
+    plainHttp: options.plainHttp ?? false,
     random: () => 0.5,
     origin: 'https://vorn.example',
     provider: null,

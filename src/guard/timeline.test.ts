@@ -59,6 +59,17 @@ describe('patrol banner', () => {
     expect(patrolBanner(next(name), 1740, mode, at(9, 31))?.title ?? null).toBe(title);
   });
 
+  // The commander's countdown runs to its own clock's boundary; the phone's clock may be off it.
+  it.each([
+    ['5 min 17 s fast', at(12, 45, 17)],
+    ['a second slow', at(12, 39, 59)],
+    ['4 minutes slow', at(12, 36)],
+  ])('names the 13:00 change on a phone clock %s', (_, phoneNow) => {
+    expect(patrolBanner(next('Công trường'), 1200, 1, phoneNow)?.title ?? null).toBe(
+      'LƯỢT TIẾP THEO: TUẦN TRONG!',
+    );
+  });
+
   it('shows only before a top-of-hour change', () => {
     expect(patrolBanner(next('Cửa 1'), 1740, 1, at(9, 1))).toBeNull();
   });

@@ -65,6 +65,51 @@ export function timelineSlots(sequence: readonly PostRecord[], nowMs: number): T
   });
 }
 
+/**
+ * The time slots of the guard's real moves: the post from the start of the current half
+ * hour to the first move, each next post from its move to the one after, the last for its
+ * own length.
+ */
+export function movesSlots(
+  sequence: readonly PostRecord[],
+  moves: readonly { atMs: number }[],
+  nowMs: number,
+): TimelineSlot[] {
+  const now = new Date(nowMs);
+  const slotStart = new Date(nowMs);
+  slotStart.setMinutes(now.getMinutes() < 30 ? 0 : 30, 0, 0);
+  const clock = (ms: number) => {
+    const d = new Date(ms);
+    return `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
+  };
+  return sequence.map((post, index) => {
+    const start = index === 0 ? slotStart.getTime() : nearestBoundary(moves[index - 1].atMs);
+    const move = moves[index];
+    const end = move
+      ? nearestBoundary(move.atMs)
+      : start + (post.durationMinutes || DEFAULT_TURN_MINUTES) * 60_000;
+    return {
+      post,
+      range: `${clock(start)} - ${clock(end)}`,
+      tag: index === 0 ? 'HIỆN TẠI' : index === 1 ? 'TIẾP THEO' : `LƯỢT ${index + 1}`,
+    };
+  });
+}
+
+const HALF_HOUR_MS = 30 * 60_000;
+
+/**
+ * The half-hour boundary nearest to a time on this phone's clock. The commander moves guards
+ * only at the boundaries of its own clock, and a phone's clock can be minutes off it: the
+ * change its countdown runs to is the boundary, not the phone's time of day plus the seconds.
+ */
+export function nearestBoundary(ms: number): number {
+  const date = new Date(ms);
+  const start = new Date(ms);
+  start.setMinutes(date.getMinutes() < 30 ? 0 : 30, 0, 0);
+  return ms - start.getTime() < HALF_HOUR_MS / 2 ? start.getTime() : start.getTime() + HALF_HOUR_MS;
+}
+
 export interface PatrolBanner {
   title: string;
   line: string;
@@ -84,7 +129,7 @@ export function patrolBanner(
   nowMs: number,
 ): PatrolBanner | null {
   if (!next) return null;
-  const change = new Date(nowMs + secondsLeft * 1000);
+  const change = new Date(nearestBoundary(nowMs + secondsLeft * 1000));
   if (change.getMinutes() !== 0) return null;
   const even = (change.getHours() % 2 === 0) !== (patrolMode === 2);
   const name = next.name.toLowerCase();

@@ -4,31 +4,7 @@
 // lacks the feature or refuses it; none throws.
 const warn = (message: string, detail?: unknown): void => console.warn(`[vorn] ${message}`, detail ?? '');
 
-/** Writes text to the clipboard; resolves false when the host refuses. */
-export async function copyText(text: string): Promise<boolean> {
-  try {
-    if (navigator.clipboard?.writeText) {
-      await navigator.clipboard.writeText(text);
-      return true;
-    }
-  } catch {
-    // Fall through to the selection copy: insecure origins and some WebViews refuse the async API.
-  }
-  try {
-    const field = document.createElement('textarea');
-    field.value = text;
-    field.setAttribute('readonly', '');
-    field.style.position = 'fixed';
-    field.style.opacity = '0';
-    document.body.appendChild(field);
-    field.select();
-    const done = document.execCommand('copy');
-    field.remove();
-    return done;
-  } catch {
-    return false;
-  }
-}
+export { copyText } from './clipboard';
 
 export const canVibrate = (): boolean => typeof navigator !== 'undefined' && 'vibrate' in navigator;
 

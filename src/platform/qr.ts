@@ -6,9 +6,16 @@ export type QrDecoder = (data: Uint8ClampedArray, width: number, height: number)
 let decoder: Promise<QrDecoder> | null = null;
 
 export function loadQrDecoder(): Promise<QrDecoder> {
-  decoder ??= import('jsqr').then(({ default: jsQR }) => (data, width, height) => {
-    return jsQR(data, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null;
-  });
+  decoder ??= import('jsqr').then(
+    ({ default: jsQR }): QrDecoder =>
+      (data, width, height) =>
+        jsQR(data, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null,
+    (error: unknown) => {
+      // A load that failed without signal is tried again at the next scan.
+      decoder = null;
+      throw error;
+    },
+  );
   return decoder;
 }
 

@@ -27,10 +27,19 @@ export interface MoveRecord {
   guardName: string;
   stationId: string;
   stationName: string;
+  /** Where the guard stood before the move (a station, a queue, or nowhere). */
+  fromId: string | null;
+  fromName: string;
   /** When the rotation made it, on the commander's clock. */
   movedAt: number;
+  /** The guard had a phone when moved: only such a move waits for an acknowledgement. */
+  awaitsAck: boolean;
   /** When the guard acknowledged it, as the phone reported; null until then. */
   acknowledgedAt: number | null;
+  /** When the guard scanned the post's code, as the server checked it; null until then. */
+  provenAt: number | null;
+  /** When that scan reached the commander, where it came later than it was made. */
+  proofArrivedAt: number | null;
   /** The overdue alert has sounded for it. */
   alerted: boolean;
 }
@@ -38,8 +47,15 @@ export interface MoveRecord {
 export interface AcknowledgementLedger {
   /** The moves of the last rotation, by station id. */
   current: Map<string, MoveRecord>;
-  /** Every move of the shift that waited for an acknowledgement, oldest first. */
+  /** Every move of the shift onto a station, oldest first. */
   history: MoveRecord[];
+  /**
+   * The half-hour turns each guard ended at each station, by guard id then station id: every
+   * rotation ends the turn of everyone standing on a station, held or moved on.
+   */
+  turns: Map<string, Map<string, number>>;
+  /** The time of the latest scan counted from each guard, by guard id: repeats change nothing. */
+  scanned: Map<string, number>;
   /** The latest acknowledgement heard from each guard, by guard id: repeats of it change nothing. */
   heard: Map<string, Acknowledgement>;
   /** Moves on at every change, so the page writes the ledger only when it changed. */
@@ -47,15 +63,41 @@ export interface AcknowledgementLedger {
 }
 
 export function createAcknowledgementLedger(): AcknowledgementLedger {
-  return { current: new Map(), history: [], heard: new Map(), revision: 0 };
+  return {
+    current: new Map(),
+    history: [],
+    turns: new Map(),
+    scanned: new Map(),
+    heard: new Map(),
+    revision: 0,
+  };
 }
 
 /** A guard who has checked in from a phone at some time; only they can acknowledge. */
 const usesPhone = (guard: Guard): boolean => typeof guard.lastCheckin === 'number';
 
+function countTurns(
+  ledger: AcknowledgementLedger,
+  state: DeploymentState,
+  before: ReadonlyMap<string, string | null>,
+): void {
+  const stations = new Set<string>();
+  for (const node of state.nodes) if (node.type === 'station') stations.add(node.id);
+  for (const [guardId, at] of before) {
+    if (at == null || !stations.has(at)) continue;
+    let byStation = ledger.turns.get(guardId);
+    if (!byStation) {
+      byStation = new Map();
+      ledger.turns.set(guardId, byStation);
+    }
+    byStation.set(at, (byStation.get(at) ?? 0) + 1);
+  }
+}
+
 /**
- * A rotation has run: every station whose occupant came from elsewhere waits for that
- * guard's acknowledgement. A held station, a vacancy and a guard without a phone wait for none.
+ * A rotation has run: every station whose occupant came from elsewhere records the move, and
+ * waits for that guard's acknowledgement when the guard has a phone. A held station and a
+ * vacancy record none.
  */
 export function noteRotation(
   ledger: AcknowledgementLedger,
@@ -63,27 +105,36 @@ export function noteRotation(
   before: ReadonlyMap<string, string | null>,
   nowMs: number,
 ): void {
+  countTurns(ledger, state, before);
+  ledger.revision++;
   // A rotation refused (too few cards) moved nobody: the last one's moves still wait.
   if (state.guards.every((g) => before.get(g.id) === g.currentPositionId)) return;
   for (const move of ledger.current.values()) {
-    if (move.acknowledgedAt === null && nowMs - move.movedAt < UNSEEN_MOVE_MS) {
-      ledger.history.splice(ledger.history.indexOf(move), 1);
+    if (move.acknowledgedAt === null && move.provenAt === null && nowMs - move.movedAt < UNSEEN_MOVE_MS) {
+      ledger.history.splice(ledger.history.lastIndexOf(move), 1);
     }
   }
   ledger.current = new Map();
-  ledger.revision++;
   const occupants = occupantsByStation(state);
+  const names = new Map<string, string>();
+  for (const node of state.nodes) if (!names.has(node.id)) names.set(node.id, node.name);
   for (const node of state.nodes) {
     if (node.type !== 'station') continue;
     const occupant = occupants.get(node.id);
-    if (!occupant || before.get(occupant.id) === node.id || !usesPhone(occupant)) continue;
+    const fromId = occupant ? (before.get(occupant.id) ?? null) : null;
+    if (!occupant || fromId === node.id) continue;
     const move: MoveRecord = {
       guardId: occupant.id,
       guardName: getGuardDisplayName(occupant),
       stationId: node.id,
       stationName: node.name,
+      fromId,
+      fromName: fromId === null ? '' : (names.get(fromId) ?? ''),
       movedAt: nowMs,
+      awaitsAck: usesPhone(occupant),
       acknowledgedAt: null,
+      provenAt: null,
+      proofArrivedAt: null,
       alerted: false,
     };
     ledger.current.set(node.id, move);
@@ -127,7 +178,8 @@ export function stationAckState(
   occupant: Guard | undefined,
   nowMs: number,
 ): AckState {
-  if (!move || !occupant || move.guardId !== occupant.id || !usesPhone(occupant)) return { kind: 'none' };
+  if (!move || !occupant || move.guardId !== occupant.id || !move.awaitsAck || !usesPhone(occupant))
+    return { kind: 'none' };
   if (move.acknowledgedAt !== null) return { kind: 'acknowledged', at: move.acknowledgedAt };
   const waited = nowMs - move.movedAt;
   if (waited < ACK_OVERDUE_MS) return { kind: 'waiting' };
@@ -177,9 +229,11 @@ export function newlyOverdue(
 /** The moves of the shift acknowledged more than five minutes after the rotation, or not at all by now. */
 export function lateAcknowledgements(ledger: AcknowledgementLedger, nowMs: number): MoveRecord[] {
   return ledger.history.filter((move) =>
-    move.acknowledgedAt === null
-      ? nowMs - move.movedAt >= ACK_OVERDUE_MS
-      : move.acknowledgedAt - move.movedAt > ACK_OVERDUE_MS,
+    !move.awaitsAck
+      ? false
+      : move.acknowledgedAt === null
+        ? nowMs - move.movedAt >= ACK_OVERDUE_MS
+        : move.acknowledgedAt - move.movedAt > ACK_OVERDUE_MS,
   );
 }
 
@@ -199,30 +253,106 @@ export function lateAcknowledgementLines(moves: readonly MoveRecord[]): string[]
 
 // ---------------------------------------------------------------- kept across a reload
 
-/** The moves a saved record keeps at most, newest kept: many shifts of a large site. */
-export const KEPT_MOVES = 2000;
+/**
+ * The moves a saved record keeps at most, newest kept: a 12-hour shift of 500 guards moves
+ * about 12 000 times, and the payroll export needs every one of them.
+ */
+export const KEPT_MOVES = 15_000;
 
 const StoredMoveSchema = v.object({
   guardId: v.string(),
   guardName: v.string(),
   stationId: v.string(),
   stationName: v.string(),
+  // Records saved before moves were kept for the payroll lack these: a phone's moves only.
+  fromId: v.optional(v.nullable(v.string()), null),
+  fromName: v.optional(v.string(), ''),
   movedAt: v.number(),
+  awaitsAck: v.optional(v.boolean(), true),
   acknowledgedAt: v.nullable(v.number()),
+  provenAt: v.optional(v.nullable(v.number()), null),
+  proofArrivedAt: v.optional(v.nullable(v.number()), null),
   alerted: v.boolean(),
 });
 
-/** The ledger as saved: the last rotation's moves are places in the history, so each move is one record. */
+const time = v.nullable(v.number());
+
+/**
+ * A move as saved now: its fields in a row, which takes half the room of a record with its
+ * names (a 12-hour shift of 500 guards keeps 12 000 of them in the device's store):
+ * guard id and name, station id and name, origin id and name, moved, awaiting an
+ * acknowledgement (1 or 0), acknowledged, proven, proof arrived, alerted (1 or 0).
+ */
+const StoredMoveRowSchema = v.tuple([
+  v.string(),
+  v.string(),
+  v.string(),
+  v.string(),
+  v.nullable(v.string()),
+  v.string(),
+  v.number(),
+  v.picklist([0, 1]),
+  time,
+  time,
+  time,
+  v.picklist([0, 1]),
+]);
+
+type StoredMoveRow = v.InferOutput<typeof StoredMoveRowSchema>;
+
+const rowOf = (m: MoveRecord): StoredMoveRow => [
+  m.guardId,
+  m.guardName,
+  m.stationId,
+  m.stationName,
+  m.fromId,
+  m.fromName,
+  m.movedAt,
+  m.awaitsAck ? 1 : 0,
+  m.acknowledgedAt,
+  m.provenAt,
+  m.proofArrivedAt,
+  m.alerted ? 1 : 0,
+];
+
+const moveOf = (r: StoredMoveRow): MoveRecord => ({
+  guardId: r[0],
+  guardName: r[1],
+  stationId: r[2],
+  stationName: r[3],
+  fromId: r[4],
+  fromName: r[5],
+  movedAt: r[6],
+  awaitsAck: r[7] === 1,
+  acknowledgedAt: r[8],
+  provenAt: r[9],
+  proofArrivedAt: r[10],
+  alerted: r[11] === 1,
+});
+
+/**
+ * The ledger as saved: the last rotation's moves are places in the history, so each move is
+ * one record. Saved by earlier versions as `history` (records), now as `moves` (rows).
+ */
 const StoredLedgerSchema = v.object({
-  history: v.array(StoredMoveSchema),
+  history: v.optional(v.array(StoredMoveSchema)),
+  moves: v.optional(v.array(StoredMoveRowSchema)),
   current: v.array(v.pipe(v.number(), v.integer(), v.minValue(0))),
   heard: v.array(v.tuple([v.string(), AcknowledgementSchema])),
+  turns: v.optional(v.array(v.tuple([v.string(), v.array(v.tuple([v.string(), v.number()]))])), []),
 });
 
 export function ledgerText(ledger: AcknowledgementLedger): string {
-  const history = ledger.history.slice(-KEPT_MOVES);
-  const current = [...ledger.current.values()].map((move) => history.indexOf(move)).filter((i) => i >= 0);
-  return JSON.stringify({ history, current, heard: [...ledger.heard] });
+  const kept = ledger.history.slice(-KEPT_MOVES);
+  const place = new Map<MoveRecord, number>();
+  for (const [i, move] of kept.entries()) place.set(move, i);
+  const current: number[] = [];
+  for (const move of ledger.current.values()) {
+    const i = place.get(move);
+    if (i !== undefined) current.push(i);
+  }
+  const turns = [...ledger.turns].map(([guardId, byStation]) => [guardId, [...byStation]]);
+  return JSON.stringify({ moves: kept.map(rowOf), current, heard: [...ledger.heard], turns });
 }
 
 /**
@@ -246,11 +376,14 @@ export function readLedger(
     warn?.('Saved acknowledgements do not read; starting afresh', stored.issues[0]?.message);
     return createAcknowledgementLedger();
   }
-  const history: MoveRecord[] = stored.output.history.map((move) => ({ ...move }));
+  const history: MoveRecord[] = stored.output.moves
+    ? stored.output.moves.map(moveOf)
+    : (stored.output.history ?? []).map((move) => ({ ...move }));
   const current = new Map<string, MoveRecord>();
   for (const index of stored.output.current) {
     const move = history[index];
     if (move) current.set(move.stationId, move);
   }
-  return { history, current, heard: new Map(stored.output.heard), revision: 0 };
+  const turns = new Map(stored.output.turns.map(([guardId, byStation]) => [guardId, new Map(byStation)]));
+  return { history, current, turns, scanned: new Map(), heard: new Map(stored.output.heard), revision: 0 };
 }

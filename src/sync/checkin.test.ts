@@ -1,10 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { saveState } from '../core/persistence';
 import { shiftGuards } from '../core/rotation';
-import { handleTakerCheckin, handleTakerOffline, pollEdgeCheckins } from './checkin';
+import {
+  handleTakerCheckin,
+  handleTakerOffline,
+  MAX_ROSTER,
+  pollEdgeCheckins,
+  releaseGuardDevice,
+  STRANGERS_PER_MINUTE,
+} from './checkin';
 import { handleCommanderChannelMessage, handleCommanderStoreChange } from './listeners';
 import { at, makeRig, settle } from './test-support';
-import type { GuardIdentity, RelayCheckinEntry } from './types';
+import type { ForeignReport, GuardIdentity, RelayCheckinEntry } from './types';
 
 const NOW = at('09:00:00');
 const ferrun: GuardIdentity = { name: 'Ferrun', code: 'QAV 3', email: 'ferrun@vorn.vn' };
@@ -481,5 +488,112 @@ describe('pollEdgeCheckins', () => {
     expect(await pollEdgeCheckins(rig.state, rig.ports)).toBe(false);
     expect(rig.ports.relay.published).toEqual([]);
     expect(rig.ports.effects.toasts).toEqual([]);
+  });
+});
+
+describe('a flood of strangers', () => {
+  // Names of letters alone: the matcher pairs names by their words, whatever digits follow.
+  const letters = (i: number): string =>
+    Array.from(String(i).padStart(3, '0'), (d) => String.fromCharCode(97 + Number(d))).join('');
+  const stranger = (i: number): [string, RelayCheckinEntry] => [
+    `s${i}`,
+    {
+      user: identity({ name: `Lạ ${letters(i)}`, email: `s${i}@flood.example` }),
+      sessionPin: '4821',
+      onlineStatus: 'online',
+      timestamp: NOW,
+    },
+  ];
+  const flood = (from: number, count: number) =>
+    new Map(Array.from({ length: count }, (_, i) => stranger(from + i)));
+
+  it(`adds at most ${STRANGERS_PER_MINUTE} new guards a minute, and tells the rest once, without a chime`, async () => {
+    const rig = makeRig(NOW);
+    const seed = rig.state.guards.length;
+    rig.ports.relay.answer = { activeCheckins: flood(0, 300) };
+    await pollEdgeCheckins(rig.state, rig.ports);
+    expect(rig.state.guards).toHaveLength(seed + STRANGERS_PER_MINUTE);
+    const warnings = rig.ports.effects.toasts.filter((t) => t.style === 'toast-warning');
+    expect(warnings).toEqual([{ message: '⚠️ Bỏ qua 280 lượt điểm danh lạ', style: 'toast-warning' }]);
+    expect(rig.ports.effects.sounds.filter((s) => s === 'chime')).toHaveLength(STRANGERS_PER_MINUTE);
+    // The next rounds within the minute add nobody and say nothing more.
+    rig.clock.nowMs += 3000;
+    rig.ports.relay.answer = { activeCheckins: flood(300, 50) };
+    await pollEdgeCheckins(rig.state, rig.ports);
+    expect(rig.state.guards).toHaveLength(seed + STRANGERS_PER_MINUTE);
+    expect(rig.ports.effects.toasts.filter((t) => t.style === 'toast-warning')).toHaveLength(1);
+    // A minute on, another twenty, and the count of those passed over since.
+    rig.clock.nowMs += 60_000;
+    rig.ports.relay.answer = { activeCheckins: flood(400, 25) };
+    await pollEdgeCheckins(rig.state, rig.ports);
+    expect(rig.state.guards).toHaveLength(seed + 2 * STRANGERS_PER_MINUTE);
+    expect(rig.ports.effects.toasts.at(-1)).toEqual({
+      message: '⚠️ Bỏ qua 55 lượt điểm danh lạ',
+      style: 'toast-warning',
+    });
+  });
+
+  it(`never grows the roster past ${MAX_ROSTER}, while roster guards still come online`, async () => {
+    const rig = makeRig(NOW);
+    while (rig.state.guards.length < MAX_ROSTER)
+      rig.state.guards.push({
+        ...rig.state.guards[0],
+        id: `g_${rig.state.guards.length}`,
+        name: `Bảo vệ ${rig.state.guards.length}`,
+        email: `b${rig.state.guards.length}@vorn.vn`,
+      });
+    rig.ports.relay.answer = {
+      activeCheckins: new Map([
+        ...flood(0, 5),
+        ['f', { user: ferrun, sessionPin: '4821', onlineStatus: 'online', timestamp: NOW }],
+      ]),
+    };
+    await pollEdgeCheckins(rig.state, rig.ports);
+    expect(rig.state.guards).toHaveLength(MAX_ROSTER);
+    expect(rig.state.guards[2].onlineStatus).toBe('online');
+    expect(rig.ports.effects.toasts.at(-1)?.message).toBe('⚠️ Bỏ qua 5 lượt điểm danh lạ');
+  });
+});
+
+describe('reports from a strange device', () => {
+  const foreign = (key: string, who: GuardIdentity, guardId: string | null): [string, ForeignReport] => [
+    key,
+    { user: who, guardId },
+  ];
+
+  it('tells the commander once per device, on the guard’s row and in a toast', async () => {
+    const rig = makeRig(NOW);
+    const answer = {
+      activeCheckins: new Map(),
+      foreignReports: new Map([foreign('guard:g3|aaa', ferrun, 'g3')]),
+    };
+    rig.ports.relay.answer = answer;
+    expect(await pollEdgeCheckins(rig.state, rig.ports)).toBe(true);
+    await pollEdgeCheckins(rig.state, rig.ports);
+    expect(rig.ports.effects.toasts).toEqual([
+      { message: '⚠️ [QAV 3] Ferrun: điểm danh từ thiết bị lạ', style: 'toast-warning' },
+    ]);
+    expect(rig.state.guards[2].foreignDeviceAt).toBe(NOW);
+    expect(rig.state.guards[2].onlineStatus).not.toBe('online');
+    // A second strange device for the same guard is told too.
+    answer.foreignReports.set(...foreign('guard:g3|bbb', ferrun, 'g3'));
+    await pollEdgeCheckins(rig.state, rig.ports);
+    expect(rig.ports.effects.toasts).toHaveLength(2);
+  });
+
+  it('lets the guard change phones: the relay is asked, the row cleared, and the device told of again', async () => {
+    const rig = makeRig(NOW);
+    const released: string[] = [];
+    Object.assign(rig.ports.relay, { release: async (id: string) => released.push(id) > 0 });
+    rig.ports.relay.answer = {
+      activeCheckins: new Map(),
+      foreignReports: new Map([foreign('guard:g3|aaa', ferrun, 'g3')]),
+    };
+    await pollEdgeCheckins(rig.state, rig.ports);
+    expect(await releaseGuardDevice(rig.state, 'g3', rig.ports)).toBe(true);
+    expect(released).toEqual(['g3']);
+    expect(rig.state.guards[2].foreignDeviceAt).toBeNull();
+    await pollEdgeCheckins(rig.state, rig.ports);
+    expect(rig.ports.effects.toasts.filter((t) => t.style === 'toast-warning')).toHaveLength(2);
   });
 });

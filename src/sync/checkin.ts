@@ -6,12 +6,93 @@ import { noteAcknowledgement } from './acknowledgement';
 import { broadcastMakerState } from './broadcast';
 import { effectiveSessionPin } from './payload';
 import { isLiveOnOtherPage, type SyncPorts } from './ports';
+import { noteScans } from './proof';
 import { publishMakerLiveSession } from './publish';
 import { fill, TEXTS } from './texts';
-import { type Acknowledgement, CHECKIN_FRESH_MS, type GuardIdentity } from './types';
+import {
+  type Acknowledgement,
+  CHECKIN_FRESH_MS,
+  type CheckedScan,
+  type GuardIdentity,
+  type RelaySessionAnswer,
+} from './types';
 
 /** A second check-in this soon after the last accepted one is not announced again. */
 export const CHECKIN_DEBOUNCE_MS = 2500;
+/**
+ * New guards that check-ins may add in a minute, and the roster they may grow to: a flood of
+ * strangers must neither bury the roster nor grow the plan past what the relay takes.
+ */
+export const STRANGERS_PER_MINUTE = 20;
+export const MAX_ROSTER = 500;
+const MINUTE_MS = 60_000;
+
+/** What the commander page keeps of strangers and strange devices for as long as it runs. */
+interface Watch {
+  /** Times new guards were added by check-ins within the last minute. */
+  added: number[];
+  /** Reports of strangers passed over since the commander was last told. */
+  skipped: number;
+  toldAt: number | null;
+  /** Strange devices the commander has been told of, by the relay's key. */
+  foreignTold: Set<string>;
+}
+const watches = new WeakMap<DeploymentState, Watch>();
+function watchOf(state: DeploymentState): Watch {
+  let watch = watches.get(state);
+  if (!watch) {
+    watch = { added: [], skipped: 0, toldAt: null, foreignTold: new Set() };
+    watches.set(state, watch);
+  }
+  return watch;
+}
+
+/** Whether a check-in may add one more guard now; counts it when it may not. */
+function mayAddStranger(state: DeploymentState, nowMs: number): boolean {
+  const watch = watchOf(state);
+  watch.added = watch.added.filter((at) => nowMs - at < MINUTE_MS && at <= nowMs);
+  if (state.guards.length < MAX_ROSTER && watch.added.length < STRANGERS_PER_MINUTE) {
+    watch.added.push(nowMs);
+    return true;
+  }
+  watch.skipped++;
+  return false;
+}
+
+/** Strangers passed over are told at most once a minute, in one quiet toast: never one each. */
+function tellSkipped(state: DeploymentState, ports: SyncPorts, nowMs: number): void {
+  const watch = watchOf(state);
+  if (watch.skipped === 0 || (watch.toldAt !== null && nowMs - watch.toldAt < MINUTE_MS)) return;
+  const text = fill(TEXTS.strangersSkipped, { n: watch.skipped });
+  ports.effects.toast(text, 'toast-warning');
+  addLog(state, text, 'warning', nowMs);
+  watch.skipped = 0;
+  watch.toldAt = nowMs;
+}
+
+/**
+ * Reports for a guard from another device than its own counted for nothing at the relay; the
+ * commander hears of each such device once, in a toast and a log line.
+ */
+function tellForeignDevices(state: DeploymentState, ports: SyncPorts, answer: RelaySessionAnswer): boolean {
+  if (!answer.foreignReports) return false;
+  const watch = watchOf(state);
+  let marked = false;
+  for (const [key, report] of answer.foreignReports) {
+    if (watch.foreignTold.has(key)) continue;
+    watch.foreignTold.add(key);
+    const guard = state.guards.find((g) => g.id === report.guardId) ?? firstMatch(state, report.user) ?? null;
+    const name = guard ? getGuardDisplayName(guard) : asText(report.user.name) || asText(report.user.email);
+    const text = fill(TEXTS.foreignDeviceToast, { tên: name });
+    ports.effects.toast(text, 'toast-warning');
+    addLog(state, text, 'warning', ports.clock.now());
+    if (guard) {
+      guard.foreignDeviceAt = ports.clock.now();
+      marked = true;
+    }
+  }
+  return marked;
+}
 
 /** A report counts only for this commander's session. */
 function isForThisSession(state: DeploymentState, sessionPin: string | null | undefined): boolean {
@@ -87,12 +168,16 @@ export function handleTakerCheckin(
   broadcast: boolean,
   ports: SyncPorts,
   ack: Acknowledgement | null = null,
-  report: { inSession?: boolean } = {},
+  report: { inSession?: boolean; scans?: readonly CheckedScan[] } = {},
 ): boolean {
   if (!identity || !isForThisSession(state, sessionPin)) return false;
   const joined = report.inSession !== false;
   // The card shows it from the next second on; the roster itself has not changed.
   if (ack && ports.acknowledgements) noteAcknowledgement(ports.acknowledgements, state, identity, ack);
+  // Only the relay's scans count: it checked each code's signature. This device's channel and
+  // store carry only what the guard page says it scanned.
+  if (!broadcast && report.scans && ports.acknowledgements)
+    noteScans(ports.acknowledgements, state, identity, report.scans);
   const nowMs = ports.clock.now();
   const pin = effectiveSessionPin(state);
   // Only the relay's word counts: it sets `verified` from the server's own proof. A report from
@@ -133,6 +218,10 @@ export function handleTakerCheckin(
       }
     }
   } else if (joined && (asText(identity.email).trim() !== '' || asText(identity.name).trim() !== '')) {
+    if (!mayAddStranger(state, nowMs)) {
+      if (broadcast) tellSkipped(state, ports, nowMs);
+      return false;
+    }
     const added = addGuardFromIdentity(state, identity, nowMs);
     const displayName = getGuardDisplayName(added);
     announceArrival(
@@ -187,23 +276,45 @@ export async function pollEdgeCheckins(state: DeploymentState, ports: SyncPorts)
     if (state.sessionMode === 'live') void publishMakerLiveSession(state, ports);
     if (!ports.relay) return false;
     const answer = await ports.relay.fetchSession(ports.clock.now());
-    if (!answer?.activeCheckins) return false;
+    const marked = answer ? tellForeignDevices(state, ports, answer) : false;
+    if (!answer?.activeCheckins) return marked;
     const nowMs = ports.clock.now();
-    let changed = false;
+    let changed = marked;
     for (const entry of answer.activeCheckins.values()) {
       const recent = nowMs - (entry.timestamp ?? 0) < CHECKIN_FRESH_MS;
       const pin = entry.sessionPin ?? null;
       if (recent && entry.onlineStatus === 'online') {
-        const { ack, inSession } = entry;
+        const { ack, inSession, scans } = entry;
         changed =
-          handleTakerCheckin(state, entry.user, pin, false, ports, ack ?? null, { inSession }) || changed;
+          handleTakerCheckin(state, entry.user, pin, false, ports, ack ?? null, { inSession, scans }) ||
+          changed;
       } else if (entry.onlineStatus === 'offline' || !recent) {
         changed = handleTakerOffline(state, entry.user, pin, false, ports) || changed;
       }
     }
+    tellSkipped(state, ports, nowMs);
     return changed;
   } catch (error) {
     ports.effects.warn?.('relay poll round failed', error);
     return false;
   }
+}
+
+/**
+ * The commander lets a guard change phones: the relay binds the guard to the next phone that
+ * reports for it. Resolves with whether the relay took it.
+ */
+export async function releaseGuardDevice(
+  state: DeploymentState,
+  guardId: string,
+  ports: SyncPorts,
+): Promise<boolean> {
+  const released = (await ports.relay?.release?.(guardId)) ?? false;
+  if (!released) return false;
+  const guard = state.guards.find((g) => g.id === guardId);
+  if (guard) guard.foreignDeviceAt = null;
+  // The same phone may come back: the commander hears of it again.
+  const watch = watchOf(state);
+  for (const key of watch.foreignTold) if (key.startsWith(`guard:${guardId}|`)) watch.foreignTold.delete(key);
+  return true;
 }

@@ -257,6 +257,8 @@ describe('relay status line', () => {
     ['ok', 'plan', '📐 Plan Mode (Đã lưu nháp)'],
     ['failed', 'live', '⚠️ Kết nối Edge chậm'],
     ['failed', 'plan', '☁️ Bản nháp offline (Chưa phát sóng)'],
+    ['unreachable', 'live', '📵 Máy này không kết nối được máy chủ — kiểm tra mạng'],
+    ['unreachable', 'plan', '☁️ Bản nháp offline (Chưa phát sóng)'],
     ['unprepared', 'live', '⚠️ Ngoại tuyến'],
     ['unprepared', 'plan', '☁️ Bản nháp offline (Chưa phát sóng)'],
     ['unauthorized', 'live', '⛔ Máy này không có quyền phát sóng'],

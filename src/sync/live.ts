@@ -451,8 +451,12 @@ export function resumeLiveSessionSoon(
 // ---------------------------------------------------------------- the join link
 
 /** The guards' join link: the commander page's origin, "/taker?session=" and the PIN. */
-export function guardJoinLink(origin: string, state: Pick<DeploymentState, 'sessionPin'>): string {
-  return sessionJoinLink(origin, effectiveSessionPin(state));
+export function guardJoinLink(
+  origin: string,
+  state: Pick<DeploymentState, 'sessionPin'>,
+  guardKey?: string | null,
+): string {
+  return sessionJoinLink(origin, effectiveSessionPin(state), guardKey);
 }
 
 export interface Clipboard {
@@ -469,7 +473,7 @@ export async function copyMakerDirectLink(
   origin: string,
   from: 'sidebar' | 'modal' = 'sidebar',
 ): Promise<boolean> {
-  const link = guardJoinLink(origin, state);
+  const link = guardJoinLink(origin, state, ports.guardKey?.());
   try {
     if (!ports.clipboard) throw new Error('no clipboard');
     await ports.clipboard.writeText(link);

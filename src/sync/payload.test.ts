@@ -102,6 +102,7 @@ describe('getMakerSyncPayload', () => {
       status: 'offline',
       currentPositionId: null,
       connectedSession: null,
+      plannedMoves: [],
     });
     expect(payload.assignments).toEqual([
       {

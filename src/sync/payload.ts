@@ -1,6 +1,7 @@
 // The Session payload: the only view of the commander's state that guard apps ever get.
 
 import { countdownsAt, turnCountdownSeconds } from '../core/countdown';
+import { type PlannedMove, plannedMoves } from '../core/next-moves';
 import type { DeploymentState, GraphNode, Guard } from '../core/state';
 import { STATION_DEFAULT_MINUTES } from '../core/state';
 import { clockRate } from '../core/time';
@@ -62,7 +63,7 @@ function nodeEntry(node: GraphNode, guard: Guard | undefined, countdownOf: Count
   };
 }
 
-function guardEntry(guard: Guard): PayloadGuard {
+function guardEntry(guard: Guard, moves: readonly PlannedMove[] | undefined): PayloadGuard {
   return {
     id: guard.id,
     name: guard.name,
@@ -71,6 +72,7 @@ function guardEntry(guard: Guard): PayloadGuard {
     status: guard.onlineStatus === 'online' ? 'online' : 'offline',
     currentPositionId: guard.currentPositionId ?? null,
     connectedSession: guard.connectedSession ?? null,
+    ...(moves ? { plannedMoves: moves.map(({ nodeId, inSeconds }) => ({ nodeId, inSeconds })) } : {}),
   };
 }
 
@@ -97,6 +99,7 @@ export function getMakerSyncPayload(state: DeploymentState, nowMs: number): Sess
     fromNodeId: link.from,
     toNodeId: link.to,
   }));
+  const moves = plannedMoves(state, nowMs);
   const assignments: PayloadAssignment[] = [];
   for (const node of state.nodes) {
     const guard = standing.get(node.id);
@@ -113,7 +116,7 @@ export function getMakerSyncPayload(state: DeploymentState, nowMs: number): Sess
     patrolMode: state.patrolMode || 1,
     nodes: state.nodes.map((node) => nodeEntry(node, standing.get(node.id), countdownOf)),
     links,
-    guards: state.guards.map(guardEntry),
+    guards: state.guards.map((guard) => guardEntry(guard, moves?.get(guard.id))),
     assignments,
     // After the fields every reader knows, so the order they were written in stands.
     clockRate: clockRate(state),

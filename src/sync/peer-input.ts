@@ -1,7 +1,7 @@
 // Readers for what guard apps and the relay send the commander. Nothing from a peer is
 // trusted to have the right shape: each reader keeps only the fields it knows, as text.
 import * as v from 'valibot';
-import type { RelayCheckinEntry, RelaySessionAnswer } from './types';
+import type { ForeignReport, RelayCheckinEntry, RelaySessionAnswer } from './types';
 import {
   type Acknowledgement,
   AcknowledgementSchema,
@@ -84,7 +84,7 @@ function readCheckinEntry(value: unknown): RelayCheckinEntry | null {
   if (!isRecord(value)) return null;
   const parsed = v.safeParse(CheckinEntrySchema, value);
   if (!parsed.success) return null;
-  const { user, sessionPin, onlineStatus, timestamp, ack, inSession } = parsed.output;
+  const { user, sessionPin, onlineStatus, timestamp, ack, inSession, scans } = parsed.output;
   return {
     user: identityOf(user),
     sessionPin,
@@ -92,6 +92,7 @@ function readCheckinEntry(value: unknown): RelayCheckinEntry | null {
     timestamp,
     ...(ack ? { ack: { postId: ack.postId, at: ack.at } } : {}),
     inSession,
+    ...(scans ? { scans: scans.map(({ postId, at, heardAt }) => ({ postId, at, heardAt })) } : {}),
   };
 }
 
@@ -101,7 +102,7 @@ function readCheckinEntry(value: unknown): RelayCheckinEntry | null {
  */
 export function readRelayAnswer(value: unknown): RelaySessionAnswer | null {
   if (!isRecord(value)) return null;
-  const { activeCheckins: _entries, ...fields } = value;
+  const { activeCheckins: _entries, foreignReports: _foreign, ...fields } = value;
   const answer: RelaySessionAnswer = fields as RelaySessionAnswer;
   if (isRecord(value.activeCheckins)) {
     const entries = new Map<string, RelayCheckinEntry>();
@@ -110,6 +111,15 @@ export function readRelayAnswer(value: unknown): RelaySessionAnswer | null {
       if (entry) entries.set(key, entry);
     }
     answer.activeCheckins = entries;
+  }
+  if (isRecord(value.foreignReports)) {
+    const reports = new Map<string, ForeignReport>();
+    for (const [key, raw] of Object.entries(value.foreignReports)) {
+      const entry = readCheckinEntry(raw);
+      const guardId = isRecord(raw) && typeof raw.guardId === 'string' ? raw.guardId : null;
+      if (entry) reports.set(key, { user: entry.user, guardId });
+    }
+    answer.foreignReports = reports;
   }
   return answer;
 }

@@ -36,6 +36,8 @@ export interface SyncPorts {
   liveRun?: { confirmed: boolean; takeover: boolean };
   /** The relay said another commander device runs the session (under `heldPin`). */
   onSessionTaken?(heldPin: string): void;
+  /** The site's guard key, which every link for the guards carries; null on an open site. */
+  guardKey?: () => string | null;
 }
 
 /** Another page broadcasts at least every five seconds while it runs; twice that and it is gone. */

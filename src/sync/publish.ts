@@ -39,6 +39,9 @@ function reportOutcome(
     case 'failed':
       if (live) setRelayStatus(board, 'slow');
       return;
+    case 'unreachable':
+      if (live) setRelayStatus(board, 'unreachable');
+      return;
     case 'unprepared':
       if (live) setRelayStatus(board, 'offline');
       return;

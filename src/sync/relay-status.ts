@@ -3,10 +3,11 @@ import { TEXTS } from './texts';
 
 /**
  * `draft` before the first publish; `live` / `plan` a success in that mode; `slow` no answer
- * or a failure status while live; `offline` a request that could not be made while live;
- * `unauthorized` the relay refused this device.
+ * in time or a failure status while live; `unreachable` the server could not be reached
+ * while live; `offline` a request that could not be made while live; `unauthorized` the
+ * relay refused this device.
  */
-export type RelayStatus = 'draft' | 'live' | 'plan' | 'slow' | 'offline' | 'unauthorized';
+export type RelayStatus = 'draft' | 'live' | 'plan' | 'slow' | 'unreachable' | 'offline' | 'unauthorized';
 
 export type RelayTone = 'green' | 'muted' | 'amber' | 'red';
 
@@ -33,6 +34,7 @@ const VIEW: Record<RelayStatus, { text: string; tone: RelayTone }> = {
   live: { text: TEXTS.relayLive, tone: 'green' },
   plan: { text: TEXTS.relayPlan, tone: 'muted' },
   slow: { text: TEXTS.relaySlow, tone: 'amber' },
+  unreachable: { text: TEXTS.relayUnreachable, tone: 'red' },
   offline: { text: TEXTS.relayOffline, tone: 'amber' },
   unauthorized: { text: TEXTS.relayUnauthorized, tone: 'red' },
 };

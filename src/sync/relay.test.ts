@@ -183,7 +183,11 @@ describe('relay client failures', () => {
     });
 
   it.each([
-    ['a network failure', (async () => Promise.reject(new TypeError('fetch failed'))) as HttpFetch, 'failed'],
+    [
+      'a network failure before the time-out',
+      (async () => Promise.reject(new TypeError('fetch failed'))) as HttpFetch,
+      'unreachable',
+    ],
     [
       'a server error',
       (async () => ({ ok: false, status: 502, json: async () => ({}) })) as HttpFetch,

@@ -3,6 +3,7 @@
 // check-in and offline reports. Every failure becomes an outcome; nothing here throws.
 
 import * as v from 'valibot';
+import { GUARD_PASS_HEADER } from './guard-pass';
 import { readRelayAnswer } from './peer-input';
 import type { RelaySessionAnswer, SessionPayload } from './types';
 import { type LiveClaim, type PresenceReportBody, SessionTakenAnswerSchema } from './wire';
@@ -42,17 +43,23 @@ export interface RelayClientOptions {
   timeoutSignal?: (ms: number) => AbortSignalLike;
   /** A commander key for relays reached from another origin, sent as a bearer token. */
   bearerToken?: () => string | null | undefined;
+  /** The guard page's pass, sent with every poll and report. */
+  guardPass?: () => string | null | undefined;
+  /** The guard page's device secret, sent with every report. */
+  device?: () => string | null | undefined;
   publishTimeoutMs?: number;
   pollTimeoutMs?: number;
 }
 
 /**
  * How a publish ended: `ok` a success status; `unauthorized` the relay refused this device
- * (401/403); `failed` no answer in time, a network failure or any other status;
- * `unprepared` the request could not even be made; `{ taken }` another commander device runs
- * the session, under the PIN given.
+ * (401/403); `failed` no answer in time or any other status; `unreachable` the request
+ * failed before its time was up (no network, nothing listening); `unprepared` the request
+ * could not even be made; `{ taken }` another commander device runs the session, under the
+ * PIN given.
  */
-export type PublishOutcome = 'ok' | 'unauthorized' | 'failed' | 'unprepared' | { taken: string };
+export type PublishOutcome =
+  'ok' | 'unauthorized' | 'failed' | 'unreachable' | 'unprepared' | { taken: string };
 
 export interface RelayPollRequest {
   /** Sent as `t`, so that no cache on the way answers for the relay. */
@@ -75,13 +82,15 @@ export interface RelayClockNote {
 
 /**
  * How a poll ended: `answer` a success with its body read as JSON and its tag; `not-modified`
- * a 304 to the tag sent; `unreadable` a success whose body is not JSON; `no-answer` the relay
- * was not reached in time, or answered with a failure status.
+ * a 304 to the tag sent; `unreadable` a success whose body is not JSON; `locked` the site lets
+ * in only its guards and this page has no pass; `no-answer` the relay was not reached in time,
+ * or answered with another failure status.
  */
 export type RelayPoll =
   | { kind: 'answer'; body: unknown; tag: string | null; clock: RelayClockNote }
   | { kind: 'not-modified'; clock: RelayClockNote }
   | { kind: 'unreadable'; clock: RelayClockNote }
+  | { kind: 'locked' }
   | { kind: 'no-answer' };
 
 export interface RelayClient {
@@ -92,12 +101,15 @@ export interface RelayClient {
   poll(request: RelayPollRequest): Promise<RelayPoll>;
   /** A guard's check-in or offline report; false when it did not reach the relay. */
   report(body: PresenceReportBody): Promise<boolean>;
+  /** The commander lets a guard change phones: true when the relay took it. */
+  release(guardId: string): Promise<boolean>;
   /** Address of the relay's event stream. */
   readonly eventsUrl: string;
 }
 
 /** The part of the client the commander uses. */
-export type CommanderRelay = Pick<RelayClient, 'publish' | 'fetchSession'>;
+export type CommanderRelay = Pick<RelayClient, 'publish' | 'fetchSession'> &
+  Partial<Pick<RelayClient, 'release'>>;
 
 // A publish may take longer than a poll: losing one poll costs three seconds, while a slow
 // publish on a weak line still gets the plan out. The poll gives up before the next round.
@@ -162,14 +174,20 @@ export function createRelayClient(options: RelayClientOptions): RelayClient {
     return token ? { Authorization: `Bearer ${token}` } : {};
   };
 
+  const passHeaders = (): Record<string, string> => {
+    const pass = options.guardPass?.();
+    return pass ? { [GUARD_PASS_HEADER]: pass } : {};
+  };
+
   const send = async (payload: SessionPayload, claim?: LiveClaim): Promise<PublishOutcome> => {
     let pending: Promise<HttpResponse>;
+    const signal = options.timeoutSignal?.(publishTimeout);
     try {
       pending = options.fetch(options.url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', ...authHeaders() },
         body: JSON.stringify(claim ? { ...payload, liveClaim: claim } : payload),
-        signal: options.timeoutSignal?.(publishTimeout),
+        signal,
         credentials: 'same-origin',
         cache: 'no-store',
       });
@@ -185,7 +203,9 @@ export function createRelayClient(options: RelayClientOptions): RelayClient {
       }
       return response.status === 401 || response.status === 403 ? 'unauthorized' : 'failed';
     } catch {
-      return 'failed';
+      // Given up on after the time-out: the line is there but slow. Failed before it: the
+      // server could not be reached at all (no network, the server down).
+      return signal?.aborted ? 'failed' : 'unreachable';
     }
   };
 
@@ -198,7 +218,11 @@ export function createRelayClient(options: RelayClientOptions): RelayClient {
     try {
       response = await options.fetch(`${options.url}${separator}${query}`, {
         method: 'GET',
-        headers: { ...NO_CACHE_HEADERS, ...(tag && !manual ? { 'If-None-Match': tag } : {}) },
+        headers: {
+          ...NO_CACHE_HEADERS,
+          ...passHeaders(),
+          ...(tag && !manual ? { 'If-None-Match': tag } : {}),
+        },
         signal: options.timeoutSignal?.(pollTimeout),
         credentials: 'same-origin',
         cache: 'no-store',
@@ -206,6 +230,7 @@ export function createRelayClient(options: RelayClientOptions): RelayClient {
     } catch {
       return { kind: 'no-answer' };
     }
+    if (response.status === 401 && !options.bearerToken?.()) return { kind: 'locked' };
     if (!response.ok && response.status !== 304) return { kind: 'no-answer' };
     const clock: RelayClockNote = {
       date: response.headers?.get('date') ?? null,
@@ -240,8 +265,8 @@ export function createRelayClient(options: RelayClientOptions): RelayClient {
       try {
         const response = await options.fetch(options.url, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(body),
+          headers: { 'Content-Type': 'application/json', ...passHeaders() },
+          body: JSON.stringify(options.device ? { ...body, device: options.device() ?? undefined } : body),
           keepalive: true,
           credentials: 'same-origin',
           cache: 'no-store',
@@ -252,6 +277,25 @@ export function createRelayClient(options: RelayClientOptions): RelayClient {
       }
     },
 
-    eventsUrl: `${options.url}/events`,
+    async release(guardId) {
+      try {
+        const response = await options.fetch(options.url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...authHeaders() },
+          body: JSON.stringify({ action: 'release', guardId }),
+          credentials: 'same-origin',
+          cache: 'no-store',
+        });
+        return response.ok;
+      } catch {
+        return false;
+      }
+    },
+
+    get eventsUrl() {
+      // A page on another origin sends no cookie with its stream, and a stream takes no header.
+      const pass = /^https?:/i.test(options.url) ? options.guardPass?.() : null;
+      return pass ? `${options.url}/events?pass=${encodeURIComponent(pass)}` : `${options.url}/events`;
+    },
   };
 }

@@ -40,7 +40,11 @@ function safeDecode(text: string): string {
   }
 }
 
-/** The guards' join link to a session: the origin, "/taker?session=" and the PIN. */
-export function sessionJoinLink(origin: string, pin: string): string {
-  return `${origin.replace(/\/+$/, '')}/taker?session=${pin}`;
+/**
+ * The guards' join link to a session: the origin, "/taker?session=" and the PIN, and on a
+ * site that lets in only its guards the guard key, which the phone trades for its pass.
+ */
+export function sessionJoinLink(origin: string, pin: string, guardKey?: string | null): string {
+  const key = guardKey ? `&key=${encodeURIComponent(guardKey)}` : '';
+  return `${origin.replace(/\/+$/, '')}/taker?session=${pin}${key}`;
 }

@@ -1,18 +1,20 @@
 // The local channel's messages between the pages of the site, and the relay answer as the
 // commander holds it; the shapes on the wire are in ./wire. The store and its keys are the core's.
 import type { Channel as PortChannel } from '../core/ports';
-import type { Acknowledgement, GuardIdentity, SessionPayload } from './wire';
+import type { Acknowledgement, CheckedScan, GuardIdentity, SessionPayload } from './wire';
 
 export { type Store, StoreKeys, sessionStateKey } from '../core/ports';
 
 export type {
   Acknowledgement,
+  CheckedScan,
   GuardIdentity,
   PayloadAssignment,
   PayloadGuard,
   PayloadLink,
   PayloadMode,
   PayloadNode,
+  PostScan,
   SessionPayload,
 } from './wire';
 
@@ -65,6 +67,8 @@ export interface RelayCheckinEntry {
   ack?: Acknowledgement;
   /** False when the report came from a page that is not in a session. */
   inSession?: boolean;
+  /** Posts' codes the server checked, with the report that brought them. */
+  scans?: CheckedScan[];
 }
 
 /** What a GET of the relay answers: the last payload's fields at the top level, or `status` "idle". */
@@ -72,7 +76,16 @@ export type RelaySessionAnswer = Partial<SessionPayload> & {
   status?: 'idle' | (string & {});
   /** Keyed as the relay keys them; a Map, since a key such as `__proto__` is the relay's to choose. */
   activeCheckins?: Map<string, RelayCheckinEntry>;
+  /** Reports for bound guards from other devices, one per guard and device, keyed likewise. */
+  foreignReports?: Map<string, ForeignReport>;
 };
+
+/** A report that came from another device than the one its guard is bound to: it counted for nothing. */
+export interface ForeignReport {
+  user: GuardIdentity;
+  /** The roster guard it spoke for, when the relay found one. */
+  guardId: string | null;
+}
 
 /** How long an entry of `activeCheckins` counts as a live check-in. */
 export const CHECKIN_FRESH_MS = 90_000;

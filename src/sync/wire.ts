@@ -44,6 +44,32 @@ export const AcknowledgementSchema = v.object({
 
 export type Acknowledgement = v.InferOutput<typeof AcknowledgementSchema>;
 
+/** The scans of posts' codes a phone sends with a check-in, at most this many. */
+export const MAX_SENT_SCANS = 20;
+/** Longer than any code the server signs: anything longer is none of them. */
+export const MAX_POST_CODE_LENGTH = 600;
+
+/** A post's code as the phone's camera read it, and when (the phone's time). */
+export const PostScanSchema = v.object({
+  code: v.pipe(v.string(), v.maxLength(MAX_POST_CODE_LENGTH)),
+  at: v.pipe(v.number(), v.minValue(0), v.maxValue(8.64e15)),
+});
+
+export type PostScan = v.InferOutput<typeof PostScanSchema>;
+
+/**
+ * A scan as the server passes it on to the commander, once it has checked the code: the post
+ * the code is signed for, when the phone says it was scanned, and when the server heard of it.
+ * The relay writes these itself; a phone cannot.
+ */
+export const CheckedScanSchema = v.object({
+  postId: v.pipe(v.string(), v.minLength(1), v.maxLength(200)),
+  at: v.pipe(v.number(), v.minValue(0), v.maxValue(8.64e15)),
+  heardAt: v.pipe(v.number(), v.minValue(0), v.maxValue(8.64e15)),
+});
+
+export type CheckedScan = v.InferOutput<typeof CheckedScanSchema>;
+
 /** The guard app's signed-in person, sent whole with every check-in. */
 const GuardIdentitySchema = v.object({
   name: v.string(),
@@ -68,14 +94,24 @@ export const FIELD_CAPS = { name: 200, code: 100, email: 320, avatar: 4096, sess
 // surrogate cannot be written as UTF-8 at all.
 const CONTROL_CHARACTERS = /\p{Cc}|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/gu;
 
-/** Text without control characters, cut to `max` characters (never inside a surrogate pair). */
+const MAYBE_CONTROL = /[\p{Cc}\uD800-\uDFFF]/u;
+
+/**
+ * Text without control characters, cut to `max` characters (never inside a surrogate pair).
+ * A flood sends every field at its longest: the text is walked once, not split into an array.
+ */
 function cleanText(value: string, max: number): string {
   // A field of the largest body is read at most this far: what lies beyond would be cut anyway.
   const head = value.length > max * 8 ? value.slice(0, max * 8) : value;
-  const clean = head.replace(CONTROL_CHARACTERS, '');
+  const clean = MAYBE_CONTROL.test(head) ? head.replace(CONTROL_CHARACTERS, '') : head;
   if (clean.length <= max) return clean;
-  const characters = Array.from(clean);
-  return characters.length > max ? characters.slice(0, max).join('') : clean;
+  // No lone surrogate is left: a high one is always followed by its low one.
+  let end = 0;
+  for (let characters = 0; characters < max && end < clean.length; characters++) {
+    const unit = clean.charCodeAt(end);
+    end += unit >= 0xd800 && unit <= 0xdbff ? 2 : 1;
+  }
+  return clean.slice(0, end);
 }
 
 const cappedText = (max: number) =>
@@ -95,6 +131,8 @@ const REPORT_ACTIONS = ['checkin', 'offline'] as const;
  * acknowledgement that is malformed is dropped and the check-in kept, since the guard's
  * presence matters more; pages before it send none.
  */
+export const DEVICE_SECRET_MAX_LENGTH = 128;
+
 export const PresenceReportSchema = v.object({
   action: v.picklist(REPORT_ACTIONS),
   user: v.object({
@@ -109,6 +147,10 @@ export const PresenceReportSchema = v.object({
   ack: v.fallback(v.optional(AcknowledgementSchema), undefined),
   /** False from a guard page that is not in a session (its join screen); passed on as sent. */
   inSession: v.optional(v.boolean()),
+  /** Posts' codes scanned since the phone last heard them counted; malformed ones drop them all. */
+  scans: v.fallback(v.optional(v.pipe(v.array(PostScanSchema), v.maxLength(MAX_SENT_SCANS))), undefined),
+  /** The page's own random device secret: the relay binds each guard to one device by it. */
+  device: v.fallback(v.optional(v.pipe(v.string(), v.maxLength(DEVICE_SECRET_MAX_LENGTH))), undefined),
 });
 
 export type PresenceReport = v.InferOutput<typeof PresenceReportSchema>;
@@ -154,6 +196,7 @@ export const CheckinEntrySchema = v.object({
   timestamp: v.fallback(finite, 0),
   ack: v.fallback(v.optional(AcknowledgementSchema), undefined),
   inSession: inSessionFlag,
+  scans: v.fallback(v.optional(v.array(CheckedScanSchema)), undefined),
 });
 
 // ---------------------------------------------------------------- the Session payload
@@ -178,6 +221,9 @@ const PayloadNodeSchema = v.object({
 
 const PayloadLinkSchema = v.object({ id: v.string(), fromNodeId: v.string(), toNodeId: v.string() });
 
+/** A guard's coming move as the commander's rotation rules make it: where, and in how many seconds of its clock. */
+const PlannedMoveSchema = v.object({ nodeId: v.string(), inSeconds: v.number() });
+
 const PayloadGuardSchema = v.object({
   id: v.string(),
   name: v.string(),
@@ -186,6 +232,12 @@ const PayloadGuardSchema = v.object({
   status: v.picklist(['online', 'offline']),
   currentPositionId: v.nullable(v.string()),
   connectedSession: v.nullable(v.string()),
+  /**
+   * The guard's next moves, soonest first; empty when the guard stays put for hours, absent
+   * from commanders before it and while the commander's clock stands still. Pages before it
+   * ignore it.
+   */
+  plannedMoves: v.optional(v.array(PlannedMoveSchema)),
 });
 
 const PayloadAssignmentSchema = v.object({
@@ -221,6 +273,7 @@ export type PayloadMode = (typeof PAYLOAD_MODES)[number];
 export type PayloadNode = v.InferOutput<typeof PayloadNodeSchema>;
 export type PayloadLink = v.InferOutput<typeof PayloadLinkSchema>;
 export type PayloadGuard = v.InferOutput<typeof PayloadGuardSchema>;
+export type PlannedMoveEntry = v.InferOutput<typeof PlannedMoveSchema>;
 export type PayloadAssignment = v.InferOutput<typeof PayloadAssignmentSchema>;
 export type SessionPayload = v.InferOutput<typeof SessionPayloadSchema>;
 
@@ -261,12 +314,16 @@ const ReceivedLinkSchema = v.object({
   toNodeId: looseText,
 });
 
+const ReceivedMoveSchema = v.object({ nodeId: looseText, inSeconds: v.pipe(finite, v.minValue(0)) });
+
 const ReceivedGuardSchema = v.looseObject({
   id: looseText,
   name: v.fallback(looseText, ''),
   code: v.fallback(v.optional(looseText), undefined),
   email: v.fallback(looseText, ''),
   currentPositionId: v.fallback(v.nullable(looseText), null),
+  // Absent, or not a list: the phone works the next post out from the links, as before.
+  plannedMoves: v.fallback(v.optional(recordsOf(ReceivedMoveSchema)), undefined),
 });
 
 const ReceivedAssignmentSchema = v.looseObject({
@@ -288,6 +345,7 @@ export const RECEIVED_OPTIONAL_FIELDS = [
   'shiftTimerSeconds',
   'patrolMode',
   'publishedAt',
+  'commanderAwaySince',
   'clockRate',
   'assignments',
 ] as const;
@@ -304,6 +362,8 @@ export const ReceivedPayloadSchema = v.pipe(
     patrolMode: v.fallback(v.optional(finite), undefined),
     /** The relay's clock at the last publish, milliseconds; only relay answers carry it. */
     publishedAt: v.fallback(v.optional(finite), undefined),
+    /** Only in the server's payloads while it carries the shift: the commander last heard, relay time. */
+    commanderAwaySince: v.fallback(v.optional(finite), undefined),
     clockRate: v.fallback(v.optional(v.pipe(finite, v.minValue(0), v.maxValue(60))), undefined),
     nodes: recordsOf(ReceivedNodeSchema),
     links: recordsOf(ReceivedLinkSchema),
@@ -464,3 +524,40 @@ export const SessionTakenAnswerSchema = v.object({
   error: v.literal('session_taken'),
   sessionPin: v.string(),
 });
+
+// ---------------------------------------------------------------- posts' codes
+
+// The text of a post's QR code: "VORNPOST1.{site}.{post id, base64url}.{signature}". The
+// server signs it; the phone reads the post id out of it to tell the guard at once whether it
+// is the code of their post, while only the server can tell whether it is genuine.
+export const POST_CODE_PREFIX = 'VORNPOST1';
+
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+export function toBase64Url(text: string): string {
+  let binary = '';
+  for (const byte of utf8.encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
+}
+
+function fromBase64Url(text: string): string | null {
+  if (!/^[A-Za-z0-9_-]+$/.test(text)) return null;
+  try {
+    const binary = atob(text.replaceAll('-', '+').replaceAll('_', '/'));
+    return fromUtf8.decode(Uint8Array.from(binary, (ch) => ch.charCodeAt(0)));
+  } catch {
+    return null;
+  }
+}
+
+/** The parts of a code, whether or not its signature holds; null for any other text. */
+export function readPostCode(text: string): { site: string; postId: string; signature: string } | null {
+  if (text.length > MAX_POST_CODE_LENGTH) return null;
+  const parts = text.split('.');
+  if (parts.length !== 4 || parts[0] !== POST_CODE_PREFIX || !parts[1] || !parts[3]) return null;
+  const postId = fromBase64Url(parts[2]);
+  // One spelling per id: a code whose id part was written another way is not one we made.
+  if (!postId || toBase64Url(postId) !== parts[2]) return null;
+  return { site: parts[1], postId, signature: parts[3] };
+}

@@ -8,6 +8,7 @@ import { type Commander, useCommanderRecord } from '../context';
 import { addNewNode, confirmDeleteNode, editNode } from '../later';
 import { memo } from '../memo';
 import './canvas.css';
+import { showPostCodeSheet } from '../post-codes/sheet';
 import { cullRect, sameItems, type VisibleItems, visibleItems } from './culling';
 import { buttonZoom, screen } from './geometry';
 import { CanvasGestures } from './gestures';
@@ -97,6 +98,19 @@ function Menus({ c }: { c: Commander }) {
           >
             ⚙️ Thiết lập vị trí
           </button>
+          {nodeOfMenu.type === 'station' && (
+            <button
+              type="button"
+              role="menuitem"
+              class="menu-item"
+              onClick={() => {
+                setMenus({ node: null });
+                void showPostCodeSheet(c, nodeOfMenu);
+              }}
+            >
+              🖨️ In mã QR chốt này
+            </button>
+          )}
           {!isFixedNode(nodeOfMenu) && (
             <button
               type="button"

@@ -1,8 +1,10 @@
-// The line on a station's card (canvas and deck) that says whether its guard, moved there by
-// the last rotation, has taken the order on the phone. It redraws with the per-second
-// refresh, so the card around it keeps its own signature.
+// The lines on a station's card (canvas and deck) that say whether its guard, moved there by
+// the last rotation, has taken the order on the phone, and has proven being there by a scan
+// of the post's code. They redraw with the per-second refresh, so the card around them keeps
+// its own signature.
 import type { Guard } from '../../core/state';
 import { ackStateText, stationAckState } from '../../sync/acknowledgement';
+import { lateProofText, proofStateText, stationProofState } from '../../sync/proof';
 import { useCommander } from '../context';
 import { useTick } from '../tick';
 
@@ -15,12 +17,26 @@ export function MoveAck({ stationId }: { stationId: string }) {
   const occupant: Guard | undefined = c.state.guards.find(
     (g) => g.status === 'active' && g.currentPositionId === stationId,
   );
-  const ack = stationAckState(move, occupant, c.ports.clock.now());
+  const now = c.ports.clock.now();
+  const ack = stationAckState(move, occupant, now);
   const text = ackStateText(ack);
-  if (text === null) return null;
+  const proof = stationProofState(move, occupant, now);
+  const proofText = proofStateText(proof);
+  const late = lateProofText(proof);
+  if (text === null && proofText === null) return null;
   return (
-    <div class={`move-ack move-ack-${ack.kind}`} data-role="move-ack">
-      {text}
-    </div>
+    <>
+      {text !== null && (
+        <div class={`move-ack move-ack-${ack.kind}`} data-role="move-ack">
+          {text}
+        </div>
+      )}
+      {proofText !== null && (
+        <div class={`move-ack move-proof-${proof.kind}`} data-role="move-proof">
+          {proofText}
+          {late !== null && <span class="move-proof-late"> {late}</span>}
+        </div>
+      )}
+    </>
   );
 }

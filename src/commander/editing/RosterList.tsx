@@ -32,6 +32,11 @@ const RosterRow = memo(function RosterRow({ id }: { id: string }) {
         <span class={`roster-place${node ? ' on-duty' : ''}`} title={node ? node.name : undefined}>
           {node ? node.name : 'Dự phòng'}
         </span>
+        {g.foreignDeviceAt ? (
+          <span class="roster-foreign" title="Có máy lạ điểm danh thay nhân viên này">
+            ⚠️ Máy lạ
+          </span>
+        ) : null}
         <span class={`roster-online${g.onlineStatus === 'online' ? ' online' : ''}`}>
           {g.onlineStatus === 'online' ? '🟢 Online' : '⚪ Offline'}
         </span>

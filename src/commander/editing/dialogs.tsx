@@ -25,6 +25,7 @@ import {
   occupantOf,
 } from '../../core/state';
 import { Icon } from '../../platform/icons';
+import { releaseGuardDevice } from '../../sync/checkin';
 import { defaultNewNodePosition, freeSpotNear } from '../canvas/placement';
 import { centerNodeInView, getCanvasRuntime } from '../canvas/runtime';
 import type { Commander, FieldValues } from '../context';
@@ -396,6 +397,15 @@ export function openGuardActionMenu(c: Commander, guard: Guard): void {
           Hành động khác:
           <button
             type="button"
+            class="dialog-wide-btn"
+            id="btn-release-guard-device"
+            title="Nhân viên đã đổi điện thoại: máy báo danh tiếp theo sẽ được nhận"
+            onClick={() => releaseDevice(c, guard.id, display)}
+          >
+            📱 Cho đổi điện thoại
+          </button>
+          <button
+            type="button"
             class="dialog-danger-btn"
             onClick={() => confirmDeleteGuard(c, guard.id, display)}
           >
@@ -418,6 +428,20 @@ export function openGuardActionMenu(c: Commander, guard: Guard): void {
       );
       return failed(check, body, 'guard-name') ? false : undefined;
     },
+  });
+}
+
+function releaseDevice(c: Commander, guardId: string, display: string): void {
+  c.playSound('click');
+  void releaseGuardDevice(c.state, guardId, c.link.ports).then((released) => {
+    if (released) {
+      c.showToast(
+        `📱 ${display}: máy báo danh tiếp theo sẽ được nhận là điện thoại của nhân viên.`,
+        'toast-success',
+      );
+      c.updateUI();
+      c.saveState();
+    } else c.showToast(`⚠️ ${display}: chưa gỡ được điện thoại cũ, máy chủ không trả lời.`, 'toast-error');
   });
 }
 

@@ -13,6 +13,7 @@ export function QrScanner({ app }: { app: GuardApp }) {
   const video = useRef<HTMLVideoElement>(null);
   const dialog = useRef<HTMLDivElement>(null);
   useDialogFocus(dialog, () => app.closeTakerQrScanner());
+  const forPost = app.ui.qrMode === 'post';
   useEffect(() => {
     const element = video.current;
     if (!element) return;
@@ -45,7 +46,7 @@ export function QrScanner({ app }: { app: GuardApp }) {
     >
       <div class="modal-card">
         <div class="modal-head">
-          <h2 id="taker-qr-title">📷 Quét Mã QR Ca Trực</h2>
+          <h2 id="taker-qr-title">{forPost ? '📷 Quét mã chốt' : '📷 Quét Mã QR Ca Trực'}</h2>
           <button
             type="button"
             id="btn-close-taker-qr"
@@ -61,7 +62,9 @@ export function QrScanner({ app }: { app: GuardApp }) {
           <span class="target" aria-hidden="true" />
         </div>
         <p class="hint">
-          Hướng camera về phía mã QR ca trực trên máy Chỉ Huy hoặc đồng đội để tự động kết nối.
+          {forPost
+            ? 'Hướng camera về phía mã QR dán tại chốt để xác nhận bạn đang có mặt tại chốt.'
+            : 'Hướng camera về phía mã QR ca trực trên máy Chỉ Huy hoặc đồng đội để tự động kết nối.'}
         </p>
       </div>
     </div>

@@ -4,6 +4,7 @@ import { lazy, useLazy } from '../../platform/lazy';
 import type { GuardApp } from '../app';
 import { AuthScreen } from './AuthScreen';
 import { Toasts, useAppChanges } from './common';
+import { LockedScreen } from './LockedScreen';
 import { QrScanner } from './QrScanner';
 import { ShiftScreen } from './ShiftScreen';
 
@@ -21,6 +22,10 @@ export function Root({ app, updateDialogs }: { app: GuardApp; updateDialogs?: Co
   useAppChanges(app);
   const screen = app.screen;
   const later = useLaterViews(screen === 'join' || app.ui.sharePin !== null);
+  // A move order comes first: an update dialog waits behind it (its state kept by the
+  // controller) until "ĐÃ HIỂU", instead of covering the order and its button.
+  const orderShown = screen === 'shift' && app.ui.alertBar !== null;
+  if (app.ui.locked) return <LockedScreen />;
   return (
     <>
       {screen === 'auth' && <AuthScreen app={app} />}
@@ -28,7 +33,7 @@ export function Root({ app, updateDialogs }: { app: GuardApp; updateDialogs?: Co
       {screen === 'shift' && <ShiftScreen app={app} />}
       {app.ui.qrOpen && <QrScanner app={app} />}
       {app.ui.sharePin !== null && later && <later.ShareDialog app={app} pin={app.ui.sharePin} />}
-      {updateDialogs}
+      {!orderShown && updateDialogs}
       <Toasts toasts={app.ui.toasts} onDismiss={(id) => app.dismissToast(id)} />
     </>
   );

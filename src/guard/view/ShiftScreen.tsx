@@ -4,10 +4,13 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { ALERT_SOUNDS } from '../../alerts/recipes';
 import { formatMinutesSeconds } from '../../core/time';
 import { Icon } from '../../platform/icons';
+import { loadQrDecoder } from '../../platform/qr';
 import { androidBridge } from '../../platform/updates';
 import { runningVersion } from '../../update/platform';
 import type { GuardApp } from '../app';
+import { clockText } from '../post-scans';
 import { syncStatus } from '../receiver';
+import { COUNTDOWN_SOURCE_TEXTS } from '../server-clock';
 import type { Tab } from '../shell';
 import { countdownProgress } from '../station';
 import { CheckUpdateButton } from './CheckUpdateButton';
@@ -23,6 +26,14 @@ export function ShiftScreen({ app }: { app: GuardApp }) {
   useAppChanges(app);
   const { ui } = app;
   const native = app.ports.isNativeApp;
+  // The screen opens at the top: the join screen before it may have been scrolled down to
+  // its PIN boxes, and the page keeps that scroll, which put the post name under the header.
+  // Once more after the first frame: the browser may still bring the last PIN box into view.
+  useEffect(() => {
+    window.scrollTo({ top: 0 });
+    const frame = requestAnimationFrame(() => window.scrollTo({ top: 0 }));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   // Every switch of tab, however it came (navigation, teaser card, back key), starts at the
   // top; drawing the screen for the first time does not scroll.
   const seenSwitches = useRef(ui.tabSwitches);
@@ -152,6 +163,12 @@ function CurrentTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
   const seconds = app.state.localTimerSeconds;
   const progress = countdownProgress(seconds, app.getAssignedStationDurationMinutes());
   const [patrolDone, setPatrolDone] = useState(false);
+  const onPost = app.state.assignedStation !== null;
+  // The post's code is often scanned where there is no signal: the decoder is fetched while
+  // there still is, once the guard has a post to scan.
+  useEffect(() => {
+    if (onPost) void loadQrDecoder().catch(() => {});
+  }, [onPost]);
   // The tick belongs to one patrol turn: once the banner goes, the next patrol starts unticked.
   const patrolShown = station.patrol !== null;
   useEffect(() => {
@@ -165,18 +182,23 @@ function CurrentTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
           <span id="hero-post-seq" class="post-seq">
             {station.seq}
           </span>
-          <span class="post-label">VỊ TRÍ ĐANG TRỰC</span>
-          <span id="hero-duty-status" class={`duty ${station.hasPost ? 'duty-main' : 'duty-waiting'}`}>
-            {station.hasPost ? 'TRỰC CHÍNH' : 'CHỜ CHỈ HUY GÁN'}
+          <span class="post-label">{station.waiting ? 'ĐANG CHỜ TẠI' : 'VỊ TRÍ ĐANG TRỰC'}</span>
+          <span
+            id="hero-duty-status"
+            class={`duty ${station.hasPost && !station.waiting ? 'duty-main' : 'duty-waiting'}`}
+          >
+            {!station.hasPost ? 'CHỜ CHỈ HUY GÁN' : station.waiting ? 'ĐANG CHỜ VÀO CHỐT' : 'TRỰC CHÍNH'}
           </span>
         </div>
         <div id="hero-post-name" class="post-name">
           {station.postName}
         </div>
         <div id="hero-post-desc" class="post-desc">
-          {station.hasPost
-            ? `Phiên ${app.ui.sessionLabel} • Chốt ${station.seq}`
-            : 'Chờ Chỉ Huy phân công vị trí trực'}
+          {!station.hasPost
+            ? 'Chờ Chỉ Huy phân công vị trí trực'
+            : station.waiting
+              ? `Phiên ${app.ui.sessionLabel} • Đang chờ lượt vào chốt`
+              : `Phiên ${app.ui.sessionLabel} • Chốt ${station.seq}`}
         </div>
       </div>
 
@@ -185,7 +207,9 @@ function CurrentTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
       <div class="card countdown">
         <div class="countdown-head">
           <span>⏱️ THỜI GIAN LƯỢT TRỰC</span>
-          <span class="countdown-status">⚡ Đang đồng bộ máy Chỉ Huy</span>
+          <span id="taker-countdown-source" class="countdown-status">
+            {COUNTDOWN_SOURCE_TEXTS[app.countdownSource()]}
+          </span>
         </div>
         <div id="taker-timer-digits" class="timer-digits">
           {formatMinutesSeconds(seconds)}
@@ -211,10 +235,26 @@ function CurrentTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
         >
           <span aria-hidden="true">✅</span> Đã Có Mặt Tại Chốt
         </button>
+        {app.state.assignedStation && (
+          <button
+            type="button"
+            id="btn-scan-post-code"
+            class="btn btn-primary"
+            onClick={() => app.openPostScanner()}
+          >
+            <span aria-hidden="true">📷</span> Quét mã chốt
+          </button>
+        )}
         <button type="button" id="btn-test-haptic" class="btn btn-secondary" onClick={() => app.testAlert()}>
           <span aria-hidden="true">🔔</span> Thử Chuông Báo
         </button>
       </div>
+
+      {app.ui.lastScan && app.ui.lastScan.postId === app.state.assignedStation?.id && (
+        <p id="post-scan-status" class="post-scan-status">
+          📍 Đã quét {clockText(app.ui.lastScan.at)}
+        </p>
+      )}
 
       <div id="patrol-mission-banner" class="card patrol-banner" hidden={!station.patrol}>
         <span class="patrol-icon" aria-hidden="true">

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { assignment, at, layout, user } from '../fixtures.test-util';
 import { makeApp } from '../test-ports.test-util';
 import { toastSpot } from './common';
+import { LOCKED_TEXT } from './LockedScreen';
 import { loadLaterViews, Root } from './Root';
 
 const signedIn = { vorn_taker_user_v1: JSON.stringify(user('Sorvik', { email: 'sorvik@vorn.vn' })) };
@@ -96,16 +97,17 @@ describe('sound picker', () => {
 });
 
 describe('tabs', () => {
-  it('scrolls to the top on every switch, the teaser card and the back key included', () => {
+  it('opens at the top and scrolls to the top on every switch, the teaser card and the back key included', () => {
     const { app } = makeApp({ store: signedIn });
     app.initTakerApp('');
     app.connectToSession('4821', true);
     render(<Root app={app} />);
-    expect(window.scrollTo).not.toHaveBeenCalled();
+    // Opened at the top, whatever the join screen's scroll was.
+    expect(vi.mocked(window.scrollTo).mock.calls).toEqual([[{ top: 0 }]]);
     fireEvent.click(document.getElementById('btn-jump-to-plan')!);
     act(() => void app.handleAndroidBackKey());
     expect(app.ui.tab).toBe('current');
-    expect(window.scrollTo).toHaveBeenCalledTimes(2);
+    expect(window.scrollTo).toHaveBeenCalledTimes(3);
   });
 });
 
@@ -129,7 +131,8 @@ describe('patrol banner', () => {
     fireEvent.click(tick());
     expect(tick().checked).toBe(true);
 
-    act(() => app.onMakerStateReceived(payload(1000), false));
+    // The next change at 10:30: no patrol turn.
+    act(() => app.onMakerStateReceived(payload(1740 + 1800), false));
     expect(banner().hidden).toBe(true);
     act(() => app.onMakerStateReceived(payload(1740), false));
     expect([banner().hidden, tick().checked]).toEqual([false, false]);
@@ -211,5 +214,18 @@ describe('toasts', () => {
     fireEvent.click(toast);
     expect(app.ui.toasts).toEqual([]);
     expect(document.querySelector('.toast')).toBeNull();
+  });
+});
+
+describe('the locked screen', () => {
+  it('tells a phone without the site’s pass how to get one, and shows nothing of the plan', async () => {
+    const t = makeApp({ store: signedIn });
+    t.app.initTakerApp('');
+    t.app.connectToSession('4821', true);
+    render(<Root app={t.app} />);
+    t.relay.answer = 401;
+    await act(() => t.app.pollLiveSessionFromEdge(false));
+    expect(screen.getByText(LOCKED_TEXT)).toBeTruthy();
+    expect(document.getElementById('btn-manual-sync-station')).toBeNull();
   });
 });

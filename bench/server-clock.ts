@@ -1,0 +1,234 @@
+// The server standing in for a silent commander: how soon a move the server turns at a
+// boundary reaches a phone's event stream (real server on loopback, the server's clock set
+// just before each boundary), what one boundary of the server's clock costs at 500 posts,
+// and what saving the plan to the server costs the commander's page at 200 posts.
+
+import { contextOptions, launchBrowser } from '../e2e/harness';
+import { MemoryPlanStore } from '../server/plan-store';
+import { SessionRelay } from '../server/relay';
+import { startServer } from '../server/serve';
+import { ServerPlan } from '../server/stand-in';
+import { serializeState } from '../src/core/persistence';
+import { memoryStore, StoreKeys } from '../src/core/ports';
+import type { DeploymentState } from '../src/core/state';
+import { createAcknowledgementLedger } from '../src/sync/acknowledgement';
+import { getMakerSyncPayload } from '../src/sync/payload';
+import { createServerPlanClient } from '../src/sync/server-plan';
+import { generateLayout } from './layouts';
+
+// Today's figures: without the server's clock no move reaches a phone until the commander's
+// page wakes, and nothing is kept on the server.
+const MOVE_GOAL_P95_MS = 300;
+const BOUNDARY_GOAL_MS = 5;
+const SAVE_GOAL_MS = 2;
+const MOVES = 10;
+
+const HALF_HOUR = 30 * 60_000;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+function liveLayout(stations: number, nowMs: number): DeploymentState {
+  const state = generateLayout(stations);
+  state.sessionMode = 'live';
+  state.sessionPin = '4821';
+  state.sessionId = 'SES-4821';
+  state.liveAutoOffRule = 'none';
+  state.lastActiveTimestamp = nowMs;
+  state.lastActiveShiftKey = null;
+  return state;
+}
+
+/** A server on a clock the benchmark moves; it flows with real time between moves. */
+function movableClock(start: number) {
+  let base = start;
+  let setAt = performance.now();
+  return {
+    now: () => Math.floor(base + (performance.now() - setAt)),
+    set(time: number) {
+      base = time;
+      setAt = performance.now();
+    },
+  };
+}
+
+/** Real time from each boundary the server turns to the move's event on a phone's stream. */
+async function moveToPhone(): Promise<number[]> {
+  const firstBoundary = Math.ceil(Date.now() / HALF_HOUR) * HALF_HOUR + HALF_HOUR;
+  const clock = movableClock(firstBoundary - 120_000);
+  const server = await startServer({ port: 0, now: clock.now, takeoverMs: 2000 });
+  const auth = { authorization: `Bearer ${server.commanderKey}` };
+  try {
+    const state = liveLayout(100, clock.now());
+    const post = (path: string, body: string) =>
+      fetch(`${server.url}${path}`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body,
+      });
+    await post('/api/plan', `{"state":${serializeState(state)}}`);
+    await post('/api/session', JSON.stringify(getMakerSyncPayload(state, clock.now())));
+
+    const stream = await fetch(`${server.url}/api/session/events`);
+    const reader = stream.body!.getReader();
+    const decoder = new TextDecoder();
+    let buffered = '';
+    const events: Array<{ at: number; data: string }> = [];
+    void (async () => {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        buffered += decoder.decode(value, { stream: true });
+        for (let end = buffered.indexOf('\n\n'); end >= 0; end = buffered.indexOf('\n\n')) {
+          const block = buffered.slice(0, end);
+          buffered = buffered.slice(end + 2);
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (block.includes('event: session') && data) events.push({ at: performance.now(), data });
+        }
+      }
+    })();
+    // The commander falls silent; the server takes over after its delay.
+    await new Promise((resume) => setTimeout(resume, 4000));
+
+    const latencies: number[] = [];
+    for (let move = 0; move < MOVES; move++) {
+      const boundary = firstBoundary + move * HALF_HOUR;
+      clock.set(boundary - 1500);
+      const boundaryAt = performance.now() + 1500;
+      const seen = events.length;
+      const deadline = performance.now() + 5000;
+      let arrived: number | null = null;
+      while (performance.now() < deadline && arrived === null) {
+        await new Promise((resume) => setTimeout(resume, 5));
+        const moved = events.slice(seen).find((event) => event.at >= boundaryAt);
+        if (moved) arrived = moved.at;
+      }
+      if (arrived === null) throw new Error(`no move reached the stream at boundary ${move + 1}`);
+      latencies.push(arrived - boundaryAt);
+    }
+    await reader.cancel();
+    return latencies;
+  } finally {
+    await server.close();
+  }
+}
+
+/** Milliseconds of one server step at a boundary, 500 posts. */
+function boundaryCost(): number[] {
+  const start = Math.ceil(Date.now() / HALF_HOUR) * HALF_HOUR + 10 * HALF_HOUR;
+  let now = start - 60_000;
+  const relay = new SessionRelay({ now: () => now });
+  const plan = new ServerPlan({ relay, store: new MemoryPlanStore(), now: () => now, takeoverMs: 1000 });
+  const state = liveLayout(500, now);
+  plan.save(serializeState(state), null);
+  relay.publish({ ...getMakerSyncPayload(state, now) });
+  for (let i = 0; i < 3; i++) {
+    now += 1000;
+    plan.step();
+  }
+  if (!plan.holding) throw new Error('the server did not take the clock');
+  const times: number[] = [];
+  for (let turn = 0; turn < 20; turn++) {
+    const boundary = start + turn * HALF_HOUR;
+    // One second before the boundary, then the boundary's step itself (the catch-up of the
+    // jump runs in the step before it and is not timed).
+    now = boundary - 1000;
+    plan.step();
+    now = boundary;
+    const began = performance.now();
+    plan.step();
+    times.push(performance.now() - began);
+  }
+  if (plan.claim().moves < 20) throw new Error('the server did not turn every boundary');
+  return times;
+}
+
+/**
+ * Milliseconds of the page's part of one save to the server, 200 posts, in Chromium: what the
+ * page does after its own save (read the saved record back from the device's store, build the
+ * body, start the request), with the browser's real store and `fetch`.
+ */
+async function pageSaveCostInBrowser(): Promise<number[]> {
+  const server = await startServer({ port: 0 });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage(contextOptions({ viewport: { width: 1280, height: 800 } }));
+    await page.goto(`${server.url}/maker?key=${encodeURIComponent(server.commanderKey)}`);
+    await page.waitForSelector('#sidebar-panel', { state: 'attached' });
+    await page.evaluate(([key, text]) => localStorage.setItem(key, text), [
+      StoreKeys.commanderState,
+      serializeState(liveLayout(200, Date.now())),
+    ] as const);
+    return await page.evaluate(async (key) => {
+      const times: number[] = [];
+      for (let i = 0; i < 50; i++) {
+        const began = performance.now();
+        const text = localStorage.getItem(key);
+        const sent = fetch('/api/plan', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: `{"state":${text},"acknowledgements":null}`,
+          credentials: 'same-origin',
+          cache: 'no-store',
+        });
+        times.push(performance.now() - began);
+        await sent;
+      }
+      return times;
+    }, StoreKeys.commanderState);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+/** The same in Node, on the page's own client and a store in memory. */
+async function pageSaveCost(): Promise<number[]> {
+  const state = liveLayout(200, Date.now());
+  const store = memoryStore({ [StoreKeys.commanderState]: serializeState(state) });
+  const client = createServerPlanClient({
+    url: 'http://site.invalid/api/plan',
+    fetch: async () => ({ ok: true, status: 200, json: async () => ({}) }),
+    now: Date.now,
+  });
+  const ledger = createAcknowledgementLedger();
+  const times: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    // As the page does after its own save: read the saved text back, send it with the ledger.
+    const began = performance.now();
+    const text = store.getItem(StoreKeys.commanderState)!;
+    const sent = client.save(text, i % 10 === 0 ? JSON.stringify(ledger) : null);
+    times.push(performance.now() - began);
+    await sent;
+  }
+  return times;
+}
+
+export async function run(): Promise<void> {
+  const latencies = await moveToPhone();
+  const p95 = percentile(latencies, 95);
+  console.log(
+    `server-turned move to a phone's stream: p50 ${median(latencies).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms over ${MOVES} boundaries`,
+  );
+  console.log(
+    `  today: no move until the commander's page wakes; goal p95 < ${MOVE_GOAL_P95_MS} ms: ${verdict(p95 < MOVE_GOAL_P95_MS)}`,
+  );
+  const boundary = median(boundaryCost());
+  console.log(
+    `server clock, one boundary at 500 posts (tick, rotation, payload, publish, kept copy): ${boundary.toFixed(2)} ms`,
+  );
+  console.log(
+    `  today: none (the page alone turns); goal < ${BOUNDARY_GOAL_MS} ms: ${verdict(boundary < BOUNDARY_GOAL_MS)}`,
+  );
+  const client = median(await pageSaveCost());
+  const save = median(await pageSaveCostInBrowser());
+  console.log(
+    `page's save to the server at 200 posts (read back, request built and sent): ${save.toFixed(3)} ms in Chromium (the client's own code in Node: ${client.toFixed(3)} ms)`,
+  );
+  console.log(
+    `  today: nothing saved to the server; goal < ${SAVE_GOAL_MS} ms: ${verdict(save < SAVE_GOAL_MS)}`,
+  );
+}

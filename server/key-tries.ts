@@ -1,0 +1,23 @@
+// Tries of a key, per address. Only a wrong key counts: a site's commanders and guards behind
+// one router sign in with the right key as often as they like, while a guesser gets a few
+// wrong tries a minute on every path that checks a key, all of them counted together.
+
+import { type RateLimit, RateLimiter } from './rate-limit';
+
+export class KeyTries {
+  readonly #misses: RateLimiter;
+
+  constructor(limit: RateLimit, now: () => number) {
+    this.#misses = new RateLimiter(limit, now);
+  }
+
+  /** Seconds `address` must wait before it may try a key again; 0 when it may now. */
+  wait(address: string): number {
+    return this.#misses.wait(address);
+  }
+
+  /** Counts a wrong key from `address`. */
+  miss(address: string): void {
+    this.#misses.take(address);
+  }
+}

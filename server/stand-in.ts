@@ -1,0 +1,302 @@
+// The commander's plan on the server, and the server standing in for a silent commander.
+// While the session is live and no commander page has published for the takeover delay,
+// the server runs the page's own clock (the core's tick, catch-up and rotations) on its copy
+// of the plan, publishes each payload to the phones and reads their check-ins, exactly as the
+// page would. A commander page that comes back claims the plan: the server stops at once and
+// hands over its copy with the number of boundaries it turned. One clock turns the site at a
+// time: while the server holds it, the relay refuses the commander's publishes and saves.
+
+import { ShiftClock } from '../src/core/clock';
+import { serializeState } from '../src/core/persistence';
+import { type CorePorts, memoryStore } from '../src/core/ports';
+import type { DeploymentState } from '../src/core/state';
+import {
+  type AcknowledgementLedger,
+  ledgerText,
+  noteRotation,
+  readLedger,
+} from '../src/sync/acknowledgement';
+import { pollEdgeCheckins } from '../src/sync/checkin';
+import {
+  checkLiveSessionExpiration,
+  LIVE_PUBLISH_INTERVAL_MS,
+  type LivePorts,
+  shiftClock,
+} from '../src/sync/live';
+import { getMakerSyncPayload } from '../src/sync/payload';
+import { readRelayAnswer } from '../src/sync/peer-input';
+import type { CommanderRelay } from '../src/sync/relay';
+import { DEFAULT_TAKEOVER_MS, readPlanText } from '../src/sync/server-plan';
+import type { SessionPayload } from '../src/sync/types';
+import type { KeptPlan, PlanStore } from './plan-store';
+import type { SessionRelay } from './relay';
+
+/** How often the server reads the guards' check-ins while it holds the clock, as the page does. */
+const CHECKIN_POLL_MS = 3000;
+
+export interface StandInOptions {
+  relay: SessionRelay;
+  store: PlanStore;
+  /** The server's clock (the relay's); tests and browser tests pass their own. */
+  now?: () => number;
+  /** False keeps the clock in the commander's page alone (`VORN_SERVER_CLOCK=off`). */
+  enabled?: boolean;
+  takeoverMs?: number;
+  warn?: (message: string, detail?: unknown) => void;
+}
+
+/** What a commander's save came to. */
+export type SaveOutcome = 'kept' | 'held' | 'not-a-plan';
+
+/** The copy a claim hands back, as text ready to be sent. */
+export interface ClaimedPlan {
+  stateText: string | null;
+  acknowledgementsText: string | null;
+  /** Boundaries the server turned while it held the clock. */
+  moves: number;
+}
+
+interface Holding {
+  state: DeploymentState;
+  /**
+   * How far the commander's clock ran ahead of the server's, by the stamp of its last save.
+   * The server keeps that lead: a boundary the page's clock has already turned is never met
+   * again on a server clock a little behind it.
+   */
+  lead: number;
+  ledger: AcknowledgementLedger;
+  clock: ShiftClock;
+  ports: LivePorts;
+  lastPublishAt: number;
+  lastPollAt: number;
+}
+
+export class ServerPlan {
+  readonly #relay: SessionRelay;
+  readonly #store: PlanStore;
+  readonly #now: () => number;
+  readonly #enabled: boolean;
+  readonly #takeoverMs: number;
+  readonly #warn: (message: string, detail?: unknown) => void;
+  #latest: KeptPlan | null = null;
+  #holding: Holding | null = null;
+  #moves = 0;
+  /** The relay's time of the commander's last publish or save; null before the first. */
+  #commanderHeardAt: number | null = null;
+  /** Whether the relay's last payload from the commander is live. */
+  #relayLive = false;
+  #ownPublish = false;
+  /**
+   * Beats since the commander was last heard. Silence counts on the server's clock and in its
+   * beats alike: a clock set forward (or a test's) is no silence of the commander's.
+   */
+  #quietBeats = 0;
+
+  constructor(options: StandInOptions) {
+    this.#relay = options.relay;
+    this.#store = options.store;
+    this.#now = options.now ?? Date.now;
+    this.#enabled = options.enabled ?? true;
+    this.#takeoverMs = options.takeoverMs ?? DEFAULT_TAKEOVER_MS;
+    this.#warn = options.warn ?? ((message, detail) => console.warn(message, detail ?? ''));
+    this.#relay.onPublish((json) => {
+      if (this.#ownPublish) return;
+      this.#heard(this.#now());
+      this.#relayLive = modeOf(json) === 'live';
+    });
+  }
+
+  /** Reads the newest kept copy; the server starts idle (it holds no clock before a commander publishes). */
+  async open(): Promise<void> {
+    try {
+      this.#latest = await this.#store.latest();
+    } catch (error) {
+      this.#warn('The kept plan could not be read', error);
+    }
+  }
+
+  /** Whether the server turns the site now. */
+  get holding(): boolean {
+    return this.#holding !== null;
+  }
+
+  /** The state the server turns, while it holds the clock (tests read it). */
+  get heldState(): DeploymentState | null {
+    return this.#holding?.state ?? null;
+  }
+
+  get latest(): KeptPlan | null {
+    return this.#latest;
+  }
+
+  /**
+   * The commander page's save. Refused while the server holds the clock (the page claims
+   * the plan first); a text that is no plan is not kept.
+   */
+  save(stateText: string, acknowledgementsText: string | null): SaveOutcome {
+    if (this.#holding) return 'held';
+    const now = this.#now();
+    const state = readPlanText(stateText, now);
+    if (!state) return 'not-a-plan';
+    // Read back through the page's own reader: what is kept is what a page would load.
+    const ledger = acknowledgementsText === null ? null : readLedger(acknowledgementsText);
+    this.#heard(now);
+    this.#keep(serializeState(state), ledger ? ledgerText(ledger) : null, now);
+    return 'kept';
+  }
+
+  /** A commander page is back: the server stops at once and hands over its copy. */
+  claim(): ClaimedPlan {
+    const now = this.#now();
+    if (this.#holding) this.#stop(now + this.#holding.lead);
+    const moves = this.#moves;
+    this.#moves = 0;
+    this.#heard(now);
+    return {
+      stateText: this.#latest?.stateText ?? null,
+      acknowledgementsText: this.#latest?.acknowledgementsText ?? null,
+      moves,
+    };
+  }
+
+  /** One second of the server: takes the clock over, turns it, or does nothing. */
+  step(now = this.#now()): void {
+    if (!this.#enabled) return;
+    this.#quietBeats++;
+    try {
+      if (this.#holding) this.#tick(this.#holding, now + this.#holding.lead);
+      else if (this.#commanderSilent(now)) this.#takeOver(now);
+    } catch (error) {
+      this.#warn('The server clock failed a step', error);
+    }
+  }
+
+  #heard(now: number): void {
+    this.#commanderHeardAt = now;
+    this.#quietBeats = 0;
+  }
+
+  #commanderSilent(now: number): boolean {
+    return (
+      this.#quietBeats * 1000 >= this.#takeoverMs &&
+      this.#relayLive &&
+      this.#latest !== null &&
+      this.#commanderHeardAt !== null &&
+      now - this.#commanderHeardAt >= this.#takeoverMs
+    );
+  }
+
+  #takeOver(now: number): void {
+    const latest = this.#latest;
+    if (!latest) return;
+    const state = readPlanText(latest.stateText, now);
+    if (state?.sessionMode !== 'live') {
+      this.#relayLive = false;
+      return;
+    }
+    const ledger = readLedger(latest.acknowledgementsText);
+    const lead = Math.max(0, (state.lastActiveTimestamp ?? now) - now);
+    const clockNow = () => this.#now() + lead;
+    const core: CorePorts = {
+      effects: { toast() {}, sound() {}, warn: this.#warn },
+      clock: { now: clockNow },
+      rotated: (before) => {
+        this.#moves++;
+        noteRotation(ledger, state, before, clockNow());
+      },
+    };
+    now += lead;
+    const ports: LivePorts = {
+      effects: core.effects,
+      clock: core.clock,
+      store: memoryStore(),
+      relay: this.#relayPort(),
+      acknowledgements: ledger,
+      liveClock: shiftClock,
+    };
+    const clock = new ShiftClock(core, {
+      onLiveTick: (at) => void checkLiveSessionExpiration(state, at, ports),
+    });
+    const holding: Holding = { state, lead, ledger, clock, ports, lastPublishAt: now, lastPollAt: now };
+    this.#holding = holding;
+    const due = clock.start(state, now);
+    // The start's catch-up turned the boundaries passed since the page's last save.
+    if (due) this.#keepHeld(holding, now);
+    this.#publish(state, now);
+  }
+
+  #tick(holding: Holding, now: number): void {
+    const { state } = holding;
+    const due = holding.clock.tick(state, now);
+    if (state.sessionMode !== 'live') {
+      // The shift ended by itself: its plan payload has gone out; the page's switch starts the next.
+      this.#stop(now);
+      this.#relayLive = false;
+      return;
+    }
+    if (due) this.#keepHeld(holding, now);
+    // One big piece of work a beat: a 500-post payload takes milliseconds to publish, and as
+    // many to read the check-ins back, which can wait for the next beat.
+    if (due || now - holding.lastPublishAt >= LIVE_PUBLISH_INTERVAL_MS) this.#publish(state, now);
+    else if (now - holding.lastPollAt >= CHECKIN_POLL_MS) {
+      holding.lastPollAt = now;
+      void pollEdgeCheckins(state, holding.ports).then((changed) => {
+        if (changed && this.#holding === holding) this.#keepHeld(holding, this.#now() + holding.lead);
+      });
+    }
+  }
+
+  #stop(now: number): void {
+    const holding = this.#holding;
+    if (!holding) return;
+    this.#keepHeld(holding, now);
+    this.#holding = null;
+  }
+
+  #keepHeld(holding: Holding, now: number): void {
+    this.#keep(serializeState(holding.state), ledgerText(holding.ledger), now);
+  }
+
+  #keep(stateText: string, acknowledgementsText: string | null, savedAt: number): void {
+    const plan = { stateText, acknowledgementsText, savedAt };
+    this.#latest = plan;
+    this.#store.keep(plan).catch((error: unknown) => this.#warn('The plan could not be kept', error));
+  }
+
+  #publish(state: DeploymentState, now: number, payload?: SessionPayload): void {
+    const body = payload ?? getMakerSyncPayload(state, now);
+    this.#ownPublish = true;
+    try {
+      this.#relay.publish({ ...body, commanderAwaySince: this.#commanderHeardAt ?? now });
+      if (this.#holding) this.#holding.lastPublishAt = now;
+    } finally {
+      this.#ownPublish = false;
+    }
+  }
+
+  /** The relay as the sync layer's commander sees it, in this process. */
+  #relayPort(): CommanderRelay {
+    return {
+      // The check-in round publishes first, as the page's does; the server has just published
+      // on its own beat, so a live payload within the publish interval is left out. The end of
+      // the shift always goes.
+      publish: async (payload) => {
+        const holding = this.#holding;
+        const now = this.#now() + (holding?.lead ?? 0);
+        const recent = holding && now - holding.lastPublishAt < LIVE_PUBLISH_INTERVAL_MS;
+        if (holding && (payload.mode !== 'live' || !recent)) this.#publish(holding.state, now, payload);
+        return 'ok';
+      },
+      fetchSession: async () =>
+        readRelayAnswer(JSON.parse(this.#relay.answerFor('commander').body.toString('utf8'))),
+    };
+  }
+}
+
+function modeOf(json: string): unknown {
+  try {
+    return (JSON.parse(json) as { mode?: unknown }).mode;
+  } catch {
+    return undefined;
+  }
+}
