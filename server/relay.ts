@@ -13,6 +13,7 @@ import {
   type Acknowledgement,
   type CheckedScan,
   FIELD_CAPS,
+  LiveClaimSchema,
   type PostScan,
   type PresenceReport,
   PresenceReportSchema,
@@ -32,6 +33,7 @@ import {
   tooManyRequests,
 } from './http';
 import type { IdentityProofs } from './identity-proof';
+import { LiveSessionClaims } from './live-claim';
 import { type PlanShape, planShape, samePlan } from './plan-version';
 import type { RateLimiter } from './rate-limit';
 
@@ -495,6 +497,8 @@ export interface RelayRouteOptions {
   /** Check-ins and offline reports per address. */
   reports: RateLimiter;
   proofs: IdentityProofs;
+  /** Which commander device runs the session; one on the relay's clock by default. */
+  claims?: LiveSessionClaims;
   /**
    * Checks the posts' codes a check-in carries and gives the scans that prove a post: only
    * those reach the commander. Without it a check-in's scans are dropped.
@@ -518,6 +522,7 @@ export function relayRoutes(
   options: RelayRouteOptions,
 ): Hono {
   const routes = new Hono();
+  const claims = options.claims ?? new LiveSessionClaims(() => relay.now());
 
   routes.get('/', poll);
 
@@ -546,11 +551,25 @@ export function relayRoutes(
         return jsonError(c, 401, 'commander_only', 'Only the signed-in commander may publish the session.');
       if (options.serverHolds?.())
         return jsonError(c, 409, 'server_holds', 'The server carries the shift: claim the plan first.');
+      const { liveClaim, ...payload } = body;
+      const sent = v.safeParse(LiveClaimSchema, liveClaim);
+      const claim = sent.success ? sent.output : null;
+      const verdict = claims.check(claim, payload.mode);
+      if (!verdict.accepted)
+        return c.json(
+          {
+            error: 'session_taken',
+            sessionPin: verdict.heldPin,
+            message: 'Another commander device runs the session.',
+          },
+          409,
+        );
       try {
-        relay.publish(body);
+        relay.publish(payload);
       } catch {
         return jsonError(c, 400, 'bad_payload', 'The payload cannot be stored as JSON.');
       }
+      claims.stored(claim, payload.mode, payload.sessionPin);
       return c.json({ ok: true });
     }
 
