@@ -360,3 +360,83 @@ describe('a guard page following a deck rotation', () => {
     expect(await guard.locator('#alert-title').innerText()).toBe('LỆNH ĐỔI CA: SANG [CỔNG PHỤ]!');
   });
 });
+
+describe("the board's frame", () => {
+  type Box = { x: number; y: number; width: number; height: number };
+  const overlap = (a: Box, b: Box) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  const boxesOf = async (page: Page, selector: string) =>
+    (await Promise.all((await page.locator(selector).all()).map((el) => el.boundingBox()))).filter(
+      (b): b is Box => b !== null && b.width > 0,
+    );
+
+  /** The parts of the board's content inside its scrolled area (what is not clipped). */
+  const visibleOnBoard = (page: Page, selector: string): Promise<Box[]> =>
+    page.evaluate((sel) => {
+      const board = document.querySelector<HTMLElement>('#deck-container')!;
+      const frame = board.getBoundingClientRect();
+      const top = frame.top + board.clientTop;
+      const bottom = top + board.clientHeight;
+      return [...board.querySelectorAll<HTMLElement>(sel)]
+        .map((el) => el.getBoundingClientRect())
+        .map((r) => ({
+          x: r.x,
+          y: Math.max(r.top, top),
+          width: r.width,
+          height: Math.min(r.bottom, bottom) - Math.max(r.top, top),
+        }))
+        .filter((b) => b.height > 0 && b.width > 0);
+    }, selector);
+
+  it('keeps every card where it is when a drag starts', async () => {
+    const page = await openMaker({
+      state: threeCards(),
+      keys: { vrn_ui_mode: 'deck' },
+      options: { viewport: { width: 1600, height: 1200 } },
+    });
+    await card(page, 'n_3').waitFor();
+    const before = await boxesOf(page, '[data-deck-card]');
+    // Three cards in one row of the grid.
+    expect(new Set(before.map((b) => Math.round(b.y))).size).toBe(1);
+    const from = await centreOf(card(page, 'n1').locator('.deck-card-name'));
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 20, from.y + 20, { steps: 4 });
+    await page.locator('#deck-container.is-dragging').waitFor();
+    expect(await boxesOf(page, '[data-deck-card]')).toEqual(before);
+    await page.mouse.up();
+  });
+
+  it.each([
+    [375, 667],
+    [1280, 800],
+  ])(
+    'at %i × %i keeps the sidebar handles and the floating switch off the cards, however far scrolled',
+    async (width, height) => {
+      const page = await openMaker({
+        state: threeCards(),
+        keys: { vrn_ui_mode: 'deck' },
+        options: { viewport: { width, height } },
+      });
+      await card(page, 'n_3').waitFor();
+      const fixed = await boxesOf(page, '.sidebar-handle, #btn-floating-mode-switch');
+      const room = await page.locator('#deck-container').evaluate((el) => el.scrollHeight - el.clientHeight);
+      for (let top = 0; top <= room + 100; top += 100) {
+        await page.locator('#deck-container').evaluate((el, top) => {
+          el.scrollTop = top;
+        }, top);
+        const content = await visibleOnBoard(page, '.deck-card, .deck-header');
+        const clashes = fixed.flatMap((f) => content.filter((c) => overlap(f, c)));
+        expect(clashes, `scrolled ${top}`).toEqual([]);
+      }
+    },
+  );
+
+  it('opens the app download dialog from the header button with the version tag', async () => {
+    const page = await openMaker({ state: threeCards(), keys: { vrn_ui_mode: 'deck' } });
+    const button = page.locator('#deck-btn-download-app');
+    expect(await button.innerText()).toMatch(/Tải App APK\s+v\d+\.\d+\.\d+/);
+    await button.click();
+    await page.locator('#app-download-modal').waitFor();
+  });
+});

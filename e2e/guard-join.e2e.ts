@@ -113,9 +113,15 @@ describe('join link and session', () => {
   it('keeps a link PIN opened while signed out for this tab, and joins it after sign-in', async () => {
     const page = await guardPage('/taker?session=2468');
     await page.locator('#auth-screen').waitFor();
+    // The sign-in screen says what the link will do.
+    expect(await page.locator('#auth-pending-session').innerText()).toBe(
+      '🔗 Bạn sẽ vào ca trực #2468 ngay sau khi đăng nhập.',
+    );
     const otherTab = await page.context().newPage();
     await otherTab.goto(`${site.server.url}/taker`);
     expect(await otherTab.evaluate(() => sessionStorage.getItem('vorn_pending_pin'))).toBeNull();
+    await otherTab.locator('#auth-screen').waitFor();
+    expect(await otherTab.locator('#auth-pending-session').count()).toBe(0);
     await otherTab.close();
     await page.locator('[data-demo-account="Kelvor"]').click();
     await page.locator('#shift-screen').waitFor();

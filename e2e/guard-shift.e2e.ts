@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { contextOptions, type Site, tempDir, useSite } from './harness';
+import { asTheSuiteCommanderDevice, contextOptions, type Site, tempDir, useSite } from './harness';
 
 const releases = tempDir('releases');
 writeFileSync(join(releases, 'VORN-Taker-Edition.apk'), randomBytes(1000));
@@ -27,6 +27,7 @@ async function device(time: Date): Promise<BrowserContext> {
   const context = await site.browser.newContext(contextOptions({ viewport: deskSize }));
   contexts.push(context);
   await context.clock.install({ time });
+  await asTheSuiteCommanderDevice(context);
   return context;
 }
 

@@ -102,7 +102,20 @@ export async function openContext(
 ): Promise<BrowserContext> {
   const context = await browser.newContext(contextOptions(extra));
   await context.clock.install({ time });
+  await asTheSuiteCommanderDevice(context);
   return context;
+}
+
+/**
+ * The relay lets one commander device at a time run the session: the commander pages of the
+ * suite are one device (a test going live is not asked to take over from the one before),
+ * unless a test gives a context an id of its own.
+ */
+export async function asTheSuiteCommanderDevice(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    if (!localStorage.getItem('vorn_maker_device_id'))
+      localStorage.setItem('vorn_maker_device_id', 'cmd-suite-device');
+  });
 }
 
 export interface Site {

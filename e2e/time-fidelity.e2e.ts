@@ -4,7 +4,7 @@
 // session ends only when it has really ended.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { contextOptions, type Site, useSite } from './harness';
+import { asTheSuiteCommanderDevice, contextOptions, type Site, useSite } from './harness';
 
 const contexts: BrowserContext[] = [];
 afterEach(async () => {
@@ -19,6 +19,7 @@ async function device(site: Site, time: Date): Promise<BrowserContext> {
   const context = await site.browser.newContext(contextOptions({ viewport: deskSize }));
   contexts.push(context);
   await context.clock.install({ time });
+  await asTheSuiteCommanderDevice(context);
   return context;
 }
 

@@ -15,6 +15,9 @@ writeFileSync(join(releases, 'VORN-Maker-Edition.apk'), makerPackage);
 writeFileSync(join(releases, 'VORN-Taker-Edition.apk'), randomBytes(1000));
 
 const site = useSite({ releasesDir: releases });
+const guardPackageOnly = tempDir('releases-guard-only');
+writeFileSync(join(guardPackageOnly, 'VORN-Taker-Edition.apk'), randomBytes(1000));
+const siteWithoutCommanderPackage = useSite({ releasesDir: guardPackageOnly });
 const MORNING = new Date('2026-12-24T09:05:00+07:00');
 
 const contexts: BrowserContext[] = [];
@@ -22,9 +25,20 @@ afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
-async function newContext(): Promise<BrowserContext> {
-  const context = await site.browser.newContext(
-    contextOptions({ viewport: { width: 1280, height: 800 }, acceptDownloads: true }),
+/** A phone's browser on Android, where the commander's package can be installed. */
+const ANDROID_BROWSER =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+
+async function newContext(
+  on: 'desktop' | 'android' = 'desktop',
+  browser = site.browser,
+): Promise<BrowserContext> {
+  const context = await browser.newContext(
+    contextOptions({
+      viewport: { width: 1280, height: 800 },
+      acceptDownloads: true,
+      ...(on === 'android' ? { userAgent: ANDROID_BROWSER } : {}),
+    }),
   );
   await context.clock.install({ time: MORNING });
   contexts.push(context);
@@ -42,16 +56,21 @@ async function newerRelease(context: BrowserContext, change: (manifest: Manifest
     const response = await route.fetch();
     const manifest = (await response.json()) as Manifest;
     manifest.version = '2.6.0';
-    for (const role of ['maker', 'taker'] as const) manifest.android[role].version = '2.6.0';
-    for (const role of ['maker', 'taker'] as const) manifest.android[role].versionCode = 20600;
+    for (const role of ['maker', 'taker'] as const) {
+      const edition = manifest.android[role];
+      // The release folder may hold one package only; the manifest then lists that one.
+      if (!edition) continue;
+      edition.version = '2.6.0';
+      edition.versionCode = 20600;
+    }
     change(manifest);
     await route.fulfill({ response, json: manifest });
   });
 }
 
-async function commander(context: BrowserContext): Promise<Page> {
+async function commander(context: BrowserContext, url = site.server.url): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${site.server.url}/maker`);
+  await page.goto(`${url}/maker`);
   await page.locator('#sidebar-panel').waitFor({ state: 'attached' });
   return page;
 }
@@ -91,9 +110,39 @@ describe('the commander banner', () => {
   });
 });
 
+describe('the update button', () => {
+  it.each([
+    ['in a desktop browser', 'desktop', true, false],
+    ['in an Android browser', 'android', true, true],
+    ['in an Android browser when the release folder lacks it', 'android', false, false],
+  ] as const)('offers the package %s only where it can be had', async (_, on, packageThere, offered) => {
+    const context = await newContext(on);
+    await newerRelease(context);
+    const packageRequests: string[] = [];
+    context.on('request', (request) => {
+      if (request.url().includes('.apk')) packageRequests.push(request.url());
+    });
+    const url = packageThere ? site.server.url : siteWithoutCommanderPackage.server.url;
+    const page = await commander(context, url);
+    await banner(page).waitFor();
+    const apk = banner(page).getByRole('button', { name: '⬇️ Cập Nhật APK Maker (v2.6.0)' });
+    const refresh = banner(page).getByRole('button', { name: 'Làm mới Web 🔄' });
+    expect(await apk.count()).toBe(offered ? 1 : 0);
+    // The button that stands first is one that works here.
+    expect(await refresh.getAttribute('class')).toContain(offered ? 'btn-secondary' : 'btn-primary');
+
+    await page.locator('#btn-check-update').click();
+    const dialog = page.locator('#maker-update-modal');
+    await dialog.getByText('CẬP NHẬT PHIÊN BẢN MỚI').waitFor();
+    expect(await dialog.getByRole('button', { name: '⬇️ Tải APK' }).count()).toBe(offered ? 1 : 0);
+    expect(await dialog.getByRole('button', { name: 'LÀM MỚI WEB NGAY' }).count()).toBe(1);
+    expect(packageRequests).toEqual([]);
+  });
+});
+
 describe('the web download', () => {
   it('streams the package with its length, checks it against the manifest and saves it', async () => {
-    const context = await newContext();
+    const context = await newContext('android');
     await newerRelease(context);
     const page = await commander(context);
     const saved = page.waitForEvent('download');
@@ -107,7 +156,7 @@ describe('the web download', () => {
   });
 
   it('counts against the expected size when no length comes', async () => {
-    const context = await newContext();
+    const context = await newContext('android');
     await newerRelease(context);
     await context.route('**/VORN-Maker-Edition.apk?**', async (route) => {
       const response = await route.fetch();
@@ -124,7 +173,7 @@ describe('the web download', () => {
   });
 
   it('stops without an error when cancelled', async () => {
-    const context = await newContext();
+    const context = await newContext('android');
     await newerRelease(context);
     // The package never arrives.
     await context.route('**/VORN-Maker-Edition.apk?**', () => {});
@@ -138,7 +187,7 @@ describe('the web download', () => {
   });
 
   it('shows the status of a package that is not there, and tries again with the same version', async () => {
-    const context = await newContext();
+    const context = await newContext('android');
     await newerRelease(context, (manifest) => {
       manifest.android.maker.downloadUrl = `${site.server.url}/VORN-Missing.apk`;
     });
@@ -152,7 +201,7 @@ describe('the web download', () => {
   });
 
   it("refuses a package whose digest is not the manifest's, and hands no file over", async () => {
-    const context = await newContext();
+    const context = await newContext('android');
     await newerRelease(context, (manifest) => {
       manifest.android.maker.sha256 = '0'.repeat(64);
     });

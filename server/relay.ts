@@ -13,6 +13,7 @@ import {
   type Acknowledgement,
   type CheckedScan,
   FIELD_CAPS,
+  LiveClaimSchema,
   type PostScan,
   type PresenceReport,
   PresenceReportSchema,
@@ -23,6 +24,7 @@ import { DeviceBindings, deviceTag } from './device-binding';
 import { GUARD_PASS_MESSAGE } from './guard-access';
 import { isRecord, jsonError, readBodyText, sealedRefusals, sealedResponse, tooManyRequests } from './http';
 import type { IdentityProofs } from './identity-proof';
+import { LiveSessionClaims } from './live-claim';
 import { planShape } from './plan-version';
 import { PollAnswers, type PollReply, RETRY_AFTER_S } from './poll-answers';
 import {
@@ -437,6 +439,8 @@ export interface RelayRouteOptions {
   /** Check-ins and offline reports per address. */
   reports: Limiter;
   proofs: IdentityProofs;
+  /** Which commander device runs the session; one on the relay's clock by default. */
+  claims?: LiveSessionClaims;
   /**
    * Checks the posts' codes a check-in carries and gives the scans that prove a post: only
    * those reach the commander. Without it a check-in's scans are dropped.
@@ -460,6 +464,7 @@ export function relayRoutes(
   options: RelayRouteOptions,
 ): Hono {
   const routes = new Hono();
+  const claims = options.claims ?? new LiveSessionClaims(() => relay.now());
 
   routes.get('/', poll);
 
@@ -494,12 +499,26 @@ export function relayRoutes(
         return jsonError(c, 401, 'commander_only', 'Only the signed-in commander may publish the session.');
       if (options.serverHolds?.())
         return jsonError(c, 409, 'server_holds', 'The server carries the shift: claim the plan first.');
+      const { liveClaim, ...payload } = body;
+      const sent = v.safeParse(LiveClaimSchema, liveClaim);
+      const claim = sent.success ? sent.output : null;
+      const verdict = claims.check(claim, payload.mode);
+      if (!verdict.accepted)
+        return c.json(
+          {
+            error: 'session_taken',
+            sessionPin: verdict.heldPin,
+            message: 'Another commander device runs the session.',
+          },
+          409,
+        );
       try {
-        await relay.publish(body);
+        await relay.publish(payload);
       } catch (error) {
         if (error instanceof RelayUnavailable) return unavailableAnswer(c);
         return jsonError(c, 400, 'bad_payload', 'The payload cannot be stored as JSON.');
       }
+      claims.stored(claim, payload.mode, payload.sessionPin);
       return c.json({ ok: true });
     }
 

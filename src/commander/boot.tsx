@@ -39,6 +39,7 @@ import { askYesNo } from './live';
 import { openModals } from './modal';
 import {
   checkLiveExpiry,
+  commanderDeviceId,
   initSessionPin,
   LIVE_TEXTS,
   log,
@@ -225,6 +226,8 @@ export function boot(root: HTMLElement): BootedPage {
     showShiftEndedModal: (shiftName) => setView({ shiftEnded: shiftName }),
     // The one question the sync layer asks is whether to draw a new Session PIN.
     confirm: (question) => askYesNo(commander, LIVE_TEXTS.modalNewPin, question),
+    confirmTakeover: (question) => askYesNo(commander, LIVE_TEXTS.modalTakeover, question),
+    device: commanderDeviceId(deviceStore),
   });
   // Guard pages on this device may speak as soon as the page has loaded.
   const stopStoreListener = onStoreChange((key, newValue) => commander.link.onStoreChange({ key, newValue }));

@@ -11,9 +11,16 @@ import {
   handleCommanderStoreChange,
   type StoreChange,
 } from '../sync/listeners';
-import { type LivePorts, type RepeatingTimer, shiftClock } from '../sync/live';
+import {
+  handleSessionTaken,
+  type LivePorts,
+  type RepeatingTimer,
+  shiftClock,
+  toggleSessionLiveMode,
+} from '../sync/live';
 import type { CommanderRelay } from '../sync/relay';
 import { createRelayStatusBoard, type RelayStatus, type RelayStatusBoard } from '../sync/relay-status';
+import { fill, TEXTS } from '../sync/texts';
 import type { Channel, Store } from '../sync/types';
 import { type CommanderStore, type ViewStore, viewStore } from './store';
 
@@ -34,6 +41,10 @@ export interface LiveLinkOptions {
   vibrate(pattern: 'shift'): void;
   showShiftEndedModal(shiftName: string): void;
   confirm(question: string): Promise<boolean>;
+  /** Asks whether to take the session from the other commander device that runs it. */
+  confirmTakeover(question: string): Promise<boolean>;
+  /** This device's id for the relay. */
+  device?: string;
   random?: () => number;
   /** The site's guard key for the guards' links; null on an open site or until it is known. */
   guardKey?: () => string | null;
@@ -71,9 +82,22 @@ export function createLiveLink(options: LiveLinkOptions): LiveLink {
     showShiftEndedModal: options.showShiftEndedModal,
     confirm: options.confirm,
     ...(options.random ? { random: options.random } : {}),
+    ...(options.device ? { commanderDevice: options.device } : {}),
     ...(options.guardKey ? { guardKey: options.guardKey } : {}),
   };
   const { state, commits } = options;
+  ports.onSessionTaken = (heldPin) => {
+    if (commits.run(() => handleSessionTaken(state, heldPin, ports)) !== 'ask') return;
+    void options.confirmTakeover(fill(TEXTS.takeoverQuestion, { PIN: heldPin })).then((yes) => {
+      if (!yes) {
+        options.effects.toast(fill(TEXTS.takeoverDeclinedToast, { PIN: heldPin }), 'toast-info');
+        return;
+      }
+      commits.run(() => {
+        if (state.sessionMode === 'plan') toggleSessionLiveMode(state, ports, { takeover: true });
+      });
+    });
+  };
   // A roster change from a guard's page is saved; anything else (another commander page's
   // save taken over, a state request) is only drawn, so that two pages never echo each other.
   const savedIfChanged = (changed: boolean) => (changed ? 'renew' : null);

@@ -2,6 +2,7 @@
 // braces are filled by `fill`.
 
 export const LIVE_TEXTS = {
+  modalTakeover: '📡 CA TRỰC ĐANG PHÁT TRÊN MÁY KHÁC',
   countdownHours: 'còn {hours}h {minutes}m',
   countdownMinutes: 'còn {minutes}m {seconds}s',
   expiryLine: 'Hết ca lúc {expiry clock time} ({countdown})',

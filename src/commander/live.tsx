@@ -186,7 +186,7 @@ export function ModeBar() {
         title={view.share.barTitle}
         onClick={() => openSessionShare(c)}
       >
-        <span aria-hidden="true">{view.share.icon}</span> {view.share.barText}
+        <span aria-hidden="true">{view.share.icon}</span> <span class="btn-label">{view.share.barText}</span>
       </button>
       <ModeSwitchButton />
       <TopDownloadButton />

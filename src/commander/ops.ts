@@ -50,7 +50,11 @@ export function log(c: Commander, text: string, type: LogType = 'info'): void {
 
 export function rotate(c: Commander, direction: Direction): void {
   try {
-    c.store.run(() => shiftGuards(c.state, direction, { silent: false }, c.ports));
+    // A refused rotation changed nothing: it is neither saved nor sent to the phones again.
+    c.store.run(
+      () => shiftGuards(c.state, direction, { silent: false }, c.ports),
+      (rotated) => (rotated ? 'renew' : null),
+    );
   } catch (error) {
     warn('rotation failed', error);
   }
@@ -146,7 +150,7 @@ export function changeAutoOffRule(c: Commander, rule: string): void {
   c.store.run(() => changeLiveAutoOffRule(c.state, rule, c.link.ports));
 }
 
-export { readSavedLiveSession } from '../sync/live';
+export { commanderDeviceId, readSavedLiveSession } from '../sync/live';
 
 /** At start-up, after the catch-up: a page that was live comes back live, or ends it. */
 export function resumeLive(c: Commander, saved: SavedLiveSession | null): void {

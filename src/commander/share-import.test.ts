@@ -120,6 +120,11 @@ describe('layout codes', () => {
         text: 'Bạn nhận được một sơ đồ thiết kế chia sẻ. Nhập tên để lưu sơ đồ này làm preset mới:',
       },
       { kind: 'field', id: PRESET_NAME_FIELD, value: 'Sơ đồ chia sẻ' },
+      {
+        kind: 'text',
+        text: '⚠️ Lưu ý: Áp dụng sơ đồ sẽ rút mọi nhân viên khỏi chốt đang trực và đưa về hàng chờ dự phòng.',
+        tone: 'danger',
+      },
     ]);
     expect(rig.state.nodes).toHaveLength(2);
 

@@ -30,6 +30,9 @@ const TEXTS = {
   presetDialogText: 'Bạn nhận được một sơ đồ thiết kế chia sẻ. Nhập tên để lưu sơ đồ này làm preset mới:',
   presetDefaultName: 'Sơ đồ nhập chia sẻ',
   presetConfirm: 'Lưu & Áp Dụng',
+  // Applying a layout places every guard anew: the commander is told before, not after.
+  presetGuardsWarning:
+    '⚠️ Lưu ý: Áp dụng sơ đồ sẽ rút mọi nhân viên khỏi chốt đang trực và đưa về hàng chờ dự phòng.',
   presetNameMissing: 'Vui lòng nhập tên preset!',
   presetImportedLog: '📥 Đã nhập và áp dụng preset sơ đồ: {name}',
   presetImportedToast: 'Đã lưu và mở sơ đồ preset "{name}"!',
@@ -83,6 +86,7 @@ function openLayoutImport(state: DeploymentState, layout: ImportedLayout, ports:
     body: [
       { kind: 'text', text: TEXTS.presetDialogText },
       { kind: 'field', id: PRESET_NAME_FIELD, value: layout.name || TEXTS.presetDefaultName },
+      { kind: 'text', text: TEXTS.presetGuardsWarning, tone: 'danger' },
     ],
     confirmText: TEXTS.presetConfirm,
     onConfirm(values) {

@@ -80,6 +80,7 @@ describe('result dialog QR image', () => {
       180,
       expect.stringMatching(/^\/v1\/create-qr-code\/\?size=180x180&data=http/),
     ]);
+    expect(document.body.textContent).toContain('Quét mã QR bằng camera điện thoại để mở sơ đồ chia sẻ');
   });
 
   it('asks for a larger image for the hand-over of the seed layout and shows it as wide as the dialog', async () => {
@@ -99,6 +100,8 @@ describe('result dialog QR image', () => {
     expect(document.getElementById('share-qr-too-long')?.textContent).toBe(
       'Mã này quá dài để tạo một ảnh QR. Hãy gửi bằng liên kết hoặc mã code bên dưới.',
     );
+    // Nothing to scan: the dialog does not ask for a scan.
+    expect(document.body.textContent).not.toContain('Quét mã QR bằng camera');
     expect((document.getElementById('share-link-field') as HTMLInputElement).value).toContain(
       'importShift=AAAA',
     );

@@ -123,7 +123,10 @@ export function showResultDialog(c: Commander, label: string, code: string, para
     body: (
       <div class="share-result">
         <ShareQr link={link} />
-        <p class="small center">Quét mã QR bằng camera điện thoại để mở sơ đồ chia sẻ</p>
+        {/* No image, nothing to scan: the note in its place says what to send instead. */}
+        {shareQrImage(link).kind !== 'too-long' && (
+          <p class="small center">Quét mã QR bằng camera điện thoại để mở sơ đồ chia sẻ</p>
+        )}
         <label class="field-label" for="share-link-field">
           Hoặc sao chép mã liên kết:
         </label>

@@ -12,10 +12,18 @@ import {
   forceReloadAndPurgeCache,
   startMakerInAppUpdateDownload,
 } from './update-download';
-import { type Download, isPackaged, setUpdateView, tabStore, type UpdateDialog } from './update-state';
+import {
+  type Download,
+  isPackaged,
+  offersMakerPackage,
+  setUpdateView,
+  tabStore,
+  type UpdateDialog,
+} from './update-state';
 
 export function UpdateBanner({ offer }: { offer: Offer }) {
   const c = useCommanderRecord();
+  const withPackage = offersMakerPackage(offer);
   return (
     <aside class="update-banner" aria-labelledby="update-banner-title">
       <header>
@@ -39,16 +47,18 @@ export function UpdateBanner({ offer }: { offer: Offer }) {
         >
           Để sau
         </button>
+        {withPackage && (
+          <button
+            type="button"
+            class="btn btn-primary"
+            onClick={() => startMakerInAppUpdateDownload(c, offer.version, offer.downloadUrl, offer.expected)}
+          >
+            ⬇️ Cập Nhật APK Maker (v{offer.version})
+          </button>
+        )}
         <button
           type="button"
-          class="btn btn-primary"
-          onClick={() => startMakerInAppUpdateDownload(c, offer.version, offer.downloadUrl, offer.expected)}
-        >
-          ⬇️ Cập Nhật APK Maker (v{offer.version})
-        </button>
-        <button
-          type="button"
-          class="btn btn-secondary"
+          class={withPackage ? 'btn btn-secondary' : 'btn btn-primary'}
           title="Làm mới cache web PWA"
           onClick={() => void forceReloadAndPurgeCache(c)}
         >
@@ -131,6 +141,7 @@ function ProgressPanel({ download }: { download: Download }) {
 function UpdateCard({ offer }: { offer: Offer }) {
   const c = useCommanderRecord();
   const packaged = isPackaged();
+  const withPackage = offersMakerPackage(offer);
   const later = () => {
     dismiss(tabStore(), COMMANDER_DISMISS_PREFIX, offer.version);
     setUpdateView({ dialog: null });
@@ -162,7 +173,7 @@ function UpdateCard({ offer }: { offer: Offer }) {
         <button type="button" class="btn btn-ghost" onClick={later}>
           Để sau
         </button>
-        {packaged ? (
+        {packaged && withPackage ? (
           <button type="button" class="btn btn-primary" onClick={download}>
             <span aria-hidden="true">⬇️</span> CẬP NHẬT NGAY (APK)
           </button>
@@ -171,9 +182,11 @@ function UpdateCard({ offer }: { offer: Offer }) {
             <button type="button" class="btn btn-primary" onClick={() => void forceReloadAndPurgeCache(c)}>
               <span aria-hidden="true">🔄</span> LÀM MỚI WEB NGAY
             </button>
-            <button type="button" class="btn btn-secondary" onClick={download}>
-              ⬇️ Tải APK
-            </button>
+            {withPackage && (
+              <button type="button" class="btn btn-secondary" onClick={download}>
+                ⬇️ Tải APK
+              </button>
+            )}
           </>
         )}
       </div>

@@ -4,7 +4,7 @@
 import { androidBridge, hostFacts } from '../platform/updates';
 import type { Offer } from '../update/check';
 import type { ProgressView } from '../update/download';
-import { COMMANDER_PACKAGE, isMakerNativeApp, runningVersion } from '../update/platform';
+import { COMMANDER_PACKAGE, isMakerNativeApp, offersPackage, runningVersion } from '../update/platform';
 import { CURRENT_VERSION } from '../update/version';
 import { viewStore } from './store';
 
@@ -69,4 +69,7 @@ export const readFlag = (key: string) => {
   }
 };
 export const isPackaged = () => isMakerNativeApp(hostFacts(readFlag));
+/** Whether the update's package is offered on this device (see `offersPackage`). */
+export const offersMakerPackage = (offer: Offer) =>
+  offersPackage(offer, { packaged: isPackaged(), android: /Android/i.test(navigator.userAgent) });
 export const getAppCurrentVersion = (): string => runningVersion(androidBridge());

@@ -38,7 +38,8 @@ export const checkForUpdatesNow = (c: Commander): Promise<void> =>
 
 const manualUpdateCheck = (c: Commander) => void updateWork().then((work) => work.manualUpdateCheck(c));
 
-const openAppDownloadModal = (c: Commander) => void updateWork().then((work) => work.openAppDownloadModal(c));
+export const openAppDownloadModal = (c: Commander) =>
+  void updateWork().then((work) => work.openAppDownloadModal(c));
 
 /** Stops a running download of either kind, without a word; none runs before the code loaded. */
 export const cancelDownloadQuietly = (): void => updateCode.current()?.cancelDownloadQuietly();
@@ -134,9 +135,11 @@ export function TopDownloadButton() {
       type="button"
       id="btn-top-download-app"
       class="pill pill-download"
+      title="Tải App APK Maker"
       onClick={() => openAppDownloadModal(c)}
     >
-      <span aria-hidden="true">🤖</span> APK Maker <span class="badge">v{CURRENT_VERSION}</span>
+      <span aria-hidden="true">🤖</span> <span class="btn-label">APK Maker</span>{' '}
+      <span class="badge">v{CURRENT_VERSION}</span>
     </button>
   );
 }

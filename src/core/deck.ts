@@ -253,17 +253,18 @@ function takeHeldTurn(node: GraphNode): void {
  * Rotates guards along the deck: every eligible card's guard moves to the next (or previous)
  * eligible card at once, so a vacancy travels like a guard; held cards are passed over.
  */
+/** One deck rotation; false when it was refused (fewer than two cards) and nothing changed. */
 export function shiftGuardsDeck(
   state: DeploymentState,
   direction: Direction,
   options: { silent?: boolean },
   ports: CorePorts,
-): void {
+): boolean {
   const silent = options.silent ?? false;
   const { deck } = getOrderedDeckCards(state);
   if (deck.length < 2) {
     ports.effects.toast(DECK_TEXTS.tooFewCards, 'toast-warning');
-    return;
+    return false;
   }
   const view = rotationView(state);
   const holds = (node: GraphNode): boolean => direction === 'forward' && view.isHolding(node);
@@ -275,7 +276,7 @@ export function shiftGuardsDeck(
     if (!silent) ports.effects.toast(DECK_TEXTS.allHolding, 'toast-info');
     if (direction === 'forward') for (const node of held) takeHeldTurn(node);
     if (!silent) setStationCountdowns(state, now(ports));
-    return;
+    return true;
   }
 
   const n = eligible.length;
@@ -310,7 +311,7 @@ export function shiftGuardsDeck(
   }
 
   // A catch-up reads the countdowns off the clock once, after its last silent rotation.
-  if (silent) return;
+  if (silent) return true;
   setStationCountdowns(state, now(ports));
   ports.effects.sound('chime');
   ports.effects.toast(`Điều phối xoay ca thành công! (${directionText(direction)})`, 'toast-success');
@@ -320,6 +321,7 @@ export function shiftGuardsDeck(
     'success',
     now(ports),
   );
+  return true;
 }
 
 // ---------------------------------------------------------------- card controls

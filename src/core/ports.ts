@@ -76,6 +76,10 @@ export const StoreKeys = {
   guardOffline: 'vorn_taker_offline',
   guardRequestState: 'vorn_taker_request_state',
   commanderSessionPin: 'vorn_maker_session_pin',
+  /** The commander device's id for the relay, shared by its tabs. */
+  commanderDevice: 'vorn_maker_device_id',
+  /** The live session this device's commander runs, kept apart from the saved state. */
+  commanderLiveSession: 'vorn_maker_live_session',
   guardUser: 'vorn_taker_user_v1',
   guardActiveSessionPin: 'vorn_taker_active_session_pin',
   guardLastPin: 'vorn_taker_last_pin',

@@ -752,25 +752,28 @@ function releaseHoldingTurns(
   }
 }
 
-/** One rotation of the whole graph, forward or backward. */
+/**
+ * One rotation of the whole graph, forward or backward. Returns false when it was refused
+ * (too few active nodes or cards) and nothing changed: there is then nothing to save or send.
+ */
 export function shiftGuards(
   state: DeploymentState,
   direction: Direction,
   options: { silent?: boolean },
   ports: CorePorts,
-): void {
+): boolean {
   const silent = options.silent ?? false;
   const before = ports.rotated ? new Map(state.guards.map((g) => [g.id, g.currentPositionId])) : null;
   if (state.uiMode === 'deck') {
-    shiftGuardsDeck(state, direction, { silent }, ports);
-    if (before) ports.rotated?.(before);
-    return;
+    const rotated = shiftGuardsDeck(state, direction, { silent }, ports);
+    if (before && rotated) ports.rotated?.(before);
+    return rotated;
   }
   let activeCount = 0;
   for (const node of state.nodes) if (node.status === 'active') activeCount++;
   if (activeCount < 2) {
     ports.effects.toast(TOO_FEW_NODES_TOAST, 'toast-warning');
-    return;
+    return false;
   }
 
   const graph = buildGraph(state, true);
@@ -780,7 +783,7 @@ export function shiftGuards(
   if (before) ports.rotated?.(before);
 
   // A catch-up reads the countdowns off the clock once, after its last silent rotation.
-  if (silent) return;
+  if (silent) return true;
   // New stints and spent turns: every countdown is read off the clock afresh.
   setStationCountdowns(state, ports.clock.now());
   ports.effects.sound('chime');
@@ -790,9 +793,10 @@ export function shiftGuards(
       : 'Điều phối ca trực thành công! (Đẩy lùi)',
     'toast-success',
   );
+  return true;
 }
 
 /** The forward, non-silent rotation that the clock runs at every half-hour boundary. */
-export function rotateGuards(state: DeploymentState, ports: CorePorts): void {
-  shiftGuards(state, 'forward', { silent: false }, ports);
+export function rotateGuards(state: DeploymentState, ports: CorePorts): boolean {
+  return shiftGuards(state, 'forward', { silent: false }, ports);
 }

@@ -1106,3 +1106,28 @@ describe('a site that lets in only its guards', () => {
     expect(app.ui.locked).toBe(false);
   });
 });
+
+describe('one toast and one report for one piece of news', () => {
+  it('shows a toast still on screen once, and again after it went', () => {
+    const { app } = signedInAt4821();
+    const shown = () => app.ui.toasts.filter((t) => t.message === '⏰ tin').length;
+    app.showTakerToast('⏰ tin', 'toast-warning');
+    app.showTakerToast('⏰ tin', 'toast-warning');
+    expect(shown()).toBe(1);
+    vi.advanceTimersByTime(10_000);
+    app.showTakerToast('⏰ tin', 'toast-warning');
+    expect(shown()).toBe(1);
+  });
+
+  it.each([
+    ['a double tap', 300, 1],
+    ['two presses seconds apart', 5000, 2],
+  ])('"✅ Đã Có Mặt Tại Chốt": %s sends %i report(s)', (_case, apartMs, reports) => {
+    const { app, relay } = signedInAt4821();
+    const before = relay.posts.length;
+    app.checkInAtPost();
+    vi.advanceTimersByTime(apartMs);
+    app.checkInAtPost();
+    expect(relay.posts.length - before).toBe(reports);
+  });
+});

@@ -62,6 +62,7 @@ export class GuardApp implements GuardParts {
 
   readonly initTakerApp: Joining['initTakerApp'] = (search) => this.joining.initTakerApp(search);
   readonly loginAs: Joining['loginAs'] = (user, pin) => this.joining.loginAs(user, pin);
+  readonly pendingJoinPin: Joining['pendingJoinPin'] = () => this.joining.pendingJoinPin();
   readonly loginWithDemoAccount: Joining['loginWithDemoAccount'] = (account) =>
     this.joining.loginWithDemoAccount(account);
   readonly loginWithTypedEmail: Joining['loginWithTypedEmail'] = (typed) =>

@@ -52,6 +52,12 @@ export class Joining extends GuardPart {
     this.ports.timers.every(1000, () => this.shell.updateLastSyncDisplay());
   }
 
+  /** The PIN of a join link opened signed out, which the sign-in will join; null when none. */
+  pendingJoinPin(): string | null {
+    const pin = this.read(this.ports.tabStore, StoreKeys.pendingPin);
+    return isPin(pin) ? pin : null;
+  }
+
   // ---------------------------------------------------------------- sign-in
 
   loginAs(user: GuardIdentity, pin?: string): void {

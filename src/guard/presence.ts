@@ -8,9 +8,13 @@ import type { StoredPresenceRecord } from '../sync/wire';
 import { clockText, type KeptScan, keepScan, readKeptScans, readScan, scansToSend } from './post-scans';
 import { GuardPart, HEARTBEAT_MS } from './shell';
 
+/** Presses of "✅ Đã Có Mặt Tại Chốt" this close together are one report. */
+const POST_CHECKIN_REPEAT_MS = 2000;
+
 export class Presence extends GuardPart {
   private heartbeatTimer: unknown = null;
   private offlineSentOnHide = false;
+  private lastPostCheckInMs = Number.NEGATIVE_INFINITY;
   /** The order the guard last took: sent with every check-in, so a lost one is made good. */
   private acknowledged: Acknowledgement | null = null;
   /** Scans of posts' codes, sent with every check-in: one made without signal goes with the next. */
@@ -73,6 +77,10 @@ export class Presence extends GuardPart {
   }
 
   checkInAtPost(): void {
+    // A double tap is one report: the second press within a moment says and sends nothing.
+    const now = this.ports.now();
+    if (now - this.lastPostCheckInMs < POST_CHECKIN_REPEAT_MS) return;
+    this.lastPostCheckInMs = now;
     this.ports.alerts.playTakerSound();
     this.ports.alerts.triggerHapticFeedback(GuardVibrations.checkin);
     this.showTakerToast('✅ Đã báo cáo chỉ huy: Đang có mặt tại chốt trực!', 'toast-success');

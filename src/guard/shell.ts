@@ -210,6 +210,9 @@ export class GuardShell {
   }
 
   showTakerToast(message: string, kind: ToastKind = 'toast-info'): void {
+    // The same news often arrives twice (by the relay and by this device's channel, a paste
+    // and the fourth digit it fills): one toast says it while it is on screen.
+    if (this.ui.toasts.some((t) => t.message === message && !t.leaving)) return;
     const toast: Toast = { id: ++this.toastSeq, message, kind, leaving: false };
     this.ui.toasts = [...this.ui.toasts, toast];
     this.ports.timers.after(TOAST_MS, () => {

@@ -248,6 +248,29 @@ describe('check-ins from a page that is not in a session', () => {
       expect(rig.ports.effects.toasts[0]?.message).toMatch(/^🟢 Nhân viên mới .* đã vào ca #4821!$/);
     },
   );
+  it.each([
+    // [how the join reaches the commander, then the same join by the other ways, ms after the join screen]
+    ['channel', ['store', 'relay'], 1000],
+    ['relay', ['channel'], 1000],
+    ['store', [], 40_000],
+  ] as const)(
+    'by %s: the join that follows the join screen is announced once, toast, chime and log line',
+    async (route, echoes, afterMs) => {
+      const rig = makeRig(NOW);
+      await routes[route](rig, ferrun, false);
+      rig.clock.nowMs += afterMs;
+      await routes[route](rig, ferrun, true);
+      for (const echo of echoes) await routes[echo](rig, ferrun, true);
+      expect(rig.ports.effects.toasts.map((t) => t.message)).toEqual([
+        expect.stringMatching(/^🟢 Nhân viên \[QAV 3\] Ferrun .*đã vào ca #4821!$/),
+      ]);
+      expect(rig.ports.effects.sounds).toEqual(['chime']);
+      expect(rig.state.logs[0]).toMatchObject({
+        text: '🟢 Nhân viên [QAV 3] Ferrun (ferrun@vorn.vn) kết nối vào ca trực.',
+        type: 'success',
+      });
+    },
+  );
 });
 
 describe('handleTakerOffline', () => {

@@ -195,9 +195,15 @@ export function handleTakerCheckin(
     if (!guard.email && asText(identity.email)) guard.email = asText(identity.email);
     if (!guard.code && asText(identity.code)) guard.code = asText(identity.code);
     guard.lastCheckin = nowMs;
-    if (wasOffline) {
+    // A guard on the join screen turns online without a word; the join that follows is the
+    // arrival, however closely it follows the join screen's reports.
+    ports.joinScreenGuards ??= new Set();
+    const waiting = ports.joinScreenGuards;
+    const joinedFromJoinScreen = joined && waiting.delete(guard.id);
+    if (!joined) waiting.add(guard.id);
+    if (wasOffline || joinedFromJoinScreen) {
       changed = true;
-      if (!debounced && joined) {
+      if ((!debounced || joinedFromJoinScreen) && joined) {
         const displayName = getGuardDisplayName(guard);
         announceArrival(
           state,

@@ -452,3 +452,52 @@ describe('live mode across a reload, beside another commander page', () => {
     expect(after.ports.relay.published.filter((p) => p.mode === 'plan')).toHaveLength(0);
   });
 });
+
+describe('the live session a device keeps for its next start-up', () => {
+  const LIVE = JSON.stringify({
+    sessionMode: 'live',
+    liveAutoOffRule: '1h',
+    liveSessionExpiresAt: 5,
+    liveShiftName: 'Ca 1 giờ',
+  });
+  const savedIn = (mode: string) =>
+    JSON.stringify({ sessionMode: mode, liveAutoOffRule: '2h', liveShiftName: 'Ca 2 giờ' });
+  it.each([
+    ['a live page kept it, and a page that just loaded saved plan mode', LIVE, savedIn('plan'), '1h'],
+    [
+      'the page that ran it ended it, whatever the saved state says',
+      JSON.stringify({ sessionMode: 'plan' }),
+      savedIn('live'),
+      null,
+    ],
+    ['a page of an earlier release ran it (only the saved state says)', null, savedIn('live'), '2h'],
+    ['what is kept is not readable', '{', savedIn('live'), null],
+  ])('%s', (_case, kept, saved, rule) => {
+    const rig = makeRig();
+    if (kept !== null) rig.ports.store.setItem('vorn_maker_live_session', kept);
+    rig.ports.store.setItem('rared_guard_rotation_state', saved);
+    expect(readSavedLiveSession(rig.ports.store)?.rule ?? null).toBe(rule);
+  });
+
+  it.each([
+    [
+      'the switch to live and back',
+      (rig: ReturnType<typeof makeRig>) => toggleSessionLiveMode(rig.state, rig.ports),
+      null,
+    ],
+    ['the automatic end', (rig: ReturnType<typeof makeRig>) => autoEndLiveShift(rig.state, rig.ports), null],
+    [
+      'a rule change',
+      (rig: ReturnType<typeof makeRig>) => changeLiveAutoOffRule(rig.state, '4h', rig.ports),
+      '4h',
+    ],
+  ])('follows %s', (_case, change, rule) => {
+    const rig = makeRig(at('10:00:00'));
+    toggleSessionLiveMode(rig.state, rig.ports);
+    expect(readSavedLiveSession(rig.ports.store)?.rule).toBe('shift_end');
+    // A plan-mode save of another page of the device changes nothing of it.
+    rig.ports.store.setItem('rared_guard_rotation_state', savedIn('plan'));
+    change(rig);
+    expect(readSavedLiveSession(rig.ports.store)?.rule ?? null).toBe(rule);
+  });
+});

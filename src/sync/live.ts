@@ -201,7 +201,15 @@ export function liveTimerTick(state: DeploymentState, ports: LivePorts): void {
   else ports.liveTimer?.stop();
 }
 
-export function toggleSessionLiveMode(state: DeploymentState, ports: LivePorts): void {
+/**
+ * The switch. `takeover` when the commander chose to take the session from another device
+ * that runs it (see `handleSessionTaken`).
+ */
+export function toggleSessionLiveMode(
+  state: DeploymentState,
+  ports: LivePorts,
+  options: { takeover?: boolean } = {},
+): void {
   const nowMs = ports.clock.now();
   const pin = effectiveSessionPin(state);
   if (state.sessionMode === 'live') {
@@ -211,6 +219,7 @@ export function toggleSessionLiveMode(state: DeploymentState, ports: LivePorts):
     addLog(state, TEXTS.toPlanLog, 'info', nowMs);
   } else {
     state.sessionMode = 'live';
+    ports.liveRun = { confirmed: false, takeover: options.takeover === true };
     calculateLiveExpiration(state, nowMs, ports.liveClock);
     const suffix = state.liveShiftName ? ` (${state.liveShiftName})` : '';
     const values = { PIN: pin, 'shift suffix': suffix };
@@ -219,6 +228,7 @@ export function toggleSessionLiveMode(state: DeploymentState, ports: LivePorts):
     ports.effects.sound('chime');
     ports.vibrate?.('shift');
   }
+  keepLiveSession(state, ports);
   ports.updateIndicators?.();
   void publishMakerLiveSession(state, ports);
   syncLivePublishTimer(state, ports);
@@ -229,6 +239,7 @@ export function changeLiveAutoOffRule(state: DeploymentState, rule: string, port
   if (!isLiveAutoOffRule(rule)) return;
   state.liveAutoOffRule = rule;
   calculateLiveExpiration(state, ports.clock.now(), ports.liveClock);
+  if (state.sessionMode === 'live') keepLiveSession(state, ports);
   ports.updateIndicators?.();
   ports.effects.toast(
     fill(TEXTS.ruleChangedToast, { 'label of the chosen rule': RULE_TEXTS[rule].label }),
@@ -241,6 +252,7 @@ export function autoEndLiveShift(state: DeploymentState, ports: LivePorts): void
   const shiftName = state.liveShiftName || TEXTS.defaultShiftName;
   state.sessionMode = 'plan';
   state.liveSessionExpiresAt = null;
+  keepLiveSession(state, ports);
   ports.updateIndicators?.();
   void publishMakerLiveSession(state, ports);
   ports.liveTimer?.stop();
@@ -252,6 +264,53 @@ export function autoEndLiveShift(state: DeploymentState, ports: LivePorts): void
   ports.showShiftEndedModal?.(shiftName);
 }
 
+// ---------------------------------------------------------------- one device at a time
+
+/** This device's id for the relay: stored once, shared by the device's commander tabs. */
+export function commanderDeviceId(store: Store, random: () => number = Math.random): string {
+  try {
+    const stored = store.getItem(StoreKeys.commanderDevice);
+    if (stored && stored.length >= 8 && stored.length <= 64) return stored;
+  } catch {
+    // A store that cannot be read gives this page an id of its own.
+  }
+  let id = 'cmd-';
+  for (let i = 0; i < 16; i++) id += Math.floor(random() * 36).toString(36);
+  try {
+    store.setItem(StoreKeys.commanderDevice, id);
+  } catch {
+    // Kept for this page's life.
+  }
+  return id;
+}
+
+/**
+ * The relay refused a publish: another commander device runs the session. A page that had
+ * been publishing was overtaken, and stops with a word; a page that has just gone live did
+ * not get the session, goes back to plan, and the commander is asked whether to take over
+ * (`ask`). No plan-mode payload is published: the relay would refuse it, and it must not
+ * end the other device's shift anyway.
+ */
+export function handleSessionTaken(
+  state: DeploymentState,
+  heldPin: string,
+  ports: LivePorts,
+): 'overtaken' | 'ask' | 'none' {
+  if (state.sessionMode !== 'live') return 'none';
+  const overtaken = ports.liveRun?.confirmed === true;
+  state.sessionMode = 'plan';
+  state.liveSessionExpiresAt = null;
+  keepLiveSession(state, ports);
+  ports.liveTimer?.stop();
+  ports.updateIndicators?.();
+  if (!overtaken) return 'ask';
+  const message = fill(TEXTS.overtakenMessage, { PIN: heldPin });
+  addLog(state, message, 'warning', ports.clock.now());
+  ports.effects.toast(message, 'toast-warning');
+  ports.effects.sound('alert');
+  return 'overtaken';
+}
+
 // ---------------------------------------------------------------- across a reload
 
 /** The live session a saved record left behind. */
@@ -261,19 +320,7 @@ export interface SavedLiveSession {
   shiftName: string;
 }
 
-/**
- * The live session of the saved record, or null when it was saved in plan mode. Only the
- * start-up reads it: a page that follows another page's saves keeps its own session.
- */
-export function readSavedLiveSession(store: Store): SavedLiveSession | null {
-  let saved: unknown;
-  try {
-    saved = JSON.parse(store.getItem(StoreKeys.commanderState) ?? 'null');
-  } catch {
-    return null;
-  }
-  if (typeof saved !== 'object' || saved === null) return null;
-  const record = saved as Record<string, unknown>;
+function readLiveFields(record: Record<string, unknown>): SavedLiveSession | null {
   if (record.sessionMode !== 'live') return null;
   const expiresAt = record.liveSessionExpiresAt;
   return {
@@ -281,6 +328,58 @@ export function readSavedLiveSession(store: Store): SavedLiveSession | null {
     expiresAt: typeof expiresAt === 'number' && Number.isFinite(expiresAt) ? expiresAt : null,
     shiftName: typeof record.liveShiftName === 'string' ? record.liveShiftName : '',
   };
+}
+
+function readJsonRecord(store: Store, key: string): Record<string, unknown> | null | 'absent' {
+  let text: string | null;
+  try {
+    text = store.getItem(key);
+  } catch {
+    return null;
+  }
+  if (text === null) return 'absent';
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The live session this device left behind, or null when it ended. Only the start-up reads
+ * it: a page that follows another page's saves keeps its own session.
+ *
+ * It is kept under a key of its own that only a page changing its live mode writes. In the
+ * saved state, any page's save writes its own mode: a page that has just loaded saves plan
+ * mode while it waits to hear whether another page runs the session, and the update reload
+ * loads the page twice (the new offline worker takes charge of it), so the second load found
+ * plan mode and the shift silently stopped. The saved state's fields still count where the
+ * key was never written (a page of an earlier release ran the session).
+ */
+export function readSavedLiveSession(store: Store): SavedLiveSession | null {
+  const kept = readJsonRecord(store, StoreKeys.commanderLiveSession);
+  if (kept !== 'absent') return kept ? readLiveFields(kept) : null;
+  const saved = readJsonRecord(store, StoreKeys.commanderState);
+  return saved && saved !== 'absent' ? readLiveFields(saved) : null;
+}
+
+/** Writes this page's live session (or its end) for the next start-up on this device. */
+export function keepLiveSession(state: DeploymentState, ports: SyncPorts): void {
+  const record =
+    state.sessionMode === 'live'
+      ? {
+          sessionMode: 'live',
+          liveAutoOffRule: state.liveAutoOffRule,
+          liveSessionExpiresAt: state.liveSessionExpiresAt,
+          liveShiftName: state.liveShiftName,
+        }
+      : { sessionMode: 'plan' };
+  try {
+    ports.store.setItem(StoreKeys.commanderLiveSession, JSON.stringify(record));
+  } catch (error) {
+    ports.effects.warn?.('live session not kept', error);
+  }
 }
 
 /**
@@ -299,6 +398,7 @@ export function resumeLiveSession(
   if (!saved || isLiveOnOtherPage(ports)) return 'none';
   const nowMs = ports.clock.now();
   state.sessionMode = 'live';
+  ports.liveRun = { confirmed: false, takeover: false };
   state.liveAutoOffRule = saved.rule;
   state.liveShiftName = saved.shiftName;
   state.liveSessionExpiresAt = saved.expiresAt;
@@ -309,6 +409,7 @@ export function resumeLiveSession(
     autoEndLiveShift(state, ports);
     return 'ended';
   }
+  keepLiveSession(state, ports);
   ports.updateIndicators?.();
   void publishMakerLiveSession(state, ports);
   syncLivePublishTimer(state, ports);

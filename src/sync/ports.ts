@@ -25,6 +25,17 @@ export interface SyncPorts {
    * `askingUntilMs` while this page waits to hear whether one runs the session.
    */
   otherLivePage?: { heardAtMs: number | null; askingUntilMs?: number | null };
+  /** Guards online from the join screen's reports, whose join is still to be announced. */
+  joinScreenGuards?: Set<string>;
+  /** This device's id for the relay, which lets one commander device at a time run the session. */
+  commanderDevice?: string;
+  /**
+   * The live run since the last switch: whether the relay took one of its publishes yet, and
+   * whether the commander chose to take the session from another device.
+   */
+  liveRun?: { confirmed: boolean; takeover: boolean };
+  /** The relay said another commander device runs the session (under `heldPin`). */
+  onSessionTaken?(heldPin: string): void;
   /** The site's guard key, which every link for the guards carries; null on an open site. */
   guardKey?: () => string | null;
 }

@@ -6,6 +6,7 @@ import type { PublishOutcome } from './relay';
 import { type RelayStatusBoard, setRelayStatus } from './relay-status';
 import { TEXTS } from './texts';
 import type { SessionPayload } from './types';
+import type { LiveClaim } from './wire';
 
 function reportOutcome(
   state: DeploymentState,
@@ -15,8 +16,15 @@ function reportOutcome(
 ) {
   // The mode is read when the answer arrives: a switch made meanwhile decides the text.
   const live = state.sessionMode === 'live';
+  if (typeof outcome === 'object') {
+    // In plan mode the refusal only kept this page's plan from ending the other session.
+    if (live) ports.onSessionTaken?.(outcome.taken);
+    else setRelayStatus(board, 'plan');
+    return;
+  }
   switch (outcome) {
     case 'ok':
+      if (live && ports.liveRun) ports.liveRun.confirmed = true;
       board.unauthorizedNoticeShown = false;
       setRelayStatus(board, live ? 'live' : 'plan');
       return;
@@ -40,6 +48,14 @@ function reportOutcome(
   }
 }
 
+function claimOf(state: DeploymentState, ports: SyncPorts): LiveClaim | undefined {
+  if (!ports.commanderDevice) return undefined;
+  const run = ports.liveRun;
+  // The word to take over goes with the publishes of the run until the relay took one.
+  const takeover = state.sessionMode === 'live' && run?.takeover === true && !run.confirmed;
+  return { device: ports.commanderDevice, ...(takeover ? { takeover } : {}) };
+}
+
 /**
  * Posts the payload (a fresh one when none is given) to the relay. Callers do not wait;
  * the returned promise settles with the outcome once the status line shows it.
@@ -56,7 +72,10 @@ export function publishMakerLiveSession(
     pending = Promise.resolve('unprepared');
   } else {
     try {
-      pending = ports.relay.publish(payload ?? getMakerSyncPayload(state, ports.clock.now()));
+      pending = ports.relay.publish(
+        payload ?? getMakerSyncPayload(state, ports.clock.now()),
+        claimOf(state, ports),
+      );
     } catch (error) {
       ports.effects.warn?.('relay publish could not be prepared', error);
       pending = Promise.resolve('unprepared');

@@ -2,10 +2,11 @@
 // payload and reads the guards' check-ins back; a guard polls the payload and sends its
 // check-in and offline reports. Every failure becomes an outcome; nothing here throws.
 
+import * as v from 'valibot';
 import { GUARD_PASS_HEADER } from './guard-pass';
 import { readRelayAnswer } from './peer-input';
 import type { RelaySessionAnswer, SessionPayload } from './types';
-import type { PresenceReportBody } from './wire';
+import { type LiveClaim, type PresenceReportBody, SessionTakenAnswerSchema } from './wire';
 
 /** The part of an abort signal the client needs; the browser's AbortSignal satisfies it. */
 export interface AbortSignalLike {
@@ -54,9 +55,11 @@ export interface RelayClientOptions {
  * How a publish ended: `ok` a success status; `unauthorized` the relay refused this device
  * (401/403); `failed` no answer in time or any other status; `unreachable` the request
  * failed before its time was up (no network, nothing listening); `unprepared` the request
- * could not even be made.
+ * could not even be made; `{ taken }` another commander device runs the session, under the
+ * PIN given.
  */
-export type PublishOutcome = 'ok' | 'unauthorized' | 'failed' | 'unreachable' | 'unprepared';
+export type PublishOutcome =
+  'ok' | 'unauthorized' | 'failed' | 'unreachable' | 'unprepared' | { taken: string };
 
 export interface RelayPollRequest {
   /** Sent as `t`, so that no cache on the way answers for the relay. */
@@ -91,7 +94,8 @@ export type RelayPoll =
   | { kind: 'no-answer' };
 
 export interface RelayClient {
-  publish(payload: SessionPayload): Promise<PublishOutcome>;
+  /** `claim` says which commander device publishes (see `LiveClaim`). */
+  publish(payload: SessionPayload, claim?: LiveClaim): Promise<PublishOutcome>;
   /** The relay's record, or null on any failure (network, time-out, status, not JSON). */
   fetchSession(nowMs: number): Promise<RelaySessionAnswer | null>;
   poll(request: RelayPollRequest): Promise<RelayPoll>;
@@ -122,27 +126,43 @@ const NO_CACHE_HEADERS = { 'Cache-Control': 'no-cache, no-store, must-revalidate
  * its place; the calls it replaced settle with the outcome of the one sent for them.
  */
 function oneAtATime(
-  send: (payload: SessionPayload) => Promise<PublishOutcome>,
-): (payload: SessionPayload) => Promise<PublishOutcome> {
+  send: (payload: SessionPayload, claim?: LiveClaim) => Promise<PublishOutcome>,
+): (payload: SessionPayload, claim?: LiveClaim) => Promise<PublishOutcome> {
+  type Waiting = {
+    payload: SessionPayload;
+    claim?: LiveClaim;
+    settle: Array<(outcome: PublishOutcome) => void>;
+  };
   let busy = false;
-  let waiting: { payload: SessionPayload; settle: Array<(outcome: PublishOutcome) => void> } | null = null;
-  const run = async (payload: SessionPayload, settle: Array<(outcome: PublishOutcome) => void>) => {
+  let waiting: Waiting | null = null;
+  const run = async (next: Waiting) => {
     busy = true;
-    const outcome = await send(payload);
-    for (const done of settle) done(outcome);
-    const next = waiting;
+    const outcome = await send(next.payload, next.claim);
+    for (const done of next.settle) done(outcome);
+    const after = waiting;
     waiting = null;
-    if (next) void run(next.payload, next.settle);
+    if (after) void run(after);
     else busy = false;
   };
-  return (payload) =>
+  return (payload, claim) =>
     new Promise((resolve) => {
-      if (!busy) void run(payload, [resolve]);
+      if (!busy) void run({ payload, claim, settle: [resolve] });
       else if (waiting) {
         waiting.payload = payload;
+        waiting.claim = claim;
         waiting.settle.push(resolve);
-      } else waiting = { payload, settle: [resolve] };
+      } else waiting = { payload, claim, settle: [resolve] };
     });
+}
+
+/** The PIN of the session another device runs, from a 409 answer; null when it says nothing readable. */
+async function takenBy(response: HttpResponse): Promise<string | null> {
+  try {
+    const read = v.safeParse(SessionTakenAnswerSchema, await response.json());
+    return read.success ? read.output.sessionPin : null;
+  } catch {
+    return null;
+  }
 }
 
 export function createRelayClient(options: RelayClientOptions): RelayClient {
@@ -159,14 +179,14 @@ export function createRelayClient(options: RelayClientOptions): RelayClient {
     return pass ? { [GUARD_PASS_HEADER]: pass } : {};
   };
 
-  const send = async (payload: SessionPayload): Promise<PublishOutcome> => {
+  const send = async (payload: SessionPayload, claim?: LiveClaim): Promise<PublishOutcome> => {
     let pending: Promise<HttpResponse>;
     const signal = options.timeoutSignal?.(publishTimeout);
     try {
       pending = options.fetch(options.url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', ...authHeaders() },
-        body: JSON.stringify(payload),
+        body: JSON.stringify(claim ? { ...payload, liveClaim: claim } : payload),
         signal,
         credentials: 'same-origin',
         cache: 'no-store',
@@ -177,6 +197,10 @@ export function createRelayClient(options: RelayClientOptions): RelayClient {
     try {
       const response = await pending;
       if (response.ok) return 'ok';
+      if (response.status === 409) {
+        const pin = await takenBy(response);
+        if (pin !== null) return { taken: pin };
+      }
       return response.status === 401 || response.status === 403 ? 'unauthorized' : 'failed';
     } catch {
       // Given up on after the time-out: the line is there but slow. Failed before it: the

@@ -7,6 +7,11 @@ export const TEXTS = {
   toLiveToast: '🟢 ĐÃ BẮT ĐẦU CA TRỰC LIVE #{PIN}{shift suffix}!',
   toLiveLog: '🟢 Chỉ Huy đã kích hoạt CA TRỰC LIVE #{PIN}{shift suffix}! Tự động về Plan khi hết ca.',
   liveResumedToast: '📡 Đã khôi phục chế độ LIVE #{PIN}',
+  takeoverQuestion:
+    'Máy chỉ huy khác đang phát ca #{PIN}. Tiếp quản ca trực trên máy này? Máy kia sẽ dừng phát sóng.',
+  takeoverDeclinedToast: 'Máy này vẫn ở Plan Mode: ca #{PIN} tiếp tục trên máy chỉ huy khác.',
+  overtakenMessage:
+    '⛔ Máy chỉ huy khác đã tiếp quản ca trực #{PIN}. Máy này đã dừng phát sóng và về Plan Mode.',
   ruleChangedToast: 'Đã đổi quy tắc kết thúc ca: {label of the chosen rule}',
   defaultShiftName: 'Ca trực',
   autoEndMessage:

@@ -384,17 +384,37 @@ const stringList = v.fallback(
   () => [],
 );
 
-const SharedNodeSchema = v.object({
-  id: shareId,
-  name: v.fallback(v.string(), ''),
-  // A code made elsewhere may lack these; a node then reads as an open station.
-  type: v.fallback(v.picklist(PAYLOAD_NODE_TYPES), 'station'),
-  status: v.fallback(v.picklist(['active', 'closed']), 'active'),
-  x: v.fallback(finite, 0),
-  y: v.fallback(finite, 0),
-  extraTime: v.fallback(finite, 0),
-  queue: stringList,
-});
+/** Lower case without accents: "Dự Phòng A" reads "du phong a". */
+const plainName = (name: string) =>
+  name.normalize('NFD').replace(/\p{M}/gu, '').replace(/đ/gi, 'd').toLowerCase();
+
+/**
+ * The kind of a node that names none. Codes of early releases carry no `type`: their standby
+ * pool and break area are known by the names they were given ("Dự phòng", "Nghỉ"), and read
+ * as posts they would lose their queues. Anything else is a post.
+ */
+export function nodeTypeByName(name: string): (typeof PAYLOAD_NODE_TYPES)[number] {
+  const plain = plainName(name);
+  if (/\bdu phong\b/.test(plain)) return 'standby';
+  if (/\bnghi\b/.test(plain)) return 'break';
+  return 'station';
+}
+
+const SharedNodeSchema = v.pipe(
+  v.object({
+    id: shareId,
+    name: v.fallback(v.string(), ''),
+    // A code made elsewhere may lack these; a node then reads as an open station, or as the
+    // queue its name says.
+    type: v.fallback(v.optional(v.picklist(PAYLOAD_NODE_TYPES)), undefined),
+    status: v.fallback(v.picklist(['active', 'closed']), 'active'),
+    x: v.fallback(finite, 0),
+    y: v.fallback(finite, 0),
+    extraTime: v.fallback(finite, 0),
+    queue: stringList,
+  }),
+  v.transform((node) => ({ ...node, type: node.type ?? nodeTypeByName(node.name) })),
+);
 
 const SharedLinkSchema = v.object({
   from: shareId,
@@ -486,6 +506,24 @@ export const ShiftCodeSchema = v.object({
 export type SharedNodeRead = v.InferOutput<typeof SharedNodeSchema>;
 export type SharedLinkRead = v.InferOutput<typeof SharedLinkSchema>;
 export type SharedGuardRead = v.InferOutput<typeof SharedGuardSchema>;
+
+/**
+ * What a commander page sends beside its payload so that one device at a time runs the
+ * session: its device id (kept in the device's store, shared by its tabs), and `takeover`
+ * when the commander chose to take the session from another device. The relay strips it.
+ */
+export const LiveClaimSchema = v.object({
+  device: v.pipe(v.string(), v.minLength(1), v.maxLength(64)),
+  takeover: v.optional(v.boolean()),
+});
+
+export type LiveClaim = v.InferOutput<typeof LiveClaimSchema>;
+
+/** The relay's refusal of a publish while another device runs the session (status 409). */
+export const SessionTakenAnswerSchema = v.object({
+  error: v.literal('session_taken'),
+  sessionPin: v.string(),
+});
 
 // ---------------------------------------------------------------- posts' codes
 

@@ -39,11 +39,11 @@ const readEdition = (x: Record<string, unknown>): Edition => ({
 export function editionOf(
   manifest: unknown,
   role: 'maker' | 'taker',
-): { edition: Edition; top: Edition } | null {
+): { edition: Edition; top: Edition; listed: boolean } | null {
   if (!isRecord(manifest)) return null;
   const top = readEdition(manifest);
   const own = isRecord(manifest.android) ? manifest.android[role] : undefined;
-  return { edition: isRecord(own) ? readEdition(own) : top, top };
+  return { edition: isRecord(own) ? readEdition(own) : top, top, listed: isRecord(own) };
 }
 
 /** What the page offers: the release, its notes, its package and what the package must be. */
@@ -53,6 +53,11 @@ export interface Offer {
   downloadUrl: string;
   /** Size and upper-case SHA-256 of the package, when the manifest gives them. */
   expected: { size: number; sha256: string } | null;
+  /**
+   * Whether the manifest lists the edition's own package. The release host lists only the
+   * packages its folder holds: an address made up for one that is not listed answers 404.
+   */
+  packageListed: boolean;
 }
 
 export type CheckOutcome =
@@ -113,7 +118,16 @@ export async function checkForUpdates(
 ): Promise<CheckOutcome> {
   try {
     await ports.updateWorker();
-    let found: { version: string; edition: Edition; notes: string; downloadUrl: string } | null = null;
+    let found: {
+      version: string;
+      edition: Edition;
+      notes: string;
+      downloadUrl: string;
+      listed: boolean;
+    } | null = null;
+    // An answer that came but is not JSON is a failure the manual check reports; release
+    // files that name no version leave nothing to say.
+    let unreadable = false;
     try {
       const answer = await fetchManifest(ports);
       const read = answer ? editionOf(await answer.json(), 'maker') : null;
@@ -123,22 +137,37 @@ export async function checkForUpdates(
           edition: read.edition,
           notes: read.edition.releaseNotes ?? read.top.releaseNotes ?? '',
           downloadUrl: read.edition.downloadUrl ?? `${ports.releaseBase}/${COMMANDER_PACKAGE}`,
+          listed: read.listed,
         };
       }
     } catch (error) {
+      unreadable = true;
       ports.warn('release manifest unreadable', error);
     }
     if (!found) {
       const answer = await ports.fetch(`${ports.siteBase}/version.json?t=${ports.now()}`);
       if (answer.ok) {
-        const version = ((await answer.json().catch(() => null)) as { version?: unknown } | null)?.version;
+        const body = (await answer.json().catch(() => {
+          unreadable = true;
+          return null;
+        })) as { version?: unknown } | null;
+        const version = body?.version;
         if (typeof version === 'string' && version) {
           const edition: Edition = { version };
-          found = { version, edition, notes: '', downloadUrl: `${ports.releaseBase}/${COMMANDER_PACKAGE}` };
+          found = {
+            version,
+            edition,
+            notes: '',
+            downloadUrl: `${ports.releaseBase}/${COMMANDER_PACKAGE}`,
+            listed: false,
+          };
         }
       }
     }
-    if (!found) return { kind: 'silent' };
+    if (!found)
+      return unreadable
+        ? { kind: 'failed', error: new Error('release files unreadable') }
+        : { kind: 'silent' };
     const newer = isUpdate(
       found.version,
       ports.runningVersion,
@@ -146,8 +175,11 @@ export async function checkForUpdates(
       installedVersionCode(ports.bridge),
     );
     if (!newer) return { kind: 'current', runningVersion: ports.runningVersion };
-    const { version, notes, downloadUrl, edition } = found;
-    return { kind: 'update', offer: { version, notes, downloadUrl, expected: expectedOf(edition) } };
+    const { version, notes, downloadUrl, edition, listed } = found;
+    return {
+      kind: 'update',
+      offer: { version, notes, downloadUrl, expected: expectedOf(edition), packageListed: listed },
+    };
   } catch (error) {
     return { kind: 'failed', error };
   }
@@ -167,6 +199,7 @@ export async function checkTakerUpdates(ports: CheckPorts): Promise<CheckOutcome
       notes: read.edition.releaseNotes || read.top.releaseNotes || GUARD_DEFAULT_NOTES,
       downloadUrl: read.edition.downloadUrl ?? `${ports.releaseBase}/${GUARD_PACKAGE}`,
       expected: expectedOf(read.edition),
+      packageListed: read.listed,
     };
     const newer = isUpdate(
       version,

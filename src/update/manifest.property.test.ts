@@ -117,7 +117,13 @@ describe('reading a release manifest, whatever the host serves', () => {
         const [commander, guard] = await outcomes({ version: maker.version, android: { maker, taker } });
         const offer = ({ version, size, sha256, downloadUrl, releaseNotes }: typeof maker) => ({
           kind: 'update',
-          offer: { version, notes: releaseNotes, downloadUrl, expected: { size, sha256 } },
+          offer: {
+            version,
+            notes: releaseNotes,
+            downloadUrl,
+            expected: { size, sha256 },
+            packageListed: true,
+          },
         });
         expect(commander).toEqual(offer(maker));
         expect(guard).toEqual(offer(taker));

@@ -85,3 +85,15 @@ export function installedVersionCode(bridge: AndroidUpdater | null): number | nu
     return Number.isFinite(code) && code > 0 ? code : null;
   });
 }
+
+/**
+ * Whether to offer the package of an update: only one the manifest lists, and only where it
+ * can be installed, in the packaged app or on an Android phone's browser. A desktop browser
+ * has no use for an Android package; its update is the web refresh.
+ */
+export function offersPackage(
+  offer: { packageListed: boolean },
+  where: { packaged: boolean; android: boolean },
+): boolean {
+  return offer.packageListed && (where.packaged || where.android);
+}

@@ -21,6 +21,7 @@ import {
   type HostFacts,
   isMakerNativeApp,
   isTakerNativeApp,
+  offersPackage,
   runningVersion,
 } from './platform';
 import { isVersionNewer } from './version';
@@ -200,6 +201,21 @@ describe('the commander check', () => {
       { [`${RELEASE}/latest.json`]: {}, [`${SITE}/version.json`]: { version: '' } },
       'silent',
     ],
+    [
+      'both answers unreadable',
+      { [`${RELEASE}/latest.json`]: 'not json', [`${SITE}/version.json`]: 'not json' },
+      'failed',
+    ],
+    [
+      'the manifest unreadable, no version file',
+      { [`${RELEASE}/latest.json`]: 'not json', [`${SITE}/version.json`]: 404 },
+      'failed',
+    ],
+    [
+      'no release files at all',
+      { [`${RELEASE}/latest.json`]: 404, [`${SITE}/latest.json`]: 404, [`${SITE}/version.json`]: 404 },
+      'silent',
+    ],
     ['everything offline', {}, 'failed'],
   ])('%s: %s', async (_, routes, kind) => {
     expect((await checkForUpdates(ports(routes))).kind).toBe(kind);
@@ -216,6 +232,7 @@ describe('the commander check', () => {
         notes: 'maker',
         downloadUrl: `${RELEASE}/VORN-Maker-Edition.apk`,
         expected: null,
+        packageListed: true,
       },
     });
   });
@@ -315,7 +332,26 @@ describe('editionOf', () => {
     ).toEqual({
       edition: expect.objectContaining({ version: '2.6', versionCode: undefined }),
       top: expect.objectContaining({ version: undefined }),
+      listed: true,
     });
+  });
+
+  it.each([
+    ['lists the package of its edition', { android: { maker: { version: '2.6.0' } } }, true],
+    ['lists only the other edition', { version: '2.6.0', android: { taker: { version: '2.6.0' } } }, false],
+    ['lists no package at all', { version: '2.6.0' }, false],
+  ])('a manifest that %s offers the package only if listed', (_, manifest, listed) => {
+    expect(editionOf(manifest, 'maker')?.listed).toBe(listed);
+  });
+
+  it.each([
+    ['listed, in a desktop browser', true, false, false, false],
+    ['listed, on an Android phone', true, false, true, true],
+    ['listed, in the packaged app', true, true, false, true],
+    ['not listed, in the packaged app', false, true, true, false],
+  ])('the package %s: offered: %s', (_, packageListed, packaged, android, offered) => {
+    const offer = { version: '2.6.0', notes: '', downloadUrl: '', expected: null, packageListed };
+    expect(offersPackage(offer, { packaged, android })).toBe(offered);
   });
 });
 

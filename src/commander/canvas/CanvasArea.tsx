@@ -212,8 +212,11 @@ const HELP = [
   '⚡ Chạm cổng hoặc Kéo thả (Vào ➔ Ra / Ra ➔ Vào) để NỐI TUYẾN',
 ];
 
+/** Cards that grow with what they show: a station with its banner, a queue with its guards. */
+const GROWING_CARDS = ['station', 'standby', 'break'] as const;
+
 /**
- * Keeps the drawn heights of the station cards. A card is measured once when it first
+ * Keeps the drawn heights of the station and queue cards. A card is measured once when it first
  * shows; after that the resize observer reports its changes (fonts arriving, a banner
  * coming or going) before the next paint. Measuring every card after every render forced
  * the browser to lay the whole page out in the middle of the refresh.
@@ -245,7 +248,7 @@ class CardHeights {
     const { heights } = this.rt;
     const stations = new Set<HTMLElement>();
     for (const [id, card] of cards) {
-      if (!card.classList.contains('station')) continue;
+      if (!GROWING_CARDS.some((type) => card.classList.contains(type))) continue;
       stations.add(card);
       if (this.observer && this.observed.has(card) && heights.has(id)) continue;
       heights.set(id, card.offsetHeight);

@@ -40,7 +40,9 @@ describe('port offsets', () => {
     ['hub', 2, undefined, 112.5],
     ['hub', 7, undefined, 112.5],
     ['standby', 0, undefined, 75],
-    ['break', 0, 300, 75],
+    ['break', 0, 300, 150],
+    ['standby', 0, 196, 98],
+    ['hub', 1, 300, 75],
     ['station', 0, undefined, 55],
     ['station', 0, 168, 84],
   ] as const)('%s port %i (drawn %s) sits %d below the top', (type, index, drawn, offset) => {

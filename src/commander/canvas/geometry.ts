@@ -86,7 +86,8 @@ export function portLabel(type: NodeType, dir: PortDir, index: number): string {
 
 /**
  * Height of a port below the card's top. A station's ports sit halfway down the card as
- * drawn (it grows with its banner); without a drawn height, at 55.
+ * drawn (it grows with its banner), and so do a standby or break queue's (it grows with its
+ * guards and the patrol badge); without a drawn height, at 55 and 75.
  */
 export function getNodePortYOffset(node: Pick<GraphNode, 'type'>, index = 0, drawnHeight?: number): number {
   switch (node.type) {
@@ -94,7 +95,7 @@ export function getNodePortYOffset(node: Pick<GraphNode, 'type'>, index = 0, dra
       return index === 0 ? 37.5 : index === 1 ? 75 : 112.5;
     case 'standby':
     case 'break':
-      return 75;
+      return drawnHeight && drawnHeight > 0 ? drawnHeight / 2 : 75;
     default:
       return drawnHeight && drawnHeight > 0 ? drawnHeight / 2 : 55;
   }

@@ -141,6 +141,9 @@ export function setupCanvasInputListeners(area: HTMLElement): () => void {
     markGesture();
   };
   const onWheel = (e: WheelEvent) => {
+    // A queue longer than its card scrolls under the wheel, as any list does; only the
+    // canvas around it zooms.
+    if (scrollsUnderWheel(e.target, e.deltaY)) return;
     e.preventDefault();
     rt().gestures.wheel(relative(area, e), e.deltaY);
   };
@@ -250,4 +253,13 @@ function bindPageDismissal(area: HTMLElement): () => void {
     document.removeEventListener('contextmenu', onRightClick);
     document.removeEventListener('keydown', onKey);
   };
+}
+
+/** Whether the wheel turns a queue list that can still scroll that way, rather than the zoom. */
+export function scrollsUnderWheel(target: EventTarget | null, deltaY: number): boolean {
+  const list = target instanceof Element ? target.closest<HTMLElement>('.queue-list') : null;
+  if (!list || deltaY === 0) return false;
+  const room = list.scrollHeight - list.clientHeight;
+  if (room <= 1) return false;
+  return deltaY < 0 ? list.scrollTop > 0 : list.scrollTop < room - 1;
 }

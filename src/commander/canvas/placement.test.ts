@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addNode } from '../../core/editing';
 import { createDefaultState, type GraphNode } from '../../core/state';
-import { fakePorts, layout, NOW } from '../../core/testing/editing';
+import { fakePorts, NOW } from '../../core/testing/editing';
 import { NODE_WIDTH } from './geometry';
 import { defaultNewNodePosition, freeSpotNear, getSafeCanvasPositionForNewNode } from './placement';
 
@@ -57,9 +57,24 @@ describe('positions for new cards', () => {
     expect(Math.hypot(spot.x - 620, spot.y - 210)).toBeLessThanOrEqual(200);
   });
 
-  it('puts a deck-board card below the lowest card', () => {
-    const state = layout();
-    expect(getSafeCanvasPositionForNewNode(state)).toEqual({ x: 340, y: 360 });
+  it('puts deck-board cards made one after another beside the deck, each clear of every other card', () => {
+    const state = createDefaultState(NOW);
+    for (let i = 0; i < 6; i++) {
+      const at = getSafeCanvasPositionForNewNode(state);
+      state.nodes.push({ ...state.nodes[0], id: `n_${i}`, name: `Chốt ${i}`, ...at });
+      state.deckOrder = state.nodes.map((n) => n.id);
+    }
+    const clash = (a: GraphNode, b: GraphNode) =>
+      a.x < b.x + 190 && b.x < a.x + 190 && a.y < b.y + 160 && b.y < a.y + 160;
+    const clashes = state.nodes.flatMap((a, i) =>
+      state.nodes
+        .slice(i + 1)
+        .filter((b) => clash(a, b))
+        .map((b) => `${a.id}/${b.id}`),
+    );
+    expect(clashes).toEqual([]);
+    // Not one column: the cards spread sideways as the loop reads.
+    expect(new Set(state.nodes.map((n) => n.x)).size).toBeGreaterThan(2);
     state.nodes = [];
     expect(getSafeCanvasPositionForNewNode(state)).toEqual({ x: 340, y: 150 });
   });

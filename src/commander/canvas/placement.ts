@@ -1,5 +1,6 @@
 // Where a new card lands on the canvas: the add-node dialog's default spot, the first free
 // spot near the chosen one, and the deck board's spot below the lowest card. Pure numbers.
+import { getOrderedDeckCards } from '../../core/deck';
 import type { DeploymentState, GraphNode, NodeType } from '../../core/state';
 import { NODE_WIDTH } from './geometry';
 
@@ -81,12 +82,16 @@ export function freeSpotNear(
   return { x: at.x, y: at.y };
 }
 
-/** Where the deck board puts a new card on the canvas: below the lowest card. */
+/**
+ * Where the deck board puts a new card on the canvas: to the right of the deck's last card,
+ * the way the loop reads, on the first free spot there. Below the lowest card at a fixed x,
+ * the cards made one after another stood in one column, on top of each other and of the
+ * posts drawn there.
+ */
 export function getSafeCanvasPositionForNewNode(state: DeploymentState): { x: number; y: number } {
-  if (state.nodes.length === 0) return { x: 340, y: 150 };
-  const ys = state.nodes
-    .map((n) => n.y)
-    .filter((y): y is number => typeof y === 'number' && Number.isFinite(y));
-  const lowest = ys.length > 0 ? Math.max(...ys) : 150;
-  return { x: 340, y: lowest + 160 };
+  const placed = state.nodes.filter((n) => Number.isFinite(n.x) && Number.isFinite(n.y));
+  if (placed.length === 0) return { x: 340, y: 150 };
+  const { deck } = getOrderedDeckCards(state);
+  const last = [...deck].reverse().find((n) => placed.includes(n)) ?? placed[placed.length - 1];
+  return freeSpotNear(state.nodes, 'station', { x: last.x + NODE_WIDTH + 60, y: last.y });
 }

@@ -2,7 +2,6 @@
 // phone held in one hand, with the reserve below. What it shows comes from ./model: the
 // board follows the deck order, each card its own node and guard, the seconds the clock.
 import './deck.css';
-import { Fragment } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { addCardToDeck, moveDeckCard, removeCardFromDeck, setDeckCardDuration } from '../../core/deck';
 import { STATION_DURATIONS } from '../../core/editing';
@@ -531,9 +530,11 @@ function Board() {
           </div>
         ) : (
           <div class="deck-track">
-            <FirstSlot />
             {deck.map((id, i) => (
-              <Fragment key={id}>
+              // A card with the slots beside it: in the grid they lie over the card while a
+              // card is dragged, so showing them moves no card under the pointer.
+              <div key={id} class="deck-cell-group">
+                {i === 0 && <FirstSlot />}
                 <CardCell
                   id={id}
                   position={i + 1}
@@ -541,7 +542,7 @@ function Board() {
                   nextName={names[i === total - 1 ? 0 : i + 1]}
                 />
                 <SlotAfter index={i + 1} name={names[i]} />
-              </Fragment>
+              </div>
             ))}
           </div>
         )}

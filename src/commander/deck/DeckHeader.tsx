@@ -1,12 +1,14 @@
 // The deck board's header: the watch, the live-mode line and the board's own buttons
-// (rotate, live mode, share, arrange, new card, layout, theme, back to the canvas).
+// (rotate, live mode, share, app download, arrange, new card, layout, theme, back to the canvas).
 import { useComputed } from '@preact/signals';
 import { autoArrangeDeckLoop } from '../../core/deck';
+import { CURRENT_VERSION } from '../../update/version';
 import { useCommanderRecord } from '../context';
 import { openSessionShare } from '../live';
 import { memo } from '../memo';
 import { modeView, rotate, toggleLive } from '../ops';
 import { useViewStore } from '../store';
+import { openAppDownloadModal } from '../updates';
 import { openCreateCardModal } from './dialogs';
 import { deckLook, switchUIMode, toggleDeckLayoutMode, toggleDeckTheme } from './mode';
 import { useDeckWatch } from './model';
@@ -95,6 +97,15 @@ export const DeckHeader = memo(function DeckHeader() {
           onClick={() => openSessionShare(c)}
         >
           <span aria-hidden="true">{mode.shareIcon}</span> {mode.shareText}
+        </button>
+        <button
+          type="button"
+          id="deck-btn-download-app"
+          class="deck-btn"
+          onClick={() => openAppDownloadModal(c)}
+        >
+          <span aria-hidden="true">🤖</span> Tải App APK{' '}
+          <span class="pill-badge deck-btn-tag tag-cyan">v{CURRENT_VERSION}</span>
         </button>
         <button type="button" id="deck-btn-theme" class="deck-btn" onClick={() => toggleDeckTheme(c)}>
           <span aria-hidden="true">🎨</span> Theme Thẻ Bài{' '}

@@ -10,6 +10,7 @@ export function AuthScreen({ app }: { app: GuardApp }) {
   useAppChanges(app);
   const [email, setEmail] = useState('');
   const native = app.ports.isNativeApp;
+  const pendingPin = app.pendingJoinPin();
   const submit = (event: Event) => {
     event.preventDefault();
     app.loginWithTypedEmail(email);
@@ -25,6 +26,12 @@ export function AuthScreen({ app }: { app: GuardApp }) {
             {native ? '🤖 Bản Ứng Dụng' : '🌐 Bản Web Nhân Viên'}
           </span>
         </div>
+
+        {pendingPin && (
+          <p id="auth-pending-session" class="guide" role="status">
+            🔗 Bạn sẽ vào ca trực #{pendingPin} ngay sau khi đăng nhập.
+          </p>
+        )}
 
         <div class="guide">
           <span class="guide-icon" aria-hidden="true">
