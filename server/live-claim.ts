@@ -43,10 +43,35 @@ export class LiveSessionClaims {
 
   /** A publish that `check` let through was stored. */
   stored(claim: LiveClaim | null, mode: unknown, pin: unknown): void {
-    if (!claim) return;
-    this.#holder =
-      mode === 'live'
-        ? { device: claim.device, pin: typeof pin === 'string' ? pin : '', at: this.#now() }
-        : null;
+    const holder = holderOf(claim, mode, pin);
+    if (holder !== null) this.heard(holder, this.#now());
   }
+
+  /**
+   * A publish stored by any process sharing the relay, with `holderOf` of its claim, at the
+   * relay's time `at`: the holder is the same on every process.
+   */
+  heard(holder: string, at: number): void {
+    try {
+      const held = JSON.parse(holder) as { device?: unknown; pin?: unknown } | null;
+      this.#holder =
+        held && typeof held.device === 'string'
+          ? { device: held.device, pin: typeof held.pin === 'string' ? held.pin : '', at }
+          : null;
+    } catch {
+      // Written by `holderOf`; anything else leaves the holder as it is.
+    }
+  }
+}
+
+/**
+ * What a publish tells every process of its claim, as text: the live device and its PIN, or
+ * `null` (a plan-mode payload frees the session); null itself when the publish has no claim
+ * and leaves the holder alone.
+ */
+export function holderOf(claim: LiveClaim | null, mode: unknown, pin: unknown): string | null {
+  if (!claim) return null;
+  return JSON.stringify(
+    mode === 'live' ? { device: claim.device, pin: typeof pin === 'string' ? pin : '' } : null,
+  );
 }

@@ -38,7 +38,8 @@ redis.call('HSET', KEYS[1], 'json', ARGV[1], 'publishedAt', ARGV[2], 'shape', AR
   'seq', tostring(seq), 'version', tostring(version))
 local flag = '0'
 if changed then flag = '1' end
-local notice = tostring(seq) .. ' ' .. tostring(version) .. ' ' .. flag .. ' ' .. ARGV[2] .. ' ' .. epoch .. '\\n' .. ARGV[1]
+if ARGV[8] ~= '-' then redis.call('HSET', KEYS[1], 'holder', ARGV[8]) end
+local notice = tostring(seq) .. ' ' .. tostring(version) .. ' ' .. flag .. ' ' .. ARGV[2] .. ' ' .. epoch .. ' ' .. ARGV[8] .. '\\n' .. ARGV[1]
 redis.call('PUBLISH', ARGV[7], notice)
 return notice
 `;
@@ -214,7 +215,7 @@ type Client = ReturnType<typeof createClient>;
 
 function parseNotice(message: string): PublishNotice | null {
   const newline = message.indexOf('\n');
-  const [seq, version, changed, publishedAt, epoch] = message.slice(0, newline).split(' ');
+  const [seq, version, changed, publishedAt, epoch, holder] = message.slice(0, newline).split(' ');
   if (newline < 0 || epoch === undefined) return null;
   return {
     json: message.slice(newline + 1),
@@ -223,6 +224,7 @@ function parseNotice(message: string): PublishNotice | null {
     planChanged: changed === '1',
     seq: Number(seq),
     epoch,
+    holder: holder === undefined || holder === '-' ? null : Buffer.from(holder, 'base64url').toString('utf8'),
   };
 }
 
@@ -286,7 +288,12 @@ export class RedisRelayStore implements RelayStore {
     return this.#subscribed && this.#client.isReady && this.#subscriber.isReady;
   }
 
-  async publish(json: string, publishedAt: number, plan: PlanShape): Promise<PublishNotice> {
+  async publish(
+    json: string,
+    publishedAt: number,
+    plan: PlanShape,
+    holder: string | null,
+  ): Promise<PublishNotice> {
     const [shape, seq] = await this.#command<[string | null, string | null]>([
       'HMGET',
       this.#keys.session,
@@ -313,12 +320,14 @@ export class RedisRelayStore implements RelayStore {
       seq ?? '0',
       randomBytes(6).toString('base64url'),
       this.#keys.channel,
+      // Kept in the notice's first line: base64url has no blanks.
+      holder === null ? '-' : Buffer.from(holder, 'utf8').toString('base64url'),
     ]);
     return parseNotice(notice) as PublishNotice;
   }
 
   async current(): Promise<PublishNotice | null> {
-    const [json, publishedAt, seq, version, epoch] = await this.#command<Array<string | null>>([
+    const [json, publishedAt, seq, version, epoch, holder] = await this.#command<Array<string | null>>([
       'HMGET',
       this.#keys.session,
       'json',
@@ -326,9 +335,11 @@ export class RedisRelayStore implements RelayStore {
       'seq',
       'version',
       'epoch',
+      'holder',
     ]);
     if (json === null || epoch === null) return null;
-    return parseNotice(`${seq} ${version} 1 ${publishedAt} ${epoch}\n${json}`);
+    const held = holder === null ? '-' : Buffer.from(holder, 'utf8').toString('base64url');
+    return parseNotice(`${seq} ${version} 1 ${publishedAt} ${epoch} ${held}\n${json}`);
   }
 
   onPublish(listener: (notice: PublishNotice) => void): void {

@@ -226,6 +226,31 @@ function relayContract(name: string, binding: () => Binding) {
       expect(await other.relay.releaseDevice('g404')).toBe(false);
     });
 
+    it('lets one commander device run the session on every process, until it ends it or another takes over', async () => {
+      const { one, other } = await pair();
+      const live = (device: string, pin: string, extra: object = {}) => ({
+        ...samplePayload(pin),
+        liveClaim: { device, ...extra },
+      });
+      const send = async (site: TestSite, payload: object) =>
+        (await site.app.request('/api/session', json(payload, commanderHeaders))).status;
+      const heard = (site: TestSite, pin: string, mode = 'live') =>
+        until(async () => {
+          const body = await (await site.app.request('/api/session')).json();
+          return body.sessionPin === pin && body.mode === mode;
+        });
+      expect(await send(one, live('tablet', '1111'))).toBe(200);
+      await heard(other, '1111');
+      expect(await send(other, live('phone', '2222'))).toBe(409);
+      expect(await send(other, live('phone', '2222', { takeover: true }))).toBe(200);
+      await heard(one, '2222');
+      expect(await send(one, live('tablet', '1111'))).toBe(409);
+      // The holder's plan-mode payload frees the session for anyone.
+      expect(await send(other, { ...live('phone', '2222'), mode: 'plan' })).toBe(200);
+      await heard(one, '2222', 'plan');
+      expect(await send(one, live('tablet', '1111'))).toBe(200);
+    });
+
     it('counts the reports of one address on every process against one limit, refilled by the clock', async () => {
       const state = binding().fresh();
       const clock = { now: 1_000_000 };

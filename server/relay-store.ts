@@ -20,6 +20,8 @@ export interface PublishNotice {
   seq: number;
   /** Changes when the store starts over empty: sequences of an earlier one mean nothing. */
   epoch: string;
+  /** Which commander device holds the session after this publish; null: as before. */
+  holder: string | null;
 }
 
 export interface ReportCaps {
@@ -50,7 +52,7 @@ export interface Limiter {
 export interface RelayStore {
   /** False while the store cannot be reached; the relay then answers 503. */
   readonly ready: boolean;
-  publish(json: string, publishedAt: number, plan: PlanShape): Promise<PublishNotice>;
+  publish(json: string, publishedAt: number, plan: PlanShape, holder: string | null): Promise<PublishNotice>;
   /** The last publish; null before the first. */
   current(): Promise<PublishNotice | null>;
   /** Every publish of every process sharing the store, including this one's. */
@@ -124,12 +126,22 @@ export class MemoryRelayStore implements RelayStore {
   readonly #devices = new Map<string, string>();
   readonly #limiters = new Map<string, RateLimiter>();
 
-  async publish(json: string, publishedAt: number, plan: PlanShape): Promise<PublishNotice> {
-    return this.publishNow(json, publishedAt, plan);
+  async publish(
+    json: string,
+    publishedAt: number,
+    plan: PlanShape,
+    holder: string | null,
+  ): Promise<PublishNotice> {
+    return this.publishNow(json, publishedAt, plan, holder);
   }
 
   /** The same as `publish`, done before it returns: the relay's own publish needs no turn of the loop. */
-  publishNow(json: string, publishedAt: number, plan: PlanShape): PublishNotice {
+  publishNow(
+    json: string,
+    publishedAt: number,
+    plan: PlanShape,
+    holder: string | null = null,
+  ): PublishNotice {
     const planChanged = this.#plan === null || !samePlan(this.#plan, plan);
     if (planChanged) {
       this.#plan = plan;
@@ -142,6 +154,7 @@ export class MemoryRelayStore implements RelayStore {
       planChanged,
       seq: ++this.#seq,
       epoch: this.#epoch,
+      holder,
     };
     this.#current = notice;
     for (const listener of this.#listeners) listener(notice);

@@ -24,7 +24,7 @@ import { DeviceBindings, deviceTag } from './device-binding';
 import { GUARD_PASS_MESSAGE } from './guard-access';
 import { isRecord, jsonError, readBodyText, sealedRefusals, sealedResponse, tooManyRequests } from './http';
 import type { IdentityProofs } from './identity-proof';
-import { LiveSessionClaims } from './live-claim';
+import { holderOf, LiveSessionClaims } from './live-claim';
 import { planShape } from './plan-version';
 import { PollAnswers, type PollReply, RETRY_AFTER_S } from './poll-answers';
 import {
@@ -165,6 +165,7 @@ export class SessionRelay {
   #synced = false;
   #guardAnswer: RelayAnswer | null = null;
   readonly #publishListeners: Array<(json: string, planChanged: boolean, publishedAt: number) => void> = [];
+  readonly #holderListeners: Array<(holder: string, publishedAt: number) => void> = [];
   #commanderAnswer: { answer: RelayAnswer; reports: string; tag: string } | null = null;
 
   constructor(options: RelayOptions = {}) {
@@ -195,16 +196,16 @@ export class SessionRelay {
    * no body): with the answer's `Date`, a guard measures on one clock how long the commander
    * has been silent. It is no part of the plan, so a republished plan keeps its tag.
    */
-  async publish(payload: Record<string, unknown>): Promise<void> {
+  async publish(payload: Record<string, unknown>, holder: string | null = null): Promise<void> {
     const { activeCheckins: _ignored, publishedAt: _theirs, ...fields } = payload;
     const publishedAt = this.#now();
     const json = JSON.stringify({ ...fields, publishedAt });
     const plan = planShape(fields);
     if (this.#memory) {
-      this.#memory.publishNow(json, publishedAt, plan);
+      this.#memory.publishNow(json, publishedAt, plan, holder);
       return;
     }
-    this.#apply(await this.store.publish(json, publishedAt, plan).catch(unreachable));
+    this.#apply(await this.store.publish(json, publishedAt, plan, holder).catch(unreachable));
   }
 
   /**
@@ -214,6 +215,11 @@ export class SessionRelay {
    */
   onPublish(listener: (json: string, planChanged: boolean, publishedAt: number) => void): void {
     this.#publishListeners.push(listener);
+  }
+
+  /** Hears which commander device holds the session, from every publish that says so. */
+  onHolder(listener: (holder: string, publishedAt: number) => void): void {
+    this.#holderListeners.push(listener);
   }
 
   report(
@@ -328,6 +334,8 @@ export class SessionRelay {
     } catch {
       // The relay wrote this JSON itself; a store that hands back another keeps the last roster.
     }
+    const holder = notice.holder;
+    if (holder !== null) for (const listener of this.#holderListeners) listener(holder, notice.publishedAt);
     for (const listener of this.#publishListeners)
       listener(notice.json, notice.planChanged, notice.publishedAt);
   }
@@ -465,6 +473,8 @@ export function relayRoutes(
 ): Hono {
   const routes = new Hono();
   const claims = options.claims ?? new LiveSessionClaims(() => relay.now());
+  // Every process's publishes move the holder, so that one device runs the session on all.
+  relay.onHolder((holder, at) => claims.heard(holder, at));
 
   routes.get('/', poll);
 
@@ -513,12 +523,11 @@ export function relayRoutes(
           409,
         );
       try {
-        await relay.publish(payload);
+        await relay.publish(payload, holderOf(claim, payload.mode, payload.sessionPin));
       } catch (error) {
         if (error instanceof RelayUnavailable) return unavailableAnswer(c);
         return jsonError(c, 400, 'bad_payload', 'The payload cannot be stored as JSON.');
       }
-      claims.stored(claim, payload.mode, payload.sessionPin);
       return c.json({ ok: true });
     }
 
