@@ -46,7 +46,14 @@ function payloadAt(startMs: number, elapsedS: number): Record<string, unknown> {
 
 export async function run(): Promise<void> {
   const key = randomBytes(24).toString('base64url');
-  const server = await startServer({ port: 0, host: '127.0.0.1', commanderKey: key });
+  // An hour of one phone's polls is sent back to back, far faster than the phone's every 2 s:
+  // that address's share of polls is lifted.
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    commanderKey: key,
+    limits: { polls: { perSecond: 1e9, burst: 1e9 } },
+  });
   const relayUrl = `${server.url}/api/session`;
   const commander = phone('127.0.0.1');
   const guard = phone(phoneAddress(0));

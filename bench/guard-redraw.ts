@@ -11,6 +11,8 @@ Object.assign(globalThis, {
   Node: window.Node,
   Event: window.Event,
   localStorage: window.localStorage,
+  requestAnimationFrame: window.requestAnimationFrame.bind(window),
+  cancelAnimationFrame: window.cancelAnimationFrame.bind(window),
 });
 
 const { h, render } = await import('preact');
