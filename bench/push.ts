@@ -48,6 +48,9 @@ async function moveLatencies(
 ): Promise<number[]> {
   const commanderContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const guardContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  // The rounds' commander pages are one commander device: the second round is not asked to
+  // take over the session the first one ran.
+  await commanderContext.addInitScript(() => localStorage.setItem('vorn_maker_device_id', 'bench-commander'));
   try {
     const commander = await commanderContext.newPage();
     await commander.goto(`${url}/maker?key=${encodeURIComponent(key)}`);

@@ -89,15 +89,20 @@ function movesByTurn(state: DeploymentState, deviceNowMs: number): Map<string, T
   const ports: CorePorts = { effects: quietEffects(), clock: { now: () => deviceNowMs } };
   const moves = new Map<string, TurnMove[]>(state.guards.map((guard) => [guard.id, []]));
   const at = new Map(copy.guards.map((guard) => [guard.id, guard.currentPositionId ?? null]));
+  // Once every guard has all the moves it keeps, later turns would add nothing: a ring where
+  // everyone moves every turn is worked out in five turns instead of twelve.
+  let full = 0;
   steadyRotations(copy, () => {
-    for (let turn = 0; turn < MOVE_HORIZON_TURNS; turn++) {
+    for (let turn = 0; turn < MOVE_HORIZON_TURNS && full < copy.guards.length; turn++) {
       shiftGuards(copy, 'forward', { silent: true }, ports);
       for (const guard of copy.guards) {
         const now = guard.currentPositionId ?? null;
         if (now === at.get(guard.id)) continue;
         at.set(guard.id, now);
         const list = moves.get(guard.id);
-        if (now !== null && list && list.length < MOVES_PER_GUARD) list.push({ nodeId: now, turn });
+        if (now === null || !list || list.length >= MOVES_PER_GUARD) continue;
+        list.push({ nodeId: now, turn });
+        if (list.length === MOVES_PER_GUARD) full++;
       }
     }
   });
