@@ -7,6 +7,8 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { serializeState } from '../src/core/persistence';
+import { createDefaultState } from '../src/core/state';
 import { removeRedis, startRedis, type TestRedis, until } from './redis-testing';
 import { samplePayload, TEST_KEY, writeTree } from './testing';
 
@@ -258,6 +260,24 @@ describe('several server processes over one Redis', () => {
     expect(Object.keys((await answer.json()).activeCheckins)).toEqual(
       ['a', 'b', 'c', 'd', 'e'].map((name) => `name:${name}|code:`),
     );
+  }, 60_000);
+});
+
+describe('the commander’s plan on several processes over one Redis', () => {
+  it('opens a commander device on the copy saved through another process, and says the clock runs', async () => {
+    await flushRedis();
+    const [one, other] = await Promise.all([spawnServer({}), spawnServer({})]);
+    const state = createDefaultState(Date.now());
+    state.guards[0].name = 'Trần Văn Bảy';
+    const saved = await fetch(`${one.url}/api/plan`, {
+      method: 'POST',
+      headers: commander,
+      body: JSON.stringify({ state: JSON.parse(serializeState(state)) }),
+    });
+    expect(saved.status).toBe(200);
+    const claimed = await fetch(`${other.url}/api/plan/claim`, { method: 'POST', headers: commander });
+    expect([claimed.status, (await claimed.json()).state?.guards[0].name]).toEqual([200, 'Trần Văn Bảy']);
+    expect(other.output()).toContain('one process at a time carries the shift');
   }, 60_000);
 });
 
