@@ -167,13 +167,23 @@ export class ServerPlan {
    * process's hold, or another's, before its next beat shows it.
    */
   async saveFromPage(stateText: string, acknowledgementsText: string | null): Promise<SaveOutcome> {
+    await this.carriesShift();
+    return this.save(stateText, acknowledgementsText);
+  }
+
+  /** Whether the server turns the site now; with a lease, asked of Redis (another process may have just taken the clock). */
+  async carriesShift(): Promise<boolean> {
     const lease = this.#lease;
     const holding = this.#holding;
-    if (lease && holding) {
-      await this.#pending;
-      if (!(await lease.hold())) this.#drop(holding);
-    } else if (lease && this.#elsewhere) this.#elsewhere = await lease.heldElsewhere();
-    return this.save(stateText, acknowledgementsText);
+    try {
+      if (lease && holding) {
+        await this.#pending;
+        if (!(await lease.hold())) this.#drop(holding);
+      } else if (lease) this.#elsewhere = await lease.heldElsewhere();
+    } catch {
+      // Redis is away: the last answer stands, and the store's own call says so.
+    }
+    return this.holding;
   }
 
   /** A commander page is back: the server stops at once and hands over its copy. */
