@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serializeState } from '../src/core/persistence';
 import { createDefaultState, type DeploymentState } from '../src/core/state';
 import { getMakerSyncPayload } from '../src/sync/payload';
-import { copiesToKeep, HOUR_MS } from './plan-store';
+import { type ClockLease, copiesToKeep, HOUR_MS, MemoryPlanStore } from './plan-store';
 import { RedisPlan } from './redis-plan';
 import { RedisRelayStore } from './redis-store';
 import { removeRedis, startRedis, type TestRedis, until } from './redis-testing';
@@ -184,5 +184,40 @@ describe('the commander’s plan in Redis', () => {
     expect(kept.sort()).toEqual([...copiesToKeep(written)].sort());
     expect(await store.command<number>(['HLEN', `${prefix}plan:texts`])).toBe(kept.length);
     expect((await shared.latest())?.stateText).toBe(`{"n":${times.length - 1}}`);
+  });
+});
+
+describe('a holder that loses the clock between its beat and its copy', () => {
+  it('sends the phones no move it could not keep', async () => {
+    const clock = { now: at('10:25') };
+    const relay = new SessionRelay({ now: () => clock.now });
+    let keeps = true;
+    const lease: ClockLease = {
+      hold: async () => true,
+      release: async () => {},
+      heldElsewhere: async () => false,
+      keepHeld: async () => keeps,
+      claim: async () => ({ latest: null, moves: 0 }),
+    };
+    const store = new MemoryPlanStore();
+    const plan = new ServerPlan({ relay, store, lease, now: () => clock.now, warn: () => {} });
+    const state = livePlan(clock.now);
+    plan.save(serializeState(state), null);
+    await relay.publish(getMakerSyncPayload(state, clock.now));
+    const guards = () =>
+      JSON.parse(relay.answerFor('guard').body.toString('utf8')).assignments.map(
+        (a: { guardId: string }) => a.guardId,
+      );
+    while (clock.now < at('10:29:59')) {
+      clock.now += 1000;
+      await plan.step();
+    }
+    expect([plan.heldState !== null, guards()]).toEqual([true, ['g1', 'g2']]);
+    // Another process took the clock just now: this one's copy of 10:30 is refused.
+    keeps = false;
+    clock.now += 2000;
+    await plan.step();
+    await plan.close();
+    expect(guards()).toEqual(['g1', 'g2']);
   });
 });
