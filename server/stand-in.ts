@@ -91,6 +91,7 @@ export class ServerPlan {
   /** The holder's last copy on its way to the lease: what a beat or a claim waits for. */
   #pending: Promise<void> = Promise.resolve();
   #stepping = false;
+  #failing = false;
   #latest: KeptPlan | null = null;
   #holding: Holding | null = null;
   #moves = 0;
@@ -259,9 +260,11 @@ export class ServerPlan {
       if (holding) {
         if (!(await lease.hold())) this.#drop(holding);
         else if (this.#holding === holding) this.#tick(holding, now + holding.lead);
+        this.#failing = false;
         return;
       }
       this.#elsewhere = await lease.heldElsewhere();
+      this.#failing = false;
       if (this.#elsewhere || !this.#commanderSilent(now) || !(await lease.hold())) return;
       // The last copy any holder kept, with its half-hour key: the catch-up replays none of its turns.
       const latest = await this.#store.latest();
@@ -269,7 +272,9 @@ export class ServerPlan {
       this.#takeOver(now);
       if (!this.#holding) await lease.release();
     } catch (error) {
-      this.#warn('The server clock failed a step', error);
+      // Once for an outage of Redis, not every second of it (the relay's store tells of it too).
+      if (!this.#failing) this.#warn('The server clock failed a step', error);
+      this.#failing = true;
     } finally {
       this.#stepping = false;
     }
