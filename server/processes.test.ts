@@ -279,6 +279,7 @@ describe('the commander’s plan on several processes over one Redis', () => {
     const claimed = await fetch(`${other.url}/api/plan/claim`, { method: 'POST', headers: commander });
     expect([claimed.status, (await claimed.json()).state?.guards[0].name]).toEqual([200, 'Trần Văn Bảy']);
     expect(other.output()).toContain('one process at a time carries the shift');
+    expect(other.output()).not.toContain('could not be read');
   }, 60_000);
 });
 

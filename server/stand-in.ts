@@ -125,6 +125,8 @@ export class ServerPlan {
 
   /** Reads the newest kept copy; the server starts idle (it holds no clock before a commander publishes). */
   async open(): Promise<void> {
+    // Shared copies are read when they are needed: Redis may not be reached yet at the start.
+    if (this.#lease) return;
     try {
       this.#latest = await this.#store.latest();
     } catch (error) {
