@@ -200,7 +200,7 @@ export function createApp(config: AppConfig): Hono {
       reports: relay.store.limiter('reports', limits.reports, limitClock),
       proofs: config.identityProofs ?? new IdentityProofs(null, now),
       scans: (scans, guardKey, report) => postCodes.checkAll(scans, guardKey, report, config.deviceCheck),
-      ...(serverPlan ? { serverHolds: () => serverPlan.holding } : {}),
+      ...(serverPlan ? { serverHolds: () => serverPlan.carriesShift() } : {}),
       admitsGuard: (c) => guards.admits(c),
     }),
   );

@@ -53,12 +53,6 @@ async function main(): Promise<void> {
     console.warn(
       'With VORN_REDIS_URL, give every process the same VORN_IDENTITY_SECRET (and VORN_COMMANDER_KEY): each would sign with its own otherwise.',
     );
-  // Each process would run a stand-in clock of its own, and two clocks would turn the site twice.
-  const serverClock = settings.serverClock && !redisUrl;
-  if (!quiet && redisUrl && settings.serverClock)
-    console.warn(
-      'With VORN_REDIS_URL the server does not carry the shift for a silent commander (VORN_SERVER_CLOCK).',
-    );
 
   let tls: CertificateFiles | null = null;
   let authorityFile: string | null = null;
@@ -87,7 +81,6 @@ async function main(): Promise<void> {
     trustProxy: deploy.trustProxy,
     log,
     redisUrl,
-    serverClock,
   });
   const scheme = server.https ? 'https' : 'http';
   const lan = networkAddresses(settings.host);
@@ -119,7 +112,10 @@ async function main(): Promise<void> {
     });
   } else {
     console.log(processes > 1 ? `VORN is running in ${processes} processes.` : 'VORN is running.');
-    if (redisUrl) console.log(`  Relay state in Redis: ${redactedUrl(redisUrl)}`);
+    if (redisUrl)
+      console.log(
+        `  Relay state and the commander's plan in Redis: ${redactedUrl(redisUrl)}${settings.serverClock ? ' (one process at a time carries the shift for a silent commander)' : ''}`,
+      );
     const guardsIn = server.guardKey ? `?key=${encodeURIComponent(server.guardKey)}` : '';
     for (const origin of origins)
       console.log(`  ${origin}/maker  (commander)    ${origin}/taker${guardsIn}  (guards)`);

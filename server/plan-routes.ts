@@ -6,7 +6,7 @@ import { Hono } from 'hono';
 import { PLAN_BODY_LIMIT_BYTES } from '../src/sync/server-plan';
 import type { CommanderAuth } from './commander-auth';
 import { isRecord, jsonError, readBodyText } from './http';
-import type { ServerPlan } from './stand-in';
+import type { ClaimedPlan, SaveOutcome, ServerPlan } from './stand-in';
 
 export function planRoutes(plan: ServerPlan, auth: CommanderAuth): Hono {
   const routes = new Hono();
@@ -35,7 +35,16 @@ export function planRoutes(plan: ServerPlan, auth: CommanderAuth): Hono {
     if (!isRecord(body) || !isRecord(body.state))
       return jsonError(c, 400, 'not_a_plan', 'The body must hold the saved state as "state".');
     const acks = body.acknowledgements;
-    const outcome = plan.save(JSON.stringify(body.state), isRecord(acks) ? JSON.stringify(acks) : null);
+    let outcome: SaveOutcome;
+    try {
+      outcome = await plan.saveFromPage(
+        JSON.stringify(body.state),
+        isRecord(acks) ? JSON.stringify(acks) : null,
+      );
+    } catch {
+      c.header('retry-after', '2');
+      return jsonError(c, 503, 'store_unavailable', 'The server cannot reach the kept plan just now.');
+    }
     if (outcome === 'held')
       return jsonError(c, 409, 'server_holds', 'The server carries the shift: claim the plan first.');
     if (outcome === 'not-a-plan')
@@ -43,8 +52,14 @@ export function planRoutes(plan: ServerPlan, auth: CommanderAuth): Hono {
     return c.json({ ok: true });
   });
 
-  routes.post('/claim', (c) => {
-    const claimed = plan.claim();
+  routes.post('/claim', async (c) => {
+    let claimed: ClaimedPlan;
+    try {
+      claimed = await plan.handBack();
+    } catch {
+      c.header('retry-after', '2');
+      return jsonError(c, 503, 'store_unavailable', 'The server cannot reach the kept plan just now.');
+    }
     c.header('content-type', 'application/json; charset=utf-8');
     return c.body(
       `{"state":${claimed.stateText ?? 'null'},"acknowledgements":${claimed.acknowledgementsText ?? 'null'},"moves":${claimed.moves}}`,

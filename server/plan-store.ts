@@ -21,8 +21,8 @@ export interface PlanStore {
 }
 
 export const KEPT_RECENT = 20;
-const HOUR_MS = 3_600_000;
-const DAY_MS = 24 * HOUR_MS;
+export const HOUR_MS = 3_600_000;
+export const DAY_MS = 24 * HOUR_MS;
 
 /** Which copies stay, newest first: the last `recent`, and the newest of each hour of the day before the newest. */
 export function copiesToKeep(times: readonly number[], recent = KEPT_RECENT): Set<number> {
@@ -56,15 +56,8 @@ export class FolderPlanStore implements PlanStore {
   async latest(): Promise<KeptPlan | null> {
     for (const time of (await this.#times()).sort((a, b) => b - a)) {
       try {
-        const text = await readFile(join(this.#dir, `plan-${time}.json`), 'utf8');
-        const record = JSON.parse(text) as Partial<KeptPlan>;
-        if (typeof record.stateText === 'string' && typeof record.savedAt === 'number')
-          return {
-            stateText: record.stateText,
-            acknowledgementsText:
-              typeof record.acknowledgementsText === 'string' ? record.acknowledgementsText : null,
-            savedAt: record.savedAt,
-          };
+        const plan = readKeptPlan(await readFile(join(this.#dir, `plan-${time}.json`), 'utf8'));
+        if (plan) return plan;
       } catch {
         // A copy that does not read is passed over for the one before it.
       }
@@ -123,5 +116,45 @@ export class MemoryPlanStore implements PlanStore {
     const keep = copiesToKeep(this.copies.map((c) => c.savedAt));
     for (let i = this.copies.length - 1; i >= 0; i--)
       if (!keep.has(this.copies[i].savedAt)) this.copies.splice(i, 1);
+  }
+}
+
+/**
+ * The one clock of several server processes: whichever holds it turns the site, and the
+ * copies it keeps while it holds it are the state the next holder starts from.
+ */
+export interface ClockLease {
+  /** Takes the clock, or keeps holding it; false when another process (or the page's claim) has it. */
+  hold(): Promise<boolean>;
+  /** Lets go of the clock, if this process holds it. */
+  release(): Promise<void>;
+  /** Whether another process turns the site now. */
+  heldElsewhere(): Promise<boolean>;
+  /**
+   * Keeps a copy of the state this process turns, with the boundaries turned since its last
+   * copy, only while it still holds the clock: false when it no longer does, and nothing is kept.
+   */
+  keepHeld(plan: KeptPlan, moves: number): Promise<boolean>;
+  /**
+   * The commander's page takes the clock from whichever process holds it: from then on no
+   * process keeps a copy or takes the clock for a while. Answers the newest copy and the
+   * boundaries turned since the last claim.
+   */
+  claim(): Promise<{ latest: KeptPlan | null; moves: number }>;
+}
+
+/** A kept copy's text read back, or null when it does not read. */
+export function readKeptPlan(text: string): KeptPlan | null {
+  try {
+    const record = JSON.parse(text) as Partial<KeptPlan>;
+    if (typeof record.stateText !== 'string' || typeof record.savedAt !== 'number') return null;
+    return {
+      stateText: record.stateText,
+      acknowledgementsText:
+        typeof record.acknowledgementsText === 'string' ? record.acknowledgementsText : null,
+      savedAt: record.savedAt,
+    };
+  } catch {
+    return null;
   }
 }

@@ -7,6 +7,9 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { serializeState } from '../src/core/persistence';
+import { createDefaultState } from '../src/core/state';
+import { getMakerSyncPayload } from '../src/sync/payload';
 import { removeRedis, startRedis, type TestRedis, until } from './redis-testing';
 import { samplePayload, TEST_KEY, writeTree } from './testing';
 
@@ -128,7 +131,7 @@ async function checkin(base: string, name: string): Promise<void> {
 }
 
 const guardPoll = async (base: string) =>
-  (await (await fetch(`${base}/api/session`)).json()) as { sessionPin?: string };
+  (await (await fetch(`${base}/api/session`)).json()) as { sessionPin?: string; commanderAwaySince?: number };
 
 /** A phone's event stream that reconnects whenever it ends, as a page's EventSource does. */
 function phoneStream(base: string) {
@@ -258,6 +261,58 @@ describe('several server processes over one Redis', () => {
     expect(Object.keys((await answer.json()).activeCheckins)).toEqual(
       ['a', 'b', 'c', 'd', 'e'].map((name) => `name:${name}|code:`),
     );
+  }, 60_000);
+});
+
+describe('the commander’s plan on several processes over one Redis', () => {
+  it('opens a commander device on the copy saved through another process, and says the clock runs', async () => {
+    await flushRedis();
+    const [one, other] = await Promise.all([spawnServer({}), spawnServer({})]);
+    const state = createDefaultState(Date.now());
+    state.guards[0].name = 'Trần Văn Bảy';
+    const saved = await fetch(`${one.url}/api/plan`, {
+      method: 'POST',
+      headers: commander,
+      body: JSON.stringify({ state: JSON.parse(serializeState(state)) }),
+    });
+    expect(saved.status).toBe(200);
+    const claimed = await fetch(`${other.url}/api/plan/claim`, { method: 'POST', headers: commander });
+    expect([claimed.status, (await claimed.json()).state?.guards[0].name]).toEqual([200, 'Trần Văn Bảy']);
+    expect(other.output()).toContain('one process at a time carries the shift');
+    expect(other.output()).not.toContain('could not be read');
+  }, 60_000);
+});
+
+describe('the stand-in clock on several processes over one Redis', () => {
+  it('is carried by one process for a silent commander, and a claim through any process hands it back at once', async () => {
+    await flushRedis();
+    const quick = { VORN_SERVER_CLOCK_DELAY: '10' };
+    const [one, other] = await Promise.all([spawnServer(quick), spawnServer(quick)]);
+    const state = createDefaultState(Date.now());
+    state.sessionMode = 'live';
+    state.sessionPin = '4821';
+    state.sessionId = 'SES-4821';
+    state.liveSessionExpiresAt = Date.now() + 3 * 3_600_000;
+    const send = (base: string, path: string, body: unknown) =>
+      fetch(`${base}${path}`, { method: 'POST', headers: commander, body: JSON.stringify(body) });
+    expect((await send(one.url, '/api/plan', { state: JSON.parse(serializeState(state)) })).status).toBe(200);
+    const live = () => getMakerSyncPayload(state, Date.now());
+    expect((await send(one.url, '/api/session', live())).status).toBe(200);
+    await until(
+      async () => (await guardPoll(other.url)).commanderAwaySince !== undefined,
+      30_000,
+      'a process to carry the shift',
+    );
+    // Both refuse the commander's publish while one of them carries the shift.
+    const refused = await Promise.all(
+      [one, other].map(async (p) => (await send(p.url, '/api/session', live())).status),
+    );
+    expect(refused).toEqual([409, 409]);
+    expect((await send(one.url, '/api/plan/claim', {})).status).toBe(200);
+    expect([
+      (await send(other.url, '/api/session', live())).status,
+      (await send(one.url, '/api/session', live())).status,
+    ]).toEqual([200, 200]);
   }, 60_000);
 });
 

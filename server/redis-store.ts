@@ -244,12 +244,15 @@ export class RedisRelayStore implements RelayStore {
   readonly #publishListeners: Array<(notice: PublishNotice) => void> = [];
   readonly #reconnectListeners: Array<() => void> = [];
   readonly #log: (line: string) => void;
+  /** Prefix of every key of this store. */
+  readonly prefix: string;
   #subscribed = false;
   #lost = false;
   #closed = false;
 
   constructor(options: RedisStoreOptions) {
     const prefix = options.prefix ?? 'vorn:';
+    this.prefix = prefix;
     this.#keys = {
       session: `${prefix}session`,
       reports: ['members', 'times', 'order', 'meta', 'owners', 'counts', 'sizes'].map(
@@ -461,6 +464,11 @@ export class RedisRelayStore implements RelayStore {
       if (client.isOpen) await client.close().catch(() => client.destroy());
       else client.destroy();
     }
+  }
+
+  /** One command on this store's connection, for keys of this store's prefix kept beside the relay's. */
+  command<T>(args: Array<string | Buffer>): Promise<T> {
+    return this.#command<T>(args);
   }
 
   #command<T>(args: Array<string | Buffer>): Promise<T> {

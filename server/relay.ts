@@ -459,7 +459,7 @@ export interface RelayRouteOptions {
     report: Readonly<Record<string, unknown>>,
   ) => CheckedScan[] | undefined;
   /** True while the server carries the shift: a commander page must claim the plan before it publishes. */
-  serverHolds?: () => boolean;
+  serverHolds?: () => boolean | Promise<boolean>;
   /** Whether a caller that is not the commander may report; every caller by default. */
   admitsGuard?: (c: Context) => boolean;
 }
@@ -507,7 +507,7 @@ export function relayRoutes(
     if (!('action' in body)) {
       if (!commander)
         return jsonError(c, 401, 'commander_only', 'Only the signed-in commander may publish the session.');
-      if (options.serverHolds?.())
+      if (await options.serverHolds?.())
         return jsonError(c, 409, 'server_holds', 'The server carries the shift: claim the plan first.');
       const { liveClaim, ...payload } = body;
       const sent = v.safeParse(LiveClaimSchema, liveClaim);

@@ -21,6 +21,7 @@ import { FolderPlanStore } from './plan-store';
 import { PostCodes } from './post-codes';
 import { markForwarded, TrustedProxies } from './proxy';
 import { QrPainter } from './qr';
+import { RedisPlan } from './redis-plan';
 import { RedisRelayStore } from './redis-store';
 import { ServerPlan } from './stand-in';
 import { type CertificateFiles, type CertificateWatch, readCertificate, watchCertificate } from './tls';
@@ -181,9 +182,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       serverPlan: !(options.keepPlan ?? true)
         ? undefined
         : (relay) => {
+            // On Redis every process keeps and reads the same copies, and one at a time turns the clock.
+            const redis = store;
+            const shared = redis
+              ? new RedisPlan({ command: (args) => redis.command(args), prefix: redis.prefix })
+              : null;
             serverPlan = new ServerPlan({
               relay,
-              store: new FolderPlanStore(join(dataDir, 'plan')),
+              store: shared ?? new FolderPlanStore(join(dataDir, 'plan')),
+              ...(shared ? { lease: shared } : {}),
               now: options.now,
               enabled: options.serverClock ?? true,
               takeoverMs: options.takeoverMs,
@@ -219,7 +226,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const nextBeat = () => {
       beat = setTimeout(
         () => {
-          plan?.step();
+          void plan?.step();
           nextBeat();
         },
         1000 - (((now() % 1000) + 1000) % 1000) + 2,
@@ -307,6 +314,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         const closed = Promise.all(servers.map((each) => closeServer(each, graceMs)));
         signals.shutdown();
         await closed;
+        // The clock's holder lets go, so that another process carries the shift at once.
+        await plan?.close().catch(() => {});
         await store?.close();
         await qrPainter.close();
         await removeOwnData();

@@ -5,6 +5,9 @@
 // page would. A commander page that comes back claims the plan: the server stops at once and
 // hands over its copy with the number of boundaries it turned. One clock turns the site at a
 // time: while the server holds it, the relay refuses the commander's publishes and saves.
+// Several processes over one Redis share the plan and a lease: only the lease's holder turns
+// the site, and it keeps each turned boundary before the phones hear of it, so the next
+// holder starts from the last boundary that went out.
 
 import { ShiftClock } from '../src/core/clock';
 import { serializeState } from '../src/core/persistence';
@@ -28,7 +31,7 @@ import { readRelayAnswer } from '../src/sync/peer-input';
 import type { CommanderRelay } from '../src/sync/relay';
 import { DEFAULT_TAKEOVER_MS, readPlanText } from '../src/sync/server-plan';
 import type { SessionPayload } from '../src/sync/types';
-import type { KeptPlan, PlanStore } from './plan-store';
+import type { ClockLease, KeptPlan, PlanStore } from './plan-store';
 import type { SessionRelay } from './relay';
 
 /** How often the server reads the guards' check-ins while it holds the clock, as the page does. */
@@ -42,6 +45,8 @@ export interface StandInOptions {
   /** False keeps the clock in the commander's page alone (`VORN_SERVER_CLOCK=off`). */
   enabled?: boolean;
   takeoverMs?: number;
+  /** With several processes, the lease that gives the clock to one of them. */
+  lease?: ClockLease;
   warn?: (message: string, detail?: unknown) => void;
 }
 
@@ -78,6 +83,15 @@ export class ServerPlan {
   readonly #enabled: boolean;
   readonly #takeoverMs: number;
   readonly #warn: (message: string, detail?: unknown) => void;
+  readonly #lease: ClockLease | null;
+  /** Whether another process held the clock at this one's last look. */
+  #elsewhere = false;
+  /** Boundaries turned here that are in the lease's count already. */
+  #movesKept = 0;
+  /** The holder's last copy on its way to the lease: what a beat or a claim waits for. */
+  #pending: Promise<void> = Promise.resolve();
+  #stepping = false;
+  #failing = false;
   #latest: KeptPlan | null = null;
   #holding: Holding | null = null;
   #moves = 0;
@@ -98,6 +112,7 @@ export class ServerPlan {
     this.#now = options.now ?? Date.now;
     this.#enabled = options.enabled ?? true;
     this.#takeoverMs = options.takeoverMs ?? DEFAULT_TAKEOVER_MS;
+    this.#lease = options.lease ?? null;
     this.#warn = options.warn ?? ((message, detail) => console.warn(message, detail ?? ''));
     this.#relay.onPublish((json) => {
       // A relay shared by several processes tells this one of the others' stand-in publishes
@@ -110,6 +125,8 @@ export class ServerPlan {
 
   /** Reads the newest kept copy; the server starts idle (it holds no clock before a commander publishes). */
   async open(): Promise<void> {
+    // Shared copies are read when they are needed: Redis may not be reached yet at the start.
+    if (this.#lease) return;
     try {
       this.#latest = await this.#store.latest();
     } catch (error) {
@@ -117,12 +134,12 @@ export class ServerPlan {
     }
   }
 
-  /** Whether the server turns the site now. */
+  /** Whether the server turns the site now (this process, or another holding the lease). */
   get holding(): boolean {
-    return this.#holding !== null;
+    return this.#holding !== null || this.#elsewhere;
   }
 
-  /** The state the server turns, while it holds the clock (tests read it). */
+  /** The state this process turns, while it holds the clock (tests read it). */
   get heldState(): DeploymentState | null {
     return this.#holding?.state ?? null;
   }
@@ -136,7 +153,7 @@ export class ServerPlan {
    * the plan first); a text that is no plan is not kept.
    */
   save(stateText: string, acknowledgementsText: string | null): SaveOutcome {
-    if (this.#holding) return 'held';
+    if (this.holding) return 'held';
     const now = this.#now();
     const state = readPlanText(stateText, now);
     if (!state) return 'not-a-plan';
@@ -145,6 +162,31 @@ export class ServerPlan {
     this.#heard(now);
     this.#keep(serializeState(state), ledger ? ledgerText(ledger) : null, now);
     return 'kept';
+  }
+
+  /**
+   * The commander page's save as the route takes it. With a lease, whether the server still
+   * carries the shift is asked of Redis: a claim through another process has ended this
+   * process's hold, or another's, before its next beat shows it.
+   */
+  async saveFromPage(stateText: string, acknowledgementsText: string | null): Promise<SaveOutcome> {
+    await this.carriesShift();
+    return this.save(stateText, acknowledgementsText);
+  }
+
+  /** Whether the server turns the site now; with a lease, asked of Redis (another process may have just taken the clock). */
+  async carriesShift(): Promise<boolean> {
+    const lease = this.#lease;
+    const holding = this.#holding;
+    try {
+      if (lease && holding) {
+        await this.#pending;
+        if (!(await lease.hold())) this.#drop(holding);
+      } else if (lease) this.#elsewhere = await lease.heldElsewhere();
+    } catch {
+      // Redis is away: the last answer stands, and the store's own call says so.
+    }
+    return this.holding;
   }
 
   /** A commander page is back: the server stops at once and hands over its copy. */
@@ -161,9 +203,35 @@ export class ServerPlan {
     };
   }
 
+  /**
+   * A commander page is back, whichever process holds the clock: that one stops at its next
+   * beat, and its last kept copy (with the boundaries turned since the last claim) is handed over.
+   */
+  async handBack(): Promise<ClaimedPlan> {
+    const lease = this.#lease;
+    if (!lease) return this.claim();
+    const now = this.#now();
+    const holding = this.#holding;
+    if (holding) {
+      this.#keepHeld(holding, now + holding.lead);
+      this.#holding = null;
+    }
+    await this.#pending;
+    this.#heard(now);
+    const { latest, moves } = await lease.claim();
+    this.#elsewhere = false;
+    if (latest) this.#latest = latest;
+    return {
+      stateText: latest?.stateText ?? null,
+      acknowledgementsText: latest?.acknowledgementsText ?? null,
+      moves,
+    };
+  }
+
   /** One second of the server: takes the clock over, turns it, or does nothing. */
-  step(now = this.#now()): void {
-    if (!this.#enabled) return;
+  step(now = this.#now()): Promise<void> {
+    if (!this.#enabled) return Promise.resolve();
+    if (this.#lease) return this.#sharedStep(this.#lease, now);
     this.#quietBeats++;
     try {
       if (this.#holding) this.#tick(this.#holding, now + this.#holding.lead);
@@ -171,6 +239,52 @@ export class ServerPlan {
     } catch (error) {
       this.#warn('The server clock failed a step', error);
     }
+    return Promise.resolve();
+  }
+
+  /** Stops turning and lets another process take the clock at once; for shutdown. */
+  async close(): Promise<void> {
+    const lease = this.#lease;
+    if (!lease) return;
+    const holding = this.#holding;
+    if (holding) this.#stop(this.#now() + holding.lead);
+    await this.#pending;
+  }
+
+  async #sharedStep(lease: ClockLease, now: number): Promise<void> {
+    // A beat waits for the one before: Redis slower than a second skips beats, never doubles them.
+    if (this.#stepping) return;
+    this.#stepping = true;
+    this.#quietBeats++;
+    try {
+      await this.#pending;
+      const holding = this.#holding;
+      if (holding) {
+        if (!(await lease.hold())) this.#drop(holding);
+        else if (this.#holding === holding) this.#tick(holding, now + holding.lead);
+        this.#failing = false;
+        return;
+      }
+      this.#elsewhere = await lease.heldElsewhere();
+      this.#failing = false;
+      if (this.#elsewhere || !this.#commanderSilent(now) || !(await lease.hold())) return;
+      // The last copy any holder kept, with its half-hour key: the catch-up replays none of its turns.
+      const latest = await this.#store.latest();
+      if (latest) this.#latest = latest;
+      this.#takeOver(now);
+      if (!this.#holding) await lease.release();
+    } catch (error) {
+      // Once for an outage of Redis, not every second of it (the relay's store tells of it too).
+      if (!this.#failing) this.#warn('The server clock failed a step', error);
+      this.#failing = true;
+    } finally {
+      this.#stepping = false;
+    }
+  }
+
+  /** Another process has the clock now: this one forgets its state unkept, as that one starts from its own. */
+  #drop(holding: Holding): void {
+    if (this.#holding === holding) this.#holding = null;
   }
 
   #heard(now: number): void {
@@ -182,7 +296,8 @@ export class ServerPlan {
     return (
       this.#quietBeats * 1000 >= this.#takeoverMs &&
       this.#relayLive &&
-      this.#latest !== null &&
+      // With a lease, the copy is read from the shared store when the clock is taken.
+      (this.#latest !== null || this.#lease !== null) &&
       this.#commanderHeardAt !== null &&
       now - this.#commanderHeardAt >= this.#takeoverMs
     );
@@ -223,8 +338,8 @@ export class ServerPlan {
     this.#holding = holding;
     const due = clock.start(state, now);
     // The start's catch-up turned the boundaries passed since the page's last save.
-    if (due) this.#keepHeld(holding, now);
-    this.#publish(state, now);
+    if (due) this.#keepHeld(holding, now, () => this.#publish(state, now));
+    else this.#publish(state, now);
   }
 
   #tick(holding: Holding, now: number): void {
@@ -236,10 +351,10 @@ export class ServerPlan {
       this.#relayLive = false;
       return;
     }
-    if (due) this.#keepHeld(holding, now);
     // One big piece of work a beat: a 500-post payload takes milliseconds to publish, and as
     // many to read the check-ins back, which can wait for the next beat.
-    if (due || now - holding.lastPublishAt >= LIVE_PUBLISH_INTERVAL_MS) this.#publish(state, now);
+    if (due) this.#keepHeld(holding, now, () => this.#publish(state, now));
+    else if (now - holding.lastPublishAt >= LIVE_PUBLISH_INTERVAL_MS) this.#publish(state, now);
     else if (now - holding.lastPollAt >= CHECKIN_POLL_MS) {
       holding.lastPollAt = now;
       void pollEdgeCheckins(state, holding.ports).then((changed) => {
@@ -253,10 +368,45 @@ export class ServerPlan {
     if (!holding) return;
     this.#keepHeld(holding, now);
     this.#holding = null;
+    const lease = this.#lease;
+    if (lease)
+      this.#pending = this.#pending.then(() =>
+        lease.release().catch((error: unknown) => this.#warn('The server clock could not be let go', error)),
+      );
   }
 
-  #keepHeld(holding: Holding, now: number): void {
-    this.#keep(serializeState(holding.state), ledgerText(holding.ledger), now);
+  /**
+   * Keeps the held state, then `then` (the publish of a turned boundary). With a lease, the
+   * copy is kept only while this process holds the clock, and the phones hear of a turn only
+   * once it is kept: a boundary that went out is one the next holder never turns again.
+   */
+  #keepHeld(holding: Holding, now: number, then?: () => void): void {
+    const stateText = serializeState(holding.state);
+    const acknowledgementsText = ledgerText(holding.ledger);
+    const lease = this.#lease;
+    if (!lease) {
+      this.#keep(stateText, acknowledgementsText, now);
+      then?.();
+      return;
+    }
+    const plan = { stateText, acknowledgementsText, savedAt: now };
+    this.#latest = plan;
+    const moves = this.#moves - this.#movesKept;
+    this.#movesKept = this.#moves;
+    this.#pending = this.#pending
+      .then(() => lease.keepHeld(plan, moves))
+      .then(
+        (kept) => {
+          if (!kept) this.#drop(holding);
+          else if (this.#holding === holding) then?.();
+        },
+        (error: unknown) => {
+          // Kept or not, nobody knows: the turn stays unpublished, and the next holder starts
+          // from whatever the store has.
+          this.#warn('The plan could not be kept', error);
+          this.#drop(holding);
+        },
+      );
   }
 
   #keep(stateText: string, acknowledgementsText: string | null, savedAt: number): void {
