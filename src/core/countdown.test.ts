@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { catchUpTimeAndShifts, getEffectiveTime, ShiftClock } from './clock';
-import { stintSecondsLeft, turnCountdownSeconds } from './countdown';
+import { countdownsAt, stintSecondsLeft, turnCountdownSeconds } from './countdown';
 import type { CorePorts } from './ports';
 import { shiftGuards } from './rotation';
 import { createDefaultState, type DeploymentState, type GraphNode, nodeById } from './state';
@@ -165,5 +165,20 @@ describe('countdowns on the shift clock', () => {
       1500, 3300, 1500,
     ]);
     expect(turnCountdownSeconds(state, at('09:05'))).toBe(1500);
+  });
+});
+
+describe('the countdowns of a fixed time of day', () => {
+  it.each([
+    ['a readable time', '09:10', '09:10', 20 * 60],
+    ['a time that does not read as one, as at 08:00', 'ab:cd', '08:00', 30 * 60],
+    ['an empty time, as at 08:00', '', '08:00', 30 * 60],
+  ])('with %s', (_, customTime, shown, expected) => {
+    const state = layout('A:g1');
+    state.syncRealTime = false;
+    state.customTime = customTime;
+    const device = at('09:10:30');
+    expect(getEffectiveTime(state, device).toTimeString().slice(0, 5)).toBe(shown);
+    expect(countdownsAt(state, device)(nodeById(state, 'A')!)).toBe(expected);
   });
 });

@@ -12,6 +12,7 @@ import {
   moveDeckCard,
   quickAssignGuard,
   removeCardFromDeck,
+  setDeckCardDuration,
   shiftGuardsDeck,
 } from './deck';
 import { shiftGuards } from './rotation';
@@ -357,5 +358,35 @@ describe('a new card', () => {
     const state = layout('A');
     state.nodes[0].customColor = customColor;
     expect(deckCardColor(state.nodes[0])).toBe(expected);
+  });
+});
+
+describe('the duration selector of a card', () => {
+  it.each([
+    ['60', 60, 2],
+    [90, 90, 3],
+    ['', 30, 1],
+    ['-5', 30, 1],
+    ['0', 30, 1],
+  ])('given %j starts a fresh stint of %i minutes', (value, minutes, turns) => {
+    const state = deckOf('A:g1; B:g2', 'AB');
+    const ports = testPorts();
+    setDeckCardDuration(state, 'A', value, ports);
+    expect(nodeById(state, 'A')).toMatchObject({
+      durationMinutes: minutes,
+      shiftTurnsRemaining: turns,
+      countdownEnabled: true,
+    });
+    expect(ports.effects.toasts).toEqual([
+      [`Đã đổi thời lượng ca của A thành ${minutes} phút.`, 'toast-info'],
+    ]);
+  });
+
+  it('leaves the state alone for a card that is gone', () => {
+    const state = deckOf('A:g1; B:g2', 'AB');
+    const before = structuredClone(state);
+    const ports = testPorts();
+    setDeckCardDuration(state, 'Z', '60', ports);
+    expect([state, ports.effects.toasts]).toEqual([before, []]);
   });
 });
