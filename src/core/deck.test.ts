@@ -251,6 +251,15 @@ describe('changing the order', () => {
     expect(ports.effects.toasts).toEqual([['Đã đổi vị trí: A (2/3)', 'toast-info']]);
   });
 
+  it('logs the move with the place the card now has, and only a move that happened', () => {
+    const state = deckOf('A; B; C', 'ABC');
+    const logs = state.logs.length;
+    moveDeckCard(state, 'A', 'left', testPorts());
+    expect(state.logs.length).toBe(logs);
+    moveDeckCard(state, 'A', 'right', testPorts());
+    expect(state.logs[0]).toMatchObject({ text: 'Đổi thứ tự quân bài: A ➔ Vị trí #2', type: 'info' });
+  });
+
   it('a card taken off sends its guard to standby outside any queue and keeps its links', () => {
     const state = deckOf('A:g1 -> B:g2 -> A', 'AB', { S: 'standby' });
     removeCardFromDeck(state, 'B', testPorts());
