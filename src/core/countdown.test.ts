@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { catchUpTimeAndShifts, getEffectiveTime, ShiftClock } from './clock';
+import { catchUpTimeAndShifts, getEffectiveTime, nodeCountdownDisplays, ShiftClock } from './clock';
 import { countdownsAt, stintSecondsLeft, turnCountdownSeconds } from './countdown';
 import type { CorePorts } from './ports';
 import { shiftGuards } from './rotation';
@@ -180,5 +180,21 @@ describe('the countdowns of a fixed time of day', () => {
     const device = at('09:10:30');
     expect(getEffectiveTime(state, device).toTimeString().slice(0, 5)).toBe(shown);
     expect(countdownsAt(state, device)(nodeById(state, 'A')!)).toBe(expected);
+  });
+});
+
+describe('the mark of a long stint on its card', () => {
+  it.each([
+    ['first turn of two on an open post', 'A(60):g1', 2, 'holding', 'holding'],
+    ['last turn of two', 'A(60):g1', 1, 'turn-ready', 'turn-ready'],
+    ['a closed post, whatever turns are left', 'A(60)!:g1', 2, 'turn-ready', 'turn-ready'],
+    ['a 30-minute post', 'A:g1', 1, null, 'turn-ready'],
+    ['a 30-minute post with turns left from a longer stint', 'A:g1', 2, null, 'turn-ready'],
+  ])('%s', (_, chains, turns, mark, tone) => {
+    const state = layout(chains);
+    const node = nodeById(state, 'A')!;
+    node.shiftTurnsRemaining = turns;
+    node.countdownSecondsLeft = 600;
+    expect(nodeCountdownDisplays(state).find((d) => d.nodeId === 'A')).toMatchObject({ mark, tone });
   });
 });
