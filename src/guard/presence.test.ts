@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { POST_CODE_PREFIX, toBase64Url } from '../sync/wire';
 import { assignment, at, layout, user } from './fixtures.test-util';
 import { makeApp } from './test-ports.test-util';
 
@@ -39,6 +40,48 @@ describe('"Đã có mặt" at the post', () => {
     expect(alerts.played.length).toBe(played + 1);
     expect(alerts.vibrations.at(-1)).toEqual([150, 50, 150]);
     expect(toasts().at(-1)).toBe('✅ Đã báo cáo chỉ huy: Đang có mặt tại chốt trực!');
+  });
+});
+
+describe('the page hidden and shown again', () => {
+  it('tells the commander once that the guard is away, and at once that the guard is back', () => {
+    const { app, relay } = inSession([]);
+    const posts = relay.posts.length;
+    app.onPageHidden();
+    app.onPageHidden();
+    expect(relay.posts.slice(posts).map((p) => p.action)).toEqual(['offline']);
+    app.onPageVisible();
+    expect(relay.posts.slice(posts).map((p) => p.action)).toEqual(['offline', 'checkin']);
+    app.onPageVisible();
+    expect(relay.posts.slice(posts).map((p) => p.action)).toEqual(['offline', 'checkin']);
+  });
+
+  it('reports nothing outside a session', () => {
+    const { app, relay } = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+    app.initTakerApp('');
+    app.onPageHidden();
+    app.onPageVisible();
+    expect(relay.posts).toEqual([]);
+  });
+
+  it('asks the relay for a fresh answer when the page is in front again', async () => {
+    const { app, relay } = inSession([]);
+    const gets = relay.gets.length;
+    app.onPageVisible();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(relay.gets.length).toBe(gets + 1);
+  });
+});
+
+describe('a post code scanned before any post', () => {
+  it('closes the scanner and says the scan does not count', () => {
+    const { app, relay, toasts } = inSession([]);
+    app.openPostScanner();
+    const posts = relay.posts.length;
+    expect(app.onQrText(`${POST_CODE_PREFIX}.site123456.${toBase64Url('B')}.c2lnbmF0dXJl`)).toBe(true);
+    expect(app.ui.qrOpen).toBe(false);
+    expect(toasts().at(-1)).toBe('Bạn chưa được phân chốt nào, lần quét này không được tính.');
+    expect(relay.posts.length).toBe(posts);
   });
 });
 
