@@ -381,3 +381,25 @@ describe('rotation view', () => {
     }
   });
 });
+
+describe('a graph rebuilt between rotations', () => {
+  it('follows links replaced by new ones of the same count, not the ones it saw before', () => {
+    const state = layout('A:g1 -> B -> C');
+    forward(state);
+    expect(positions(state)).toBe('g1@B');
+    state.links = [
+      { from: 'B', to: 'A' },
+      { from: 'A', to: 'C' },
+    ];
+    forward(state);
+    expect(positions(state)).toBe('g1@A');
+  });
+
+  it('follows a link whose end was changed in place', () => {
+    const state = layout('A:g1 -> B -> C');
+    forward(state);
+    state.links[1].to = 'A';
+    forward(state);
+    expect(positions(state)).toBe('g1@A');
+  });
+});
