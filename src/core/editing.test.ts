@@ -346,4 +346,15 @@ describe('station settings', () => {
     expect(nodeById(state, 'sb')!.queue).toEqual(['g3', 'g4', 'g1']);
     expect(lastLog(state)).toBe('Rút [QAV 1] Dovan khỏi vị trí Cửa 1. Vị trí Trống.');
   });
+
+  it.each([
+    ['a station that is gone', 'n_gone'],
+    ['a station nobody stands on', 'n2'],
+  ])('withdrawing from %s changes nothing', (_, nodeId) => {
+    const state = layout();
+    for (const guard of state.guards) if (guard.currentPositionId === 'n2') guard.currentPositionId = 'sb';
+    const before = structuredClone(state);
+    withdrawStationGuard(state, nodeId, fakePorts().ports);
+    expect(state).toEqual(before);
+  });
 });
