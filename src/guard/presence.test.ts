@@ -11,7 +11,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function inSession(assignments: object[]) {
+function inSession(assignments: ReturnType<typeof assignment>[]) {
   const t = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
   t.app.initTakerApp('');
   t.app.connectToSession('4821', false);
