@@ -256,8 +256,10 @@ describe('changing the order', () => {
     const logs = state.logs.length;
     moveDeckCard(state, 'A', 'left', testPorts());
     expect(state.logs.length).toBe(logs);
-    moveDeckCard(state, 'A', 'right', testPorts());
+    const ports = testPorts();
+    moveDeckCard(state, 'A', 'right', ports);
     expect(state.logs[0]).toMatchObject({ text: 'Đổi thứ tự quân bài: A ➔ Vị trí #2', type: 'info' });
+    expect(ports.effects.sounds).toEqual(['click']);
   });
 
   it('a card taken off sends its guard to standby outside any queue and keeps its links', () => {

@@ -105,6 +105,41 @@ describe('the provider sign-in', () => {
   });
 });
 
+describe('a join link', () => {
+  it('joins its session at once for a guard already signed in', () => {
+    const { app, toasts } = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+    app.initTakerApp('?session=7302');
+    expect([app.screen, app.state.sessionPin, app.state.sessionId]).toEqual(['shift', '7302', 'SES-7302']);
+    expect(toasts()).not.toContain('Mã PIN ca trực phải là 4 chữ số (VD: 3517)!');
+  });
+});
+
+describe('a commander page on the same phone', () => {
+  it.each(['vorn_session_state_4821', 'vorn_rared_state_v1'])(
+    'moves the guard when it writes a new state under %s',
+    (key) => {
+      const { app, alerts } = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+      app.initTakerApp('');
+      app.connectToSession('4821', false);
+      app.onStoreChange(key, JSON.stringify(livePayload('A')));
+      app.onStoreChange(key, JSON.stringify({ ...livePayload('B'), updatedAt: Date.now() + 1 }));
+      expect(app.state.assignedStation?.id).toBe('B');
+      expect(alerts.vibrations.at(-1)).toEqual([300, 100, 300, 100, 500]);
+    },
+  );
+
+  it.each([
+    ['another key', 'vrn_ui_mode'],
+    ['no key', null],
+  ])('is not heard under %s', (_, key) => {
+    const { app } = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+    app.initTakerApp('');
+    app.connectToSession('4821', false);
+    app.onStoreChange(key, JSON.stringify(livePayload('B')));
+    expect(app.state.assignedStation?.id).not.toBe('B');
+  });
+});
+
 describe('the one-tap join', () => {
   it('shows the post the payload gives the guard at once, with the heartbeat running', async () => {
     const { app, relay } = makeApp();
