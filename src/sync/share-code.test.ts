@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { createDefaultState } from '../core/state';
+import { shiftCodeRecord } from './share-code';
+
+describe('the shift hand-over record', () => {
+  it('carries the clock and patrol settings of the running shift', () => {
+    const state = createDefaultState(0);
+    Object.assign(state, {
+      theme: 'light',
+      patrolMode: 2,
+      intervalMinutes: 60,
+      timerSecondsLeft: 600,
+      timerRunning: true,
+      syncRealTime: false,
+      customTime: '14:45',
+      currentHour: 14,
+      currentMinute: 45,
+    });
+    expect(shiftCodeRecord(state)).toMatchObject({
+      type: 'shift',
+      theme: 'light',
+      patrolMode: 2,
+      intervalMinutes: 60,
+      timerSecondsLeft: 600,
+      timerRunning: false,
+      syncRealTime: false,
+      customTime: '14:45',
+      currentHour: 14,
+      currentMinute: 45,
+    });
+  });
+});
