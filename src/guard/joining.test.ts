@@ -140,6 +140,17 @@ describe('a commander page on the same phone', () => {
   });
 });
 
+describe('the age of the last contact on screen', () => {
+  it('is brought up to the clock every second, on the join screen too', async () => {
+    const { app } = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+    app.initTakerApp('');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.ui.nowMs).toBe(Date.now());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.ui.nowMs).toBe(Date.now());
+  });
+});
+
 describe('the one-tap join', () => {
   it('shows the post the payload gives the guard at once, with the heartbeat running', async () => {
     const { app, relay } = makeApp();
