@@ -45,6 +45,15 @@ describe('same plan', () => {
     expect(samePlan(planShape(payload()), planShape(next))).toBe(same);
   });
 
+  it.each([
+    ['the clocks run on past midnight', 60, 0, 0, true],
+    ['the time of day jumps back across midnight', 60, 23, 0, false],
+  ])('holds when %s: %s', (_, seconds, hour, minute, same) => {
+    const beforeMidnight = later(0, { currentHour: 23, currentMinute: 59 });
+    const next = later(seconds, { currentHour: hour, currentMinute: minute });
+    expect(samePlan(planShape(beforeMidnight), planShape(next))).toBe(same);
+  });
+
   it('compares a payload without its own time byte for byte', () => {
     const { updatedAt: _, ...timeless } = payload();
     expect(samePlan(planShape(timeless), planShape({ ...timeless }))).toBe(true);
