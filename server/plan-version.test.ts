@@ -41,6 +41,11 @@ describe('same plan', () => {
     ['the mode changes', later(4, { mode: 'plan' }), false],
     ['the time of day jumps', later(4, { currentHour: 13 }), false],
     ['the clocks stand still', payload(), true],
+    [
+      'a post countdown is dropped',
+      later(4, { nodes: [{ id: 'n1', guardId: 'g1', countdownSecondsLeft: null }] }),
+      false,
+    ],
   ])('holds when %s: %s', (_, next, same) => {
     expect(samePlan(planShape(payload()), planShape(next))).toBe(same);
   });

@@ -30,3 +30,19 @@ describe('the shift hand-over record', () => {
     });
   });
 });
+
+describe('the guards of a shift hand-over', () => {
+  it('carry their break with the time already spent on it', () => {
+    const state = createDefaultState(0);
+    Object.assign(state.guards[0], {
+      status: 'break',
+      breakStart: '2026-04-14T03:00:00.000Z',
+      breakElapsed: 420,
+    });
+    expect(shiftCodeRecord(state).guards[0]).toMatchObject({
+      status: 'break',
+      breakStart: '2026-04-14T03:00:00.000Z',
+      breakElapsed: 420,
+    });
+  });
+});
