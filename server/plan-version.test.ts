@@ -59,6 +59,11 @@ describe('same plan', () => {
     expect(samePlan(planShape(beforeMidnight), planShape(next))).toBe(same);
   });
 
+  it('holds for a post without a countdown while the other clocks run on', () => {
+    const still = { nodes: [{ id: 'n1', guardId: 'g1', countdownSecondsLeft: null }] };
+    expect(samePlan(planShape(payload(still)), planShape(later(4, still)))).toBe(true);
+  });
+
   it('compares a payload without its own time byte for byte', () => {
     const { updatedAt: _, ...timeless } = payload();
     expect(samePlan(planShape(timeless), planShape({ ...timeless }))).toBe(true);
