@@ -105,6 +105,18 @@ describe('the provider sign-in', () => {
   });
 });
 
+describe('joining by PIN', () => {
+  it('greets the guard with a toast, the sound and a short buzz', () => {
+    const { app, alerts, toasts } = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+    app.initTakerApp('');
+    const played = alerts.played.length;
+    app.connectToSession('4821', false);
+    expect(toasts()).toContain('Đã tham gia ca trực #4821!');
+    expect(alerts.played.length).toBe(played + 1);
+    expect(alerts.vibrations.at(-1)).toEqual([100, 50, 100]);
+  });
+});
+
 describe('a join link', () => {
   it('joins its session at once for a guard already signed in', () => {
     const { app, toasts } = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
@@ -176,6 +188,15 @@ describe('the join scanner', () => {
 });
 
 describe('the line beside the countdown', () => {
+  it('says the server carries the shift while the commander is away', async () => {
+    const t = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+    t.app.initTakerApp('');
+    t.app.connectToSession('4821', false);
+    t.relay.answer = { ...livePayload('B'), commanderAwaySince: Date.now() - 60_000 };
+    await t.app.pollLiveSessionFromEdge(false);
+    expect(t.app.countdownSource()).toBe('server');
+  });
+
   async function afterPolls(answers: ('live' | 'down')[]) {
     const t = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
     t.app.initTakerApp('');
