@@ -391,6 +391,7 @@ describe('the duration selector of a card', () => {
     expect(ports.effects.toasts).toEqual([
       [`Đã đổi thời lượng ca của A thành ${minutes} phút.`, 'toast-info'],
     ]);
+    expect(ports.effects.sounds).toEqual(['click']);
   });
 
   it('leaves the state alone for a card that is gone', () => {
