@@ -278,6 +278,23 @@ describe('loadState: fields of the wrong kind keep their defaults one by one', (
   });
 });
 
+describe('loadState: the half-hour key of the last turn', () => {
+  const fallback = createDefaultState(NOW).lastActiveShiftKey;
+  it.each([
+    ['08:30', '08:30'],
+    ['00:00', '00:00'],
+    ['23:30', '23:30'],
+    [null, null],
+    ['08:15', fallback],
+    ['08:20', fallback],
+    ['8:30', fallback],
+    ['24:00', fallback],
+    [830, fallback],
+  ])('reads %j as %j', (saved, expected) => {
+    expect(load({ lastActiveShiftKey: saved }).state.lastActiveShiftKey).toBe(expected);
+  });
+});
+
 describe('loadState: the record fields', () => {
   it('never restores a running tick or live mode, and reads no Session PIN', () => {
     const { state } = load({
