@@ -285,6 +285,17 @@ describe('changing the order', () => {
     expect(ports.effects.sounds).toEqual([]);
   });
 
+  it.each([
+    ['a card already on the deck', 'A'],
+    ['a card that is gone', 'Z'],
+  ])('adding %s changes nothing', (_, id) => {
+    const state = deckOf('A; B; C!', 'AB');
+    const before = structuredClone(state);
+    const ports = testPorts();
+    addCardToDeck(state, id, ports);
+    expect([state, ports.effects.toasts, ports.effects.sounds]).toEqual([before, [], []]);
+  });
+
   it('a reserve card goes on as the last card and is opened', () => {
     const state = deckOf('A; B; C!', 'AB');
     addCardToDeck(state, 'C', testPorts());
