@@ -1,6 +1,6 @@
 // Keys kept in the data folder, and the data folders a start cannot use.
 
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GUARD_KEY_FILE, loadOrCreateKey } from './commander-key';
@@ -55,6 +55,24 @@ describe('a kept key', () => {
     const made = await loadOrCreateKey(dir, GUARD_KEY_FILE);
     expect(made.created).toBe(true);
     expect(readFileSync(join(dir, GUARD_KEY_FILE), 'utf8').trim()).toBe(made.key);
+  });
+});
+
+describe('a key file the server cannot read', () => {
+  it('stops the start with the file named and what is wrong with it', async () => {
+    const dir = writeTree({ [`${GUARD_KEY_FILE}/inside`]: 'x' });
+    const failure = await loadOrCreateKey(dir, GUARD_KEY_FILE).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toContain(join(dir, GUARD_KEY_FILE));
+    expect((failure as Error).message).toContain('EISDIR');
+  });
+
+  it('takes a key copied in by hand and closes its rights to the server user', async () => {
+    const dir = writeTree({ [GUARD_KEY_FILE]: '  a-key-copied-in-by-hand \n' });
+    chmodSync(join(dir, GUARD_KEY_FILE), 0o644);
+    const kept = await loadOrCreateKey(dir, GUARD_KEY_FILE);
+    expect([kept.key, kept.created]).toEqual(['a-key-copied-in-by-hand', false]);
+    expect(statSync(join(dir, GUARD_KEY_FILE)).mode & 0o777).toBe(0o600);
   });
 });
 

@@ -56,6 +56,9 @@ describe('settings from the environment', () => {
   it.each([
     [{ PORT: 'eighty' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
+    [{ PORT: '65536' }, 'PORT'],
+    [{ VORN_IDENTITY_SECRET: 's'.repeat(31) }, 'VORN_IDENTITY_SECRET'],
+    [{ VORN_SERVER_CLOCK_DELAY: '3601' }, 'VORN_SERVER_CLOCK_DELAY'],
     [{ VORN_RELEASE_BASE: 'r.vorn.example' }, 'VORN_RELEASE_BASE'],
     [{ VORN_RELEASE_BASE: 'ftp://r.vorn.example' }, 'VORN_RELEASE_BASE'],
     [{ VORN_RELEASE_BASE: 'https://r.vorn.example/?x=1' }, 'VORN_RELEASE_BASE'],
@@ -67,6 +70,18 @@ describe('settings from the environment', () => {
   ])('refuses %j, naming %s', (env, variable) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingError);
     expect(() => settingsFromEnv(env)).toThrow(new RegExp(`^${variable}:`));
+  });
+
+  it.each([
+    ['the highest port', { PORT: '65535' }, (s: ReturnType<typeof settingsFromEnv>) => s.port, 65535],
+    [
+      'the shortest secret',
+      { VORN_IDENTITY_SECRET: 's'.repeat(32) },
+      (s: ReturnType<typeof settingsFromEnv>) => s.identitySecret,
+      's'.repeat(32),
+    ],
+  ])('takes %s', (_, env, read, expected) => {
+    expect(read(settingsFromEnv(env))).toBe(expected);
   });
 
   it('treats blank settings as unset', () => {

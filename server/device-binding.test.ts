@@ -92,6 +92,29 @@ describe('a guard bound to its phone', () => {
   });
 });
 
+describe('a release the commander sends', () => {
+  it.each([
+    ['no guard', { action: 'release' }],
+    ['an empty guard id', { action: 'release', guardId: '' }],
+    ['a guard id that is not text', { action: 'release', guardId: 7 }],
+  ])('naming %s is refused as a bad release, and the binding stays', async (_, body) => {
+    const { site, report } = await siteWithRealPhone();
+    const answer = await site.app.request('/api/session', json(body, commanderHeaders));
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toMatchObject({ error: 'bad_release' });
+    expect((await report({ action: 'checkin', user: SORVIK, device: OTHER_PHONE })).status).toBe(409);
+  });
+
+  it('of a guard bound to no phone says nothing was released', async () => {
+    const { site } = await siteWithRealPhone();
+    const answer = await site.app.request(
+      '/api/session',
+      json({ action: 'release', guardId: 'g9' }, commanderHeaders),
+    );
+    expect(await answer.json()).toEqual({ ok: true, released: false });
+  });
+});
+
 describe('a binding within its session', () => {
   it('lets a guard on a new phone into the next session (a new PIN), and not before', async () => {
     const { report, site, commander } = await siteWithRealPhone();

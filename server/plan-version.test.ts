@@ -41,8 +41,27 @@ describe('same plan', () => {
     ['the mode changes', later(4, { mode: 'plan' }), false],
     ['the time of day jumps', later(4, { currentHour: 13 }), false],
     ['the clocks stand still', payload(), true],
+    [
+      'a post countdown is dropped',
+      later(4, { nodes: [{ id: 'n1', guardId: 'g1', countdownSecondsLeft: null }] }),
+      false,
+    ],
   ])('holds when %s: %s', (_, next, same) => {
     expect(samePlan(planShape(payload()), planShape(next))).toBe(same);
+  });
+
+  it.each([
+    ['the clocks run on past midnight', 60, 0, 0, true],
+    ['the time of day jumps back across midnight', 60, 23, 0, false],
+  ])('holds when %s: %s', (_, seconds, hour, minute, same) => {
+    const beforeMidnight = later(0, { currentHour: 23, currentMinute: 59 });
+    const next = later(seconds, { currentHour: hour, currentMinute: minute });
+    expect(samePlan(planShape(beforeMidnight), planShape(next))).toBe(same);
+  });
+
+  it('holds for a post without a countdown while the other clocks run on', () => {
+    const still = { nodes: [{ id: 'n1', guardId: 'g1', countdownSecondsLeft: null }] };
+    expect(samePlan(planShape(payload(still)), planShape(later(4, still)))).toBe(true);
   });
 
   it('compares a payload without its own time byte for byte', () => {

@@ -315,3 +315,23 @@ describe('the server standing in for a silent commander', () => {
     expect(where(s.plan.heldState!)).toEqual(positions);
   });
 });
+
+describe('the kept plan at the start', () => {
+  it('starts idle, with a warning, when the kept plan cannot be read', async () => {
+    const warned: string[] = [];
+    const plan = new ServerPlan({
+      relay: new SessionRelay({ now: () => 0 }),
+      store: {
+        latest: async () => {
+          throw new Error('EIO: i/o error, read');
+        },
+        keep: async () => {},
+      },
+      now: () => at('10:30'),
+      warn: (message: string) => void warned.push(message),
+    });
+    await expect(plan.open()).resolves.toBeUndefined();
+    plan.step();
+    expect([plan.holding, warned]).toEqual([false, ['The kept plan could not be read']]);
+  });
+});

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { catchUpTimeAndShifts, getEffectiveTime, ShiftClock } from './clock';
-import { stintSecondsLeft, turnCountdownSeconds } from './countdown';
+import { catchUpTimeAndShifts, getEffectiveTime, nodeCountdownDisplays, ShiftClock } from './clock';
+import { countdownsAt, stintSecondsLeft, turnCountdownSeconds } from './countdown';
 import type { CorePorts } from './ports';
 import { shiftGuards } from './rotation';
 import { createDefaultState, type DeploymentState, type GraphNode, nodeById } from './state';
@@ -165,5 +165,36 @@ describe('countdowns on the shift clock', () => {
       1500, 3300, 1500,
     ]);
     expect(turnCountdownSeconds(state, at('09:05'))).toBe(1500);
+  });
+});
+
+describe('the countdowns of a fixed time of day', () => {
+  it.each([
+    ['a readable time', '09:10', '09:10', 20 * 60],
+    ['a time that does not read as one, as at 08:00', 'ab:cd', '08:00', 30 * 60],
+    ['an empty time, as at 08:00', '', '08:00', 30 * 60],
+  ])('with %s', (_, customTime, shown, expected) => {
+    const state = layout('A:g1');
+    state.syncRealTime = false;
+    state.customTime = customTime;
+    const device = at('09:10:30');
+    expect(getEffectiveTime(state, device).toTimeString().slice(0, 5)).toBe(shown);
+    expect(countdownsAt(state, device)(nodeById(state, 'A')!)).toBe(expected);
+  });
+});
+
+describe('the mark of a long stint on its card', () => {
+  it.each([
+    ['first turn of two on an open post', 'A(60):g1', 2, 'holding', 'holding'],
+    ['last turn of two', 'A(60):g1', 1, 'turn-ready', 'turn-ready'],
+    ['a closed post, whatever turns are left', 'A(60)!:g1', 2, 'turn-ready', 'turn-ready'],
+    ['a 30-minute post', 'A:g1', 1, null, 'turn-ready'],
+    ['a 30-minute post with turns left from a longer stint', 'A:g1', 2, null, 'turn-ready'],
+  ])('%s', (_, chains, turns, mark, tone) => {
+    const state = layout(chains);
+    const node = nodeById(state, 'A')!;
+    node.shiftTurnsRemaining = turns;
+    node.countdownSecondsLeft = 600;
+    expect(nodeCountdownDisplays(state).find((d) => d.nodeId === 'A')).toMatchObject({ mark, tone });
   });
 });

@@ -12,6 +12,7 @@ import {
   moveDeckCard,
   quickAssignGuard,
   removeCardFromDeck,
+  setDeckCardDuration,
   shiftGuardsDeck,
 } from './deck';
 import { shiftGuards } from './rotation';
@@ -250,6 +251,17 @@ describe('changing the order', () => {
     expect(ports.effects.toasts).toEqual([['Đã đổi vị trí: A (2/3)', 'toast-info']]);
   });
 
+  it('logs the move with the place the card now has, and only a move that happened', () => {
+    const state = deckOf('A; B; C', 'ABC');
+    const logs = state.logs.length;
+    moveDeckCard(state, 'A', 'left', testPorts());
+    expect(state.logs.length).toBe(logs);
+    const ports = testPorts();
+    moveDeckCard(state, 'A', 'right', ports);
+    expect(state.logs[0]).toMatchObject({ text: 'Đổi thứ tự quân bài: A ➔ Vị trí #2', type: 'info' });
+    expect(ports.effects.sounds).toEqual(['click']);
+  });
+
   it('a card taken off sends its guard to standby outside any queue and keeps its links', () => {
     const state = deckOf('A:g1 -> B:g2 -> A', 'AB', { S: 'standby' });
     removeCardFromDeck(state, 'B', testPorts());
@@ -271,6 +283,17 @@ describe('changing the order', () => {
     expect(ids(state)).toBe('A');
     expect(ports.effects.toasts).toEqual([[DECK_TEXTS.keepOneCard, 'toast-warning']]);
     expect(ports.effects.sounds).toEqual([]);
+  });
+
+  it.each([
+    ['a card already on the deck', 'A'],
+    ['a card that is gone', 'Z'],
+  ])('adding %s changes nothing', (_, id) => {
+    const state = deckOf('A; B; C!', 'AB');
+    const before = structuredClone(state);
+    const ports = testPorts();
+    addCardToDeck(state, id, ports);
+    expect([state, ports.effects.toasts, ports.effects.sounds]).toEqual([before, [], []]);
   });
 
   it('a reserve card goes on as the last card and is opened', () => {
@@ -357,5 +380,36 @@ describe('a new card', () => {
     const state = layout('A');
     state.nodes[0].customColor = customColor;
     expect(deckCardColor(state.nodes[0])).toBe(expected);
+  });
+});
+
+describe('the duration selector of a card', () => {
+  it.each([
+    ['60', 60, 2],
+    [90, 90, 3],
+    ['', 30, 1],
+    ['-5', 30, 1],
+    ['0', 30, 1],
+  ])('given %j starts a fresh stint of %i minutes', (value, minutes, turns) => {
+    const state = deckOf('A:g1; B:g2', 'AB');
+    const ports = testPorts();
+    setDeckCardDuration(state, 'A', value, ports);
+    expect(nodeById(state, 'A')).toMatchObject({
+      durationMinutes: minutes,
+      shiftTurnsRemaining: turns,
+      countdownEnabled: true,
+    });
+    expect(ports.effects.toasts).toEqual([
+      [`Đã đổi thời lượng ca của A thành ${minutes} phút.`, 'toast-info'],
+    ]);
+    expect(ports.effects.sounds).toEqual(['click']);
+  });
+
+  it('leaves the state alone for a card that is gone', () => {
+    const state = deckOf('A:g1; B:g2', 'AB');
+    const before = structuredClone(state);
+    const ports = testPorts();
+    setDeckCardDuration(state, 'Z', '60', ports);
+    expect([state, ports.effects.toasts]).toEqual([before, []]);
   });
 });

@@ -164,6 +164,21 @@ describe('editNode', () => {
     expect(nodeById(state, 's3')!.name).toBe('S3');
   });
 
+  it.each([
+    ['renaming an open station', 'active', 'active'],
+    ['reopening a closed station', 'closed', 'active'],
+    ['keeping a station closed', 'closed', 'closed'],
+  ] as const)('%s keeps the guard standing on it', (_, before, after) => {
+    const state = layout();
+    state.nodes[0].id = 'n9'; // not fixed by id
+    state.nodes[0].status = before;
+    guardById(state, 'g1')!.currentPositionId = 'n9';
+    const queue = [...nodeById(state, 'sb')!.queue!];
+    editNode(state, 'n9', { name: 'Cổng 9 mới', status: after }, fakePorts().ports);
+    expect(guardById(state, 'g1')).toMatchObject({ currentPositionId: 'n9' });
+    expect(nodeById(state, 'sb')!.queue).toEqual(queue);
+  });
+
   it('titles a hub as a station in its log', () => {
     const state = layout();
     editNode(state, 'hb', { name: 'Hub A' }, fakePorts().ports);
@@ -306,6 +321,14 @@ describe('cutting links', () => {
 });
 
 describe('station settings', () => {
+  it.each([['abc'], ['']])('a duration of %j reads as 30 minutes', (value) => {
+    const state = layout();
+    const f = fakePorts();
+    setStationDuration(state, 'n1', value, f.ports);
+    expect(nodeById(state, 'n1')).toMatchObject({ durationMinutes: 30, shiftMultiplier: 1 });
+    expect(f.toasts.at(-1)).toEqual(['Đã đổi thời lượng Cửa 1 thành 30 phút', 'toast-success']);
+  });
+
   it('a new duration starts a fresh stint with its countdown on', () => {
     const state = layout();
     setStationDuration(state, 'n1', '90', fakePorts().ports);
@@ -345,5 +368,16 @@ describe('station settings', () => {
     expect(guardById(state, 'g1')).toMatchObject({ status: 'standby', currentPositionId: 'sb' });
     expect(nodeById(state, 'sb')!.queue).toEqual(['g3', 'g4', 'g1']);
     expect(lastLog(state)).toBe('Rút [QAV 1] Dovan khỏi vị trí Cửa 1. Vị trí Trống.');
+  });
+
+  it.each([
+    ['a station that is gone', 'n_gone'],
+    ['a station nobody stands on', 'n2'],
+  ])('withdrawing from %s changes nothing', (_, nodeId) => {
+    const state = layout();
+    for (const guard of state.guards) if (guard.currentPositionId === 'n2') guard.currentPositionId = 'sb';
+    const before = structuredClone(state);
+    withdrawStationGuard(state, nodeId, fakePorts().ports);
+    expect(state).toEqual(before);
   });
 });

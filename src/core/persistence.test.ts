@@ -235,6 +235,18 @@ describe('loadState: fields of the wrong kind keep their defaults one by one', (
     expect(state.logs).toEqual([{ time: '08:00:00', text: 'ok', type: 'info' }]);
   });
 
+  it.each([
+    ['a port given as text', { fromPort: '1', toPort: 2 }, { toPort: 2 }],
+    ['a negative port', { fromPort: 0, toPort: -1 }, { fromPort: 0 }],
+    ['a port with a fraction', { fromPort: 1.5 }, {}],
+  ])('a link with %s keeps the link without that port', (_, ports, kept) => {
+    const { state } = load({
+      nodes: [station('n1', 'Cửa 1'), station('n3', 'Kho')],
+      links: [{ from: 'n1', to: 'n3', ...ports }],
+    });
+    expect(state.links).toEqual([{ from: 'n1', to: 'n3', ...kept }]);
+  });
+
   it('a node or guard with fields of the wrong kind is mended, not dropped', () => {
     const { state } = load({
       nodes: [{ id: 'n1', name: 5, type: 'gate', x: 'left', queue: 'g1', durationMinutes: '60' }],
@@ -263,6 +275,23 @@ describe('loadState: fields of the wrong kind keep their defaults one by one', (
       ['constructor', 7],
     ]);
     for (const id of ['toString', 'hasOwnProperty', 'valueOf']) expect(record[id], id).toBeUndefined();
+  });
+});
+
+describe('loadState: the half-hour key of the last turn', () => {
+  const fallback = createDefaultState(NOW).lastActiveShiftKey;
+  it.each([
+    ['08:30', '08:30'],
+    ['00:00', '00:00'],
+    ['23:30', '23:30'],
+    [null, null],
+    ['08:15', fallback],
+    ['08:20', fallback],
+    ['8:30', fallback],
+    ['24:00', fallback],
+    [830, fallback],
+  ])('reads %j as %j', (saved, expected) => {
+    expect(load({ lastActiveShiftKey: saved }).state.lastActiveShiftKey).toBe(expected);
   });
 });
 

@@ -129,4 +129,12 @@ describe('deleteGuard', () => {
     expect(nodeById(state, 'sb')!.queue).toEqual(['g4']);
     expect(lastLog(state)).toBe('🗑️ Đã xóa bảo vệ [QAV 3] Ferrun khỏi hệ thống.');
   });
+
+  it('leaves everything as it was for a guard already gone', () => {
+    const state = layout();
+    const before = structuredClone(state);
+    const { ports, toasts, sounds } = fakePorts();
+    deleteGuard(state, 'g_gone', ports);
+    expect([state, toasts, sounds]).toEqual([before, [], []]);
+  });
 });

@@ -381,3 +381,47 @@ describe('rotation view', () => {
     }
   });
 });
+
+describe('a graph rebuilt between rotations', () => {
+  it('follows links replaced by new ones of the same count, not the ones it saw before', () => {
+    const state = layout('A:g1 -> B -> C');
+    forward(state);
+    expect(positions(state)).toBe('g1@B');
+    state.links = [
+      { from: 'B', to: 'A' },
+      { from: 'A', to: 'C' },
+    ];
+    forward(state);
+    expect(positions(state)).toBe('g1@A');
+  });
+
+  it.each([
+    [
+      'a link added',
+      'A:g1 -> B; C',
+      (links: { from: string; to: string }[]) => void links.push({ from: 'B', to: 'C' }),
+      'g1@C',
+    ],
+    [
+      'a link taken away',
+      'A:g1 -> B -> C -> D',
+      (links: { from: string; to: string }[]) => void links.splice(1, 1),
+      'g1@B',
+    ],
+  ])('follows %s since the last turn', (_, chains, change, expected) => {
+    const state = layout(chains);
+    forward(state);
+    expect(positions(state)).toBe('g1@B');
+    change(state.links);
+    forward(state);
+    expect(positions(state)).toBe(expected);
+  });
+
+  it('follows a link whose end was changed in place', () => {
+    const state = layout('A:g1 -> B -> C');
+    forward(state);
+    state.links[1].to = 'A';
+    forward(state);
+    expect(positions(state)).toBe('g1@A');
+  });
+});

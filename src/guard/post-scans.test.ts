@@ -60,6 +60,13 @@ describe('scanning the post code on the phone', () => {
     return t;
   }
 
+  it('tells the guard the scan of the right post was kept, with a short buzz', () => {
+    const { app, alerts, toasts } = atPostB();
+    app.onQrText(codeOf('B'));
+    expect(alerts.vibrations.at(-1)).toEqual([150, 50, 150]);
+    expect(toasts().at(-1)).toBe('📍 Đã quét mã chốt B lúc 09:10. Đã ghi nhận và gửi cho Chỉ Huy.');
+  });
+
   it('sends a scan of the right post with its time to the relay, and keeps it for the next check-ins', async () => {
     const { app, relay, channelPosts, store } = atPostB();
     expect(app.onQrText(codeOf('B'))).toBe(true);

@@ -104,6 +104,9 @@ describe('wall clock countdown', () => {
     ['08:00:00', 60, 3600],
     ['08:29:59', 30, 1],
     ['08:59:59', 120, 1],
+    ['08:30:00', 30, 1800],
+    ['08:30:10', 30, 1790],
+    ['08:45:00', 90, 900],
   ])('at %s with a %i-minute post leaves %i s', (time, minutes, seconds) => {
     const [h, m, s] = time.split(':').map(Number);
     expect(wallClockSecondsLeft(at(h, m, s), minutes)).toBe(seconds);

@@ -74,7 +74,13 @@ export class FakeEventSource implements EventSourceLike {
 
 /** A guard app on fake ports; timers are Vitest's fake timers. */
 export function makeApp(
-  options: { store?: Record<string, string>; confirm?: boolean; stream?: boolean; plainHttp?: boolean } = {},
+  options: {
+    store?: Record<string, string>;
+    confirm?: boolean;
+    stream?: boolean;
+    plainHttp?: boolean;
+    provider?: GuardPorts['provider'];
+  } = {},
 ) {
   const store = memoryStore(options.store);
   const tabStore = memoryStore();
@@ -118,7 +124,7 @@ export function makeApp(
     plainHttp: options.plainHttp ?? false,
     random: () => 0.5,
     origin: 'https://vorn.example',
-    provider: null,
+    provider: options.provider ?? null,
     isNativeApp: false,
     warn: () => {},
     openEventSource: options.stream

@@ -591,6 +591,29 @@ describe('reports from a strange device', () => {
     expect(rig.ports.effects.toasts).toHaveLength(2);
   });
 
+  it.each([
+    ['by the name it gives', { name: 'Tomas', code: '', email: 'tomas@vorn.vn', verified: false }, 'Tomas'],
+    [
+      'by its e-mail when it gives no name',
+      { name: '', code: '', email: 'tomas@vorn.vn', verified: false },
+      'tomas@vorn.vn',
+    ],
+  ])('names a stranger no roster guard matches %s', async (_, who, shown) => {
+    const rig = makeRig(NOW);
+    rig.ports.relay.answer = {
+      activeCheckins: new Map(),
+      foreignReports: new Map([foreign('key:tomas|aaa', who, null)]),
+    };
+    await pollEdgeCheckins(rig.state, rig.ports);
+    expect(rig.ports.effects.toasts).toEqual([
+      { message: `⚠️ ${shown}: điểm danh từ thiết bị lạ`, style: 'toast-warning' },
+    ]);
+    expect(rig.state.logs[0]).toMatchObject({
+      text: `⚠️ ${shown}: điểm danh từ thiết bị lạ`,
+      type: 'warning',
+    });
+  });
+
   it('lets the guard change phones: the relay is asked, the row cleared, and the device told of again', async () => {
     const rig = makeRig(NOW);
     const released: string[] = [];

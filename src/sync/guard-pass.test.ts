@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../core/ports';
-import { DEVICE_SECRET_KEY, deviceSecret, passExchangeUrl, passFromFragment } from './guard-pass';
+import {
+  DEVICE_SECRET_KEY,
+  deviceSecret,
+  keepPass,
+  keptPass,
+  passExchangeUrl,
+  passFromFragment,
+} from './guard-pass';
 import { createRelayClient, type HttpRequest } from './relay';
 import { sessionJoinLink } from './share-address';
 
@@ -38,6 +45,36 @@ describe('the guard page’s pass and device', () => {
     expect(deviceSecret(store, fresh)).toBe('fresh-secret-number-1');
     store.setItem(DEVICE_SECRET_KEY, 'short');
     expect(deviceSecret(store, fresh)).toBe('fresh-secret-number-2');
+  });
+
+  it.each([
+    ['16 characters', 'x'.repeat(16), 'x'.repeat(16)],
+    ['128 characters', 'x'.repeat(128), 'x'.repeat(128)],
+    ['15 characters', 'x'.repeat(15), 'fresh'],
+    ['129 characters', 'x'.repeat(129), 'fresh'],
+  ])('keeps a stored device secret of %s only within its bounds', (_, kept, expected) => {
+    const store = memoryStore({ [DEVICE_SECRET_KEY]: kept });
+    expect(deviceSecret(store, () => 'fresh')).toBe(expected);
+  });
+
+  it('still has a secret, and keeps the pass unread, on a store that refuses', () => {
+    const store = memoryStore();
+    store.getItem = () => {
+      throw new Error('SecurityError');
+    };
+    store.setItem = () => {
+      throw new Error('QuotaExceededError');
+    };
+    expect(deviceSecret(store, () => 'fresh-one-off-secret')).toBe('fresh-one-off-secret');
+    expect(keptPass(store)).toBeNull();
+    expect(() => keepPass(store, 'g1.pass')).not.toThrow();
+  });
+
+  it('keeps the pass in the store for the next start', () => {
+    const store = memoryStore();
+    expect(keptPass(store)).toBeNull();
+    keepPass(store, 'g1.pass');
+    expect(keptPass(store)).toBe('g1.pass');
   });
 
   it('sends the pass with every poll and report, and the device with every report', async () => {

@@ -21,6 +21,22 @@ describe('the relay’s answer as the commander reads it', () => {
     ]);
   });
 
+  it('reads the reports from phones the roster does not know with the guard each claims', () => {
+    const answer = readRelayAnswer({
+      mode: 'live',
+      foreignReports: {
+        'a@b.vn': { user, sessionPin: '4821', onlineStatus: 'online', timestamp: 5, guardId: 'g2' },
+        'c@d.vn': { user, sessionPin: '4821', onlineStatus: 'online', timestamp: 6, guardId: 7 },
+        broken: { sessionPin: '4821', guardId: 'g3' },
+      },
+    });
+    expect([...(answer?.foreignReports ?? [])]).toEqual([
+      ['a@b.vn', { user, guardId: 'g2' }],
+      ['c@d.vn', { user, guardId: null }],
+    ]);
+    expect(answer?.activeCheckins).toBeUndefined();
+  });
+
   it.each([[null], ['idle'], [[1, 2]]])('reads %j as nothing', (value) => {
     expect(readRelayAnswer(value)).toBeNull();
   });

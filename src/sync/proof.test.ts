@@ -48,6 +48,14 @@ function rig() {
   return { ...r, ledger, guard, move, earlier, identity };
 }
 
+describe('the proof shown on a card', () => {
+  it('is nothing for a station without a move or without an occupant', () => {
+    const { state, move } = rig();
+    expect(stationProofState(undefined, state.guards[1], at('08:53:00'))).toEqual({ kind: 'none' });
+    expect(stationProofState(move, undefined, at('08:53:00'))).toEqual({ kind: 'none' });
+  });
+});
+
 describe('a scan the relay passed on', () => {
   it.each([
     ['of the right post after the move', 'n1', '08:33:00', '08:33:05', '08:33', null],

@@ -323,3 +323,24 @@ describe('guard reports', () => {
     ).toBe(false);
   });
 });
+
+describe('relay client releasing a guard’s phone', () => {
+  it.each([
+    ['an answer of 200', async () => ({ ok: true, status: 200, json: async () => ({}) }), true],
+    ['a refusal', async () => ({ ok: false, status: 403, json: async () => ({}) }), false],
+    ['a network failure', async () => Promise.reject(new TypeError('fetch failed')), false],
+  ])('reads %s', async (_, answer, released) => {
+    const asked: HttpRequest[] = [];
+    const relay = createRelayClient({
+      url: RELAY_URL,
+      fetch: ((_url: string, request: HttpRequest) => {
+        asked.push(request);
+        return answer();
+      }) as HttpFetch,
+    });
+    expect(await relay.release('g3')).toBe(released);
+    expect(asked.map((r) => [r.method, JSON.parse(r.body ?? '{}')])).toEqual([
+      ['POST', { action: 'release', guardId: 'g3' }],
+    ]);
+  });
+});

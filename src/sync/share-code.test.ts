@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { createDefaultState } from '../core/state';
 import { encodeBase64Utf8 } from './base64';
-import { readShareCode } from './share-code';
+import { readShareCode, shiftCodeRecord } from './share-code';
 
 /** A layout code of an early release: its nodes name no `type`. */
 const oldLayoutCode = (nodes: Array<Record<string, unknown>>) =>
@@ -25,5 +26,50 @@ describe('a layout code whose nodes name no kind', () => {
   it('keeps the kind a node names, whatever its name', () => {
     const read = readShareCode(oldLayoutCode([{ id: 'n_1', name: 'Dự phòng', type: 'station' }]));
     expect(read.ok && read.data.nodes[0].type).toBe('station');
+  });
+});
+
+describe('the shift hand-over record', () => {
+  it('carries the clock and patrol settings of the running shift', () => {
+    const state = createDefaultState(0);
+    Object.assign(state, {
+      theme: 'light',
+      patrolMode: 2,
+      intervalMinutes: 60,
+      timerSecondsLeft: 600,
+      timerRunning: true,
+      syncRealTime: false,
+      customTime: '14:45',
+      currentHour: 14,
+      currentMinute: 45,
+    });
+    expect(shiftCodeRecord(state)).toMatchObject({
+      type: 'shift',
+      theme: 'light',
+      patrolMode: 2,
+      intervalMinutes: 60,
+      timerSecondsLeft: 600,
+      timerRunning: false,
+      syncRealTime: false,
+      customTime: '14:45',
+      currentHour: 14,
+      currentMinute: 45,
+    });
+  });
+});
+
+describe('the guards of a shift hand-over', () => {
+  it('carry their break with the time already spent on it', () => {
+    const state = createDefaultState(0);
+    Object.assign(state.guards[0], {
+      status: 'break',
+      breakStart: '2026-04-14T03:00:00.000Z',
+      breakElapsed: 420,
+    });
+    expect(shiftCodeRecord(state).guards[0]).toMatchObject({
+      status: 'break',
+      breakStart: '2026-04-14T03:00:00.000Z',
+      breakElapsed: 420,
+    });
   });
 });

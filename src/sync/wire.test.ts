@@ -3,7 +3,16 @@ import { describe, expect, it } from 'vitest';
 import { createDefaultState } from '../core/state';
 import { getMakerSyncPayload } from './payload';
 import { at } from './test-support';
-import { FIELD_CAPS, PresenceReportSchema, ReceivedPayloadSchema, SessionPayloadSchema } from './wire';
+import {
+  FIELD_CAPS,
+  MAX_POST_CODE_LENGTH,
+  POST_CODE_PREFIX,
+  PresenceReportSchema,
+  ReceivedPayloadSchema,
+  readPostCode,
+  SessionPayloadSchema,
+  toBase64Url,
+} from './wire';
 
 describe('the Session payload', () => {
   it('is sent by the commander in the shape the schema describes', () => {
@@ -78,5 +87,23 @@ describe('a presence report to the relay', () => {
   it('keeps a well-formed acknowledgement and refuses an unknown action', () => {
     expect(report({ ack: { postId: 'p1', at: 5 } })?.ack).toEqual({ postId: 'p1', at: 5 });
     expect(report({ action: 'publish' })).toBeNull();
+  });
+});
+
+describe('a post code read from a camera', () => {
+  const code = (postId: string, signature = 'c2lnbmF0dXJl') =>
+    `${POST_CODE_PREFIX}.site123456.${toBase64Url(postId)}.${signature}`;
+
+  it.each([
+    ['a code of the longest length', code('B', 'x'.repeat(MAX_POST_CODE_LENGTH - code('B', '').length)), 'B'],
+    [
+      'a code one character too long',
+      code('B', 'x'.repeat(MAX_POST_CODE_LENGTH - code('B', '').length + 1)),
+      null,
+    ],
+    ['a code without its signature', code('B', ''), null],
+    ['a code of another prefix', code('B').replace(POST_CODE_PREFIX, 'OTHER1'), null],
+  ])('%s', (_, text, postId) => {
+    expect(readPostCode(text)?.postId ?? null).toBe(postId);
   });
 });

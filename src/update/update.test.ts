@@ -384,6 +384,18 @@ describe('download arithmetic', () => {
 describe('native progress reports', () => {
   const start = initialProgressView();
 
+  it.each([
+    [0, 0],
+    [55.5, 55.5],
+    [-1, 40],
+    [Number.NaN, 40],
+  ])('moves a bar at 40 %% told %d %% to %d %%', (percent, shown) => {
+    const at40 = nativeProgressView(start, { percent: 40, downloaded: 4, total: 10, status: 'RUNNING' });
+    expect(nativeProgressView(at40, { percent, downloaded: 0, total: 10, status: 'RUNNING' }).percent).toBe(
+      shown,
+    );
+  });
+
   it('leaves bar and size alone for percent -1 and total 0', () => {
     const view = nativeProgressView(start, { percent: -1, downloaded: 10, total: 0, status: 'RUNNING' });
     expect(view).toMatchObject({ percent: 0, sizeLine: 'Đang khởi tạo...', actions: 'cancel' });

@@ -209,6 +209,14 @@ describe('requests', () => {
         await expect(worker.respond(new Request(new URL(path, SITE)))).rejects.toThrow('Failed to fetch');
     });
 
+    it('fails an image it never stored, with no icon stored either, as the network did', async () => {
+      const { worker, net } = setup();
+      net.online = false;
+      await expect(worker.respond(new Request(new URL('/logo-unknown.png', SITE)))).rejects.toThrow(
+        'Failed to fetch',
+      );
+    });
+
     it('answers an image it never stored with the stored icon', async () => {
       const { request, seed, net } = setup();
       await seed('/icon-192.png', 'icon');
@@ -242,4 +250,33 @@ describe('requests', () => {
     expect(await request('/logo-new.png')).toBe('net:/logo-new.png');
     expect(keysOf()).toContain('/logo-new.png');
   });
+});
+
+describe('a cache that refuses to store', () => {
+  it.each(['/taker', '/logo-new.png'])(
+    'still answers %s from the network, and its work ends well',
+    async (path) => {
+      const refusing = {
+        open: async () => ({
+          match: async () => undefined,
+          put: async () => {
+            throw new DOMException('full', 'QuotaExceededError');
+          },
+        }),
+      };
+      const pending: Promise<unknown>[] = [];
+      const worker = createCacheWorker({
+        caches: refusing as unknown as CacheStorage,
+        now: () => 1700000000000,
+        scope: SITE,
+        waitUntil: (work) => void pending.push(work),
+        fetch: async (input) =>
+          new Response(`net:${new URL(typeof input === 'string' ? input : input.url).pathname}`),
+      });
+      const answer = await worker.respond(new Request(new URL(path, SITE)));
+      expect(await answer?.text()).toBe(`net:${path}`);
+      expect(pending.length).toBeGreaterThan(0);
+      await expect(Promise.all(pending)).resolves.toBeDefined();
+    },
+  );
 });

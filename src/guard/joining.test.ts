@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { assignment, at, layout, user } from './fixtures.test-util';
+import { DEMO_ACCOUNTS } from './identity';
+import type { ProviderSignIn } from './shell';
+import { makeApp } from './test-ports.test-util';
+
+const sorvik = user('Sorvik', { email: 'sorvik@vorn.vn', code: 'QAV 1' });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(at(9, 10));
+});
+afterEach(() => vi.useRealTimers());
+
+const livePayload = (station: string) =>
+  layout('A->B->C->A', {
+    mode: 'live',
+    sessionPin: '4821',
+    sessionId: 'SES-4821',
+    assignments: [assignment(station, 'Sorvik', { guardEmail: 'sorvik@vorn.vn', countdownSecondsLeft: 600 })],
+  });
+
+describe('signing in', () => {
+  it.each(DEMO_ACCOUNTS.map((a) => [a.label, a] as const))('with the quick button of %s', (_, account) => {
+    const { app } = makeApp();
+    app.initTakerApp('');
+    app.loginWithDemoAccount(account);
+    expect(app.screen).toBe('join');
+    expect(app.state.user).toMatchObject({
+      name: account.name,
+      code: account.code,
+      email: account.email,
+      verified: false,
+    });
+  });
+
+  it.each([
+    ['kelvor@vorn.vn', { name: 'kelvor', code: 'QAV', email: 'kelvor@vorn.vn' }],
+    ['  Dovan@site.vn ', { name: 'Dovan', code: 'QAV 1', email: 'Dovan@site.vn' }],
+  ])('with the typed e-mail %j', (typed, identity) => {
+    const { app } = makeApp();
+    app.initTakerApp('');
+    app.loginWithTypedEmail(typed);
+    expect([app.screen, app.state.user]).toEqual([
+      'join',
+      expect.objectContaining({ ...identity, verified: false }),
+    ]);
+  });
+
+  it('asks for an e-mail when the box is empty, and stays on the sign-in screen', () => {
+    const { app, toasts } = makeApp();
+    app.initTakerApp('');
+    app.loginWithTypedEmail('   ');
+    expect([app.screen, app.state.user, toasts()]).toEqual(['auth', null, ['Vui lòng nhập địa chỉ email!']]);
+  });
+});
+
+describe('the provider sign-in', () => {
+  const notSetUp =
+    'Đăng nhập Google chưa được thiết lập trên trang này. Vui lòng chọn tài khoản nhân sự hoặc nhập email.';
+  const refused = 'Không xác thực được tài khoản Google. Vui lòng thử lại.';
+  const provider = (over: Partial<ProviderSignIn>): ProviderSignIn => ({
+    config: async () => ({ enabled: true, clientId: 'client-1' }),
+    requestCredential: async () => 'token',
+    verify: async () => ({ email: 'kelvor.tran@gmail.com', proof: 'p1.abc.def' }),
+    ...over,
+  });
+
+  it.each([
+    ['is not set up on the page', null, [notSetUp]],
+    [
+      'is switched off',
+      provider({ config: async () => ({ enabled: false, clientId: 'client-1' }) }),
+      [notSetUp],
+    ],
+    ['has no client id', provider({ config: async () => ({ enabled: true, clientId: null }) }), [notSetUp]],
+    ['was cancelled by the guard', provider({ requestCredential: async () => null }), []],
+    ['was refused by the server', provider({ verify: async () => null }), [refused]],
+    [
+      'failed on the way',
+      provider({
+        verify: async () => {
+          throw new TypeError('network down');
+        },
+      }),
+      [refused],
+    ],
+  ])('leaves the guard signed out when it %s', async (_, given, shown) => {
+    const { app, toasts } = makeApp({ provider: given });
+    app.initTakerApp('');
+    await app.loginWithGoogle();
+    expect([app.screen, app.state.user, toasts()]).toEqual(['auth', null, shown]);
+  });
+
+  it('signs in with the address the server verified, proof and all', async () => {
+    const { app } = makeApp({ provider: provider({}) });
+    app.initTakerApp('');
+    await app.loginWithGoogle();
+    expect(app.screen).toBe('join');
+    expect(app.state.user).toMatchObject({
+      email: 'kelvor.tran@gmail.com',
+      verified: true,
+      proof: 'p1.abc.def',
+    });
+  });
+});
+
+describe('joining by PIN', () => {
+  it('greets the guard with a toast, the sound and a short buzz', () => {
+    const { app, alerts, toasts } = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+    app.initTakerApp('');
+    const played = alerts.played.length;
+    app.connectToSession('4821', false);
+    expect(toasts()).toContain('Đã tham gia ca trực #4821!');
+    expect(alerts.played.length).toBe(played + 1);
+    expect(alerts.vibrations.at(-1)).toEqual([100, 50, 100]);
+  });
+});
+
+describe('a join link', () => {
+  it('joins its session at once for a guard already signed in', () => {
+    const { app, toasts } = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+    app.initTakerApp('?session=7302');
+    expect([app.screen, app.state.sessionPin, app.state.sessionId]).toEqual(['shift', '7302', 'SES-7302']);
+    expect(toasts()).not.toContain('Mã PIN ca trực phải là 4 chữ số (VD: 3517)!');
+  });
+});
+
+describe('a commander page on the same phone', () => {
+  it.each(['vorn_session_state_4821', 'vorn_rared_state_v1'])(
+    'moves the guard when it writes a new state under %s',
+    (key) => {
+      const { app, alerts } = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+      app.initTakerApp('');
+      app.connectToSession('4821', false);
+      app.onStoreChange(key, JSON.stringify(livePayload('A')));
+      app.onStoreChange(key, JSON.stringify({ ...livePayload('B'), updatedAt: Date.now() + 1 }));
+      expect(app.state.assignedStation?.id).toBe('B');
+      expect(alerts.vibrations.at(-1)).toEqual([300, 100, 300, 100, 500]);
+    },
+  );
+
+  it.each([
+    ['another key', 'vrn_ui_mode'],
+    ['no key', null],
+  ])('is not heard under %s', (_, key) => {
+    const { app } = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+    app.initTakerApp('');
+    app.connectToSession('4821', false);
+    app.onStoreChange(key, JSON.stringify(livePayload('B')));
+    expect(app.state.assignedStation?.id).not.toBe('B');
+  });
+});
+
+describe('the age of the last contact on screen', () => {
+  it('is brought up to the clock every second, on the join screen too', async () => {
+    const { app } = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+    app.initTakerApp('');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.ui.nowMs).toBe(Date.now());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.ui.nowMs).toBe(Date.now());
+  });
+});
+
+describe('the one-tap join', () => {
+  it('shows the post the payload gives the guard at once, with the heartbeat running', async () => {
+    const { app, relay } = makeApp();
+    app.state.user = sorvik;
+    app.joinLiveSessionDirectly(livePayload('B'));
+    expect([app.screen, app.state.assignedStation?.id]).toEqual(['shift', 'B']);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(relay.posts.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the join scanner', () => {
+  it.each([
+    ['a text without a PIN', 'hello world'],
+    ['a five-digit number', '48213'],
+  ])('stays open on %s and joins nothing', (_, text) => {
+    const { app } = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+    app.initTakerApp('');
+    app.openTakerQrScanner();
+    expect(app.onQrText(text)).toBe(false);
+    expect([app.ui.qrOpen, app.screen, app.state.sessionPin]).toEqual([true, 'join', null]);
+  });
+});
+
+describe('the line beside the countdown', () => {
+  it('says the server carries the shift while the commander is away', async () => {
+    const t = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+    t.app.initTakerApp('');
+    t.app.connectToSession('4821', false);
+    t.relay.answer = { ...livePayload('B'), commanderAwaySince: Date.now() - 60_000 };
+    await t.app.pollLiveSessionFromEdge(false);
+    expect(t.app.countdownSource()).toBe('server');
+  });
+
+  async function afterPolls(answers: ('live' | 'down')[]) {
+    const t = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+    t.app.initTakerApp('');
+    t.app.connectToSession('4821', false);
+    for (const answer of answers) {
+      t.relay.answer = answer === 'live' ? livePayload('B') : 'down';
+      await t.app.pollLiveSessionFromEdge(false);
+    }
+    return t.app;
+  }
+
+  it.each([
+    ['a fresh answer', ['live'], 'synced'],
+    ['one answer lost on a weak line', ['live', 'down'], 'synced'],
+    ['two answers lost in a row', ['live', 'down', 'down'], 'phone-offline'],
+    ['an answer after two lost', ['live', 'down', 'down', 'live'], 'synced'],
+  ] as const)('after %s says %s', async (_, answers, source) => {
+    const app = await afterPolls([...answers]);
+    expect(app.countdownSource()).toBe(source);
+  });
+});
