@@ -3,8 +3,10 @@
 // wrong tries a minute on every path that checks a key, all of them counted together.
 
 import { type RateLimit, RateLimiter } from './rate-limit';
+import type { KeyTryCounter } from './relay-store';
 
-export class KeyTries {
+/** The tries of one process alone. */
+export class KeyTries implements KeyTryCounter {
   readonly #misses: RateLimiter;
 
   constructor(limit: RateLimit, now: () => number) {
@@ -16,8 +18,8 @@ export class KeyTries {
     return this.#misses.wait(address);
   }
 
-  /** Counts a wrong key from `address`. */
-  miss(address: string): void {
-    this.#misses.take(address);
+  /** Counts a wrong key from `address`: the seconds to wait when it had no try left, else 0. */
+  async miss(address: string): Promise<number> {
+    return this.#misses.take(address);
   }
 }

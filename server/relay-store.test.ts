@@ -8,7 +8,7 @@ import { RedisRelayStore } from './redis-store';
 import { removeRedis, startRedis, type TestRedis, until } from './redis-testing';
 import { RETRY_AFTER_S, type SessionRelay } from './relay';
 import { MemoryRelayStore, type RelayStore } from './relay-store';
-import { commanderHeaders, json, samplePayload, type TestSite, testSite } from './testing';
+import { commanderHeaders, json, samplePayload, TEST_KEY, type TestSite, testSite } from './testing';
 
 interface Binding {
   /** A store over fresh state; `again()` opens another one over the same state. */
@@ -17,6 +17,8 @@ interface Binding {
 }
 
 const guard = (name: string) => ({ action: 'checkin', user: { name }, sessionPin: '4821' });
+const PHONE = '198.51.100.23';
+const env = (address: string) => ({ incoming: { socket: { remoteAddress: address } } });
 
 interface Pair {
   one: TestSite;
@@ -268,6 +270,110 @@ function relayContract(name: string, binding: () => Binding) {
       expect(refused.headers.get('retry-after')).toBe('1');
       clock.now += 1000;
       expect((await sites[1].app.request('/api/session', json(guard('A')))).status).toBe(200);
+    });
+
+    /** Two sites (processes) over one state, on one clock, with small limits. */
+    const limitedPair = async (limits: object, extra: object = {}) => {
+      const state = binding().fresh();
+      const clock = { now: 1_000_000 };
+      const now = () => clock.now;
+      const stores = [state.again(), state.again()];
+      opened.push(...stores);
+      const events = { addressOf: () => PHONE, holdOpen: () => {} };
+      const sites = stores.map((store) =>
+        testSite({ store, now, limitClock: now, limits, events, ...extra }),
+      );
+      await until(() => sites.every((site) => site.relay.ready));
+      /** What processes do by themselves every 200 ms: the one that took first, then the other. */
+      const square = async (first: number) => {
+        await stores[first].squareLimits();
+        await stores[1 - first].squareLimits();
+      };
+      return { sites, clock, square };
+    };
+
+    const GUARD_KEY = 'guard-key-of-the-site';
+    const tryKey: Array<[string, (site: TestSite, key: string) => Promise<'right' | 'wrong' | 'limited'>]> = [
+      [
+        '/maker?key=',
+        async (site, key) => {
+          const answer = await site.app.request(`/maker?key=${key}`, {}, env(PHONE));
+          if (answer.status === 429) return 'limited';
+          return answer.headers.get('set-cookie')?.includes('vorn_') ? 'right' : 'wrong';
+        },
+      ],
+      [
+        'Authorization',
+        async (site, key) => {
+          const answer = await site.app.request(
+            '/api/session',
+            { headers: { authorization: `Bearer ${key}` } },
+            env(PHONE),
+          );
+          // A refused key reads as a guard's poll: wrong and limited look the same here.
+          return 'activeCheckins' in (await answer.json()) ? 'right' : 'wrong';
+        },
+      ],
+      [
+        'the guard key',
+        async (site, key) => {
+          const answer = await site.app.request('/api/guard/pass', json({ key }), env(PHONE));
+          return answer.status === 429 ? 'limited' : answer.status === 200 ? 'right' : 'wrong';
+        },
+      ],
+    ];
+
+    it.each(tryKey)(
+      'counts wrong keys through %s on every process against one limit, and never a right key',
+      async (path, attempt) => {
+        const { sites, clock } = await limitedPair(
+          { keyExchanges: { perSecond: 1 / 60, burst: 2 } },
+          { guardKey: GUARD_KEY },
+        );
+        const right = path === 'the guard key' ? GUARD_KEY : TEST_KEY;
+        const [one, other] = sites;
+        // Right keys, as often as a site's devices sign in, cost no try.
+        for (const site of [one, other, one, other]) expect(await attempt(site, right)).toBe('right');
+        expect(await attempt(one, 'wrong-key-1')).toBe('wrong');
+        expect(await attempt(other, 'wrong-key-2')).toBe('wrong');
+        // Both tries are used up, whichever process took them: not even the right key passes.
+        await until(
+          async () => (await attempt(one, right)) !== 'right',
+          10_000,
+          'the other process to hear of the try',
+        );
+        expect(await attempt(other, right)).not.toBe('right');
+        if (path !== 'Authorization') expect(await attempt(one, 'wrong-key-3')).toBe('limited');
+        clock.now += 60_000;
+        expect(await attempt(other, right)).toBe('right');
+        expect(await attempt(one, right)).toBe('right');
+      },
+    );
+
+    it('counts the guard polls and stream opens of one address on every process against one limit', async () => {
+      const small = { perSecond: 1, burst: 2 };
+      const { sites, clock, square } = await limitedPair({ polls: small, streamOpens: small });
+      const pollOf = async (site: TestSite) =>
+        (await site.app.request('/api/session', {}, env(PHONE))).status;
+      const streamOf = async (site: TestSite) => {
+        const answer = await site.app.request('/api/session/events', {}, env(PHONE));
+        await answer.body?.cancel();
+        return answer.status;
+      };
+      for (const take of [pollOf, streamOf]) {
+        const seen: number[] = [];
+        for (const i of [0, 1, 0, 1]) {
+          seen.push(await take(sites[i]));
+          await square(i);
+        }
+        clock.now += 1000;
+        for (const i of [0, 1]) {
+          seen.push(await take(sites[i]));
+          await square(i);
+        }
+        expect([take.name, seen]).toEqual([take.name, [200, 200, 429, 429, 200, 429]]);
+        clock.now += 10_000;
+      }
     });
   });
 }
