@@ -405,7 +405,7 @@ describe('on Redis', () => {
   relayContract('Redis', onRedis);
 
   describe('when Redis goes away mid-shift', () => {
-    it('answers polls, check-ins and publishes 503 with Retry-After, and serves again by itself once it is back', async () => {
+    it('answers polls, check-ins and publishes 503 with Retry-After, refuses an address a wrong key it cannot count, and serves again by itself once it is back', async () => {
       const store = new RedisRelayStore({
         url: (redis as TestRedis).url,
         prefix: 'fault:',
@@ -432,6 +432,17 @@ describe('on Redis', () => {
             RETRY_AFTER_S,
           ]);
         }
+        // A wrong key that no process can count where the others see it locks its address out
+        // here, the right key too, rather than letting it guess on; other addresses sign in.
+        const tryKey = async (key: string, address = PHONE) =>
+          (await site.app.request(`/maker?key=${key}`, {}, env(address))).status;
+        expect(await tryKey(TEST_KEY)).toBe(303);
+        expect(await tryKey('wrong-key')).toBe(429);
+        expect([
+          await tryKey('wrong-key'),
+          await tryKey(TEST_KEY),
+          await tryKey(TEST_KEY, '198.51.100.99'),
+        ]).toEqual([429, 429, 303]);
         await (redis as TestRedis).restart();
         await until(() => site.relay.ready, 15_000, 'the relay to reach Redis again');
         // A Redis that kept nothing lost the plan: the phones keep the one this process holds.
