@@ -2,13 +2,16 @@
 //
 // Guard polls and stream opens come by the ten thousand a second: each process takes them from
 // a bucket of its own, in memory, and squares its buckets with one shared bucket per address in
-// Redis every SYNC_MS (one script for all the addresses it saw lately). After each square-up a
-// process's bucket holds what the shared one holds, so between them the processes let through
-// about the configured rate. The approximation: an address that was quiet may get a full burst
-// from every process within the first SYNC_MS (N processes: up to N × (burst + rate × SYNC_MS)),
-// and each process refills at the full rate between square-ups; what they let through beyond
-// the rate is owed (the shared bucket goes down to −burst), so the address then waits it off
-// and over any span of a few seconds the sum stays at the rate.
+// Redis every SYNC_MS (one script for the addresses that need it). A process reports what it
+// took from an address in lots of a tenth of the burst (or after REPORT_WITHIN_MS), so that the
+// many addresses far below their limit cost Redis nothing; an address whose shared bucket is down
+// a lot or more is squared every SYNC_MS while it is seen. After each square-up a process's bucket holds
+// what the shared one holds, so between them the processes let through about the configured
+// rate. The approximation: an address that was quiet may get a full burst from every process
+// before they square up (N processes: up to N × (burst + rate × SYNC_MS)), and each process
+// refills at the full rate between square-ups; what they let through beyond the rate is owed
+// (the shared bucket goes down to −burst), so the address then waits it off, and over any span
+// of a few seconds the sum stays at the rate.
 //
 // Wrong keys are rare: each is counted in Redis at once, and the new count is told to every
 // process over pub/sub, so that each one refuses a limited address before it checks a key,
@@ -23,8 +26,10 @@ export const SYNC_MS = 200;
 const MAX_TRACKED = 20_000;
 /** Addresses squared per script, so that one script never holds Redis long. */
 const PER_SCRIPT = 1000;
-/** An address seen within this long is squared even when it took nothing: it may be limited elsewhere. */
-const REFRESH_MS = 5000;
+/** An address seen within this long whose shared bucket is down a lot or more is squared even when it took nothing. */
+const REFRESH_MS = 1000;
+/** Tokens taken that are reported within this long, however few. */
+const REPORT_WITHIN_MS = 5000;
 
 export type RedisCommand = <T>(args: Array<string | Buffer>) => Promise<T>;
 
@@ -73,6 +78,10 @@ interface Bucket {
   at: number;
   /** Tokens taken since the last square-up was sent. */
   taken: number;
+  /** When the tokens taken were last sent. */
+  sentAt: number;
+  /** The shared bucket's tokens as last heard. */
+  shared: number;
   seenAt: number;
   /** When the bucket last moved to the end of the map's order. */
   movedAt: number;
@@ -102,6 +111,8 @@ export class SharedBuckets {
   readonly #prefix: string;
   readonly #ready: () => boolean;
   readonly #buckets = new Map<string, Bucket>();
+  /** Takes from one address sent as one lot. */
+  readonly #lot: number;
   #timer: ReturnType<typeof setInterval> | null = null;
   #squaring: Promise<void> | null = null;
 
@@ -117,6 +128,7 @@ export class SharedBuckets {
     this.#command = command;
     this.#prefix = prefix;
     this.#ready = ready;
+    this.#lot = Math.max(1, Math.floor(limit.burst / 10));
   }
 
   /** Takes one token for `address`: 0 when the request may go on, else the seconds to wait. */
@@ -124,7 +136,16 @@ export class SharedBuckets {
     const now = this.#clock();
     const kept = this.#buckets.get(address);
     if (!kept) {
-      const fresh = { tokens: this.#limit.burst - 1, at: now, taken: 1, seenAt: now, movedAt: now };
+      const { burst } = this.#limit;
+      const fresh = {
+        tokens: burst - 1,
+        at: now,
+        taken: 1,
+        sentAt: now,
+        shared: burst,
+        seenAt: now,
+        movedAt: now,
+      };
       remember(this.#buckets, address, fresh);
       this.#timer ??= setInterval(() => void this.square(), SYNC_MS).unref();
       return 0;
@@ -160,12 +181,18 @@ export class SharedBuckets {
     if (!this.#ready()) return;
     const now = this.#clock();
     const sent: Array<[string, Bucket, number]> = [];
+    const { burst } = this.#limit;
     for (const [address, bucket] of this.#buckets) {
-      if (bucket.taken === 0 && now - bucket.seenAt > REFRESH_MS) continue;
+      const due =
+        bucket.taken >= this.#lot ||
+        (bucket.taken > 0 && now - bucket.sentAt >= REPORT_WITHIN_MS) ||
+        (bucket.shared <= burst - this.#lot && now - bucket.seenAt <= REFRESH_MS);
+      if (!due) continue;
       sent.push([address, bucket, bucket.taken]);
       bucket.taken = 0;
+      bucket.sentAt = now;
     }
-    const { perSecond, burst } = this.#limit;
+    const { perSecond } = this.#limit;
     const ttl = String(Math.ceil((2 * burst) / perSecond) * 1000 + 1000);
     for (let from = 0; from < sent.length; from += PER_SCRIPT) {
       const part = sent.slice(from, from + PER_SCRIPT);
@@ -181,7 +208,8 @@ export class SharedBuckets {
       const at = this.#clock();
       part.forEach(([, bucket], i) => {
         // What was taken while the script ran is not in the shared count yet.
-        bucket.tokens = Math.min(Number(left[i]) - bucket.taken, refilled(bucket, this.#limit, at));
+        bucket.shared = Number(left[i]);
+        bucket.tokens = Math.min(bucket.shared - bucket.taken, refilled(bucket, this.#limit, at));
         bucket.at = at;
       });
     }
