@@ -3,7 +3,14 @@
 // wrong tries a minute on every path that checks a key, all of them counted together.
 
 import { type RateLimit, RateLimiter } from './rate-limit';
-import type { KeyTryCounter } from './relay-store';
+
+/** Wrong keys per address, on every path that checks a key; right keys never count. */
+export interface KeyTryCounter {
+  /** Seconds `address` must wait before it may try a key again; 0 when it may now. Asks no one. */
+  wait(address: string): number;
+  /** Counts a wrong key: the seconds to wait when the address had no try left, else 0. */
+  miss(address: string): Promise<number>;
+}
 
 /** The tries of one process alone. */
 export class KeyTries implements KeyTryCounter {

@@ -8,11 +8,11 @@
 
 import { randomBytes } from 'node:crypto';
 import { createClient } from 'redis';
+import type { KeyTryCounter } from './key-tries';
 import { type PlanShape, samePlan } from './plan-version';
 import type { RateLimit } from './rate-limit';
 import {
   type HeldReports,
-  type KeyTryCounter,
   type Limiter,
   MAX_BINDINGS,
   type PublishNotice,

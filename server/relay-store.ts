@@ -5,7 +5,7 @@
 // on the store.
 
 import { randomBytes } from 'node:crypto';
-import { KeyTries } from './key-tries';
+import { KeyTries, type KeyTryCounter } from './key-tries';
 import { type PlanShape, samePlan } from './plan-version';
 import { type RateLimit, RateLimiter } from './rate-limit';
 
@@ -54,14 +54,6 @@ export interface Limiter {
 export interface QuickLimiter {
   /** 0 when the request may go on, else the seconds to wait. */
   take(address: string): number;
-}
-
-/** Wrong keys per address, on every path that checks a key; right keys never count. */
-export interface KeyTryCounter {
-  /** Seconds `address` must wait before it may try a key again; 0 when it may now. Asks no one. */
-  wait(address: string): number;
-  /** Counts a wrong key: the seconds to wait when the address had no try left, else 0. */
-  miss(address: string): Promise<number>;
 }
 
 export interface RelayStore {
