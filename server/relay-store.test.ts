@@ -375,6 +375,23 @@ function relayContract(name: string, binding: () => Binding) {
         clock.now += 10_000;
       }
     });
+
+    it('lets a flooding address through about the rate in all, however its polls fall on the processes', async () => {
+      const { sites, clock, square } = await limitedPair({ polls: { perSecond: 10, burst: 20 } });
+      let passed = 0;
+      // Ten seconds in steps of 200 ms, with ten polls on each process in each.
+      for (let step = 0; step < 50; step++) {
+        for (const site of sites)
+          for (let i = 0; i < 10; i++)
+            if ((await site.app.request('/api/session', {}, env(PHONE))).status === 200) passed++;
+        await square(step % 2);
+        clock.now += 200;
+      }
+      // The burst and 9.8 s at the rate: 118. Before they square up, the other process may let
+      // its own burst and a step's refill through, which the address then owes.
+      expect(passed).toBeGreaterThanOrEqual(110);
+      expect(passed).toBeLessThanOrEqual(118 + 20 + 2);
+    });
   });
 }
 
