@@ -12,7 +12,6 @@ import { SessionEvents, type SessionEventsOptions } from './events';
 import { GUARD_PASS_HEADER, GUARD_PASS_MESSAGE, GUARD_PASS_PARAMETER, GuardAccess } from './guard-access';
 import { closeUnreadBodies, isRecord, isSealed, jsonError, readBodyText, tooManyRequests } from './http';
 import { IdentityProofs } from './identity-proof';
-import { KeyTries } from './key-tries';
 import { planRoutes } from './plan-routes';
 import { guardPollListener, PollAnswers } from './poll-answers';
 import { type DeviceCheck, PostCodes, postCodeRoutes } from './post-codes';
@@ -125,17 +124,18 @@ export function createApp(config: AppConfig): Hono {
   const limits = { ...DEFAULT_LIMITS, ...config.limits };
   // Counters shared between processes, on machines of their own, refill by the wall clock.
   const limitClock = config.limitClock ?? (relay.store.shared ? Date.now : () => performance.now());
-  const keyTries = new KeyTries(limits.keyExchanges, limitClock);
+  const keyTries = relay.store.keyTries(limits.keyExchanges, limitClock);
   const auth = new CommanderAuth(config.commanderKey, now, {
     mayTry: (c) => keyTries.wait(clientAddress(c)) === 0,
     miss: (c) => {
-      keyTries.miss(clientAddress(c));
+      void keyTries.miss(clientAddress(c));
       console.warn(`A wrong commander key was tried from ${clientAddress(c)}.`);
     },
   });
   const guards = new GuardAccess(config.guardKey ?? null, now);
-  const polls = new RateLimiter(limits.polls, limitClock);
-  const streamOpens = new RateLimiter(limits.streamOpens, limitClock);
+  // Taken in memory on every poll; on Redis each process squares them with the others'.
+  const polls = relay.store.quickLimiter('polls', limits.polls, limitClock);
+  const streamOpens = relay.store.quickLimiter('streamOpens', limits.streamOpens, limitClock);
   const releaseOrigin = config.releaseBase ? new URL(config.releaseBase).origin : null;
   const baseOf = (request: Request) => config.releaseBase ?? new URL(request.url).origin;
   const distDir = resolve(config.distDir);
@@ -232,8 +232,10 @@ export function createApp(config: AppConfig): Hono {
     url.searchParams.delete('key');
     if (auth.isKey(key)) auth.setCookie(c);
     else {
-      keyTries.miss(address);
       console.warn(`A wrong commander key was tried from ${address}.`);
+      // Another process may have used up the address's tries a moment ago.
+      const limited = await keyTries.miss(address);
+      if (limited > 0) return tooManyTries(c, limited);
     }
     c.header('cache-control', 'no-store');
     const path = url.pathname.length > 1 ? url.pathname.replace(/\/+$/, '') : url.pathname;
@@ -261,7 +263,7 @@ export function createApp(config: AppConfig): Hono {
    * in the address's fragment (never sent to a server, nor kept in its logs) for the page to
    * keep and send as a header. The key leaves the address either way.
    */
-  const guardPage = (c: Context) => {
+  const guardPage = async (c: Context) => {
     const url = new URL(c.req.url);
     if (!url.searchParams.has('key')) return page(c, GUARD_PAGE);
     const address = clientAddress(c);
@@ -272,8 +274,9 @@ export function createApp(config: AppConfig): Hono {
     c.header('cache-control', 'no-store');
     if (guards.open) return c.redirect(`/taker${url.search}`, 303);
     if (!guards.isKey(key)) {
-      keyTries.miss(address);
       console.warn(`A wrong guard key was tried from ${address}.`);
+      const limited = await keyTries.miss(address);
+      if (limited > 0) return tooManyTries(c, limited);
       return c.redirect(`/taker${url.search}`, 303);
     }
     const pass = guards.issuePass();
@@ -282,14 +285,16 @@ export function createApp(config: AppConfig): Hono {
   };
 
   /** The packaged editions' way in: their page is elsewhere, so it asks for the pass itself. */
-  const exchangeGuardKey = (c: Context, key: string | null) => {
+  const exchangeGuardKey = async (c: Context, key: string | null) => {
     const address = clientAddress(c);
     const wait = keyTries.wait(address);
     if (wait > 0) return tooManyRequests(c, wait, 'Too many wrong keys from this address; wait a minute.');
     if (guards.open) return c.json({ open: true });
     if (!guards.isKey(key)) {
-      keyTries.miss(address);
       console.warn(`A wrong guard key was tried from ${address}.`);
+      const limited = await keyTries.miss(address);
+      if (limited > 0)
+        return tooManyRequests(c, limited, 'Too many wrong keys from this address; wait a minute.');
       return jsonError(c, 403, 'wrong_guard_key', 'This is not the site’s guard key.');
     }
     const pass = guards.issuePass();

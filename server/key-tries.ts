@@ -4,7 +4,16 @@
 
 import { type RateLimit, RateLimiter } from './rate-limit';
 
-export class KeyTries {
+/** Wrong keys per address, on every path that checks a key; right keys never count. */
+export interface KeyTryCounter {
+  /** Seconds `address` must wait before it may try a key again; 0 when it may now. Asks no one. */
+  wait(address: string): number;
+  /** Counts a wrong key: the seconds to wait when the address had no try left, else 0. */
+  miss(address: string): Promise<number>;
+}
+
+/** The tries of one process alone. */
+export class KeyTries implements KeyTryCounter {
   readonly #misses: RateLimiter;
 
   constructor(limit: RateLimit, now: () => number) {
@@ -16,8 +25,8 @@ export class KeyTries {
     return this.#misses.wait(address);
   }
 
-  /** Counts a wrong key from `address`. */
-  miss(address: string): void {
-    this.#misses.take(address);
+  /** Counts a wrong key from `address`: the seconds to wait when it had no try left, else 0. */
+  async miss(address: string): Promise<number> {
+    return this.#misses.take(address);
   }
 }

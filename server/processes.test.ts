@@ -316,6 +316,26 @@ describe('the stand-in clock on several processes over one Redis', () => {
   }, 60_000);
 });
 
+describe('sign-in tries over several processes', () => {
+  it('counts the wrong keys of an address on every process together, and then refuses it even the right key', async () => {
+    await flushRedis();
+    const [one, other] = await Promise.all([spawnServer({}), spawnServer({})]);
+    const tryKey = async (base: string, key: string) =>
+      (await fetch(`${base}/maker?key=${key}`, { redirect: 'manual' })).status;
+    const statuses: number[] = [];
+    // Ten a minute as shipped: five on each process.
+    for (let i = 0; i < 10; i++) statuses.push(await tryKey(i % 2 ? other.url : one.url, `wrong-key-${i}`));
+    expect(statuses).toEqual(Array(10).fill(303));
+    await until(
+      async () => (await tryKey(one.url, TEST_KEY)) === 429,
+      5000,
+      'the process to hear of the last try',
+    );
+    expect([await tryKey(other.url, TEST_KEY), await tryKey(other.url, 'wrong-key-10')]).toEqual([429, 429]);
+    await flushRedis();
+  }, 60_000);
+});
+
 describe('VORN_PROCESSES', () => {
   it('stops at start with a message when several processes are asked for without Redis', async () => {
     const started = spawnProcess({ VORN_PROCESSES: '2', VORN_REDIS_URL: '' });

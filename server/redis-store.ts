@@ -8,6 +8,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { createClient } from 'redis';
+import type { KeyTryCounter } from './key-tries';
 import { type PlanShape, samePlan } from './plan-version';
 import type { RateLimit } from './rate-limit';
 import {
@@ -15,9 +16,11 @@ import {
   type Limiter,
   MAX_BINDINGS,
   type PublishNotice,
+  type QuickLimiter,
   type RelayStore,
   type ReportCaps,
 } from './relay-store';
+import { SharedBuckets, SharedKeyTries } from './shared-limits';
 
 /** How long one command may take before the request that needs it is told to come back. */
 export const COMMAND_TIMEOUT_MS = 2000;
@@ -240,7 +243,10 @@ export class RedisRelayStore implements RelayStore {
     bindings: string[];
     channel: string;
     limit: string;
+    tries: string;
   };
+  readonly #buckets: SharedBuckets[] = [];
+  #keyTries: SharedKeyTries | null = null;
   readonly #publishListeners: Array<(notice: PublishNotice) => void> = [];
   readonly #reconnectListeners: Array<() => void> = [];
   readonly #log: (line: string) => void;
@@ -263,6 +269,7 @@ export class RedisRelayStore implements RelayStore {
       bindings: ['devices', 'order'].map((part) => `${prefix}bindings:${part}`),
       channel: `${prefix}published`,
       limit: `${prefix}limit:`,
+      tries: `${prefix}tries`,
     };
     this.#log = options.log ?? ((line) => console.warn(line));
     this.#client = createClient({
@@ -458,8 +465,37 @@ export class RedisRelayStore implements RelayStore {
     };
   }
 
+  quickLimiter(name: string, limit: RateLimit, clock: () => number): QuickLimiter {
+    const buckets = new SharedBuckets(
+      limit,
+      clock,
+      (args) => this.#command(args),
+      `${this.#keys.limit}quick:${name}:`,
+      () => this.ready,
+    );
+    this.#buckets.push(buckets);
+    return buckets;
+  }
+
+  keyTries(limit: RateLimit, clock: () => number): KeyTryCounter {
+    this.#keyTries ??= new SharedKeyTries(
+      limit,
+      clock,
+      (args) => this.#command(args),
+      `${this.#keys.limit}tries:`,
+      this.#keys.tries,
+      () => this.ready,
+    );
+    return this.#keyTries;
+  }
+
+  async squareLimits(): Promise<void> {
+    await Promise.all(this.#buckets.map((buckets) => buckets.square()));
+  }
+
   async close(): Promise<void> {
     this.#closed = true;
+    for (const buckets of this.#buckets) buckets.close();
     for (const client of [this.#subscriber, this.#client]) {
       if (client.isOpen) await client.close().catch(() => client.destroy());
       else client.destroy();
@@ -486,7 +522,11 @@ export class RedisRelayStore implements RelayStore {
     if (!this.#subscribed) {
       // The client subscribes again by itself after every later reconnect.
       this.#subscriber
-        .subscribe(this.#keys.channel, (message) => {
+        .subscribe([this.#keys.channel, this.#keys.tries], (message, channel) => {
+          if (channel === this.#keys.tries) {
+            this.#keyTries?.heard(message);
+            return;
+          }
           const notice = parseNotice(message);
           if (notice) for (const listener of this.#publishListeners) listener(notice);
         })

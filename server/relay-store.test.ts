@@ -8,7 +8,7 @@ import { RedisRelayStore } from './redis-store';
 import { removeRedis, startRedis, type TestRedis, until } from './redis-testing';
 import { RETRY_AFTER_S, type SessionRelay } from './relay';
 import { MemoryRelayStore, type RelayStore } from './relay-store';
-import { commanderHeaders, json, samplePayload, type TestSite, testSite } from './testing';
+import { commanderHeaders, json, samplePayload, TEST_KEY, type TestSite, testSite } from './testing';
 
 interface Binding {
   /** A store over fresh state; `again()` opens another one over the same state. */
@@ -17,6 +17,8 @@ interface Binding {
 }
 
 const guard = (name: string) => ({ action: 'checkin', user: { name }, sessionPin: '4821' });
+const PHONE = '198.51.100.23';
+const env = (address: string) => ({ incoming: { socket: { remoteAddress: address } } });
 
 interface Pair {
   one: TestSite;
@@ -269,6 +271,127 @@ function relayContract(name: string, binding: () => Binding) {
       clock.now += 1000;
       expect((await sites[1].app.request('/api/session', json(guard('A')))).status).toBe(200);
     });
+
+    /** Two sites (processes) over one state, on one clock, with small limits. */
+    const limitedPair = async (limits: object, extra: object = {}) => {
+      const state = binding().fresh();
+      const clock = { now: 1_000_000 };
+      const now = () => clock.now;
+      const stores = [state.again(), state.again()];
+      opened.push(...stores);
+      const events = { addressOf: () => PHONE, holdOpen: () => {} };
+      const sites = stores.map((store) =>
+        testSite({ store, now, limitClock: now, limits, events, ...extra }),
+      );
+      await until(() => sites.every((site) => site.relay.ready));
+      /** What processes do by themselves every 200 ms: the one that took first, then the other. */
+      const square = async (first: number) => {
+        await stores[first].squareLimits();
+        await stores[1 - first].squareLimits();
+      };
+      return { sites, clock, square };
+    };
+
+    const GUARD_KEY = 'guard-key-of-the-site';
+    const tryKey: Array<[string, (site: TestSite, key: string) => Promise<'right' | 'wrong' | 'limited'>]> = [
+      [
+        '/maker?key=',
+        async (site, key) => {
+          const answer = await site.app.request(`/maker?key=${key}`, {}, env(PHONE));
+          if (answer.status === 429) return 'limited';
+          return answer.headers.get('set-cookie')?.includes('vorn_') ? 'right' : 'wrong';
+        },
+      ],
+      [
+        'Authorization',
+        async (site, key) => {
+          const answer = await site.app.request(
+            '/api/session',
+            { headers: { authorization: `Bearer ${key}` } },
+            env(PHONE),
+          );
+          // A refused key reads as a guard's poll: wrong and limited look the same here.
+          return 'activeCheckins' in (await answer.json()) ? 'right' : 'wrong';
+        },
+      ],
+      [
+        'the guard key',
+        async (site, key) => {
+          const answer = await site.app.request('/api/guard/pass', json({ key }), env(PHONE));
+          return answer.status === 429 ? 'limited' : answer.status === 200 ? 'right' : 'wrong';
+        },
+      ],
+    ];
+
+    it.each(tryKey)(
+      'counts wrong keys through %s on every process against one limit, and never a right key',
+      async (path, attempt) => {
+        const { sites, clock } = await limitedPair(
+          { keyExchanges: { perSecond: 1 / 60, burst: 2 } },
+          { guardKey: GUARD_KEY },
+        );
+        const right = path === 'the guard key' ? GUARD_KEY : TEST_KEY;
+        const [one, other] = sites;
+        // Right keys, as often as a site's devices sign in, cost no try.
+        for (const site of [one, other, one, other]) expect(await attempt(site, right)).toBe('right');
+        expect(await attempt(one, 'wrong-key-1')).toBe('wrong');
+        expect(await attempt(other, 'wrong-key-2')).toBe('wrong');
+        // Both tries are used up, whichever process took them: not even the right key passes.
+        await until(
+          async () => (await attempt(one, right)) !== 'right',
+          10_000,
+          'the other process to hear of the try',
+        );
+        expect(await attempt(other, right)).not.toBe('right');
+        if (path !== 'Authorization') expect(await attempt(one, 'wrong-key-3')).toBe('limited');
+        clock.now += 60_000;
+        expect(await attempt(other, right)).toBe('right');
+        expect(await attempt(one, right)).toBe('right');
+      },
+    );
+
+    it('counts the guard polls and stream opens of one address on every process against one limit', async () => {
+      const small = { perSecond: 1, burst: 2 };
+      const { sites, clock, square } = await limitedPair({ polls: small, streamOpens: small });
+      const pollOf = async (site: TestSite) =>
+        (await site.app.request('/api/session', {}, env(PHONE))).status;
+      const streamOf = async (site: TestSite) => {
+        const answer = await site.app.request('/api/session/events', {}, env(PHONE));
+        await answer.body?.cancel();
+        return answer.status;
+      };
+      for (const take of [pollOf, streamOf]) {
+        const seen: number[] = [];
+        for (const i of [0, 1, 0, 1]) {
+          seen.push(await take(sites[i]));
+          await square(i);
+        }
+        clock.now += 1000;
+        for (const i of [0, 1]) {
+          seen.push(await take(sites[i]));
+          await square(i);
+        }
+        expect([take.name, seen]).toEqual([take.name, [200, 200, 429, 429, 200, 429]]);
+        clock.now += 10_000;
+      }
+    });
+
+    it('lets a flooding address through about the rate in all, however its polls fall on the processes', async () => {
+      const { sites, clock, square } = await limitedPair({ polls: { perSecond: 10, burst: 20 } });
+      let passed = 0;
+      // Ten seconds in steps of 200 ms, with ten polls on each process in each.
+      for (let step = 0; step < 50; step++) {
+        for (const site of sites)
+          for (let i = 0; i < 10; i++)
+            if ((await site.app.request('/api/session', {}, env(PHONE))).status === 200) passed++;
+        await square(step % 2);
+        clock.now += 200;
+      }
+      // The burst and 9.8 s at the rate: 118. Before they square up, the other process may let
+      // its own burst and a step's refill through, which the address then owes.
+      expect(passed).toBeGreaterThanOrEqual(110);
+      expect(passed).toBeLessThanOrEqual(118 + 20 + 2);
+    });
   });
 }
 
@@ -299,7 +422,7 @@ describe('on Redis', () => {
   relayContract('Redis', onRedis);
 
   describe('when Redis goes away mid-shift', () => {
-    it('answers polls, check-ins and publishes 503 with Retry-After, and serves again by itself once it is back', async () => {
+    it('answers polls, check-ins and publishes 503 with Retry-After, refuses an address a wrong key it cannot count, and serves again by itself once it is back', async () => {
       const store = new RedisRelayStore({
         url: (redis as TestRedis).url,
         prefix: 'fault:',
@@ -326,6 +449,17 @@ describe('on Redis', () => {
             RETRY_AFTER_S,
           ]);
         }
+        // A wrong key that no process can count where the others see it locks its address out
+        // here, the right key too, rather than letting it guess on; other addresses sign in.
+        const tryKey = async (key: string, address = PHONE) =>
+          (await site.app.request(`/maker?key=${key}`, {}, env(address))).status;
+        expect(await tryKey(TEST_KEY)).toBe(303);
+        expect(await tryKey('wrong-key')).toBe(429);
+        expect([
+          await tryKey('wrong-key'),
+          await tryKey(TEST_KEY),
+          await tryKey(TEST_KEY, '198.51.100.99'),
+        ]).toEqual([429, 429, 303]);
         await (redis as TestRedis).restart();
         await until(() => site.relay.ready, 15_000, 'the relay to reach Redis again');
         // A Redis that kept nothing lost the plan: the phones keep the one this process holds.

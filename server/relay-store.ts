@@ -5,6 +5,7 @@
 // on the store.
 
 import { randomBytes } from 'node:crypto';
+import { KeyTries, type KeyTryCounter } from './key-tries';
 import { type PlanShape, samePlan } from './plan-version';
 import { type RateLimit, RateLimiter } from './rate-limit';
 
@@ -49,6 +50,12 @@ export interface Limiter {
   take(address: string): number | Promise<number>;
 }
 
+/** A limit per address taken at once, in this process's memory, for the hot paths. */
+export interface QuickLimiter {
+  /** 0 when the request may go on, else the seconds to wait. */
+  take(address: string): number;
+}
+
 export interface RelayStore {
   /** False while the store cannot be reached; the relay then answers 503. */
   readonly ready: boolean;
@@ -85,6 +92,15 @@ export interface RelayStore {
   reports(now: number, caps: ReportCaps): Promise<HeldReports>;
   /** A limit whose counters live in the store, named so that processes share them. */
   limiter(name: string, limit: RateLimit, clock: () => number): Limiter;
+  /**
+   * A limit taken in memory, named so that processes sharing the store count it together:
+   * each squares its counts with the others' every 200 ms or so, never on a request's path.
+   */
+  quickLimiter(name: string, limit: RateLimit, clock: () => number): QuickLimiter;
+  /** The wrong keys of every process sharing the store, counted together. */
+  keyTries(limit: RateLimit, clock: () => number): KeyTryCounter;
+  /** Squares the quick limits with the other processes now, as they do by themselves. */
+  squareLimits(): Promise<void>;
   /** True when other processes may share the store (limits then run on the wall clock). */
   readonly shared: boolean;
   close(): Promise<void>;
@@ -125,6 +141,7 @@ export class MemoryRelayStore implements RelayStore {
   /** Binding (roster guard id or identity key, with the PIN) → device tag. */
   readonly #devices = new Map<string, string>();
   readonly #limiters = new Map<string, RateLimiter>();
+  #keyTries: KeyTries | null = null;
 
   async publish(
     json: string,
@@ -293,6 +310,19 @@ export class MemoryRelayStore implements RelayStore {
       this.#limiters.set(name, kept);
     }
     return kept;
+  }
+
+  quickLimiter(name: string, limit: RateLimit, clock: () => number): QuickLimiter {
+    return this.limiter(`quick:${name}`, limit, clock) as RateLimiter;
+  }
+
+  keyTries(limit: RateLimit, clock: () => number): KeyTryCounter {
+    this.#keyTries ??= new KeyTries(limit, clock);
+    return this.#keyTries;
+  }
+
+  async squareLimits(): Promise<void> {
+    // One process: nothing to square.
   }
 
   async close(): Promise<void> {}
