@@ -195,10 +195,12 @@ export function boot(root: HTMLElement): BootedPage {
   // carries it. Until it has arrived (or on an open site) the links go without it.
   // A signal: the views that draw a link redraw when it arrives.
   const guardKey = signal<string | null>(null);
-  const commanderCheck: Promise<{ signedIn?: unknown; guardKey?: unknown } | null> = fetch('/api/commander', {
-    credentials: 'same-origin',
-    cache: 'no-store',
-  })
+  // Asked after the first paint: on a slow line a request before it holds the drawing back,
+  // and nothing in the first drawing needs the answer.
+  const commanderCheck: Promise<{ signedIn?: unknown; guardKey?: unknown } | null> = new Promise<void>(
+    (painted) => afterFirstPaint(painted),
+  )
+    .then(() => fetch('/api/commander', { credentials: 'same-origin', cache: 'no-store' }))
     .then((answer) => (answer.ok ? answer.json() : null))
     .catch((error: unknown) => {
       warn('The guard key could not be fetched', error);
