@@ -166,6 +166,8 @@ const CHUNK_NAMES: Array<[RegExp, string]> = [
   [/src\/commander\/update-work/, 'commander-updates'],
   // The guard's join screen and share dialog load when first wanted.
   [/src\/guard\/view\/later-views/, 'guard-views'],
+  // The shift screen's plan and settings tabs: once that screen is drawn.
+  [/src\/guard\/view\/shift-tabs/, 'guard-tabs'],
   // The commander's deck board, editing, share and import dialogs: after the first paint.
   [/src\/commander\/later-views/, 'commander-views'],
   [/src\/update\//, 'update'],

@@ -18,6 +18,8 @@ Object.assign(globalThis, {
 const { h, render } = await import('preact');
 const { GuardApp } = await import('../src/guard/app');
 const { Root } = await import('../src/guard/view/Root');
+// The shift screen's later tabs are drawn with every payload, as on a phone once they arrive.
+await (await import('../src/guard/view/ShiftScreen')).loadShiftTabs();
 const { createGuardAlerts } = await import('../src/alerts');
 
 const memory = new Map<string, string>();

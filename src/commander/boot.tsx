@@ -195,14 +195,26 @@ export function boot(root: HTMLElement): BootedPage {
   // carries it. Until it has arrived (or on an open site) the links go without it.
   // A signal: the views that draw a link redraw when it arrives.
   const guardKey = signal<string | null>(null);
-  void fetch('/api/commander', { credentials: 'same-origin', cache: 'no-store' })
+  // Asked after the first paint: on a slow line a request before it holds the drawing back,
+  // and nothing in the first drawing needs the answer.
+  const commanderCheck: Promise<{ signedIn?: unknown; guardKey?: unknown } | null> = new Promise<void>(
+    (painted) => afterFirstPaint(painted),
+  )
+    .then(() => fetch('/api/commander', { credentials: 'same-origin', cache: 'no-store' }))
     .then((answer) => (answer.ok ? answer.json() : null))
-    .then((body: unknown) => {
-      const key = (body as { guardKey?: unknown } | null)?.guardKey;
-      if (typeof key !== 'string' || key === '') return;
-      guardKey.value = key;
-    })
-    .catch((error: unknown) => warn('The guard key could not be fetched', error));
+    .catch((error: unknown) => {
+      warn('The guard key could not be fetched', error);
+      return null;
+    });
+  void commanderCheck.then((body) => {
+    const key = body?.guardKey;
+    if (typeof key !== 'string' || key === '') return;
+    guardKey.value = key;
+  });
+  // The same answer says whether the plan kept on the server is this page's to ask for.
+  const signedIn = commanderCheck.then((body) =>
+    typeof body?.signedIn === 'boolean' ? body.signedIn : null,
+  );
   commander.link = createLiveLink({
     state,
     effects: commander.ports.effects,
@@ -282,6 +294,7 @@ export function boot(root: HTMLElement): BootedPage {
       url: `${location.origin}${SERVER_PLAN_PATH}`,
       fetch: (url, request) => fetch(url, request as RequestInit),
       now: () => Date.now(),
+      signedIn,
     }),
     resumeLive: (saved) => resumeLive(commander, saved),
     taken: () => {

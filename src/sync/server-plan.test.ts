@@ -131,7 +131,7 @@ describe('taking the server copy', () => {
 });
 
 describe('the page’s client', () => {
-  function server(statuses: number[]) {
+  function server(statuses: number[], signedIn?: Promise<boolean | null>) {
     const sent: HttpRequest[] = [];
     const pending: Array<() => void> = [];
     const fetch: HttpFetch = (_url, request) => {
@@ -145,7 +145,11 @@ describe('the page’s client', () => {
       pending.shift()?.();
       await new Promise((done) => setTimeout(done, 0));
     };
-    return { sent, answer, client: createServerPlanClient({ url: '/api/plan', fetch, now: () => NOW }) };
+    return {
+      sent,
+      answer,
+      client: createServerPlanClient({ url: '/api/plan', fetch, now: () => NOW, signedIn }),
+    };
   }
 
   it('sends one save at a time, the newest of those waiting next', async () => {
@@ -175,5 +179,22 @@ describe('the page’s client', () => {
     await s.answer();
     expect(await saved).toBe(outcome);
     expect(s.client.usable).toBe(usable);
+  });
+
+  it('asks nothing of a server that said the page is signed out, saves and claims alike', async () => {
+    const s = server([], Promise.resolve(false));
+    expect([await s.client.claim(), await s.client.save('{}', null)]).toEqual([null, 'off']);
+    expect([s.sent, s.client.usable]).toEqual([[], false]);
+  });
+
+  it.each<[boolean | null, string]>([
+    [true, 'signed in'],
+    [null, 'not known, its check unanswered'],
+  ])('asks once the sign-in is %s (%s)', async (signedIn) => {
+    const s = server([], Promise.resolve(signedIn));
+    const saved = s.client.save('{}', null);
+    await new Promise((done) => setTimeout(done, 0));
+    await s.answer();
+    expect([await saved, s.sent.length]).toEqual(['ok', 1]);
   });
 });

@@ -173,6 +173,12 @@ export interface ServerPlanClientOptions {
   fetch: HttpFetch;
   /** The page's clock, for reading the copy that comes back. */
   now: () => number;
+  /**
+   * Whether the page's user is the signed-in commander, once the server has said: false
+   * asks nothing (the server would refuse, and the browser logs every refusal as a failed
+   * load), null (not known, the check had no answer) asks anyway.
+   */
+  signedIn?: Promise<boolean | null>;
 }
 
 export interface ServerPlanClient {
@@ -198,9 +204,14 @@ export function createServerPlanClient(options: ServerPlanClientOptions): Server
     null;
   const timeout = (ms: number) => (typeof AbortSignal !== 'undefined' ? AbortSignal.timeout(ms) : undefined);
   const refusedFor = (status: number) => status === 401 || status === 403 || status === 404;
+  // Without a sign-in to wait for, a call asks at once, in the caller's own task.
+  const signedOut = async (signedIn: Promise<boolean | null>) => {
+    if ((await signedIn) === false) usable = false;
+    return !usable;
+  };
 
   const send = async (body: string): Promise<'ok' | 'held' | 'failed' | 'off'> => {
-    if (!usable) return 'off';
+    if (!usable || (options.signedIn && (await signedOut(options.signedIn)))) return 'off';
     try {
       const answer = await options.fetch(options.url, {
         method: 'POST',
@@ -244,7 +255,7 @@ export function createServerPlanClient(options: ServerPlanClientOptions): Server
       });
     },
     async claim() {
-      if (!usable) return null;
+      if (!usable || (options.signedIn && (await signedOut(options.signedIn)))) return null;
       try {
         const answer = await options.fetch(`${options.url}/claim`, {
           method: 'POST',

@@ -31,6 +31,7 @@ export const PRECACHE: readonly string[] = [
   'assets/guard-updates.js',
   'assets/commander-updates.js',
   'assets/guard-views.js',
+  'assets/guard-tabs.js',
   'assets/commander-views.js',
   'assets/commander-views.css',
   'manifest.json',

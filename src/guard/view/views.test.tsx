@@ -6,12 +6,14 @@ import { makeApp } from '../test-ports.test-util';
 import { toastSpot } from './common';
 import { LOCKED_TEXT } from './LockedScreen';
 import { loadLaterViews, Root } from './Root';
+import { loadShiftTabs } from './ShiftScreen';
 
 const signedIn = { vorn_taker_user_v1: JSON.stringify(user('Sorvik', { email: 'sorvik@vorn.vn' })) };
 
-// The join screen and the share dialog load on first use; here they are there from the start.
+// The join screen, the share dialog and the shift screen's later tabs load on first use;
+// here they are there from the start.
 beforeAll(async () => {
-  await loadLaterViews();
+  await Promise.all([loadLaterViews(), loadShiftTabs()]);
 });
 beforeEach(() => {
   vi.useFakeTimers();
