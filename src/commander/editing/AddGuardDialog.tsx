@@ -1,6 +1,6 @@
 // The add-guard dialog: a dialog of its own (not the custom dialog), opened from the
 // sidebar for no particular node or from a standby or hub card for that node.
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { addGuard } from '../../core/roster-editing';
 import { NAME_MAX_LENGTH } from '../../core/state';
 import { keepTabWithin } from '../../platform/focus';
@@ -18,7 +18,9 @@ export function AddGuardDialog() {
   const formRef = useRef<HTMLFormElement>(null);
   const dialog = dialogState.value;
   const { open, opening, clearCode } = dialog;
-  useEffect(() => {
+  // The fields are emptied before the opened dialog is first painted: emptied after it (an
+  // effect runs once the browser has drawn), they wiped what a quick hand had typed already.
+  useLayoutEffect(() => {
     if (!open) return;
     // The e-mail keeps its text but not a mark from the last opening.
     if (emailRef.current) clearFieldMark(emailRef.current);
@@ -28,6 +30,9 @@ export function AddGuardDialog() {
       field.value = '';
       clearFieldMark(field);
     }
+  }, [open, opening]);
+  useEffect(() => {
+    if (!open) return;
     setTimeout(() => nameRef.current?.focus(), 100);
     const opener = addGuardOpener();
     return () => {
