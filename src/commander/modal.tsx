@@ -1,7 +1,7 @@
 // Modal frame shared by every dialog of the page: focus moves inside, Tab stays
 // inside, the page behind is inert, and focus returns to where it was on close.
 import type { ComponentChildren } from 'preact';
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { focusableIn, keepTabWithin } from '../platform/focus';
 import { viewStore } from './store';
 
@@ -56,7 +56,9 @@ export function Modal(props: ModalProps) {
     };
   }, []);
 
-  useEffect(() => {
+  // The keys are heard from the first paint on: registered in an effect (after the paint), an
+  // Escape pressed as the dialog appeared was lost and the dialog stayed open.
+  useLayoutEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const root = card.current;
       if (!root) return;
