@@ -1,7 +1,7 @@
 // The page's one custom dialog: every confirmation and small form goes through it.
 // Each opening replaces the previous one whole (title, body, buttons, handlers).
 
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { DialogOptions, FieldValues } from './context';
 import { memo } from './memo';
 import { Modal } from './modal';
@@ -99,7 +99,9 @@ function CustomDialogView({ controller }: CustomDialogProps) {
   const current = useViewStore(controller.opening);
   const body = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // Enter is heard from the first paint on: registered in an effect (after the paint), an Enter
+  // typed as the dialog appeared was lost.
+  useLayoutEffect(() => {
     const el = body.current;
     if (!el) return;
     const onKey = (event: KeyboardEvent) => {
