@@ -1,6 +1,6 @@
 // Pieces every screen of the guard page shares.
 import type { RefObject } from 'preact';
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { focusableIn, keepTabWithin } from '../../platform/focus';
 import type { GuardIdentity } from '../../sync/types';
 import type { GuardApp } from '../app';
@@ -23,7 +23,8 @@ export function useAppChanges(app: GuardApp): void {
 export function useDialogFocus(ref: RefObject<HTMLElement>, onClose: () => void): void {
   const close = useRef(onClose);
   close.current = onClose;
-  useEffect(() => {
+  // From the first paint on: after it (an effect), a key pressed as the dialog appeared was lost.
+  useLayoutEffect(() => {
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (ref.current) focusableIn(ref.current)[0]?.focus();
     const onKey = (event: KeyboardEvent) => {
