@@ -20,7 +20,7 @@ import {
   type RelayStore,
   type ReportCaps,
 } from './relay-store';
-import { SharedBuckets, SharedKeyTries } from './shared-limits';
+import { SharedBuckets, SharedKeyTries, TAKE_TOKEN_LUA } from './shared-limits';
 
 /** How long one command may take before the request that needs it is told to come back. */
 export const COMMAND_TIMEOUT_MS = 2000;
@@ -188,21 +188,7 @@ redis.call('HINCRBY', KEYS[3], 'version', 1)
 return 1
 `;
 
-const TAKE = `
-local kept = redis.call('HMGET', KEYS[1], 'tokens', 'at')
-local now = tonumber(ARGV[1])
-local rate = tonumber(ARGV[2])
-local burst = tonumber(ARGV[3])
-local tokens = burst
-if kept[1] then tokens = math.min(burst, tonumber(kept[1]) + ((now - tonumber(kept[2])) / 1000) * rate) end
-local wait = 0
-if tokens < 1 then
-  wait = math.max(1, math.ceil((1 - tokens) / rate))
-else
-  tokens = tokens - 1
-end
-redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', ARGV[1])
-redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate * 1000) + 1000)
+const TAKE = `${TAKE_TOKEN_LUA}
 return wait
 `;
 

@@ -53,10 +53,13 @@ end
 return left
 `;
 
-// KEYS: the address's bucket. ARGV: now, rate, burst, channel, address. Takes one token when
-// there is one; tells every process the bucket as it now stands. Returns the seconds to wait
-// and the tokens left.
-const MISS = `
+/**
+ * One token from the address's bucket `KEYS[1]` (ARGV: now, rate, burst), leaving `tokens` and
+ * `wait` (seconds until a token, 0 when one was taken) for the script it opens. The processes'
+ * clocks are not one clock: a `now` behind the bucket's own refills nothing rather than
+ * taking tokens away.
+ */
+export const TAKE_TOKEN_LUA = `
 local kept = redis.call('HMGET', KEYS[1], 'tokens', 'at')
 local now, rate, burst = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
 local tokens = burst
@@ -69,6 +72,12 @@ else
 end
 redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', ARGV[1])
 redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate * 1000) + 1000)
+`;
+
+// KEYS: the address's bucket. ARGV: now, rate, burst, channel, address. Takes one token when
+// there is one; tells every process the bucket as it now stands. Returns the seconds to wait
+// and the tokens left.
+const MISS = `${TAKE_TOKEN_LUA}
 redis.call('PUBLISH', ARGV[4], tostring(tokens) .. ' ' .. ARGV[1] .. ' ' .. ARGV[5])
 return {wait, tostring(tokens)}
 `;
