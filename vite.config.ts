@@ -163,7 +163,7 @@ const CHUNK_NAMES: Array<[RegExp, string]> = [
   [/node_modules\/preact\//, 'preact'],
   // Each page loads its update code after its first paint.
   [/src\/guard\/updates/, 'guard-updates'],
-  [/src\/commander\/update-work/, 'commander-updates'],
+  [/src\/commander\/updates\/work/, 'commander-updates'],
   // The guard's join screen and share dialog load when first wanted.
   [/src\/guard\/view\/later-views/, 'guard-views'],
   // The shift screen's plan and settings tabs: once that screen is drawn.

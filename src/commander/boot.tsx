@@ -34,8 +34,9 @@ import { setupDeckViewListeners, switchUIMode } from './deck/mode';
 import { createCustomDialog } from './dialog';
 import { closeAddGuardDialog } from './editing/add-guard-state';
 import { importFromAddress, loadLaterViews } from './later';
-import { createLiveLink, type LiveLink } from './link';
-import { askYesNo } from './live';
+import { askYesNo } from './live/indicators';
+import { createLiveLink, type LiveLink } from './live/link';
+import { createServerPlanLink, type ServerPlanLink } from './live/server-plan';
 import { openModals } from './modal';
 import {
   checkLiveExpiry,
@@ -52,7 +53,6 @@ import {
 import { bindPageServices, page } from './page';
 import { loadPresets } from './presets';
 import { cancelScanner, isScannerOpen } from './scanner';
-import { createServerPlanLink, type ServerPlanLink } from './server-plan-link';
 import { CommanderShell } from './shell';
 import { createCommanderStore } from './store';
 import { applyTheme } from './theme';
@@ -67,7 +67,7 @@ import {
   closeUpdateDialog,
   showInstallButtonUnlessInstalled,
   UPDATE_CHECK_MS,
-} from './updates';
+} from './updates/panel';
 
 declare global {
   interface Window {

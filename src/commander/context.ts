@@ -4,7 +4,7 @@ import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { CommanderSound, CorePorts } from '../core/ports';
 import type { DeploymentState, ToastStyle } from '../core/state';
-import type { LiveLink } from './link';
+import type { LiveLink } from './live/link';
 import type { CommanderStore } from './store';
 
 /** Values of the custom dialog's fields by id: check boxes as flags, every other field as text. */

@@ -4,5 +4,5 @@
 export { DeckArea } from './deck/DeckBoard';
 export { AddGuardDialog } from './editing/AddGuardDialog';
 export { addNewNode, confirmDeleteNode, editNode, openGuardActionMenu } from './editing/dialogs';
-export { showInstallSteps } from './install-steps';
-export { importFromAddress, showImportDialog, showShareDialog } from './share';
+export { importFromAddress, showImportDialog, showShareDialog } from './share/dialogs';
+export { showInstallSteps } from './updates/install-steps';

@@ -38,7 +38,7 @@ import {
   liveCountdownView,
   type SessionModeView,
   sessionModeView,
-} from './live-view';
+} from './live/view';
 
 const warn = (message: string, detail?: unknown) => console.warn(`[vorn] ${message}`, detail ?? '');
 
@@ -134,8 +134,8 @@ export {
 
 export type { RelayStatus } from '../sync/relay-status';
 export { relayStatusView } from '../sync/relay-status';
-export { LIVE_TEXTS } from './live-texts';
-export { sessionShareModalView, shiftEndedModalView, type TextRun } from './live-view';
+export { LIVE_TEXTS } from './live/texts';
+export { sessionShareModalView, shiftEndedModalView, type TextRun } from './live/view';
 
 /** At start-up: the stored Session PIN, or a new one. */
 export function initSessionPin(c: Commander): void {
@@ -202,7 +202,7 @@ export const joinLink = (c: Commander, origin: string): string =>
 
 // ---------------------------------------------------------------- share codes
 
-export type { ShareDialogRequest, ShareImportPorts, StartupImportPorts } from './share-import';
+export type { ShareDialogRequest, ShareImportPorts, StartupImportPorts } from './share/import';
 
 // ---------------------------------------------------------------- patrols
 

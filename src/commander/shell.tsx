@@ -7,13 +7,13 @@ import { CommanderContext } from './context';
 import { CustomDialog, type CustomDialogController } from './dialog';
 import { dialogState as addGuardDialog } from './editing/add-guard-state';
 import { useLaterViews } from './later';
-import { ModeBar, SessionShareModal, ShiftEndedModal } from './live';
+import { ModeBar, SessionShareModal, ShiftEndedModal } from './live/indicators';
 import { PatrolChecklist } from './patrols';
 import { QrScanner } from './scanner';
 import { LeftSidebar, RightSidebar } from './sidebar';
 import { DashboardStrip } from './stats-view';
 import { ToastArea, type ToastController } from './toasts';
-import { UpdateLayer } from './updates';
+import { UpdateLayer } from './updates/panel';
 
 export interface ShellProps {
   commander: Commander;

@@ -11,7 +11,7 @@ import { AddNodeButtons } from './editing/AddNodeButtons';
 import { NodeList } from './editing/NodeList';
 import { RosterList } from './editing/RosterList';
 import { showImportDialog, showShareDialog } from './later';
-import { SessionCard } from './live';
+import { SessionCard } from './live/indicators';
 import { clockChanged, log, mmss, resetToSeed, rotate } from './ops';
 import { page } from './page';
 import { PresetWidget } from './presets';
@@ -20,7 +20,7 @@ import { useViewStore } from './store';
 import { applyTheme, themeView } from './theme';
 import { useClockDisplay, useTick } from './tick';
 import { pageView, setView } from './ui';
-import { PlatformBadge, SidebarUpdateControls } from './updates';
+import { PlatformBadge, SidebarUpdateControls } from './updates/panel';
 
 const settingsOf = (c: Commander) => {
   c.state.settings ??= defaultSettings();

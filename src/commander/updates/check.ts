@@ -1,10 +1,10 @@
 // The commander's update check: every half minute and on demand, with the banner and the
 // dialogs it opens.
-import { updateCacheWorker } from '../platform/cache-worker';
-import { androidBridge } from '../platform/updates';
-import { COMMANDER_DISMISS_PREFIX, checkForUpdates, isDismissed, type Offer } from '../update/check';
-import type { Commander } from './context';
-import { getAppCurrentVersion, releaseBase, setUpdateView, tabStore, updateView } from './update-state';
+import { updateCacheWorker } from '../../platform/cache-worker';
+import { androidBridge } from '../../platform/updates';
+import { COMMANDER_DISMISS_PREFIX, checkForUpdates, isDismissed, type Offer } from '../../update/check';
+import type { Commander } from '../context';
+import { getAppCurrentVersion, releaseBase, setUpdateView, tabStore, updateView } from './state';
 
 export async function checkForUpdatesNow(c: Commander, isManual = false): Promise<void> {
   const outcome = await checkForUpdates({

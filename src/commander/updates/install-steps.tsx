@@ -1,6 +1,6 @@
 // The steps to install the commander page as an app where the host keeps no install offer:
 // inside a social app's browser, on iPhone and iPad, and elsewhere.
-import type { Commander } from './context';
+import type { Commander } from '../context';
 
 const steps = (items: string[]) => (
   <ol class="install-steps">

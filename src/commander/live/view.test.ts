@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { calculateLiveExpiration, shiftClock, toggleSessionLiveMode } from '../sync/live';
-import { at, makeRig } from '../sync/test-support';
+import { calculateLiveExpiration, shiftClock, toggleSessionLiveMode } from '../../sync/live';
+import { at, makeRig } from '../../sync/test-support';
 import {
   formatExpiryLine,
   formatLiveCountdown,
@@ -9,7 +9,7 @@ import {
   sessionModeView,
   sessionShareModalView,
   shiftEndedModalView,
-} from './live-view';
+} from './view';
 
 describe('countdown texts', () => {
   it.each([

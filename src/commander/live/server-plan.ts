@@ -1,19 +1,19 @@
 // The page's side of the plan kept on the server: every save goes there too, and the page
 // claims the clock back whenever it opens or wakes, taking the server's copy when that is
 // newer (the server carried the shift meanwhile) or when this device had nothing saved.
-import { setStationCountdowns, turnCountdownSeconds } from '../core/countdown';
-import { StoreKeys } from '../core/ports';
-import { type AcknowledgementLedger, ledgerText } from '../sync/acknowledgement';
-import type { SavedLiveSession } from '../sync/live';
+import { setStationCountdowns, turnCountdownSeconds } from '../../core/countdown';
+import { StoreKeys } from '../../core/ports';
+import { type AcknowledgementLedger, ledgerText } from '../../sync/acknowledgement';
+import type { SavedLiveSession } from '../../sync/live';
 import {
   adoptionReason,
   adoptServerCopy,
   SERVER_PLAN_TEXTS,
   type ServerCopy,
   type ServerPlanClient,
-} from '../sync/server-plan';
-import type { Store } from '../sync/types';
-import type { Commander } from './context';
+} from '../../sync/server-plan';
+import type { Store } from '../../sync/types';
+import type { Commander } from '../context';
 
 export interface ServerPlanLinkOptions {
   commander: Commander;

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { serializeState } from '../core/persistence';
-import { memoryStore, quietEffects, StoreKeys } from '../core/ports';
-import { createDefaultState, type DeploymentState } from '../core/state';
-import { createAcknowledgementLedger } from '../sync/acknowledgement';
-import type { SavedLiveSession } from '../sync/live';
-import type { HttpFetch } from '../sync/relay';
-import { createServerPlanClient } from '../sync/server-plan';
-import type { Commander } from './context';
-import { createServerPlanLink } from './server-plan-link';
+import { serializeState } from '../../core/persistence';
+import { memoryStore, quietEffects, StoreKeys } from '../../core/ports';
+import { createDefaultState, type DeploymentState } from '../../core/state';
+import { createAcknowledgementLedger } from '../../sync/acknowledgement';
+import type { SavedLiveSession } from '../../sync/live';
+import type { HttpFetch } from '../../sync/relay';
+import { createServerPlanClient } from '../../sync/server-plan';
+import type { Commander } from '../context';
+import { createServerPlanLink } from './server-plan';
 
 const NOW = new Date(2026, 3, 14, 10, 41).getTime();
 

@@ -2,9 +2,9 @@
 // shows phones the QR code of the page that installs it: a phone that does not trust the
 // site yet cannot open the https join link, and the commander is the one at hand.
 import { useEffect, useState } from 'preact/hooks';
-import { makeQrDataUrl } from '../platform/qr';
-import type { Commander } from './context';
-import { useCommanderRecord } from './context';
+import { makeQrDataUrl } from '../../platform/qr';
+import type { Commander } from '../context';
+import { useCommanderRecord } from '../context';
 
 /** The server answers this only when it offers a site authority; elsewhere it is a 404. */
 const ADDRESS_PATH = '/ca/address.json';

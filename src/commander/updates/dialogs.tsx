@@ -1,17 +1,17 @@
 // The update banner and the update dialog: the offer, the download's progress inside the same
 // card, and the up-to-date card.
-import { androidBridge } from '../platform/updates';
-import { COMMANDER_DISMISS_PREFIX, dismiss, type Offer } from '../update/check';
-import { openInstallPermissionSettings } from '../update/platform';
-import { ProgressMeter } from '../update/progress-meter';
-import { CURRENT_VERSION } from '../update/version';
-import { useCommanderRecord } from './context';
-import { Modal } from './modal';
+import { androidBridge } from '../../platform/updates';
+import { COMMANDER_DISMISS_PREFIX, dismiss, type Offer } from '../../update/check';
+import { openInstallPermissionSettings } from '../../update/platform';
+import { ProgressMeter } from '../../update/progress-meter';
+import { CURRENT_VERSION } from '../../update/version';
+import { useCommanderRecord } from '../context';
+import { Modal } from '../modal';
 import {
   cancelMakerInAppDownload,
   forceReloadAndPurgeCache,
   startMakerInAppUpdateDownload,
-} from './update-download';
+} from './download';
 import {
   type Download,
   isPackaged,
@@ -19,7 +19,7 @@ import {
   setUpdateView,
   tabStore,
   type UpdateDialog,
-} from './update-state';
+} from './state';
 
 export function UpdateBanner({ offer }: { offer: Offer }) {
   const c = useCommanderRecord();

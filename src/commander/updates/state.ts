@@ -1,12 +1,12 @@
 // What the commander page shows of new releases, as one view store: the banner, the update
 // dialog with its download, the app download dialog and the install button; and the facts
 // of this host that the update views read.
-import { androidBridge, hostFacts } from '../platform/updates';
-import type { Offer } from '../update/check';
-import type { ProgressView } from '../update/download';
-import { COMMANDER_PACKAGE, isMakerNativeApp, offersPackage, runningVersion } from '../update/platform';
-import { CURRENT_VERSION } from '../update/version';
-import { viewStore } from './store';
+import { androidBridge, hostFacts } from '../../platform/updates';
+import type { Offer } from '../../update/check';
+import type { ProgressView } from '../../update/download';
+import { COMMANDER_PACKAGE, isMakerNativeApp, offersPackage, runningVersion } from '../../update/platform';
+import { CURRENT_VERSION } from '../../update/version';
+import { viewStore } from '../store';
 
 /** The release host serves the session relay too; this site is both. */
 export const releaseBase = () => location.origin;

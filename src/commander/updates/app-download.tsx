@@ -1,15 +1,16 @@
 // The app download dialog: the packages for the commander and the guards, the web app, and
 // the release this site offers with its change log.
 import { useEffect, useState } from 'preact/hooks';
-import { GUARD_PACKAGE } from '../update/check';
-import { CURRENT_VERSION } from '../update/version';
-import type { Commander } from './context';
-import { useCommanderRecord } from './context';
+import { GUARD_PACKAGE } from '../../update/check';
+import { CURRENT_VERSION } from '../../update/version';
+import type { Commander } from '../context';
+import { useCommanderRecord } from '../context';
+import { Modal } from '../modal';
+import { useViewStore } from '../store';
+import { manualUpdateCheck } from './check';
+import { forceReloadAndPurgeCache } from './download';
 import { handleAppInstallClick } from './install-help';
-import { Modal } from './modal';
-import { useViewStore } from './store';
-import { manualUpdateCheck } from './update-check';
-import { forceReloadAndPurgeCache } from './update-download';
+import { closeAppDownloadModal, packageLinkClick } from './panel';
 import {
   commanderPackageAddress,
   releaseBase,
@@ -17,8 +18,7 @@ import {
   setUpdateView,
   THIS_RELEASE_NOTES,
   updateView,
-} from './update-state';
-import { closeAppDownloadModal, packageLinkClick } from './updates';
+} from './state';
 
 export function openAppDownloadModal(c: Commander): void {
   c.playSound('click');

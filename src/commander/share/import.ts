@@ -1,7 +1,7 @@
 // Importing a share code on the commander page: refusals end in an error toast, a good code
 // opens its confirmation dialog (with the preset name field), and only the confirmation
 // changes the state. A code in the page address is imported the same way at start-up.
-import { repairNode } from '../core/persistence';
+import { repairNode } from '../../core/persistence';
 import {
   applyLayout,
   PRESET_NOT_STORED_TOAST,
@@ -9,17 +9,17 @@ import {
   type PresetPorts,
   type PresetRecord,
   writePresets,
-} from '../core/presets';
-import type { DeploymentState, GraphNode, Link } from '../core/state';
-import { addLog, LOG_LIMIT } from '../core/state';
-import { queryParameter, SHARE_PARAMETER, type ShareKind } from '../sync/share-address';
+} from '../../core/presets';
+import type { DeploymentState, GraphNode, Link } from '../../core/state';
+import { addLog, LOG_LIMIT } from '../../core/state';
+import { queryParameter, SHARE_PARAMETER, type ShareKind } from '../../sync/share-address';
 import {
   type ImportedLayout,
   type ImportedShift,
   readShareCode,
   type ShareCodeRefusal,
-} from '../sync/share-code';
-import { fill } from '../sync/texts';
+} from '../../sync/share-code';
+import { fill } from '../../sync/texts';
 
 /** What the import of a share code says: its refusals, its two dialogs and what it logs. */
 const TEXTS = {

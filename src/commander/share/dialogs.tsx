@@ -1,23 +1,23 @@
 // Share choice, result (QR, link, bare code) and import dialogs around Share codes.
 
-import { shareLink } from '../sync/share-address';
-import { readShareCode, serializeCurrentLayout, serializeShiftState } from '../sync/share-code';
-import type { Commander } from './context';
-import { markField } from './editing/dialogs';
-import { presetPorts } from './ops';
-import { page } from './page';
-import { presetRecord, showPresets } from './presets';
-import { startQrScanner } from './scanner';
-import { dialogOptionsFrom } from './share-dialog';
+import { shareLink } from '../../sync/share-address';
+import { readShareCode, serializeCurrentLayout, serializeShiftState } from '../../sync/share-code';
+import type { Commander } from '../context';
+import { markField } from '../editing/dialogs';
+import { presetPorts } from '../ops';
+import { page } from '../page';
+import { presetRecord, showPresets } from '../presets';
+import { startQrScanner } from '../scanner';
+import { applyTheme } from '../theme';
+import { dialogOptionsFrom } from './confirm';
 import {
   checkUrlParametersOnStartup,
   importSharedData,
   REFUSAL_TEXT,
   type ShareImportPorts,
   type StartupImportPorts,
-} from './share-import';
-import { codeFromText, readPastedCode, SHARE_QR_MIN_SIZE, shareQrImage } from './share-links';
-import { applyTheme } from './theme';
+} from './import';
+import { codeFromText, readPastedCode, SHARE_QR_MIN_SIZE, shareQrImage } from './links';
 
 type ShareParameter = 'importPreset' | 'importShift';
 

@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { emptyPresets } from '../core/presets';
-import { shiftGuards } from '../core/rotation';
-import type { DeploymentState, GraphNode } from '../core/state';
-import { createDefaultState } from '../core/state';
-import { decodeBase64Utf8, encodeBase64Utf8 } from '../sync/base64';
-import { queryParameter, shareLink } from '../sync/share-address';
-import { serializeCurrentLayout, serializeShiftState } from '../sync/share-code';
-import { at, MemoryStore, recordingEffects } from '../sync/test-support';
+import { emptyPresets } from '../../core/presets';
+import { shiftGuards } from '../../core/rotation';
+import type { DeploymentState, GraphNode } from '../../core/state';
+import { createDefaultState } from '../../core/state';
+import { decodeBase64Utf8, encodeBase64Utf8 } from '../../sync/base64';
+import { queryParameter, shareLink } from '../../sync/share-address';
+import { serializeCurrentLayout, serializeShiftState } from '../../sync/share-code';
+import { at, MemoryStore, recordingEffects } from '../../sync/test-support';
 import {
   checkUrlParametersOnStartup,
   importSharedData,
   PRESET_NAME_FIELD,
   type ShareDialogRequest,
   type StartupImportPorts,
-} from './share-import';
+} from './import';
 
 const NOW = at('14:00:00');
 

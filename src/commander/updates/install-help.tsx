@@ -1,11 +1,11 @@
 // Installing the commander page as an app: the host's kept install offer, and where the host
 // makes none, the steps for this browser (install-steps.tsx, loaded with the later views).
-import { PLAIN_HTTP_TEXTS, pagePlainHttpOffDevice } from '../platform/secure-context';
-import { type InstallPrompt, isAppInstalled } from '../platform/updates';
-import type { Commander } from './context';
-import { showInstallSteps } from './later';
-import { log } from './ops';
-import { setUpdateView } from './update-state';
+import { PLAIN_HTTP_TEXTS, pagePlainHttpOffDevice } from '../../platform/secure-context';
+import { type InstallPrompt, isAppInstalled } from '../../platform/updates';
+import type { Commander } from '../context';
+import { showInstallSteps } from '../later';
+import { log } from '../ops';
+import { setUpdateView } from './state';
 
 let keptPrompt: InstallPrompt | null = null;
 

@@ -1,9 +1,9 @@
 // The commander's in-app download of a new package: handed to the packaged app's bridge, or
 // streamed by the page with its progress; the cancel, and the web refresh that empties the
 // offline cache.
-import { freshAddress, purgeCachesAndWorkers } from '../platform/cache-worker';
-import { androidBridge, packageAddress, saveAs, sha256Hex } from '../platform/updates';
-import { COMMANDER_PACKAGE, type Offer } from '../update/check';
+import { freshAddress, purgeCachesAndWorkers } from '../../platform/cache-worker';
+import { androidBridge, packageAddress, saveAs, sha256Hex } from '../../platform/updates';
+import { COMMANDER_PACKAGE, type Offer } from '../../update/check';
 import {
   COMMANDER_EXPECTED_BYTES,
   commanderDoneView,
@@ -17,9 +17,9 @@ import {
   startNativeDownload,
   stopNativeDownload,
   webProgressView,
-} from '../update/download';
-import type { Commander } from './context';
-import { type Download, setUpdateView, updateView } from './update-state';
+} from '../../update/download';
+import type { Commander } from '../context';
+import { type Download, setUpdateView, updateView } from './state';
 
 const LOCAL_ADDRESS_LIFE_MS = 10_000;
 

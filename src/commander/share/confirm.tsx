@@ -1,8 +1,8 @@
 // The sync layer asks its import confirmations as DOM-free requests; this lays one out
 // in the page's custom dialog. Every text part reaches the screen as plain text.
 import type { ComponentChildren } from 'preact';
-import type { DialogOptions } from './context';
-import type { ShareDialogRequest } from './ops';
+import type { DialogOptions } from '../context';
+import type { ShareDialogRequest } from '../ops';
 
 type BodyPart = ShareDialogRequest['body'][number];
 

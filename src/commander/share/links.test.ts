@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createDefaultState } from '../core/state';
-import { shareLink } from '../sync/share-address';
-import { serializeShiftState } from '../sync/share-code';
-import { codeFromText, QR_MAX_BYTES, readPastedCode, shareQrImage } from './share-links';
+import { createDefaultState } from '../../core/state';
+import { shareLink } from '../../sync/share-address';
+import { serializeShiftState } from '../../sync/share-code';
+import { codeFromText, QR_MAX_BYTES, readPastedCode, shareQrImage } from './links';
 
 describe('reading a pasted share code', () => {
   it.each([

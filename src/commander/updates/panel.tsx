@@ -1,16 +1,16 @@
 // The commander's side of new releases as the page shows it: the platform badge, the sidebar's
 // update and install controls, the top download button and the layer of banner and dialogs.
-// What they start (the check, the dialogs, the download) is in update-work.ts, which loads
+// What they start (the check, the dialogs, the download) is in work.ts, which loads
 // after the first paint: these controls reach it through `updateWork`.
-import { lazy } from '../platform/lazy';
-import { hostFacts } from '../platform/updates';
-import { isCommanderBadgeNative } from '../update/platform';
-import { CURRENT_VERSION } from '../update/version';
-import type { Commander } from './context';
-import { useCommanderRecord } from './context';
+import { lazy } from '../../platform/lazy';
+import { hostFacts } from '../../platform/updates';
+import { isCommanderBadgeNative } from '../../update/platform';
+import { CURRENT_VERSION } from '../../update/version';
+import type { Commander } from '../context';
+import { useCommanderRecord } from '../context';
+import { SiteCertificateButton } from '../live/site-certificate';
+import { useViewStore } from '../store';
 import { handleAppInstallClick } from './install-help';
-import { SiteCertificateButton } from './site-certificate';
-import { useViewStore } from './store';
 import {
   commanderPackageAddress,
   getAppCurrentVersion,
@@ -18,17 +18,17 @@ import {
   readFlag,
   setUpdateView,
   updateView,
-} from './update-state';
+} from './state';
 import './updates.css';
 
 export { captureInstallPrompt, showInstallButtonUnlessInstalled } from './install-help';
-export { closeUpdateDialog } from './update-state';
+export { closeUpdateDialog } from './state';
 
 export const UPDATE_CHECK_MS = 30_000;
 
-type UpdateWork = typeof import('./update-work');
+type UpdateWork = typeof import('./work');
 
-const updateCode = lazy((): Promise<UpdateWork> => import('./update-work'));
+const updateCode = lazy((): Promise<UpdateWork> => import('./work'));
 
 /** The update code, loaded at the first call; every later call gets the same module. */
 export const updateWork = (): Promise<UpdateWork> => updateCode.load();

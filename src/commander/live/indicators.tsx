@@ -2,12 +2,12 @@
 // session share modal with the on-device QR code, the join-link copy and the
 // shift-ended modal. Every text comes from the sync layer's views.
 import { useEffect, useState } from 'preact/hooks';
-import { Icon } from '../platform/icons';
-import { makeQrDataUrl } from '../platform/qr';
-import type { Commander } from './context';
-import { useCommanderOwn, useCommanderRecord } from './context';
-import { ModeSwitchButton } from './deck/ModeSwitch';
-import { Modal } from './modal';
+import { Icon } from '../../platform/icons';
+import { makeQrDataUrl } from '../../platform/qr';
+import type { Commander } from '../context';
+import { useCommanderOwn, useCommanderRecord } from '../context';
+import { ModeSwitchButton } from '../deck/ModeSwitch';
+import { Modal } from '../modal';
 import {
   changeAutoOffRule,
   copyJoinLink,
@@ -20,13 +20,13 @@ import {
   shiftEndedModalView,
   type TextRun,
   toggleLive,
-} from './ops';
-import { page } from './page';
-import { showStatsDialog } from './stats-view';
-import { useViewStore } from './store';
-import { useTick } from './tick';
-import { pageView, setView } from './ui';
-import { TopDownloadButton } from './updates';
+} from '../ops';
+import { page } from '../page';
+import { showStatsDialog } from '../stats-view';
+import { useViewStore } from '../store';
+import { useTick } from '../tick';
+import { pageView, setView } from '../ui';
+import { TopDownloadButton } from '../updates/panel';
 
 const windowWidth = (): number => window.innerWidth;
 

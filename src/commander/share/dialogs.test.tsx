@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createDefaultState } from '../core/state';
-import { encodeShareCode, layoutCodeRecord, serializeShiftState } from '../sync/share-code';
-import { recordingEffects } from '../sync/test-support';
-import type { Commander } from './context';
-import { CustomDialog, createCustomDialog } from './dialog';
-import { bindPageServices, type PageServices } from './page';
-import { showImportDialog, showResultDialog } from './share';
+import { createDefaultState } from '../../core/state';
+import { encodeShareCode, layoutCodeRecord, serializeShiftState } from '../../sync/share-code';
+import { recordingEffects } from '../../sync/test-support';
+import type { Commander } from '../context';
+import { CustomDialog, createCustomDialog } from '../dialog';
+import { bindPageServices, type PageServices } from '../page';
+import { showImportDialog, showResultDialog } from './dialogs';
 
 afterEach(() => {
   cleanup();

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { emptyPresets } from '../core/presets';
-import { createDefaultState } from '../core/state';
-import { encodeShareCode, layoutCodeRecord, shiftCodeRecord } from '../sync/share-code';
-import { MemoryStore, recordingEffects } from '../sync/test-support';
-import { CustomDialog, createCustomDialog } from './dialog';
-import { dialogOptionsFrom } from './share-dialog';
-import { importSharedData, type ShareImportPorts } from './share-import';
+import { emptyPresets } from '../../core/presets';
+import { createDefaultState } from '../../core/state';
+import { encodeShareCode, layoutCodeRecord, shiftCodeRecord } from '../../sync/share-code';
+import { MemoryStore, recordingEffects } from '../../sync/test-support';
+import { CustomDialog, createCustomDialog } from '../dialog';
+import { dialogOptionsFrom } from './confirm';
+import { importSharedData, type ShareImportPorts } from './import';
 
 afterEach(cleanup);
 

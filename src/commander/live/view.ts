@@ -1,11 +1,11 @@
 // What the commander page draws for live mode, as plain data: the indicators, the countdown
 // texts, the session share modal and the shift-ended modal. The page only lays them out.
-import type { DeploymentState, LiveAutoOffRule, SessionMode } from '../core/state';
-import { formatHourMinute, twoDigits } from '../core/state';
-import { guardJoinLink, type LiveClock, liveRemainingMs } from '../sync/live';
-import { effectiveSessionPin } from '../sync/payload';
-import { fill, RULE_TEXTS } from '../sync/texts';
-import { LIVE_TEXTS } from './live-texts';
+import type { DeploymentState, LiveAutoOffRule, SessionMode } from '../../core/state';
+import { formatHourMinute, twoDigits } from '../../core/state';
+import { guardJoinLink, type LiveClock, liveRemainingMs } from '../../sync/live';
+import { effectiveSessionPin } from '../../sync/payload';
+import { fill, RULE_TEXTS } from '../../sync/texts';
+import { LIVE_TEXTS } from './texts';
 
 /** Windows this narrow show the live pill without its countdown. */
 export const NARROW_WINDOW_PX = 480;

@@ -1,28 +1,28 @@
 // The page's side of the live session link: the sync layer's ports bound to this page
 // (store, channel, relay, timers, indicators, modals) and the edge status line as a
 // value the session card redraws from. The browser objects come in from the start-up.
-import type { Clock, Effects } from '../core/ports';
-import type { DeploymentState } from '../core/state';
-import type { AcknowledgementLedger } from '../sync/acknowledgement';
-import { broadcastMakerState } from '../sync/broadcast';
-import { pollEdgeCheckins } from '../sync/checkin';
+import type { Clock, Effects } from '../../core/ports';
+import type { DeploymentState } from '../../core/state';
+import type { AcknowledgementLedger } from '../../sync/acknowledgement';
+import { broadcastMakerState } from '../../sync/broadcast';
+import { pollEdgeCheckins } from '../../sync/checkin';
 import {
   handleCommanderChannelMessage,
   handleCommanderStoreChange,
   type StoreChange,
-} from '../sync/listeners';
+} from '../../sync/listeners';
 import {
   handleSessionTaken,
   type LivePorts,
   type RepeatingTimer,
   shiftClock,
   toggleSessionLiveMode,
-} from '../sync/live';
-import type { CommanderRelay } from '../sync/relay';
-import { createRelayStatusBoard, type RelayStatus, type RelayStatusBoard } from '../sync/relay-status';
-import { fill, TEXTS } from '../sync/texts';
-import type { Channel, Store } from '../sync/types';
-import { type CommanderStore, type ViewStore, viewStore } from './store';
+} from '../../sync/live';
+import type { CommanderRelay } from '../../sync/relay';
+import { createRelayStatusBoard, type RelayStatus, type RelayStatusBoard } from '../../sync/relay-status';
+import { fill, TEXTS } from '../../sync/texts';
+import type { Channel, Store } from '../../sync/types';
+import { type CommanderStore, type ViewStore, viewStore } from '../store';
 
 export interface LiveLinkOptions {
   state: DeploymentState;
