@@ -2,7 +2,6 @@
 // Views call only these; each forwards to the domain module that owns the rule. A view that
 // changes the state runs its command through `c.store.run`, which commits and saves after it.
 import { formatMinutesSeconds, getEffectiveTime, getShiftInterval, type ShiftInterval } from '../core/clock';
-import { setStationCountdowns, turnCountdownSeconds } from '../core/countdown';
 import { deletePatrolRecord, getPatrolChecklist, setPatrolApproved } from '../core/patrols';
 import { loadState, resetToDefaults, saveState } from '../core/persistence';
 import type { CorePorts } from '../core/ports';
@@ -70,13 +69,6 @@ export const effectiveTimeMs = (state: DeploymentState, nowMs: number): number =
   getEffectiveTime(state, nowMs).getTime();
 
 export const mmss = (seconds: number): string => formatMinutesSeconds(seconds);
-
-/** The clock mode or the custom time changed: the countdowns are read off the new clock at once. */
-export function clockChanged(c: Commander): void {
-  const nowMs = c.ports.clock.now();
-  c.state.timerSecondsLeft = turnCountdownSeconds(c.state, nowMs);
-  setStationCountdowns(c.state, nowMs);
-}
 
 // ---------------------------------------------------------------- saved state
 

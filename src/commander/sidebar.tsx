@@ -1,5 +1,18 @@
 // The left sidebar: live session, clock and rotation, alerts, presets, nodes,
 // roster, sharing, statistics and reset.
+import {
+  type AlertPorts,
+  clearLogs,
+  type NotificationChoice,
+  setClockSwitch,
+  setCustomTime,
+  setNotifications,
+  setOrthogonalWires,
+  setPatrolMode,
+  setSound,
+  setVibration,
+  toggleTheme,
+} from '../core/settings';
 import { defaultSettings, formatHourMinute } from '../core/state';
 import { Icon } from '../platform/icons';
 import { PLAIN_HTTP_TEXTS, pagePlainHttpOffDevice } from '../platform/secure-context';
@@ -12,7 +25,7 @@ import { NodeList } from './editing/NodeList';
 import { RosterList } from './editing/RosterList';
 import { showImportDialog, showShareDialog } from './later';
 import { SessionCard } from './live/indicators';
-import { clockChanged, log, mmss, resetToSeed, rotate } from './ops';
+import { mmss, resetToSeed, rotate } from './ops';
 import { page } from './page';
 import { PresetWidget } from './presets';
 import { showStatsDialog } from './stats-view';
@@ -22,19 +35,18 @@ import { useClockDisplay, useTick } from './tick';
 import { pageView, setView } from './ui';
 import { PlatformBadge, SidebarUpdateControls } from './updates/panel';
 
-const settingsOf = (c: Commander) => {
-  c.state.settings ??= defaultSettings();
-  return c.state.settings;
-};
-
-export function toggleTheme(c: Commander): void {
+function switchTheme(c: Commander): void {
   c.playSound('click');
-  c.state.theme = c.state.theme === 'light' ? 'dark' : 'light';
+  c.store.run(() => toggleTheme(c.state, c.ports));
   applyTheme(c.state.theme);
-  log(c, `Đã chuyển giao diện sang chế độ: ${c.state.theme === 'light' ? 'SÁNG' : 'TỐI'}`);
-  c.saveState();
-  c.updateUI();
 }
+
+/** The alert switches' ports: the vibration and the notifications read the switches as set. */
+const alertPorts = (c: Commander): AlertPorts => ({
+  ...c.ports,
+  vibrateShift: () => page().haptic('shift', c.state.settings),
+  notify: (title, body) => page().notify(title, body, c.state.settings),
+});
 
 const RESET_DIALOG = {
   title: 'Đặt Lại Sơ Đồ',
@@ -74,12 +86,10 @@ function CustomTimeInput() {
       value={c.state.customTime || '08:00'}
       onChange={(event) => {
         const value = event.currentTarget.value;
-        if (!value) return;
-        c.state.customTime = value;
-        log(c, `Đã đặt giờ trực thủ công thành: ${value}`);
-        clockChanged(c);
-        c.saveState();
-        c.updateUI();
+        c.store.run(
+          () => setCustomTime(c.state, value, c.ports),
+          (changed) => (changed ? 'renew' : null),
+        );
       }}
     />
   );
@@ -106,47 +116,29 @@ function Switch(props: {
   );
 }
 
-async function setNotifications(c: Commander, on: boolean, input: HTMLInputElement): Promise<void> {
-  const settings = settingsOf(c);
-  const services = page();
-  const enable = (toast: string) => {
-    settings.notificationsEnabled = true;
-    c.showToast(toast, 'toast-success');
-    services.notify('VORN - Thông báo hệ thống 💬', 'Đã bật thông báo đổi ca trực thành công!', settings);
-  };
-  const refuse = (toast: string, style: 'toast-error' | 'toast-warning') => {
-    settings.notificationsEnabled = false;
-    input.checked = false;
-    c.showToast(toast, style);
-  };
-  if (!on) {
-    settings.notificationsEnabled = false;
-    c.showToast('Đã TẮT thông báo hệ thống', 'toast-info');
-    c.saveState();
-    return;
-  }
+/** What the browser answers when the notification switch is turned on (it may ask the user). */
+async function notificationAnswer(): Promise<NotificationChoice> {
   // On plain http the browser answers "denied" without asking: that is no refusal to report.
-  if (pagePlainHttpOffDevice()) return refuse(PLAIN_HTTP_TEXTS.notifications, 'toast-warning');
+  if (pagePlainHttpOffDevice()) return { blocked: PLAIN_HTTP_TEXTS.notifications };
+  const services = page();
   const permission = services.notificationPermission();
-  if (permission === 'unsupported') {
-    settings.notificationsEnabled = false;
-    input.checked = false;
-    c.showToast('Trình duyệt này không hỗ trợ Thông báo hệ thống!', 'toast-warning');
-    return;
-  }
-  if (permission === 'granted') enable('Đã BẬT thông báo hệ thống!');
-  else if (permission === 'denied')
-    refuse('Quyền thông báo đang bị chặn trong trình duyệt của bạn!', 'toast-error');
-  else {
-    const answer = await services.requestNotificationPermission();
-    if (answer === 'granted') enable('Đã cấp quyền & BẬT thông báo hệ thống!');
-    else refuse('Bạn đã từ chối cấp quyền thông báo!', 'toast-warning');
-  }
-  c.saveState();
+  if (permission === 'unsupported' || permission === 'granted' || permission === 'denied') return permission;
+  const answer = await services.requestNotificationPermission();
+  return answer === 'granted' ? 'granted-now' : 'denied-now';
+}
+
+async function switchNotifications(c: Commander, on: boolean, input: HTMLInputElement): Promise<void> {
+  const choice = on ? await notificationAnswer() : 'off';
+  const outcome = c.store.run(
+    () => setNotifications(c.state, choice, alertPorts(c)),
+    (result) => result.save,
+  );
+  // The switch's drawn value may not change (off before, off after): the box is set here.
+  input.checked = outcome.on;
 }
 
 function testAlert(c: Commander): void {
-  const settings = settingsOf(c);
+  const settings = c.state.settings ?? defaultSettings();
   const services = page();
   services.haptic('shift', settings);
   c.playSound('chime');
@@ -235,13 +227,7 @@ function ClockPanel() {
         id="chk-sync-time"
         label="🕒 Đồng bộ giờ thực"
         checked={s.syncRealTime}
-        onChange={(on) => {
-          s.syncRealTime = on;
-          log(c, on ? 'Đã BẬT đồng bộ thời gian thực.' : 'Đã TẮT đồng bộ thời gian thực.');
-          clockChanged(c);
-          c.saveState();
-          c.updateUI();
-        }}
+        onChange={(on) => c.store.run(() => setClockSwitch(s, 'syncRealTime', on, c.ports))}
       />
       <div class="btn-row">
         <button
@@ -274,15 +260,8 @@ function ClockPanel() {
         id="sel-patrol-mode"
         value={String(s.patrolMode || 1)}
         onChange={(event) => {
-          s.patrolMode = Number(event.currentTarget.value) === 2 ? 2 : 1;
-          log(
-            c,
-            s.patrolMode === 1
-              ? 'Đã chuyển chế độ tuần tra thành: Chẵn NGOÀI - Lẻ TRONG'
-              : 'Đã chuyển chế độ tuần tra thành: Chẵn TRONG - Lẻ NGOÀI',
-          );
-          c.saveState();
-          c.updateUI();
+          const { value } = event.currentTarget;
+          c.store.run(() => setPatrolMode(s, value, c.ports));
         }}
       >
         <option value="1">Chẵn NGOÀI - Lẻ TRONG (Mặc định)</option>
@@ -292,25 +271,14 @@ function ClockPanel() {
         id="chk-speedup"
         label="Chế độ Test (1s = 1m)"
         checked={s.testMode}
-        onChange={(on) => {
-          s.testMode = on;
-          log(c, on ? 'Đã BẬT chế độ tua nhanh thời gian.' : 'Đã TẮT chế độ tua nhanh thời gian.');
-          clockChanged(c);
-          c.saveState();
-          c.updateUI();
-        }}
+        onChange={(on) => c.store.run(() => setClockSwitch(s, 'testMode', on, c.ports))}
       />
       <Switch
         id="chk-ortho-wires"
         label="Dây nối vuông góc"
         title="Bật để hiển thị đường nối vuông góc thay vì cong"
         checked={s.orthogonalWires}
-        onChange={(on) => {
-          s.orthogonalWires = on;
-          log(c, on ? 'Đã BẬT chế độ dây nối vuông góc.' : 'Đã TẮT chế độ dây nối vuông góc.');
-          c.updateUI();
-          c.saveState();
-        }}
+        onChange={(on) => c.store.run(() => setOrthogonalWires(s, on, c.ports))}
       />
     </section>
   );
@@ -342,33 +310,19 @@ function AlertsPanel() {
         id="chk-vibration-enabled"
         label="📳 Rung khi xoay ca"
         checked={settings.vibrationEnabled !== false}
-        onChange={(on) => {
-          settingsOf(c).vibrationEnabled = on;
-          if (on) {
-            page().haptic('shift', settingsOf(c));
-            c.showToast('Đã BẬT chế độ rung khi xoay ca', 'toast-success');
-          } else c.showToast('Đã TẮT chế độ rung khi xoay ca', 'toast-info');
-          c.saveState();
-        }}
+        onChange={(on) => c.store.run(() => setVibration(s, on, alertPorts(c)))}
       />
       <Switch
         id="chk-sound-enabled"
         label="🔔 Chuông âm thanh"
         checked={settings.soundEnabled !== false}
-        onChange={(on) => {
-          settingsOf(c).soundEnabled = on;
-          if (on) {
-            c.playSound('chime');
-            c.showToast('Đã BẬT chuông âm thanh', 'toast-success');
-          } else c.showToast('Đã TẮT chuông âm thanh', 'toast-info');
-          c.saveState();
-        }}
+        onChange={(on) => c.store.run(() => setSound(s, on, c.ports))}
       />
       <Switch
         id="chk-notifications-enabled"
         label="💬 Thông báo hệ thống"
         checked={settings.notificationsEnabled === true}
-        onChange={(on, input) => void setNotifications(c, on, input)}
+        onChange={(on, input) => void switchNotifications(c, on, input)}
       />
       <p id="vibration-support-tip" class={`tip ${vibrates ? 'text-success' : 'text-warning'}`}>
         {vibrates
@@ -434,7 +388,7 @@ export function LeftSidebar() {
             class="icon-btn theme-btn"
             title={theme.tooltip}
             aria-label={theme.tooltip}
-            onClick={() => toggleTheme(c)}
+            onClick={() => switchTheme(c)}
           >
             {theme.icon}
           </button>
@@ -520,11 +474,8 @@ export function LeftSidebar() {
               type="button"
               id="btn-clear-logs"
               class="btn btn-small"
-              onClick={() => {
-                s.logs = [];
-                log(c, 'Nhật ký đã dọn dẹp.');
-                c.updateUI();
-              }}
+              // No save of its own: the phones are not told of the log, and the clock's next save writes it.
+              onClick={() => c.store.run(() => clearLogs(s, c.ports), null)}
             >
               Dọn dẹp
             </button>

@@ -2,9 +2,11 @@
 
 import { useComputed } from '@preact/signals';
 import { StoreKeys } from '../core/ports';
+import { resetStats, setPatrolled } from '../core/shift-stats';
 import type { Guard } from '../core/state';
 import {
   createAcknowledgementLedger,
+  forgetShiftHistory,
   lateAcknowledgementLines,
   lateAcknowledgements,
 } from '../sync/acknowledgement';
@@ -26,18 +28,11 @@ import {
   NOT_ON_DUTY,
   type NodeFinder,
   nodeFinder,
-  resetStats,
   timeListText,
   vietnameseDate,
 } from './stats';
 import { useViewStore } from './store';
 import { pageView, setView } from './ui';
-
-function setPatrolled(c: Commander, guard: Guard, done: boolean): void {
-  guard.hasPatrolled = done;
-  c.saveState();
-  c.updateUI();
-}
 
 function TimeList({ c, guard, findNode }: { c: Commander; guard: Guard; findNode?: NodeFinder }) {
   const text = timeListText(c.state, guard, 'screen', findNode);
@@ -73,7 +68,13 @@ const PatrolBox = memo(function PatrolBox({
       name={`${idPrefix}-${guard.id}`}
       aria-label={`Đã đi tuần: ${name}`}
       checked={done}
-      onChange={(event) => setPatrolled(c, guard, event.currentTarget.checked)}
+      onChange={(event) => {
+        const done = event.currentTarget.checked;
+        c.store.run(
+          () => setPatrolled(c.state, guard.id, done),
+          (found) => (found ? 'renew' : null),
+        );
+      }}
     />
   );
 });
@@ -178,17 +179,13 @@ export function triggerResetStats(c: Commander, fromDialog: boolean): void {
       </p>
     ),
     onConfirm: () => {
-      resetStats(c.state);
-      // A new shift's report starts without the last one's unacknowledged moves.
-      const acknowledgements = c.link.ports.acknowledgements;
-      if (acknowledgements) {
-        acknowledgements.history = [];
-        acknowledgements.turns = new Map();
-        acknowledgements.revision++;
-      }
-      c.saveState();
-      c.showToast('Đã đặt lại bảng thống kê ca trực!', 'toast-success');
-      c.updateUI();
+      const ledger = c.link.ports.acknowledgements;
+      c.store.run(() =>
+        resetStats(c.state, {
+          ...c.ports,
+          forgetShiftHistory: ledger ? () => forgetShiftHistory(ledger) : undefined,
+        }),
+      );
       if (!fromDialog) return true;
       showStatsDialog(c);
       return false;

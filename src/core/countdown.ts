@@ -57,3 +57,13 @@ export function setStationCountdowns(state: DeploymentState, deviceNowMs: number
     if (seconds !== null) node.countdownSecondsLeft = seconds;
   }
 }
+
+/**
+ * The clock's countdown and every station's, read off the clock at once: after a change of
+ * the clock's mode or time, a countdown left running from the old clock would count to a
+ * boundary that no longer comes.
+ */
+export function resetCountdowns(state: DeploymentState, deviceNowMs: number): void {
+  state.timerSecondsLeft = turnCountdownSeconds(state, deviceNowMs);
+  setStationCountdowns(state, deviceNowMs);
+}

@@ -73,6 +73,16 @@ export function createAcknowledgementLedger(): AcknowledgementLedger {
   };
 }
 
+/**
+ * A new shift's statistics: the report and the hours start without the last shift's moves
+ * and turns. The moves of the last rotation still wait for their acknowledgements.
+ */
+export function forgetShiftHistory(ledger: AcknowledgementLedger): void {
+  ledger.history = [];
+  ledger.turns = new Map();
+  ledger.revision++;
+}
+
 /** A guard who has checked in from a phone at some time; only they can acknowledge. */
 const usesPhone = (guard: Guard): boolean => typeof guard.lastCheckin === 'number';
 

@@ -1,8 +1,8 @@
 // The switch between the canvas and the deck board, and the board's layout and theme,
 // each kept under its own store key so that it survives a restart.
-import { autoArrangeDeckLoop } from '../../core/deck';
 import { StoreKeys } from '../../core/ports';
 import type { UiMode } from '../../core/state';
+import { switchUIMode as switchMode } from '../../core/view-mode';
 import { isNarrowScreen } from '../../platform/commander-ports';
 import type { Commander } from '../context';
 import { page } from '../page';
@@ -39,28 +39,10 @@ function write(key: string, value: string): void {
 const storedLayout = (): DeckLayout => (read(DECK_LAYOUT_KEY) === 'fan-track' ? 'fan-track' : 'loop-grid');
 const storedTheme = (): DeckTheme => (read(DECK_THEME_KEY) === 'vintage' ? 'vintage' : 'navy');
 
-/** Shows the given view, or the other one. */
+/** Shows the given view, or the other one; on a narrow screen the board takes the whole width. */
 export function switchUIMode(c: Commander, target?: UiMode, effects = true): void {
-  const { state } = c;
-  const mode: UiMode = target ?? (state.uiMode === 'deck' ? 'canvas' : 'deck');
-  state.uiMode = mode;
-  write(StoreKeys.uiMode, mode);
-  if (mode === 'deck') {
-    if (isNarrowScreen()) setView({ leftOpen: false, rightOpen: false });
-    if (!Array.isArray(state.deckOrder) || state.deckOrder.length === 0) {
-      autoArrangeDeckLoop(state, c.ports, false);
-    }
-  }
-  if (effects) {
-    c.playSound('chime');
-    c.ports.effects.haptic?.('click');
-    c.showToast(
-      `Đã chuyển sang: ${mode === 'deck' ? '📖 Sổ Trực Xoay Ca' : '🕸️ Sơ Đồ Nodara'}`,
-      'toast-success',
-    );
-  }
-  c.saveState();
-  c.updateUI();
+  const mode = c.store.run(() => switchMode(c.state, target, { ...c.ports, store: page().store }, effects));
+  if (mode === 'deck' && isNarrowScreen()) setView({ leftOpen: false, rightOpen: false });
 }
 
 export function toggleDeckLayoutMode(c: Commander): void {

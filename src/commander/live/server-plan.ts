@@ -1,7 +1,7 @@
 // The page's side of the plan kept on the server: every save goes there too, and the page
 // claims the clock back whenever it opens or wakes, taking the server's copy when that is
 // newer (the server carried the shift meanwhile) or when this device had nothing saved.
-import { setStationCountdowns, turnCountdownSeconds } from '../../core/countdown';
+import { resetCountdowns } from '../../core/countdown';
 import { StoreKeys } from '../../core/ports';
 import { type AcknowledgementLedger, ledgerText } from '../../sync/acknowledgement';
 import type { SavedLiveSession } from '../../sync/live';
@@ -51,8 +51,7 @@ export function createServerPlanLink(options: ServerPlanLinkOptions): ServerPlan
         if (!reason) return false;
         const nowMs = commander.ports.clock.now();
         const live = adoptServerCopy(state, acknowledgements, copy, reason, nowMs);
-        state.timerSecondsLeft = turnCountdownSeconds(state, nowMs);
-        setStationCountdowns(state, nowMs);
+        resetCountdowns(state, nowMs);
         if (reason === 'restored') {
           if (state.sessionPin) deviceStore.setItem(StoreKeys.commanderSessionPin, state.sessionPin);
           commander.showToast(SERVER_PLAN_TEXTS.restored, 'toast-success');
