@@ -7,6 +7,7 @@ import {
   type AcknowledgementLedger,
   ackStateText,
   createAcknowledgementLedger,
+  forgetShiftHistory,
   KEPT_MOVES,
   lateAcknowledgementLines,
   lateAcknowledgements,
@@ -309,5 +310,20 @@ describe('the ledger across a reload', () => {
     const again = readLedger(ledgerText(ledger));
     expect([again.history.length, again.history[0].movedAt]).toEqual([KEPT_MOVES, 5]);
     expect(again.current.get(move.stationId)).toBe(again.history.at(-1));
+  });
+});
+
+describe('a new shift of statistics', () => {
+  it("forgets the last shift's moves for the report, while the last rotation's moves still take their acknowledgements", () => {
+    const { state, ledger } = rotated();
+    const revision = ledger.revision;
+    forgetShiftHistory(ledger);
+    expect(lateAcknowledgements(ledger, at('08:40:00'))).toEqual([]);
+    expect(ledger.turns.size).toBe(0);
+    expect(ledger.revision).toBeGreaterThan(revision);
+    expect(noteAcknowledgement(ledger, state, identity('g2'), { postId: 'C', at: at('08:31:00') })).toBe(
+      true,
+    );
+    expect(ledger.current.get('C')?.acknowledgedAt).toBe(at('08:31:00'));
   });
 });
