@@ -145,6 +145,39 @@ describe('commander page', () => {
     );
   });
 
+  it('saves each change of the sidebar settings at once, and shows it again after a reload', async () => {
+    const page = await openMaker();
+    await page.waitForSelector('#sel-patrol-mode');
+    const saved = (path: string) =>
+      page.evaluate((keys) => {
+        let value = JSON.parse(localStorage.getItem('rared_guard_rotation_state')!);
+        for (const key of keys.split('.')) value = value?.[key];
+        return value;
+      }, path);
+    // The clock stands still, so that no tick's save writes a change in place of its own save.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+    const changes: Array<[() => Promise<unknown>, string, unknown]> = [
+      [() => page.selectOption('#sel-patrol-mode', '2'), 'patrolMode', 2],
+      [() => page.click('label:has(#chk-ortho-wires)'), 'orthogonalWires', true],
+      [() => page.click('label:has(#chk-sound-enabled)'), 'settings.soundEnabled', false],
+      [() => page.click('label:has(#chk-vibration-enabled)'), 'settings.vibrationEnabled', false],
+    ];
+    for (const [change, path, value] of changes) {
+      await change();
+      await page.clock.runFor(10);
+      expect([path, await saved(path)]).toEqual([path, value]);
+    }
+    expect(await saved('logs.0.text')).toBe('Đã BẬT chế độ dây nối vuông góc.');
+    await page.clock.resume();
+    await page.reload();
+    await page.waitForSelector('#sel-patrol-mode');
+    expect(await page.locator('#sel-patrol-mode').inputValue()).toBe('2');
+    const checked = (id: string) => page.locator(id).isChecked();
+    expect(
+      await Promise.all(['#chk-ortho-wires', '#chk-sound-enabled', '#chk-vibration-enabled'].map(checked)),
+    ).toEqual([true, false, false]);
+  });
+
   it('shows statistics, ticks a patrol on both tables and copies the report', async () => {
     const page = await openMaker();
     await page.click('#btn-show-stats');
