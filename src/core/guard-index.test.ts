@@ -49,6 +49,20 @@ describe('indexGuards', () => {
     );
   });
 
+  it('tells apart people whose name, code and e-mail run together alike', () => {
+    const an = guardOf({ name: 'An', code: '', email: '' }, 1);
+    const index = indexGuards([an]);
+    const byName = { name: 'An', code: '', email: '' };
+    const byCode = { name: '', code: 'An', email: '' };
+    const byMail = { name: '', code: '', email: 'An' };
+    expect([byName, byCode, byMail, byName].map((who) => index.find(who))).toEqual([
+      an,
+      undefined,
+      undefined,
+      an,
+    ]);
+  });
+
   it('keeps finding that guard as guards are appended and their e-mails and codes filled in', () => {
     fc.assert(
       fc.property(roster, fc.array(fc.tuple(change, person), { maxLength: 8 }), (guards, steps) => {

@@ -21,6 +21,29 @@ export interface GuardIndex {
 
 const NOT_FOUND = Number.POSITIVE_INFINITY;
 
+// The same phones report every round (every 3 s): their people are worked out once, not at
+// every round (normalising the names was most of a round's cost). Kept for the last few
+// rounds' worth of people; a flood of new names only clears it sooner.
+const PREPARED_KEPT = 8192;
+const prepared = new Map<string, PreparedPerson>();
+
+function preparedOf(person: MatchablePerson): PreparedPerson {
+  const name = person.name ?? person.guardName;
+  const code = person.code ?? person.guardCode;
+  const email = person.email ?? person.guardEmail;
+  if (typeof name !== 'string' || typeof code !== 'string' || typeof email !== 'string')
+    return preparePerson(person);
+  // Lengths first: no name, code or e-mail can make another's key.
+  const key = `${name.length}:${code.length}:${name}${code}${email}`;
+  let known = prepared.get(key);
+  if (!known) {
+    if (prepared.size >= PREPARED_KEPT) prepared.clear();
+    known = preparePerson(person);
+    prepared.set(key, known);
+  }
+  return known;
+}
+
 function listOf(map: Map<string, number[]>, key: string): number[] {
   let list = map.get(key);
   if (!list) {
@@ -97,7 +120,7 @@ export function indexGuards(guards: readonly Guard[]): GuardIndex {
 
   return {
     find(person) {
-      const who = preparePerson(person);
+      const who = preparedOf(person);
       let best = NOT_FOUND;
       if (who.email !== '') best = firstMatchIn(byEmail.get(who.email), who, people, best);
       if (who.name !== '') {
