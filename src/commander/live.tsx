@@ -1,6 +1,7 @@
 // Plan/live indicators (sidebar card, floating mode bar), the edge status line, the
 // session share modal with the on-device QR code, the join-link copy and the
 // shift-ended modal. Every text comes from the sync layer's views.
+import { useComputed } from '@preact/signals';
 import { useEffect, useState } from 'preact/hooks';
 import { Icon } from '../platform/icons';
 import { makeQrDataUrl } from '../platform/qr';
@@ -24,7 +25,6 @@ import {
 import { page } from './page';
 import { showStatsDialog } from './stats-view';
 import { useViewStore } from './store';
-import { useTick } from './tick';
 import { pageView, setView } from './ui';
 import { TopDownloadButton } from './updates';
 
@@ -57,12 +57,16 @@ export function askYesNo(c: Commander, title: string, question: string): Promise
   });
 }
 
+// The per-second texts follow the clock signal as signal children: the second moves the
+// text and redraws nothing around it.
 function ExpiryLine() {
-  const c = useCommanderOwn();
-  useTick();
-  const view = countdownView(c, windowWidth());
-  // Without an expiry (rule "none") the line names the rule's session instead of a time.
-  return <span id="maker-auto-expire-time">{view.expiryLine ?? (c.state.liveShiftName || '—')}</span>;
+  const c = useCommanderRecord();
+  const line = useComputed(() => {
+    void c.store.second.value;
+    // Without an expiry (rule "none") the line names the rule's session instead of a time.
+    return countdownView(c, windowWidth()).expiryLine ?? (c.state.liveShiftName || '—');
+  });
+  return <span id="maker-auto-expire-time">{line}</span>;
 }
 
 function RelayStatusLine() {
@@ -158,9 +162,12 @@ export function SessionCard() {
 }
 
 function TopLiveText() {
-  const c = useCommanderOwn();
-  useTick();
-  return <span id="top-live-text">{modeView(c, windowWidth()).topBar.text}</span>;
+  const c = useCommanderRecord();
+  const text = useComputed(() => {
+    void c.store.second.value;
+    return modeView(c, windowWidth()).topBar.text;
+  });
+  return <span id="top-live-text">{text}</span>;
 }
 
 /** The floating bar over the canvas: mode pill and session share. */

@@ -1,11 +1,12 @@
 // The left sidebar: live session, clock and rotation, alerts, presets, nodes,
 // roster, sharing, statistics and reset.
+import { useComputed } from '@preact/signals';
 import { defaultSettings, formatHourMinute } from '../core/state';
 import { Icon } from '../platform/icons';
 import { PLAIN_HTTP_TEXTS, pagePlainHttpOffDevice } from '../platform/secure-context';
 import { centerCanvasView } from './canvas/runtime';
 import type { Commander } from './context';
-import { useCommander, useCommanderOwn, useCommanderRecord } from './context';
+import { useCommanderOwn, useCommanderRecord } from './context';
 import { switchUIMode } from './deck/mode';
 import { AddNodeButtons } from './editing/AddNodeButtons';
 import { NodeList } from './editing/NodeList';
@@ -18,7 +19,6 @@ import { PresetWidget } from './presets';
 import { showStatsDialog } from './stats-view';
 import { useViewStore } from './store';
 import { applyTheme, themeView } from './theme';
-import { useClockDisplay, useTick } from './tick';
 import { pageView, setView } from './ui';
 import { PlatformBadge, SidebarUpdateControls } from './updates';
 
@@ -42,29 +42,34 @@ const RESET_DIALOG = {
   confirm: 'Đặt lại',
 } as const;
 
+// The clock texts follow the clock signal as signal children: the second moves the text and
+// redraws nothing around it.
 function ShiftClock() {
   const c = useCommanderOwn();
-  useClockDisplay();
+  const { store } = c;
+  const time = useComputed(() => formatHourMinute(store.nowMs.value));
   return (
     <output id="shift-clock-display" class="clock" hidden={!c.state.syncRealTime}>
-      {formatHourMinute(c.ports.clock.now())}
+      {time}
     </output>
   );
 }
 
 function TimerDisplay() {
-  const c = useCommander();
-  useTick();
+  const { state, store } = useCommanderRecord();
+  const left = useComputed(() => {
+    void store.second.value;
+    return mmss(state.timerSecondsLeft);
+  });
   return (
     <output id="timer-display" class="timer" aria-label="Thời gian còn lại đến lượt xoay ca">
-      {mmss(c.state.timerSecondsLeft)}
+      {left}
     </output>
   );
 }
 
 function CustomTimeInput() {
   const c = useCommanderOwn();
-  useClockDisplay();
   if (c.state.syncRealTime) return null;
   return (
     <input
