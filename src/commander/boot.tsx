@@ -309,15 +309,17 @@ export function boot(root: HTMLElement): BootedPage {
   let lastBeatMs: number | null = null;
   const tick = () => {
     // The clock signal moves once a second: with the tick's commit, or alone while the clock
-    // waits (the clock display has no timer of its own).
-    if (clock.running && !planLink.claiming) {
+    // waits or a tick fails (the clock display has no timer of its own).
+    try {
+      if (!clock.running || planLink.claiming) return;
       lastBeatMs = Date.now();
       store.run(
         () => clock.tick(state, lastBeatMs as number),
         (due) => due,
       );
+    } finally {
+      store.pulse();
     }
-    store.pulse();
   };
   const catchUp = () =>
     store.run(
