@@ -29,6 +29,12 @@ const guardOf = (p: MatchablePerson, i: number): Guard => ({
   breakElapsed: 0,
 });
 const roster = fc.array(person, { maxLength: 12 }).map((people) => people.map(guardOf));
+/** A roster that may list a guard twice, as a hand-edited saved state can. */
+const rosterWithRepeats = fc
+  .tuple(roster, fc.array(fc.nat(), { maxLength: 2 }))
+  .map(([guards, again]) =>
+    guards.length === 0 ? guards : [...guards, ...again.map((i) => guards[i % guards.length])],
+  );
 
 const scanned = (guards: readonly Guard[], who: MatchablePerson) => guards.find((g) => isGuardMatch(who, g));
 
@@ -65,22 +71,26 @@ describe('indexGuards', () => {
 
   it('keeps finding that guard as guards are appended and their e-mails and codes filled in', () => {
     fc.assert(
-      fc.property(roster, fc.array(fc.tuple(change, person), { maxLength: 8 }), (guards, steps) => {
-        const index = indexGuards(guards);
-        for (const [step, who] of steps) {
-          if (step.kind === 'append') {
-            const added = guardOf(step.who, guards.length);
-            guards.push(added);
-            index.note(added);
-          } else if (guards.length > 0) {
-            const guard = guards[step.at % guards.length];
-            guard.email = step.email;
-            guard.code = step.code;
-            index.note(guard);
+      fc.property(
+        rosterWithRepeats,
+        fc.array(fc.tuple(change, person), { maxLength: 8 }),
+        (guards, steps) => {
+          const index = indexGuards(guards);
+          for (const [step, who] of steps) {
+            if (step.kind === 'append') {
+              const added = guardOf(step.who, guards.length);
+              guards.push(added);
+              index.note(added);
+            } else if (guards.length > 0) {
+              const guard = guards[step.at % guards.length];
+              guard.email = step.email;
+              guard.code = step.code;
+              index.note(guard);
+            }
+            expect(index.find(who)).toBe(scanned(guards, who));
           }
-          expect(index.find(who)).toBe(scanned(guards, who));
-        }
-      }),
+        },
+      ),
       { ...PROPERTY_RUNS, numRuns: 1000 },
     );
   });

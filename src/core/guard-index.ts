@@ -44,7 +44,7 @@ function preparedOf(person: MatchablePerson): PreparedPerson {
   return known;
 }
 
-function listOf(map: Map<string, number[]>, key: string): number[] {
+function listOf<K>(map: Map<K, number[]>, key: K): number[] {
   let list = map.get(key);
   if (!list) {
     list = [];
@@ -78,7 +78,8 @@ function firstMatchIn(
 export function indexGuards(guards: readonly Guard[]): GuardIndex {
   const roster: Guard[] = [];
   const people: PreparedPerson[] = [];
-  const positions = new Map<Guard, number>();
+  /** Where each guard stands in the roster: a guard listed twice stands at both places. */
+  const positions = new Map<Guard, number[]>();
   // Each guard is reachable by every way the matcher could pair it: its e-mail, its whole
   // name, each of its name's words, and its code (kept apart for the guards without a name,
   // the only ones a named person's code can reach).
@@ -103,7 +104,7 @@ export function indexGuards(guards: readonly Guard[]): GuardIndex {
     const person = preparePerson(guard);
     roster.push(guard);
     people.push(person);
-    positions.set(guard, position);
+    listOf(positions, guard).push(position);
     indexContact(position, person);
     if (person.name === '') return;
     listOf(byName, person.name).push(position);
@@ -147,14 +148,16 @@ export function indexGuards(guards: readonly Guard[]): GuardIndex {
       return best === NOT_FOUND ? undefined : roster[best];
     },
     note(guard) {
-      const position = positions.get(guard);
-      if (position === undefined) {
+      const places = positions.get(guard);
+      if (!places) {
         add(guard);
         return;
       }
       const person = preparePerson(guard);
-      people[position] = { ...people[position], email: person.email, code: person.code };
-      indexContact(position, people[position]);
+      for (const position of places) {
+        people[position] = { ...people[position], email: person.email, code: person.code };
+        indexContact(position, people[position]);
+      }
     },
   };
 }
