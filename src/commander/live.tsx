@@ -1,7 +1,6 @@
 // Plan/live indicators (sidebar card, floating mode bar), the edge status line, the
 // session share modal with the on-device QR code, the join-link copy and the
 // shift-ended modal. Every text comes from the sync layer's views.
-import { useComputed } from '@preact/signals';
 import { useEffect, useState } from 'preact/hooks';
 import { Icon } from '../platform/icons';
 import { makeQrDataUrl } from '../platform/qr';
@@ -24,7 +23,7 @@ import {
 } from './ops';
 import { page } from './page';
 import { showStatsDialog } from './stats-view';
-import { useViewStore } from './store';
+import { useClockText, useViewStore } from './store';
 import { pageView, setView } from './ui';
 import { TopDownloadButton } from './updates';
 
@@ -57,15 +56,14 @@ export function askYesNo(c: Commander, title: string, question: string): Promise
   });
 }
 
-// The per-second texts follow the clock signal as signal children: the second moves the
-// text and redraws nothing around it.
+// The per-second texts are signal children: the second moves the text and redraws nothing
+// around it.
 function ExpiryLine() {
   const c = useCommanderRecord();
-  const line = useComputed(() => {
-    void c.store.second.value;
-    // Without an expiry (rule "none") the line names the rule's session instead of a time.
-    return countdownView(c, windowWidth()).expiryLine ?? (c.state.liveShiftName || '—');
-  });
+  // Without an expiry (rule "none") the line names the rule's session instead of a time.
+  const line = useClockText(
+    () => countdownView(c, windowWidth()).expiryLine ?? (c.state.liveShiftName || '—'),
+  );
   return <span id="maker-auto-expire-time">{line}</span>;
 }
 
@@ -163,10 +161,7 @@ export function SessionCard() {
 
 function TopLiveText() {
   const c = useCommanderRecord();
-  const text = useComputed(() => {
-    void c.store.second.value;
-    return modeView(c, windowWidth()).topBar.text;
-  });
+  const text = useClockText(() => modeView(c, windowWidth()).topBar.text);
   return <span id="top-live-text">{text}</span>;
 }
 

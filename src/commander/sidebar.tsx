@@ -1,6 +1,5 @@
 // The left sidebar: live session, clock and rotation, alerts, presets, nodes,
 // roster, sharing, statistics and reset.
-import { useComputed } from '@preact/signals';
 import { defaultSettings, formatHourMinute } from '../core/state';
 import { Icon } from '../platform/icons';
 import { PLAIN_HTTP_TEXTS, pagePlainHttpOffDevice } from '../platform/secure-context';
@@ -17,7 +16,7 @@ import { clockChanged, log, mmss, resetToSeed, rotate } from './ops';
 import { page } from './page';
 import { PresetWidget } from './presets';
 import { showStatsDialog } from './stats-view';
-import { useViewStore } from './store';
+import { useClockText, useViewStore } from './store';
 import { applyTheme, themeView } from './theme';
 import { pageView, setView } from './ui';
 import { PlatformBadge, SidebarUpdateControls } from './updates';
@@ -42,12 +41,10 @@ const RESET_DIALOG = {
   confirm: 'Đặt lại',
 } as const;
 
-// The clock texts follow the clock signal as signal children: the second moves the text and
-// redraws nothing around it.
+// The clock texts are signal children: the second moves the text and redraws nothing around it.
 function ShiftClock() {
   const c = useCommanderOwn();
-  const { store } = c;
-  const time = useComputed(() => formatHourMinute(store.nowMs.value));
+  const time = useClockText(() => formatHourMinute(c.store.nowMs.peek()));
   return (
     <output id="shift-clock-display" class="clock" hidden={!c.state.syncRealTime}>
       {time}
@@ -56,11 +53,8 @@ function ShiftClock() {
 }
 
 function TimerDisplay() {
-  const { state, store } = useCommanderRecord();
-  const left = useComputed(() => {
-    void store.second.value;
-    return mmss(state.timerSecondsLeft);
-  });
+  const { state } = useCommanderRecord();
+  const left = useClockText(() => mmss(state.timerSecondsLeft));
   return (
     <output id="timer-display" class="timer" aria-label="Thời gian còn lại đến lượt xoay ca">
       {left}

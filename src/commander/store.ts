@@ -8,11 +8,11 @@
 //   const ids = useNodeIds();        // redraws when nodes are added, removed or reordered
 //   void store.stateVersion.value;   // redraws on any commit that changed something (coarse views)
 //   void store.acknowledgementVersion(id).value; // redraws when station `id`'s move was acknowledged or proven
-//   void store.second.value;         // follows the clock: once a second, and after a commit that changed anything
+//   useClockText(() => text);        // a text that follows the clock: once a second, and after a commit that changed anything
 // A view that draws a list takes the ids and draws one row per id, each row subscribing to
 // its own record; the list then redraws only when the ids change. A per-second text must be
-// a `useComputed` passed as a JSX child (or a DOM attribute): the text node follows the
-// clock without a redraw, and no component reads `second` while rendering.
+// a signal passed as a JSX child (`useClockText`, or a `useComputed` that reads `second`):
+// the text node follows the clock without a redraw; no component reads `second` to render.
 //
 // Commands change `state` in place, each run by the store, which commits once per task: it settles the
 // fields that views only read (station numbering, statistics fields, missing countdowns),
@@ -21,7 +21,7 @@
 // and then saves and broadcasts once, in a task of its own right after. A command is saved
 // unless its caller says otherwise (a tick, a message from another page); the core's
 // operations never ask. A page hide (and `window.saveState`) writes a pending save at once.
-import { batch, type ReadonlySignal, type Signal, signal } from '@preact/signals';
+import { batch, type ReadonlySignal, type Signal, signal, useComputed } from '@preact/signals';
 import { useEffect, useState } from 'preact/hooks';
 import type { SaveDue } from '../core/ports';
 import { type RotationView, rotationView } from '../core/rotation';
@@ -534,6 +534,15 @@ export function useGuard(id: string): Guard | undefined {
   const store = storeOf();
   void store.guardVersion(id).value;
   return store.guard(id);
+}
+
+/** A text that follows the clock signal, for a JSX child: it changes without a redraw. */
+export function useClockText(text: () => string): ReadonlySignal<string> {
+  const store = storeOf();
+  return useComputed(() => {
+    void store.second.value;
+    return text();
+  });
 }
 
 export const useNodeIds = (): readonly string[] => storeOf().nodeIds.value;
