@@ -56,7 +56,6 @@ import { cancelScanner, isScannerOpen } from './scanner';
 import { CommanderShell } from './shell';
 import { createCommanderStore } from './store';
 import { applyTheme } from './theme';
-import { refreshClockDisplay, refreshTickDisplays } from './tick';
 import { createToasts } from './toasts';
 import { pageView, setView } from './ui';
 import {
@@ -154,6 +153,7 @@ export function boot(root: HTMLElement): BootedPage {
   const store = createCommanderStore(state, {
     save,
     now: () => Date.now(),
+    acknowledgements,
     // The deck order is derived at the first commit, in either view.
     settle: () => void getOrderedDeckCards(state),
     // Writing and broadcasting hundreds of posts takes longer than drawing the change: the
@@ -273,8 +273,6 @@ export function boot(root: HTMLElement): BootedPage {
 
   const clock = new ShiftClock(commander.ports, {
     onTickDisplays: () => {
-      refreshTickDisplays();
-      store.pulse();
       // One alert however many moves ran over together; each card says which.
       if (newlyOverdue(acknowledgements, state, Date.now()).length > 0) playSound('alert');
     },
@@ -310,12 +308,18 @@ export function boot(root: HTMLElement): BootedPage {
   // While a claim is on its way the clock waits: the state may be about to be replaced.
   let lastBeatMs: number | null = null;
   const tick = () => {
-    if (!clock.running || planLink.claiming) return;
-    lastBeatMs = Date.now();
-    store.run(
-      () => clock.tick(state, lastBeatMs as number),
-      (due) => due,
-    );
+    // The clock signal moves once a second: with the tick's commit, or alone while the clock
+    // waits or a tick fails (the clock display has no timer of its own).
+    try {
+      if (!clock.running || planLink.claiming) return;
+      lastBeatMs = Date.now();
+      store.run(
+        () => clock.tick(state, lastBeatMs as number),
+        (due) => due,
+      );
+    } finally {
+      store.pulse();
+    }
   };
   const catchUp = () =>
     store.run(
@@ -389,7 +393,6 @@ export function boot(root: HTMLElement): BootedPage {
     void planLink.claim(loaded);
   }
   resumeLive(commander, savedLive);
-  const stopClockDisplay = everyMs(1000, refreshClockDisplay);
   const stopTick = everyMs(1000, tick);
   importFromAddress(commander, location.search, {
     later: (ms, run) => void setTimeout(run, ms),
@@ -464,7 +467,6 @@ export function boot(root: HTMLElement): BootedPage {
     stop() {
       stopUpdateChecks();
       stopTick();
-      stopClockDisplay();
       stopPoll();
       stopInert();
       stopStoreListener();

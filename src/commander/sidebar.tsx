@@ -18,7 +18,7 @@ import { Icon } from '../platform/icons';
 import { PLAIN_HTTP_TEXTS, pagePlainHttpOffDevice } from '../platform/secure-context';
 import { centerCanvasView } from './canvas/runtime';
 import type { Commander } from './context';
-import { useCommander, useCommanderOwn, useCommanderRecord } from './context';
+import { useCommanderOwn, useCommanderRecord } from './context';
 import { switchUIMode } from './deck/mode';
 import { AddNodeButtons } from './editing/AddNodeButtons';
 import { NodeList } from './editing/NodeList';
@@ -29,9 +29,8 @@ import { mmss, resetToSeed, rotate } from './ops';
 import { page } from './page';
 import { PresetWidget } from './presets';
 import { showStatsDialog } from './stats-view';
-import { useViewStore } from './store';
+import { useClockText, useViewStore } from './store';
 import { applyTheme, themeView } from './theme';
-import { useClockDisplay, useTick } from './tick';
 import { pageView, setView } from './ui';
 import { PlatformBadge, SidebarUpdateControls } from './updates/panel';
 
@@ -54,29 +53,29 @@ const RESET_DIALOG = {
   confirm: 'Đặt lại',
 } as const;
 
+// The clock texts are signal children: the second moves the text and redraws nothing around it.
 function ShiftClock() {
   const c = useCommanderOwn();
-  useClockDisplay();
+  const time = useClockText(() => formatHourMinute(c.store.nowMs.peek()));
   return (
     <output id="shift-clock-display" class="clock" hidden={!c.state.syncRealTime}>
-      {formatHourMinute(c.ports.clock.now())}
+      {time}
     </output>
   );
 }
 
 function TimerDisplay() {
-  const c = useCommander();
-  useTick();
+  const { state } = useCommanderRecord();
+  const left = useClockText(() => mmss(state.timerSecondsLeft));
   return (
     <output id="timer-display" class="timer" aria-label="Thời gian còn lại đến lượt xoay ca">
-      {mmss(c.state.timerSecondsLeft)}
+      {left}
     </output>
   );
 }
 
 function CustomTimeInput() {
   const c = useCommanderOwn();
-  useClockDisplay();
   if (c.state.syncRealTime) return null;
   return (
     <input

@@ -193,6 +193,48 @@ describe('the commit', () => {
   });
 });
 
+describe('the clock signal', () => {
+  const tick =
+    (change: (state: DeploymentState) => void) => (store: CommanderStore, state: DeploymentState) => {
+      store.run(() => change(state));
+      store.pulse();
+    };
+  it.each<[string, number, (store: CommanderStore, state: DeploymentState) => void]>([
+    [
+      'a tick that changed only the countdowns',
+      1,
+      tick((state) => {
+        state.timerSecondsLeft -= 1;
+      }),
+    ],
+    [
+      'a tick that rotated',
+      1,
+      tick((state) => {
+        guardById(state, 'g1')!.currentPositionId = 'B';
+      }),
+    ],
+    ['a second while the clock waits', 1, (store) => store.pulse()],
+    [
+      'a command that changed something',
+      1,
+      (store, state) =>
+        store.run(() => {
+          nodeById(state, 'A')!.name = 'Cổng';
+        }),
+    ],
+    ['a commit that changed nothing', 0, (store) => store.run(() => {})],
+  ])('moves for %s: %d time(s)', (_case, moves, task) => {
+    const state = plan();
+    const { store, endTask } = manual(state);
+    store.commit();
+    const before = store.second.peek();
+    task(store, state);
+    endTask();
+    expect(store.second.peek() - before).toBe(moves);
+  });
+});
+
 describe('saving', () => {
   it('saves once at the end of a task however many commands asked', () => {
     const { store, save, endTask } = manual(plan());

@@ -7,10 +7,12 @@
 //   const guard = useGuard(id);      // redraws when guard `id` changed (or the name of the node it is at)
 //   const ids = useNodeIds();        // redraws when nodes are added, removed or reordered
 //   void store.stateVersion.value;   // redraws on any commit that changed something (coarse views)
-//   void store.second.value;         // redraws each second of the clock (per-second texts)
+//   void store.acknowledgementVersion(id).value; // redraws when station `id`'s move was acknowledged or proven
+//   useClockText(() => text);        // a text that follows the clock: once a second, and after a commit that changed anything
 // A view that draws a list takes the ids and draws one row per id, each row subscribing to
-// its own record; the list then redraws only when the ids change. A per-second text is best
-// a `useComputed` passed as a JSX child: the text node follows the signal without a redraw.
+// its own record; the list then redraws only when the ids change. A per-second text must be
+// a signal passed as a JSX child (`useClockText`, or a `useComputed` that reads `second`):
+// the text node follows the clock without a redraw; no component reads `second` to render.
 //
 // Commands change `state` in place, each run by the store, which commits once per task: it settles the
 // fields that views only read (station numbering, statistics fields, missing countdowns),
@@ -19,7 +21,7 @@
 // and then saves and broadcasts once, in a task of its own right after. A command is saved
 // unless its caller says otherwise (a tick, a message from another page); the core's
 // operations never ask. A page hide (and `window.saveState`) writes a pending save at once.
-import { batch, type ReadonlySignal, type Signal, signal } from '@preact/signals';
+import { batch, type ReadonlySignal, type Signal, signal, useComputed } from '@preact/signals';
 import { useEffect, useState } from 'preact/hooks';
 import type { SaveDue } from '../core/ports';
 import { type RotationView, rotationView } from '../core/rotation';
@@ -30,6 +32,7 @@ import {
   type GraphNode,
   type Guard,
 } from '../core/state';
+import type { AcknowledgementLedger, MoveRecord } from '../sync/acknowledgement';
 import { useCommanderRecord } from './context';
 import { ensureStatsFields } from './stats';
 
@@ -168,6 +171,8 @@ export interface CommitDeps {
    */
   saveLater?(run: () => void): void;
   now(): number;
+  /** The moves of the last rotation and what the guards' phones said of them. */
+  acknowledgements?: AcknowledgementLedger;
 }
 
 export interface CommanderStore {
@@ -185,12 +190,19 @@ export interface CommanderStore {
   commit(): void;
   /** Writes a pending save now (page hide). */
   flush(): void;
-  /** The clock's second moved on: the per-second displays redraw. */
+  /**
+   * The clock's second moved on: the clock signal (`second`, `nowMs`) moves once, with the
+   * commit that is due (the tick's), or at once when none is.
+   */
   pulse(): void;
   node(id: string): GraphNode | undefined;
   guard(id: string): Guard | undefined;
   nodeVersion(id: string): ReadonlySignal<number>;
   guardVersion(id: string): ReadonlySignal<number>;
+  /** The last rotation's move onto this station, whose acknowledgement its card shows. */
+  acknowledgement(stationId: string): MoveRecord | undefined;
+  /** Changes when the move onto this station, its acknowledgement or its proof changed. */
+  acknowledgementVersion(stationId: string): ReadonlySignal<number>;
   readonly nodeIds: ReadonlySignal<readonly string[]>;
   readonly guardIds: ReadonlySignal<readonly string[]>;
   /** Counts commits that changed any node or the node list (positions, links for the wires). */
@@ -203,11 +215,15 @@ export interface CommanderStore {
   readonly ownVersion: ReadonlySignal<number>;
   /** Counts commits that changed the log. */
   readonly logsVersion: ReadonlySignal<number>;
-  /** Counts seconds of the clock and commits: what per-second texts follow. */
+  /**
+   * The one clock signal that per-second texts follow: it moves once a second, with the tick's
+   * commit, and with any other commit that changed something (what a command changed in a
+   * countdown is drawn at once).
+   */
   readonly second: ReadonlySignal<number>;
   /** Changes when the standby guards (the choices of every guard selector) change. */
   readonly standbyChoices: ReadonlySignal<string>;
-  /** The device time of the last pulse or commit, in milliseconds. */
+  /** The device time of the clock signal's last move, in milliseconds. */
   readonly nowMs: ReadonlySignal<number>;
   readonly frame: CommitFrame;
 }
@@ -232,6 +248,7 @@ export function createCommanderStore(state: DeploymentState, deps: CommitDeps): 
   let stateShot: Flat = {};
   let linksShot: unknown[] = [];
   let commitDue = false;
+  let pulseDue = false;
   let saveDue: boolean | null = null;
   let frame: CommitFrame = {
     rotation: rotationView(state),
@@ -248,6 +265,47 @@ export function createCommanderStore(state: DeploymentState, deps: CommitDeps): 
     }
     return v;
   };
+
+  // What each station's card last drew of its move: the ledger changes far less often than
+  // the state is committed, and says so by its revision.
+  const ackShots = new Map<
+    string,
+    { move: MoveRecord; at: number | null; proven: number | null; late: number | null }
+  >();
+  let ackRevision: number | null = null;
+  function trackAcknowledgements(): void {
+    const ledger = deps.acknowledgements;
+    if (!ledger || ledger.revision === ackRevision) return;
+    ackRevision = ledger.revision;
+    for (const stationId of ackShots.keys()) {
+      if (ledger.current.has(stationId)) continue;
+      ackShots.delete(stationId);
+      versionOf(`a:${stationId}`).value++;
+    }
+    for (const [stationId, move] of ledger.current) {
+      const shot = ackShots.get(stationId);
+      if (
+        shot?.move === move &&
+        shot.at === move.acknowledgedAt &&
+        shot.proven === move.provenAt &&
+        shot.late === move.proofArrivedAt
+      )
+        continue;
+      ackShots.set(stationId, {
+        move,
+        at: move.acknowledgedAt,
+        proven: move.provenAt,
+        late: move.proofArrivedAt,
+      });
+      versionOf(`a:${stationId}`).value++;
+    }
+  }
+
+  function moveClock(): void {
+    pulseDue = false;
+    nowMs.value = deps.now();
+    second.value++;
+  }
 
   function settle(): void {
     assignOrdersAutomatically(state);
@@ -300,6 +358,7 @@ export function createCommanderStore(state: DeploymentState, deps: CommitDeps): 
 
   function commitNow(): void {
     commitDue = false;
+    const pulse = pulseDue;
     settle();
     const nodeMap = new Map<string, GraphNode>();
     for (const n of state.nodes) if (!nodeMap.has(n.id)) nodeMap.set(n.id, n);
@@ -364,9 +423,10 @@ export function createCommanderStore(state: DeploymentState, deps: CommitDeps): 
       if (!sameIds(guardIds.peek(), g.ids)) guardIds.value = g.ids;
       if (n.changed || linksChanged) nodesVersion.value++;
       if (g.changed) guardsVersion.value++;
-      if (n.changed || g.changed || linksChanged || stateChanged || logsChanged) stateVersion.value++;
-      nowMs.value = deps.now();
-      second.value++;
+      const changed = n.changed || g.changed || linksChanged || stateChanged || logsChanged;
+      if (changed) stateVersion.value++;
+      trackAcknowledgements();
+      if (pulse || changed) moveClock();
     });
   }
 
@@ -432,15 +492,15 @@ export function createCommanderStore(state: DeploymentState, deps: CommitDeps): 
       writeSave();
     },
     pulse() {
-      batch(() => {
-        nowMs.value = deps.now();
-        second.value++;
-      });
+      if (commitDue) pulseDue = true;
+      else batch(moveClock);
     },
     node: (id) => nodes.get(id)?.record ?? frame.nodes.get(id),
     guard: (id) => guards.get(id)?.record ?? frame.guards.get(id),
     nodeVersion: (id) => nodes.get(id)?.version ?? versionOf(`n:${id}`),
     guardVersion: (id) => guards.get(id)?.version ?? versionOf(`g:${id}`),
+    acknowledgement: (stationId) => deps.acknowledgements?.current.get(stationId),
+    acknowledgementVersion: (stationId) => versionOf(`a:${stationId}`),
     nodeIds,
     guardIds,
     nodesVersion,
@@ -474,6 +534,15 @@ export function useGuard(id: string): Guard | undefined {
   const store = storeOf();
   void store.guardVersion(id).value;
   return store.guard(id);
+}
+
+/** A text that follows the clock signal, for a JSX child: it changes without a redraw. */
+export function useClockText(text: () => string): ReadonlySignal<string> {
+  const store = storeOf();
+  return useComputed(() => {
+    void store.second.value;
+    return text();
+  });
 }
 
 export const useNodeIds = (): readonly string[] => storeOf().nodeIds.value;

@@ -163,7 +163,15 @@ export function noteAcknowledgement(
   ack: Acknowledgement,
 ): boolean {
   const guard = state.guards.find((g) => isGuardMatch(identity, g));
-  if (!guard) return false;
+  return guard ? noteGuardAcknowledgement(ledger, guard, ack) : false;
+}
+
+/** `noteAcknowledgement` for the roster guard the report is already known to come from. */
+export function noteGuardAcknowledgement(
+  ledger: AcknowledgementLedger,
+  guard: Guard,
+  ack: Acknowledgement,
+): boolean {
   const last = ledger.heard.get(guard.id);
   if (last && last.postId === ack.postId && last.at === ack.at) return false;
   ledger.heard.set(guard.id, ack);

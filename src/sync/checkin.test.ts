@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { GuardIndex } from '../core/guard-index';
 import { saveState } from '../core/persistence';
 import { shiftGuards } from '../core/rotation';
+import { layout, testPorts } from '../core/testing/layout';
+import { createAcknowledgementLedger, noteRotation } from './acknowledgement';
 import {
   handleTakerCheckin,
   handleTakerOffline,
@@ -12,6 +15,25 @@ import {
 import { handleCommanderChannelMessage, handleCommanderStoreChange } from './listeners';
 import { at, makeRig, settle } from './test-support';
 import type { ForeignReport, GuardIdentity, RelayCheckinEntry } from './types';
+
+// The round's index, watched: how many a round builds, and how often it is asked for each person.
+const lookups = vi.hoisted(() => ({ indexes: 0, asked: new Map<object, number>() }));
+vi.mock('../core/guard-index', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../core/guard-index')>();
+  return {
+    indexGuards: (guards: Parameters<typeof real.indexGuards>[0]): GuardIndex => {
+      lookups.indexes++;
+      const index = real.indexGuards(guards);
+      return {
+        find: (who) => {
+          lookups.asked.set(who, (lookups.asked.get(who) ?? 0) + 1);
+          return index.find(who);
+        },
+        note: (guard) => index.note(guard),
+      };
+    },
+  };
+});
 
 const NOW = at('09:00:00');
 const ferrun: GuardIdentity = { name: 'Ferrun', code: 'QAV 3', email: 'ferrun@vorn.vn' };
@@ -490,6 +512,84 @@ describe('pollEdgeCheckins', () => {
     expect(await pollEdgeCheckins(rig.state, rig.ports)).toBe(true);
     expect(rig.state.guards).toHaveLength(7);
     expect(rig.ports.relay.published).toHaveLength(1);
+  });
+
+  it('looks each of many reports up once, as the roster stands after the reports before it', async () => {
+    // g1 goes A -> B and g2 B -> A at 08:30; both have phones.
+    const state = layout('A:g1 -> B:g2 -> A');
+    const [binh, hanh] = state.guards;
+    Object.assign(binh, {
+      name: 'Trần Bình',
+      code: 'QAV 1',
+      email: 'binh@vorn.vn',
+      lastCheckin: NOW - 60_000,
+    });
+    Object.assign(hanh, { name: 'Lê Hạnh', code: '', email: '', lastCheckin: NOW - 60_000 });
+    const ledger = createAcknowledgementLedger();
+    const movedAt = NOW - 120_000;
+    shiftGuards(
+      state,
+      'forward',
+      { silent: true },
+      {
+        ...testPorts(movedAt),
+        rotated: (before) => noteRotation(ledger, state, before, movedAt),
+      },
+    );
+    const rig = makeRig(NOW);
+    Object.assign(rig.state, { nodes: state.nodes, links: state.links, guards: state.guards });
+    rig.ports.acknowledgements = ledger;
+    const report = (who: GuardIdentity, extra: Partial<RelayCheckinEntry> = {}): RelayCheckinEntry => ({
+      user: who,
+      sessionPin: '4821',
+      onlineStatus: 'online',
+      timestamp: NOW - 1000,
+      ...extra,
+    });
+    const entries: Array<[string, RelayCheckinEntry]> = [
+      [
+        'binh',
+        report(identity({ name: 'Trần Bình', code: 'QAV 1', email: 'binh@vorn.vn' }), {
+          ack: { postId: 'B', at: NOW - 50_000 },
+          scans: [{ postId: 'B', at: NOW - 40_000, heardAt: NOW - 30_000 }],
+        }),
+      ],
+      // Brings the e-mail Hạnh had not given; the next report is known by it alone.
+      [
+        'hanh',
+        report(identity({ name: 'Lê Hạnh', email: 'hanh@vorn.vn' }), {
+          ack: { postId: 'A', at: NOW - 50_000 },
+        }),
+      ],
+      ['hanh-mail', report(identity({ email: 'HANH@vorn.vn' }))],
+      // A newcomer added by the round, reported again under another key.
+      ['minh', report(identity({ name: 'Phạm Minh', email: 'minh@vorn.vn' }))],
+      ['minh-again', report(identity({ email: 'minh@vorn.vn ' }))],
+      // Stale reports of people nobody has on the roster.
+      ...Array.from({ length: 40 }, (_, i): [string, RelayCheckinEntry] => [
+        `gone${i}`,
+        report(identity({ name: `Khách ${i}`, email: `khach${i}@vorn.vn` }), { timestamp: NOW - 200_000 }),
+      ]),
+    ];
+    rig.ports.relay.answer = { activeCheckins: new Map(entries) };
+    lookups.indexes = 0;
+    lookups.asked.clear();
+
+    expect(await pollEdgeCheckins(rig.state, rig.ports)).toBe(true);
+
+    expect(lookups.indexes).toBe(1);
+    expect(entries.filter(([, e]) => lookups.asked.get(e.user) !== 1).map(([key]) => key)).toEqual([]);
+    expect(rig.state.guards.map((g) => [g.name, g.email, g.onlineStatus])).toEqual([
+      ['Trần Bình', 'binh@vorn.vn', 'online'],
+      ['Lê Hạnh', 'hanh@vorn.vn', 'online'],
+      ['Phạm Minh', 'minh@vorn.vn', 'online'],
+    ]);
+    expect(ledger.current.get('B')).toMatchObject({
+      guardId: binh.id,
+      acknowledgedAt: NOW - 50_000,
+      provenAt: NOW - 40_000,
+    });
+    expect(ledger.current.get('A')).toMatchObject({ guardId: hanh.id, acknowledgedAt: NOW - 50_000 });
   });
 
   it('ends the round quietly when the relay fails', async () => {

@@ -1,12 +1,13 @@
 // Guard check-ins and offline reports: marking roster guards online or offline, adding a
 // guard for an identity that matches nobody, and the relay poll that brings remote reports.
+import { type GuardIndex, indexGuards } from '../core/guard-index';
 import type { DeploymentState, Guard } from '../core/state';
 import { addLog, capName, getGuardDisplayName, isGuardMatch } from '../core/state';
-import { noteAcknowledgement } from './acknowledgement';
+import { noteGuardAcknowledgement } from './acknowledgement';
 import { broadcastMakerState } from './broadcast';
 import { effectiveSessionPin } from './payload';
 import { isLiveOnOtherPage, type SyncPorts } from './ports';
-import { noteScans } from './proof';
+import { noteGuardScans } from './proof';
 import { publishMakerLiveSession } from './publish';
 import { fill, TEXTS } from './texts';
 import {
@@ -74,14 +75,19 @@ function tellSkipped(state: DeploymentState, ports: SyncPorts, nowMs: number): v
  * Reports for a guard from another device than its own counted for nothing at the relay; the
  * commander hears of each such device once, in a toast and a log line.
  */
-function tellForeignDevices(state: DeploymentState, ports: SyncPorts, answer: RelaySessionAnswer): boolean {
+function tellForeignDevices(
+  state: DeploymentState,
+  ports: SyncPorts,
+  answer: RelaySessionAnswer,
+  roster: GuardIndex,
+): boolean {
   if (!answer.foreignReports) return false;
   const watch = watchOf(state);
   let marked = false;
   for (const [key, report] of answer.foreignReports) {
     if (watch.foreignTold.has(key)) continue;
     watch.foreignTold.add(key);
-    const guard = state.guards.find((g) => g.id === report.guardId) ?? firstMatch(state, report.user) ?? null;
+    const guard = state.guards.find((g) => g.id === report.guardId) ?? roster.find(report.user) ?? null;
     const name = guard ? getGuardDisplayName(guard) : asText(report.user.name) || asText(report.user.email);
     const text = fill(TEXTS.foreignDeviceToast, { tên: name });
     ports.effects.toast(text, 'toast-warning');
@@ -99,8 +105,11 @@ function isForThisSession(state: DeploymentState, sessionPin: string | null | un
   return typeof sessionPin === 'string' && sessionPin !== '' && sessionPin === effectiveSessionPin(state);
 }
 
-const firstMatch = (state: DeploymentState, identity: GuardIdentity): Guard | undefined =>
-  state.guards.find((guard) => isGuardMatch(identity, guard));
+/** A lone report looks its guard up in the roster as it stands; a poll round, in its index. */
+const scanOf = (state: DeploymentState): GuardIndex => ({
+  find: (identity) => state.guards.find((guard) => isGuardMatch(identity, guard)),
+  note() {},
+});
 
 /** "g_" and the time; a later number when two guards arrive within one millisecond. */
 function newGuardId(state: DeploymentState, nowMs: number): string {
@@ -170,20 +179,33 @@ export function handleTakerCheckin(
   ack: Acknowledgement | null = null,
   report: { inSession?: boolean; scans?: readonly CheckedScan[] } = {},
 ): boolean {
+  return checkIn(state, identity, sessionPin, broadcast, ports, ack, report, scanOf(state));
+}
+
+function checkIn(
+  state: DeploymentState,
+  identity: GuardIdentity | null | undefined,
+  sessionPin: string | null | undefined,
+  broadcast: boolean,
+  ports: SyncPorts,
+  ack: Acknowledgement | null,
+  report: { inSession?: boolean; scans?: readonly CheckedScan[] },
+  roster: GuardIndex,
+): boolean {
   if (!identity || !isForThisSession(state, sessionPin)) return false;
   const joined = report.inSession !== false;
-  // The card shows it from the next second on; the roster itself has not changed.
-  if (ack && ports.acknowledgements) noteAcknowledgement(ports.acknowledgements, state, identity, ack);
+  const guard = roster.find(identity);
+  // The roster itself has not changed: the card follows the ledger's own version.
+  if (guard && ack && ports.acknowledgements) noteGuardAcknowledgement(ports.acknowledgements, guard, ack);
   // Only the relay's scans count: it checked each code's signature. This device's channel and
   // store carry only what the guard page says it scanned.
-  if (!broadcast && report.scans && ports.acknowledgements)
-    noteScans(ports.acknowledgements, state, identity, report.scans);
+  if (guard && !broadcast && report.scans && ports.acknowledgements)
+    noteGuardScans(ports.acknowledgements, guard, report.scans);
   const nowMs = ports.clock.now();
   const pin = effectiveSessionPin(state);
   // Only the relay's word counts: it sets `verified` from the server's own proof. A report from
   // this device's channel or store carries only what the guard page says of itself.
   const verified = !broadcast && identity.verified === true;
-  const guard = firstMatch(state, identity);
   let changed = false;
 
   if (guard) {
@@ -192,8 +214,13 @@ export function handleTakerCheckin(
       typeof guard.lastCheckin === 'number' && nowMs - guard.lastCheckin < CHECKIN_DEBOUNCE_MS;
     guard.onlineStatus = 'online';
     guard.connectedSession = pin;
-    if (!guard.email && asText(identity.email)) guard.email = asText(identity.email);
-    if (!guard.code && asText(identity.code)) guard.code = asText(identity.code);
+    const email = asText(identity.email);
+    const code = asText(identity.code);
+    const filled = (!guard.email && email !== '') || (!guard.code && code !== '');
+    if (!guard.email && email) guard.email = email;
+    if (!guard.code && code) guard.code = code;
+    // Later reports of the round may be known by the e-mail or code it brought.
+    if (filled) roster.note(guard);
     guard.lastCheckin = nowMs;
     // A guard on the join screen turns online without a word; the join that follows is the
     // arrival, however closely it follows the join screen's reports.
@@ -223,6 +250,7 @@ export function handleTakerCheckin(
       return false;
     }
     const added = addGuardFromIdentity(state, identity, nowMs);
+    roster.note(added);
     const displayName = getGuardDisplayName(added);
     announceArrival(
       state,
@@ -252,8 +280,19 @@ export function handleTakerOffline(
   broadcast: boolean,
   ports: SyncPorts,
 ): boolean {
+  return checkOut(state, identity, sessionPin, broadcast, ports, scanOf(state));
+}
+
+function checkOut(
+  state: DeploymentState,
+  identity: GuardIdentity | null | undefined,
+  sessionPin: string | null | undefined,
+  broadcast: boolean,
+  ports: SyncPorts,
+  roster: GuardIndex,
+): boolean {
   if (!identity || !isForThisSession(state, sessionPin)) return false;
-  const guard = firstMatch(state, identity);
+  const guard = roster.find(identity);
   if (guard?.onlineStatus !== 'online') return false;
   guard.onlineStatus = 'offline';
   guard.connectedSession = null;
@@ -276,8 +315,12 @@ export async function pollEdgeCheckins(state: DeploymentState, ports: SyncPorts)
     if (state.sessionMode === 'live') void publishMakerLiveSession(state, ports);
     if (!ports.relay) return false;
     const answer = await ports.relay.fetchSession(ports.clock.now());
-    const marked = answer ? tellForeignDevices(state, ports, answer) : false;
-    if (!answer?.activeCheckins) return marked;
+    if (!answer || (!answer.activeCheckins && !answer.foreignReports)) return false;
+    // Up to 2 000 reports against the roster: each is looked up once, in one index of the
+    // roster as it stands after the answer came (a scan of 500 guards each cost seconds).
+    const roster = indexGuards(state.guards);
+    const marked = tellForeignDevices(state, ports, answer, roster);
+    if (!answer.activeCheckins) return marked;
     const nowMs = ports.clock.now();
     let changed = marked;
     for (const entry of answer.activeCheckins.values()) {
@@ -286,10 +329,9 @@ export async function pollEdgeCheckins(state: DeploymentState, ports: SyncPorts)
       if (recent && entry.onlineStatus === 'online') {
         const { ack, inSession, scans } = entry;
         changed =
-          handleTakerCheckin(state, entry.user, pin, false, ports, ack ?? null, { inSession, scans }) ||
-          changed;
+          checkIn(state, entry.user, pin, false, ports, ack ?? null, { inSession, scans }, roster) || changed;
       } else if (entry.onlineStatus === 'offline' || !recent) {
-        changed = handleTakerOffline(state, entry.user, pin, false, ports) || changed;
+        changed = checkOut(state, entry.user, pin, false, ports, roster) || changed;
       }
     }
     tellSkipped(state, ports, nowMs);

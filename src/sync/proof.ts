@@ -36,7 +36,15 @@ export function noteScans(
   scans: readonly CheckedScan[],
 ): boolean {
   const guard = state.guards.find((g) => isGuardMatch(identity, g));
-  if (!guard) return false;
+  return guard ? noteGuardScans(ledger, guard, scans) : false;
+}
+
+/** `noteScans` for the roster guard the report is already known to come from. */
+export function noteGuardScans(
+  ledger: AcknowledgementLedger,
+  guard: Guard,
+  scans: readonly CheckedScan[],
+): boolean {
   let proven = false;
   const counted = ledger.scanned.get(guard.id) ?? Number.NEGATIVE_INFINITY;
   let latest = counted;

@@ -23,8 +23,7 @@ import {
 } from '../ops';
 import { page } from '../page';
 import { showStatsDialog } from '../stats-view';
-import { useViewStore } from '../store';
-import { useTick } from '../tick';
+import { useClockText, useViewStore } from '../store';
 import { pageView, setView } from '../ui';
 import { TopDownloadButton } from '../updates/panel';
 
@@ -57,12 +56,15 @@ export function askYesNo(c: Commander, title: string, question: string): Promise
   });
 }
 
+// The per-second texts are signal children: the second moves the text and redraws nothing
+// around it.
 function ExpiryLine() {
-  const c = useCommanderOwn();
-  useTick();
-  const view = countdownView(c, windowWidth());
+  const c = useCommanderRecord();
   // Without an expiry (rule "none") the line names the rule's session instead of a time.
-  return <span id="maker-auto-expire-time">{view.expiryLine ?? (c.state.liveShiftName || '—')}</span>;
+  const line = useClockText(
+    () => countdownView(c, windowWidth()).expiryLine ?? (c.state.liveShiftName || '—'),
+  );
+  return <span id="maker-auto-expire-time">{line}</span>;
 }
 
 function RelayStatusLine() {
@@ -158,9 +160,9 @@ export function SessionCard() {
 }
 
 function TopLiveText() {
-  const c = useCommanderOwn();
-  useTick();
-  return <span id="top-live-text">{modeView(c, windowWidth()).topBar.text}</span>;
+  const c = useCommanderRecord();
+  const text = useClockText(() => modeView(c, windowWidth()).topBar.text);
+  return <span id="top-live-text">{text}</span>;
 }
 
 /** The floating bar over the canvas: mode pill and session share. */
