@@ -2,6 +2,7 @@
 // commander's payload, else the wall clock counts to the next change; and the alarm at the
 // boundary.
 
+import type { CountdownCalls } from './parts';
 import { GuardPart } from './shell';
 import {
   type CountdownDeadline,
@@ -11,7 +12,7 @@ import {
   wallClockSecondsLeft,
 } from './station';
 
-export class Countdown extends GuardPart {
+export class Countdown extends GuardPart implements CountdownCalls {
   private countdownTimer: unknown = null;
   /**
    * The commander's countdown has run out and the guard has had the boundary alarm. A stint

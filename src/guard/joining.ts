@@ -20,11 +20,12 @@ import {
   identityFromVerifiedEmail,
   readStoredIdentity,
 } from './identity';
+import type { JoiningCalls } from './parts';
 import type { GuardPayload } from './payload';
 import { isPin, pinFromQrText } from './pin';
 import { GuardPart, RELAY_POLL_MS } from './shell';
 
-export class Joining extends GuardPart {
+export class Joining extends GuardPart implements JoiningCalls {
   // ---------------------------------------------------------------- start-up
 
   /** Restores the identity and the session, then starts polling. `search` is the page address's query. */

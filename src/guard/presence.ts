@@ -5,13 +5,14 @@
 import { GuardVibrations } from '../alerts/guard';
 import { type Acknowledgement, type GuardIdentity, StoreKeys, sessionIdFor } from '../sync/types';
 import type { StoredPresenceRecord } from '../sync/wire';
+import type { PresenceCalls } from './parts';
 import { clockText, type KeptScan, keepScan, readKeptScans, readScan, scansToSend } from './post-scans';
 import { GuardPart, HEARTBEAT_MS } from './shell';
 
 /** Presses of "✅ Đã Có Mặt Tại Chốt" this close together are one report. */
 const POST_CHECKIN_REPEAT_MS = 2000;
 
-export class Presence extends GuardPart {
+export class Presence extends GuardPart implements PresenceCalls {
   private heartbeatTimer: unknown = null;
   private offlineSentOnHide = false;
   private lastPostCheckInMs = Number.NEGATIVE_INFINITY;

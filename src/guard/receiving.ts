@@ -6,6 +6,7 @@ import { GuardVibrations } from '../alerts/guard';
 import { StoreKeys, sessionStateKey } from '../sync/types';
 import { createDemoShiftSession } from './demo';
 import { type DeviceCopy, deviceCopyText, lastContactText, readDeviceCopy } from './device-copy';
+import type { ReceivingCalls } from './parts';
 import { type GuardPayload, type PostRecord, parsePayload } from './payload';
 import {
   channelVerdict,
@@ -25,7 +26,7 @@ import { drawStationView } from './station-view';
 /** The oldest build time of a payload on this device that its seconds are counted from. */
 const LONGEST_COPY_AGE_MS = 8 * 3600_000;
 
-export class Receiving extends GuardPart {
+export class Receiving extends GuardPart implements ReceivingCalls {
   /** The built-in demo session stands in until the commander's first payload arrives. */
   private onDemo = false;
   readonly newestSeen: NewestSeen = new Map();

@@ -5,14 +5,8 @@ import { type ReadonlySignal, signal } from '@preact/signals';
 import type { GuardAlerts } from '../alerts';
 import type { OpenEventSource } from '../sync/stream';
 import { type Channel, type Store, sessionIdFor } from '../sync/types';
-import type { Countdown } from './countdown';
-import type { Joining } from './joining';
+import type { GuardParts } from './parts';
 import type { GuardPayload } from './payload';
-import type { PinEntry } from './pin-entry';
-import type { Presence } from './presence';
-import type { Receiving } from './receiving';
-import type { RelayLink } from './relay-link';
-import type { Settings } from './settings';
 import { initialStationView, type StationView } from './station-view';
 import { createTakerState, type TakerState } from './taker-state';
 
@@ -139,17 +133,6 @@ export interface GuardUi {
   hapticOn: boolean;
   /** Time the sync display was last refreshed. */
   nowMs: number;
-}
-
-/** The parts of the page, each reached by the others through this. */
-export interface GuardParts {
-  readonly relay: RelayLink;
-  readonly receiving: Receiving;
-  readonly presence: Presence;
-  readonly joining: Joining;
-  readonly pins: PinEntry;
-  readonly countdown: Countdown;
-  readonly settings: Settings;
 }
 
 export class GuardShell {
