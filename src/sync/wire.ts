@@ -277,6 +277,20 @@ export type PlannedMoveEntry = v.InferOutput<typeof PlannedMoveSchema>;
 export type PayloadAssignment = v.InferOutput<typeof PayloadAssignmentSchema>;
 export type SessionPayload = v.InferOutput<typeof SessionPayloadSchema>;
 
+/**
+ * Where a payload fails its schema, as its readers write it: `nodes[3].name`; `payload` when
+ * the payload itself is not a record.
+ */
+export function payloadFieldOf(issue: v.BaseIssue<unknown>): string {
+  let field = '';
+  for (const item of issue.path ?? []) {
+    const key = item.key;
+    if (typeof key === 'number') field += `[${key}]`;
+    else field += field ? `.${String(key)}` : String(key);
+  }
+  return field || 'payload';
+}
+
 // A payload as the guard app reads it: it comes from the channel, the shared store and the
 // relay, so every field is checked before a rule reads it. A missing list reads as empty, a
 // text field that is not text is dropped, and the fields a reader does not know are kept.
