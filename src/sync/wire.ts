@@ -356,6 +356,7 @@ export const RECEIVED_OPTIONAL_FIELDS = [
   'sessionPin',
   'sessionId',
   'status',
+  'updatedAt',
   'shiftTimerSeconds',
   'patrolMode',
   'publishedAt',
@@ -372,6 +373,8 @@ export const ReceivedPayloadSchema = v.pipe(
     sessionPin: v.fallback(v.optional(looseText), undefined),
     sessionId: v.fallback(v.optional(looseText), undefined),
     status: v.fallback(v.optional(looseText), undefined),
+    /** When the commander built it, on the commander's clock. */
+    updatedAt: v.fallback(v.optional(finite), undefined),
     shiftTimerSeconds: v.fallback(v.optional(finite), undefined),
     patrolMode: v.fallback(v.optional(finite), undefined),
     /** The relay's clock at the last publish, milliseconds; only relay answers carry it. */
@@ -385,6 +388,12 @@ export const ReceivedPayloadSchema = v.pipe(
     assignments: v.fallback(v.optional(recordsOf(ReceivedAssignmentSchema)), undefined),
   }),
 );
+
+export type ReceivedPayload = v.InferOutput<typeof ReceivedPayloadSchema>;
+export type ReceivedNode = v.InferOutput<typeof ReceivedNodeSchema>;
+export type ReceivedLink = v.InferOutput<typeof ReceivedLinkSchema>;
+export type ReceivedGuard = v.InferOutput<typeof ReceivedGuardSchema>;
+export type ReceivedAssignment = v.InferOutput<typeof ReceivedAssignmentSchema>;
 
 // ---------------------------------------------------------------- share codes
 
