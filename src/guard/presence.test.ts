@@ -1,15 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { POST_CODE_PREFIX, toBase64Url } from '../sync/wire';
-import { assignment, at, layout, user } from './fixtures.test-util';
+import type { GuardApp } from './app';
+import { assignment, at, layout } from './fixtures.test-util';
+import { livePayload, signedInAt4821, sorvik, update, useGuardClock } from './session.test-util';
 import { makeApp } from './test-ports.test-util';
 
-const sorvik = user('Sorvik', { email: 'sorvik@vorn.vn', code: 'QAV 1' });
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(at(9, 10));
-});
-afterEach(() => vi.useRealTimers());
+useGuardClock();
 
 function inSession(assignments: ReturnType<typeof assignment>[]) {
   const t = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
@@ -91,5 +87,72 @@ describe('the manual sync', () => {
     await app.manualSyncStation();
     expect(channelPosts.at(-1)).toEqual({ type: 'taker_request_state', timestamp: Date.now() });
     expect(store.getItem('vorn_taker_request_state')).toBe(String(Date.now()));
+  });
+});
+
+describe('acknowledging an order', () => {
+  function movedToB() {
+    const t = signedInAt4821();
+    t.app.onChannelMessage(update(livePayload('A')));
+    t.app.onChannelMessage(update(livePayload('B')));
+    vi.setSystemTime(at(9, 12));
+    return t;
+  }
+  const ackB = { postId: 'B', at: at(9, 12) };
+
+  it.each([
+    ['"ĐÃ HIỂU"', (app: GuardApp) => app.dismissAlert()],
+    ['"✅ Đã Có Mặt Tại Chốt"', (app: GuardApp) => app.checkInAtPost()],
+  ])('%s sends the post shown and the time with a check-in, on channel, store and relay', (_, press) => {
+    const { app, relay, channelPosts, store } = movedToB();
+    press(app);
+    expect(relay.posts.at(-1)).toEqual({
+      action: 'checkin',
+      user: sorvik,
+      sessionPin: '4821',
+      inSession: true,
+      ack: ackB,
+    });
+    expect(channelPosts.at(-1)).toMatchObject({ type: 'guard_online_checkin', ack: ackB });
+    expect(JSON.parse(store.getItem('vorn_taker_checkin')!)).toMatchObject({ ack: ackB });
+  });
+
+  it('repeats the acknowledgement with the heartbeat, and forgets it with the session', async () => {
+    const { app, relay } = movedToB();
+    app.dismissAlert();
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(relay.posts.at(-1)).toMatchObject({ action: 'checkin', ack: ackB });
+    app.leaveSession();
+    app.connectToSession('4821', true);
+    expect(relay.posts.at(-1)).toEqual({
+      action: 'checkin',
+      user: sorvik,
+      sessionPin: '4821',
+      inSession: true,
+    });
+  });
+
+  it('sends none for a guard without a post, nor when the alert bar was not up', () => {
+    const { app, relay } = signedInAt4821();
+    app.onChannelMessage(update(livePayload('B', { assignments: [] })));
+    app.checkInAtPost();
+    expect(relay.posts.at(-1)).not.toHaveProperty('ack');
+    const posts = relay.posts.length;
+    app.dismissAlert();
+    expect(relay.posts.length).toBe(posts);
+  });
+});
+
+describe('one report for one press', () => {
+  it.each([
+    ['a double tap', 300, 1],
+    ['two presses seconds apart', 5000, 2],
+  ])('"✅ Đã Có Mặt Tại Chốt": %s sends %i report(s)', (_case, apartMs, reports) => {
+    const { app, relay } = signedInAt4821();
+    const before = relay.posts.length;
+    app.checkInAtPost();
+    vi.advanceTimersByTime(apartMs);
+    app.checkInAtPost();
+    expect(relay.posts.length - before).toBe(reports);
   });
 });
