@@ -1,15 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { assignment } from './fixtures.test-util';
-import { livePayload, signedInAt4821, update, useGuardClock } from './session.test-util';
+import { countingDown, livePayload, signedInAt4821, update, useGuardClock } from './session.test-util';
 
 useGuardClock();
 
 describe('countdown', () => {
   it('on a fresh sync runs out, then toasts, alerts and remaps at the boundary', async () => {
     const { app, alerts, toasts } = signedInAt4821();
-    app.onChannelMessage(
-      update(livePayload('B', { assignments: [assignment('B', 'Sorvik', { countdownSecondsLeft: 1 })] })),
-    );
+    app.onChannelMessage(update(countingDown(livePayload('B'), 1)));
     await vi.advanceTimersByTimeAsync(1000);
     expect(app.state.localTimerSeconds).toBe(0);
     expect(toasts()).not.toContain('⏱️ Chuyển khung giờ trực! Vui lòng sẵn sàng đổi ca.');
@@ -25,12 +22,7 @@ describe('countdown run out before the half-hour', () => {
   it('rings once, not again for every payload that repeats the zero, and again after a new stint', async () => {
     const { app, alerts } = signedInAt4821();
     const withCountdown = (updatedAt: number, countdownSecondsLeft: number) =>
-      update(
-        livePayload('B', {
-          updatedAt,
-          assignments: [assignment('B', 'Sorvik', { guardEmail: 'sorvik@vorn.vn', countdownSecondsLeft })],
-        }),
-      );
+      update(countingDown(livePayload('B', { updatedAt }), countdownSecondsLeft));
     app.onChannelMessage(withCountdown(1, 0));
     const before = alerts.played.length;
     await vi.advanceTimersByTimeAsync(1000);
@@ -51,10 +43,7 @@ describe('countdown of a payload received again', () => {
   it('keeps counting through repeats of one payload and takes the countdown of a newer one', async () => {
     const { app, store, relay } = signedInAt4821();
     const built = (updatedAt: number, countdownSecondsLeft: number) =>
-      livePayload('B', {
-        updatedAt,
-        assignments: [assignment('B', 'Sorvik', { guardEmail: 'sorvik@vorn.vn', countdownSecondsLeft })],
-      });
+      countingDown(livePayload('B', { updatedAt }), countdownSecondsLeft);
     app.onChannelMessage(update(built(1, 600)));
     await vi.advanceTimersByTimeAsync(3000);
     // The relay is down and the device's copy is the one already taken.
@@ -70,10 +59,7 @@ describe('countdown of a payload received again', () => {
 describe('a countdown whose timer was held', () => {
   it('reads its deadline after the phone slept: nothing of the held time is lost', async () => {
     const { app, relay } = signedInAt4821();
-    relay.answer = livePayload('B', {
-      updatedAt: 5,
-      assignments: [assignment('B', 'Sorvik', { guardEmail: 'sorvik@vorn.vn', countdownSecondsLeft: 1620 })],
-    });
+    relay.answer = countingDown(livePayload('B', { updatedAt: 5 }), 1620);
     await app.pollLiveSessionFromEdge(false);
     // Timers held for three minutes: the clock moves, no round runs.
     vi.setSystemTime(Date.now() + 180_000);

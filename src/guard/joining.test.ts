@@ -272,9 +272,8 @@ describe('joining', () => {
   it('one-tap joins a live payload without a PIN under the fallback PIN', () => {
     const { app, store } = makeApp();
     app.state.user = sorvik;
-    const payload = livePayload('B');
-    delete payload.sessionPin;
-    delete payload.sessionId;
+    // As the demo session and commanders of another make send it.
+    const { sessionPin: _pin, sessionId: _id, ...payload } = livePayload('B');
     app.joinLiveSessionDirectly(payload);
     expect([app.state.sessionPin, app.state.sessionId]).toEqual(['3517', 'SES-3517']);
     expect(store.getItem('vorn_session_state_3517')).toContain('"B"');

@@ -1,7 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
+import { getMakerSyncPayload } from '../sync/payload';
+import type { PlannedMoveEntry } from '../sync/wire';
 import type { GuardApp } from './app';
-import { assignment, at, layout, rosterGuard } from './fixtures.test-util';
-import { liveAt4821, livePayload, signedInAt4821, sorvik, update, useGuardClock } from './session.test-util';
+import { at } from './fixtures.test-util';
+import {
+  liveAt4821,
+  livePayload,
+  liveShift,
+  signedInAt4821,
+  sorvik,
+  update,
+  useGuardClock,
+} from './session.test-util';
 import { makeApp } from './test-ports.test-util';
 
 useGuardClock();
@@ -11,7 +21,7 @@ describe('change alert', () => {
     const { app, alerts } = signedInAt4821();
     app.onChannelMessage(update(livePayload('A')));
     const before = alerts.played.length;
-    app.onChannelMessage(update(livePayload('A', { assignments: [] })));
+    app.onChannelMessage(update(livePayload(null)));
     expect([app.state.assignedStation, app.state.lastStationId]).toEqual([null, 'A']);
     app.onChannelMessage(update(livePayload('B')));
     expect(app.ui.alertBar?.title).toBe('LỆNH ĐỔI CA: SANG [B]!');
@@ -61,8 +71,10 @@ describe('change alert', () => {
   it('takes the countdown of the guard entry, else the shift timer', () => {
     const { app } = signedInAt4821();
     app.onChannelMessage(update(livePayload('B')));
-    expect([app.state.localTimerSeconds, app.state.assignedDurationMinutes]).toEqual([600, 30]);
-    app.onChannelMessage(update(livePayload('B', { assignments: [], shiftTimerSeconds: 77 })));
+    expect([app.state.localTimerSeconds, app.state.assignedDurationMinutes]).toEqual([20 * 60, 30]);
+    // The commander's next payload, built a second later.
+    vi.advanceTimersByTime(1000);
+    app.onChannelMessage(update(livePayload(null, { shiftTimerSeconds: 77 })));
     expect([app.state.localTimerSeconds, app.state.assignedDurationMinutes]).toEqual([77, 30]);
   });
 });
@@ -146,7 +158,8 @@ describe('receiving', () => {
     store.setItem('vorn_session_state_4821', JSON.stringify(livePayload('C')));
     vi.setSystemTime(at(9, 11));
     await app.pollLiveSessionFromEdge(false);
-    expect([app.state.assignedStation?.id, app.state.lastSyncFromMaker]).toEqual(['C', at(9, 11)]);
+    // A commander page on this device wrote it at 09:10: the last contact was then.
+    expect([app.state.assignedStation?.id, app.state.lastSyncFromMaker]).toEqual(['C', at(9, 10)]);
     expect(relay.gets[0]).toMatch(/^\/api\/session\?t=\d+&s=i$/);
   });
 
@@ -338,17 +351,12 @@ describe('a page opened again after the shift ended', () => {
 
 describe('the moves the commander worked out', () => {
   // Sorvik at A, whose first link leads to B (a held post); the commander's rotation sends her to C.
-  const withMoves = (station: string, moves: { nodeId: string; inSeconds: number }[]) =>
-    layout('A->B(60)->C->standby:S->A', {
-      mode: 'live',
-      sessionPin: '4821',
-      sessionId: 'SES-4821',
-      updatedAt: Date.now(),
-      guards: [rosterGuard('g1', 'Sorvik', { email: 'sorvik@vorn.vn', plannedMoves: moves })],
-      assignments: [
-        assignment(station, 'Sorvik', { guardEmail: 'sorvik@vorn.vn', countdownSecondsLeft: 1200 }),
-      ],
-    });
+  const withMoves = (post: string, moves: PlannedMoveEntry[]) => {
+    const chain = ['A', 'B(60)', 'C', 'S', 'A'].map((hop) => (hop[0] === post ? `${hop}:sorvik` : hop));
+    const state = liveShift(chain.join(' -> '), { S: post === 'S' ? 'standby:sorvik' : 'standby' });
+    const payload = getMakerSyncPayload(state, Date.now());
+    return { ...payload, guards: payload.guards.map((guard) => ({ ...guard, plannedMoves: moves })) };
+  };
 
   const shown = (app: GuardApp) => {
     const { station } = app.ui;
@@ -392,8 +400,8 @@ describe('the moves the commander worked out', () => {
 
   it('follow the first link, as before, in a payload without them', () => {
     const { app } = signedInAt4821();
-    const payload = withMoves('A', []);
-    payload.guards[0] = rosterGuard('g1', 'Sorvik', { email: 'sorvik@vorn.vn' });
+    const moved = withMoves('A', []);
+    const payload = { ...moved, guards: moved.guards.map(({ plannedMoves: _, ...guard }) => guard) };
     app.onChannelMessage(update(payload));
     expect([app.ui.station.nextName, app.ui.station.waiting]).toEqual(['B', false]);
   });

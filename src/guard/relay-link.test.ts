@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { assignment, at } from './fixtures.test-util';
-import { liveAt4821, livePayload, signedInAt4821, sorvik, update, useGuardClock } from './session.test-util';
+import { at } from './fixtures.test-util';
+import {
+  countingDown,
+  liveAt4821,
+  livePayload,
+  signedInAt4821,
+  sorvik,
+  update,
+  useGuardClock,
+} from './session.test-util';
 import { type FakeEventSource, makeApp } from './test-ports.test-util';
 
 useGuardClock();
@@ -205,9 +213,9 @@ describe('the relay clock', () => {
   });
 
   it.each([
-    ['3 s ago', 3_000, 597],
-    ['just now', 0, 600],
-    ['over a minute ago, when the commander has gone quiet', 90_000, 600],
+    ['3 s ago', 3_000, 1197],
+    ['just now', 0, 1200],
+    ['over a minute ago, when the commander has gone quiet', 90_000, 1200],
   ])('takes a countdown the relay got %s less those seconds', async (_name, ageMs, seconds) => {
     const { app, relay } = liveAt4821();
     relay.serverNow = () => Date.now();
@@ -228,10 +236,7 @@ describe('the relay clock', () => {
 
 describe('a page opened again without signal', () => {
   const withCountdown = (station: string, updatedAt: number, countdownSecondsLeft: number) =>
-    livePayload(station, {
-      updatedAt,
-      assignments: [assignment(station, 'Sorvik', { guardEmail: 'sorvik@vorn.vn', countdownSecondsLeft })],
-    });
+    countingDown(livePayload(station, { updatedAt }), countdownSecondsLeft);
 
   /** A phone that heard A (and kept the one-tap copy of it), then the move to B from the relay, then lost its signal. */
   async function movedThenOffline() {
@@ -288,14 +293,7 @@ describe("a commander page's copy on this device, read while the relay is down",
     const written = Date.now() - 100_000;
     store.setItem(
       'vorn_session_state_4821',
-      JSON.stringify(
-        livePayload('C', {
-          updatedAt: written,
-          assignments: [
-            assignment('C', 'Sorvik', { guardEmail: 'sorvik@vorn.vn', countdownSecondsLeft: 600 }),
-          ],
-        }),
-      ),
+      JSON.stringify(countingDown(livePayload('C', { updatedAt: written }), 600)),
     );
     await app.pollLiveSessionFromEdge(false);
     expect([app.state.assignedStation?.id, app.state.localTimerSeconds, app.state.lastSyncFromMaker]).toEqual(
