@@ -72,16 +72,26 @@ export function liveAt4821() {
 }
 
 /**
- * The payload with the commander's countdown of Sorvik's post at `seconds`: a stint that
- * began mid-turn, or one that has run out before the half-hour.
+ * The payload with the commander's countdown of Sorvik's post at `seconds`, and her coming
+ * moves as many seconds nearer or later: a stint that began mid-turn, or one that has run
+ * out before the half-hour.
  */
 export function countingDown<T extends SessionPayload>(payload: T, seconds: number): T {
-  const post = payload.guards.find((g) => g.id === 'sorvik')?.currentPositionId;
+  const post = payload.nodes.find((n) => n.guardId === 'sorvik');
+  const shift = seconds - (post?.countdownSecondsLeft ?? seconds);
   return {
     ...payload,
-    nodes: payload.nodes.map((n) => (n.id === post ? { ...n, countdownSecondsLeft: seconds } : n)),
+    nodes: payload.nodes.map((n) => (n === post ? { ...n, countdownSecondsLeft: seconds } : n)),
     assignments: payload.assignments.map((a) =>
       a.guardId === 'sorvik' ? { ...a, countdownSecondsLeft: seconds } : a,
+    ),
+    guards: payload.guards.map((g) =>
+      g.id === 'sorvik' && g.plannedMoves
+        ? {
+            ...g,
+            plannedMoves: g.plannedMoves.map((m) => ({ ...m, inSeconds: Math.max(0, m.inSeconds + shift) })),
+          }
+        : g,
     ),
   };
 }
