@@ -48,6 +48,10 @@ export class GuardApp implements GuardParts {
     return this.shell.version;
   }
 
+  get second() {
+    return this.shell.second;
+  }
+
   get screen(): Screen {
     return screenOf(this.state);
   }

@@ -63,7 +63,7 @@ export class Countdown extends GuardPart implements CountdownCalls {
       this.showTakerToast('⏱️ Chuyển khung giờ trực! Vui lòng sẵn sàng đổi ca.', 'toast-warning');
       if (this.state.user) this.parts.receiving.mapUserToStation(true);
     } else this.parts.receiving.redrawStation();
-    this.changed();
+    this.shell.secondPassed();
   }
 
   stopCountdownTimer(): void {

@@ -50,7 +50,7 @@ export class Joining extends GuardPart implements JoiningCalls {
     if (this.ports.timers.afterPaint) this.ports.timers.afterPaint(firstPoll);
     else firstPoll();
     this.ports.timers.every(RELAY_POLL_MS, () => this.parts.relay.pollRound());
-    this.ports.timers.every(1000, () => this.shell.updateLastSyncDisplay());
+    this.ports.timers.every(1000, () => this.shell.secondPassed());
   }
 
   /** The PIN of a join link opened signed out, which the sign-in will join; null when none. */

@@ -168,7 +168,9 @@ export class RelayLink extends GuardPart implements RelayLinkCalls {
 
   private noteNoAnswer(): void {
     this.unanswered += 1;
-    this.changed();
+    // Only the second in a row changes what the page says (the phone is offline); the texts
+    // that say it follow the clock and redraw themselves.
+    if (this.unanswered === 2) this.changed();
   }
 
   private noteAnswer(): void {

@@ -1,5 +1,6 @@
 // What every part of the guard page shares: its ports, the client state, what the page
-// shows beyond it, the version the views follow, the toasts and the store calls that never throw.
+// shows beyond it, the version the views follow and the second the clock's texts follow, the
+// toasts and the store calls that never throw.
 
 import { type ReadonlySignal, signal } from '@preact/signals';
 import type { GuardAlerts } from '../alerts';
@@ -139,6 +140,7 @@ export class GuardShell {
   readonly state: TakerState = createTakerState();
   readonly ui: GuardUi;
   readonly #version = signal(0);
+  readonly #second = signal(0);
   private toastSeq = 0;
 
   constructor(readonly ports: GuardPorts) {
@@ -169,6 +171,20 @@ export class GuardShell {
   /** Moves on with every change of the state or of what the page shows: a view that reads them reads this. */
   get version(): ReadonlySignal<number> {
     return this.#version;
+  }
+
+  /**
+   * Moves on every second, and with it only the texts that follow the clock (the countdown,
+   * the age of the last sync): a second passing redraws those texts, no view.
+   */
+  get second(): ReadonlySignal<number> {
+    return this.#second;
+  }
+
+  /** A second has passed: the time shown and the countdown move on, nothing else changed. */
+  secondPassed(): void {
+    this.ui.nowMs = this.ports.now();
+    this.#second.value = this.#second.peek() + 1;
   }
 
   changed(): void {

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { options } from 'preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeploymentState } from '../../core/state';
 import { getMakerSyncPayload } from '../../sync/payload';
 import { at, user } from '../fixtures.test-util';
-import { countingDown, liveShift } from '../session.test-util';
+import { countingDown, livePayload, liveShift, update } from '../session.test-util';
 import { makeApp } from '../test-ports.test-util';
 import { toastSpot } from './common';
 import { LOCKED_TEXT } from './LockedScreen';
@@ -156,6 +157,36 @@ describe('patrol banner', () => {
     act(() => void vi.advanceTimersByTime(1000));
     act(() => app.onMakerStateReceived(payload(1740), false));
     expect([banner().hidden, tick().checked]).toEqual([false, false]);
+  });
+});
+
+describe('the shift screen as a second passes', () => {
+  it('moves the countdown on and redraws no view', async () => {
+    // Within a minute: the card's "~20 phút" stays as it is.
+    vi.setSystemTime(at(9, 10, 30));
+    const { app } = makeApp({ store: signedIn });
+    app.initTakerApp('');
+    app.connectToSession('4821', true);
+    render(<Root app={app} />);
+    act(() => app.onChannelMessage(update(livePayload('B'))));
+    // The start-up poll has had its answer.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    const digits = () => document.getElementById('taker-timer-digits')?.textContent;
+    expect(digits()).toBe('19:30');
+    const redrawn: string[] = [];
+    const before = options.diffed;
+    options.diffed = (vnode) => {
+      if (typeof vnode.type === 'function') redrawn.push(vnode.type.name);
+      before?.(vnode);
+    };
+    try {
+      act(() => void vi.advanceTimersByTime(1000));
+    } finally {
+      options.diffed = before;
+    }
+    expect([digits(), redrawn]).toEqual(['19:29', []]);
   });
 });
 
