@@ -46,7 +46,7 @@ export interface PresenceCalls {
   stopHeartbeat(): void;
   forgetOrder(): void;
   onPostCodeText(text: string): boolean;
-  acknowledgePost(): void;
+  acknowledgeStation(): void;
 }
 
 export interface JoiningCalls {

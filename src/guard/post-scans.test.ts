@@ -55,7 +55,7 @@ describe('scanning the post code on the phone', () => {
     const { app, relay, channelPosts, store } = atPostB();
     expect(app.onQrText(codeOf('B'))).toBe(true);
     expect(app.ui.qrOpen).toBe(false);
-    expect(app.ui.lastScan).toEqual({ postId: 'B', at: at(9, 10) });
+    expect(app.ui.lastScan).toEqual({ stationId: 'B', at: at(9, 10) });
     expect(relay.posts.at(-1)).toMatchObject({
       action: 'checkin',
       scans: [{ code: codeOf('B'), at: at(9, 10) }],

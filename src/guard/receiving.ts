@@ -323,7 +323,7 @@ export class Receiving extends GuardPart implements ReceivingCalls {
     const ordered = this.ui.alertBar !== null;
     this.ui.alertBar = null;
     this.changed();
-    if (ordered) this.parts.presence.acknowledgePost();
+    if (ordered) this.parts.presence.acknowledgeStation();
   }
 
   handleShiftEndedByCommander(payload: GuardPayload): void {

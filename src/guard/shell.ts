@@ -126,7 +126,7 @@ export interface GuardUi {
   /** What the scanner looks for: a session to join, or the code of the guard's post. */
   qrMode: 'join' | 'post';
   /** The guard's last scan of their own post's code, as the phone read it. */
-  lastScan: { postId: string; at: number } | null;
+  lastScan: { stationId: string; at: number } | null;
   sharePin: string | null;
   /** The relay lets in only the site's guards, and this device has no pass: the page says how to get one. */
   locked: boolean;

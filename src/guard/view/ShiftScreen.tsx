@@ -268,7 +268,7 @@ function CurrentTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
         </button>
       </div>
 
-      {app.ui.lastScan && app.ui.lastScan.postId === app.state.assignedStation?.id && (
+      {app.ui.lastScan && app.ui.lastScan.stationId === app.state.assignedStation?.id && (
         <p id="post-scan-status" class="post-scan-status">
           📍 Đã quét {clockText(app.ui.lastScan.at)}
         </p>
