@@ -1,13 +1,23 @@
 import { describe, expect, it } from 'vitest';
+import { layout } from '../src/core/testing/layout';
+import { getMakerSyncPayload } from '../src/sync/payload';
+import type { SessionPayload } from '../src/sync/types';
 import { openContext, useSite } from './harness';
 
+const payloadOf = (pin: string): SessionPayload => {
+  const state = layout('A:g1 -> B:g2 -> A');
+  state.sessionMode = 'live';
+  state.sessionPin = pin;
+  return getMakerSyncPayload(state, Date.now());
+};
+
 // What the commander page does to publish: a same-origin POST carrying the sign-in cookie.
-const publish = (pin: string) =>
+const publish = (payload: SessionPayload) =>
   fetch('/api/session', {
     method: 'POST',
     credentials: 'same-origin',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ mode: 'live', sessionPin: pin, sessionId: `SES-${pin}` }),
+    body: JSON.stringify(payload),
   }).then((answer) => answer.status);
 
 describe('commander sign-in in the browser', () => {
@@ -25,7 +35,7 @@ describe('commander sign-in in the browser', () => {
     expect(page.url()).not.toContain('key=');
     expect(await page.title()).toBe('VORN - Maker Edition');
     expect(await page.evaluate(() => document.cookie)).toBe('');
-    expect(await page.evaluate(publish, '5150')).toBe(200);
+    expect(await page.evaluate(publish, payloadOf('5150'))).toBe(200);
     expect(violations).toEqual([]);
     await context.close();
   });
@@ -34,7 +44,7 @@ describe('commander sign-in in the browser', () => {
     const context = await openContext(site.browser);
     const page = await context.newPage();
     await page.goto(`${site.server.url}/taker`);
-    expect(await page.evaluate(publish, '6666')).toBe(401);
+    expect(await page.evaluate(publish, payloadOf('6666'))).toBe(401);
     const checkin = await page.evaluate(() =>
       fetch('/api/session', {
         method: 'POST',

@@ -7,7 +7,16 @@ import { SettingError, settingsFromEnv } from './config';
 import { IdentityProofs, PROOF_MAX_AGE_MS } from './identity-proof';
 import { FIELD_CAPS, RELAY_BODY_LIMIT_BYTES, SessionRelay } from './relay';
 import { type RunningServer, startServer } from './serve';
-import { commanderHeaders, json, SITE_FILES, samplePayload, TEST_KEY, testSite, writeTree } from './testing';
+import {
+  commanderHeaders,
+  json,
+  republished,
+  SITE_FILES,
+  samplePayload,
+  TEST_KEY,
+  testSite,
+  writeTree,
+} from './testing';
 
 const env = (address: string) => ({ incoming: { socket: { remoteAddress: address } } });
 
@@ -125,19 +134,13 @@ describe('what a check-in says of the guard', () => {
 });
 
 describe('the poll answer’s tag', () => {
-  const tick = (payload: ReturnType<typeof samplePayload>, seconds: number) => ({
-    ...payload,
-    updatedAt: payload.updatedAt + seconds * 1000,
-    shiftTimerSeconds: payload.shiftTimerSeconds - seconds,
-  });
-
   it('answers 304 without a body to a guard holding the current plan, also after a republish', async () => {
     const site = testSite();
     await site.app.request('/api/session', json(samplePayload(), commanderHeaders));
     const first = await site.app.request('/api/session?t=1');
     const etag = first.headers.get('etag')!;
     expect(etag).toMatch(/^W\/"/);
-    await site.app.request('/api/session', json(tick(samplePayload(), 4), commanderHeaders));
+    await site.app.request('/api/session', json(republished(samplePayload(), 4), commanderHeaders));
     const again = await site.app.request('/api/session?t=2', { headers: { 'if-none-match': etag } });
     expect(again.status).toBe(304);
     expect(again.headers.get('etag')).toBe(etag);

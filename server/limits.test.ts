@@ -6,7 +6,7 @@ import { NAME_MAX_LENGTH } from '../src/core/state';
 import { DEFAULT_LIMITS } from './app';
 import { ConnectionLedger, SMALL_HOLDER, socketCapFromFileLimit } from './connections';
 import { FIELD_CAPS } from './relay';
-import { commanderHeaders, json, samplePayload, testSite } from './testing';
+import { commanderHeaders, json, payloadNode, samplePayload, testSite } from './testing';
 
 const env = (address: string) => ({ incoming: { socket: { remoteAddress: address } } });
 const ROUTER = '203.0.113.7';
@@ -152,16 +152,12 @@ describe('the commander’s publish', () => {
       currentPositionId: `n_${i}`,
       connectedSession: '4821',
     }));
-    const nodes = guards.map((guard, i) => ({
-      id: `n_${i}`,
-      name: name(i),
-      type: 'station',
-      guardId: guard.id,
-    }));
+    const nodes = guards.map((guard, i) => payloadNode(`n_${i}`, name(i), { guardId: guard.id }));
     const assignments = guards.map((guard, i) => ({
       stationId: `n_${i}`,
       stationName: name(i),
       durationMinutes: 30,
+      extraTime: 0,
       countdownSecondsLeft: 1200,
       guardId: guard.id,
       guardName: guard.name,

@@ -1,15 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { planShape, samePlan } from './plan-version';
+import { payloadNode, samplePayload } from './testing';
 
 const at = Date.UTC(2026, 9, 5, 1, 10, 0);
+/** Post n1 with `guardId` on it and its countdown; null as a relay of an earlier release may hold it. */
+const post = (guardId: string, countdownSecondsLeft: number | null) => ({
+  ...payloadNode('n1', 'Cửa 1', { guardId }),
+  countdownSecondsLeft,
+});
+const entry = (countdownSecondsLeft: number) => ({ ...samplePayload().assignments[0], countdownSecondsLeft });
 const payload = (overrides: Record<string, unknown> = {}) => ({
-  mode: 'live',
+  ...samplePayload(),
   updatedAt: at,
   shiftTimerSeconds: 1200,
   currentHour: 8,
   currentMinute: 10,
-  nodes: [{ id: 'n1', guardId: 'g1', countdownSecondsLeft: 600 }],
-  assignments: [{ stationId: 'n1', guardId: 'g1', countdownSecondsLeft: 600 }],
+  nodes: [post('g1', 600)],
+  assignments: [entry(600)],
   ...overrides,
 });
 
@@ -19,8 +26,8 @@ const later = (seconds: number, overrides: Record<string, unknown> = {}) =>
     updatedAt: at + seconds * 1000,
     shiftTimerSeconds: 1200 - seconds,
     currentMinute: 10 + Math.floor(seconds / 60),
-    nodes: [{ id: 'n1', guardId: 'g1', countdownSecondsLeft: 600 - seconds }],
-    assignments: [{ stationId: 'n1', guardId: 'g1', countdownSecondsLeft: 600 - seconds }],
+    nodes: [post('g1', 600 - seconds)],
+    assignments: [entry(600 - seconds)],
     ...overrides,
   });
 
@@ -31,21 +38,13 @@ describe('same plan', () => {
     ['a countdown ends a second off', later(4, { shiftTimerSeconds: 1195 }), true],
     ['a countdown ends two seconds late', later(4, { shiftTimerSeconds: 1198 }), true],
     ['a countdown ends three seconds late', later(4, { shiftTimerSeconds: 1199 }), false],
-    [
-      'a post countdown jumps',
-      later(4, { nodes: [{ id: 'n1', guardId: 'g1', countdownSecondsLeft: 1800 }] }),
-      false,
-    ],
+    ['a post countdown jumps', later(4, { nodes: [post('g1', 1800)] }), false],
     ['the shift timer jumps', later(4, { shiftTimerSeconds: 900 }), false],
-    ['a guard moves', later(4, { nodes: [{ id: 'n1', guardId: 'g2', countdownSecondsLeft: 596 }] }), false],
+    ['a guard moves', later(4, { nodes: [post('g2', 596)] }), false],
     ['the mode changes', later(4, { mode: 'plan' }), false],
     ['the time of day jumps', later(4, { currentHour: 13 }), false],
     ['the clocks stand still', payload(), true],
-    [
-      'a post countdown is dropped',
-      later(4, { nodes: [{ id: 'n1', guardId: 'g1', countdownSecondsLeft: null }] }),
-      false,
-    ],
+    ['a post countdown is dropped', later(4, { nodes: [post('g1', null)] }), false],
   ])('holds when %s: %s', (_, next, same) => {
     expect(samePlan(planShape(payload()), planShape(next))).toBe(same);
   });
@@ -60,7 +59,7 @@ describe('same plan', () => {
   });
 
   it('holds for a post without a countdown while the other clocks run on', () => {
-    const still = { nodes: [{ id: 'n1', guardId: 'g1', countdownSecondsLeft: null }] };
+    const still = { nodes: [post('g1', null)] };
     expect(samePlan(planShape(payload(still)), planShape(later(4, still)))).toBe(true);
   });
 

@@ -8,7 +8,16 @@ import { RedisRelayStore } from './redis-store';
 import { removeRedis, startRedis, type TestRedis, until } from './redis-testing';
 import { RETRY_AFTER_S, type SessionRelay } from './relay';
 import { MemoryRelayStore, type RelayStore } from './relay-store';
-import { commanderHeaders, json, samplePayload, TEST_KEY, type TestSite, testSite } from './testing';
+import {
+  commanderHeaders,
+  json,
+  payloadGuard,
+  republished,
+  samplePayload,
+  TEST_KEY,
+  type TestSite,
+  testSite,
+} from './testing';
 
 interface Binding {
   /** A store over fresh state; `again()` opens another one over the same state. */
@@ -94,7 +103,7 @@ function relayContract(name: string, binding: () => Binding) {
       const tag = first.headers.get('etag') as string;
       clock.now += 4000;
       // Four seconds on, every countdown four seconds shorter: the same plan.
-      await publish(one, { ...samplePayload(), updatedAt: 4001, shiftTimerSeconds: 1196 });
+      await publish(one, republished(samplePayload(), 4));
       const held = () => other.app.request('/api/session', { headers: { 'if-none-match': tag } });
       await until(async () => (await held()).headers.get('x-published-at') === String(clock.now));
       expect((await held()).status).toBe(304);
@@ -218,7 +227,7 @@ function relayContract(name: string, binding: () => Binding) {
       // Another session's PIN binds anew.
       expect(await from(other.relay, 'Sorvik', '10.0.0.2', 'phone-b', '7305')).toBe('held');
       // A roster guard is released by its id.
-      await publish(one, { ...samplePayload(), guards: [{ id: 'g9', name: 'Dovan' }] });
+      await publish(one, { ...samplePayload(), guards: [payloadGuard('g9', 'Dovan')] });
       await until(async () => (await (await other.app.request('/api/session')).text()).includes('Dovan'));
       expect(await from(other.relay, 'Dovan', '10.0.0.3', 'old')).toBe('held');
       expect(await from(one.relay, 'Dovan', '10.0.0.3', 'new')).toBe('foreign');

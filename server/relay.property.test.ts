@@ -1,6 +1,8 @@
 import fc from 'fast-check';
+import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
 import { HOSTILE_IDS, PROPERTY_RUNS, prototypeUntouched } from '../src/core/testing/records';
+import { SessionPayloadSchema } from '../src/sync/wire';
 import { FIELD_CAPS } from './relay';
 import { commanderHeaders, json, samplePayload, testSite } from './testing';
 
@@ -120,13 +122,22 @@ describe('the relay’s reader of publishes', () => {
     { maxKeys: 8 },
   );
 
-  it('gives the guards back what the commander published, with the time of the publish', async () => {
+  it('gives the guards back what the commander published, with the time of the publish, or refuses it whole', async () => {
     await fc.assert(
-      fc.asyncProperty(payload, async (published) => {
+      fc.asyncProperty(payload, async (extra) => {
         const site = testSite();
+        await site.app.request('/api/session', json(samplePayload('1111'), commanderHeaders));
+        // Fields of its own beside the payload's, or any of the payload's own spoilt.
+        const published: Record<string, unknown> = { ...samplePayload('2222'), ...extra };
         const answer = await site.app.request('/api/session', json(published, commanderHeaders));
         if ('action' in published) {
           expect(answer.status).toBe(400);
+          return;
+        }
+        if (!v.safeParse(SessionPayloadSchema, published).success) {
+          expect(answer.status).toBe(400);
+          expect((await answer.json()).error).toBe('bad_payload');
+          expect((await commanderPoll(site)).sessionPin).toBe('1111');
           return;
         }
         expect(answer.status).toBe(200);

@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { identityKey, MAX_REPORTS, RELAY_BODY_LIMIT_BYTES, REPORT_TTL_MS } from './relay';
-import { commanderHeaders, json, samplePayload, testSite } from './testing';
+import { commanderHeaders, json, payloadGuard, payloadNode, samplePayload, testSite } from './testing';
 
 const guard = { name: 'Sorvik', code: 'QAV 1', email: ' Sorvik@Example.org ', avatar: '', verified: true };
 const checkin = (user: object = guard, sessionPin: unknown = '4821') =>
@@ -271,6 +271,56 @@ describe('relay bad input', () => {
     expect((await site.relay.answerFor('commander')).body.toString()).toBe(before);
   });
 
+  const fourPosts = () => {
+    const payload = samplePayload('2222');
+    return { ...payload, nodes: ['n1', 'n2', 'n3', 'n4'].map((id) => payloadNode(id, `Cửa ${id}`)) };
+  };
+  it.each([
+    [
+      'a post without a name',
+      () => ({
+        ...fourPosts(),
+        nodes: fourPosts().nodes.map(({ name, ...n }, i) => (i === 3 ? n : { ...n, name })),
+      }),
+      'nodes[3].name',
+    ],
+    ['a mode of its own', () => ({ ...samplePayload('2222'), mode: 'paused' }), 'mode'],
+    [
+      'no links',
+      () => {
+        const { links: _, ...rest } = samplePayload('2222');
+        return rest;
+      },
+      'links',
+    ],
+    [
+      'a guard of an unknown status',
+      () => ({
+        ...samplePayload('2222'),
+        guards: [payloadGuard('g1', 'Sorvik', { status: 'away' as 'online' })],
+      }),
+      'guards[0].status',
+    ],
+    ['a PIN that is a number', () => ({ ...samplePayload('2222'), sessionPin: 2222 }), 'sessionPin'],
+    [
+      'a planned move without its seconds',
+      () => ({
+        ...samplePayload('2222'),
+        guards: [{ ...payloadGuard('g1', 'Sorvik'), plannedMoves: [{ nodeId: 'n1' }] }],
+      }),
+      'guards[0].plannedMoves[0].inSeconds',
+    ],
+  ])('refuses a publish with %s, naming the field, and keeps the session', async (_, payload, field) => {
+    const site = testSite();
+    await site.app.request('/api/session', json(samplePayload('1111'), commanderHeaders));
+    const answer = await site.app.request('/api/session', json(payload(), commanderHeaders));
+    expect(answer.status).toBe(400);
+    const refusal = (await answer.json()) as { error: string; message: string };
+    expect(refusal.error).toBe('bad_payload');
+    expect(refusal.message.startsWith(`${field}: `)).toBe(true);
+    expect((await poll(site)).sessionPin).toBe('1111');
+  });
+
   it('takes every identity field and the PIN at their longest', async () => {
     const site = testSite();
     const user = {
@@ -369,7 +419,8 @@ describe('relay bad input', () => {
 
   it('accepts a payload just under the limit', async () => {
     const site = testSite();
-    const pad = 'x'.repeat(RELAY_BODY_LIMIT_BYTES - 400);
+    const rest = Buffer.byteLength(JSON.stringify({ ...samplePayload(), pad: '' }));
+    const pad = 'x'.repeat(RELAY_BODY_LIMIT_BYTES - rest - 100);
     const answer = await site.app.request(
       '/api/session',
       json({ ...samplePayload(), pad }, commanderHeaders),

@@ -17,6 +17,8 @@ import {
   type PostScan,
   type PresenceReport,
   PresenceReportSchema,
+  payloadFieldOf,
+  SessionPayloadSchema,
 } from '../src/sync/wire';
 import { clientAddress } from './client-address';
 import type { CommanderAuth } from './commander-auth';
@@ -510,6 +512,13 @@ export function relayRoutes(
       if (await options.serverHolds?.())
         return jsonError(c, 409, 'server_holds', 'The server carries the shift: claim the plan first.');
       const { liveClaim, ...payload } = body;
+      // Every phone reads what is stored here: a payload that is not the shape the commander
+      // publishes is refused whole, naming the first field that is wrong.
+      const checked = v.safeParse(SessionPayloadSchema, payload);
+      if (!checked.success) {
+        const [issue] = checked.issues;
+        return jsonError(c, 400, 'bad_payload', `${payloadFieldOf(issue)}: ${issue.message}`);
+      }
       const sent = v.safeParse(LiveClaimSchema, liveClaim);
       const claim = sent.success ? sent.output : null;
       const verdict = claims.check(claim, payload.mode);

@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll } from 'vitest';
+import type { PayloadGuard, PayloadNode, SessionPayload } from '../src/sync/wire';
 import { type AppConfig, createApp } from './app';
 import { SessionRelay } from './relay';
 
@@ -84,8 +85,34 @@ export const json = (body: unknown, headers: Record<string, string> = {}): Reque
 
 export const commanderHeaders = { authorization: `Bearer ${TEST_KEY}` };
 
+/** A post as the commander publishes it; `extra` overrides any field. */
+export const payloadNode = (id: string, name: string, extra: Partial<PayloadNode> = {}): PayloadNode => ({
+  id,
+  name,
+  type: 'station',
+  guardId: null,
+  queue: [],
+  durationMinutes: 30,
+  countdownSecondsLeft: 1200,
+  extraTime: 0,
+  x: 0,
+  y: 0,
+  ...extra,
+});
+
+/** A guard of the roster as the commander publishes it. */
+export const payloadGuard = (id: string, name: string, extra: Partial<PayloadGuard> = {}): PayloadGuard => ({
+  id,
+  name,
+  email: `${name.toLowerCase()}@example.org`,
+  status: 'online',
+  currentPositionId: null,
+  connectedSession: null,
+  ...extra,
+});
+
 /** A small Session payload of the shape the commander publishes. */
-export const samplePayload = (pin = '4821') => ({
+export const samplePayload = (pin = '4821'): SessionPayload => ({
   mode: 'live',
   sessionPin: pin,
   sessionId: `SES-${pin}`,
@@ -93,9 +120,33 @@ export const samplePayload = (pin = '4821') => ({
   shiftTimerSeconds: 1200,
   currentHour: 8,
   currentMinute: 10,
-  patrolMode: 0,
-  nodes: [{ id: 'n1', name: 'Cửa 1', type: 'station', guardId: 'g1' }],
+  patrolMode: 1,
+  nodes: [payloadNode('n1', 'Cửa 1', { guardId: 'g1' })],
   links: [],
-  guards: [{ id: 'g1', name: 'Sorvik', email: 'sorvik@example.org', status: 'online' }],
-  assignments: [],
+  guards: [payloadGuard('g1', 'Sorvik', { currentPositionId: 'n1', connectedSession: pin })],
+  assignments: [
+    {
+      stationId: 'n1',
+      stationName: 'Cửa 1',
+      durationMinutes: 30,
+      extraTime: 0,
+      countdownSecondsLeft: 1200,
+      guardId: 'g1',
+      guardName: 'Sorvik',
+      guardCode: '',
+      guardEmail: 'sorvik@example.org',
+    },
+  ],
+});
+
+/** The same plan republished `seconds` later: the payload's time on, and every countdown that much shorter. */
+export const republished = (payload: SessionPayload, seconds: number): SessionPayload => ({
+  ...payload,
+  updatedAt: payload.updatedAt + seconds * 1000,
+  shiftTimerSeconds: payload.shiftTimerSeconds - seconds,
+  nodes: payload.nodes.map((n) => ({ ...n, countdownSecondsLeft: n.countdownSecondsLeft - seconds })),
+  assignments: payload.assignments.map((a) => ({
+    ...a,
+    countdownSecondsLeft: a.countdownSecondsLeft - seconds,
+  })),
 });

@@ -4,12 +4,13 @@
 
 import { Countdown } from './countdown';
 import { Joining } from './joining';
+import type { GuardParts } from './parts';
 import { PinEntry } from './pin-entry';
 import { Presence } from './presence';
 import { Receiving } from './receiving';
 import { RelayLink } from './relay-link';
 import { Settings } from './settings';
-import { type GuardParts, type GuardPorts, GuardShell } from './shell';
+import { type GuardPorts, GuardShell } from './shell';
 import { type Screen, screenOf } from './taker-state';
 
 export class GuardApp implements GuardParts {
@@ -45,6 +46,10 @@ export class GuardApp implements GuardParts {
 
   get version() {
     return this.shell.version;
+  }
+
+  get second() {
+    return this.shell.second;
   }
 
   get screen(): Screen {

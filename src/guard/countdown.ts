@@ -2,6 +2,7 @@
 // commander's payload, else the wall clock counts to the next change; and the alarm at the
 // boundary.
 
+import type { CountdownCalls } from './parts';
 import { GuardPart } from './shell';
 import {
   type CountdownDeadline,
@@ -11,7 +12,7 @@ import {
   wallClockSecondsLeft,
 } from './station';
 
-export class Countdown extends GuardPart {
+export class Countdown extends GuardPart implements CountdownCalls {
   private countdownTimer: unknown = null;
   /**
    * The commander's countdown has run out and the guard has had the boundary alarm. A stint
@@ -62,7 +63,7 @@ export class Countdown extends GuardPart {
       this.showTakerToast('⏱️ Chuyển khung giờ trực! Vui lòng sẵn sàng đổi ca.', 'toast-warning');
       if (this.state.user) this.parts.receiving.mapUserToStation(true);
     } else this.parts.receiving.redrawStation();
-    this.changed();
+    this.shell.secondPassed();
   }
 
   stopCountdownTimer(): void {

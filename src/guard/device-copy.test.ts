@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore, StoreKeys } from '../core/ports';
+import { getMakerSyncPayload } from '../sync/payload';
 import { deviceCopyText, lastContactText, readDeviceCopy } from './device-copy';
-import { layout } from './fixtures.test-util';
+import { at } from './fixtures.test-util';
+import { liveShift } from './session.test-util';
 
-const payload = layout('A->B->A', { mode: 'live', sessionPin: '4821', sessionId: 'SES-4821' });
+const payload = getMakerSyncPayload(liveShift('A -> B -> A'), at(9, 10));
 
 describe('the copy of the session kept on the phone', () => {
   it.each([

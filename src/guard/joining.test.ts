@@ -1,24 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { assignment, at, layout, user } from './fixtures.test-util';
+import { describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNTS } from './identity';
+import { livePayload, signedInAt4821, sorvik, useGuardClock } from './session.test-util';
 import type { ProviderSignIn } from './shell';
 import { makeApp } from './test-ports.test-util';
 
-const sorvik = user('Sorvik', { email: 'sorvik@vorn.vn', code: 'QAV 1' });
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(at(9, 10));
-});
-afterEach(() => vi.useRealTimers());
-
-const livePayload = (station: string) =>
-  layout('A->B->C->A', {
-    mode: 'live',
-    sessionPin: '4821',
-    sessionId: 'SES-4821',
-    assignments: [assignment(station, 'Sorvik', { guardEmail: 'sorvik@vorn.vn', countdownSecondsLeft: 600 })],
-  });
+useGuardClock();
 
 describe('signing in', () => {
   it.each(DEMO_ACCOUNTS.map((a) => [a.label, a] as const))('with the quick button of %s', (_, account) => {
@@ -216,5 +202,125 @@ describe('the line beside the countdown', () => {
   ] as const)('after %s says %s', async (_, answers, source) => {
     const app = await afterPolls([...answers]);
     expect(app.countdownSource()).toBe(source);
+  });
+});
+
+describe('joining', () => {
+  it('shows the demo session when nothing is cached, with Sorvik at Cửa 1', () => {
+    const { app, store } = signedInAt4821();
+    expect(app.screen).toBe('shift');
+    expect(app.ui.sessionLabel).toBe('SES-VORN');
+    expect(app.state.assignedStation?.name).toBe('Cửa 1');
+    expect(store.getItem('vorn_taker_active_session_pin')).toBe('4821');
+  });
+
+  it('opens the live session the relay showed on the join screen, with nothing cached on the device', async () => {
+    const { app, relay } = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+    app.initTakerApp('');
+    relay.answer = livePayload('B');
+    await app.pollLiveSessionFromEdge(false);
+    app.connectToSession('4821', false);
+    expect([app.screen, app.ui.sessionLabel, app.state.assignedStation?.id]).toEqual([
+      'shift',
+      'SES-4821',
+      'B',
+    ]);
+  });
+
+  it('refuses a PIN that is not four digits', () => {
+    const { app, toasts } = makeApp();
+    app.state.user = sorvik;
+    expect(app.connectToSession('48a1', false)).toBe(false);
+    expect(app.screen).toBe('join');
+    expect(toasts()).toEqual(['Mã PIN ca trực phải là 4 chữ số (VD: 3517)!']);
+  });
+
+  it('keeps a join link PIN for this tab until sign-in, then joins it with toast and sound', () => {
+    const { app, tabStore, alerts, toasts } = makeApp();
+    app.initTakerApp('?session=1234');
+    expect([app.screen, tabStore.getItem('vorn_pending_pin')]).toEqual(['auth', '1234']);
+    app.loginAs(sorvik);
+    expect([app.screen, app.state.sessionPin, tabStore.getItem('vorn_pending_pin')]).toEqual([
+      'shift',
+      '1234',
+      null,
+    ]);
+    expect(toasts()).toContain('Đã tham gia ca trực #1234!');
+    expect(alerts.played.length).toBe(2);
+  });
+
+  it('ignores a five-digit join link', () => {
+    const { app, tabStore } = makeApp();
+    app.initTakerApp('?session=12345');
+    expect(tabStore.getItem('vorn_pending_pin')).toBeNull();
+  });
+
+  it('rejoins the stored active PIN at start-up without a toast', () => {
+    const { app, toasts } = makeApp({
+      store: { vorn_taker_user_v1: JSON.stringify(sorvik), vorn_taker_active_session_pin: '4821' },
+    });
+    app.initTakerApp('');
+    expect([app.screen, toasts()]).toEqual(['shift', []]);
+  });
+
+  it('starts signed out with an unreadable stored identity', () => {
+    const { app } = makeApp({ store: { vorn_taker_user_v1: '{oops' } });
+    app.initTakerApp('');
+    expect(app.screen).toBe('auth');
+  });
+
+  it('one-tap joins a live payload without a PIN under the fallback PIN', () => {
+    const { app, store } = makeApp();
+    app.state.user = sorvik;
+    // As the demo session and commanders of another make send it.
+    const { sessionPin: _pin, sessionId: _id, ...payload } = livePayload('B');
+    app.joinLiveSessionDirectly(payload);
+    expect([app.state.sessionPin, app.state.sessionId]).toEqual(['3517', 'SES-3517']);
+    expect(store.getItem('vorn_session_state_3517')).toContain('"B"');
+  });
+
+  it('joins once from a scanned join link, however many frames still read it', () => {
+    const { app, toasts } = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+    app.initTakerApp('');
+    app.openTakerQrScanner();
+    expect(app.onQrText('https://vorn.example/taker?session=7302')).toBe(true);
+    expect(app.onQrText('https://vorn.example/taker?session=7302')).toBe(false);
+    expect([app.ui.qrOpen, app.state.sessionPin]).toEqual([false, '7302']);
+    expect(toasts().filter((t) => t.startsWith('Đã tham gia ca trực'))).toHaveLength(1);
+  });
+
+  it('sends a check-in on join, then every 25 s', async () => {
+    const { relay } = signedInAt4821();
+    const checkins = () => relay.posts.filter((p) => p.action === 'checkin');
+    const first = checkins().length;
+    expect(first).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(checkins()).toHaveLength(first);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(checkins()).toHaveLength(first + 1);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(checkins()).toHaveLength(first + 2);
+    expect(checkins().at(-1)).toEqual({
+      action: 'checkin',
+      user: sorvik,
+      sessionPin: '4821',
+      inSession: true,
+    });
+  });
+});
+
+describe('leaving and the back key', () => {
+  it('signs out from the join screen without asking', () => {
+    const { app } = makeApp({ confirm: false });
+    app.state.user = sorvik;
+    app.logout(false);
+    expect(app.screen).toBe('auth');
+  });
+
+  it('keeps the guard in the session when the sign-out question is refused', () => {
+    const { app } = signedInAt4821();
+    app.ports.confirm = () => false;
+    app.logout(true);
+    expect(app.screen).toBe('shift');
   });
 });

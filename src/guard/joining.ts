@@ -20,11 +20,12 @@ import {
   identityFromVerifiedEmail,
   readStoredIdentity,
 } from './identity';
+import type { JoiningCalls } from './parts';
 import type { GuardPayload } from './payload';
 import { isPin, pinFromQrText } from './pin';
 import { GuardPart, RELAY_POLL_MS } from './shell';
 
-export class Joining extends GuardPart {
+export class Joining extends GuardPart implements JoiningCalls {
   // ---------------------------------------------------------------- start-up
 
   /** Restores the identity and the session, then starts polling. `search` is the page address's query. */
@@ -49,7 +50,7 @@ export class Joining extends GuardPart {
     if (this.ports.timers.afterPaint) this.ports.timers.afterPaint(firstPoll);
     else firstPoll();
     this.ports.timers.every(RELAY_POLL_MS, () => this.parts.relay.pollRound());
-    this.ports.timers.every(1000, () => this.shell.updateLastSyncDisplay());
+    this.ports.timers.every(1000, () => this.shell.secondPassed());
   }
 
   /** The PIN of a join link opened signed out, which the sign-in will join; null when none. */

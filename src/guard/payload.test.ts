@@ -1,18 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { assignment, layout, user } from './fixtures.test-util';
+import { getMakerSyncPayload } from '../sync/payload';
+import { at } from './fixtures.test-util';
 import { readPayload } from './payload';
+import { liveShift, sorvik } from './session.test-util';
 import { livePostFor, ownCountdown, turnLengthMinutes } from './station';
 
-const sorvik = user('Sorvik', { email: 'sorvik@vorn.vn' });
+const sent = (chains: string) => getMakerSyncPayload(liveShift(chains), at(9, 10));
 
 describe('turn lengths from a peer', () => {
   it.each([0, -1, -30, 'x', null, Number.NaN])('a duration of %s reads as the default turn', (bad) => {
-    const payload = readPayload(
-      layout('A->B', {
-        nodes: [{ ...layout('A').nodes[0], durationMinutes: bad as number }],
-        assignments: [assignment('A', 'Sorvik', { durationMinutes: bad as number })],
-      }),
-    );
+    const { nodes, assignments, ...rest } = sent('A:sorvik -> B');
+    const payload = readPayload({
+      ...rest,
+      nodes: nodes.map((node) => ({ ...node, durationMinutes: bad })),
+      assignments: assignments.map((entry) => ({ ...entry, durationMinutes: bad })),
+    });
     expect(payload).not.toBeNull();
     if (!payload) return;
     expect(livePostFor(payload, sorvik)).toEqual({ name: 'A', minutes: 30 });
@@ -21,9 +23,7 @@ describe('turn lengths from a peer', () => {
   });
 
   it('keeps a real duration', () => {
-    const payload = readPayload(
-      layout('A(90)->B', { assignments: [assignment('A', 'Sorvik', { durationMinutes: 90 })] }),
-    );
+    const payload = readPayload(sent('A(90):sorvik -> B'));
     expect(payload && livePostFor(payload, sorvik)).toEqual({ name: 'A', minutes: 90 });
   });
 });

@@ -1,10 +1,11 @@
 // The four PIN boxes of the join screen: typing, pasting, deleting and the focus, and the
 // join once all four are filled.
 
+import type { PinEntryCalls } from './parts';
 import { digitsFromPaste, typedBoxDigit } from './pin';
 import { GuardPart } from './shell';
 
-export class PinEntry extends GuardPart {
+export class PinEntry extends GuardPart implements PinEntryCalls {
   getEnteredPin(): string {
     return this.ui.pin.join('');
   }

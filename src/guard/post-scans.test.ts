@@ -1,18 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { POST_CODE_PREFIX, toBase64Url } from '../sync/wire';
-import { assignment, at, layout, user } from './fixtures.test-util';
+import { at } from './fixtures.test-util';
 import { KEEP_SCANS_MS, keepScan, readScan } from './post-scans';
+import { livePayload, sorvik, update, useGuardClock } from './session.test-util';
 import { makeApp } from './test-ports.test-util';
 
-const sorvik = user('Sorvik', { email: 'sorvik@vorn.vn', code: 'QAV 1' });
 /** A code as the server writes it; the phone cannot tell a genuine signature, only the post. */
 const codeOf = (postId: string) => `${POST_CODE_PREFIX}.site123456.${toBase64Url(postId)}.c2lnbmF0dXJl`;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(at(9, 10));
-});
-afterEach(() => vi.useRealTimers());
+useGuardClock();
 
 describe('what a text the camera read means', () => {
   it.each([
@@ -43,19 +39,7 @@ describe('scanning the post code on the phone', () => {
     const t = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
     t.app.initTakerApp('');
     t.app.connectToSession('4821', true);
-    const payload = layout('A->B->C->A', {
-      mode: 'live',
-      sessionPin: '4821',
-      sessionId: 'SES-4821',
-      assignments: [assignment('B', 'Sorvik', { guardEmail: 'sorvik@vorn.vn', countdownSecondsLeft: 600 })],
-    });
-    t.app.onChannelMessage({
-      type: 'maker_state_update',
-      sessionPin: '4821',
-      sessionId: 'SES-4821',
-      payload,
-      timestamp: Date.now(),
-    });
+    t.app.onChannelMessage(update(livePayload('B')));
     t.app.openPostScanner();
     return t;
   }
@@ -71,7 +55,7 @@ describe('scanning the post code on the phone', () => {
     const { app, relay, channelPosts, store } = atPostB();
     expect(app.onQrText(codeOf('B'))).toBe(true);
     expect(app.ui.qrOpen).toBe(false);
-    expect(app.ui.lastScan).toEqual({ postId: 'B', at: at(9, 10) });
+    expect(app.ui.lastScan).toEqual({ stationId: 'B', at: at(9, 10) });
     expect(relay.posts.at(-1)).toMatchObject({
       action: 'checkin',
       scans: [{ code: codeOf('B'), at: at(9, 10) }],

@@ -5,13 +5,14 @@
 import { GuardVibrations } from '../alerts/guard';
 import { type Acknowledgement, type GuardIdentity, StoreKeys, sessionIdFor } from '../sync/types';
 import type { StoredPresenceRecord } from '../sync/wire';
+import type { PresenceCalls } from './parts';
 import { clockText, type KeptScan, keepScan, readKeptScans, readScan, scansToSend } from './post-scans';
 import { GuardPart, HEARTBEAT_MS } from './shell';
 
 /** Presses of "✅ Đã Có Mặt Tại Chốt" this close together are one report. */
 const POST_CHECKIN_REPEAT_MS = 2000;
 
-export class Presence extends GuardPart {
+export class Presence extends GuardPart implements PresenceCalls {
   private heartbeatTimer: unknown = null;
   private offlineSentOnHide = false;
   private lastPostCheckInMs = Number.NEGATIVE_INFINITY;
@@ -85,7 +86,7 @@ export class Presence extends GuardPart {
     this.ports.alerts.triggerHapticFeedback(GuardVibrations.checkin);
     this.showTakerToast('✅ Đã báo cáo chỉ huy: Đang có mặt tại chốt trực!', 'toast-success');
     if (!this.state.user) return;
-    if (this.state.assignedStation && this.state.sessionPin) this.acknowledgePost();
+    if (this.state.assignedStation && this.state.sessionPin) this.acknowledgeStation();
     else this.broadcastGuardOnline(this.state.user);
   }
 
@@ -153,7 +154,7 @@ export class Presence extends GuardPart {
     const at = this.ports.now();
     this.scans = keepScan(this.keptScans(), { code: text.trim(), at, postId: post.id }, at);
     this.write(this.ports.store, StoreKeys.guardPostScans, JSON.stringify(this.scans));
-    this.ui.lastScan = { postId: post.id, at };
+    this.ui.lastScan = { stationId: post.id, at };
     this.ports.alerts.triggerHapticFeedback(GuardVibrations.checkin);
     this.showTakerToast(
       `📍 Đã quét mã chốt ${post.name} lúc ${clockText(at)}. Đã ghi nhận và gửi cho Chỉ Huy.`,
@@ -168,7 +169,7 @@ export class Presence extends GuardPart {
   }
 
   /** The guard has taken the order for the post shown: the commander hears it with a check-in. */
-  acknowledgePost(): void {
+  acknowledgeStation(): void {
     const post = this.state.assignedStation;
     if (!post || !this.state.user || !this.state.sessionPin) return;
     this.acknowledged = { postId: post.id, at: this.ports.now() };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { at, layout } from './fixtures.test-util';
+import { getMakerSyncPayload } from '../sync/payload';
+import { at } from './fixtures.test-util';
 import {
   behindNewest,
   channelVerdict,
@@ -13,6 +14,13 @@ import {
   storeVerdict,
   syncStatus,
 } from './receiver';
+import { liveShift } from './session.test-util';
+
+/** The commander's payload of a two-post shift, as another peer may send it (`extra`). */
+const payloadOf = (extra: object = {}) => ({
+  ...getMakerSyncPayload(liveShift('A -> B'), at(9, 10)),
+  ...extra,
+});
 
 const inSession = { sessionPin: '4821', sessionId: 'SES-4821' };
 const outside = { sessionPin: null, sessionId: null };
@@ -21,7 +29,7 @@ const message = (mode: 'live' | 'plan' | undefined, pin?: string, id?: string, p
   type: 'maker_state_update',
   sessionPin: pin,
   sessionId: id,
-  payload: layout('A->B', { mode, sessionPin: payloadPin, sessionId: undefined }),
+  payload: payloadOf({ mode, sessionPin: payloadPin, sessionId: undefined }),
   timestamp: 1,
 });
 
@@ -81,13 +89,13 @@ describe('channel', () => {
   );
 
   it('reads a message that carries the payload fields itself', () => {
-    const flat = { ...layout('A'), type: 'maker_state_update' };
+    const flat = { ...payloadOf(), type: 'maker_state_update' };
     expect(readChannelMessage(flat)?.pin).toBe('4821');
   });
 });
 
 describe('store', () => {
-  const json = (extra: object) => JSON.stringify(layout('A', extra));
+  const json = (extra: object) => JSON.stringify(payloadOf(extra));
 
   it.each([
     ['vorn_rared_state_v1', json({ mode: 'plan' }), true],
@@ -128,16 +136,16 @@ describe('relay', () => {
     [{ mode: 'plan', sessionPin: '4821' }, false, { kind: 'ignore' }],
     [{ mode: undefined, status: 'idle' }, true, { kind: 'ignore' }],
   ])('in a session reads %j (seen live: %s) as %j', (extra, seenLive, verdict) => {
-    expect(relayVerdict(inSession, layout('A', extra as object), seenLive)).toEqual(verdict);
+    expect(relayVerdict(inSession, payloadOf(extra), seenLive)).toEqual(verdict);
   });
 
   it('outside a session only shows the payload', () => {
-    expect(relayVerdict(outside, layout('A', { mode: 'plan' }), true)).toEqual({ kind: 'seen' });
+    expect(relayVerdict(outside, payloadOf({ mode: 'plan' }), true)).toEqual({ kind: 'seen' });
   });
 });
 
 describe('newest state seen', () => {
-  const state = (sessionId: string, updatedAt: number) => layout('A', { sessionId, updatedAt });
+  const state = (sessionId: string, updatedAt: number) => payloadOf({ sessionId, updatedAt });
 
   it('only moves forward, session by session', () => {
     const newest: NewestSeen = new Map();
@@ -166,7 +174,7 @@ describe('store fallback', () => {
     keys: () => entries.map(([k]) => k),
     getItem: (key: string) => entries.find(([k]) => k === key)?.[1] ?? null,
   });
-  const json = (pin: string, mode: 'live' | 'plan') => JSON.stringify(layout('A', { sessionPin: pin, mode }));
+  const json = (pin: string, mode: 'live' | 'plan') => JSON.stringify(payloadOf({ sessionPin: pin, mode }));
 
   it.each([
     [

@@ -6,6 +6,7 @@ import { GuardVibrations } from '../alerts/guard';
 import { StoreKeys, sessionStateKey } from '../sync/types';
 import { createDemoShiftSession } from './demo';
 import { type DeviceCopy, deviceCopyText, lastContactText, readDeviceCopy } from './device-copy';
+import type { ReceivingCalls } from './parts';
 import { type GuardPayload, type PostRecord, parsePayload } from './payload';
 import {
   channelVerdict,
@@ -20,12 +21,15 @@ import {
 } from './receiver';
 import { GuardPart } from './shell';
 import { deadlineOf, type MoveAhead, mapStation, movesAhead, ownCountdown } from './station';
-import { drawStationView } from './station-view';
+import { drawStationView, type StationView } from './station-view';
+
+/** Whether two drawings of the post card say the same; a card is a few dozen texts. */
+const sameView = (a: StationView, b: StationView): boolean => JSON.stringify(a) === JSON.stringify(b);
 
 /** The oldest build time of a payload on this device that its seconds are counted from. */
 const LONGEST_COPY_AGE_MS = 8 * 3600_000;
 
-export class Receiving extends GuardPart {
+export class Receiving extends GuardPart implements ReceivingCalls {
   /** The built-in demo session stands in until the commander's first payload arrives. */
   private onDemo = false;
   readonly newestSeen: NewestSeen = new Map();
@@ -270,11 +274,19 @@ export class Receiving extends GuardPart {
     const moves = this.movesAhead();
     const next = moves ? (moves[0]?.node ?? null) : state.nextStation;
     state.nextStation = next;
-    this.renderStationView(state.assignedStation, next);
+    // Drawn again every second as the countdown runs, the card changes once a minute at most:
+    // only a change is news for the views.
+    if (this.drawStation(state.assignedStation, next)) this.changed();
   }
 
   renderStationView(assigned: PostRecord | null, next: PostRecord | null): void {
-    this.ui.station = drawStationView(this.ui.station, {
+    this.drawStation(assigned, next);
+    this.changed();
+  }
+
+  /** Draws the post card; false when it says what it said. */
+  private drawStation(assigned: PostRecord | null, next: PostRecord | null): boolean {
+    const drawn = drawStationView(this.ui.station, {
       payload: this.state.session,
       assigned,
       next,
@@ -283,7 +295,9 @@ export class Receiving extends GuardPart {
       nowMs: this.ports.now(),
       moves: this.movesAhead(),
     });
-    this.changed();
+    if (sameView(drawn, this.ui.station)) return false;
+    this.ui.station = drawn;
+    return true;
   }
 
   /** The guard's coming moves as the commander worked them out, still ahead; null when the payload has none. */
@@ -309,7 +323,7 @@ export class Receiving extends GuardPart {
     const ordered = this.ui.alertBar !== null;
     this.ui.alertBar = null;
     this.changed();
-    if (ordered) this.parts.presence.acknowledgePost();
+    if (ordered) this.parts.presence.acknowledgeStation();
   }
 
   handleShiftEndedByCommander(payload: GuardPayload): void {

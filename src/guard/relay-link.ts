@@ -6,6 +6,7 @@ import { GuardVibrations } from '../alerts/guard';
 import { formatTimeOfDay } from '../core/state';
 import { createRelayClient, type RelayClient } from '../sync/relay';
 import { createSessionStream, isPollDue, type SessionStream } from '../sync/stream';
+import type { GuardParts, RelayLinkCalls } from './parts';
 import { type GuardPayload, readPayload } from './payload';
 import { behindNewest, fallbackPayload, OVERTAKEN_WINDOW_MS, relayVerdict } from './receiver';
 import {
@@ -21,7 +22,6 @@ import {
 } from './server-clock';
 import {
   GuardPart,
-  type GuardParts,
   type GuardShell,
   MANUAL_SYNC_SETTLE_MS,
   PRESENCE_PING_MS,
@@ -29,7 +29,7 @@ import {
 } from './shell';
 import { isSyncFresh } from './station';
 
-export class RelayLink extends GuardPart {
+export class RelayLink extends GuardPart implements RelayLinkCalls {
   readonly client: RelayClient;
   private readonly stream: SessionStream | null;
   /** Polls overlap on a slow line: an answer to an older poll than the last one taken is stale. */
@@ -168,7 +168,9 @@ export class RelayLink extends GuardPart {
 
   private noteNoAnswer(): void {
     this.unanswered += 1;
-    this.changed();
+    // Only the second in a row changes what the page says (the phone is offline); the texts
+    // that say it follow the clock and redraw themselves.
+    if (this.unanswered === 2) this.changed();
   }
 
   private noteAnswer(): void {

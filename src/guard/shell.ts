@@ -1,18 +1,13 @@
 // What every part of the guard page shares: its ports, the client state, what the page
-// shows beyond it, the version the views follow, the toasts and the store calls that never throw.
+// shows beyond it, the version the views follow and the second the clock's texts follow, the
+// toasts and the store calls that never throw.
 
 import { type ReadonlySignal, signal } from '@preact/signals';
 import type { GuardAlerts } from '../alerts';
 import type { OpenEventSource } from '../sync/stream';
 import { type Channel, type Store, sessionIdFor } from '../sync/types';
-import type { Countdown } from './countdown';
-import type { Joining } from './joining';
+import type { GuardParts } from './parts';
 import type { GuardPayload } from './payload';
-import type { PinEntry } from './pin-entry';
-import type { Presence } from './presence';
-import type { Receiving } from './receiving';
-import type { RelayLink } from './relay-link';
-import type { Settings } from './settings';
 import { initialStationView, type StationView } from './station-view';
 import { createTakerState, type TakerState } from './taker-state';
 
@@ -131,7 +126,7 @@ export interface GuardUi {
   /** What the scanner looks for: a session to join, or the code of the guard's post. */
   qrMode: 'join' | 'post';
   /** The guard's last scan of their own post's code, as the phone read it. */
-  lastScan: { postId: string; at: number } | null;
+  lastScan: { stationId: string; at: number } | null;
   sharePin: string | null;
   /** The relay lets in only the site's guards, and this device has no pass: the page says how to get one. */
   locked: boolean;
@@ -141,21 +136,11 @@ export interface GuardUi {
   nowMs: number;
 }
 
-/** The parts of the page, each reached by the others through this. */
-export interface GuardParts {
-  readonly relay: RelayLink;
-  readonly receiving: Receiving;
-  readonly presence: Presence;
-  readonly joining: Joining;
-  readonly pins: PinEntry;
-  readonly countdown: Countdown;
-  readonly settings: Settings;
-}
-
 export class GuardShell {
   readonly state: TakerState = createTakerState();
   readonly ui: GuardUi;
   readonly #version = signal(0);
+  readonly #second = signal(0);
   private toastSeq = 0;
 
   constructor(readonly ports: GuardPorts) {
@@ -186,6 +171,20 @@ export class GuardShell {
   /** Moves on with every change of the state or of what the page shows: a view that reads them reads this. */
   get version(): ReadonlySignal<number> {
     return this.#version;
+  }
+
+  /**
+   * Moves on every second, and with it only the texts that follow the clock (the countdown,
+   * the age of the last sync): a second passing redraws those texts, no view.
+   */
+  get second(): ReadonlySignal<number> {
+    return this.#second;
+  }
+
+  /** A second has passed: the time shown and the countdown move on, nothing else changed. */
+  secondPassed(): void {
+    this.ui.nowMs = this.ports.now();
+    this.#second.value = this.#second.peek() + 1;
   }
 
   changed(): void {

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { formatMinutesSeconds } from '../core/clock';
-import { assignment, at, layout, rosterGuard, user } from './fixtures.test-util';
+import type { DeploymentState } from '../core/state';
+import { getMakerSyncPayload } from '../sync/payload';
+import { at, user } from './fixtures.test-util';
+import { liveShift } from './session.test-util';
 import {
   countdownProgress,
   countdownTick,
@@ -14,17 +17,37 @@ import {
 
 const sorvik = user('Sorvik');
 
+/** The commander's payload of `chains` (the core's notation), the state edited first by `edit`. */
+function sent(
+  chains: string,
+  typed: Record<string, string> = {},
+  edit: (state: DeploymentState) => void = () => {},
+) {
+  const state = liveShift(chains, typed);
+  edit(state);
+  return getMakerSyncPayload(state, at(9, 10));
+}
+
+const named = (id: string, name: string) => (state: DeploymentState) => {
+  const node = state.nodes.find((n) => n.id === id);
+  if (node) node.name = name;
+};
+
+/** Kelvor, as `user('Kelvor')` signs in. */
+const kelvorIn = (state: DeploymentState) => {
+  const guard = state.guards.find((g) => g.id === 'kelvor');
+  if (guard) Object.assign(guard, { name: 'Kelvor', email: 'kelvor@vorn.vn' });
+};
+
 describe('mapStation', () => {
   it('takes the node of the assignment and the target of its first outgoing link', () => {
-    const payload = layout('A->B->C, A->C', { assignments: [assignment('B', 'Sorvik')] });
+    const payload = sent('A -> B:sorvik -> C; A -> C');
     const { assigned, next } = mapStation(payload, sorvik);
     expect([assigned?.id, next?.id]).toEqual(['B', 'C']);
   });
 
   it('makes up a post record when the assignment names a post the payload does not list', () => {
-    const payload = layout('A->B, X->A', {
-      assignments: [assignment('X', 'Sorvik', { stationName: 'Chốt Tạm' })],
-    });
+    const payload = sent('A -> B; X:sorvik -> A', {}, named('X', 'Chốt Tạm'));
     payload.nodes = payload.nodes.filter((n) => n.id !== 'X');
     const { assigned, next } = mapStation(payload, sorvik);
     expect(assigned).toEqual({ id: 'X', name: 'Chốt Tạm', type: 'station' });
@@ -32,42 +55,45 @@ describe('mapStation', () => {
   });
 
   it('prefers an earlier node whose name equals the station name over the node with the id', () => {
-    const payload = layout('A->B, B->A', {
-      assignments: [assignment('B', 'Sorvik', { stationName: 'Cổng' })],
+    const payload = sent('A -> B:sorvik -> A', {}, (state) => {
+      named('A', 'Cổng')(state);
+      named('B', 'Cổng')(state);
     });
-    payload.nodes[0].name = 'Cổng';
     expect(mapStation(payload, sorvik).assigned?.id).toBe('A');
   });
 
   it.each([
-    ['guardId on the node', { guardId: 'g7' }, {}],
-    ['currentPositionId of the guard', {}, { currentPositionId: 'standby:S' }],
-    ['the queue of a standby node', { queue: ['g7'] }, {}],
+    ['guardId on the node', { guardId: 'sorvik' }, {}],
+    ['currentPositionId of the guard', {}, { currentPositionId: 'S' }],
+    ['the queue of a standby node', { queue: ['sorvik'] }, {}],
   ])('falls back to the roster by %s', (_, nodeExtra, guardExtra) => {
-    const payload = layout('A->B, standby:S->A');
-    Object.assign(payload.nodes[2], nodeExtra);
-    const position = (guardExtra as { currentPositionId?: string }).currentPositionId;
-    payload.guards = [rosterGuard('g7', 'Sorvik', position ? { currentPositionId: 'S' } : {})];
+    // A commander that sends no assignments, and of the three only the one named.
+    const base = sent('A -> B; S -> A', { S: 'standby:sorvik' });
+    const payload = {
+      ...base,
+      assignments: [],
+      nodes: base.nodes.map((n) => (n.id === 'S' ? { ...n, guardId: null, queue: [], ...nodeExtra } : n)),
+      guards: base.guards.map((g) => ({ ...g, currentPositionId: null, ...guardExtra })),
+    };
     const { assigned, next } = mapStation(payload, sorvik);
     expect([assigned?.id, assigned?.type, next?.id]).toEqual(['S', 'standby', 'A']);
   });
 
   it('names a hub as the next post', () => {
-    const payload = layout('A->hub:H->B', { assignments: [assignment('A', 'Sorvik')] });
+    const payload = sent('A:sorvik -> H -> B', { H: 'hub' });
     expect(mapStation(payload, sorvik).next?.type).toBe('hub');
   });
 
   it('finds nothing for a guard who is neither assigned nor in the roster', () => {
-    const payload = layout('A->B', { assignments: [assignment('A', 'Kelvor')] });
+    const payload = sent('A:kelvor -> B', {}, kelvorIn);
     expect(mapStation(payload, sorvik)).toEqual({ assigned: null, next: null });
   });
 });
 
 describe('turn length', () => {
-  const payload = layout('A(60)->B(90)', {
-    assignments: [assignment('B', 'Kelvor', { durationMinutes: 90 })],
-    guards: [rosterGuard('g1', 'Sorvik', { currentPositionId: 'A' })],
-  });
+  // Sorvik stands at A in the roster alone: a commander that sent no assignment for her.
+  const built = sent('A(60):sorvik -> B(90):kelvor', {}, kelvorIn);
+  const payload = { ...built, assignments: built.assignments.filter((a) => a.guardName === 'Kelvor') };
 
   it.each([
     ['the kept length', 45, sorvik, 45],
@@ -88,7 +114,7 @@ describe('turn length', () => {
   });
 
   it('names the live post from the roster when there is no assignment, 30 minutes without a length', () => {
-    const roster = layout('A->B', { guards: [rosterGuard('g1', 'Sorvik', { currentPositionId: 'B' })] });
+    const roster = { ...sent('A -> B:sorvik'), assignments: [] };
     roster.nodes[1].durationMinutes = 0;
     expect(livePostFor(roster, sorvik)).toEqual({ name: 'B', minutes: 30 });
   });

@@ -1,24 +1,25 @@
 // Where the signed-in guard stands, what comes next and how long the turn lasts,
 // worked out from the latest Session payload alone.
 import { isGuardMatch } from '../core/state';
-import type { GuardIdentity, PayloadAssignment, PayloadGuard } from '../sync/types';
+import type { GuardIdentity } from '../sync/types';
+import type { ReceivedAssignment, ReceivedGuard } from '../sync/wire';
 import type { GuardPayload, PostRecord } from './payload';
 
 export const DEFAULT_TURN_MINUTES = 30;
 /** A sync older than this no longer drives the countdown; the wall clock does. */
 export const FRESH_SYNC_MS = 15_000;
 
-const assignmentPerson = (entry: PayloadAssignment) => ({
+const assignmentPerson = (entry: ReceivedAssignment) => ({
   name: entry.guardName,
   code: entry.guardCode,
   email: entry.guardEmail,
 });
 
-export function findAssignment(payload: GuardPayload, user: GuardIdentity): PayloadAssignment | undefined {
+export function findAssignment(payload: GuardPayload, user: GuardIdentity): ReceivedAssignment | undefined {
   return payload.assignments?.find((entry) => isGuardMatch(user, assignmentPerson(entry)));
 }
 
-export const findRosterGuard = (payload: GuardPayload, user: GuardIdentity): PayloadGuard | undefined =>
+export const findRosterGuard = (payload: GuardPayload, user: GuardIdentity): ReceivedGuard | undefined =>
   payload.guards.find((guard) => isGuardMatch(user, guard));
 
 export interface StationMapping {

@@ -1,20 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { assignment, at, layout, user } from './fixtures.test-util';
+import { getMakerSyncPayload } from '../sync/payload';
+import { at, user } from './fixtures.test-util';
+import { liveShift } from './session.test-util';
 import { mapStation } from './station';
 import { drawStationView, initialStationView } from './station-view';
 import { patrolBanner, sequenceNumber, stationsOf, timelineSequence, timelineSlots } from './timeline';
 
 const ids = (posts: { id: string }[]) => posts.map((p) => p.id).join(',');
 
+/** The commander's payload of `chains` (the core's notation; `typed` nodes come first). */
+const sent = (chains: string, typed: Record<string, string> = {}) =>
+  getMakerSyncPayload(liveShift(chains, typed), at(9, 31));
+
 describe('timeline sequence', () => {
   it.each([
-    ['A->B->C->A', 'A', 'A,B,C'],
-    ['A->B, B->A, C', 'A', 'A,B,C'],
-    ['A->hub:H->B, C', 'A', 'A,B,C'],
-    ['A->B->C->D->E->F->G->H->A', 'C', 'C,D,E,F,G,H'],
-    ['A', 'A', 'A'],
-  ])('%s from %s walks %s', (text, from, expected) => {
-    const payload = layout(text);
+    ['A -> B -> C -> A', {}, 'A', 'A,B,C'],
+    ['A -> B -> A; C', {}, 'A', 'A,B,C'],
+    ['A -> H -> B; C', { H: 'hub' }, 'A', 'A,B,C'],
+    ['A -> B -> C -> D -> E -> F -> G -> H -> A', {}, 'C', 'C,D,E,F,G,H'],
+    ['A', {}, 'A', 'A'],
+  ])('%s (typed %j) from %s walks %s', (text, typed, from, expected) => {
+    const payload = sent(text, typed);
     const stations = stationsOf(payload);
     const current = payload.nodes.find((n) => n.id === from)!;
     expect(ids(timelineSequence(stations, payload.links, current))).toBe(expected);
@@ -25,13 +31,13 @@ describe('timeline sequence', () => {
     ['a standby node', 'S', 1],
     ['a post the payload does not list', 'X', 1],
   ])('numbers %s as %i', (_, id, number) => {
-    const payload = layout('A->B->standby:S->A');
+    const payload = sent('A -> B -> S -> A', { S: 'standby' });
     const post = payload.nodes.find((n) => n.id === id) ?? { id, name: id, type: 'station' as const };
     expect(sequenceNumber(stationsOf(payload), post)).toBe(number);
   });
 
   it('gives eight 30-minute posts at 08:47 six half-hour slots from 08:30', () => {
-    const payload = layout('A->B->C->D->E->F->G->H->A');
+    const payload = sent('A -> B -> C -> D -> E -> F -> G -> H -> A');
     const sequence = timelineSequence(stationsOf(payload), payload.links, payload.nodes[2]);
     expect(timelineSlots(sequence, at(8, 47)).map((s) => s.range)).toEqual([
       '08:30 - 09:00',
@@ -44,7 +50,7 @@ describe('timeline sequence', () => {
   });
 
   it('carries a 90-minute post drawn at 23:40 over midnight', () => {
-    const payload = layout('A(90)->B');
+    const payload = sent('A(90) -> B');
     const slots = timelineSlots(
       timelineSequence(stationsOf(payload), payload.links, payload.nodes[0]),
       at(23, 40),
@@ -94,7 +100,11 @@ describe('patrol banner', () => {
 describe('station view', () => {
   const sorvik = user('Sorvik');
 
-  function draw(payload = layout('A->hub:H->B, B->A'), secondsLeft = 1740, previous = initialStationView()) {
+  function draw(
+    payload = sent('A -> H -> B -> A', { H: 'hub' }),
+    secondsLeft = 1740,
+    previous = initialStationView(),
+  ) {
     const { assigned, next } = mapStation(payload, sorvik);
     return drawStationView(previous, {
       payload,
@@ -107,19 +117,19 @@ describe('station view', () => {
   }
 
   it('names the hub on the next-post card but the next station in the teaser', () => {
-    const view = draw(layout('A->hub:H->B, B->A', { assignments: [assignment('A', 'Sorvik')] }));
+    const view = draw(sent('A:sorvik -> H -> B -> A', { H: 'hub' }));
     expect([view.seq, view.postName, view.nextName, view.teaserName]).toEqual(['#1', 'A', 'H', 'B']);
     expect(view.nextTime).toBe('Đổi ca sau ~29 phút');
   });
 
   it('never shows 0 minutes', () => {
-    const view = draw(layout('A->B', { assignments: [assignment('A', 'Sorvik')] }), 30);
+    const view = draw(sent('A:sorvik -> B'), 30);
     expect(view.nextTime).toBe('Đổi ca sau ~1 phút');
   });
 
   it('keeps the teaser and flow when the guard loses the post, and notes the e-mail', () => {
-    const before = draw(layout('A->B', { assignments: [assignment('B', 'Sorvik')] }));
-    const after = draw(layout('A->B'), 1740, before);
+    const before = draw(sent('A -> B:sorvik'));
+    const after = draw(sent('A -> B'), 1740, before);
     expect([after.postName, after.seq, after.nextName]).toEqual(['CHƯA PHÂN CHỐT', '#--', '--']);
     expect([after.teaserName, ids(after.flow), after.unassignedEmail]).toEqual([
       'A',
@@ -129,7 +139,7 @@ describe('station view', () => {
   });
 
   it('reads a single station as having no next post', () => {
-    const view = draw(layout('A', { assignments: [assignment('A', 'Sorvik')] }));
+    const view = draw(sent('A:sorvik'));
     expect([view.nextName, view.nextTime, view.teaserName, view.teaserTime, view.timeline.length]).toEqual([
       'CHƯA CÓ CHỐT KẾ TIẾP',
       'Còn ~29 phút tại chốt',

@@ -2,7 +2,7 @@
 // the coming posts with their time slots, and the patrol banner.
 
 import { twoDigits } from '../core/state';
-import type { PayloadLink } from '../sync/types';
+import type { ReceivedLink } from '../sync/wire';
 import type { GuardPayload, PostRecord } from './payload';
 import { DEFAULT_TURN_MINUTES } from './station';
 
@@ -24,7 +24,7 @@ export function sequenceNumber(stations: readonly PostRecord[], post: PostRecord
  */
 export function timelineSequence(
   stations: readonly PostRecord[],
-  links: readonly PayloadLink[],
+  links: readonly ReceivedLink[],
   current: PostRecord,
 ): PostRecord[] {
   const sequence = [current];

@@ -277,6 +277,20 @@ export type PlannedMoveEntry = v.InferOutput<typeof PlannedMoveSchema>;
 export type PayloadAssignment = v.InferOutput<typeof PayloadAssignmentSchema>;
 export type SessionPayload = v.InferOutput<typeof SessionPayloadSchema>;
 
+/**
+ * Where a payload fails its schema, as its readers write it: `nodes[3].name`; `payload` when
+ * the payload itself is not a record.
+ */
+export function payloadFieldOf(issue: v.BaseIssue<unknown>): string {
+  let field = '';
+  for (const item of issue.path ?? []) {
+    const key = item.key;
+    if (typeof key === 'number') field += `[${key}]`;
+    else field += field ? `.${String(key)}` : String(key);
+  }
+  return field || 'payload';
+}
+
 // A payload as the guard app reads it: it comes from the channel, the shared store and the
 // relay, so every field is checked before a rule reads it. A missing list reads as empty, a
 // text field that is not text is dropped, and the fields a reader does not know are kept.
@@ -342,6 +356,7 @@ export const RECEIVED_OPTIONAL_FIELDS = [
   'sessionPin',
   'sessionId',
   'status',
+  'updatedAt',
   'shiftTimerSeconds',
   'patrolMode',
   'publishedAt',
@@ -358,6 +373,8 @@ export const ReceivedPayloadSchema = v.pipe(
     sessionPin: v.fallback(v.optional(looseText), undefined),
     sessionId: v.fallback(v.optional(looseText), undefined),
     status: v.fallback(v.optional(looseText), undefined),
+    /** When the commander built it, on the commander's clock. */
+    updatedAt: v.fallback(v.optional(finite), undefined),
     shiftTimerSeconds: v.fallback(v.optional(finite), undefined),
     patrolMode: v.fallback(v.optional(finite), undefined),
     /** The relay's clock at the last publish, milliseconds; only relay answers carry it. */
@@ -371,6 +388,12 @@ export const ReceivedPayloadSchema = v.pipe(
     assignments: v.fallback(v.optional(recordsOf(ReceivedAssignmentSchema)), undefined),
   }),
 );
+
+export type ReceivedPayload = v.InferOutput<typeof ReceivedPayloadSchema>;
+export type ReceivedNode = v.InferOutput<typeof ReceivedNodeSchema>;
+export type ReceivedLink = v.InferOutput<typeof ReceivedLinkSchema>;
+export type ReceivedGuard = v.InferOutput<typeof ReceivedGuardSchema>;
+export type ReceivedAssignment = v.InferOutput<typeof ReceivedAssignmentSchema>;
 
 // ---------------------------------------------------------------- share codes
 

@@ -4,7 +4,7 @@ import { Icon } from '../../platform/icons';
 import type { GuardApp } from '../app';
 import { syncStatus } from '../receiver';
 import { livePostFor, turnLengthText } from '../station';
-import { Profile, useAppChanges } from './common';
+import { Profile, useAppChanges, useTimely } from './common';
 
 export function JoinScreen({ app }: { app: GuardApp }) {
   useAppChanges(app);
@@ -81,13 +81,16 @@ export function JoinScreen({ app }: { app: GuardApp }) {
 
 function SignalRow({ app }: { app: GuardApp }) {
   useAppChanges(app);
-  const last = app.state.lastSyncFromMaker;
+  const age = useTimely(app, () => {
+    const last = app.state.lastSyncFromMaker;
+    return last === null ? 'Đang kết nối...' : syncStatus(last, app.ui.nowMs).text;
+  });
   return (
     <div class="signal-row">
       <span class="signal-age">
         📡 Tín hiệu:{' '}
         <span id="taker-join-last-sync-time" class="mono">
-          {last === null ? 'Đang kết nối...' : syncStatus(last, app.ui.nowMs).text}
+          {age}
         </span>
       </span>
       <button

@@ -1,4 +1,5 @@
 // The shift screen: header, the three tabs, the alert bar and the bottom navigation.
+import { useComputed } from '@preact/signals';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { formatMinutesSeconds } from '../../core/time';
 import { Icon } from '../../platform/icons';
@@ -10,7 +11,7 @@ import { syncStatus } from '../receiver';
 import { COUNTDOWN_SOURCE_TEXTS } from '../server-clock';
 import type { Tab } from '../shell';
 import { countdownProgress } from '../station';
-import { Profile, useAppChanges } from './common';
+import { Profile, useAppChanges, useTimely } from './common';
 
 type ShiftTabs = typeof import('./shift-tabs');
 
@@ -117,8 +118,8 @@ export function ShiftScreen({ app }: { app: GuardApp }) {
 
 /** The commander's device has gone quiet: said on the screen itself, not in a passing toast. */
 function StalePlanWarning({ app }: { app: GuardApp }) {
-  useAppChanges(app);
-  const text = app.stalePlanText();
+  // Its minutes follow the clock: the warning is redrawn when its text changes, not every second.
+  const text = useTimely(app, () => app.stalePlanText()).value;
   if (!text) return null;
   return (
     <p id="taker-stale-plan-warning" class="stale-plan-warning" role="alert">
@@ -127,22 +128,29 @@ function StalePlanWarning({ app }: { app: GuardApp }) {
   );
 }
 
+/** The age of the last sync and its colour, as they stand this second. */
+function useSyncStatus(app: GuardApp) {
+  return useTimely(app, () => {
+    const last = app.state.lastSyncFromMaker;
+    return last === null ? null : syncStatus(last, app.ui.nowMs);
+  });
+}
+
 function SyncBar({ app }: { app: GuardApp }) {
   useAppChanges(app);
-  const last = app.state.lastSyncFromMaker;
-  const status = last === null ? null : syncStatus(last, app.ui.nowMs);
+  const status = useSyncStatus(app);
+  const text = useComputed(() => status.value?.text ?? 'Đang đồng bộ...');
+  const colour = useComputed(() => status.value?.colour ?? null);
+  const dotStyle = useComputed(() =>
+    colour.value ? `background: ${colour.value}; box-shadow: 0 0 8px ${colour.value}` : '',
+  );
   return (
     <div class="card sync-bar">
-      <span
-        id="taker-sync-dot"
-        class="sync-dot"
-        title="Trạng thái kết nối máy Chỉ Huy"
-        style={status ? { background: status.colour, boxShadow: `0 0 8px ${status.colour}` } : undefined}
-      />
+      <span id="taker-sync-dot" class="sync-dot" title="Trạng thái kết nối máy Chỉ Huy" style={dotStyle} />
       <div class="sync-text">
         <span class="sync-label">Thời gian lấy vị trí:</span>
         <span id="taker-last-sync-time" class="mono">
-          {status ? status.text : 'Đang đồng bộ...'}
+          {text}
         </span>
       </div>
       <button
@@ -165,8 +173,13 @@ function SyncBar({ app }: { app: GuardApp }) {
 function CurrentTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
   useAppChanges(app);
   const { station } = app.ui;
-  const seconds = app.state.localTimerSeconds;
-  const progress = countdownProgress(seconds, app.getAssignedStationDurationMinutes());
+  // The countdown's texts follow the clock as signals: a second passing redraws them alone.
+  const digits = useTimely(app, () => formatMinutesSeconds(app.state.localTimerSeconds));
+  const progress = useTimely(app, () =>
+    Math.round(countdownProgress(app.state.localTimerSeconds, app.getAssignedStationDurationMinutes())),
+  );
+  const fillStyle = useComputed(() => `width: ${progress.value}%`);
+  const source = useTimely(app, () => COUNTDOWN_SOURCE_TEXTS[app.countdownSource()]);
   const [patrolDone, setPatrolDone] = useState(false);
   const onPost = app.state.assignedStation !== null;
   // The post's code is often scanned where there is no signal: the decoder is fetched while
@@ -213,11 +226,11 @@ function CurrentTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
         <div class="countdown-head">
           <span>⏱️ THỜI GIAN LƯỢT TRỰC</span>
           <span id="taker-countdown-source" class="countdown-status">
-            {COUNTDOWN_SOURCE_TEXTS[app.countdownSource()]}
+            {source}
           </span>
         </div>
         <div id="taker-timer-digits" class="timer-digits">
-          {formatMinutesSeconds(seconds)}
+          {digits}
         </div>
         <div
           class="progress"
@@ -225,9 +238,9 @@ function CurrentTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
           aria-label="Tiến độ lượt trực"
           aria-valuemin={0}
           aria-valuemax={100}
-          aria-valuenow={Math.round(progress)}
+          aria-valuenow={progress}
         >
-          <div id="timer-progress-fill" class="progress-fill" style={{ width: `${progress}%` }} />
+          <div id="timer-progress-fill" class="progress-fill" style={fillStyle} />
         </div>
       </div>
 
@@ -255,7 +268,7 @@ function CurrentTab({ app, hidden }: { app: GuardApp; hidden: boolean }) {
         </button>
       </div>
 
-      {app.ui.lastScan && app.ui.lastScan.postId === app.state.assignedStation?.id && (
+      {app.ui.lastScan && app.ui.lastScan.stationId === app.state.assignedStation?.id && (
         <p id="post-scan-status" class="post-scan-status">
           📍 Đã quét {clockText(app.ui.lastScan.at)}
         </p>

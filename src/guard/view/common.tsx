@@ -1,4 +1,5 @@
 // Pieces every screen of the guard page shares.
+import { type ReadonlySignal, useComputed } from '@preact/signals';
 import type { RefObject } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { focusableIn, keepTabWithin } from '../../platform/focus';
@@ -14,6 +15,21 @@ import type { Toast } from '../shell';
  */
 export function useAppChanges(app: GuardApp): void {
   void app.version.value;
+}
+
+/**
+ * A value that follows the clock as well as the app: worked out again every second and at
+ * every change. Given as a child or a prop of an element it redraws that text or attribute
+ * alone; a view that reads `.value` is redrawn only when the value itself changes.
+ */
+export function useTimely<T>(app: GuardApp, read: () => T): ReadonlySignal<T> {
+  const latest = useRef(read);
+  latest.current = read;
+  return useComputed(() => {
+    void app.second.value;
+    void app.version.value;
+    return latest.current();
+  });
 }
 
 /**

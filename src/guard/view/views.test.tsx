@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { options } from 'preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { assignment, at, layout, user } from '../fixtures.test-util';
+import type { DeploymentState } from '../../core/state';
+import { getMakerSyncPayload } from '../../sync/payload';
+import { at, user } from '../fixtures.test-util';
+import { countingDown, livePayload, liveShift, update } from '../session.test-util';
 import { makeApp } from '../test-ports.test-util';
 import { toastSpot } from './common';
 import { LOCKED_TEXT } from './LockedScreen';
@@ -26,6 +30,18 @@ afterEach(() => {
 
 const badge = () => document.getElementById('option-1-badge')?.textContent;
 
+/** The commander's payload now of `chains` (the core's notation), its state edited first by `edit`. */
+function sent(chains: string, edit: (state: DeploymentState) => void = () => {}) {
+  const state = liveShift(chains);
+  edit(state);
+  return getMakerSyncPayload(state, Date.now());
+}
+
+const named = (id: string, name: string) => (state: DeploymentState) => {
+  const node = state.nodes.find((n) => n.id === id);
+  if (node) node.name = name;
+};
+
 describe('join screen, live card', () => {
   it('searches until the first payload, then says what it found', () => {
     const { app } = makeApp({ store: signedIn });
@@ -34,7 +50,7 @@ describe('join screen, live card', () => {
     expect(badge()).toBe('⚡ TỰ ĐỘNG');
     expect(screen.queryByText('CHẾ ĐỘ LẬP KẾ HOẠCH (PLAN MODE)')).toBeNull();
 
-    act(() => app.renderSessionJoinLiveState({ mode: 'plan', nodes: [], links: [], guards: [] }));
+    act(() => app.renderSessionJoinLiveState({ ...sent('A'), mode: 'plan' }));
     expect(badge()).toBe('⏳ CHỜ CHỈ HUY');
     expect(screen.getByText('CHẾ ĐỘ LẬP KẾ HOẠCH (PLAN MODE)')).toBeTruthy();
   });
@@ -50,18 +66,16 @@ describe('join screen, live card texts', () => {
   };
 
   it('names the assigned post and its turn length', () => {
-    const text = liveArea(
-      layout('A(90)->B', {
-        assignments: [assignment('A', 'Sorvik', { stationName: 'Cổng <b>2</b>', durationMinutes: 90 })],
-      }),
-    );
+    const text = liveArea(sent('A(90):sorvik -> B', named('A', 'Cổng <b>2</b>')));
     expect(text).toContain('[ Cổng <b>2</b> ]');
     expect(text).toContain('Phiên: #4821 • Thời gian ca: 1.5 giờ (90 phút)');
     expect(badge()).toBe('🟢 ĐANG LIVE');
   });
 
   it('shows dashes for a live session without a PIN only where the card says so', () => {
-    const text = liveArea(layout('A->B', { sessionPin: undefined, sessionId: undefined }));
+    // As commanders of another make send it.
+    const { sessionPin: _pin, sessionId: _id, ...payload } = sent('A -> B');
+    const text = liveArea(payload);
     expect(text).toContain('CA TRỰC ĐANG PHÁT SÓNG LIVE (#----)');
     expect(text).toContain('[ SẴN SÀNG NHẬN LỆNH • CA # ]');
     expect(text).toContain('Phiên: #---- • Thời gian lượt: 30 phút');
@@ -121,10 +135,13 @@ describe('patrol banner', () => {
     app.connectToSession('4821', true);
     render(<Root app={app} />);
     const payload = (secondsLeft: number) =>
-      layout('A->Cửa 1->A', {
-        patrolMode: 1,
-        assignments: [assignment('A', 'Sorvik', { countdownSecondsLeft: secondsLeft })],
-      });
+      countingDown(
+        sent('A:sorvik -> C -> A', (state) => {
+          named('C', 'Cửa 1')(state);
+          state.patrolMode = 1;
+        }),
+        secondsLeft,
+      );
     const banner = () => document.getElementById('patrol-mission-banner')!;
     const tick = () => banner().querySelector<HTMLInputElement>('input[type="checkbox"]')!;
 
@@ -133,11 +150,43 @@ describe('patrol banner', () => {
     fireEvent.click(tick());
     expect(tick().checked).toBe(true);
 
-    // The next change at 10:30: no patrol turn.
+    // The next change at 10:30: no patrol turn. Each payload is the commander's next, a second on.
+    act(() => void vi.advanceTimersByTime(1000));
     act(() => app.onMakerStateReceived(payload(1740 + 1800), false));
     expect(banner().hidden).toBe(true);
+    act(() => void vi.advanceTimersByTime(1000));
     act(() => app.onMakerStateReceived(payload(1740), false));
     expect([banner().hidden, tick().checked]).toEqual([false, false]);
+  });
+});
+
+describe('the shift screen as a second passes', () => {
+  it('moves the countdown on and redraws no view', async () => {
+    // Within a minute: the card's "~20 phút" stays as it is.
+    vi.setSystemTime(at(9, 10, 30));
+    const { app } = makeApp({ store: signedIn });
+    app.initTakerApp('');
+    app.connectToSession('4821', true);
+    render(<Root app={app} />);
+    act(() => app.onChannelMessage(update(livePayload('B'))));
+    // The start-up poll has had its answer.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    const digits = () => document.getElementById('taker-timer-digits')?.textContent;
+    expect(digits()).toBe('19:30');
+    const redrawn: string[] = [];
+    const before = options.diffed;
+    options.diffed = (vnode) => {
+      if (typeof vnode.type === 'function') redrawn.push(vnode.type.name);
+      before?.(vnode);
+    };
+    try {
+      act(() => void vi.advanceTimersByTime(1000));
+    } finally {
+      options.diffed = before;
+    }
+    expect([digits(), redrawn]).toEqual(['19:29', []]);
   });
 });
 
