@@ -25,7 +25,7 @@ import { GUARD_PASS_MESSAGE } from './guard-access';
 import { isRecord, jsonError, readBodyText, sealedRefusals, sealedResponse, tooManyRequests } from './http';
 import type { IdentityProofs } from './identity-proof';
 import { holderOf, LiveSessionClaims } from './live-claim';
-import { planShape } from './plan-version';
+import { publishedText } from './plan-version';
 import { PollAnswers, type PollReply, RETRY_AFTER_S } from './poll-answers';
 import {
   type HeldReports,
@@ -167,6 +167,8 @@ export class SessionRelay {
   readonly #publishListeners: Array<(json: string, planChanged: boolean, publishedAt: number) => void> = [];
   readonly #holderListeners: Array<(holder: string, publishedAt: number) => void> = [];
   #commanderAnswer: { answer: RelayAnswer; reports: string; tag: string } | null = null;
+  /** The publish this process is making, while the store hands it back. */
+  #ownRoster: { json: string; guards: unknown } | null = null;
 
   constructor(options: RelayOptions = {}) {
     this.#now = options.now ?? Date.now;
@@ -199,13 +201,19 @@ export class SessionRelay {
   async publish(payload: Record<string, unknown>, holder: string | null = null): Promise<void> {
     const { activeCheckins: _ignored, publishedAt: _theirs, ...fields } = payload;
     const publishedAt = this.#now();
-    const json = JSON.stringify({ ...fields, publishedAt });
-    const plan = planShape(fields);
-    if (this.#memory) {
-      this.#memory.publishNow(json, publishedAt, plan, holder);
-      return;
+    const { json, plan } = publishedText(fields, publishedAt);
+    // This process's own publish comes back with the roster it was made from: a 500-post
+    // payload is not read back from its JSON to find it.
+    this.#ownRoster = { json, guards: fields.guards };
+    try {
+      if (this.#memory) {
+        this.#memory.publishNow(json, publishedAt, plan, holder);
+        return;
+      }
+      this.#apply(await this.store.publish(json, publishedAt, plan, holder).catch(unreachable));
+    } finally {
+      this.#ownRoster = null;
     }
-    this.#apply(await this.store.publish(json, publishedAt, plan, holder).catch(unreachable));
   }
 
   /**
@@ -329,11 +337,14 @@ export class SessionRelay {
     this.#tag = `W/"${notice.tag}"`;
     this.#guardAnswer = null;
     this.#commanderAnswer = null;
-    try {
-      this.#bindings.setRoster((JSON.parse(notice.json) as { guards?: unknown }).guards);
-    } catch {
-      // The relay wrote this JSON itself; a store that hands back another keeps the last roster.
-    }
+    const own = this.#ownRoster;
+    if (own !== null && own.json === notice.json) this.#bindings.setRoster(own.guards);
+    else
+      try {
+        this.#bindings.setRoster((JSON.parse(notice.json) as { guards?: unknown }).guards);
+      } catch {
+        // The relay wrote this JSON itself; a store that hands back another keeps the last roster.
+      }
     const holder = notice.holder;
     if (holder !== null) for (const listener of this.#holderListeners) listener(holder, notice.publishedAt);
     for (const listener of this.#publishListeners)

@@ -342,17 +342,70 @@ const StoredLedgerSchema = v.object({
   turns: v.optional(v.array(v.tuple([v.string(), v.array(v.tuple([v.string(), v.number()]))])), []),
 });
 
+/**
+ * Each move's row as JSON, with the move as it was when written. A shift's ledger is written
+ * whole at every save and at every boundary the server turns, while only the last
+ * rotation's moves still change: the rows of the others are written once.
+ */
+const rowTexts = new WeakMap<MoveRecord, { move: MoveRecord; text: string }>();
+
+const sameMove = (a: MoveRecord, b: MoveRecord): boolean =>
+  a.acknowledgedAt === b.acknowledgedAt &&
+  a.provenAt === b.provenAt &&
+  a.proofArrivedAt === b.proofArrivedAt &&
+  a.alerted === b.alerted &&
+  a.movedAt === b.movedAt &&
+  a.awaitsAck === b.awaitsAck &&
+  a.guardId === b.guardId &&
+  a.guardName === b.guardName &&
+  a.stationId === b.stationId &&
+  a.stationName === b.stationName &&
+  a.fromId === b.fromId &&
+  a.fromName === b.fromName;
+
+function rowText(move: MoveRecord): string {
+  const kept = rowTexts.get(move);
+  if (kept && sameMove(kept.move, move)) return kept.text;
+  const text = JSON.stringify(rowOf(move));
+  rowTexts.set(move, { move: { ...move }, text });
+  return text;
+}
+
+/** Rows are joined in runs of this many, at fixed places in the history: a run that did not change is joined once. */
+const ROWS_PER_RUN = 512;
+
+/** The joined rows of each run, by the run's first move. */
+const runTexts = new WeakMap<MoveRecord, { texts: string[]; text: string }>();
+
+function runText(history: readonly MoveRecord[], from: number, to: number): string {
+  const texts = history.slice(from, to).map(rowText);
+  const kept = runTexts.get(history[from]);
+  if (kept && kept.texts.length === texts.length && kept.texts.every((text, i) => text === texts[i]))
+    return kept.text;
+  const text = texts.join(',');
+  runTexts.set(history[from], { texts, text });
+  return text;
+}
+
 export function ledgerText(ledger: AcknowledgementLedger): string {
-  const kept = ledger.history.slice(-KEPT_MOVES);
-  const place = new Map<MoveRecord, number>();
-  for (const [i, move] of kept.entries()) place.set(move, i);
+  const { history } = ledger;
+  const first = Math.max(0, history.length - KEPT_MOVES);
+  // The last rotation's moves are the newest: each is found from the end.
   const current: number[] = [];
   for (const move of ledger.current.values()) {
-    const i = place.get(move);
-    if (i !== undefined) current.push(i);
+    const i = history.lastIndexOf(move);
+    if (i >= first) current.push(i - first);
+  }
+  // Joined with `+`, the runs are copied once, by whoever reads the whole text.
+  let moves = '';
+  for (let from = first; from < history.length; ) {
+    const to = Math.min(history.length, (Math.floor(from / ROWS_PER_RUN) + 1) * ROWS_PER_RUN);
+    moves = moves === '' ? runText(history, from, to) : `${moves},${runText(history, from, to)}`;
+    from = to;
   }
   const turns = [...ledger.turns].map(([guardId, byStation]) => [guardId, [...byStation]]);
-  return JSON.stringify({ moves: kept.map(rowOf), current, heard: [...ledger.heard], turns });
+  const rest = JSON.stringify({ current, heard: [...ledger.heard], turns });
+  return `{"moves":[${moves}],${rest.slice(1)}`;
 }
 
 /**
