@@ -93,6 +93,8 @@ export class ServerPlan {
   #stepping = false;
   #failing = false;
   #latest: KeptPlan | null = null;
+  /** A turned boundary's copy, kept once the event loop has sent its publish to the phones. */
+  #deferred: { holding: Holding; now: number; timer: NodeJS.Immediate } | null = null;
   #holding: Holding | null = null;
   #moves = 0;
   /** The relay's time of the commander's last publish or save; null before the first. */
@@ -145,6 +147,7 @@ export class ServerPlan {
   }
 
   get latest(): KeptPlan | null {
+    this.#keepDeferred();
     return this.#latest;
   }
 
@@ -244,6 +247,7 @@ export class ServerPlan {
 
   /** Stops turning and lets another process take the clock at once; for shutdown. */
   async close(): Promise<void> {
+    this.#keepDeferred();
     const lease = this.#lease;
     if (!lease) return;
     const holding = this.#holding;
@@ -381,14 +385,22 @@ export class ServerPlan {
    * once it is kept: a boundary that went out is one the next holder never turns again.
    */
   #keepHeld(holding: Holding, now: number, then?: () => void): void {
-    const stateText = serializeState(holding.state);
-    const acknowledgementsText = ledgerText(holding.ledger);
     const lease = this.#lease;
     if (!lease) {
-      this.#keep(stateText, acknowledgementsText, now);
-      then?.();
+      // One process: the phones hear of the turn first, and its copy is written after the
+      // publish has gone out, at the next turn of the event loop; any keep before then
+      // (a claim's, a check-in's) writes the same state and more, and takes its place.
+      this.#cancelDeferred();
+      if (!then) {
+        this.#keep(serializeState(holding.state), ledgerText(holding.ledger), now);
+        return;
+      }
+      then();
+      this.#deferred = { holding, now, timer: setImmediate(() => this.#keepDeferred()) };
       return;
     }
+    const stateText = serializeState(holding.state);
+    const acknowledgementsText = ledgerText(holding.ledger);
     const plan = { stateText, acknowledgementsText, savedAt: now };
     this.#latest = plan;
     const moves = this.#moves - this.#movesKept;
@@ -409,7 +421,22 @@ export class ServerPlan {
       );
   }
 
+  /** Keeps the copy of the last turned boundary now, if it waits. */
+  #keepDeferred(): void {
+    const deferred = this.#deferred;
+    if (!deferred) return;
+    this.#cancelDeferred();
+    const { holding, now } = deferred;
+    this.#keep(serializeState(holding.state), ledgerText(holding.ledger), now);
+  }
+
+  #cancelDeferred(): void {
+    if (this.#deferred) clearImmediate(this.#deferred.timer);
+    this.#deferred = null;
+  }
+
   #keep(stateText: string, acknowledgementsText: string | null, savedAt: number): void {
+    this.#cancelDeferred();
     const plan = { stateText, acknowledgementsText, savedAt };
     this.#latest = plan;
     this.#store.keep(plan).catch((error: unknown) => this.#warn('The plan could not be kept', error));

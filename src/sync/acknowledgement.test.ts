@@ -342,6 +342,8 @@ describe('the ledger across a reload', () => {
         l.history[700] = { ...l.history[700], movedAt: 1 };
       },
     ],
+    // rotated() makes three moves: 1021 before them fill two runs of rows exactly.
+    ['the newest moves dropped from a run written whole', 1021, (l) => l.history.splice(-2)],
     [
       'a catch-up that drops the moves no phone saw',
       0,

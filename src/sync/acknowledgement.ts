@@ -343,11 +343,22 @@ const StoredLedgerSchema = v.object({
 });
 
 /**
- * Each move's row as JSON, with the move as it was when written. A shift's ledger is written
- * whole at every save and at every boundary the server turns, while only the last
- * rotation's moves still change: the rows of the others are written once.
+ * The rows of a ledger as last written, by place in its history: each move with a copy of it
+ * as it was then and its row's JSON, and the rows of each whole run joined. A shift's ledger
+ * is written whole at every save and at every boundary the server turns, while only the
+ * last rotation's moves still change: the other rows are written and joined once.
  */
-const rowTexts = new WeakMap<MoveRecord, { move: MoveRecord; text: string }>();
+interface WrittenRows {
+  moves: Array<MoveRecord | undefined>;
+  seen: Array<MoveRecord | undefined>;
+  texts: Array<string | undefined>;
+  runs: Array<string | undefined>;
+}
+
+/** Rows are joined in runs of this many, at fixed places in the history. */
+const ROWS_PER_RUN = 512;
+
+const writtenRows = new WeakMap<AcknowledgementLedger, WrittenRows>();
 
 const sameMove = (a: MoveRecord, b: MoveRecord): boolean =>
   a.acknowledgedAt === b.acknowledgedAt &&
@@ -363,27 +374,45 @@ const sameMove = (a: MoveRecord, b: MoveRecord): boolean =>
   a.fromId === b.fromId &&
   a.fromName === b.fromName;
 
-function rowText(move: MoveRecord): string {
-  const kept = rowTexts.get(move);
-  if (kept && sameMove(kept.move, move)) return kept.text;
-  const text = JSON.stringify(rowOf(move));
-  rowTexts.set(move, { move: { ...move }, text });
-  return text;
-}
-
-/** Rows are joined in runs of this many, at fixed places in the history: a run that did not change is joined once. */
-const ROWS_PER_RUN = 512;
-
-/** The joined rows of each run, by the run's first move. */
-const runTexts = new WeakMap<MoveRecord, { texts: string[]; text: string }>();
-
-function runText(history: readonly MoveRecord[], from: number, to: number): string {
-  const texts = history.slice(from, to).map(rowText);
-  const kept = runTexts.get(history[from]);
-  if (kept && kept.texts.length === texts.length && kept.texts.every((text, i) => text === texts[i]))
-    return kept.text;
-  const text = texts.join(',');
-  runTexts.set(history[from], { texts, text });
+/** The rows of `history[first..]`, joined with commas. */
+function rowsText(ledger: AcknowledgementLedger, first: number): string {
+  const { history } = ledger;
+  let written = writtenRows.get(ledger);
+  if (!written) {
+    written = { moves: [], seen: [], texts: [], runs: [] };
+    writtenRows.set(ledger, written);
+  }
+  const { moves, seen, texts, runs } = written;
+  // Moves gone from the end (a catch-up's, replaced at once) or out of the kept window go.
+  moves.length = Math.min(moves.length, history.length);
+  for (let i = Math.max(0, first - 2 * ROWS_PER_RUN); i < first; i++) {
+    moves[i] = seen[i] = texts[i] = undefined;
+    runs[Math.floor(i / ROWS_PER_RUN)] = undefined;
+  }
+  // Joined with `+`, the runs are copied once, by whoever reads the whole text.
+  let text = '';
+  for (let from = first; from < history.length; ) {
+    const run = Math.floor(from / ROWS_PER_RUN);
+    const to = Math.min(history.length, (run + 1) * ROWS_PER_RUN);
+    const whole = from === run * ROWS_PER_RUN && to === (run + 1) * ROWS_PER_RUN;
+    let unchanged = whole && runs[run] !== undefined;
+    for (let i = from; i < to; i++) {
+      const move = history[i];
+      const before = seen[i];
+      if (moves[i] === move && before && sameMove(before, move)) continue;
+      unchanged = false;
+      moves[i] = move;
+      seen[i] = { ...move };
+      texts[i] = JSON.stringify(rowOf(move));
+    }
+    let joined = unchanged ? runs[run] : undefined;
+    if (joined === undefined) {
+      joined = texts.slice(from, to).join(',');
+      runs[run] = whole ? joined : undefined;
+    }
+    text = text === '' ? joined : `${text},${joined}`;
+    from = to;
+  }
   return text;
 }
 
@@ -396,16 +425,9 @@ export function ledgerText(ledger: AcknowledgementLedger): string {
     const i = history.lastIndexOf(move);
     if (i >= first) current.push(i - first);
   }
-  // Joined with `+`, the runs are copied once, by whoever reads the whole text.
-  let moves = '';
-  for (let from = first; from < history.length; ) {
-    const to = Math.min(history.length, (Math.floor(from / ROWS_PER_RUN) + 1) * ROWS_PER_RUN);
-    moves = moves === '' ? runText(history, from, to) : `${moves},${runText(history, from, to)}`;
-    from = to;
-  }
   const turns = [...ledger.turns].map(([guardId, byStation]) => [guardId, [...byStation]]);
   const rest = JSON.stringify({ current, heard: [...ledger.heard], turns });
-  return `{"moves":[${moves}],${rest.slice(1)}`;
+  return `{"moves":[${rowsText(ledger, first)}],${rest.slice(1)}`;
 }
 
 /**
