@@ -41,22 +41,23 @@ export function publishedText(
   publishedAt: number,
 ): { json: string; plan: PlanShape } {
   const { fixed, deadlines, clockOffsetMs } = shapeOf(payload);
-  const json: string[] = [];
-  const kept: string[] = [];
+  // Joined with `+`: the big fields are copied once, by whoever reads the whole text.
+  let json = '';
+  let kept = '';
   let stamped = false;
   for (const key of Object.keys(payload)) {
     const name = JSON.stringify(key);
     const value = key === 'publishedAt' ? publishedAt : payload[key];
     stamped ||= key === 'publishedAt';
     const text = JSON.stringify(value);
-    if (text !== undefined) json.push(`${name}:${text}`);
+    if (text !== undefined) json = `${json}${json === '' ? '' : ','}${name}:${text}`;
     if (!Object.hasOwn(fixed, key)) continue;
     const own = fixed[key];
     const fixedText = own === payload[key] && key !== 'publishedAt' ? text : JSON.stringify(own);
-    if (fixedText !== undefined) kept.push(`${name}:${fixedText}`);
+    if (fixedText !== undefined) kept = `${kept}${kept === '' ? '' : ','}${name}:${fixedText}`;
   }
-  if (!stamped) json.push(`"publishedAt":${JSON.stringify(publishedAt)}`);
-  return { json: `{${json.join(',')}}`, plan: { fixed: `{${kept.join(',')}}`, deadlines, clockOffsetMs } };
+  if (!stamped) json = `${json}${json === '' ? '' : ','}"publishedAt":${JSON.stringify(publishedAt)}`;
+  return { json: `{${json}}`, plan: { fixed: `{${kept}}`, deadlines, clockOffsetMs } };
 }
 
 function shapeOf(payload: Record<string, unknown>): {

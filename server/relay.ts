@@ -164,7 +164,9 @@ export class SessionRelay {
   #seq = 0;
   #synced = false;
   #guardAnswer: RelayAnswer | null = null;
-  readonly #publishListeners: Array<(json: string, planChanged: boolean, publishedAt: number) => void> = [];
+  readonly #publishListeners: Array<
+    (json: string, planChanged: boolean, publishedAt: number, bytes: Buffer) => void
+  > = [];
   readonly #holderListeners: Array<(holder: string, publishedAt: number) => void> = [];
   #commanderAnswer: { answer: RelayAnswer; reports: string; tag: string } | null = null;
   /** The publish this process is making, while the store hands it back. */
@@ -219,9 +221,12 @@ export class SessionRelay {
   /**
    * Hears every publish with the payload's JSON, without `activeCheckins` (the event stream),
    * whether the plan changed since the one before (the same rule as the answer's tag), and
-   * the relay's time of the publish. With a shared store, that is every process's publish.
+   * the relay's time of the publish, and the JSON as UTF-8 (the relay's own copy, not to be
+   * changed). With a shared store, that is every process's publish.
    */
-  onPublish(listener: (json: string, planChanged: boolean, publishedAt: number) => void): void {
+  onPublish(
+    listener: (json: string, planChanged: boolean, publishedAt: number, bytes: Buffer) => void,
+  ): void {
     this.#publishListeners.push(listener);
   }
 
@@ -347,8 +352,9 @@ export class SessionRelay {
       }
     const holder = notice.holder;
     if (holder !== null) for (const listener of this.#holderListeners) listener(holder, notice.publishedAt);
+    const bytes = this.#payload;
     for (const listener of this.#publishListeners)
-      listener(notice.json, notice.planChanged, notice.publishedAt);
+      listener(notice.json, notice.planChanged, notice.publishedAt, bytes);
   }
 
   /** Reads the last publish again after the store was out of reach (a notice may be lost). */
