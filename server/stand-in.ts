@@ -380,16 +380,17 @@ export class ServerPlan {
   }
 
   /**
-   * Keeps the held state, then `then` (the publish of a turned boundary). With a lease, the
+   * Keeps the held state, with `then` (the publish of a turned boundary). With a lease, the
    * copy is kept only while this process holds the clock, and the phones hear of a turn only
    * once it is kept: a boundary that went out is one the next holder never turns again.
+   * Without one, the publish goes first and the copy follows it.
    */
   #keepHeld(holding: Holding, now: number, then?: () => void): void {
     const lease = this.#lease;
     if (!lease) {
-      // One process: the phones hear of the turn first, and its copy is written after the
-      // publish has gone out, at the next turn of the event loop; any keep before then
-      // (a claim's, a check-in's) writes the same state and more, and takes its place.
+      // One process: the copy is written at the next turn of the event loop, once the publish
+      // is on its way to the phones; any keep before then (a claim's, a check-in's) writes
+      // the same state or a later one, and takes its place.
       this.#cancelDeferred();
       if (!then) {
         this.#keep(serializeState(holding.state), ledgerText(holding.ledger), now);
