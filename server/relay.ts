@@ -170,7 +170,8 @@ export class SessionRelay {
   readonly #holderListeners: Array<(holder: string, publishedAt: number) => void> = [];
   #commanderAnswer: { answer: RelayAnswer; reports: string; tag: string } | null = null;
   /** The publish this process is making, while the store hands it back. */
-  #ownRoster: { json: string; guards: unknown } | null = null;
+  #own: { json: string; guards: unknown; mode: unknown } | null = null;
+  #mode: unknown;
 
   constructor(options: RelayOptions = {}) {
     this.#now = options.now ?? Date.now;
@@ -204,9 +205,9 @@ export class SessionRelay {
     const { activeCheckins: _ignored, publishedAt: _theirs, ...fields } = payload;
     const publishedAt = this.#now();
     const { json, plan } = publishedText(fields, publishedAt);
-    // This process's own publish comes back with the roster it was made from: a 500-post
-    // payload is not read back from its JSON to find it.
-    this.#ownRoster = { json, guards: fields.guards };
+    // This process's own publish comes back with the roster and mode it was made from: a
+    // 500-post payload is not read back from its JSON to find them.
+    this.#own = { json, guards: fields.guards, mode: fields.mode };
     try {
       if (this.#memory) {
         this.#memory.publishNow(json, publishedAt, plan, holder);
@@ -214,7 +215,7 @@ export class SessionRelay {
       }
       this.#apply(await this.store.publish(json, publishedAt, plan, holder).catch(unreachable));
     } finally {
-      this.#ownRoster = null;
+      this.#own = null;
     }
   }
 
@@ -302,6 +303,11 @@ export class SessionRelay {
     return this.store.reports(this.#now(), this.#caps).catch(unreachable);
   }
 
+  /** The `mode` of the last publish, as it was sent; undefined before the first. */
+  get publishedMode(): unknown {
+    return this.#mode;
+  }
+
   /** The relay's clock. */
   now(): number {
     return this.#now();
@@ -342,13 +348,18 @@ export class SessionRelay {
     this.#tag = `W/"${notice.tag}"`;
     this.#guardAnswer = null;
     this.#commanderAnswer = null;
-    const own = this.#ownRoster;
-    if (own !== null && own.json === notice.json) this.#bindings.setRoster(own.guards);
-    else
+    const own = this.#own;
+    if (own !== null && own.json === notice.json) {
+      this.#bindings.setRoster(own.guards);
+      this.#mode = own.mode;
+    } else
       try {
-        this.#bindings.setRoster((JSON.parse(notice.json) as { guards?: unknown }).guards);
+        const { guards, mode } = JSON.parse(notice.json) as { guards?: unknown; mode?: unknown };
+        this.#bindings.setRoster(guards);
+        this.#mode = mode;
       } catch {
         // The relay wrote this JSON itself; a store that hands back another keeps the last roster.
+        this.#mode = undefined;
       }
     const holder = notice.holder;
     if (holder !== null) for (const listener of this.#holderListeners) listener(holder, notice.publishedAt);

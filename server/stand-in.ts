@@ -121,7 +121,7 @@ export class ServerPlan {
       // too, and of its own only after the store took it: both carry the away time.
       if (this.#ownPublish || json.includes('"commanderAwaySince":')) return;
       this.#heard(this.#now());
-      this.#relayLive = modeOf(json) === 'live';
+      this.#relayLive = this.#relay.publishedMode === 'live';
     });
   }
 
@@ -472,13 +472,5 @@ export class ServerPlan {
       fetchSession: async () =>
         readRelayAnswer(JSON.parse((await this.#relay.answerFor('commander')).body.toString('utf8'))),
     };
-  }
-}
-
-function modeOf(json: string): unknown {
-  try {
-    return (JSON.parse(json) as { mode?: unknown }).mode;
-  } catch {
-    return undefined;
   }
 }
