@@ -125,6 +125,8 @@ interface BoundaryCost {
   step: number;
   /** The kept copy, written after the step (at the next turn of the event loop). */
   copy: number;
+  /** The beat a second before the boundary, which works out the guards' moves after it. */
+  before: number;
 }
 
 /** Milliseconds of one server step at a boundary, 500 posts, and of the copy it keeps. */
@@ -151,7 +153,9 @@ function boundaryCost(): BoundaryCost[] {
     // One second before the boundary, then the boundary's step itself (the catch-up of the
     // jump runs in the step before it and is not timed).
     now = boundary - 1000;
+    const ahead = performance.now();
     plan.step();
+    const before = performance.now() - ahead;
     void plan.latest;
     now = boundary;
     publishedAt = 0;
@@ -162,7 +166,7 @@ function boundaryCost(): BoundaryCost[] {
     void plan.latest;
     const copied = performance.now();
     if (publishedAt === 0) throw new Error(`the server did not publish boundary ${turn + 1}`);
-    costs.push({ toPhones: publishedAt - began, step: stepped - began, copy: copied - stepped });
+    costs.push({ toPhones: publishedAt - began, step: stepped - began, copy: copied - stepped, before });
   }
   if (plan.claim().moves < 20) throw new Error('the server did not turn every boundary');
   return costs;
@@ -242,8 +246,9 @@ export async function run(): Promise<void> {
   const toPhones = median(costs.map((cost) => cost.toPhones));
   const step = median(costs.map((cost) => cost.step));
   const whole = median(costs.map((cost) => cost.step + cost.copy));
+  const before = median(costs.map((cost) => cost.before));
   console.log(
-    `server clock, one boundary at 500 posts: ${toPhones.toFixed(2)} ms to the publish (tick, rotation, payload, publish), ${step.toFixed(2)} ms the step, ${whole.toFixed(2)} ms with its kept copy written after it`,
+    `server clock, one boundary at 500 posts: ${toPhones.toFixed(2)} ms to the publish (tick, rotation, payload, publish), ${step.toFixed(2)} ms the step, ${whole.toFixed(2)} ms with its kept copy written after it; the beat before it (a publish, the moves after the boundary worked out ahead): ${before.toFixed(2)} ms`,
   );
   console.log(
     `  before: ${BOUNDARY_BEFORE_MS} ms (copy kept before the publish); goal < ${BOUNDARY_GOAL_MS} ms: ${verdict(whole < BOUNDARY_GOAL_MS)}${whole < BOUNDARY_GOAL_MS ? '' : ` (to the publish: ${verdict(toPhones < BOUNDARY_GOAL_MS)})`}`,
