@@ -131,6 +131,8 @@ export interface RelayOptions {
 
 export type Caller = 'guard' | 'commander';
 
+type PublishListener = (json: string, changed: boolean, at: number, bytes: Buffer, mode: unknown) => void;
+
 /** The store cannot be reached: the caller is told to come back, as on any failure. */
 export class RelayUnavailable extends Error {
   constructor(cause?: unknown) {
@@ -164,14 +166,11 @@ export class SessionRelay {
   #seq = 0;
   #synced = false;
   #guardAnswer: RelayAnswer | null = null;
-  readonly #publishListeners: Array<
-    (json: string, planChanged: boolean, publishedAt: number, bytes: Buffer) => void
-  > = [];
+  readonly #publishListeners: PublishListener[] = [];
   readonly #holderListeners: Array<(holder: string, publishedAt: number) => void> = [];
   #commanderAnswer: { answer: RelayAnswer; reports: string; tag: string } | null = null;
   /** The publish this process is making, while the store hands it back. */
   #own: { json: string; guards: unknown; mode: unknown } | null = null;
-  #mode: unknown;
 
   constructor(options: RelayOptions = {}) {
     this.#now = options.now ?? Date.now;
@@ -208,26 +207,18 @@ export class SessionRelay {
     // This process's own publish comes back with the roster and mode it was made from: a
     // 500-post payload is not read back from its JSON to find them.
     this.#own = { json, guards: fields.guards, mode: fields.mode };
-    try {
-      if (this.#memory) {
-        this.#memory.publishNow(json, publishedAt, plan, holder);
-        return;
-      }
-      this.#apply(await this.store.publish(json, publishedAt, plan, holder).catch(unreachable));
-    } finally {
-      this.#own = null;
-    }
+    if (this.#memory) this.#memory.publishNow(json, publishedAt, plan, holder);
+    else this.#apply(await this.store.publish(json, publishedAt, plan, holder).catch(unreachable));
+    this.#own = null;
   }
 
   /**
    * Hears every publish with the payload's JSON, without `activeCheckins` (the event stream),
-   * whether the plan changed since the one before (the same rule as the answer's tag), and
-   * the relay's time of the publish, and the JSON as UTF-8 (the relay's own copy, not to be
-   * changed). With a shared store, that is every process's publish.
+   * whether the plan changed since the one before (the same rule as the answer's tag), the
+   * relay's time of the publish, the relay's own bytes of the JSON (not to be changed) and
+   * the payload's `mode`. With a shared store, that is every process's publish.
    */
-  onPublish(
-    listener: (json: string, planChanged: boolean, publishedAt: number, bytes: Buffer) => void,
-  ): void {
+  onPublish(listener: PublishListener): void {
     this.#publishListeners.push(listener);
   }
 
@@ -303,11 +294,6 @@ export class SessionRelay {
     return this.store.reports(this.#now(), this.#caps).catch(unreachable);
   }
 
-  /** The `mode` of the last publish, as it was sent; undefined before the first. */
-  get publishedMode(): unknown {
-    return this.#mode;
-  }
-
   /** The relay's clock. */
   now(): number {
     return this.#now();
@@ -348,24 +334,21 @@ export class SessionRelay {
     this.#tag = `W/"${notice.tag}"`;
     this.#guardAnswer = null;
     this.#commanderAnswer = null;
-    const own = this.#own;
-    if (own !== null && own.json === notice.json) {
-      this.#bindings.setRoster(own.guards);
-      this.#mode = own.mode;
-    } else
-      try {
-        const { guards, mode } = JSON.parse(notice.json) as { guards?: unknown; mode?: unknown };
-        this.#bindings.setRoster(guards);
-        this.#mode = mode;
-      } catch {
-        // The relay wrote this JSON itself; a store that hands back another keeps the last roster.
-        this.#mode = undefined;
-      }
+    let mode: unknown;
+    try {
+      const own = this.#own;
+      type Heard = { guards?: unknown; mode?: unknown };
+      const heard = own?.json === notice.json ? own : (JSON.parse(notice.json) as Heard);
+      this.#bindings.setRoster(heard.guards);
+      mode = heard.mode;
+    } catch {
+      // The relay wrote this JSON itself; a store that hands back another keeps the last roster.
+    }
     const holder = notice.holder;
     if (holder !== null) for (const listener of this.#holderListeners) listener(holder, notice.publishedAt);
     const bytes = this.#payload;
     for (const listener of this.#publishListeners)
-      listener(notice.json, notice.planChanged, notice.publishedAt, bytes);
+      listener(notice.json, notice.planChanged, notice.publishedAt, bytes, mode);
   }
 
   /** Reads the last publish again after the store was out of reach (a notice may be lost). */

@@ -116,12 +116,12 @@ export class ServerPlan {
     this.#takeoverMs = options.takeoverMs ?? DEFAULT_TAKEOVER_MS;
     this.#lease = options.lease ?? null;
     this.#warn = options.warn ?? ((message, detail) => console.warn(message, detail ?? ''));
-    this.#relay.onPublish((json) => {
+    this.#relay.onPublish((json, _planChanged, _publishedAt, _bytes, mode) => {
       // A relay shared by several processes tells this one of the others' stand-in publishes
       // too, and of its own only after the store took it: both carry the away time.
       if (this.#ownPublish || json.includes('"commanderAwaySince":')) return;
       this.#heard(this.#now());
-      this.#relayLive = this.#relay.publishedMode === 'live';
+      this.#relayLive = mode === 'live';
     });
   }
 
