@@ -20,6 +20,8 @@ import { generateLayout } from './layouts';
 // page wakes, and nothing is kept on the server.
 const MOVE_GOAL_P95_MS = 300;
 const BOUNDARY_GOAL_MS = 5;
+/** What one boundary at 500 posts cost before its ledger rows, payload texts and coming moves were reused. */
+const BOUNDARY_BEFORE_MS = '14.6–17.6';
 const SAVE_GOAL_MS = 2;
 const MOVES = 10;
 
@@ -116,8 +118,19 @@ async function moveToPhone(): Promise<number[]> {
   }
 }
 
-/** Milliseconds of one server step at a boundary, 500 posts. */
-function boundaryCost(): number[] {
+interface BoundaryCost {
+  /** From the step's start to the publish of the turned plan (what the phones wait for). */
+  toPhones: number;
+  /** The whole step. */
+  step: number;
+  /** The kept copy, written after the step (at the next turn of the event loop). */
+  copy: number;
+  /** The beat a second before the boundary, which works out the guards' moves after it. */
+  before: number;
+}
+
+/** Milliseconds of one server step at a boundary, 500 posts, and of the copy it keeps. */
+function boundaryCost(): BoundaryCost[] {
   const start = Math.ceil(Date.now() / HALF_HOUR) * HALF_HOUR + 10 * HALF_HOUR;
   let now = start - 60_000;
   const relay = new SessionRelay({ now: () => now });
@@ -130,20 +143,33 @@ function boundaryCost(): number[] {
     plan.step();
   }
   if (!plan.holding) throw new Error('the server did not take the clock');
-  const times: number[] = [];
+  let publishedAt = 0;
+  relay.onPublish(() => {
+    publishedAt = performance.now();
+  });
+  const costs: BoundaryCost[] = [];
   for (let turn = 0; turn < 20; turn++) {
     const boundary = start + turn * HALF_HOUR;
     // One second before the boundary, then the boundary's step itself (the catch-up of the
     // jump runs in the step before it and is not timed).
     now = boundary - 1000;
+    const ahead = performance.now();
     plan.step();
+    const before = performance.now() - ahead;
+    void plan.latest;
     now = boundary;
+    publishedAt = 0;
     const began = performance.now();
     plan.step();
-    times.push(performance.now() - began);
+    const stepped = performance.now();
+    // Reading the latest copy writes the one the step left for the next turn of the loop.
+    void plan.latest;
+    const copied = performance.now();
+    if (publishedAt === 0) throw new Error(`the server did not publish boundary ${turn + 1}`);
+    costs.push({ toPhones: publishedAt - began, step: stepped - began, copy: copied - stepped, before });
   }
   if (plan.claim().moves < 20) throw new Error('the server did not turn every boundary');
-  return times;
+  return costs;
 }
 
 /**
@@ -216,12 +242,16 @@ export async function run(): Promise<void> {
   console.log(
     `  today: no move until the commander's page wakes; goal p95 < ${MOVE_GOAL_P95_MS} ms: ${verdict(p95 < MOVE_GOAL_P95_MS)}`,
   );
-  const boundary = median(boundaryCost());
+  const costs = boundaryCost();
+  const toPhones = median(costs.map((cost) => cost.toPhones));
+  const step = median(costs.map((cost) => cost.step));
+  const whole = median(costs.map((cost) => cost.step + cost.copy));
+  const before = median(costs.map((cost) => cost.before));
   console.log(
-    `server clock, one boundary at 500 posts (tick, rotation, payload, publish, kept copy): ${boundary.toFixed(2)} ms`,
+    `server clock, one boundary at 500 posts: ${toPhones.toFixed(2)} ms to the publish (tick, rotation, payload, publish), ${step.toFixed(2)} ms the step, ${whole.toFixed(2)} ms with its kept copy written after it; the beat before it (a publish, the moves after the boundary worked out ahead): ${before.toFixed(2)} ms`,
   );
   console.log(
-    `  today: none (the page alone turns); goal < ${BOUNDARY_GOAL_MS} ms: ${verdict(boundary < BOUNDARY_GOAL_MS)}`,
+    `  before: ${BOUNDARY_BEFORE_MS} ms (copy kept before the publish); goal < ${BOUNDARY_GOAL_MS} ms: ${verdict(whole < BOUNDARY_GOAL_MS)}${whole < BOUNDARY_GOAL_MS ? '' : ` (to the publish: ${verdict(toPhones < BOUNDARY_GOAL_MS)})`}`,
   );
   const client = median(await pageSaveCost());
   const save = median(await pageSaveCostInBrowser());

@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { type KeptPlan, readKeptPlan } from '../server/plan-store';
 import { readLedger } from '../src/sync/acknowledgement';
 import { openContext, tempDir, timeOfDay, useSite } from './harness';
 
@@ -19,12 +20,12 @@ const dataDir = tempDir('server-clock');
 const site = useSite({ now: siteNow, keepPlan: true, takeoverMs: 8000, dataDir });
 
 /** The newest copy of the plan the server keeps in its data folder. */
-function keptCopy(): { stateText: string; acknowledgementsText: string | null } | null {
+function keptCopy(): KeptPlan | null {
   const dir = join(dataDir, 'plan');
   const files = readdirSync(dir)
     .filter((name) => /^plan-\d+\.json$/.test(name))
     .sort((a, b) => Number(b.slice(5, -5)) - Number(a.slice(5, -5)));
-  return files[0] ? JSON.parse(readFileSync(join(dir, files[0]), 'utf8')) : null;
+  return files[0] ? readKeptPlan(readFileSync(join(dir, files[0]), 'utf8')) : null;
 }
 
 const contexts: BrowserContext[] = [];

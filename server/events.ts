@@ -98,6 +98,7 @@ interface NodeBindings {
 
 const encoder = new TextEncoder();
 const KEEP_ALIVE = encoder.encode(': keep-alive\n\n');
+const EVENT_END = encoder.encode('\n\n');
 const RETRY_SOON = encoder.encode(`retry: ${SHUTDOWN_RETRY_MS}\n\n`);
 /**
  * Sent for a republish of the same plan. The commander republishes every 4 s while live;
@@ -131,7 +132,9 @@ export class SessionEvents {
       options.ledger ?? streamsPerAddress(options.maxStreamsPerAddress ?? MAX_STREAMS_PER_ADDRESS);
     this.#holdOpen = options.holdOpen ?? (() => {});
     this.#addressOf = options.addressOf ?? clientAddress;
-    relay.onPublish((json, planChanged, publishedAt) => this.#publish(json, planChanged, publishedAt));
+    relay.onPublish((_json, planChanged, publishedAt, bytes) =>
+      this.#publish(bytes, planChanged, publishedAt),
+    );
     const every = options.every ?? ((ms, run) => setInterval(run, ms));
     every(options.keepAliveMs ?? KEEP_ALIVE_MS, () => this.#sendAll(KEEP_ALIVE))?.unref?.();
     options.shutdown?.onShutdown(() => this.#endAll());
@@ -246,13 +249,14 @@ export class SessionEvents {
     oldest?.drop();
   }
 
-  #publish(json: string, planChanged: boolean, publishedAt: number): void {
+  #publish(payload: Buffer, planChanged: boolean, publishedAt: number): void {
     if (!planChanged && this.#current) {
       this.#sendAll(alive(publishedAt));
       return;
     }
     const id = `${this.#idPrefix}-${++this.#sequence}`;
-    const bytes = encoder.encode(`id: ${id}\nevent: session\ndata: ${json}\n\n`);
+    // The relay's bytes of the payload, not a second encoding of its 500-post JSON.
+    const bytes = Buffer.concat([encoder.encode(`id: ${id}\nevent: session\ndata: `), payload, EVENT_END]);
     this.#current = { id, bytes };
     this.#sendAll(bytes);
   }

@@ -103,6 +103,29 @@ describe('the copies kept in the data folder', () => {
     expect(keep.has(Math.max(...times))).toBe(true);
   });
 
+  const tricky = JSON.stringify({
+    name: 'Trạm "Cổng" \\ 1\n',
+    icon: '🖥️',
+    numbers: [-0.5, 1e21, 0],
+    list: [null, true, {}],
+  });
+  it.each([
+    ['with acknowledgements', JSON.stringify({ moves: [['g1', 'Tâm "Bảo"']], current: [0] })],
+    ['without acknowledgements', null],
+  ])(
+    'reads back the texts of a copy %s as they were kept, and a copy written as strings before',
+    async (_, acks) => {
+      const dir = join(writeTree({}), 'plan');
+      const store = new FolderPlanStore(dir);
+      const plan = { stateText: tricky, acknowledgementsText: acks, savedAt: 7 };
+      await store.keep(plan);
+      expect(await store.latest()).toEqual(plan);
+      const before = { stateText: `{"n":1,${tricky.slice(1)}`, acknowledgementsText: acks, savedAt: 8 };
+      writeFileSync(join(dir, 'plan-8.json'), JSON.stringify(before));
+      expect(await store.latest()).toEqual(before);
+    },
+  );
+
   it('writes each copy whole, prunes old ones, and reads past a broken newest copy', async () => {
     const dir = join(writeTree({}), 'plan');
     const store = new FolderPlanStore(dir);

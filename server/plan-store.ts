@@ -78,7 +78,7 @@ export class FolderPlanStore implements PlanStore {
     await mkdir(this.#dir, { recursive: true, mode: 0o700 });
     const file = join(this.#dir, `plan-${time}.json`);
     const temp = `${file}.${process.pid}.tmp`;
-    await writeFile(temp, JSON.stringify(plan), { mode: 0o600 });
+    await writeFile(temp, keptPlanFile(plan), { mode: 0o600 });
     await rename(temp, file);
     const times = await this.#times();
     const keep = copiesToKeep(times);
@@ -143,15 +143,38 @@ export interface ClockLease {
   claim(): Promise<{ latest: KeptPlan | null; moves: number }>;
 }
 
-/** A kept copy's text read back, or null when it does not read. */
+/**
+ * A copy as its file holds it: the state and the acknowledgements written in place, as the
+ * JSON they are. Written as strings, every quote of a 500-post plan and its shift of moves
+ * would be escaped at each boundary and each save, and read back unescaped.
+ */
+export function keptPlanFile(plan: KeptPlan): string {
+  return `{"savedAt":${JSON.stringify(plan.savedAt)},"state":${plan.stateText},"acknowledgements":${plan.acknowledgementsText ?? 'null'}}`;
+}
+
+const isObject = (value: unknown): value is object => typeof value === 'object' && value !== null;
+
+/**
+ * A kept copy's text read back, or null when it does not read: a file's (`keptPlanFile`), or
+ * the record with the two texts as strings (Redis, and files written before).
+ */
 export function readKeptPlan(text: string): KeptPlan | null {
   try {
-    const record = JSON.parse(text) as Partial<KeptPlan>;
-    if (typeof record.stateText !== 'string' || typeof record.savedAt !== 'number') return null;
+    const record = JSON.parse(text) as Partial<KeptPlan> & { state?: unknown; acknowledgements?: unknown };
+    if (typeof record.savedAt !== 'number') return null;
+    if (typeof record.stateText === 'string')
+      return {
+        stateText: record.stateText,
+        acknowledgementsText:
+          typeof record.acknowledgementsText === 'string' ? record.acknowledgementsText : null,
+        savedAt: record.savedAt,
+      };
+    if (!isObject(record.state)) return null;
     return {
-      stateText: record.stateText,
-      acknowledgementsText:
-        typeof record.acknowledgementsText === 'string' ? record.acknowledgementsText : null,
+      stateText: JSON.stringify(record.state),
+      acknowledgementsText: isObject(record.acknowledgements)
+        ? JSON.stringify(record.acknowledgements)
+        : null,
       savedAt: record.savedAt,
     };
   } catch {

@@ -1,5 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { planShape, samePlan } from './plan-version';
+import { PROPERTY_RUNS } from '../src/core/testing/records';
+import { planShape, publishedText, samePlan } from './plan-version';
 import { payloadNode, samplePayload } from './testing';
 
 const at = Date.UTC(2026, 9, 5, 1, 10, 0);
@@ -67,5 +69,44 @@ describe('same plan', () => {
     const { updatedAt: _, ...timeless } = payload();
     expect(samePlan(planShape(timeless), planShape({ ...timeless }))).toBe(true);
     expect(samePlan(planShape(timeless), planShape({ ...timeless, shiftTimerSeconds: 1199 }))).toBe(false);
+  });
+});
+
+describe('the published text', () => {
+  const clock = fc.oneof(
+    fc.integer({ min: 0, max: 4000 }),
+    fc.double(),
+    fc.constantFrom(null, undefined, '600', true),
+  );
+  const entry = fc.oneof(
+    fc.record({ id: fc.string(), countdownSecondsLeft: clock, name: fc.string() }, { requiredKeys: ['id'] }),
+    fc.anything({ maxDepth: 1 }),
+  );
+  const payload = fc.record(
+    {
+      mode: fc.constantFrom('live', 'plan'),
+      updatedAt: clock,
+      shiftTimerSeconds: clock,
+      currentHour: clock,
+      currentMinute: clock,
+      nodes: fc.oneof(fc.array(entry, { maxLength: 4 }), fc.anything({ maxDepth: 1 })),
+      guards: fc.array(fc.jsonValue({ maxDepth: 2 }), { maxLength: 4 }),
+      assignments: fc.array(entry, { maxLength: 4 }),
+      publishedAt: clock,
+      empty: fc.constant(undefined),
+      extra: fc.anything({ maxDepth: 2 }),
+    },
+    { requiredKeys: [] },
+  );
+
+  it('is the payload stamped with the relay time, and its plan, whatever the payload holds', () => {
+    fc.assert(
+      fc.property(payload, fc.integer(), (fields, publishedAt) => {
+        const { json, plan } = publishedText(fields, publishedAt);
+        expect(json).toBe(JSON.stringify({ ...fields, publishedAt }));
+        expect(plan).toEqual(planShape(fields));
+      }),
+      PROPERTY_RUNS,
+    );
   });
 });

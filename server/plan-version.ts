@@ -27,8 +27,46 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 /** The plan of a payload; every clock field that is not a number stays part of the fixed JSON. */
 export function planShape(payload: Record<string, unknown>): PlanShape {
+  const { fixed, deadlines, clockOffsetMs } = shapeOf(payload);
+  return { fixed: JSON.stringify(fixed), deadlines, clockOffsetMs };
+}
+
+/**
+ * The payload's JSON with the relay's `publishedAt`, as `JSON.stringify({ ...payload,
+ * publishedAt })` writes it, and its plan, as `planShape` finds it. A field the plan keeps
+ * as it is (the roster, the links: most of a payload) is written once for both.
+ */
+export function publishedText(
+  payload: Record<string, unknown>,
+  publishedAt: number,
+): { json: string; plan: PlanShape } {
+  const { fixed, deadlines, clockOffsetMs } = shapeOf(payload);
+  // Joined with `+`: the big fields are copied once, by whoever reads the whole text.
+  let json = '';
+  let kept = '';
+  let stamped = false;
+  for (const key of Object.keys(payload)) {
+    const name = JSON.stringify(key);
+    const value = key === 'publishedAt' ? publishedAt : payload[key];
+    stamped ||= key === 'publishedAt';
+    const text = JSON.stringify(value);
+    if (text !== undefined) json = `${json}${json === '' ? '' : ','}${name}:${text}`;
+    if (!Object.hasOwn(fixed, key)) continue;
+    const own = fixed[key];
+    const fixedText = own === payload[key] && key !== 'publishedAt' ? text : JSON.stringify(own);
+    if (fixedText !== undefined) kept = `${kept}${kept === '' ? '' : ','}${name}:${fixedText}`;
+  }
+  if (!stamped) json = `${json}${json === '' ? '' : ','}"publishedAt":${JSON.stringify(publishedAt)}`;
+  return { json: `{${json}}`, plan: { fixed: `{${kept}}`, deadlines, clockOffsetMs } };
+}
+
+function shapeOf(payload: Record<string, unknown>): {
+  fixed: Record<string, unknown>;
+  deadlines: number[];
+  clockOffsetMs: number | null;
+} {
   const base = payload.updatedAt;
-  if (!finite(base)) return { fixed: JSON.stringify(payload), deadlines: [], clockOffsetMs: null };
+  if (!finite(base)) return { fixed: payload, deadlines: [], clockOffsetMs: null };
   const deadlines: number[] = [];
   const deadline = (seconds: number) => deadlines.push(base + seconds * 1000);
   const { updatedAt: _time, ...rest } = payload;
@@ -53,7 +91,7 @@ export function planShape(payload: Record<string, unknown>): PlanShape {
       return { ...entry, countdownSecondsLeft: true };
     });
   }
-  return { fixed: JSON.stringify(fixed), deadlines, clockOffsetMs };
+  return { fixed, deadlines, clockOffsetMs };
 }
 
 const dayDistance = (a: number, b: number) => {

@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RedisRelayStore } from './redis-store';
 import { removeRedis, startRedis, type TestRedis, until } from './redis-testing';
-import { RETRY_AFTER_S, type SessionRelay } from './relay';
+import type { SessionRelay } from './relay';
+import { RETRY_AFTER_S } from './relay-routes';
 import { MemoryRelayStore, type RelayStore } from './relay-store';
 import {
   commanderHeaders,

@@ -174,6 +174,29 @@ describe('the server standing in for a silent commander', () => {
     expect(s.phones().assignments.map((a: { guardId: string }) => a.guardId)).toEqual(['g1', 'g2']);
   });
 
+  it('keeps the copy of a turned boundary once the phones have the move, and never over a save the page made after its claim', async () => {
+    const s = site();
+    const page = commanderPage('10:25');
+    s.beat(page);
+    const keptAtPublish: number[] = [];
+    s.relay.onPublish(() => keptAtPublish.push(s.store.copies.length));
+    s.run(at('10:30'));
+    const kept = s.store.copies.length;
+    expect(keptAtPublish.at(-1)).toBe(kept);
+    await new Promise(setImmediate);
+    expect(s.store.copies.length).toBe(kept + 1);
+    expect(where(JSON.parse(s.store.copies.at(-1)!.stateText))).toEqual({ g1: 'n2', g2: 'n1' });
+
+    // The page claims the plan on the next boundary, before its copy is written, and saves at once.
+    s.run(at('11:00'));
+    const back = comeBack(s, page);
+    expect(where(back.copy.state)).toEqual({ g1: 'n1', g2: 'n2' });
+    page.state.liveShiftName = 'Ca chiều';
+    s.beat(page);
+    await new Promise(setImmediate);
+    expect(JSON.parse(s.store.copies.at(-1)!.stateText).liveShiftName).toBe('Ca chiều');
+  });
+
   // Hand-over both ways at and around a boundary: each row says when the page last saved and
   // published, when it came back, and where the two guards stand then (the 10:30 turn swaps them once).
   it.each([

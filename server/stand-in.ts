@@ -93,6 +93,8 @@ export class ServerPlan {
   #stepping = false;
   #failing = false;
   #latest: KeptPlan | null = null;
+  /** A turned boundary's copy, kept once the event loop has sent its publish to the phones. */
+  #deferred: { holding: Holding; now: number; timer: NodeJS.Immediate } | null = null;
   #holding: Holding | null = null;
   #moves = 0;
   /** The relay's time of the commander's last publish or save; null before the first. */
@@ -114,12 +116,12 @@ export class ServerPlan {
     this.#takeoverMs = options.takeoverMs ?? DEFAULT_TAKEOVER_MS;
     this.#lease = options.lease ?? null;
     this.#warn = options.warn ?? ((message, detail) => console.warn(message, detail ?? ''));
-    this.#relay.onPublish((json) => {
+    this.#relay.onPublish((json, _planChanged, _publishedAt, _bytes, mode) => {
       // A relay shared by several processes tells this one of the others' stand-in publishes
       // too, and of its own only after the store took it: both carry the away time.
       if (this.#ownPublish || json.includes('"commanderAwaySince":')) return;
       this.#heard(this.#now());
-      this.#relayLive = modeOf(json) === 'live';
+      this.#relayLive = mode === 'live';
     });
   }
 
@@ -145,6 +147,7 @@ export class ServerPlan {
   }
 
   get latest(): KeptPlan | null {
+    this.#keepDeferred();
     return this.#latest;
   }
 
@@ -244,6 +247,7 @@ export class ServerPlan {
 
   /** Stops turning and lets another process take the clock at once; for shutdown. */
   async close(): Promise<void> {
+    this.#keepDeferred();
     const lease = this.#lease;
     if (!lease) return;
     const holding = this.#holding;
@@ -376,19 +380,28 @@ export class ServerPlan {
   }
 
   /**
-   * Keeps the held state, then `then` (the publish of a turned boundary). With a lease, the
+   * Keeps the held state, with `then` (the publish of a turned boundary). With a lease, the
    * copy is kept only while this process holds the clock, and the phones hear of a turn only
    * once it is kept: a boundary that went out is one the next holder never turns again.
+   * Without one, the publish goes first and the copy follows it.
    */
   #keepHeld(holding: Holding, now: number, then?: () => void): void {
-    const stateText = serializeState(holding.state);
-    const acknowledgementsText = ledgerText(holding.ledger);
     const lease = this.#lease;
     if (!lease) {
-      this.#keep(stateText, acknowledgementsText, now);
-      then?.();
+      // One process: the copy is written at the next turn of the event loop, once the publish
+      // is on its way to the phones; any keep before then (a claim's, a check-in's) writes
+      // the same state or a later one, and takes its place.
+      this.#cancelDeferred();
+      if (!then) {
+        this.#keep(serializeState(holding.state), ledgerText(holding.ledger), now);
+        return;
+      }
+      then();
+      this.#deferred = { holding, now, timer: setImmediate(() => this.#keepDeferred()) };
       return;
     }
+    const stateText = serializeState(holding.state);
+    const acknowledgementsText = ledgerText(holding.ledger);
     const plan = { stateText, acknowledgementsText, savedAt: now };
     this.#latest = plan;
     const moves = this.#moves - this.#movesKept;
@@ -409,7 +422,22 @@ export class ServerPlan {
       );
   }
 
+  /** Keeps the copy of the last turned boundary now, if it waits. */
+  #keepDeferred(): void {
+    const deferred = this.#deferred;
+    if (!deferred) return;
+    this.#cancelDeferred();
+    const { holding, now } = deferred;
+    this.#keep(serializeState(holding.state), ledgerText(holding.ledger), now);
+  }
+
+  #cancelDeferred(): void {
+    if (this.#deferred) clearImmediate(this.#deferred.timer);
+    this.#deferred = null;
+  }
+
   #keep(stateText: string, acknowledgementsText: string | null, savedAt: number): void {
+    this.#cancelDeferred();
     const plan = { stateText, acknowledgementsText, savedAt };
     this.#latest = plan;
     this.#store.keep(plan).catch((error: unknown) => this.#warn('The plan could not be kept', error));
@@ -444,13 +472,5 @@ export class ServerPlan {
       fetchSession: async () =>
         readRelayAnswer(JSON.parse((await this.#relay.answerFor('commander')).body.toString('utf8'))),
     };
-  }
-}
-
-function modeOf(json: string): unknown {
-  try {
-    return (JSON.parse(json) as { mode?: unknown }).mode;
-  } catch {
-    return undefined;
   }
 }

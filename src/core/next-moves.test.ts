@@ -86,3 +86,45 @@ describe('plannedMoves of a state worked out before', () => {
     expect(firstMoves(state, at(9, 20)).g1?.inSeconds).toBe(10 * 60);
   });
 });
+
+describe('plannedMoves after a boundary worked out ahead', () => {
+  const NEAR_BOUNDARY = at(9, 28);
+  /** The moves of a state never worked out before. */
+  const afresh = (state: DeploymentState, nowMs: number) => plannedMoves(structuredClone(state), nowMs);
+
+  it.each<[string, string, Record<string, string>, ((state: DeploymentState) => void)?]>([
+    ['a plain loop', 'A:g1 -> B:g2 -> C:g3 -> A', {}],
+    ['past a holding 60-minute post', 'A:g1 -> B(60):g2 -> C:g3 -> A', {}],
+    [
+      'out of a standby queue and through a hub',
+      'S -> A:g1 -> H; H.0 -> B:g2; H.1 -> C; B -> S; C -> S',
+      { S: 'standby:g3,g4', H: 'hub' },
+    ],
+    [
+      'with a guard moved by hand at the boundary',
+      'A:g1 -> B:g2 -> C:g3 -> D -> A',
+      {},
+      (state) => {
+        state.guards[0].currentPositionId = 'D';
+      },
+    ],
+    [
+      'with a post closed at the boundary',
+      'A:g1 -> B:g2 -> C:g3 -> D -> A',
+      {},
+      (state) => {
+        state.nodes.find((n) => n.id === 'D')!.status = 'closed';
+      },
+    ],
+  ])('are those of the state the boundary made: %s', (_, chains, extra, edit) => {
+    const state = layout(chains, extra);
+    for (const node of state.nodes) if (node.durationMinutes === 60) node.shiftTurnsRemaining = 2;
+    // Payloads of the plan before the boundary, the second a quiet moment to work ahead.
+    plannedMoves(state, NEAR_BOUNDARY);
+    plannedMoves(state, NEAR_BOUNDARY);
+    shiftGuards(state, 'forward', { silent: false }, testPorts(at(9, 30)));
+    edit?.(state);
+    const after = at(9, 30, 1);
+    expect(plannedMoves(state, after)).toEqual(afresh(state, after));
+  });
+});

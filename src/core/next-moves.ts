@@ -39,7 +39,7 @@ export function plannedMoves(state: DeploymentState, deviceNowMs: number): Map<s
   if (!state.syncRealTime && !state.testMode) return null;
   const effective = getEffectiveTime(state, deviceNowMs).getTime();
   const firstIn = Math.max(0, Math.round((getNextShiftBoundaryTimestamp(effective) - effective) / 1000));
-  const turns = movesByTurn(state, deviceNowMs);
+  const turns = movesByTurn(state, deviceNowMs, firstIn <= PREPARE_WITHIN_S);
   const moves = new Map<string, PlannedMove[]>();
   for (const [id, list] of turns)
     moves.set(
@@ -58,9 +58,23 @@ interface TurnMove {
 /**
  * The moves of the last state worked out, by what the rotations read: a payload is built at
  * every save, and the rotations on the copy cost far more than reading this key, while the
- * moves change only with a rotation or an edit.
+ * moves change only with a rotation or an edit. `next` holds those of the state the next
+ * forward rotation makes, worked out ahead (undefined: not yet).
  */
-const lastWorkedOut = new WeakMap<DeploymentState, { key: string; moves: Map<string, TurnMove[]> }>();
+interface WorkedOut {
+  key: string;
+  moves: Map<string, TurnMove[]>;
+  next?: { key: string; moves: Map<string, TurnMove[]> };
+}
+
+const lastWorkedOut = new WeakMap<DeploymentState, WorkedOut>();
+
+/**
+ * How close to the boundary (seconds of the shift's clock) the moves after it are worked out
+ * ahead, at a payload of an unchanged plan: the boundary's own payload, on its way to every
+ * phone, then finds them ready instead of running the rotations of the copy first.
+ */
+const PREPARE_WITHIN_S = 5 * 60;
 
 function rotationKey(state: DeploymentState): string {
   return JSON.stringify([
@@ -81,10 +95,34 @@ function rotationKey(state: DeploymentState): string {
   ]);
 }
 
-function movesByTurn(state: DeploymentState, deviceNowMs: number): Map<string, TurnMove[]> {
+function movesByTurn(state: DeploymentState, deviceNowMs: number, prepare: boolean): Map<string, TurnMove[]> {
   const key = rotationKey(state);
   const kept = lastWorkedOut.get(state);
-  if (kept?.key === key) return kept.moves;
+  if (kept?.key === key) {
+    if (prepare && !kept.next) kept.next = afterNextTurn(state, deviceNowMs);
+    return kept.moves;
+  }
+  if (kept?.next?.key === key) {
+    lastWorkedOut.set(state, kept.next);
+    return kept.next.moves;
+  }
+  const moves = workOut(state, deviceNowMs);
+  lastWorkedOut.set(state, { key, moves });
+  return moves;
+}
+
+/** The moves of the state the next forward rotation makes of `state`, by that state's key. */
+function afterNextTurn(
+  state: DeploymentState,
+  deviceNowMs: number,
+): { key: string; moves: Map<string, TurnMove[]> } {
+  const copy = rotationCopy(state);
+  const ports: CorePorts = { effects: quietEffects(), clock: { now: () => deviceNowMs } };
+  shiftGuards(copy, 'forward', { silent: true }, ports);
+  return { key: rotationKey(copy), moves: workOut(copy, deviceNowMs) };
+}
+
+function workOut(state: DeploymentState, deviceNowMs: number): Map<string, TurnMove[]> {
   const copy = rotationCopy(state);
   const ports: CorePorts = { effects: quietEffects(), clock: { now: () => deviceNowMs } };
   const moves = new Map<string, TurnMove[]>(state.guards.map((guard) => [guard.id, []]));
@@ -106,6 +144,5 @@ function movesByTurn(state: DeploymentState, deviceNowMs: number): Map<string, T
       }
     }
   });
-  lastWorkedOut.set(state, { key, moves });
   return moves;
 }

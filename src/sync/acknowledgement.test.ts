@@ -302,6 +302,76 @@ describe('the ledger across a reload', () => {
     expect(KEPT_MOVES).toBe(15_000);
   });
 
+  /** The same ledger in records never written before. */
+  const fresh = (ledger: AcknowledgementLedger): AcknowledgementLedger => {
+    const copies = new Map(ledger.history.map((move) => [move, { ...move }]));
+    return {
+      ...ledger,
+      history: ledger.history.map((move) => copies.get(move)!),
+      current: new Map([...ledger.current].map(([id, move]) => [id, copies.get(move) ?? { ...move }])),
+    };
+  };
+  /** g2's move onto C of the last rotation, and a record of the first of many moves kept. */
+  const longRun = (length: number) => {
+    const { state, ledger } = rotated();
+    const template = ledger.history[0];
+    ledger.history = [
+      ...Array.from({ length }, (_, i) => ({ ...template, movedAt: MOVED_AT - (length - i) * MINUTE })),
+      ...ledger.history,
+    ];
+    return { state, ledger };
+  };
+
+  it.each<[string, number, (ledger: AcknowledgementLedger, state: DeploymentState) => void]>([
+    [
+      'a move acknowledged',
+      0,
+      (l, state) => noteAcknowledgement(l, state, identity('g2'), { postId: 'C', at: at('08:31:00') }),
+    ],
+    ['a move proven by a scan', 0, (l) => Object.assign(l.current.get('C')!, { provenAt: at('08:32:00') })],
+    [
+      'the late arrival of a proof',
+      0,
+      (l) => Object.assign(l.current.get('C')!, { proofArrivedAt: at('08:40:00') }),
+    ],
+    ['an overdue alert given', 0, (l, state) => newlyOverdue(l, state, MOVED_AT + ACK_OVERDUE_MS)],
+    ['a guard renamed in an old move', 2000, (l) => Object.assign(l.history[3], { guardName: 'Tâm' })],
+    [
+      'an old move replaced in its place',
+      2000,
+      (l) => {
+        l.history[700] = { ...l.history[700], movedAt: 1 };
+      },
+    ],
+    // rotated() makes three moves: 1021 before them fill two runs of rows exactly.
+    ['the newest moves dropped from a run written whole', 1021, (l) => l.history.splice(-2)],
+    [
+      'a catch-up that drops the moves no phone saw',
+      0,
+      (l, state) => {
+        shiftGuards(
+          state,
+          'forward',
+          { silent: true },
+          {
+            ...testPorts(MOVED_AT),
+            rotated: (before) => noteRotation(l, state, before, MOVED_AT + MINUTE / 2),
+          },
+        );
+      },
+    ],
+    [
+      'more moves than are kept, past the oldest',
+      KEPT_MOVES + 300,
+      (l) => l.history.push(...l.history.slice(0, 777).map((move) => ({ ...move }))),
+    ],
+  ])('writes the ledger as it is now after %s since its last save', (_, length, change) => {
+    const { state, ledger } = longRun(length);
+    ledgerText(ledger);
+    change(ledger, state);
+    expect(ledgerText(ledger)).toBe(ledgerText(fresh(ledger)));
+  });
+
   it('keeps only the newest moves of a long run of shifts', () => {
     const { ledger } = rotated();
     const move = ledger.history[0];

@@ -360,17 +360,92 @@ const StoredLedgerSchema = v.object({
   turns: v.optional(v.array(v.tuple([v.string(), v.array(v.tuple([v.string(), v.number()]))])), []),
 });
 
+/**
+ * The rows of a ledger as last written, by place in its history: each move with a copy of it
+ * as it was then and its row's JSON, and the rows of each whole run joined. A shift's ledger
+ * is written whole at every save and at every boundary the server turns, while only the
+ * last rotation's moves still change: the other rows are written and joined once.
+ */
+interface WrittenRows {
+  moves: Array<MoveRecord | undefined>;
+  seen: Array<MoveRecord | undefined>;
+  texts: Array<string | undefined>;
+  runs: Array<string | undefined>;
+}
+
+/** Rows are joined in runs of this many, at fixed places in the history. */
+const ROWS_PER_RUN = 512;
+
+const writtenRows = new WeakMap<AcknowledgementLedger, WrittenRows>();
+
+const sameMove = (a: MoveRecord, b: MoveRecord): boolean =>
+  a.acknowledgedAt === b.acknowledgedAt &&
+  a.provenAt === b.provenAt &&
+  a.proofArrivedAt === b.proofArrivedAt &&
+  a.alerted === b.alerted &&
+  a.movedAt === b.movedAt &&
+  a.awaitsAck === b.awaitsAck &&
+  a.guardId === b.guardId &&
+  a.guardName === b.guardName &&
+  a.stationId === b.stationId &&
+  a.stationName === b.stationName &&
+  a.fromId === b.fromId &&
+  a.fromName === b.fromName;
+
+/** The rows of `history[first..]`, joined with commas. */
+function rowsText(ledger: AcknowledgementLedger, first: number): string {
+  const { history } = ledger;
+  let written = writtenRows.get(ledger);
+  if (!written) {
+    written = { moves: [], seen: [], texts: [], runs: [] };
+    writtenRows.set(ledger, written);
+  }
+  const { moves, seen, texts, runs } = written;
+  // Moves gone from the end (a catch-up's, replaced at once) or out of the kept window go.
+  moves.length = Math.min(moves.length, history.length);
+  for (let i = Math.max(0, first - 2 * ROWS_PER_RUN); i < first; i++) {
+    moves[i] = seen[i] = texts[i] = undefined;
+    runs[Math.floor(i / ROWS_PER_RUN)] = undefined;
+  }
+  // Joined with `+`, the runs are copied once, by whoever reads the whole text.
+  let text = '';
+  for (let from = first; from < history.length; ) {
+    const run = Math.floor(from / ROWS_PER_RUN);
+    const to = Math.min(history.length, (run + 1) * ROWS_PER_RUN);
+    const whole = from === run * ROWS_PER_RUN && to === (run + 1) * ROWS_PER_RUN;
+    let unchanged = whole && runs[run] !== undefined;
+    for (let i = from; i < to; i++) {
+      const move = history[i];
+      const before = seen[i];
+      if (moves[i] === move && before && sameMove(before, move)) continue;
+      unchanged = false;
+      moves[i] = move;
+      seen[i] = { ...move };
+      texts[i] = JSON.stringify(rowOf(move));
+    }
+    let joined = unchanged ? runs[run] : undefined;
+    if (joined === undefined) {
+      joined = texts.slice(from, to).join(',');
+      runs[run] = whole ? joined : undefined;
+    }
+    text = text === '' ? joined : `${text},${joined}`;
+    from = to;
+  }
+  return text;
+}
+
 export function ledgerText(ledger: AcknowledgementLedger): string {
-  const kept = ledger.history.slice(-KEPT_MOVES);
-  const place = new Map<MoveRecord, number>();
-  for (const [i, move] of kept.entries()) place.set(move, i);
+  const { history } = ledger;
+  const first = Math.max(0, history.length - KEPT_MOVES);
+  // The last rotation's moves are the newest: each is found from the end.
   const current: number[] = [];
   for (const move of ledger.current.values()) {
-    const i = place.get(move);
-    if (i !== undefined) current.push(i);
+    const i = history.lastIndexOf(move);
+    if (i >= first) current.push(i - first);
   }
   const turns = [...ledger.turns].map(([guardId, byStation]) => [guardId, [...byStation]]);
-  return JSON.stringify({ moves: kept.map(rowOf), current, heard: [...ledger.heard], turns });
+  const rest = JSON.stringify({ current, heard: [...ledger.heard], turns });
+  return `{"moves":[${rowsText(ledger, first)}],${rest.slice(1)}`;
 }
 
 /**
