@@ -3,7 +3,7 @@ import type { ComponentChildren } from 'preact';
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { CommanderSound, CorePorts } from '../core/ports';
-import type { DeploymentState, ToastStyle } from '../core/state';
+import type { DeploymentState, GraphNode, Guard, ToastStyle } from '../core/state';
 import type { LiveLink } from './live/link';
 import type { CommanderStore } from './store';
 
@@ -75,3 +75,24 @@ export function useCommanderRecord(): Commander {
   if (!commander) throw new Error('useCommander outside the commander page');
   return commander;
 }
+
+// The records a view follows one by one, each redrawing only when its own record changed.
+
+const storeOf = (): CommanderStore => useCommanderRecord().store;
+
+/** The node with this id; the calling view redraws when it changes. */
+export function useNode(id: string): GraphNode | undefined {
+  const store = storeOf();
+  void store.nodeVersion(id).value;
+  return store.node(id);
+}
+
+/** The guard with this id; the calling view redraws when it changes. */
+export function useGuard(id: string): Guard | undefined {
+  const store = storeOf();
+  void store.guardVersion(id).value;
+  return store.guard(id);
+}
+
+export const useNodeIds = (): readonly string[] => storeOf().nodeIds.value;
+export const useGuardIds = (): readonly string[] => storeOf().guardIds.value;

@@ -30,7 +30,6 @@ export const confirmDeleteNode = (c: Commander, node: GraphNode, from: 'card' | 
   withViews((v) => v.confirmDeleteNode(c, node, from));
 export const openGuardActionMenu = (c: Commander, guard: Guard): void =>
   withViews((v) => v.openGuardActionMenu(c, guard));
-export const showInstallSteps = (c: Commander): void => withViews((v) => v.showInstallSteps(c));
 export const showShareDialog = (c: Commander): void => withViews((v) => v.showShareDialog(c));
 export const showImportDialog = (c: Commander): void => withViews((v) => v.showImportDialog(c));
 

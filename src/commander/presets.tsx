@@ -13,7 +13,7 @@ import {
   savePreset,
 } from './ops';
 import { page } from './page';
-import { useViewStore, viewStore } from './store';
+import { useViewStore, viewStore } from './view-store';
 
 const PRESET_TEXTS = {
   widgetLabel: '💾 Cấu Hình Sơ Đồ (Presets):',

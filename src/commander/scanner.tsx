@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import { type RunningScan, scanQrWithCamera } from '../platform/qr-scan';
 import type { Commander } from './context';
 import { Modal } from './modal';
-import { useViewStore, viewStore } from './store';
+import { useViewStore, viewStore } from './view-store';
 
 interface ScanRequest {
   c: Commander;

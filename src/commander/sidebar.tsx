@@ -16,11 +16,11 @@ import { clockChanged, log, mmss, resetToSeed, rotate } from './ops';
 import { page } from './page';
 import { PresetWidget } from './presets';
 import { showStatsDialog } from './stats-view';
-import { useViewStore } from './store';
 import { applyTheme, themeView } from './theme';
 import { useClockDisplay, useTick } from './tick';
 import { pageView, setView } from './ui';
 import { PlatformBadge, SidebarUpdateControls } from './updates/panel';
+import { useViewStore } from './view-store';
 
 const settingsOf = (c: Commander) => {
   c.state.settings ??= defaultSettings();

@@ -30,8 +30,8 @@ import {
   timeListText,
   vietnameseDate,
 } from './stats';
-import { useViewStore } from './store';
 import { pageView, setView } from './ui';
+import { useViewStore } from './view-store';
 
 function setPatrolled(c: Commander, guard: Guard, done: boolean): void {
   guard.hasPatrolled = done;

@@ -1,6 +1,6 @@
 // The per-second display refresh: components that show the clock, countdowns or
 // live texts subscribe here and redraw alone each second, without the full refresh.
-import { useViewStore, viewStore } from './store';
+import { useViewStore, viewStore } from './view-store';
 
 export const tickSignal = viewStore(0);
 

@@ -13,11 +13,10 @@ import {
 } from '../../core/editing';
 import { type GraphNode, type Guard, getGuardDisplayName, isFixedNode } from '../../core/state';
 import { Icon } from '../../platform/icons';
-import { type Commander, useCommanderRecord } from '../context';
+import { type Commander, useCommanderRecord, useNode } from '../context';
 import { openAddGuardDialog } from '../editing/add-guard-state';
 import { confirmDeleteNode, editNode, openGuardActionMenu } from '../later';
 import { memo } from '../memo';
-import { useNode } from '../store';
 import {
   COLOR_CLASSES,
   countdownRow,

@@ -6,8 +6,8 @@ import type { UiMode } from '../../core/state';
 import { isNarrowScreen } from '../../platform/commander-ports';
 import type { Commander } from '../context';
 import { page } from '../page';
-import { viewStore } from '../store';
 import { setView } from '../ui';
+import { viewStore } from '../view-store';
 
 const DECK_LAYOUT_KEY = StoreKeys.deckLayoutMode;
 const DECK_THEME_KEY = StoreKeys.deckTheme;

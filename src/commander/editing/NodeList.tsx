@@ -2,10 +2,9 @@
 import { useComputed } from '@preact/signals';
 import type { NodeType } from '../../core/state';
 import { centerNodeInView } from '../canvas/runtime';
-import { useCommanderRecord } from '../context';
+import { useCommanderRecord, useNodeIds } from '../context';
 import { useInView } from '../in-view';
 import { memo } from '../memo';
-import { useNodeIds } from '../store';
 
 const KIND: Record<NodeType, string> = {
   station: '📍 Chốt',

@@ -2,11 +2,10 @@
 // dialog it opens.
 
 import { getGuardDisplayName } from '../../core/state';
-import { useCommanderRecord } from '../context';
+import { useCommanderRecord, useGuardIds } from '../context';
 import { useInView } from '../in-view';
 import { openGuardActionMenu } from '../later';
 import { memo } from '../memo';
-import { useGuardIds } from '../store';
 import { openAddGuardDialog } from './add-guard-state';
 
 /** One guard's row: while in view, it redraws when that guard (or the name of its node) changes. */

@@ -23,10 +23,10 @@ import {
 } from '../ops';
 import { page } from '../page';
 import { showStatsDialog } from '../stats-view';
-import { useViewStore } from '../store';
 import { useTick } from '../tick';
 import { pageView, setView } from '../ui';
 import { TopDownloadButton } from '../updates/panel';
+import { useViewStore } from '../view-store';
 
 const windowWidth = (): number => window.innerWidth;
 

@@ -22,7 +22,8 @@ import type { CommanderRelay } from '../../sync/relay';
 import { createRelayStatusBoard, type RelayStatus, type RelayStatusBoard } from '../../sync/relay-status';
 import { fill, TEXTS } from '../../sync/texts';
 import type { Channel, Store } from '../../sync/types';
-import { type CommanderStore, type ViewStore, viewStore } from '../store';
+import type { CommanderStore } from '../store';
+import { type ViewStore, viewStore } from '../view-store';
 
 export interface LiveLinkOptions {
   state: DeploymentState;

@@ -6,13 +6,15 @@ import { CURRENT_VERSION } from '../../update/version';
 import type { Commander } from '../context';
 import { useCommanderRecord } from '../context';
 import { Modal } from '../modal';
-import { useViewStore } from '../store';
+import { useViewStore } from '../view-store';
 import { manualUpdateCheck } from './check';
-import { forceReloadAndPurgeCache } from './download';
+import { forceReloadAndPurgeCache, startCommanderPackageDownload } from './download';
 import { handleAppInstallClick } from './install-help';
-import { closeAppDownloadModal, packageLinkClick } from './panel';
+import { showInstallSteps } from './install-steps';
 import {
+  closeAppDownloadModal,
   commanderPackageAddress,
+  holdPackageLink,
   releaseBase,
   releaseHostName,
   setUpdateView,
@@ -91,7 +93,11 @@ export function AppDownloadModal() {
             class="btn btn-primary btn-block"
             href="/VORN-Maker-Edition.apk"
             download="VORN-Maker-Edition.apk"
-            onClick={(event) => packageLinkClick(c, event, () => setUpdateView({ downloadModal: false }))}
+            onClick={(event) => {
+              if (!holdPackageLink(event)) return;
+              setUpdateView({ downloadModal: false });
+              startCommanderPackageDownload(c);
+            }}
           >
             ⬇️ Tải APK: VORN - Maker Edition (v{CURRENT_VERSION})
           </a>
@@ -112,7 +118,7 @@ export function AppDownloadModal() {
             type="button"
             id="modal-btn-install-pwa"
             class="btn btn-secondary btn-block"
-            onClick={() => handleAppInstallClick(c)}
+            onClick={() => handleAppInstallClick(c, showInstallSteps)}
           >
             📲 Cài đặt Web App (PWA) trên trình duyệt này
           </button>

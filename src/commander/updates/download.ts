@@ -18,8 +18,9 @@ import {
   stopNativeDownload,
   webProgressView,
 } from '../../update/download';
+import { CURRENT_VERSION } from '../../update/version';
 import type { Commander } from '../context';
-import { type Download, setUpdateView, updateView } from './state';
+import { commanderPackageAddress, type Download, setUpdateView, updateView } from './state';
 
 const LOCAL_ADDRESS_LIFE_MS = 10_000;
 
@@ -52,6 +53,10 @@ export function startMakerInAppUpdateDownload(
   if (startNativeDownload(androidBridge(), callbacks, request, changeProgress)) return;
   void runMakerWebStreamingDownload(c, downloadUrl, COMMANDER_PACKAGE, expected);
 }
+
+/** The package links' in-app download in the packaged app: this release's commander package. */
+export const startCommanderPackageDownload = (c: Commander): void =>
+  startMakerInAppUpdateDownload(c, CURRENT_VERSION, commanderPackageAddress());
 
 export async function runMakerWebStreamingDownload(
   _c: Commander,

@@ -1,9 +1,8 @@
 // Installing the commander page as an app: the host's kept install offer, and where the host
-// makes none, the steps for this browser (install-steps.tsx, loaded with the later views).
+// makes none, the steps for this browser (install-steps.tsx, loaded with the update code).
 import { PLAIN_HTTP_TEXTS, pagePlainHttpOffDevice } from '../../platform/secure-context';
 import { type InstallPrompt, isAppInstalled } from '../../platform/updates';
 import type { Commander } from '../context';
-import { showInstallSteps } from '../later';
 import { log } from '../ops';
 import { setUpdateView } from './state';
 
@@ -29,7 +28,8 @@ export function captureInstallPrompt(c: () => Commander | null): void {
 export const showInstallButtonUnlessInstalled = (): void =>
   setUpdateView({ installButton: !isAppInstalled() });
 
-export function handleAppInstallClick(c: Commander): void {
+/** `showSteps` is the caller's way to the install steps: the update code's own, or its loader. */
+export function handleAppInstallClick(c: Commander, showSteps: (c: Commander) => void): void {
   c.playSound('click');
   if (keptPrompt) {
     const prompt = keptPrompt;
@@ -51,5 +51,5 @@ export function handleAppInstallClick(c: Commander): void {
     c.showToast(PLAIN_HTTP_TEXTS.install, 'toast-warning');
     return;
   }
-  showInstallSteps(c);
+  showSteps(c);
 }
