@@ -46,7 +46,11 @@ function Runs({ runs }: { runs: readonly TextRun[] }) {
 }
 
 /** A yes/no question through the custom dialog; cancelling or closing answers no. */
-export function askYesNo(c: Commander, title: string, question: string): Promise<boolean> {
+export function askYesNo(
+  c: Pick<Commander, 'showCustomDialog'>,
+  title: string,
+  question: string,
+): Promise<boolean> {
   return new Promise((answer) => {
     c.showCustomDialog({
       title,
