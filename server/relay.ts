@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { gzip } from 'node:zlib';
 import { type Context, Hono } from 'hono';
 import * as v from 'valibot';
+import { isRecord } from '../src/core/values';
 import {
   type Acknowledgement,
   type CheckedScan,
@@ -22,7 +23,7 @@ import { clientAddress } from './client-address';
 import type { CommanderAuth } from './commander-auth';
 import { DeviceBindings, deviceTag } from './device-binding';
 import { GUARD_PASS_MESSAGE } from './guard-access';
-import { isRecord, jsonError, readBodyText, sealedRefusals, sealedResponse, tooManyRequests } from './http';
+import { jsonError, readBodyText, sealedRefusals, sealedResponse, tooManyRequests } from './http';
 import type { IdentityProofs } from './identity-proof';
 import { holderOf, LiveSessionClaims } from './live-claim';
 import { planShape } from './plan-version';
