@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { catchUpTimeAndShifts, getEffectiveTime, nodeCountdownDisplays, ShiftClock } from './clock';
+import {
+  catchUpTimeAndShifts,
+  getEffectiveTime,
+  occupantsByStation,
+  ShiftClock,
+  stationCountdownDisplay,
+} from './clock';
 import { countdownsAt, stintSecondsLeft, turnCountdownSeconds } from './countdown';
 import type { CorePorts } from './ports';
 import { shiftGuards } from './rotation';
@@ -195,6 +201,6 @@ describe('the mark of a long stint on its card', () => {
     const node = nodeById(state, 'A')!;
     node.shiftTurnsRemaining = turns;
     node.countdownSecondsLeft = 600;
-    expect(nodeCountdownDisplays(state).find((d) => d.nodeId === 'A')).toMatchObject({ mark, tone });
+    expect(stationCountdownDisplay(node, occupantsByStation(state).get('A'))).toMatchObject({ mark, tone });
   });
 });

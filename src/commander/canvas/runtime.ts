@@ -179,13 +179,6 @@ export function highlightCandidatePorts(sourceNodeId: string, sourcePortType: Po
   if (runtime) markPorts(runtime.world, { nodeId: sourceNodeId, dir: sourcePortType });
 }
 
-/** Forgets the port chosen for tap-to-link and takes every mark off the ports. */
-export function clearPortSelection(): void {
-  if (!runtime) return;
-  runtime.gestures.pending = null;
-  markPorts(runtime.world, null);
-}
-
 /** Opens the canvas menu at a window point, remembering where a new card would go. */
 export function showCanvasContextMenu(clientX: number, clientY: number): void {
   if (!runtime) return;
