@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memoryStore, StoreKeys } from '../core/ports';
+import { memoryStore } from '../core/memory-store';
+import { StoreKeys } from '../core/ports';
 import { playVoices } from './audio';
 import { createCommanderAlerts, type NotificationPort } from './commander';
 import { createGuardAlerts } from './guard';

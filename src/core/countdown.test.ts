@@ -10,7 +10,8 @@ import { countdownsAt, stintSecondsLeft, turnCountdownSeconds } from './countdow
 import type { CorePorts } from './ports';
 import { shiftGuards } from './rotation';
 import { createDefaultState, type DeploymentState, type GraphNode, nodeById } from './state';
-import { layout, recorder } from './testing/layout';
+import { recorder } from './testing/effects';
+import { layout } from './testing/layout';
 
 // Local times on a fixed day (TZ is pinned to Asia/Ho_Chi_Minh).
 function at(time: string, dayOffset = 0): number {

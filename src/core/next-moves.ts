@@ -1,7 +1,7 @@
 // Where each guard really goes next, and when: the clock's own forward rotations run on a
 // copy of the state, so holding posts, queues, hubs and breaks follow the one rule that
 // moves the guards. A guard's phone shows this instead of guessing from the first link.
-import { type CorePorts, quietEffects } from './ports';
+import type { CorePorts } from './ports';
 import { shiftGuards, steadyRotations } from './rotation';
 import type { DeploymentState } from './state';
 import { getEffectiveTime, getNextShiftBoundaryTimestamp } from './time';
@@ -86,7 +86,8 @@ function movesByTurn(state: DeploymentState, deviceNowMs: number): Map<string, T
   const kept = lastWorkedOut.get(state);
   if (kept?.key === key) return kept.moves;
   const copy = rotationCopy(state);
-  const ports: CorePorts = { effects: quietEffects(), clock: { now: () => deviceNowMs } };
+  // Working the moves out says nothing: they are only shown.
+  const ports: CorePorts = { effects: { toast() {}, sound() {} }, clock: { now: () => deviceNowMs } };
   const moves = new Map<string, TurnMove[]>(state.guards.map((guard) => [guard.id, []]));
   const at = new Map(copy.guards.map((guard) => [guard.id, guard.currentPositionId ?? null]));
   // Once every guard has all the moves it keeps, later turns would add nothing: a ring where

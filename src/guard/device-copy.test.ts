@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { memoryStore, StoreKeys } from '../core/ports';
+import { memoryStore } from '../core/memory-store';
+import { StoreKeys } from '../core/ports';
 import { deviceCopyText, lastContactText, readDeviceCopy } from './device-copy';
 import { layout } from './fixtures.test-util';
 

@@ -282,7 +282,9 @@ describe('broadcastMakerState', () => {
   it('swallows a full store and stops there', () => {
     const rig = makeRig(NOW);
     rig.state.sessionMode = 'live';
-    rig.ports.store.failOnWrite = true;
+    rig.ports.store.setItem = () => {
+      throw new Error('quota exceeded');
+    };
     expect(() => broadcastMakerState(rig.state, rig.ports)).not.toThrow();
     expect(rig.posted).toHaveLength(0);
     expect(rig.ports.relay.published).toHaveLength(0);

@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/preact';
 import { options, type VNode } from 'preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { quietEffects } from '../../core/ports';
 import {
   createDefaultState,
   type DeploymentState,
@@ -10,6 +9,7 @@ import {
   guardById,
   nodeById,
 } from '../../core/state';
+import { quietEffects } from '../../core/testing/effects';
 import { layout } from '../../core/testing/layout';
 import { type Commander, CommanderContext } from '../context';
 import { createCommanderStore } from '../store';

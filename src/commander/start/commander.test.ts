@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memoryStore, StoreKeys } from '../../core/ports';
+import { memoryStore } from '../../core/memory-store';
+import { StoreKeys } from '../../core/ports';
 import { createDefaultState } from '../../core/state';
 import { createAcknowledgementLedger } from '../../sync/acknowledgement';
 import type { LiveLink } from '../live/link';
