@@ -7,7 +7,7 @@ import { createDefaultState } from '../core/state';
 import { type LivePorts, shiftClock } from './live';
 import type { CommanderRelay, PublishOutcome } from './relay';
 import { createRelayStatusBoard } from './relay-status';
-import type { RelaySessionAnswer, SessionPayload, Store, SyncMessage } from './types';
+import type { RelaySessionAnswer, SessionPayload, SyncMessage } from './types';
 
 export interface RecordedEffects extends Effects {
   toasts: Array<{ message: string; style?: ToastStyle }>;
