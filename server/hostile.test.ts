@@ -4,10 +4,18 @@ import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SettingError, settingsFromEnv } from './config';
+import {
+  commanderHeaders,
+  json,
+  SITE_FILES,
+  samplePayload,
+  TEST_KEY,
+  testSite,
+  writeTree,
+} from './fixtures.test-util';
 import { IdentityProofs, PROOF_MAX_AGE_MS } from './identity-proof';
 import { FIELD_CAPS, RELAY_BODY_LIMIT_BYTES, SessionRelay } from './relay';
 import { type RunningServer, startServer } from './serve';
-import { commanderHeaders, json, SITE_FILES, samplePayload, TEST_KEY, testSite, writeTree } from './testing';
 
 const env = (address: string) => ({ incoming: { socket: { remoteAddress: address } } });
 

@@ -4,11 +4,18 @@
 
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  commanderHeaders,
+  json,
+  samplePayload,
+  TEST_KEY,
+  type TestSite,
+  testSite,
+} from './fixtures.test-util';
 import { RedisRelayStore } from './redis-store';
 import { removeRedis, startRedis, type TestRedis, until } from './redis-testing';
 import { RETRY_AFTER_S, type SessionRelay } from './relay';
 import { MemoryRelayStore, type RelayStore } from './relay-store';
-import { commanderHeaders, json, samplePayload, TEST_KEY, type TestSite, testSite } from './testing';
 
 interface Binding {
   /** A store over fresh state; `again()` opens another one over the same state. */

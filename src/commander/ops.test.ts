@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createDefaultState, type DeploymentState } from '../core/state';
-import { recordingEffects } from '../sync/test-support';
+import { recordingEffects } from '../sync/fakes.test-util';
 import type { Commander } from './context';
 import { rotate } from './ops';
 

@@ -19,7 +19,7 @@ import {
   stationAckState,
 } from './acknowledgement';
 import { handleTakerCheckin, pollEdgeCheckins } from './checkin';
-import { at, makeRig, settle } from './test-support';
+import { at, makeRig, settle } from './fakes.test-util';
 
 const MOVED_AT = at('08:30:00');
 const MINUTE = 60_000;

@@ -9,8 +9,8 @@ import {
   releaseGuardDevice,
   STRANGERS_PER_MINUTE,
 } from './checkin';
+import { at, makeRig, settle } from './fakes.test-util';
 import { handleCommanderChannelMessage, handleCommanderStoreChange } from './listeners';
-import { at, makeRig, settle } from './test-support';
 import type { ForeignReport, GuardIdentity, RelayCheckinEntry } from './types';
 
 const NOW = at('09:00:00');

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { DeploymentState } from '../core/state';
 import { createDefaultState } from '../core/state';
 import { broadcastMakerState } from './broadcast';
+import { at, makeRig } from './fakes.test-util';
 import { getMakerSyncPayload } from './payload';
-import { at, makeRig } from './test-support';
 
 const NOW = at('08:10:00');
 

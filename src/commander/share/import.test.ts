@@ -5,9 +5,9 @@ import { shiftGuards } from '../../core/rotation';
 import type { DeploymentState, GraphNode } from '../../core/state';
 import { createDefaultState } from '../../core/state';
 import { decodeBase64Utf8, encodeBase64Utf8 } from '../../sync/base64';
+import { at, recordingEffects } from '../../sync/fakes.test-util';
 import { queryParameter, shareLink } from '../../sync/share-address';
 import { serializeCurrentLayout, serializeShiftState } from '../../sync/share-code';
-import { at, recordingEffects } from '../../sync/test-support';
 import {
   checkUrlParametersOnStartup,
   importSharedData,
