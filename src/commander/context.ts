@@ -35,7 +35,7 @@ export interface Commander {
   /** Commits now: every view whose node, guard or state changed redraws. */
   updateUI(): void;
   /** Asks for a save at the end of this task (one save however many commands asked). */
-  saveState(): void;
+  requestSave(): void;
   showToast(message: string, style?: ToastStyle): void;
   playSound(name: CommanderSound): void;
   showCustomDialog(options: DialogOptions): void;

@@ -41,7 +41,7 @@ let presets: PresetRecord = emptyPresets();
 const selected = viewStore('default');
 const version = viewStore(0);
 
-export function loadPresets(store = page().store): void {
+export function loadPresets(store = page().deviceStore): void {
   presets = loadPresetsFromStorage(store, (message, detail) =>
     console.warn(`[vorn] ${message}`, detail ?? ''),
   );
@@ -56,7 +56,7 @@ export function showPresets(value: string): void {
   version.update((n) => n + 1);
 }
 
-const portsOf = (c: Commander) => presetPorts(c, page().store, showPresets);
+const portsOf = (c: Commander) => presetPorts(c, page().deviceStore, showPresets);
 
 function onChoose(c: Commander, value: string): void {
   selected.set(value);

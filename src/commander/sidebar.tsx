@@ -32,7 +32,7 @@ export function toggleTheme(c: Commander): void {
   c.state.theme = c.state.theme === 'light' ? 'dark' : 'light';
   applyTheme(c.state.theme);
   log(c, `Đã chuyển giao diện sang chế độ: ${c.state.theme === 'light' ? 'SÁNG' : 'TỐI'}`);
-  c.saveState();
+  c.requestSave();
   c.updateUI();
 }
 
@@ -42,7 +42,7 @@ const RESET_DIALOG = {
   confirm: 'Đặt lại',
 } as const;
 
-function ShiftClock() {
+function SidebarClock() {
   const c = useCommanderOwn();
   useClockDisplay();
   return (
@@ -78,7 +78,7 @@ function CustomTimeInput() {
         c.state.customTime = value;
         log(c, `Đã đặt giờ trực thủ công thành: ${value}`);
         clockChanged(c);
-        c.saveState();
+        c.requestSave();
         c.updateUI();
       }}
     />
@@ -122,7 +122,7 @@ async function setNotifications(c: Commander, on: boolean, input: HTMLInputEleme
   if (!on) {
     settings.notificationsEnabled = false;
     c.showToast('Đã TẮT thông báo hệ thống', 'toast-info');
-    c.saveState();
+    c.requestSave();
     return;
   }
   // On plain http the browser answers "denied" without asking: that is no refusal to report.
@@ -142,7 +142,7 @@ async function setNotifications(c: Commander, on: boolean, input: HTMLInputEleme
     if (answer === 'granted') enable('Đã cấp quyền & BẬT thông báo hệ thống!');
     else refuse('Bạn đã từ chối cấp quyền thông báo!', 'toast-warning');
   }
-  c.saveState();
+  c.requestSave();
 }
 
 function testAlert(c: Commander): void {
@@ -174,7 +174,7 @@ export function restoreDefaultSystem(c: Commander, centreView?: () => void): voi
     body: <p>{RESET_DIALOG.text}</p>,
     confirmText: RESET_DIALOG.confirm,
     onConfirm: () => {
-      resetToSeed(c, page().store, { centerCanvas: centreView });
+      resetToSeed(c, page().deviceStore, { centerCanvas: centreView });
       applyTheme(c.state.theme);
     },
   });
@@ -224,7 +224,7 @@ function ClockPanel() {
       </h2>
       <div class="clock-row">
         <span>Giờ trực:</span>
-        <ShiftClock />
+        <SidebarClock />
         <CustomTimeInput />
         <TimerDisplay />
         <button type="button" id="btn-toggle-timer" hidden aria-label={s.timerRunning ? 'Tạm dừng' : 'Chạy'}>
@@ -239,7 +239,7 @@ function ClockPanel() {
           s.syncRealTime = on;
           log(c, on ? 'Đã BẬT đồng bộ thời gian thực.' : 'Đã TẮT đồng bộ thời gian thực.');
           clockChanged(c);
-          c.saveState();
+          c.requestSave();
           c.updateUI();
         }}
       />
@@ -281,7 +281,7 @@ function ClockPanel() {
               ? 'Đã chuyển chế độ tuần tra thành: Chẵn NGOÀI - Lẻ TRONG'
               : 'Đã chuyển chế độ tuần tra thành: Chẵn TRONG - Lẻ NGOÀI',
           );
-          c.saveState();
+          c.requestSave();
           c.updateUI();
         }}
       >
@@ -296,7 +296,7 @@ function ClockPanel() {
           s.testMode = on;
           log(c, on ? 'Đã BẬT chế độ tua nhanh thời gian.' : 'Đã TẮT chế độ tua nhanh thời gian.');
           clockChanged(c);
-          c.saveState();
+          c.requestSave();
           c.updateUI();
         }}
       />
@@ -309,7 +309,7 @@ function ClockPanel() {
           s.orthogonalWires = on;
           log(c, on ? 'Đã BẬT chế độ dây nối vuông góc.' : 'Đã TẮT chế độ dây nối vuông góc.');
           c.updateUI();
-          c.saveState();
+          c.requestSave();
         }}
       />
     </section>
@@ -348,7 +348,7 @@ function AlertsPanel() {
             page().haptic('shift', settingsOf(c));
             c.showToast('Đã BẬT chế độ rung khi xoay ca', 'toast-success');
           } else c.showToast('Đã TẮT chế độ rung khi xoay ca', 'toast-info');
-          c.saveState();
+          c.requestSave();
         }}
       />
       <Switch
@@ -361,7 +361,7 @@ function AlertsPanel() {
             c.playSound('chime');
             c.showToast('Đã BẬT chuông âm thanh', 'toast-success');
           } else c.showToast('Đã TẮT chuông âm thanh', 'toast-info');
-          c.saveState();
+          c.requestSave();
         }}
       />
       <Switch

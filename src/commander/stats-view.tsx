@@ -35,7 +35,7 @@ import { useViewStore } from './view-store';
 
 function setPatrolled(c: Commander, guard: Guard, done: boolean): void {
   guard.hasPatrolled = done;
-  c.saveState();
+  c.requestSave();
   c.updateUI();
 }
 
@@ -186,7 +186,7 @@ export function triggerResetStats(c: Commander, fromDialog: boolean): void {
         acknowledgements.turns = new Map();
         acknowledgements.revision++;
       }
-      c.saveState();
+      c.requestSave();
       c.showToast('Đã đặt lại bảng thống kê ca trực!', 'toast-success');
       c.updateUI();
       if (!fromDialog) return true;
@@ -241,7 +241,7 @@ export function toggleDashboard(c: Commander): void {
   const collapsed = !pageView.get().dashCollapsed;
   setView({ dashCollapsed: collapsed });
   try {
-    page().store.setItem(StoreKeys.dashCollapsed, collapsed ? 'true' : 'false');
+    page().deviceStore.setItem(StoreKeys.dashCollapsed, collapsed ? 'true' : 'false');
   } catch (error) {
     console.warn('[vorn] dashboard flag not stored', error);
   }

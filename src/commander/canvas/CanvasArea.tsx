@@ -165,7 +165,7 @@ function zoomBy(c: Commander, direction: 'in' | 'out'): void {
       direction,
     ),
   );
-  c.saveState();
+  c.requestSave();
 }
 
 function ZoomButtons({ c }: { c: Commander }) {

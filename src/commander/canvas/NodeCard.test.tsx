@@ -33,7 +33,7 @@ function commanderOf(state: DeploymentState): Commander {
     showCustomDialog() {},
     closeCustomDialog() {},
     updateUI() {},
-    saveState() {},
+    requestSave() {},
   } as unknown as Commander;
 }
 

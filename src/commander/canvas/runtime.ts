@@ -148,7 +148,7 @@ export function centerCanvasView(): void {
   setView(fitView(commander.state.nodes, size.width, size.height, size.reserves));
   if (moved.dx || moved.dy) commander.updateUI();
   else renderCanvasConnections();
-  commander.saveState();
+  commander.requestSave();
 }
 
 /** Brings one node to the middle of the free area at the present scale. */
@@ -158,7 +158,7 @@ export function centerNodeInView(node: GraphNode): void {
   const { commander } = runtime;
   const centre = freeCentre(size.width, size.height, size.reserves);
   setView(centreNodeView(node, centre, commander.state.canvasScale, runtime.heights.get(node.id)));
-  commander.saveState();
+  commander.requestSave();
 }
 
 /** The links whose wires are drawn (the others lie wholly off screen); all when not set. */

@@ -23,7 +23,7 @@ export const deckLook = viewStore<{ layout: DeckLayout; theme: DeckTheme }>({
 
 function read(key: string): string | null {
   try {
-    return page().store.getItem(key);
+    return page().deviceStore.getItem(key);
   } catch {
     return null;
   }
@@ -32,7 +32,7 @@ function read(key: string): string | null {
 // A store that refuses a write (private mode, full) leaves the view as chosen for this visit.
 function write(key: string, value: string): void {
   try {
-    page().store.setItem(key, value);
+    page().deviceStore.setItem(key, value);
   } catch {}
 }
 
@@ -59,7 +59,7 @@ export function switchUIMode(c: Commander, target?: UiMode, effects = true): voi
       'toast-success',
     );
   }
-  c.saveState();
+  c.requestSave();
   c.updateUI();
 }
 

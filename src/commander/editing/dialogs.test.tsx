@@ -28,7 +28,7 @@ function setup(state: DeploymentState = createDefaultState(NOW)) {
     showCustomDialog: (options: Parameters<Commander['showCustomDialog']>[0]) => dialog.show(options),
     closeCustomDialog: () => dialog.close(),
     updateUI() {},
-    saveState() {},
+    requestSave() {},
   } as unknown as Commander;
   render(
     <CommanderContext.Provider value={commander}>

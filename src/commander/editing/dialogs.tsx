@@ -440,7 +440,7 @@ function releaseDevice(c: Commander, guardId: string, display: string): void {
         'toast-success',
       );
       c.updateUI();
-      c.saveState();
+      c.requestSave();
     } else c.showToast(`⚠️ ${display}: chưa gỡ được điện thoại cũ, máy chủ không trả lời.`, 'toast-error');
   });
 }

@@ -29,7 +29,7 @@ export interface LiveLinkOptions {
   state: DeploymentState;
   effects: Effects;
   clock: Clock;
-  store: Store;
+  deviceStore: Store;
   /** What a message, a store change or a poll round changed is committed and saved through it. */
   commits: Pick<CommanderStore, 'run' | 'requestSave'>;
   /** Absent where the platform has no broadcast channel: the store alone carries the local sync. */
@@ -70,7 +70,7 @@ export function createLiveLink(options: LiveLinkOptions): LiveLink {
   const ports: LivePorts = {
     effects: options.effects,
     clock: options.clock,
-    store: options.store,
+    store: options.deviceStore,
     channel: options.channel ?? null,
     relay: options.relay ?? null,
     relayStatus: relayBoard,

@@ -222,7 +222,7 @@ export function showImportDialog(c: Commander): void {
 /** The import's ports: presets, the custom dialog, the sidebar controls and the theme. */
 export function shareImportPorts(c: Commander): ShareImportPorts {
   return {
-    ...presetPorts(c, page().store, showPresets),
+    ...presetPorts(c, page().deviceStore, showPresets),
     dialog: { show: (request) => c.showCustomDialog(dialogOptionsFrom(request)) },
     presets: presetRecord(),
     // The sidebar controls are drawn from the state: the full refresh sets them.

@@ -85,7 +85,7 @@ export function createCommander(
     ports,
     store,
     updateUI: () => store.commit(),
-    saveState: () => store.requestSave(true),
+    requestSave: () => store.requestSave(true),
     showToast: (message, style) => toasts.show(message, style),
     playSound: deps.sound,
     showCustomDialog: (options) => dialog.show(options),

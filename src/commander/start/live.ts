@@ -59,7 +59,7 @@ export function connectLiveLink(commander: UnlinkedCommander, deps: LiveLinkDeps
     state,
     effects: commander.ports.effects,
     clock: commander.ports.clock,
-    store: deps.deviceStore,
+    deviceStore: deps.deviceStore,
     commits: commander.store,
     channel: deps.channel,
     // The relay is this site's own: the commander's sign-in cookie goes with same-origin calls.

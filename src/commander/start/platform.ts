@@ -33,7 +33,7 @@ export function bindPlatform(state: DeploymentState): BoundPlatform {
     warn,
   });
   bindPageServices({
-    store: deviceStore,
+    deviceStore,
     copy: copyText,
     pageAddress: () => `${location.origin}${location.pathname}`,
     origin: () => location.origin,
