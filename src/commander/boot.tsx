@@ -16,13 +16,14 @@ import { closeCanvasMenus } from './canvas/menus';
 import { applyCanvasTransform, centerCanvasView } from './canvas/runtime';
 import type { Commander } from './context';
 import { setupDeckViewListeners, switchUIMode } from './deck/mode';
+import { importFromAddress, loadDeckAndDialogs } from './deck-and-dialogs-loader';
 import type { CustomDialogController } from './dialog';
+import { checkLiveExpiry, initSessionPin, log, readSavedLiveSession, readState, resumeLive } from './domain';
 import { closeAddGuardDialog } from './editing/add-guard-state';
-import { importFromAddress, loadLaterViews } from './later';
 import { createServerPlanLink, type ServerPlanLink } from './live/server-plan';
 import { openModals } from './modal';
-import { checkLiveExpiry, initSessionPin, log, readSavedLiveSession, readState, resumeLive } from './ops';
-import { page } from './page';
+import { page } from './page-services';
+import { pageView, setView } from './page-view';
 import { loadPresets } from './presets';
 import { cancelScanner, isScannerOpen } from './scanner';
 import { CommanderShell } from './shell';
@@ -33,7 +34,6 @@ import { askCommanderStatus, connectLiveLink } from './start/live';
 import { bindPlatform } from './start/platform';
 import { applyTheme } from './theme';
 import { refreshClockDisplay, refreshTickDisplays } from './tick';
-import { pageView, setView } from './ui';
 import {
   cancelDownloadQuietly,
   captureInstallPrompt,
@@ -276,7 +276,7 @@ export function boot(root: HTMLElement): BootedPage {
   afterFirstPaint(
     () =>
       void cacheWorkerSettled().then((tookCharge) => {
-        if (!tookCharge) void loadLaterViews();
+        if (!tookCharge) void loadDeckAndDialogs();
       }),
   );
   const stopPoll = everyMs(RELAY_POLL_MS, () => void commander.link.poll());

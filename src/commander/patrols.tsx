@@ -1,6 +1,6 @@
 // The right sidebar's patrol checklist: records to approve, then the estimates.
 import { useCommander } from './context';
-import { deletePatrolRecord, getPatrolChecklist, setPatrolApproved } from './ops';
+import { deletePatrolRecord, getPatrolChecklist, setPatrolApproved } from './domain';
 
 export function PatrolChecklist() {
   const c = useCommander();

@@ -11,8 +11,8 @@ import {
   presetPorts,
   requestDeletePreset,
   savePreset,
-} from './ops';
-import { page } from './page';
+} from './domain';
+import { page } from './page-services';
 import { useViewStore, viewStore } from './view-store';
 
 const PRESET_TEXTS = {

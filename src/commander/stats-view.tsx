@@ -11,10 +11,11 @@ import {
 import { unprovenMoveLines, unprovenMoves } from '../sync/proof';
 import type { Commander } from './context';
 import { useCommanderRecord } from './context';
+import { effectiveTimeMs, rotate, shiftIntervalAt } from './domain';
 import { useInView } from './in-view';
 import { memo } from './memo';
-import { effectiveTimeMs, rotate, shiftIntervalAt } from './ops';
-import { page } from './page';
+import { page } from './page-services';
+import { pageView, setView } from './page-view';
 import { buildPayrollFiles, payrollFileNames } from './payroll';
 import { showPostCodeSheet } from './post-codes/sheet';
 import {
@@ -30,7 +31,6 @@ import {
   timeListText,
   vietnameseDate,
 } from './stats';
-import { pageView, setView } from './ui';
 import { useViewStore } from './view-store';
 
 function setPatrolled(c: Commander, guard: Guard, done: boolean): void {

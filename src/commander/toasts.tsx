@@ -3,7 +3,7 @@ import { useCallback, useContext, useLayoutEffect, useReducer, useRef } from 'pr
 import type { ToastStyle } from '../core/state';
 import { CommanderContext } from './context';
 import { openModals } from './modal';
-import { pageView } from './ui';
+import { pageView } from './page-view';
 import { useViewStore, type ViewStore, viewStore } from './view-store';
 
 export const TOAST_LIFE_MS = 3500;

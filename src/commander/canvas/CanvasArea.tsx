@@ -5,7 +5,7 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { cutLink } from '../../core/editing';
 import { isFixedNode, nodeById } from '../../core/state';
 import { type Commander, useCommanderRecord } from '../context';
-import { addNewNode, confirmDeleteNode, editNode } from '../later';
+import { addNewNode, confirmDeleteNode, editNode } from '../deck-and-dialogs-loader';
 import { memo } from '../memo';
 import './canvas.css';
 import { showPostCodeSheet } from '../post-codes/sheet';

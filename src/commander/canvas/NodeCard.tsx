@@ -14,8 +14,8 @@ import {
 import { type GraphNode, type Guard, getGuardDisplayName, isFixedNode } from '../../core/state';
 import { Icon } from '../../platform/icons';
 import { type Commander, useCommanderRecord, useNode } from '../context';
+import { confirmDeleteNode, editNode, openGuardActionMenu } from '../deck-and-dialogs-loader';
 import { openAddGuardDialog } from '../editing/add-guard-state';
-import { confirmDeleteNode, editNode, openGuardActionMenu } from '../later';
 import { memo } from '../memo';
 import {
   COLOR_CLASSES,

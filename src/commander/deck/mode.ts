@@ -5,8 +5,8 @@ import { StoreKeys } from '../../core/ports';
 import type { UiMode } from '../../core/state';
 import { isNarrowScreen } from '../../platform/commander-ports';
 import type { Commander } from '../context';
-import { page } from '../page';
-import { setView } from '../ui';
+import { page } from '../page-services';
+import { setView } from '../page-view';
 import { viewStore } from '../view-store';
 
 const DECK_LAYOUT_KEY = StoreKeys.deckLayoutMode;

@@ -1,7 +1,7 @@
 // The sidebar's buttons that add a node of each type.
 import type { NodeType } from '../../core/state';
 import { useCommanderRecord } from '../context';
-import { addNewNode } from '../later';
+import { addNewNode } from '../deck-and-dialogs-loader';
 
 const BUTTONS: ReadonlyArray<[string, NodeType, string, string]> = [
   ['btn-add-station', 'station', '+ Vị Trí', 'Vị trí trực'],

@@ -3,8 +3,8 @@
 
 import { getGuardDisplayName } from '../../core/state';
 import { useCommanderRecord, useGuardIds } from '../context';
+import { openGuardActionMenu } from '../deck-and-dialogs-loader';
 import { useInView } from '../in-view';
-import { openGuardActionMenu } from '../later';
 import { memo } from '../memo';
 import { openAddGuardDialog } from './add-guard-state';
 

@@ -7,7 +7,6 @@ import { makeQrDataUrl } from '../../platform/qr';
 import type { Commander } from '../context';
 import { useCommanderOwn, useCommanderRecord } from '../context';
 import { ModeSwitchButton } from '../deck/ModeSwitch';
-import { Modal } from '../modal';
 import {
   changeAutoOffRule,
   copyJoinLink,
@@ -20,11 +19,12 @@ import {
   shiftEndedModalView,
   type TextRun,
   toggleLive,
-} from '../ops';
-import { page } from '../page';
+} from '../domain';
+import { Modal } from '../modal';
+import { page } from '../page-services';
+import { pageView, setView } from '../page-view';
 import { showStatsDialog } from '../stats-view';
 import { useTick } from '../tick';
-import { pageView, setView } from '../ui';
 import { TopDownloadButton } from '../updates/panel';
 import { useViewStore } from '../view-store';
 

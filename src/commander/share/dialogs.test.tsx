@@ -6,7 +6,7 @@ import { recordingEffects } from '../../sync/fakes.test-util';
 import { encodeShareCode, layoutCodeRecord, serializeShiftState } from '../../sync/share-code';
 import type { Commander } from '../context';
 import { CustomDialog, createCustomDialog } from '../dialog';
-import { bindPageServices, type PageServices } from '../page';
+import { bindPageServices, type PageServices } from '../page-services';
 import { showImportDialog, showResultDialog } from './dialogs';
 
 afterEach(() => {

@@ -3,9 +3,9 @@
 import { shareLink } from '../../sync/share-address';
 import { readShareCode, serializeCurrentLayout, serializeShiftState } from '../../sync/share-code';
 import type { Commander } from '../context';
+import { presetPorts } from '../domain';
 import { markField } from '../editing/dialogs';
-import { presetPorts } from '../ops';
-import { page } from '../page';
+import { page } from '../page-services';
 import { presetRecord, showPresets } from '../presets';
 import { startQrScanner } from '../scanner';
 import { applyTheme } from '../theme';

@@ -8,8 +8,8 @@ import { type AcknowledgementLedger, ledgerText, noteRotation } from '../../sync
 import type { Store } from '../../sync/types';
 import type { Commander } from '../context';
 import { type CustomDialogController, createCustomDialog } from '../dialog';
+import { writeState } from '../domain';
 import type { LiveLink } from '../live/link';
-import { writeState } from '../ops';
 import { createCommanderStore } from '../store';
 import { createToasts, type ToastController } from '../toasts';
 

@@ -2,7 +2,7 @@
 // tick, and the state with its commit, save and rotation by name.
 
 import type { Commander } from '../context';
-import { rotate } from '../ops';
+import { rotate } from '../domain';
 
 declare global {
   interface Window {

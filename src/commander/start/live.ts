@@ -5,11 +5,11 @@ import { repeatingTimer, timeoutSignal } from '../../platform/commander-ports';
 import type { AcknowledgementLedger } from '../../sync/acknowledgement';
 import { createRelayClient } from '../../sync/relay';
 import type { Channel, Store } from '../../sync/types';
+import { commanderDeviceId, LIVE_TEXTS } from '../domain';
 import { askYesNo } from '../live/indicators';
 import { createLiveLink, type LiveLink } from '../live/link';
-import { commanderDeviceId, LIVE_TEXTS } from '../ops';
-import { page } from '../page';
-import { setView } from '../ui';
+import { page } from '../page-services';
+import { setView } from '../page-view';
 import type { UnlinkedCommander } from './commander';
 
 export interface CommanderStatus {

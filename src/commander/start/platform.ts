@@ -14,7 +14,7 @@ import { saveFiles } from '../../platform/files';
 import { browserNotifications } from '../../platform/notifications';
 import { browserVibrator } from '../../platform/vibration';
 import type { Store } from '../../sync/types';
-import { bindPageServices } from '../page';
+import { bindPageServices } from '../page-services';
 
 export interface BoundPlatform {
   deviceStore: Store;

@@ -3,7 +3,7 @@
 import { PLAIN_HTTP_TEXTS, pagePlainHttpOffDevice } from '../../platform/secure-context';
 import { type InstallPrompt, isAppInstalled } from '../../platform/updates';
 import type { Commander } from '../context';
-import { log } from '../ops';
+import { log } from '../domain';
 import { setUpdateView } from './state';
 
 let keptPrompt: InstallPrompt | null = null;

@@ -1,4 +1,4 @@
-// The way in to the views of later-views.ts, whose code is not part of the page's first
+// The way in to the views of deck-and-dialogs.ts, whose code is not part of the page's first
 // load. A press that arrives before the code does is not lost: the view opens once the code
 // has arrived.
 import type { GraphNode, Guard, NodeType } from '../core/state';
@@ -6,22 +6,22 @@ import { lazy, useLazy } from '../platform/lazy';
 import { queryParameter, SHARE_PARAMETER } from '../sync/share-address';
 import type { Commander } from './context';
 
-type LaterViews = typeof import('./later-views');
+type DeckAndDialogs = typeof import('./deck-and-dialogs');
 
-const code = lazy((): Promise<LaterViews> => import('./later-views'));
+const code = lazy((): Promise<DeckAndDialogs> => import('./deck-and-dialogs'));
 
 /** Loads the later views; every call after the first gets the same. */
-export const loadLaterViews = (): Promise<LaterViews> => code.load();
+export const loadDeckAndDialogs = (): Promise<DeckAndDialogs> => code.load();
 
 /** Runs `use` at once when the views are here, else as soon as they have arrived. */
-function withViews(use: (loaded: LaterViews) => void): void {
+function withViews(use: (loaded: DeckAndDialogs) => void): void {
   const views = code.current();
   if (views) use(views);
-  else loadLaterViews().then(use, (error) => console.warn('[vorn] view code not loaded', error));
+  else loadDeckAndDialogs().then(use, (error) => console.warn('[vorn] view code not loaded', error));
 }
 
 /** The later views for drawing, loaded when `wanted`; null until they have arrived. */
-export const useLaterViews = (wanted: boolean): LaterViews | null => useLazy(code, wanted);
+export const useDeckAndDialogs = (wanted: boolean): DeckAndDialogs | null => useLazy(code, wanted);
 
 export const addNewNode = (c: Commander, type: NodeType, at?: { x: number; y: number }): void =>
   withViews((v) => v.addNewNode(c, type, at));
@@ -37,7 +37,7 @@ export const showImportDialog = (c: Commander): void => withViews((v) => v.showI
 export function importFromAddress(
   c: Commander,
   search: string,
-  startup: Parameters<LaterViews['importFromAddress']>[2],
+  startup: Parameters<DeckAndDialogs['importFromAddress']>[2],
 ): void {
   if (queryParameter(search, SHARE_PARAMETER.preset) || queryParameter(search, SHARE_PARAMETER.shift))
     withViews((v) => v.importFromAddress(c, search, startup));
