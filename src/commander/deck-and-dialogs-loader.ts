@@ -23,22 +23,24 @@ function withViews(use: (loaded: DeckAndDialogs) => void): void {
 /** The later views for drawing, loaded when `wanted`; null until they have arrived. */
 export const useDeckAndDialogs = (wanted: boolean): DeckAndDialogs | null => useLazy(code, wanted);
 
-export const addNewNode = (c: Commander, type: NodeType, at?: { x: number; y: number }): void =>
-  withViews((v) => v.addNewNode(c, type, at));
-export const editNode = (c: Commander, node: GraphNode): void => withViews((v) => v.editNode(c, node));
-export const confirmDeleteNode = (c: Commander, node: GraphNode, from: 'card' | 'menu'): void =>
-  withViews((v) => v.confirmDeleteNode(c, node, from));
-export const openGuardActionMenu = (c: Commander, guard: Guard): void =>
-  withViews((v) => v.openGuardActionMenu(c, guard));
-export const showShareDialog = (c: Commander): void => withViews((v) => v.showShareDialog(c));
-export const showImportDialog = (c: Commander): void => withViews((v) => v.showImportDialog(c));
+export const addNewNode = (commander: Commander, type: NodeType, at?: { x: number; y: number }): void =>
+  withViews((v) => v.addNewNode(commander, type, at));
+export const editNode = (commander: Commander, node: GraphNode): void =>
+  withViews((v) => v.editNode(commander, node));
+export const confirmDeleteNode = (commander: Commander, node: GraphNode, from: 'card' | 'menu'): void =>
+  withViews((v) => v.confirmDeleteNode(commander, node, from));
+export const openGuardActionMenu = (commander: Commander, guard: Guard): void =>
+  withViews((v) => v.openGuardActionMenu(commander, guard));
+export const showShareDialog = (commander: Commander): void => withViews((v) => v.showShareDialog(commander));
+export const showImportDialog = (commander: Commander): void =>
+  withViews((v) => v.showImportDialog(commander));
 
 /** Imports a code carried in the page address (800 ms after the import's code is here). */
 export function importFromAddress(
-  c: Commander,
+  commander: Commander,
   search: string,
   startup: Parameters<DeckAndDialogs['importFromAddress']>[2],
 ): void {
   if (queryParameter(search, SHARE_PARAMETER.preset) || queryParameter(search, SHARE_PARAMETER.shift))
-    withViews((v) => v.importFromAddress(c, search, startup));
+    withViews((v) => v.importFromAddress(commander, search, startup));
 }

@@ -22,18 +22,18 @@ import { useClockDisplay, useTick } from './tick';
 import { PlatformBadge, SidebarUpdateControls } from './updates/panel';
 import { useViewStore } from './view-store';
 
-const settingsOf = (c: Commander) => {
-  c.state.settings ??= defaultSettings();
-  return c.state.settings;
+const settingsOf = (commander: Commander) => {
+  commander.state.settings ??= defaultSettings();
+  return commander.state.settings;
 };
 
-export function toggleTheme(c: Commander): void {
-  c.playSound('click');
-  c.state.theme = c.state.theme === 'light' ? 'dark' : 'light';
-  applyTheme(c.state.theme);
-  log(c, `Đã chuyển giao diện sang chế độ: ${c.state.theme === 'light' ? 'SÁNG' : 'TỐI'}`);
-  c.requestSave();
-  c.updateUI();
+export function toggleTheme(commander: Commander): void {
+  commander.playSound('click');
+  commander.state.theme = commander.state.theme === 'light' ? 'dark' : 'light';
+  applyTheme(commander.state.theme);
+  log(commander, `Đã chuyển giao diện sang chế độ: ${commander.state.theme === 'light' ? 'SÁNG' : 'TỐI'}`);
+  commander.requestSave();
+  commander.updateUI();
 }
 
 const RESET_DIALOG = {
@@ -43,43 +43,43 @@ const RESET_DIALOG = {
 } as const;
 
 function SidebarClock() {
-  const c = useCommanderOwn();
+  const commander = useCommanderOwn();
   useClockDisplay();
   return (
-    <output id="shift-clock-display" class="clock" hidden={!c.state.syncRealTime}>
-      {formatHourMinute(c.ports.clock.now())}
+    <output id="shift-clock-display" class="clock" hidden={!commander.state.syncRealTime}>
+      {formatHourMinute(commander.ports.clock.now())}
     </output>
   );
 }
 
 function TimerDisplay() {
-  const c = useCommander();
+  const commander = useCommander();
   useTick();
   return (
     <output id="timer-display" class="timer" aria-label="Thời gian còn lại đến lượt xoay ca">
-      {mmss(c.state.timerSecondsLeft)}
+      {mmss(commander.state.timerSecondsLeft)}
     </output>
   );
 }
 
 function CustomTimeInput() {
-  const c = useCommanderOwn();
+  const commander = useCommanderOwn();
   useClockDisplay();
-  if (c.state.syncRealTime) return null;
+  if (commander.state.syncRealTime) return null;
   return (
     <input
       id="custom-time-input"
       type="time"
       aria-label="Giờ trực thủ công"
-      value={c.state.customTime || '08:00'}
+      value={commander.state.customTime || '08:00'}
       onChange={(event) => {
         const value = event.currentTarget.value;
         if (!value) return;
-        c.state.customTime = value;
-        log(c, `Đã đặt giờ trực thủ công thành: ${value}`);
-        clockChanged(c);
-        c.requestSave();
-        c.updateUI();
+        commander.state.customTime = value;
+        log(commander, `Đã đặt giờ trực thủ công thành: ${value}`);
+        clockChanged(commander);
+        commander.requestSave();
+        commander.updateUI();
       }}
     />
   );
@@ -106,23 +106,23 @@ function Switch(props: {
   );
 }
 
-async function setNotifications(c: Commander, on: boolean, input: HTMLInputElement): Promise<void> {
-  const settings = settingsOf(c);
+async function setNotifications(commander: Commander, on: boolean, input: HTMLInputElement): Promise<void> {
+  const settings = settingsOf(commander);
   const services = page();
   const enable = (toast: string) => {
     settings.notificationsEnabled = true;
-    c.showToast(toast, 'toast-success');
+    commander.showToast(toast, 'toast-success');
     services.notify('VORN - Thông báo hệ thống 💬', 'Đã bật thông báo đổi ca trực thành công!', settings);
   };
   const refuse = (toast: string, style: 'toast-error' | 'toast-warning') => {
     settings.notificationsEnabled = false;
     input.checked = false;
-    c.showToast(toast, style);
+    commander.showToast(toast, style);
   };
   if (!on) {
     settings.notificationsEnabled = false;
-    c.showToast('Đã TẮT thông báo hệ thống', 'toast-info');
-    c.requestSave();
+    commander.showToast('Đã TẮT thông báo hệ thống', 'toast-info');
+    commander.requestSave();
     return;
   }
   // On plain http the browser answers "denied" without asking: that is no refusal to report.
@@ -131,7 +131,7 @@ async function setNotifications(c: Commander, on: boolean, input: HTMLInputEleme
   if (permission === 'unsupported') {
     settings.notificationsEnabled = false;
     input.checked = false;
-    c.showToast('Trình duyệt này không hỗ trợ Thông báo hệ thống!', 'toast-warning');
+    commander.showToast('Trình duyệt này không hỗ trợ Thông báo hệ thống!', 'toast-warning');
     return;
   }
   if (permission === 'granted') enable('Đã BẬT thông báo hệ thống!');
@@ -142,14 +142,14 @@ async function setNotifications(c: Commander, on: boolean, input: HTMLInputEleme
     if (answer === 'granted') enable('Đã cấp quyền & BẬT thông báo hệ thống!');
     else refuse('Bạn đã từ chối cấp quyền thông báo!', 'toast-warning');
   }
-  c.requestSave();
+  commander.requestSave();
 }
 
-function testAlert(c: Commander): void {
-  const settings = settingsOf(c);
+function testAlert(commander: Commander): void {
+  const settings = settingsOf(commander);
   const services = page();
   services.haptic('shift', settings);
-  c.playSound('chime');
+  commander.playSound('chime');
   if (settings.notificationsEnabled && services.notificationPermission() === 'granted') {
     services.notify(
       'VORN - Thử nghiệm Cảnh báo 🔔',
@@ -158,24 +158,24 @@ function testAlert(c: Commander): void {
     );
   }
   if (!services.canVibrate()) {
-    c.showToast(
+    commander.showToast(
       '💡 Thiết bị của bạn (iOS Safari / Web) không hỗ trợ Web Vibration. Hãy bật Chuông âm thanh để nghe chuông báo!',
       'toast-warning',
     );
   } else if (settings.vibrationEnabled === false) {
-    c.showToast('🔔 Đã phát thử nghiệm Âm thanh (Chế độ Rung đang TẮT)', 'toast-info');
-  } else c.showToast('🔔 Đã phát thử nghiệm Âm thanh & Rung!', 'toast-success');
+    commander.showToast('🔔 Đã phát thử nghiệm Âm thanh (Chế độ Rung đang TẮT)', 'toast-info');
+  } else commander.showToast('🔔 Đã phát thử nghiệm Âm thanh & Rung!', 'toast-success');
 }
 
-export function restoreDefaultSystem(c: Commander, centreView?: () => void): void {
-  c.playSound('alert');
-  c.showCustomDialog({
+export function restoreDefaultSystem(commander: Commander, centreView?: () => void): void {
+  commander.playSound('alert');
+  commander.showCustomDialog({
     title: RESET_DIALOG.title,
     body: <p>{RESET_DIALOG.text}</p>,
     confirmText: RESET_DIALOG.confirm,
     onConfirm: () => {
-      resetToSeed(c, page().deviceStore, { centerCanvas: centreView });
-      applyTheme(c.state.theme);
+      resetToSeed(commander, page().deviceStore, { centerCanvas: centreView });
+      applyTheme(commander.state.theme);
     },
   });
 }
@@ -193,7 +193,7 @@ function SidebarHandle(props: {
   marks: [Direction, Direction];
   onToggle: () => void;
 }) {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   return (
     <button
       type="button"
@@ -203,7 +203,7 @@ function SidebarHandle(props: {
       aria-expanded={props.open}
       aria-controls={props.controls}
       onClick={() => {
-        c.playSound('click');
+        commander.playSound('click');
         props.onToggle();
       }}
     >
@@ -214,9 +214,9 @@ function SidebarHandle(props: {
 
 /** The clock panel: the shift clock, the clock mode, test mode and the patrol plan. */
 function ClockPanel() {
-  const c = useCommanderRecord();
-  void c.store.ownVersion.value;
-  const s = c.state;
+  const commander = useCommanderRecord();
+  void commander.store.ownVersion.value;
+  const s = commander.state;
   return (
     <section class="panel" aria-labelledby="clock-title">
       <h2 id="clock-title" class="panel-title">
@@ -237,10 +237,10 @@ function ClockPanel() {
         checked={s.syncRealTime}
         onChange={(on) => {
           s.syncRealTime = on;
-          log(c, on ? 'Đã BẬT đồng bộ thời gian thực.' : 'Đã TẮT đồng bộ thời gian thực.');
-          clockChanged(c);
-          c.requestSave();
-          c.updateUI();
+          log(commander, on ? 'Đã BẬT đồng bộ thời gian thực.' : 'Đã TẮT đồng bộ thời gian thực.');
+          clockChanged(commander);
+          commander.requestSave();
+          commander.updateUI();
         }}
       />
       <div class="btn-row">
@@ -249,8 +249,8 @@ function ClockPanel() {
           id="btn-shift-backward"
           class="btn btn-secondary"
           onClick={() => {
-            c.playSound('click');
-            rotate(c, 'backward');
+            commander.playSound('click');
+            rotate(commander, 'backward');
           }}
         >
           ⏮️ Đẩy vị trí lùi
@@ -260,8 +260,8 @@ function ClockPanel() {
           id="btn-shift-forward"
           class="btn btn-primary"
           onClick={() => {
-            c.playSound('click');
-            rotate(c, 'forward');
+            commander.playSound('click');
+            rotate(commander, 'forward');
           }}
         >
           Đẩy vị trí lên ⏭️
@@ -276,13 +276,13 @@ function ClockPanel() {
         onChange={(event) => {
           s.patrolMode = Number(event.currentTarget.value) === 2 ? 2 : 1;
           log(
-            c,
+            commander,
             s.patrolMode === 1
               ? 'Đã chuyển chế độ tuần tra thành: Chẵn NGOÀI - Lẻ TRONG'
               : 'Đã chuyển chế độ tuần tra thành: Chẵn TRONG - Lẻ NGOÀI',
           );
-          c.requestSave();
-          c.updateUI();
+          commander.requestSave();
+          commander.updateUI();
         }}
       >
         <option value="1">Chẵn NGOÀI - Lẻ TRONG (Mặc định)</option>
@@ -294,10 +294,10 @@ function ClockPanel() {
         checked={s.testMode}
         onChange={(on) => {
           s.testMode = on;
-          log(c, on ? 'Đã BẬT chế độ tua nhanh thời gian.' : 'Đã TẮT chế độ tua nhanh thời gian.');
-          clockChanged(c);
-          c.requestSave();
-          c.updateUI();
+          log(commander, on ? 'Đã BẬT chế độ tua nhanh thời gian.' : 'Đã TẮT chế độ tua nhanh thời gian.');
+          clockChanged(commander);
+          commander.requestSave();
+          commander.updateUI();
         }}
       />
       <Switch
@@ -307,9 +307,9 @@ function ClockPanel() {
         checked={s.orthogonalWires}
         onChange={(on) => {
           s.orthogonalWires = on;
-          log(c, on ? 'Đã BẬT chế độ dây nối vuông góc.' : 'Đã TẮT chế độ dây nối vuông góc.');
-          c.updateUI();
-          c.requestSave();
+          log(commander, on ? 'Đã BẬT chế độ dây nối vuông góc.' : 'Đã TẮT chế độ dây nối vuông góc.');
+          commander.updateUI();
+          commander.requestSave();
         }}
       />
     </section>
@@ -318,9 +318,9 @@ function ClockPanel() {
 
 /** The alerts panel: the sound and vibration switches and what this device can do. */
 function AlertsPanel() {
-  const c = useCommanderRecord();
-  void c.store.ownVersion.value;
-  const s = c.state;
+  const commander = useCommanderRecord();
+  void commander.store.ownVersion.value;
+  const s = commander.state;
   const settings = s.settings ?? defaultSettings();
   const vibrates = page().canVibrate();
   return (
@@ -333,7 +333,7 @@ function AlertsPanel() {
           type="button"
           id="btn-test-alert"
           class="btn btn-small btn-secondary"
-          onClick={() => testAlert(c)}
+          onClick={() => testAlert(commander)}
         >
           🧪 Thử nghiệm
         </button>
@@ -343,12 +343,12 @@ function AlertsPanel() {
         label="📳 Rung khi xoay ca"
         checked={settings.vibrationEnabled !== false}
         onChange={(on) => {
-          settingsOf(c).vibrationEnabled = on;
+          settingsOf(commander).vibrationEnabled = on;
           if (on) {
-            page().haptic('shift', settingsOf(c));
-            c.showToast('Đã BẬT chế độ rung khi xoay ca', 'toast-success');
-          } else c.showToast('Đã TẮT chế độ rung khi xoay ca', 'toast-info');
-          c.requestSave();
+            page().haptic('shift', settingsOf(commander));
+            commander.showToast('Đã BẬT chế độ rung khi xoay ca', 'toast-success');
+          } else commander.showToast('Đã TẮT chế độ rung khi xoay ca', 'toast-info');
+          commander.requestSave();
         }}
       />
       <Switch
@@ -356,19 +356,19 @@ function AlertsPanel() {
         label="🔔 Chuông âm thanh"
         checked={settings.soundEnabled !== false}
         onChange={(on) => {
-          settingsOf(c).soundEnabled = on;
+          settingsOf(commander).soundEnabled = on;
           if (on) {
-            c.playSound('chime');
-            c.showToast('Đã BẬT chuông âm thanh', 'toast-success');
-          } else c.showToast('Đã TẮT chuông âm thanh', 'toast-info');
-          c.requestSave();
+            commander.playSound('chime');
+            commander.showToast('Đã BẬT chuông âm thanh', 'toast-success');
+          } else commander.showToast('Đã TẮT chuông âm thanh', 'toast-info');
+          commander.requestSave();
         }}
       />
       <Switch
         id="chk-notifications-enabled"
         label="💬 Thông báo hệ thống"
         checked={settings.notificationsEnabled === true}
-        onChange={(on, input) => void setNotifications(c, on, input)}
+        onChange={(on, input) => void setNotifications(commander, on, input)}
       />
       <p id="vibration-support-tip" class={`tip ${vibrates ? 'text-success' : 'text-warning'}`}>
         {vibrates
@@ -382,11 +382,11 @@ function AlertsPanel() {
 export function LeftSidebar() {
   // The sidebar draws the state's own fields and the roster's size; a rotation changes
   // neither, so it does not redraw the sidebar (its lists and clocks follow their own).
-  const c = useCommanderRecord();
-  void c.store.ownVersion.value;
-  void c.store.guardIds.value;
+  const commander = useCommanderRecord();
+  void commander.store.ownVersion.value;
+  void commander.store.guardIds.value;
   const { leftOpen } = useViewStore(pageView);
-  const s = c.state;
+  const s = commander.state;
   const theme = themeView(s.theme);
   return (
     <aside
@@ -434,7 +434,7 @@ export function LeftSidebar() {
             class="icon-btn theme-btn"
             title={theme.tooltip}
             aria-label={theme.tooltip}
-            onClick={() => toggleTheme(c)}
+            onClick={() => toggleTheme(commander)}
           >
             {theme.icon}
           </button>
@@ -447,7 +447,7 @@ export function LeftSidebar() {
           id="btn-sidebar-mode-switch"
           class="btn btn-block btn-secondary"
           title="Chuyển đổi giữa Sơ đồ Nodara và Bàn Thẻ Bài"
-          onClick={() => switchUIMode(c)}
+          onClick={() => switchUIMode(commander)}
         >
           {s.uiMode === 'deck' ? (
             <>
@@ -487,7 +487,7 @@ export function LeftSidebar() {
               id="btn-share-state"
               class="btn btn-secondary"
               title="Chia sẻ sơ đồ thiết kế hoặc Bàn giao toàn bộ ca trực"
-              onClick={() => showShareDialog(c)}
+              onClick={() => showShareDialog(commander)}
             >
               📤 Chia sẻ / Bàn giao
             </button>
@@ -496,7 +496,7 @@ export function LeftSidebar() {
               id="btn-import-state"
               class="btn btn-secondary"
               title="Nhập mã code để khôi phục sơ đồ hoặc ca trực"
-              onClick={() => showImportDialog(c)}
+              onClick={() => showImportDialog(commander)}
             >
               📥 Nhập Code
             </button>
@@ -505,7 +505,7 @@ export function LeftSidebar() {
             type="button"
             id="btn-show-stats"
             class="btn btn-block btn-primary"
-            onClick={() => showStatsDialog(c)}
+            onClick={() => showStatsDialog(commander)}
           >
             📊 Thống Kê Ca Trực
           </button>
@@ -522,8 +522,8 @@ export function LeftSidebar() {
               class="btn btn-small"
               onClick={() => {
                 s.logs = [];
-                log(c, 'Nhật ký đã dọn dẹp.');
-                c.updateUI();
+                log(commander, 'Nhật ký đã dọn dẹp.');
+                commander.updateUI();
               }}
             >
               Dọn dẹp
@@ -537,7 +537,7 @@ export function LeftSidebar() {
             type="button"
             id="btn-reset-system"
             class="btn btn-block btn-danger-ghost"
-            onClick={() => restoreDefaultSystem(c, centerCanvasView)}
+            onClick={() => restoreDefaultSystem(commander, centerCanvasView)}
           >
             Đặt Lại Sơ Đồ Mặc Định
           </button>
@@ -561,11 +561,11 @@ const logKey = (entry: object): number => {
 };
 
 function LogList() {
-  const c = useCommanderRecord();
-  void c.store.logsVersion.value;
+  const commander = useCommanderRecord();
+  void commander.store.logsVersion.value;
   return (
     <ol id="log-list" class="log-list">
-      {c.state.logs.map((entry) => (
+      {commander.state.logs.map((entry) => (
         <li key={logKey(entry)} class={`log-${entry.type}`}>
           <time>{entry.time}</time> {entry.text}
         </li>

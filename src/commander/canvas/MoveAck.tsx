@@ -9,15 +9,15 @@ import { useCommander } from '../context';
 import { useTick } from '../tick';
 
 export function MoveAck({ stationId }: { stationId: string }) {
-  const c = useCommander();
+  const commander = useCommander();
   useTick();
   // A page without the live link (a test, a preview) keeps no acknowledgements.
-  const move = c.link?.ports.acknowledgements?.current.get(stationId);
+  const move = commander.link?.ports.acknowledgements?.current.get(stationId);
   if (!move) return null;
-  const occupant: Guard | undefined = c.state.guards.find(
+  const occupant: Guard | undefined = commander.state.guards.find(
     (g) => g.status === 'active' && g.currentPositionId === stationId,
   );
-  const now = c.ports.clock.now();
+  const now = commander.ports.clock.now();
   const ack = stationAckState(move, occupant, now);
   const text = ackStateText(ack);
   const proof = stationProofState(move, occupant, now);

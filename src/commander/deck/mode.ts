@@ -40,36 +40,36 @@ const storedLayout = (): DeckLayout => (read(DECK_LAYOUT_KEY) === 'fan-track' ? 
 const storedTheme = (): DeckTheme => (read(DECK_THEME_KEY) === 'vintage' ? 'vintage' : 'navy');
 
 /** Shows the given view, or the other one. */
-export function switchUIMode(c: Commander, target?: UiMode, effects = true): void {
-  const { state } = c;
+export function switchUIMode(commander: Commander, target?: UiMode, effects = true): void {
+  const { state } = commander;
   const mode: UiMode = target ?? (state.uiMode === 'deck' ? 'canvas' : 'deck');
   state.uiMode = mode;
   write(StoreKeys.uiMode, mode);
   if (mode === 'deck') {
     if (isNarrowScreen()) setView({ leftOpen: false, rightOpen: false });
     if (!Array.isArray(state.deckOrder) || state.deckOrder.length === 0) {
-      autoArrangeDeckLoop(state, c.ports, false);
+      autoArrangeDeckLoop(state, commander.ports, false);
     }
   }
   if (effects) {
-    c.playSound('chime');
-    c.ports.effects.haptic?.('click');
-    c.showToast(
+    commander.playSound('chime');
+    commander.ports.effects.haptic?.('click');
+    commander.showToast(
       `Đã chuyển sang: ${mode === 'deck' ? '📖 Sổ Trực Xoay Ca' : '🕸️ Sơ Đồ Nodara'}`,
       'toast-success',
     );
   }
-  c.requestSave();
-  c.updateUI();
+  commander.requestSave();
+  commander.updateUI();
 }
 
-export function toggleDeckLayoutMode(c: Commander): void {
+export function toggleDeckLayoutMode(commander: Commander): void {
   const layout: DeckLayout = storedLayout() === 'loop-grid' ? 'fan-track' : 'loop-grid';
   write(DECK_LAYOUT_KEY, layout);
   deckLook.update((look) => ({ ...look, layout }));
-  c.playSound('click');
-  c.ports.effects.haptic?.('light');
-  c.showToast(
+  commander.playSound('click');
+  commander.ports.effects.haptic?.('light');
+  commander.showToast(
     layout === 'loop-grid'
       ? '📐 Đã chuyển sang chế độ Lưới Vòng Lặp (Fit màn hình)'
       : '➡️ Đã chuyển sang chế độ Dải Ngang (Xòe bài)',
@@ -83,19 +83,19 @@ export function applyDeckTheme(theme: string, save = true): void {
   if (save) write(DECK_THEME_KEY, next);
 }
 
-export function toggleDeckTheme(c: Commander): void {
+export function toggleDeckTheme(commander: Commander): void {
   const next: DeckTheme = storedTheme() === 'vintage' ? 'navy' : 'vintage';
   applyDeckTheme(next);
-  c.showToast(
+  commander.showToast(
     `Đã đổi giao diện Bàn Thẻ Bài: ${next === 'vintage' ? '📜 Sổ Da Cổ Điển' : '🔷 Navy Hiện Đại'}`,
     'toast-success',
   );
-  c.playSound('chime');
-  c.ports.effects.haptic?.('click');
+  commander.playSound('chime');
+  commander.ports.effects.haptic?.('click');
 }
 
 /** At start-up: the stored layout and theme, and the board if the commander left it open. */
-export function setupDeckViewListeners(c: Commander): void {
+export function setupDeckViewListeners(commander: Commander): void {
   deckLook.set({ layout: storedLayout(), theme: storedTheme() });
-  if (c.state.uiMode === 'deck') switchUIMode(c, 'deck', false);
+  if (commander.state.uiMode === 'deck') switchUIMode(commander, 'deck', false);
 }

@@ -30,8 +30,8 @@ import { useViewStore } from '../view-store';
 
 const windowWidth = (): number => window.innerWidth;
 
-export function openSessionShare(c: Commander): void {
-  c.playSound('click');
+export function openSessionShare(commander: Commander): void {
+  commander.playSound('click');
   setView({ sessionShareOpen: true });
 }
 
@@ -47,12 +47,12 @@ function Runs({ runs }: { runs: readonly TextRun[] }) {
 
 /** A yes/no question through the custom dialog; cancelling or closing answers no. */
 export function askYesNo(
-  c: Pick<Commander, 'showCustomDialog'>,
+  commander: Pick<Commander, 'showCustomDialog'>,
   title: string,
   question: string,
 ): Promise<boolean> {
   return new Promise((answer) => {
-    c.showCustomDialog({
+    commander.showCustomDialog({
       title,
       body: <p>{question}</p>,
       onConfirm: () => answer(true),
@@ -62,16 +62,16 @@ export function askYesNo(
 }
 
 function ExpiryLine() {
-  const c = useCommanderOwn();
+  const commander = useCommanderOwn();
   useTick();
-  const view = countdownView(c, windowWidth());
+  const view = countdownView(commander, windowWidth());
   // Without an expiry (rule "none") the line names the rule's session instead of a time.
-  return <span id="maker-auto-expire-time">{view.expiryLine ?? (c.state.liveShiftName || '—')}</span>;
+  return <span id="maker-auto-expire-time">{view.expiryLine ?? (commander.state.liveShiftName || '—')}</span>;
 }
 
 function RelayStatusLine() {
-  const c = useCommanderRecord();
-  const status = useViewStore(c.link.relayStatus);
+  const commander = useCommanderRecord();
+  const status = useViewStore(commander.link.relayStatus);
   const view = relayStatusView(status);
   return (
     <span id="maker-sync-edge-status" class={`edge-status edge-${view.tone}`} role="status">
@@ -81,8 +81,8 @@ function RelayStatusLine() {
 }
 
 export function SessionCard() {
-  const c = useCommanderOwn();
-  const view = modeView(c, windowWidth());
+  const commander = useCommanderOwn();
+  const view = modeView(commander, windowWidth());
   const live = view.mode === 'live';
   return (
     <section id="maker-session-mode-card" class={`session-card ${live ? 'is-live' : 'is-plan'}`}>
@@ -97,7 +97,7 @@ export function SessionCard() {
         class="session-pin"
         title={view.pinTitle}
         aria-label={`${view.pinTitle}: ${view.pinText}`}
-        onClick={() => openSessionShare(c)}
+        onClick={() => openSessionShare(commander)}
       >
         {view.pinText}
       </button>
@@ -115,7 +115,7 @@ export function SessionCard() {
             <select
               id="sel-live-auto-off"
               value={view.autoOff.rule}
-              onChange={(event) => changeAutoOffRule(c, event.currentTarget.value)}
+              onChange={(event) => changeAutoOffRule(commander, event.currentTarget.value)}
             >
               {view.autoOff.options.map((option) => (
                 <option key={option.value} value={option.value}>
@@ -131,7 +131,7 @@ export function SessionCard() {
         id="btn-toggle-live-session"
         class={`btn btn-block ${live ? 'btn-live-stop' : 'btn-live-start'}`}
         title={view.toggle.title}
-        onClick={() => toggleLive(c)}
+        onClick={() => toggleLive(commander)}
       >
         <span aria-hidden="true">{view.toggle.icon}</span> {view.toggle.text}
       </button>
@@ -140,7 +140,7 @@ export function SessionCard() {
         id="btn-open-share-pin"
         class="btn btn-block btn-secondary"
         title={view.share.sidebarTitle}
-        onClick={() => openSessionShare(c)}
+        onClick={() => openSessionShare(commander)}
       >
         <span aria-hidden="true">{view.share.icon}</span> {view.share.sidebarText}
       </button>
@@ -148,10 +148,10 @@ export function SessionCard() {
         <RelayStatusLine />
         <a
           id="btn-copy-quick-link"
-          href={joinLink(c, page().origin())}
+          href={joinLink(commander, page().origin())}
           onClick={(event) => {
             event.preventDefault();
-            void copyJoinLink(c, page().origin(), page().copy, 'sidebar');
+            void copyJoinLink(commander, page().origin(), page().copy, 'sidebar');
           }}
         >
           {view.quickLinkText}
@@ -162,15 +162,15 @@ export function SessionCard() {
 }
 
 function TopLiveText() {
-  const c = useCommanderOwn();
+  const commander = useCommanderOwn();
   useTick();
-  return <span id="top-live-text">{modeView(c, windowWidth()).topBar.text}</span>;
+  return <span id="top-live-text">{modeView(commander, windowWidth()).topBar.text}</span>;
 }
 
 /** The floating bar over the canvas: mode pill and session share. */
 export function ModeBar() {
-  const c = useCommanderOwn();
-  const view = modeView(c, windowWidth());
+  const commander = useCommanderOwn();
+  const view = modeView(commander, windowWidth());
   const live = view.mode === 'live';
   return (
     <div class="mode-bar" role="toolbar" aria-label="Chế độ ca trực">
@@ -179,7 +179,7 @@ export function ModeBar() {
         id="btn-top-toggle-live"
         class={`pill ${live ? 'pill-live' : 'pill-plan'}`}
         title={view.topBar.title}
-        onClick={() => toggleLive(c)}
+        onClick={() => toggleLive(commander)}
       >
         <span aria-hidden="true">{view.topBar.icon}</span> <TopLiveText />
       </button>
@@ -188,7 +188,7 @@ export function ModeBar() {
         id="btn-top-share-session"
         class="pill pill-share"
         title={view.share.barTitle}
-        onClick={() => openSessionShare(c)}
+        onClick={() => openSessionShare(commander)}
       >
         <span aria-hidden="true">{view.share.icon}</span> <span class="btn-label">{view.share.barText}</span>
       </button>
@@ -221,13 +221,13 @@ function JoinQr({ link }: { link: string }) {
 }
 
 export function SessionShareModal() {
-  const c = useCommanderOwn();
+  const commander = useCommanderOwn();
   const open = useViewStore(pageView).sessionShareOpen;
   if (!open) return null;
-  const view = sessionShareModalView(c.state, page().origin(), c.link.ports.guardKey?.());
+  const view = sessionShareModalView(commander.state, page().origin(), commander.link.ports.guardKey?.());
   const close = () => setView({ sessionShareOpen: false });
   const newPin = () => {
-    void requestNewPin(c, { close, open: () => setView({ sessionShareOpen: true }) });
+    void requestNewPin(commander, { close, open: () => setView({ sessionShareOpen: true }) });
   };
   return (
     <Modal
@@ -268,7 +268,7 @@ export function SessionShareModal() {
             type="button"
             id="btn-session-copy-link"
             class="btn btn-primary"
-            onClick={() => void copyJoinLink(c, page().origin(), page().copy, 'modal')}
+            onClick={() => void copyJoinLink(commander, page().origin(), page().copy, 'modal')}
           >
             {view.copyText}
           </button>
@@ -282,7 +282,7 @@ export function SessionShareModal() {
 }
 
 export function ShiftEndedModal() {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const name = useViewStore(pageView).shiftEnded;
   if (name == null) return null;
   const view = shiftEndedModalView(name);
@@ -311,7 +311,7 @@ export function ShiftEndedModal() {
             class="btn btn-secondary"
             onClick={() => {
               close();
-              showStatsDialog(c);
+              showStatsDialog(commander);
             }}
           >
             {view.reportText}

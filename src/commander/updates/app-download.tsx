@@ -22,8 +22,8 @@ import {
   updateView,
 } from './state';
 
-export function openAppDownloadModal(c: Commander): void {
-  c.playSound('click');
+export function openAppDownloadModal(commander: Commander): void {
+  commander.playSound('click');
   setUpdateView({ downloadModal: true });
   fetch(`${location.origin}/latest.json?t=${Date.now()}`, { cache: 'no-store' })
     .then((answer) => answer.json())
@@ -47,13 +47,13 @@ function QrImage({ address }: { address: string }) {
 }
 
 export function AppDownloadModal() {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const { modalStatus, changelog } = useViewStore(updateView);
   return (
     <Modal
       id="app-download-modal"
       labelledBy="app-download-title"
-      onDismiss={() => closeAppDownloadModal(c)}
+      onDismiss={() => closeAppDownloadModal(commander)}
       backdropDismiss
       cardClassName="download-card"
     >
@@ -66,7 +66,7 @@ export function AppDownloadModal() {
           class="btn-close"
           aria-label="Đóng"
           id="btn-close-app-download"
-          onClick={() => closeAppDownloadModal(c)}
+          onClick={() => closeAppDownloadModal(commander)}
         >
           ×
         </button>
@@ -96,7 +96,7 @@ export function AppDownloadModal() {
             onClick={(event) => {
               if (!holdPackageLink(event)) return;
               setUpdateView({ downloadModal: false });
-              startCommanderPackageDownload(c);
+              startCommanderPackageDownload(commander);
             }}
           >
             ⬇️ Tải APK: VORN - Maker Edition (v{CURRENT_VERSION})
@@ -118,7 +118,7 @@ export function AppDownloadModal() {
             type="button"
             id="modal-btn-install-pwa"
             class="btn btn-secondary btn-block"
-            onClick={() => handleAppInstallClick(c, showInstallSteps)}
+            onClick={() => handleAppInstallClick(commander, showInstallSteps)}
           >
             📲 Cài đặt Web App (PWA) trên trình duyệt này
           </button>
@@ -139,7 +139,7 @@ export function AppDownloadModal() {
               type="button"
               id="modal-btn-check-update"
               class="btn btn-secondary"
-              onClick={() => manualUpdateCheck(c)}
+              onClick={() => manualUpdateCheck(commander)}
             >
               🔍 Kiểm tra bản mới
             </button>
@@ -148,7 +148,7 @@ export function AppDownloadModal() {
               id="modal-btn-force-reload"
               class="btn btn-ghost"
               title="Xóa bộ nhớ offline và tải lại mã nguồn mới nhất"
-              onClick={() => void forceReloadAndPurgeCache(c)}
+              onClick={() => void forceReloadAndPurgeCache(commander)}
             >
               ⚡ Làm mới &amp; Xóa Cache
             </button>

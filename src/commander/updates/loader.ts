@@ -14,19 +14,20 @@ export const updateWork = (): Promise<UpdateWork> => updateCode.load();
 /** The update code if it has arrived, for drawing; null before. */
 export const loadedUpdateWork = (): UpdateWork | null => updateCode.current();
 
-export const checkForUpdatesNow = (c: Commander): Promise<void> =>
-  updateWork().then((work) => work.checkForUpdatesNow(c));
+export const checkForUpdatesNow = (commander: Commander): Promise<void> =>
+  updateWork().then((work) => work.checkForUpdatesNow(commander));
 
-export const manualUpdateCheck = (c: Commander) =>
-  void updateWork().then((work) => work.manualUpdateCheck(c));
+export const manualUpdateCheck = (commander: Commander) =>
+  void updateWork().then((work) => work.manualUpdateCheck(commander));
 
-export const openAppDownloadModal = (c: Commander) =>
-  void updateWork().then((work) => work.openAppDownloadModal(c));
+export const openAppDownloadModal = (commander: Commander) =>
+  void updateWork().then((work) => work.openAppDownloadModal(commander));
 
-export const showInstallSteps = (c: Commander) => void updateWork().then((work) => work.showInstallSteps(c));
+export const showInstallSteps = (commander: Commander) =>
+  void updateWork().then((work) => work.showInstallSteps(commander));
 
-export const startCommanderPackageDownload = (c: Commander) =>
-  void updateWork().then((work) => work.startCommanderPackageDownload(c));
+export const startCommanderPackageDownload = (commander: Commander) =>
+  void updateWork().then((work) => work.startCommanderPackageDownload(commander));
 
 /** Stops a running download of either kind, without a word; none runs before the code loaded. */
 export const cancelDownloadQuietly = (): void => updateCode.current()?.cancelDownloadQuietly();

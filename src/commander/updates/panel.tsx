@@ -39,7 +39,7 @@ export function PlatformBadge() {
 
 /** The sidebar's update and install controls with the version text. */
 export function SidebarUpdateControls() {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const { installButton } = useViewStore(updateView);
   return (
     <div class="update-controls">
@@ -48,7 +48,7 @@ export function SidebarUpdateControls() {
           type="button"
           id="btn-check-update"
           class="btn btn-small"
-          onClick={() => manualUpdateCheck(c)}
+          onClick={() => manualUpdateCheck(commander)}
         >
           🔄 Cập nhật
         </button>
@@ -57,7 +57,7 @@ export function SidebarUpdateControls() {
           id="btn-install-app"
           class="btn btn-small"
           hidden={!installButton}
-          onClick={() => handleAppInstallClick(c, showInstallSteps)}
+          onClick={() => handleAppInstallClick(commander, showInstallSteps)}
         >
           📲 Web App (PWA)
         </button>
@@ -66,7 +66,7 @@ export function SidebarUpdateControls() {
           class="btn btn-small"
           href="/VORN-Maker-Edition.apk"
           download="VORN-Maker-Edition.apk"
-          onClick={(event) => holdPackageLink(event) && startCommanderPackageDownload(c)}
+          onClick={(event) => holdPackageLink(event) && startCommanderPackageDownload(commander)}
         >
           🤖 Tải APK Maker
         </a>
@@ -79,7 +79,7 @@ export function SidebarUpdateControls() {
           id="app-version-display"
           class="link-button"
           title="Bấm để kiểm tra cập nhật"
-          onClick={() => openAppDownloadModal(c)}
+          onClick={() => openAppDownloadModal(commander)}
         >
           v{getAppCurrentVersion()}
         </button>
@@ -90,14 +90,14 @@ export function SidebarUpdateControls() {
 
 /** The floating top button "🤖 APK Maker". */
 export function TopDownloadButton() {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   return (
     <button
       type="button"
       id="btn-top-download-app"
       class="pill pill-download"
       title="Tải App APK Maker"
-      onClick={() => openAppDownloadModal(c)}
+      onClick={() => openAppDownloadModal(commander)}
     >
       <span aria-hidden="true">🤖</span> <span class="btn-label">APK Maker</span>{' '}
       <span class="badge">v{CURRENT_VERSION}</span>

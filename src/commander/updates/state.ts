@@ -75,9 +75,9 @@ export const offersMakerPackage = (offer: Offer) =>
   offersPackage(offer, { packaged: isPackaged(), android: /Android/i.test(navigator.userAgent) });
 export const getAppCurrentVersion = (): string => runningVersion(androidBridge());
 
-export function closeAppDownloadModal(c: Commander): boolean {
+export function closeAppDownloadModal(commander: Commander): boolean {
   if (!updateView.get().downloadModal) return false;
-  c.playSound('click');
+  commander.playSound('click');
   setUpdateView({ downloadModal: false });
   return true;
 }
