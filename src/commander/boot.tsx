@@ -27,11 +27,12 @@ import { pageView, setView } from './page-view';
 import { loadPresets } from './presets';
 import { cancelScanner, isScannerOpen } from './scanner';
 import { CommanderShell } from './shell';
-import { createClockDriver } from './start/clock';
-import { createCommander } from './start/commander';
+import { type ClockDriver, createClockDriver } from './start/clock';
+import { type CommanderParts, createCommander } from './start/commander';
 import { exposePageGlobals } from './start/globals';
 import { askCommanderStatus, connectLiveLink } from './start/live';
 import { bindPlatform } from './start/platform';
+import type { CommanderStore } from './store';
 import { applyTheme } from './theme';
 import { refreshClockDisplay, refreshTickDisplays } from './tick';
 import {
@@ -90,6 +91,85 @@ function closeTopmost(commander: Commander, dialog: CustomDialogController): boo
     return true;
   }
   return false;
+}
+
+/** Draws the page once: from here on each view redraws by the signals it reads. */
+function drawPage(root: HTMLElement, parts: CommanderParts, loaded: boolean): () => void {
+  const { commander, dialog, toasts } = parts;
+  const { state } = commander;
+  render(<CommanderShell commander={commander} dialog={dialog} toasts={toasts} />, root);
+  // A first start, an empty graph or cards pushed off the top-left: fit the graph to the screen.
+  if (!loaded || state.nodes.length === 0 || state.nodes.some((n) => n.x < 100 || n.y < 100)) {
+    centerCanvasView();
+  } else {
+    applyCanvasTransform();
+  }
+  const layout = () => root.querySelector<HTMLElement>('#layout');
+  return openModals.subscribe((n) => {
+    const el = layout();
+    if (el) el.inert = n > 0;
+  });
+}
+
+function followPageVisibility(driver: ClockDriver, store: CommanderStore): void {
+  // A page back from sleep first claims the clock: the server may have carried the shift, and
+  // its moves must not be replayed here.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') driver.wake();
+  });
+  window.addEventListener('focus', driver.wake);
+  window.addEventListener('pageshow', driver.wake);
+  // A save still waiting for the end of its task is written before the page may go away.
+  const flush = () => store.flush();
+  window.addEventListener('pagehide', flush);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flush();
+  });
+}
+
+/**
+ * The first worker to take control (the very first install too) brings the code it serves:
+ * one reload, past every cache, puts the page on it. Registered once the page has loaded:
+ * the precache would otherwise share a slow line with the page's own first load.
+ */
+function registerWorkerOnLoad(warn: (message: string, detail?: unknown) => void): void {
+  const registerWorker = () =>
+    registerCacheWorker({
+      warn,
+      onTakeover: () => location.replace(freshAddress(location.href, Date.now())),
+    });
+  if (document.readyState === 'complete') registerWorker();
+  else window.addEventListener('load', registerWorker, { once: true });
+}
+
+/**
+ * The first check asks the network: on a slow line its answer would hold back the first
+ * drawing, which does not need it. The check (and its code) also waits for a worker's
+ * install, with which it would share the line; and when a new worker took charge, this page
+ * reloads onto it, and the reloaded page makes the first check.
+ */
+function startUpdateChecks(commander: Commander): () => void {
+  showInstallButtonUnlessInstalled();
+  afterFirstPaint(
+    () =>
+      void cacheWorkerSettled().then((tookCharge) => {
+        if (!tookCharge) void checkForUpdatesNow(commander);
+      }),
+  );
+  return everyMs(UPDATE_CHECK_MS, () => void checkForUpdatesNow(commander));
+}
+
+/**
+ * The views only a press opens load while the page waits for it; when a new worker took
+ * charge, the page reloads onto it and the reloaded page loads them.
+ */
+function loadDeckAndDialogsAfterPaint(): void {
+  afterFirstPaint(
+    () =>
+      void cacheWorkerSettled().then((tookCharge) => {
+        if (!tookCharge) void loadDeckAndDialogs();
+      }),
+  );
 }
 
 export function boot(root: HTMLElement): BootedPage {
@@ -160,20 +240,7 @@ export function boot(root: HTMLElement): BootedPage {
   if (loaded) log(commander, 'Đã khôi phục ca trực từ bộ nhớ trình duyệt.');
   applyTheme(state.theme);
   commander.updateUI();
-  // Drawn once: from here on each view redraws by the signals it reads.
-  render(<CommanderShell commander={commander} dialog={dialog} toasts={toasts} />, root);
-  // A first start, an empty graph or cards pushed off the top-left: fit the graph to the screen.
-  if (!loaded || state.nodes.length === 0 || state.nodes.some((n) => n.x < 100 || n.y < 100)) {
-    centerCanvasView();
-  } else {
-    applyCanvasTransform();
-  }
-
-  const layout = () => root.querySelector<HTMLElement>('#layout');
-  const stopInert = openModals.subscribe((n) => {
-    const el = layout();
-    if (el) el.inert = n > 0;
-  });
+  const stopInert = drawPage(root, { commander, dialog, toasts }, loaded);
 
   const clock = new ShiftClock(commander.ports, {
     onTickDisplays: () => {
@@ -211,45 +278,12 @@ export function boot(root: HTMLElement): BootedPage {
     },
   });
   serverPlan = planLink;
-  // A page back from sleep first claims the clock: the server may have carried the shift, and
-  // its moves must not be replayed here.
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') driver.wake();
-  });
-  window.addEventListener('focus', driver.wake);
-  window.addEventListener('pageshow', driver.wake);
-  // A save still waiting for the end of its task is written before the page may go away.
-  const flush = () => store.flush();
-  window.addEventListener('pagehide', flush);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') flush();
-  });
+  followPageVisibility(driver, store);
 
-  // The first worker to take control (the very first install too) brings the code it
-  // serves: one reload, past every cache, puts the page on it.
-  // Registered once the page has loaded: the precache would otherwise share a slow line
-  // with the page's own first load.
-  const registerWorker = () =>
-    registerCacheWorker({
-      warn,
-      onTakeover: () => location.replace(freshAddress(location.href, Date.now())),
-    });
-  if (document.readyState === 'complete') registerWorker();
-  else window.addEventListener('load', registerWorker, { once: true });
+  registerWorkerOnLoad(warn);
 
   booted = commander;
-  showInstallButtonUnlessInstalled();
-  // The first check and the first poll ask the network: on a slow line their answers
-  // would hold back the first drawing, which needs neither. The check (and its code) also
-  // waits for a worker's install, with which it would share the line; and when a new worker
-  // took charge, this page reloads onto it, and the reloaded page makes the first check.
-  afterFirstPaint(
-    () =>
-      void cacheWorkerSettled().then((tookCharge) => {
-        if (!tookCharge) void checkForUpdatesNow(commander);
-      }),
-  );
-  const stopUpdateChecks = everyMs(UPDATE_CHECK_MS, () => void checkForUpdatesNow(commander));
+  const stopUpdateChecks = startUpdateChecks(commander);
 
   // A server that does not answer soon holds a live page's start back no longer. A device
   // with nothing saved opens on the server's copy, which is then caught up like a saved state.
@@ -270,15 +304,9 @@ export function boot(root: HTMLElement): BootedPage {
   commander.updateUI();
   commander.link.broadcast();
 
+  // The first poll asks the network too: on a slow line its answer would hold the drawing back.
   afterFirstPaint(() => void commander.link.poll());
-  // The views only a press opens load while the page waits for it; when a new worker took
-  // charge, the page reloads onto it and the reloaded page loads them.
-  afterFirstPaint(
-    () =>
-      void cacheWorkerSettled().then((tookCharge) => {
-        if (!tookCharge) void loadDeckAndDialogs();
-      }),
-  );
+  loadDeckAndDialogsAfterPaint();
   const stopPoll = everyMs(RELAY_POLL_MS, () => void commander.link.poll());
 
   exposePageGlobals(window, { commander, tick: driver.tick, back: () => closeTopmost(commander, dialog) });
