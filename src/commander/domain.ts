@@ -81,7 +81,7 @@ export function clockChanged(commander: Commander): void {
 // ---------------------------------------------------------------- saved state
 
 export interface SaveBinding {
-  store: Store;
+  deviceStore: Store;
   broadcast?: () => void;
 }
 
@@ -89,7 +89,7 @@ export function writeState(commander: Commander, binding: SaveBinding, renewTime
   saveState(
     commander.state,
     {
-      store: binding.store,
+      store: binding.deviceStore,
       clock: commander.ports.clock,
       effects: commander.ports.effects,
       broadcast: binding.broadcast,
@@ -98,18 +98,18 @@ export function writeState(commander: Commander, binding: SaveBinding, renewTime
   );
 }
 
-export function readState(commander: Commander, store: Store): boolean {
-  return loadState(commander.state, store, { warn: commander.ports.effects.warn });
+export function readState(commander: Commander, deviceStore: Store): boolean {
+  return loadState(commander.state, deviceStore, { warn: commander.ports.effects.warn });
 }
 
 export function resetToSeed(
   commander: Commander,
-  store: Store,
+  deviceStore: Store,
   options: { syncControls?: () => void; centerCanvas?: () => void },
 ): void {
   commander.store.run(() =>
     resetToDefaults(commander.state, commander.ports.clock.now(), {
-      store,
+      store: deviceStore,
       effects: commander.ports.effects,
       ...options,
     }),
@@ -122,10 +122,16 @@ export type { Preset, PresetRecord } from '../core/presets';
 
 export function presetPorts(
   commander: Commander,
-  store: Store,
+  deviceStore: Store,
   showPresets: (selected: string) => void,
 ): PresetPorts {
-  return { ...commander.ports, store, showPresets, centerCanvas: centerCanvasView, applyCanvasTransform };
+  return {
+    ...commander.ports,
+    store: deviceStore,
+    showPresets,
+    centerCanvas: centerCanvasView,
+    applyCanvasTransform,
+  };
 }
 
 export {

@@ -49,11 +49,7 @@ export function createCommander(
   let savedAcknowledgements = acknowledgements.revision;
   // Every save hands the fresh payload on: store keys, channel and, while live, the relay.
   const save = (renewTimestamp: boolean) => {
-    writeState(
-      commander,
-      { store: deviceStore, broadcast: () => commander.link.broadcast() },
-      renewTimestamp,
-    );
+    writeState(commander, { deviceStore, broadcast: () => commander.link.broadcast() }, renewTimestamp);
     deps.afterSave?.();
     // Saves come every five seconds and after every command; the ledger changes far less often.
     if (acknowledgements.revision === savedAcknowledgements) return;
