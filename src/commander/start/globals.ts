@@ -22,7 +22,13 @@ export interface PageGlobals {
   back(): boolean;
 }
 
-export function exposePageGlobals(target: Window, { commander, tick, back }: PageGlobals): void {
+/** The names scripts outside the page reach; the window, or a stand-in in tests. */
+export type GlobalsTarget = Pick<
+  Window,
+  'state' | 'updateUI' | 'saveState' | 'shiftGuards' | 'handleAndroidBackKey'
+>;
+
+export function exposePageGlobals(target: GlobalsTarget, { commander, tick, back }: PageGlobals): void {
   const { store } = commander;
   Object.defineProperty(target, '__vornBench', { value: { tick }, configurable: true });
   target.state = commander.state;
