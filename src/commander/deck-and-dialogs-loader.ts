@@ -10,7 +10,7 @@ type DeckAndDialogs = typeof import('./deck-and-dialogs');
 
 const code = lazy((): Promise<DeckAndDialogs> => import('./deck-and-dialogs'));
 
-/** Loads the later views; every call after the first gets the same. */
+/** Loads the deck and dialogs code; every call after the first gets the same. */
 export const loadDeckAndDialogs = (): Promise<DeckAndDialogs> => code.load();
 
 /** Runs `use` at once when the views are here, else as soon as they have arrived. */
@@ -20,7 +20,7 @@ function withViews(use: (loaded: DeckAndDialogs) => void): void {
   else loadDeckAndDialogs().then(use, (error) => console.warn('[vorn] view code not loaded', error));
 }
 
-/** The later views for drawing, loaded when `wanted`; null until they have arrived. */
+/** The deck and dialogs for drawing, loaded when `wanted`; null until they have arrived. */
 export const useDeckAndDialogs = (wanted: boolean): DeckAndDialogs | null => useLazy(code, wanted);
 
 export const addNewNode = (commander: Commander, type: NodeType, at?: { x: number; y: number }): void =>
