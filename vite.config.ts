@@ -169,7 +169,7 @@ const CHUNK_NAMES: Array<[RegExp, string]> = [
   // The shift screen's plan and settings tabs: once that screen is drawn.
   [/src\/guard\/view\/shift-tabs/, 'guard-tabs'],
   // The commander's deck board, editing, share and import dialogs: after the first paint.
-  [/src\/commander\/later-views/, 'commander-views'],
+  [/src\/commander\/deck-and-dialogs\.ts/, 'commander-views'],
   [/src\/update\//, 'update'],
 ];
 
@@ -287,7 +287,9 @@ export default defineConfig({
         chunkFileNames: sharedChunkName,
         // The style sheet of a chunk that loads later is named like its script.
         assetFileNames: (asset) =>
-          asset.names.includes('later-views.css') ? 'assets/commander-views.css' : 'assets/[name][extname]',
+          asset.names.includes('deck-and-dialogs.css')
+            ? 'assets/commander-views.css'
+            : 'assets/[name][extname]',
       },
     },
   },

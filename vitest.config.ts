@@ -8,7 +8,7 @@ export default mergeConfig(
   site,
   defineConfig({
     test: {
-      include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+      include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
       environment: 'node',
       env: { TZ: 'Asia/Ho_Chi_Minh' },
       restoreMocks: true,

@@ -2,8 +2,9 @@
 // roster of 500 guards. Every guard's phone reports, with the post it acknowledged and the
 // scan of that post's code; the other 1 500 reports are strangers (a flood of names nobody
 // has on the roster), whom a full roster adds none of. Goal: under 5 ms a round.
-import { quietEffects } from '../src/core/ports';
+
 import { rotateGuards } from '../src/core/rotation';
+import { quietEffects } from '../src/core/testing/effects';
 import { createAcknowledgementLedger, noteRotation } from '../src/sync/acknowledgement';
 import { pollEdgeCheckins } from '../src/sync/checkin';
 import { effectiveSessionPin } from '../src/sync/payload';

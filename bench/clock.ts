@@ -2,8 +2,9 @@
 // Goals: one rotation of 500 stations under 1 ms; the 1000-boundary catch-up of
 // 100 stations under 100 ms; from 500 to 5000 stations at most 12 times the cost.
 import { CATCH_UP_ROTATION_LIMIT, catchUpTimeAndShifts } from '../src/core/clock';
-import { type CorePorts, quietEffects } from '../src/core/ports';
+import type { CorePorts } from '../src/core/ports';
 import { rotateGuards } from '../src/core/rotation';
+import { quietEffects } from '../src/core/testing/effects';
 import { generateLayout, missedLayout } from './layouts';
 
 const SIZES = [50, 100, 500, 5000];

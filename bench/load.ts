@@ -1,9 +1,11 @@
 // Loading a saved state: what a commander's page does at every start. The time-on-duty
 // records dominate it once guards have held many stations (one entry per station held).
 import { catchUpTimeAndShifts } from '../src/core/clock';
+import { memoryStore } from '../src/core/memory-store';
 import { loadState, serializeState } from '../src/core/persistence';
-import { memoryStore, quietEffects, StoreKeys } from '../src/core/ports';
+import { StoreKeys } from '../src/core/ports';
 import { createDefaultState } from '../src/core/state';
+import { quietEffects } from '../src/core/testing/effects';
 import { missedLayout } from './layouts';
 
 const SIZES = [500, 2000];

@@ -1,20 +1,14 @@
 // The direction of imports, checked by `npm run lint`: the core knows nothing of ours outside
 // itself, sync knows only the core; the release checks, the browser bindings and the alerts
-// know no page, and the server takes no page code. Biome's import rules match the written specifier, which a
+// know no page, the server and the cache worker take no page code, and neither page imports
+// the other. No import circle either. Biome's import rules match the written specifier, which a
 // relative path spells differently in every folder; this resolves each one to the file it
 // names instead.
 import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
+import { importCircles, type Layer, layerFaults } from './imports';
 
 const ROOT = resolve(import.meta.dirname, '..');
-
-interface Layer {
-  /** Folder of the importing file, from the project root. */
-  folder: string;
-  /** What its files may import of ours, besides their own folder; folders or single files. */
-  may: readonly string[];
-  why: string;
-}
 
 const LAYERS: readonly Layer[] = [
   { folder: 'src/core', may: [], why: 'the core imports nothing of ours outside src/core' },
@@ -41,54 +35,58 @@ const LAYERS: readonly Layer[] = [
     may: ['src/core', 'src/sync'],
     why: 'the server takes no page code: only src/core and src/sync',
   },
+  {
+    folder: 'src/commander',
+    mayNot: ['src/guard'],
+    why: 'the two pages share code only through the layers below them: the commander imports nothing of the guard page',
+  },
+  {
+    folder: 'src/guard',
+    mayNot: ['src/commander'],
+    why: 'the two pages share code only through the layers below them: the guard page imports nothing of the commander',
+  },
+  {
+    folder: 'src/worker',
+    mayNot: ['src/commander', 'src/guard'],
+    why: 'the cache worker runs without a page: it imports no page code',
+  },
+];
+
+// Circles that are being taken apart; a file listed here may sit in one circle with the
+// others of its line, and nowhere else. The list only shrinks.
+const CIRCLES_BEING_UNDONE: readonly string[][] = [
+  ['src/core/deck.ts', 'src/core/rotation.ts'],
 ];
 
 const SOURCE = /\.(ts|tsx)$/;
-const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)['"]([^'"]+)['"]/gm;
+// Tests and the test kit import what they test and stand outside the product's import graph:
+// the layer rules hold for them, the circle check leaves them out.
+const TEST = /\.test[.-]|\.d\.ts$|\/testing\//;
 
-function filesUnder(folder: string): string[] {
-  const out: string[] = [];
+function sourcesUnder(folders: readonly string[]): Map<string, string> {
+  const out = new Map<string, string>();
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) walk(path);
-      else if (SOURCE.test(entry.name)) out.push(path);
+      else if (SOURCE.test(entry.name))
+        out.set(relative(ROOT, path).split(sep).join('/'), readFileSync(path, 'utf8'));
     }
   };
-  walk(join(ROOT, folder));
+  for (const folder of folders) walk(join(ROOT, folder));
   return out;
 }
 
-const inside = (path: string, folder: string): boolean => path === folder || path.startsWith(`${folder}/`);
-
-/** The project path an import names, without its extension; null for a package. */
-function target(file: string, specifier: string): string | null {
-  if (!specifier.startsWith('.')) return null;
-  const path = relative(ROOT, resolve(dirname(file), specifier))
-    .split(sep)
-    .join('/');
-  return path.replace(/\.(ts|tsx|js)$/, '');
+const sources = sourcesUnder(['src', 'server']);
+const faults = layerFaults(sources, LAYERS);
+const productCode = new Map([...sources].filter(([path]) => !TEST.test(path)));
+const beingUndone = (circle: readonly string[]) =>
+  CIRCLES_BEING_UNDONE.some((known) => circle.every((file) => known.includes(file)));
+for (const circle of importCircles(productCode)) {
+  if (!beingUndone(circle)) faults.push(`an import circle: ${circle.join(' -> ')}`);
 }
-
-function layerFaults(file: string, text: string): string[] {
-  const from = relative(ROOT, file).split(sep).join('/');
-  const layer = LAYERS.find((l) => inside(from, l.folder));
-  if (!layer) return [];
-  const faults: string[] = [];
-  for (const [, specifier] of text.matchAll(SPECIFIER)) {
-    const to = target(file, specifier);
-    if (to === null || inside(to, layer.folder)) continue;
-    if (!layer.may.some((m) => inside(to, m.replace(/\.ts$/, ''))))
-      faults.push(`${from}: imports '${specifier}', but ${layer.why}`);
-  }
-  return faults;
-}
-
-const faults = LAYERS.flatMap((layer) =>
-  filesUnder(layer.folder).flatMap((file) => layerFaults(file, readFileSync(file, 'utf8'))),
-);
 for (const fault of faults) console.error(fault);
 if (faults.length > 0) {
-  console.error(`${faults.length} import(s) against the direction of the layers`);
+  console.error(`${faults.length} import(s) against the layers or in a circle`);
   process.exit(1);
 }

@@ -5,12 +5,13 @@
 import type { IncomingMessage } from 'node:http';
 import { resolve } from 'node:path';
 import { type Context, Hono } from 'hono';
+import { isRecord } from '../src/core/values';
 import { clientAddress, incomingAddress } from './client-address';
 import { CommanderAuth } from './commander-auth';
 import { type ConnectionLedger, holdOpen } from './connections';
 import { SessionEvents, type SessionEventsOptions } from './events';
 import { GUARD_PASS_HEADER, GUARD_PASS_MESSAGE, GUARD_PASS_PARAMETER, GuardAccess } from './guard-access';
-import { closeUnreadBodies, isRecord, isSealed, jsonError, readBodyText, tooManyRequests } from './http';
+import { closeUnreadBodies, isSealed, jsonError, readBodyText, tooManyRequests } from './http';
 import { IdentityProofs } from './identity-proof';
 import { planRoutes } from './plan-routes';
 import { guardPollListener, PollAnswers } from './poll-answers';

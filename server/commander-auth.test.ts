@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { COMMANDER_TOKEN_MAX_AGE_S, CommanderAuth } from './commander-auth';
+import { commanderHeaders, json, samplePayload, TEST_KEY, testSite } from './fixtures.test-util';
 import { IdentityProofs } from './identity-proof';
-import { commanderHeaders, json, samplePayload, TEST_KEY, testSite } from './testing';
 
 const checkin = json({
   action: 'checkin',

@@ -4,9 +4,9 @@ import { chmodSync, existsSync, readdirSync, readFileSync, statSync } from 'node
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GUARD_KEY_FILE, loadOrCreateKey } from './commander-key';
+import { SITE_FILES, writeTree } from './fixtures.test-util';
 import { startServer } from './serve';
 import { startFailureMessage } from './start-failure';
-import { SITE_FILES, writeTree } from './testing';
 
 const fullDisk = vi.hoisted(() => ({ on: false }));
 vi.mock('node:fs/promises', async (original) => {

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { MAX_ROSTER, STRANGERS_PER_MINUTE } from '../src/sync/checkin';
 import { DEFAULT_LIMITS } from './app';
 import { KEEP_ALIVE_MS, MAX_STREAMS, MAX_STREAMS_PER_ADDRESS } from './events';
+import { json, SITE_FILES, testSite, writeTree } from './fixtures.test-util';
 import {
   FIELD_CAPS,
   MAX_REPORT_BYTES,
@@ -16,7 +17,6 @@ import {
   REPORT_TTL_MS,
 } from './relay';
 import { MAX_CONNECTIONS_PER_ADDRESS, type RunningServer, startServer } from './serve';
-import { json, SITE_FILES, testSite, writeTree } from './testing';
 
 const servers = vi.hoisted(() => [] as unknown[]);
 vi.mock('@hono/node-server', async (original) => {

@@ -1,9 +1,9 @@
 // One phone speaks for one guard, and no address pushes out another's reports.
 
 import { describe, expect, it } from 'vitest';
+import { commanderHeaders, json, samplePayload, testSite } from './fixtures.test-util';
 import { IdentityProofs } from './identity-proof';
 import { SessionRelay } from './relay';
-import { commanderHeaders, json, samplePayload, testSite } from './testing';
 
 const env = (address: string) => ({ incoming: { socket: { remoteAddress: address } } });
 const SORVIK = { name: 'Sorvik', email: 'sorvik@example.org' };

@@ -4,8 +4,8 @@ import { connect } from 'node:net';
 import { createAdaptorServer } from '@hono/node-server';
 import { describe, expect, it } from 'vitest';
 import { type SessionEventsOptions, streamsPerAddress } from './events';
+import { commanderHeaders, json, samplePayload, testSite } from './fixtures.test-util';
 import { startServer } from './serve';
-import { commanderHeaders, json, samplePayload, testSite } from './testing';
 
 interface Heard {
   id?: string;

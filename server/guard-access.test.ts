@@ -3,8 +3,8 @@
 
 import { describe, expect, it, vi } from 'vitest';
 import { parseGuardKey, SettingError, settingsFromEnv } from './config';
+import { commanderHeaders, json, samplePayload, TEST_KEY, testSite } from './fixtures.test-util';
 import { GUARD_PASS_HEADER } from './guard-access';
-import { commanderHeaders, json, samplePayload, TEST_KEY, testSite } from './testing';
 
 const GUARD_KEY = 'guard-key-of-the-site-0123';
 const env = (address: string) => ({ incoming: { socket: { remoteAddress: address } } });

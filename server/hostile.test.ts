@@ -4,9 +4,6 @@ import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SettingError, settingsFromEnv } from './config';
-import { IdentityProofs, PROOF_MAX_AGE_MS } from './identity-proof';
-import { FIELD_CAPS, RELAY_BODY_LIMIT_BYTES, SessionRelay } from './relay';
-import { type RunningServer, startServer } from './serve';
 import {
   commanderHeaders,
   json,
@@ -16,7 +13,10 @@ import {
   TEST_KEY,
   testSite,
   writeTree,
-} from './testing';
+} from './fixtures.test-util';
+import { IdentityProofs, PROOF_MAX_AGE_MS } from './identity-proof';
+import { FIELD_CAPS, RELAY_BODY_LIMIT_BYTES, SessionRelay } from './relay';
+import { type RunningServer, startServer } from './serve';
 
 const env = (address: string) => ({ incoming: { socket: { remoteAddress: address } } });
 

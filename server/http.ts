@@ -103,9 +103,6 @@ export function matchesTag(header: string | undefined, etag: string): boolean {
 export const tooManyRequests = (c: Context, waitSeconds: number, message: string): Response =>
   jsonError(c, 429, 'too_many_requests', message, { 'retry-after': String(waitSeconds) });
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 // Answers built whole by their route, with every header they need, so the
 // header middleware leaves them alone. Node's server writes such an answer
 // straight from its header record; touching its headers afterwards would cost

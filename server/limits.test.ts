@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { NAME_MAX_LENGTH } from '../src/core/state';
 import { DEFAULT_LIMITS } from './app';
 import { ConnectionLedger, SMALL_HOLDER, socketCapFromFileLimit } from './connections';
+import { commanderHeaders, json, payloadNode, samplePayload, testSite } from './fixtures.test-util';
 import { FIELD_CAPS } from './relay';
-import { commanderHeaders, json, payloadNode, samplePayload, testSite } from './testing';
 
 const env = (address: string) => ({ incoming: { socket: { remoteAddress: address } } });
 const ROUTER = '203.0.113.7';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { commanderHeaders, json, samplePayload, testSite } from './fixtures.test-util';
 import { LIVE_CLAIM_FRESH_MS } from './live-claim';
-import { commanderHeaders, json, samplePayload, testSite } from './testing';
 
 type Site = ReturnType<typeof testSite>;
 

@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { serializeState } from '../src/core/persistence';
 import { createDefaultState } from '../src/core/state';
 import { PLAN_BODY_LIMIT_BYTES } from '../src/sync/server-plan';
+import { commanderHeaders, json, samplePayload, testSite, writeTree } from './fixtures.test-util';
 import { copiesToKeep, FolderPlanStore, MemoryPlanStore } from './plan-store';
 import { ServerPlan } from './stand-in';
-import { commanderHeaders, json, samplePayload, testSite, writeTree } from './testing';
 
 function planSite() {
   let plan: ServerPlan | null = null;

@@ -3,9 +3,10 @@
 // server's copy. Both are for the signed-in commander alone: the plan names every guard.
 
 import { Hono } from 'hono';
+import { isRecord } from '../src/core/values';
 import { PLAN_BODY_LIMIT_BYTES } from '../src/sync/server-plan';
 import type { CommanderAuth } from './commander-auth';
-import { isRecord, jsonError, readBodyText } from './http';
+import { jsonError, readBodyText } from './http';
 import type { ClaimedPlan, SaveOutcome, ServerPlan } from './stand-in';
 
 export function planRoutes(plan: ServerPlan, auth: CommanderAuth): Hono {

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { PROPERTY_RUNS } from '../src/core/testing/records';
+import { payloadNode, samplePayload } from './fixtures.test-util';
 import { planShape, publishedText, samePlan } from './plan-version';
-import { payloadNode, samplePayload } from './testing';
 
 const at = Date.UTC(2026, 9, 5, 1, 10, 0);
 /** Post n1 with `guardId` on it and its countdown; null as a relay of an earlier release may hold it. */

@@ -3,6 +3,7 @@
 // and every post's countdown, the time of day. Between two changes of the plan those only run
 // on with the clock, so a phone that holds the earlier payload holds the same plan: the poll
 // answer's tag (a weak one) follows the plan, and such a phone downloads nothing new.
+import { isRecord } from '../src/core/values';
 
 /** How far a countdown's end may move before the phones must hear of it. */
 export const DEADLINE_TOLERANCE_MS = 2000;
@@ -22,8 +23,6 @@ export interface PlanShape {
 }
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The plan of a payload; every clock field that is not a number stays part of the fixed JSON. */
 export function planShape(payload: Record<string, unknown>): PlanShape {

@@ -1,8 +1,8 @@
 // The server answers a guard's plain poll before the site's routes see it: its answer must be
 // the one the site's own route gives, header for header.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SITE_FILES, samplePayload, TEST_KEY, writeTree } from './fixtures.test-util';
 import { type RunningServer, startServer } from './serve';
-import { SITE_FILES, samplePayload, TEST_KEY, writeTree } from './testing';
 
 let server: RunningServer;
 beforeAll(async () => {

@@ -2,8 +2,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readPostCode } from '../src/sync/wire';
+import { commanderHeaders, json, testSite, writeTree } from './fixtures.test-util';
 import { type DeviceCheck, OLDEST_SCAN_MS, POST_CODES_FILE, PostCodes } from './post-codes';
-import { commanderHeaders, json, testSite, writeTree } from './testing';
 
 const NOW = Date.UTC(2026, 9, 5, 1, 0, 0);
 const HOUR = 60 * 60 * 1000;

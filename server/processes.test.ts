@@ -10,8 +10,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serializeState } from '../src/core/persistence';
 import { createDefaultState } from '../src/core/state';
 import { getMakerSyncPayload } from '../src/sync/payload';
+import { samplePayload, TEST_KEY, writeTree } from './fixtures.test-util';
 import { removeRedis, startRedis, type TestRedis, until } from './redis-testing';
-import { samplePayload, TEST_KEY, writeTree } from './testing';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 const STARTS_WITHIN_MS = 20_000;

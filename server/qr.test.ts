@@ -1,8 +1,8 @@
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
+import { testSite } from './fixtures.test-util';
 import { parseQrRequest, QR_MAX_DATA } from './qr';
-import { testSite } from './testing';
 
 const decode = (png: Buffer) => {
   const image = PNG.sync.read(png);

@@ -2,6 +2,7 @@
 // offline reports and the live claim, each handed to the session relay.
 import { type Context, Hono } from 'hono';
 import * as v from 'valibot';
+import { isRecord } from '../src/core/values';
 import {
   type CheckedScan,
   LiveClaimSchema,
@@ -13,7 +14,7 @@ import {
 import { clientAddress } from './client-address';
 import type { CommanderAuth } from './commander-auth';
 import { GUARD_PASS_MESSAGE } from './guard-access';
-import { isRecord, jsonError, readBodyText, sealedRefusals, sealedResponse, tooManyRequests } from './http';
+import { jsonError, readBodyText, sealedRefusals, sealedResponse, tooManyRequests } from './http';
 import type { IdentityProofs } from './identity-proof';
 import { holderOf, LiveSessionClaims } from './live-claim';
 import { PollAnswers, type PollReply, RETRY_AFTER_S } from './poll-answers';

@@ -4,11 +4,6 @@
 
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RedisRelayStore } from './redis-store';
-import { removeRedis, startRedis, type TestRedis, until } from './redis-testing';
-import type { SessionRelay } from './relay';
-import { RETRY_AFTER_S } from './relay-routes';
-import { MemoryRelayStore, type RelayStore } from './relay-store';
 import {
   commanderHeaders,
   json,
@@ -18,7 +13,12 @@ import {
   TEST_KEY,
   type TestSite,
   testSite,
-} from './testing';
+} from './fixtures.test-util';
+import { RedisRelayStore } from './redis-store';
+import { removeRedis, startRedis, type TestRedis, until } from './redis-testing';
+import type { SessionRelay } from './relay';
+import { RETRY_AFTER_S } from './relay-routes';
+import { MemoryRelayStore, type RelayStore } from './relay-store';
 
 interface Binding {
   /** A store over fresh state; `again()` opens another one over the same state. */

@@ -3,8 +3,8 @@ import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
 import { HOSTILE_IDS, PROPERTY_RUNS, prototypeUntouched } from '../src/core/testing/records';
 import { SessionPayloadSchema } from '../src/sync/wire';
+import { commanderHeaders, json, samplePayload, testSite } from './fixtures.test-util';
 import { FIELD_CAPS } from './relay';
-import { commanderHeaders, json, samplePayload, testSite } from './testing';
 
 const RUNS = { ...PROPERTY_RUNS, numRuns: 60 };
 const roomy = { limits: { reports: { perSecond: 1e6, burst: 1e6 } } };

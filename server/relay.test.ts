@@ -1,7 +1,14 @@
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
+import {
+  commanderHeaders,
+  json,
+  payloadGuard,
+  payloadNode,
+  samplePayload,
+  testSite,
+} from './fixtures.test-util';
 import { identityKey, MAX_REPORTS, RELAY_BODY_LIMIT_BYTES, REPORT_TTL_MS } from './relay';
-import { commanderHeaders, json, payloadGuard, payloadNode, samplePayload, testSite } from './testing';
 
 const guard = { name: 'Sorvik', code: 'QAV 1', email: ' Sorvik@Example.org ', avatar: '', verified: true };
 const checkin = (user: object = guard, sessionPin: unknown = '4821') =>

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
+import { testSite } from './fixtures.test-util';
 import { PACKAGE_QR_SIZE } from './releases';
-import { testSite } from './testing';
 
 const maker = Buffer.from('maker package bytes');
 const taker = Buffer.alloc(300_000, 7);

@@ -3,9 +3,9 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMANDER_KEY_FILE } from './commander-key';
+import { SITE_FILES, samplePayload, writeTree } from './fixtures.test-util';
 import { RELAY_BODY_LIMIT_BYTES } from './relay';
 import { type RunningServer, startServer } from './serve';
-import { SITE_FILES, samplePayload, writeTree } from './testing';
 
 /**
  * Streams a chunked JSON body of up to `bytes` and resolves with the status of the answer,

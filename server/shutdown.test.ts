@@ -5,7 +5,7 @@ import { type IncomingMessage, request } from 'node:http';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
-import { samplePayload, writeTree } from './testing';
+import { samplePayload, writeTree } from './fixtures.test-util';
 
 const KEY = 'shutdown-test-key-0123456789';
 const guard = { name: 'Sorvik', code: 'QAV 1', email: 'sorvik@example.org', avatar: '', verified: false };

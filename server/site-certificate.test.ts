@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CA_FILE_PATH, CA_PAGE_PATH, caPageAddress, readAuthority } from './ca-page';
+import { SITE_FILES, writeTree } from './fixtures.test-util';
 import { type RunningServer, startServer } from './serve';
 import { ensureSiteCertificate, SITE_TLS_FOLDER, type SiteNames } from './site-certificate';
-import { SITE_FILES, writeTree } from './testing';
 
 const NAMES: SiteNames = {
   dns: ['localhost', 'post-box', 'post-box.local'],

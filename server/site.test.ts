@@ -5,9 +5,17 @@ import { Hono } from 'hono';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { COMMANDER_COOKIE } from './commander-auth';
+import {
+  commanderHeaders,
+  json,
+  SITE_FILES,
+  samplePayload,
+  TEST_KEY,
+  testSite,
+  writeTree,
+} from './fixtures.test-util';
 import { contentSecurityPolicy } from './security';
 import { sitePathOf } from './site';
-import { commanderHeaders, json, SITE_FILES, samplePayload, TEST_KEY, testSite, writeTree } from './testing';
 
 describe('pages', () => {
   it.each([

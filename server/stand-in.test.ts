@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ShiftClock } from '../src/core/clock';
 import { serializeState } from '../src/core/persistence';
-import { type CorePorts, quietEffects } from '../src/core/ports';
+import type { CorePorts } from '../src/core/ports';
 import { createDefaultState, type DeploymentState, type GraphNode } from '../src/core/state';
+import { quietEffects } from '../src/core/testing/effects';
 import { createAcknowledgementLedger, noteRotation } from '../src/sync/acknowledgement';
 import { getMakerSyncPayload } from '../src/sync/payload';
 import { adoptionReason, adoptServerCopy, readClaimAnswer } from '../src/sync/server-plan';

@@ -10,8 +10,9 @@
 // holder starts from the last boundary that went out.
 
 import { ShiftClock } from '../src/core/clock';
+import { memoryStore } from '../src/core/memory-store';
 import { serializeState } from '../src/core/persistence';
-import { type CorePorts, memoryStore } from '../src/core/ports';
+import type { CorePorts } from '../src/core/ports';
 import type { DeploymentState } from '../src/core/state';
 import {
   type AcknowledgementLedger,

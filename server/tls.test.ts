@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { writeTree } from './fixtures.test-util';
 import { ensureSiteCertificate, type SiteCertificate } from './site-certificate';
-import { writeTree } from './testing';
 import { readCertificate } from './tls';
 
 const NAMES = { dns: ['localhost'], ip: ['127.0.0.1'] };

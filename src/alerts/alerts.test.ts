@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memoryStore, StoreKeys } from '../core/ports';
+import { memoryStore } from '../core/memory-store';
+import { StoreKeys } from '../core/ports';
 import { playVoices } from './audio';
+import { RecordingOutput } from './audio.test-util';
 import { createCommanderAlerts, type NotificationPort } from './commander';
 import { createGuardAlerts } from './guard';
 import { ALERT_SOUNDS, COMMANDER_SOUNDS } from './recipes';
-import { RecordingOutput } from './test-audio';
 
 const round = (calls: [string, number, number][]) =>
   calls.map(([kind, value, at]) => [kind, +value.toFixed(4), +at.toFixed(4)]);

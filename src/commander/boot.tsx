@@ -1,63 +1,39 @@
-// Binds the page to the browser, builds the Commander record and starts the clock.
-import { signal } from '@preact/signals';
+// Starts the commander page, in steps: bind the platform, create the commander (with its
+// live link connected), draw the page, start the clock, expose the page globals.
 import { render } from 'preact';
-import { createCommanderAlerts } from '../alerts';
-import { ShiftClock, TICK_GAP_CATCH_UP_MS } from '../core/clock';
+import { ShiftClock } from '../core/clock';
 import { getOrderedDeckCards } from '../core/deck';
-import { type CommanderSound, type CorePorts, StoreKeys } from '../core/ports';
-import { createDefaultState, type DeploymentState } from '../core/state';
-import { browserAudioPort } from '../platform/audio';
+import { StoreKeys } from '../core/ports';
+import { createDefaultState } from '../core/state';
 import { openBroadcastChannel } from '../platform/broadcast-channel';
-import { browserLocalStore, onStoreChange } from '../platform/browser-store';
+import { onStoreChange } from '../platform/browser-store';
 import { cacheWorkerSettled, freshAddress, registerCacheWorker } from '../platform/cache-worker';
-import {
-  canVibrate,
-  copyText,
-  everyMs,
-  isNarrowScreen,
-  notificationPermission,
-  repeatingTimer,
-  requestNotificationPermission,
-  timeoutSignal,
-} from '../platform/commander-ports';
-import { saveFiles } from '../platform/files';
-import { browserNotifications } from '../platform/notifications';
-import { browserVibrator } from '../platform/vibration';
-import { ledgerText, newlyOverdue, noteRotation, readLedger } from '../sync/acknowledgement';
-import { createRelayClient } from '../sync/relay';
+import { everyMs, isNarrowScreen } from '../platform/commander-ports';
+import { newlyOverdue, readLedger } from '../sync/acknowledgement';
 import { createServerPlanClient, SERVER_PLAN_PATH } from '../sync/server-plan';
 import { SYNC_CHANNEL_NAME } from '../sync/types';
 import { closeCanvasMenus } from './canvas/menus';
 import { applyCanvasTransform, centerCanvasView } from './canvas/runtime';
 import type { Commander } from './context';
 import { setupDeckViewListeners, switchUIMode } from './deck/mode';
-import { createCustomDialog } from './dialog';
+import { importFromAddress, loadDeckAndDialogs } from './deck-and-dialogs-loader';
+import type { CustomDialogController } from './dialog';
+import { checkLiveExpiry, initSessionPin, log, readSavedLiveSession, readState, resumeLive } from './domain';
 import { closeAddGuardDialog } from './editing/add-guard-state';
-import { importFromAddress, loadLaterViews } from './later';
-import { askYesNo } from './live/indicators';
-import { createLiveLink, type LiveLink } from './live/link';
 import { createServerPlanLink, type ServerPlanLink } from './live/server-plan';
 import { openModals } from './modal';
-import {
-  checkLiveExpiry,
-  commanderDeviceId,
-  initSessionPin,
-  LIVE_TEXTS,
-  log,
-  readSavedLiveSession,
-  readState,
-  resumeLive,
-  rotate,
-  writeState,
-} from './ops';
-import { bindPageServices, page } from './page';
+import { page } from './page-services';
+import { pageView, setView } from './page-view';
 import { loadPresets } from './presets';
 import { cancelScanner, isScannerOpen } from './scanner';
 import { CommanderShell } from './shell';
-import { createCommanderStore } from './store';
+import { type ClockDriver, createClockDriver } from './start/clock';
+import { type CommanderParts, createCommander } from './start/commander';
+import { exposePageGlobals } from './start/globals';
+import { askCommanderStatus, connectLiveLink } from './start/live';
+import { bindPlatform } from './start/platform';
+import type { CommanderStore } from './store';
 import { applyTheme } from './theme';
-import { createToasts } from './toasts';
-import { pageView, setView } from './ui';
 import {
   cancelDownloadQuietly,
   captureInstallPrompt,
@@ -67,16 +43,6 @@ import {
   showInstallButtonUnlessInstalled,
   UPDATE_CHECK_MS,
 } from './updates/panel';
-
-declare global {
-  interface Window {
-    state: DeploymentState;
-    shiftGuards: (direction?: 'forward' | 'backward') => void;
-    updateUI: () => void;
-    saveState: (renewTimestamp?: boolean) => void;
-    handleAndroidBackKey: () => boolean;
-  }
-}
 
 /** How often the relay is asked for check-ins from other devices, in plan and live mode alike. */
 const RELAY_POLL_MS = 3000;
@@ -93,154 +59,171 @@ function afterFirstPaint(run: () => void): void {
   requestAnimationFrame(() => setTimeout(run, 0));
 }
 
+/** The packaged app's back key: closes the topmost thing open; false when nothing was. */
+function closeTopmost(commander: Commander, dialog: CustomDialogController): boolean {
+  if (dialog.isOpen()) {
+    dialog.close();
+    return true;
+  }
+  if (isScannerOpen()) {
+    cancelScanner();
+    return true;
+  }
+  if (closeAddGuardDialog()) return true;
+  if (closeAppDownloadModal(commander)) return true;
+  if (closeUpdateDialog()) {
+    cancelDownloadQuietly();
+    return true;
+  }
+  const view = pageView.get();
+  if (view.sessionShareOpen || view.shiftEnded != null) {
+    setView({ sessionShareOpen: false, shiftEnded: null });
+    return true;
+  }
+  if (closeCanvasMenus()) return true;
+  if (isNarrowScreen() && view.leftOpen) {
+    setView({ leftOpen: false });
+    return true;
+  }
+  if (commander.state.uiMode === 'deck') {
+    switchUIMode(commander, 'canvas');
+    return true;
+  }
+  return false;
+}
+
+/** Draws the page once: from here on each view redraws by the signals it reads. */
+function drawPage(root: HTMLElement, parts: CommanderParts, loaded: boolean): () => void {
+  const { commander, dialog, toasts } = parts;
+  const { state } = commander;
+  render(<CommanderShell commander={commander} dialog={dialog} toasts={toasts} />, root);
+  // A first start, an empty graph or cards pushed off the top-left: fit the graph to the screen.
+  if (!loaded || state.nodes.length === 0 || state.nodes.some((n) => n.x < 100 || n.y < 100)) {
+    centerCanvasView();
+  } else {
+    applyCanvasTransform();
+  }
+  const layout = () => root.querySelector<HTMLElement>('#layout');
+  return openModals.subscribe((n) => {
+    const el = layout();
+    if (el) el.inert = n > 0;
+  });
+}
+
+function followPageVisibility(driver: ClockDriver, store: CommanderStore): void {
+  // A page back from sleep first claims the clock: the server may have carried the shift, and
+  // its moves must not be replayed here.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') driver.wake();
+  });
+  window.addEventListener('focus', driver.wake);
+  window.addEventListener('pageshow', driver.wake);
+  // A save still waiting for the end of its task is written before the page may go away.
+  const flush = () => store.flush();
+  window.addEventListener('pagehide', flush);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flush();
+  });
+}
+
+/**
+ * The first worker to take control (the very first install too) brings the code it serves:
+ * one reload, past every cache, puts the page on it. Registered once the page has loaded:
+ * the precache would otherwise share a slow line with the page's own first load.
+ */
+function registerWorkerOnLoad(warn: (message: string, detail?: unknown) => void): void {
+  const registerWorker = () =>
+    registerCacheWorker({
+      warn,
+      onTakeover: () => location.replace(freshAddress(location.href, Date.now())),
+    });
+  if (document.readyState === 'complete') registerWorker();
+  else window.addEventListener('load', registerWorker, { once: true });
+}
+
+/**
+ * The first check asks the network: on a slow line its answer would hold back the first
+ * drawing, which does not need it. The check (and its code) also waits for a worker's
+ * install, with which it would share the line; and when a new worker took charge, this page
+ * reloads onto it, and the reloaded page makes the first check.
+ */
+function startUpdateChecks(commander: Commander): () => void {
+  showInstallButtonUnlessInstalled();
+  afterFirstPaint(
+    () =>
+      void cacheWorkerSettled().then((tookCharge) => {
+        if (!tookCharge) void checkForUpdatesNow(commander);
+      }),
+  );
+  return everyMs(UPDATE_CHECK_MS, () => void checkForUpdatesNow(commander));
+}
+
+/**
+ * The views only a press opens load while the page waits for it; when a new worker took
+ * charge, the page reloads onto it and the reloaded page loads them.
+ */
+function loadDeckAndDialogsAfterPaint(): void {
+  afterFirstPaint(
+    () =>
+      void cacheWorkerSettled().then((tookCharge) => {
+        if (!tookCharge) void loadDeckAndDialogs();
+      }),
+  );
+}
+
 export function boot(root: HTMLElement): BootedPage {
   let booted: Commander | null = null;
   captureInstallPrompt(() => booted);
-  const deviceStore = browserLocalStore();
-  const warn = (message: string, detail?: unknown) => console.warn(`[vorn] ${message}`, detail ?? '');
-  // The alerts read the switches of the state at every call: the commander flips them live.
-  const alerts = createCommanderAlerts({
-    audio: browserAudioPort(),
-    vibrator: browserVibrator(),
-    notifications: browserNotifications(),
-    settings: () => state.settings,
-    warn,
-  });
-  bindPageServices({
-    store: deviceStore,
-    copy: copyText,
-    pageAddress: () => `${location.origin}${location.pathname}`,
-    origin: () => location.origin,
-    canVibrate,
-    haptic: (kind) => alerts.triggerHapticFeedback(kind),
-    // Each sound brings its own vibration (the chime the rotation pattern). Both wait for the
-    // task after the command: building the voices and starting the motor is no part of what
-    // the command changes on screen, and the frame need not wait for them.
-    sound: (kind) => void setTimeout(() => alerts.playNotificationSound(kind), 0),
-    notify: (title, body) => void alerts.sendSystemNotification(title, body),
-    notificationPermission,
-    requestNotificationPermission,
-    saveFiles,
-  });
-
-  const dialog = createCustomDialog((command) => store.run(command));
-  const toasts = createToasts();
   const state = createDefaultState(Date.now());
+  const { deviceStore, warn } = bindPlatform(state);
   // Which guards have taken the last rotation's orders on their phones; saved with the state,
   // so a reload neither forgets a move still waiting nor the report's list.
   const acknowledgements = readLedger(deviceStore.getItem(StoreKeys.moveAcknowledgements), warn);
-  let savedAcknowledgements = acknowledgements.revision;
-  let serverPlan: ServerPlanLink | null = null;
-  // Every save hands the fresh payload on: store keys, channel and, while live, the relay.
-  const save = (renewTimestamp: boolean) => {
-    writeState(
-      commander,
-      { store: deviceStore, broadcast: () => commander.link.broadcast() },
-      renewTimestamp,
-    );
-    serverPlan?.saved();
-    // Saves come every five seconds and after every command; the ledger changes far less often.
-    if (acknowledgements.revision === savedAcknowledgements) return;
-    try {
-      deviceStore.setItem(StoreKeys.moveAcknowledgements, ledgerText(acknowledgements));
-      savedAcknowledgements = acknowledgements.revision;
-    } catch (error) {
-      warn('Acknowledgements could not be saved', error);
-    }
-  };
-
-  const playSound = (kind: CommanderSound) => page().sound(kind, state.settings);
-  const store = createCommanderStore(state, {
-    save,
-    now: () => Date.now(),
-    acknowledgements,
-    // The deck order is derived at the first commit, in either view.
-    settle: () => void getOrderedDeckCards(state),
-    // Writing and broadcasting hundreds of posts takes longer than drawing the change: the
-    // save runs in a task of its own just after the command's, which keeps the command's
-    // task short and still tells the phones at once (a save waiting for a frame was held
-    // back on pages that draw no frames).
-    saveLater: (run) => void setTimeout(run, 0),
-  });
-
-  const commander: Commander = {
-    state,
-    ports: undefined as unknown as CorePorts,
-    link: undefined as unknown as LiveLink,
-    store,
-    updateUI: () => store.commit(),
-    saveState: () => store.requestSave(true),
-    showToast: (message, style) => toasts.show(message, style),
-    playSound,
-    showCustomDialog: (options) => dialog.show(options),
-    closeCustomDialog: () => dialog.close(),
-  };
-  commander.ports = {
-    clock: { now: () => Date.now() },
-    rotated: (before) => noteRotation(acknowledgements, state, before, Date.now()),
-    effects: {
-      toast: (message, style) => toasts.show(message, style),
-      sound: playSound,
-      haptic: (pulse) => page().haptic(pulse, state.settings),
-      warn,
-    },
-  };
+  // Asked after the first paint: on a slow line a request before it holds the drawing back,
+  // and nothing in the first drawing needs the answer. The guard key comes with the
+  // commander's sign-in: every link and QR code for the guards carries it.
+  const status = askCommanderStatus(
+    new Promise<void>((painted) => afterFirstPaint(painted)),
+    () => fetch('/api/commander', { credentials: 'same-origin', cache: 'no-store' }),
+    warn,
+  );
 
   // The indicators are drawn by the first full refresh; earlier redraws would show the seed state.
   let started = false;
+  let serverPlan: ServerPlanLink | null = null;
   const channel = openBroadcastChannel(SYNC_CHANNEL_NAME, (message) =>
     commander.link.onChannelMessage(message),
   );
-  // The guard key comes with the commander's sign-in: every link and QR code for the guards
-  // carries it. Until it has arrived (or on an open site) the links go without it.
-  // A signal: the views that draw a link redraw when it arrives.
-  const guardKey = signal<string | null>(null);
-  // Asked after the first paint: on a slow line a request before it holds the drawing back,
-  // and nothing in the first drawing needs the answer.
-  const commanderCheck: Promise<{ signedIn?: unknown; guardKey?: unknown } | null> = new Promise<void>(
-    (painted) => afterFirstPaint(painted),
-  )
-    .then(() => fetch('/api/commander', { credentials: 'same-origin', cache: 'no-store' }))
-    .then((answer) => (answer.ok ? answer.json() : null))
-    .catch((error: unknown) => {
-      warn('The guard key could not be fetched', error);
-      return null;
-    });
-  void commanderCheck.then((body) => {
-    const key = body?.guardKey;
-    if (typeof key !== 'string' || key === '') return;
-    guardKey.value = key;
-  });
-  // The same answer says whether the plan kept on the server is this page's to ask for.
-  const signedIn = commanderCheck.then((body) =>
-    typeof body?.signedIn === 'boolean' ? body.signedIn : null,
-  );
-  commander.link = createLiveLink({
-    state,
-    effects: commander.ports.effects,
-    clock: commander.ports.clock,
-    store: deviceStore,
-    commits: store,
-    channel,
-    // The relay is this site's own: the commander's sign-in cookie goes with same-origin calls.
-    acknowledgements,
-    relay: createRelayClient({
-      url: `${location.origin}/api/session`,
-      fetch: (url, request) => fetch(url, request as RequestInit),
-      timeoutSignal,
-    }),
-    guardKey: () => guardKey.value,
-    liveTimer: repeatingTimer(),
-    updateIndicators: () => {
-      if (started) commander.updateUI();
+  const { commander, dialog, toasts } = createCommander(
+    {
+      state,
+      deviceStore,
+      acknowledgements,
+      now: () => Date.now(),
+      warn,
+      sound: (kind) => page().sound(kind, state.settings),
+      haptic: (pulse) => page().haptic(pulse, state.settings),
+      // The deck order is derived at the first commit, in either view.
+      settle: () => void getOrderedDeckCards(state),
+      // Writing and broadcasting hundreds of posts takes longer than drawing the change: the
+      // save runs in a task of its own just after the command's, which keeps the command's
+      // task short and still tells the phones at once (a save waiting for a frame was held
+      // back on pages that draw no frames).
+      saveLater: (run) => void setTimeout(run, 0),
+      afterSave: () => serverPlan?.saved(),
     },
-    vibrate: (pattern) => page().haptic(pattern, state.settings),
-    showShiftEndedModal: (shiftName) => setView({ shiftEnded: shiftName }),
-    // The one question the sync layer asks is whether to draw a new Session PIN.
-    confirm: (question) => askYesNo(commander, LIVE_TEXTS.modalNewPin, question),
-    confirmTakeover: (question) => askYesNo(commander, LIVE_TEXTS.modalTakeover, question),
-    device: commanderDeviceId(deviceStore),
-  });
+    (unlinked) =>
+      connectLiveLink(unlinked, {
+        deviceStore,
+        acknowledgements,
+        channel,
+        guardKey: status.guardKey,
+        updateIndicators: () => {
+          if (started) unlinked.updateUI();
+        },
+      }),
+  );
+  const { store } = commander;
   // Guard pages on this device may speak as soon as the page has loaded.
   const stopStoreListener = onStoreChange((key, newValue) => commander.link.onStoreChange({ key, newValue }));
 
@@ -256,31 +239,19 @@ export function boot(root: HTMLElement): BootedPage {
   if (loaded) log(commander, 'Đã khôi phục ca trực từ bộ nhớ trình duyệt.');
   applyTheme(state.theme);
   commander.updateUI();
-  // Drawn once: from here on each view redraws by the signals it reads.
-  render(<CommanderShell commander={commander} dialog={dialog} toasts={toasts} />, root);
-  // A first start, an empty graph or cards pushed off the top-left: fit the graph to the screen.
-  if (!loaded || state.nodes.length === 0 || state.nodes.some((n) => n.x < 100 || n.y < 100)) {
-    centerCanvasView();
-  } else {
-    applyCanvasTransform();
-  }
-
-  const layout = () => root.querySelector<HTMLElement>('#layout');
-  const stopInert = openModals.subscribe((n) => {
-    const el = layout();
-    if (el) el.inert = n > 0;
-  });
+  const stopInert = drawPage(root, { commander, dialog, toasts }, loaded);
 
   const clock = new ShiftClock(commander.ports, {
     onTickDisplays: () => {
       // One alert however many moves ran over together; each card says which.
-      if (newlyOverdue(acknowledgements, state, Date.now()).length > 0) playSound('alert');
+      if (newlyOverdue(acknowledgements, state, Date.now()).length > 0) commander.playSound('alert');
     },
     onSyncInputs: () => commander.updateUI(),
     onLiveTick: (deviceNowMs) => {
       if (checkLiveExpiry(commander, deviceNowMs) === 0) store.requestSave(true);
     },
   });
+  const driver = createClockDriver({ state, clock, store, planLink: () => planLink, now: () => Date.now() });
   // The plan kept on the server: saved there on every save, and claimed back (with the
   // shift the server carried meanwhile) before this page's clock turns anything after a
   // start or an absence.
@@ -292,11 +263,11 @@ export function boot(root: HTMLElement): BootedPage {
       url: `${location.origin}${SERVER_PLAN_PATH}`,
       fetch: (url, request) => fetch(url, request as RequestInit),
       now: () => Date.now(),
-      signedIn,
+      signedIn: status.signedIn,
     }),
     resumeLive: (saved) => resumeLive(commander, saved),
     taken: () => {
-      if (clock.running) catchUp();
+      if (clock.running) driver.catchUp();
     },
     restored: () => {
       applyTheme(state.theme);
@@ -304,96 +275,22 @@ export function boot(root: HTMLElement): BootedPage {
     },
   });
   serverPlan = planLink;
-  // The clock's steps go through the store like every command; each says which save is due.
-  // While a claim is on its way the clock waits: the state may be about to be replaced.
-  let lastBeatMs: number | null = null;
-  const tick = () => {
-    // The clock signal moves once a second: with the tick's commit, or alone while the clock
-    // waits or a tick fails (the clock display has no timer of its own).
-    try {
-      if (!clock.running || planLink.claiming) return;
-      lastBeatMs = Date.now();
-      store.run(
-        () => clock.tick(state, lastBeatMs as number),
-        (due) => due,
-      );
-    } finally {
-      store.pulse();
-    }
-  };
-  const catchUp = () =>
-    store.run(
-      () => clock.catchUp(state, Date.now()),
-      (due) => due,
-    );
-  // A page back from sleep first claims the clock: the server may have carried the shift, and
-  // its moves must not be replayed here.
-  const wake = () => {
-    if (!clock.running || planLink.claiming) return;
-    const away = lastBeatMs !== null && Date.now() - lastBeatMs > TICK_GAP_CATCH_UP_MS;
-    if (away) void planLink.claim(true).then(catchUp);
-    else catchUp();
-  };
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') wake();
-  });
-  window.addEventListener('focus', wake);
-  window.addEventListener('pageshow', wake);
-  // A save still waiting for the end of its task is written before the page may go away.
-  const flush = () => store.flush();
-  window.addEventListener('pagehide', flush);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') flush();
-  });
+  followPageVisibility(driver, store);
 
-  // The first worker to take control (the very first install too) brings the code it
-  // serves: one reload, past every cache, puts the page on it.
-  // Registered once the page has loaded: the precache would otherwise share a slow line
-  // with the page's own first load.
-  const registerWorker = () =>
-    registerCacheWorker({
-      warn,
-      onTakeover: () => location.replace(freshAddress(location.href, Date.now())),
-    });
-  if (document.readyState === 'complete') registerWorker();
-  else window.addEventListener('load', registerWorker, { once: true });
+  registerWorkerOnLoad(warn);
 
   booted = commander;
-  showInstallButtonUnlessInstalled();
-  // The first check and the first poll ask the network: on a slow line their answers
-  // would hold back the first drawing, which needs neither. The check (and its code) also
-  // waits for a worker's install, with which it would share the line; and when a new worker
-  // took charge, this page reloads onto it, and the reloaded page makes the first check.
-  afterFirstPaint(
-    () =>
-      void cacheWorkerSettled().then((tookCharge) => {
-        if (!tookCharge) void checkForUpdatesNow(commander);
-      }),
-  );
-  const stopUpdateChecks = everyMs(UPDATE_CHECK_MS, () => void checkForUpdatesNow(commander));
+  const stopUpdateChecks = startUpdateChecks(commander);
 
-  // A page that was live looks at the server's copy before its clock starts: the server may
-  // have carried the shift meanwhile, and its boundaries must not be replayed here. A server
-  // that does not answer soon holds the start back no longer. Any other page starts at once
-  // and claims beside it (a device with nothing saved opens on the server's copy, which is
-  // then caught up like a saved state).
-  const startClock = () => {
-    store.run(
-      () => clock.start(state, Date.now()),
-      (due) => due,
-    );
-    lastBeatMs = Date.now();
-  };
-  if (savedLive) {
-    void Promise.race([planLink.claim(loaded), new Promise((done) => setTimeout(done, CLAIM_WAIT_MS))]).then(
-      startClock,
-    );
-  } else {
-    startClock();
-    void planLink.claim(loaded);
-  }
+  // A server that does not answer soon holds a live page's start back no longer. A device
+  // with nothing saved opens on the server's copy, which is then caught up like a saved state.
+  void driver.start({
+    wasLive: savedLive !== null,
+    loadedFromDevice: loaded,
+    gaveUp: new Promise((done) => setTimeout(done, CLAIM_WAIT_MS)),
+  });
   resumeLive(commander, savedLive);
-  const stopTick = everyMs(1000, tick);
+  const stopTick = everyMs(1000, driver.tick);
   importFromAddress(commander, location.search, {
     later: (ms, run) => void setTimeout(run, ms),
     cleanAddress: () => history.replaceState(history.state, '', `${location.origin}${location.pathname}`),
@@ -403,64 +300,12 @@ export function boot(root: HTMLElement): BootedPage {
   commander.updateUI();
   commander.link.broadcast();
 
+  // The first poll asks the network too: on a slow line its answer would hold the drawing back.
   afterFirstPaint(() => void commander.link.poll());
-  // The views only a press opens load while the page waits for it; when a new worker took
-  // charge, the page reloads onto it and the reloaded page loads them.
-  afterFirstPaint(
-    () =>
-      void cacheWorkerSettled().then((tookCharge) => {
-        if (!tookCharge) void loadLaterViews();
-      }),
-  );
+  loadDeckAndDialogsAfterPaint();
   const stopPoll = everyMs(RELAY_POLL_MS, () => void commander.link.poll());
 
-  // A handle for the benchmark: one whole tick, as the timer runs it.
-  Object.defineProperty(window, '__vornBench', {
-    value: { tick },
-    configurable: true,
-  });
-  window.state = state;
-  window.updateUI = () => commander.updateUI();
-  window.saveState = (renew = true) => {
-    store.requestSave(renew);
-    store.flush();
-  };
-  window.shiftGuards = (direction = 'forward') => rotate(commander, direction);
-  window.handleAndroidBackKey = () => {
-    try {
-      if (dialog.isOpen()) {
-        dialog.close();
-        return true;
-      }
-      if (isScannerOpen()) {
-        cancelScanner();
-        return true;
-      }
-      if (closeAddGuardDialog()) return true;
-      if (closeAppDownloadModal(commander)) return true;
-      if (closeUpdateDialog()) {
-        cancelDownloadQuietly();
-        return true;
-      }
-      const view = pageView.get();
-      if (view.sessionShareOpen || view.shiftEnded != null) {
-        setView({ sessionShareOpen: false, shiftEnded: null });
-        return true;
-      }
-      if (closeCanvasMenus()) return true;
-      if (isNarrowScreen() && view.leftOpen) {
-        setView({ leftOpen: false });
-        return true;
-      }
-      if (state.uiMode === 'deck') {
-        switchUIMode(commander, 'canvas');
-        return true;
-      }
-      return false;
-    } catch {
-      return false;
-    }
-  };
+  exposePageGlobals(window, { commander, tick: driver.tick, back: () => closeTopmost(commander, dialog) });
 
   return {
     commander,

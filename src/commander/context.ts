@@ -1,9 +1,10 @@
 // What every part of the commander page gets from the page shell.
+import { type ReadonlySignal, useComputed } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { CommanderSound, CorePorts } from '../core/ports';
-import type { DeploymentState, ToastStyle } from '../core/state';
+import type { DeploymentState, GraphNode, Guard, ToastStyle } from '../core/state';
 import type { LiveLink } from './live/link';
 import type { CommanderStore } from './store';
 
@@ -35,7 +36,7 @@ export interface Commander {
   /** Commits now: every view whose node, guard or state changed redraws. */
   updateUI(): void;
   /** Asks for a save at the end of this task (one save however many commands asked). */
-  saveState(): void;
+  requestSave(): void;
   showToast(message: string, style?: ToastStyle): void;
   playSound(name: CommanderSound): void;
   showCustomDialog(options: DialogOptions): void;
@@ -75,3 +76,33 @@ export function useCommanderRecord(): Commander {
   if (!commander) throw new Error('useCommander outside the commander page');
   return commander;
 }
+
+// The records a view follows one by one, each redrawing only when its own record changed.
+
+const storeOf = (): CommanderStore => useCommanderRecord().store;
+
+/** The node with this id; the calling view redraws when it changes. */
+export function useNode(id: string): GraphNode | undefined {
+  const store = storeOf();
+  void store.nodeVersion(id).value;
+  return store.node(id);
+}
+
+/** The guard with this id; the calling view redraws when it changes. */
+export function useGuard(id: string): Guard | undefined {
+  const store = storeOf();
+  void store.guardVersion(id).value;
+  return store.guard(id);
+}
+
+/** A text that follows the clock signal, for a JSX child: it changes without a redraw. */
+export function useClockText(text: () => string): ReadonlySignal<string> {
+  const store = storeOf();
+  return useComputed(() => {
+    void store.second.value;
+    return text();
+  });
+}
+
+export const useNodeIds = (): readonly string[] => storeOf().nodeIds.value;
+export const useGuardIds = (): readonly string[] => storeOf().guardIds.value;

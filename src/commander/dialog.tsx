@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { DialogOptions, FieldValues } from './context';
 import { memo } from './memo';
 import { Modal } from './modal';
-import { useViewStore, type ViewStore, viewStore } from './store';
+import { useViewStore, type ViewStore, viewStore } from './view-store';
 
 interface Opening {
   options: DialogOptions;

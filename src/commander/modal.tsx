@@ -3,7 +3,7 @@
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { focusableIn, keepTabWithin } from '../platform/focus';
-import { viewStore } from './store';
+import { viewStore } from './view-store';
 
 /** The control outside every modal that opened each open modal's chain. */
 const openers = new WeakMap<Element, HTMLElement>();

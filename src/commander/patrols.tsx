@@ -1,11 +1,11 @@
 // The right sidebar's patrol checklist: records to approve, then the estimates.
 import { useCommander } from './context';
-import { deletePatrolRecord, getPatrolChecklist, setPatrolApproved } from './ops';
+import { deletePatrolRecord, getPatrolChecklist, setPatrolApproved } from './domain';
 
 export function PatrolChecklist() {
-  const c = useCommander();
-  const list = getPatrolChecklist(c.state, c.ports.clock.now());
-  const now = () => c.ports.clock.now();
+  const commander = useCommander();
+  const list = getPatrolChecklist(commander.state, commander.ports.clock.now());
+  const now = () => commander.ports.clock.now();
   return (
     <section class="panel patrol-panel" aria-labelledby="patrol-title">
       <h2 id="patrol-title" class="panel-title">
@@ -30,7 +30,9 @@ export function PatrolChecklist() {
                   checked={record.approved}
                   onChange={(event) => {
                     const { checked } = event.currentTarget;
-                    c.store.run(() => setPatrolApproved(c.state, record.id, checked, now(), c.ports.effects));
+                    commander.store.run(() =>
+                      setPatrolApproved(commander.state, record.id, checked, now(), commander.ports.effects),
+                    );
                   }}
                 />{' '}
                 {record.approvalLabel}
@@ -41,7 +43,9 @@ export function PatrolChecklist() {
                   class="icon-btn btn-danger-ghost"
                   title="Xóa"
                   aria-label="Xóa"
-                  onClick={() => c.store.run(() => deletePatrolRecord(c.state, record.id, now()))}
+                  onClick={() =>
+                    commander.store.run(() => deletePatrolRecord(commander.state, record.id, now()))
+                  }
                 >
                   🗑️
                 </button>

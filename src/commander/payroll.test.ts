@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { shiftGuards } from '../core/rotation';
 import type { DeploymentState } from '../core/state';
 import { emptyTimeSpent } from '../core/state';
-import { layout, testPorts } from '../core/testing/layout';
+import { testPorts } from '../core/testing/effects';
+import { layout } from '../core/testing/layout';
 import {
   type AcknowledgementLedger,
   createAcknowledgementLedger,

@@ -2,16 +2,17 @@
 import { act, cleanup, render } from '@testing-library/preact';
 import { options, type VNode } from 'preact';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { quietEffects } from '../core/ports';
 import { createDefaultState } from '../core/state';
+import { quietEffects } from '../core/testing/effects';
 import { createAcknowledgementLedger } from '../sync/acknowledgement';
 import { shiftClock } from '../sync/live';
 import { MoveAck } from './canvas/MoveAck';
 import { type Commander, CommanderContext } from './context';
 import { ModeBar } from './live/indicators';
-import { bindPageServices } from './page';
+import { bindPageServices } from './page-services';
 import { LeftSidebar } from './sidebar';
-import { createCommanderStore, viewStore } from './store';
+import { createCommanderStore } from './store';
+import { viewStore } from './view-store';
 
 afterEach(cleanup);
 afterAll(() => void vi.unstubAllGlobals());
@@ -20,7 +21,7 @@ beforeAll(() => {
   vi.stubGlobal('fetch', async () => new Response(null, { status: 404 }));
   const store = { getItem: () => null, setItem() {}, removeItem() {}, keys: () => [] };
   bindPageServices({
-    store,
+    deviceStore: store,
     copy: async () => true,
     pageAddress: () => 'https://vorn.test/maker',
     origin: () => 'https://vorn.test',

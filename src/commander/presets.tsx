@@ -11,9 +11,9 @@ import {
   presetPorts,
   requestDeletePreset,
   savePreset,
-} from './ops';
-import { page } from './page';
-import { useViewStore, viewStore } from './store';
+} from './domain';
+import { page } from './page-services';
+import { useViewStore, viewStore } from './view-store';
 
 const PRESET_TEXTS = {
   widgetLabel: '💾 Cấu Hình Sơ Đồ (Presets):',
@@ -41,7 +41,7 @@ let presets: PresetRecord = emptyPresets();
 const selected = viewStore('default');
 const version = viewStore(0);
 
-export function loadPresets(store = page().store): void {
+export function loadPresets(store = page().deviceStore): void {
   presets = loadPresetsFromStorage(store, (message, detail) =>
     console.warn(`[vorn] ${message}`, detail ?? ''),
   );
@@ -56,16 +56,16 @@ export function showPresets(value: string): void {
   version.update((n) => n + 1);
 }
 
-const portsOf = (c: Commander) => presetPorts(c, page().store, showPresets);
+const portsOf = (commander: Commander) => presetPorts(commander, page().deviceStore, showPresets);
 
-function onChoose(c: Commander, value: string): void {
+function onChoose(commander: Commander, value: string): void {
   selected.set(value);
-  c.store.run(() => choosePreset(c.state, presets, value, portsOf(c)));
+  commander.store.run(() => choosePreset(commander.state, presets, value, portsOf(commander)));
 }
 
-function onSave(c: Commander): void {
-  c.playSound('click');
-  c.showCustomDialog({
+function onSave(commander: Commander): void {
+  commander.playSound('click');
+  commander.showCustomDialog({
     title: SAVE_PRESET_DIALOG.title,
     body: (
       <div class="form-field">
@@ -75,28 +75,33 @@ function onSave(c: Commander): void {
     ),
     confirmText: SAVE_PRESET_DIALOG.confirm,
     onConfirm: (values, body) => {
-      const done = savePreset(c.state, presets, String(values['preset-name-input'] ?? ''), portsOf(c));
+      const done = savePreset(
+        commander.state,
+        presets,
+        String(values['preset-name-input'] ?? ''),
+        portsOf(commander),
+      );
       if (!done) body.querySelector('#preset-name-input')?.classList.add('field-error');
       return done;
     },
   });
 }
 
-function onDelete(c: Commander): void {
+function onDelete(commander: Commander): void {
   const name = selected.get();
-  if (!requestDeletePreset(name, portsOf(c))) return;
-  c.showCustomDialog({
+  if (!requestDeletePreset(name, portsOf(commander))) return;
+  commander.showCustomDialog({
     title: DELETE_PRESET_DIALOG.title,
     body: <p>{DELETE_PRESET_DIALOG.text(name)}</p>,
     confirmText: DELETE_PRESET_DIALOG.confirm,
     onConfirm: () => {
-      deletePreset(c.state, presets, name, portsOf(c));
+      deletePreset(commander.state, presets, name, portsOf(commander));
     },
   });
 }
 
 export function PresetWidget() {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const value = useViewStore(selected);
   useViewStore(version);
   return (
@@ -109,7 +114,7 @@ export function PresetWidget() {
           id="sel-presets"
           aria-labelledby="presets-title"
           value={value}
-          onChange={(event) => onChoose(c, event.currentTarget.value)}
+          onChange={(event) => onChoose(commander, event.currentTarget.value)}
         >
           {presetOptions(presets).map((option) => (
             <option key={option.value} value={option.value}>
@@ -123,7 +128,7 @@ export function PresetWidget() {
           class="icon-btn btn-danger-ghost"
           title={PRESET_TEXTS.deleteTooltip}
           aria-label={PRESET_TEXTS.deleteTooltip}
-          onClick={() => onDelete(c)}
+          onClick={() => onDelete(commander)}
         >
           {PRESET_TEXTS.deleteButton}
         </button>
@@ -132,7 +137,7 @@ export function PresetWidget() {
         type="button"
         id="btn-save-preset"
         class="btn btn-block btn-secondary"
-        onClick={() => onSave(c)}
+        onClick={() => onSave(commander)}
       >
         {PRESET_TEXTS.saveButton}
       </button>

@@ -3,10 +3,10 @@ import { useEffect, useRef } from 'preact/hooks';
 import { type RunningScan, scanQrWithCamera } from '../platform/qr-scan';
 import type { Commander } from './context';
 import { Modal } from './modal';
-import { useViewStore, viewStore } from './store';
+import { useViewStore, viewStore } from './view-store';
 
 interface ScanRequest {
-  c: Commander;
+  commander: Commander;
   onSuccess: (text: string) => void;
   onError: () => void;
 }
@@ -22,9 +22,13 @@ function stopScanner(): void {
   request.set(null);
 }
 
-export function startQrScanner(c: Commander, onSuccess: (text: string) => void, onError: () => void): void {
+export function startQrScanner(
+  commander: Commander,
+  onSuccess: (text: string) => void,
+  onError: () => void,
+): void {
   stopScanner();
-  request.set({ c, onSuccess, onError });
+  request.set({ commander, onSuccess, onError });
 }
 
 export const isScannerOpen = (): boolean => request.get() !== null;
@@ -33,7 +37,7 @@ export const isScannerOpen = (): boolean => request.get() !== null;
 export function cancelScanner(): void {
   const current = request.get();
   if (!current) return;
-  current.c.playSound('click');
+  current.commander.playSound('click');
   stopScanner();
   current.onError();
 }
@@ -57,7 +61,7 @@ export function QrScanner() {
       .catch(() => {
         if (cancelled || request.get() !== current) return;
         stopScanner();
-        current.c.showToast('Không thể truy cập camera. Vui lòng cấp quyền!', 'toast-error');
+        current.commander.showToast('Không thể truy cập camera. Vui lòng cấp quyền!', 'toast-error');
         current.onError();
       });
     return () => {

@@ -4,9 +4,9 @@ import { useComputed } from '@preact/signals';
 import { CanvasArea } from './canvas/CanvasArea';
 import type { Commander } from './context';
 import { CommanderContext } from './context';
+import { useDeckAndDialogs } from './deck-and-dialogs-loader';
 import { CustomDialog, type CustomDialogController } from './dialog';
 import { dialogState as addGuardDialog } from './editing/add-guard-state';
-import { useLaterViews } from './later';
 import { ModeBar, SessionShareModal, ShiftEndedModal } from './live/indicators';
 import { PatrolChecklist } from './patrols';
 import { QrScanner } from './scanner';
@@ -23,7 +23,7 @@ export interface ShellProps {
 
 /** The add-guard dialog, drawn once its code is here: an opening before that loads it. */
 function AddGuardDialogWhenLoaded() {
-  const later = useLaterViews(addGuardDialog.value.open);
+  const later = useDeckAndDialogs(addGuardDialog.value.open);
   return later && <later.AddGuardDialog />;
 }
 
@@ -33,7 +33,7 @@ export function CommanderShell({ commander, dialog, toasts }: ShellProps) {
     void commander.store.ownVersion.value;
     return commander.state.uiMode;
   });
-  const later = useLaterViews(mode.value === 'deck');
+  const later = useDeckAndDialogs(mode.value === 'deck');
   return (
     <CommanderContext.Provider value={commander}>
       <div id="layout" class="layout">

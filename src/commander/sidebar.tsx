@@ -18,33 +18,33 @@ import { Icon } from '../platform/icons';
 import { PLAIN_HTTP_TEXTS, pagePlainHttpOffDevice } from '../platform/secure-context';
 import { centerCanvasView } from './canvas/runtime';
 import type { Commander } from './context';
-import { useCommanderOwn, useCommanderRecord } from './context';
+import { useClockText, useCommanderOwn, useCommanderRecord } from './context';
 import { switchUIMode } from './deck/mode';
+import { showImportDialog, showShareDialog } from './deck-and-dialogs-loader';
+import { mmss, resetToSeed, rotate } from './domain';
 import { AddNodeButtons } from './editing/AddNodeButtons';
 import { NodeList } from './editing/NodeList';
 import { RosterList } from './editing/RosterList';
-import { showImportDialog, showShareDialog } from './later';
 import { SessionCard } from './live/indicators';
-import { mmss, resetToSeed, rotate } from './ops';
-import { page } from './page';
+import { page } from './page-services';
+import { pageView, setView } from './page-view';
 import { PresetWidget } from './presets';
 import { showStatsDialog } from './stats-view';
-import { useClockText, useViewStore } from './store';
 import { applyTheme, themeView } from './theme';
-import { pageView, setView } from './ui';
 import { PlatformBadge, SidebarUpdateControls } from './updates/panel';
+import { useViewStore } from './view-store';
 
-function switchTheme(c: Commander): void {
-  c.playSound('click');
-  c.store.run(() => toggleTheme(c.state, c.ports));
-  applyTheme(c.state.theme);
+function switchTheme(commander: Commander): void {
+  commander.playSound('click');
+  commander.store.run(() => toggleTheme(commander.state, commander.ports));
+  applyTheme(commander.state.theme);
 }
 
 /** The alert switches' ports: the vibration and the notifications read the switches as set. */
-const alertPorts = (c: Commander): AlertPorts => ({
-  ...c.ports,
-  vibrateShift: () => page().haptic('shift', c.state.settings),
-  notify: (title, body) => page().notify(title, body, c.state.settings),
+const alertPorts = (commander: Commander): AlertPorts => ({
+  ...commander.ports,
+  vibrateShift: () => page().haptic('shift', commander.state.settings),
+  notify: (title, body) => page().notify(title, body, commander.state.settings),
 });
 
 const RESET_DIALOG = {
@@ -54,11 +54,11 @@ const RESET_DIALOG = {
 } as const;
 
 // The clock texts are signal children: the second moves the text and redraws nothing around it.
-function ShiftClock() {
-  const c = useCommanderOwn();
-  const time = useClockText(() => formatHourMinute(c.store.nowMs.peek()));
+function SidebarClock() {
+  const commander = useCommanderOwn();
+  const time = useClockText(() => formatHourMinute(commander.store.nowMs.peek()));
   return (
-    <output id="shift-clock-display" class="clock" hidden={!c.state.syncRealTime}>
+    <output id="shift-clock-display" class="clock" hidden={!commander.state.syncRealTime}>
       {time}
     </output>
   );
@@ -75,18 +75,18 @@ function TimerDisplay() {
 }
 
 function CustomTimeInput() {
-  const c = useCommanderOwn();
-  if (c.state.syncRealTime) return null;
+  const commander = useCommanderOwn();
+  if (commander.state.syncRealTime) return null;
   return (
     <input
       id="custom-time-input"
       type="time"
       aria-label="Giờ trực thủ công"
-      value={c.state.customTime || '08:00'}
+      value={commander.state.customTime || '08:00'}
       onChange={(event) => {
         const value = event.currentTarget.value;
-        c.store.run(
-          () => setCustomTime(c.state, value, c.ports),
+        commander.store.run(
+          () => setCustomTime(commander.state, value, commander.ports),
           (changed) => (changed ? 'renew' : null),
         );
       }}
@@ -126,21 +126,25 @@ async function notificationAnswer(): Promise<NotificationChoice> {
   return answer === 'granted' ? 'granted-now' : 'denied-now';
 }
 
-async function switchNotifications(c: Commander, on: boolean, input: HTMLInputElement): Promise<void> {
+async function switchNotifications(
+  commander: Commander,
+  on: boolean,
+  input: HTMLInputElement,
+): Promise<void> {
   const choice = on ? await notificationAnswer() : 'off';
-  const outcome = c.store.run(
-    () => setNotifications(c.state, choice, alertPorts(c)),
+  const outcome = commander.store.run(
+    () => setNotifications(commander.state, choice, alertPorts(commander)),
     (result) => result.save,
   );
   // The switch's drawn value may not change (off before, off after): the box is set here.
   input.checked = outcome.on;
 }
 
-function testAlert(c: Commander): void {
-  const settings = c.state.settings ?? defaultSettings();
+function testAlert(commander: Commander): void {
+  const settings = commander.state.settings ?? defaultSettings();
   const services = page();
   services.haptic('shift', settings);
-  c.playSound('chime');
+  commander.playSound('chime');
   if (settings.notificationsEnabled && services.notificationPermission() === 'granted') {
     services.notify(
       'VORN - Thử nghiệm Cảnh báo 🔔',
@@ -149,24 +153,24 @@ function testAlert(c: Commander): void {
     );
   }
   if (!services.canVibrate()) {
-    c.showToast(
+    commander.showToast(
       '💡 Thiết bị của bạn (iOS Safari / Web) không hỗ trợ Web Vibration. Hãy bật Chuông âm thanh để nghe chuông báo!',
       'toast-warning',
     );
   } else if (settings.vibrationEnabled === false) {
-    c.showToast('🔔 Đã phát thử nghiệm Âm thanh (Chế độ Rung đang TẮT)', 'toast-info');
-  } else c.showToast('🔔 Đã phát thử nghiệm Âm thanh & Rung!', 'toast-success');
+    commander.showToast('🔔 Đã phát thử nghiệm Âm thanh (Chế độ Rung đang TẮT)', 'toast-info');
+  } else commander.showToast('🔔 Đã phát thử nghiệm Âm thanh & Rung!', 'toast-success');
 }
 
-export function restoreDefaultSystem(c: Commander, centreView?: () => void): void {
-  c.playSound('alert');
-  c.showCustomDialog({
+export function restoreDefaultSystem(commander: Commander, centreView?: () => void): void {
+  commander.playSound('alert');
+  commander.showCustomDialog({
     title: RESET_DIALOG.title,
     body: <p>{RESET_DIALOG.text}</p>,
     confirmText: RESET_DIALOG.confirm,
     onConfirm: () => {
-      resetToSeed(c, page().store, { centerCanvas: centreView });
-      applyTheme(c.state.theme);
+      resetToSeed(commander, page().deviceStore, { centerCanvas: centreView });
+      applyTheme(commander.state.theme);
     },
   });
 }
@@ -184,7 +188,7 @@ function SidebarHandle(props: {
   marks: [Direction, Direction];
   onToggle: () => void;
 }) {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   return (
     <button
       type="button"
@@ -194,7 +198,7 @@ function SidebarHandle(props: {
       aria-expanded={props.open}
       aria-controls={props.controls}
       onClick={() => {
-        c.playSound('click');
+        commander.playSound('click');
         props.onToggle();
       }}
     >
@@ -205,9 +209,9 @@ function SidebarHandle(props: {
 
 /** The clock panel: the shift clock, the clock mode, test mode and the patrol plan. */
 function ClockPanel() {
-  const c = useCommanderRecord();
-  void c.store.ownVersion.value;
-  const s = c.state;
+  const commander = useCommanderRecord();
+  void commander.store.ownVersion.value;
+  const s = commander.state;
   return (
     <section class="panel" aria-labelledby="clock-title">
       <h2 id="clock-title" class="panel-title">
@@ -215,7 +219,7 @@ function ClockPanel() {
       </h2>
       <div class="clock-row">
         <span>Giờ trực:</span>
-        <ShiftClock />
+        <SidebarClock />
         <CustomTimeInput />
         <TimerDisplay />
         <button type="button" id="btn-toggle-timer" hidden aria-label={s.timerRunning ? 'Tạm dừng' : 'Chạy'}>
@@ -226,7 +230,7 @@ function ClockPanel() {
         id="chk-sync-time"
         label="🕒 Đồng bộ giờ thực"
         checked={s.syncRealTime}
-        onChange={(on) => c.store.run(() => setClockSwitch(s, 'syncRealTime', on, c.ports))}
+        onChange={(on) => commander.store.run(() => setClockSwitch(s, 'syncRealTime', on, commander.ports))}
       />
       <div class="btn-row">
         <button
@@ -234,8 +238,8 @@ function ClockPanel() {
           id="btn-shift-backward"
           class="btn btn-secondary"
           onClick={() => {
-            c.playSound('click');
-            rotate(c, 'backward');
+            commander.playSound('click');
+            rotate(commander, 'backward');
           }}
         >
           ⏮️ Đẩy vị trí lùi
@@ -245,8 +249,8 @@ function ClockPanel() {
           id="btn-shift-forward"
           class="btn btn-primary"
           onClick={() => {
-            c.playSound('click');
-            rotate(c, 'forward');
+            commander.playSound('click');
+            rotate(commander, 'forward');
           }}
         >
           Đẩy vị trí lên ⏭️
@@ -260,7 +264,7 @@ function ClockPanel() {
         value={String(s.patrolMode || 1)}
         onChange={(event) => {
           const { value } = event.currentTarget;
-          c.store.run(() => setPatrolMode(s, value, c.ports));
+          commander.store.run(() => setPatrolMode(s, value, commander.ports));
         }}
       >
         <option value="1">Chẵn NGOÀI - Lẻ TRONG (Mặc định)</option>
@@ -270,14 +274,14 @@ function ClockPanel() {
         id="chk-speedup"
         label="Chế độ Test (1s = 1m)"
         checked={s.testMode}
-        onChange={(on) => c.store.run(() => setClockSwitch(s, 'testMode', on, c.ports))}
+        onChange={(on) => commander.store.run(() => setClockSwitch(s, 'testMode', on, commander.ports))}
       />
       <Switch
         id="chk-ortho-wires"
         label="Dây nối vuông góc"
         title="Bật để hiển thị đường nối vuông góc thay vì cong"
         checked={s.orthogonalWires}
-        onChange={(on) => c.store.run(() => setOrthogonalWires(s, on, c.ports))}
+        onChange={(on) => commander.store.run(() => setOrthogonalWires(s, on, commander.ports))}
       />
     </section>
   );
@@ -285,9 +289,9 @@ function ClockPanel() {
 
 /** The alerts panel: the sound and vibration switches and what this device can do. */
 function AlertsPanel() {
-  const c = useCommanderRecord();
-  void c.store.ownVersion.value;
-  const s = c.state;
+  const commander = useCommanderRecord();
+  void commander.store.ownVersion.value;
+  const s = commander.state;
   const settings = s.settings ?? defaultSettings();
   const vibrates = page().canVibrate();
   return (
@@ -300,7 +304,7 @@ function AlertsPanel() {
           type="button"
           id="btn-test-alert"
           class="btn btn-small btn-secondary"
-          onClick={() => testAlert(c)}
+          onClick={() => testAlert(commander)}
         >
           🧪 Thử nghiệm
         </button>
@@ -309,19 +313,19 @@ function AlertsPanel() {
         id="chk-vibration-enabled"
         label="📳 Rung khi xoay ca"
         checked={settings.vibrationEnabled !== false}
-        onChange={(on) => c.store.run(() => setVibration(s, on, alertPorts(c)))}
+        onChange={(on) => commander.store.run(() => setVibration(s, on, alertPorts(commander)))}
       />
       <Switch
         id="chk-sound-enabled"
         label="🔔 Chuông âm thanh"
         checked={settings.soundEnabled !== false}
-        onChange={(on) => c.store.run(() => setSound(s, on, c.ports))}
+        onChange={(on) => commander.store.run(() => setSound(s, on, commander.ports))}
       />
       <Switch
         id="chk-notifications-enabled"
         label="💬 Thông báo hệ thống"
         checked={settings.notificationsEnabled === true}
-        onChange={(on, input) => void switchNotifications(c, on, input)}
+        onChange={(on, input) => void switchNotifications(commander, on, input)}
       />
       <p id="vibration-support-tip" class={`tip ${vibrates ? 'text-success' : 'text-warning'}`}>
         {vibrates
@@ -335,11 +339,11 @@ function AlertsPanel() {
 export function LeftSidebar() {
   // The sidebar draws the state's own fields and the roster's size; a rotation changes
   // neither, so it does not redraw the sidebar (its lists and clocks follow their own).
-  const c = useCommanderRecord();
-  void c.store.ownVersion.value;
-  void c.store.guardIds.value;
+  const commander = useCommanderRecord();
+  void commander.store.ownVersion.value;
+  void commander.store.guardIds.value;
   const { leftOpen } = useViewStore(pageView);
-  const s = c.state;
+  const s = commander.state;
   const theme = themeView(s.theme);
   return (
     <aside
@@ -387,7 +391,7 @@ export function LeftSidebar() {
             class="icon-btn theme-btn"
             title={theme.tooltip}
             aria-label={theme.tooltip}
-            onClick={() => switchTheme(c)}
+            onClick={() => switchTheme(commander)}
           >
             {theme.icon}
           </button>
@@ -400,7 +404,7 @@ export function LeftSidebar() {
           id="btn-sidebar-mode-switch"
           class="btn btn-block btn-secondary"
           title="Chuyển đổi giữa Sơ đồ Nodara và Bàn Thẻ Bài"
-          onClick={() => switchUIMode(c)}
+          onClick={() => switchUIMode(commander)}
         >
           {s.uiMode === 'deck' ? (
             <>
@@ -440,7 +444,7 @@ export function LeftSidebar() {
               id="btn-share-state"
               class="btn btn-secondary"
               title="Chia sẻ sơ đồ thiết kế hoặc Bàn giao toàn bộ ca trực"
-              onClick={() => showShareDialog(c)}
+              onClick={() => showShareDialog(commander)}
             >
               📤 Chia sẻ / Bàn giao
             </button>
@@ -449,7 +453,7 @@ export function LeftSidebar() {
               id="btn-import-state"
               class="btn btn-secondary"
               title="Nhập mã code để khôi phục sơ đồ hoặc ca trực"
-              onClick={() => showImportDialog(c)}
+              onClick={() => showImportDialog(commander)}
             >
               📥 Nhập Code
             </button>
@@ -458,7 +462,7 @@ export function LeftSidebar() {
             type="button"
             id="btn-show-stats"
             class="btn btn-block btn-primary"
-            onClick={() => showStatsDialog(c)}
+            onClick={() => showStatsDialog(commander)}
           >
             📊 Thống Kê Ca Trực
           </button>
@@ -474,7 +478,7 @@ export function LeftSidebar() {
               id="btn-clear-logs"
               class="btn btn-small"
               // No save of its own: the phones are not told of the log, and the clock's next save writes it.
-              onClick={() => c.store.run(() => clearLogs(s, c.ports), null)}
+              onClick={() => commander.store.run(() => clearLogs(s, commander.ports), null)}
             >
               Dọn dẹp
             </button>
@@ -487,7 +491,7 @@ export function LeftSidebar() {
             type="button"
             id="btn-reset-system"
             class="btn btn-block btn-danger-ghost"
-            onClick={() => restoreDefaultSystem(c, centerCanvasView)}
+            onClick={() => restoreDefaultSystem(commander, centerCanvasView)}
           >
             Đặt Lại Sơ Đồ Mặc Định
           </button>
@@ -511,11 +515,11 @@ const logKey = (entry: object): number => {
 };
 
 function LogList() {
-  const c = useCommanderRecord();
-  void c.store.logsVersion.value;
+  const commander = useCommanderRecord();
+  void commander.store.logsVersion.value;
   return (
     <ol id="log-list" class="log-list">
-      {c.state.logs.map((entry) => (
+      {commander.state.logs.map((entry) => (
         <li key={logKey(entry)} class={`log-${entry.type}`}>
           <time>{entry.time}</time> {entry.text}
         </li>

@@ -13,10 +13,11 @@ import {
 import { unprovenMoveLines, unprovenMoves } from '../sync/proof';
 import type { Commander } from './context';
 import { useCommanderRecord } from './context';
+import { effectiveTimeMs, rotate, shiftIntervalAt } from './domain';
 import { useInView } from './in-view';
 import { memo } from './memo';
-import { effectiveTimeMs, rotate, shiftIntervalAt } from './ops';
-import { page } from './page';
+import { page } from './page-services';
+import { pageView, setView } from './page-view';
 import { buildPayrollFiles, payrollFileNames } from './payroll';
 import { showPostCodeSheet } from './post-codes/sheet';
 import {
@@ -31,11 +32,18 @@ import {
   timeListText,
   vietnameseDate,
 } from './stats';
-import { useViewStore } from './store';
-import { pageView, setView } from './ui';
+import { useViewStore } from './view-store';
 
-function TimeList({ c, guard, findNode }: { c: Commander; guard: Guard; findNode?: NodeFinder }) {
-  const text = timeListText(c.state, guard, 'screen', findNode);
+function TimeList({
+  commander,
+  guard,
+  findNode,
+}: {
+  commander: Commander;
+  guard: Guard;
+  findNode?: NodeFinder;
+}) {
+  const text = timeListText(commander.state, guard, 'screen', findNode);
   return <TimeListText text={text} />;
 }
 
@@ -48,13 +56,13 @@ const TimeListText = memo(function TimeListText({ text }: { text: string }) {
 // A view redraws only when its props or signals change, and the guard record is changed in
 // place: the box takes what it shows as props of its own.
 const PatrolBox = memo(function PatrolBox({
-  c,
+  commander,
   guard,
   idPrefix,
   name,
   done,
 }: {
-  c: Commander;
+  commander: Commander;
   guard: Guard;
   idPrefix: string;
   name: string;
@@ -70,8 +78,8 @@ const PatrolBox = memo(function PatrolBox({
       checked={done}
       onChange={(event) => {
         const done = event.currentTarget.checked;
-        c.store.run(
-          () => setPatrolled(c.state, guard.id, done),
+        commander.store.run(
+          () => setPatrolled(commander.state, guard.id, done),
           (found) => (found ? 'renew' : null),
         );
       }}
@@ -79,11 +87,11 @@ const PatrolBox = memo(function PatrolBox({
   );
 });
 
-export function showStatsDialog(c: Commander): void {
-  c.playSound('click');
-  ensureStatsFields(c.state);
-  const findNode = nodeFinder(c.state);
-  c.showCustomDialog({
+export function showStatsDialog(commander: Commander): void {
+  commander.playSound('click');
+  ensureStatsFields(commander.state);
+  const findNode = nodeFinder(commander.state);
+  commander.showCustomDialog({
     title: '📊 Bảng Thống Kê & Tuần Tra Ca Trực',
     body: (
       <div class="stats-dialog">
@@ -98,20 +106,20 @@ export function showStatsDialog(c: Commander): void {
               </tr>
             </thead>
             <tbody>
-              {c.state.guards.map((guard) => (
+              {commander.state.guards.map((guard) => (
                 <tr key={guard.id}>
                   <td>
                     <LongName text={`[${codeLabel(guard)}] ${guard.name}`} />
                   </td>
                   <td>
-                    <LongName text={currentPosition(c.state, guard, findNode).label} />
+                    <LongName text={currentPosition(commander.state, guard, findNode).label} />
                   </td>
                   <td>
-                    <TimeList c={c} guard={guard} findNode={findNode} />
+                    <TimeList commander={commander} guard={guard} findNode={findNode} />
                   </td>
                   <td class="center">
                     <PatrolBox
-                      c={c}
+                      commander={commander}
                       guard={guard}
                       idPrefix="stats-patrol"
                       name={guard.name}
@@ -128,7 +136,7 @@ export function showStatsDialog(c: Commander): void {
             type="button"
             id="btn-stats-reset"
             class="btn btn-danger"
-            onClick={() => triggerResetStats(c, true)}
+            onClick={() => triggerResetStats(commander, true)}
           >
             🗑️ Đặt lại thống kê
           </button>
@@ -136,7 +144,7 @@ export function showStatsDialog(c: Commander): void {
             type="button"
             id="btn-stats-copy"
             class="btn btn-primary"
-            onClick={() => void copyStatsReport(c)}
+            onClick={() => void copyStatsReport(commander)}
           >
             📋 Copy báo cáo
           </button>
@@ -146,7 +154,7 @@ export function showStatsDialog(c: Commander): void {
             type="button"
             id="btn-stats-export"
             class="btn btn-primary"
-            onClick={() => void exportPayroll(c)}
+            onClick={() => void exportPayroll(commander)}
           >
             ⬇️ Xuất bảng công (CSV)
           </button>
@@ -155,8 +163,8 @@ export function showStatsDialog(c: Commander): void {
             id="btn-print-all-post-codes"
             class="btn btn-secondary"
             onClick={() => {
-              c.closeCustomDialog();
-              void showPostCodeSheet(c);
+              commander.closeCustomDialog();
+              void showPostCodeSheet(commander);
             }}
           >
             🖨️ In mã QR các chốt
@@ -169,9 +177,9 @@ export function showStatsDialog(c: Commander): void {
   });
 }
 
-export function triggerResetStats(c: Commander, fromDialog: boolean): void {
-  c.playSound('click');
-  c.showCustomDialog({
+export function triggerResetStats(commander: Commander, fromDialog: boolean): void {
+  commander.playSound('click');
+  commander.showCustomDialog({
     title: 'Xác nhận Đặt lại Thống kê',
     body: (
       <p>
@@ -179,42 +187,42 @@ export function triggerResetStats(c: Commander, fromDialog: boolean): void {
       </p>
     ),
     onConfirm: () => {
-      const ledger = c.link.ports.acknowledgements;
-      c.store.run(() =>
-        resetStats(c.state, {
-          ...c.ports,
+      const ledger = commander.link.ports.acknowledgements;
+      commander.store.run(() =>
+        resetStats(commander.state, {
+          ...commander.ports,
           forgetShiftHistory: ledger ? () => forgetShiftHistory(ledger) : undefined,
         }),
       );
       if (!fromDialog) return true;
-      showStatsDialog(c);
+      showStatsDialog(commander);
       return false;
     },
   });
 }
 
-export async function copyStatsReport(c: Commander): Promise<void> {
-  c.playSound('chime');
-  const now = c.ports.clock.now();
-  const ledger = c.link.ports.acknowledgements;
+export async function copyStatsReport(commander: Commander): Promise<void> {
+  commander.playSound('chime');
+  const now = commander.ports.clock.now();
+  const ledger = commander.link.ports.acknowledgements;
   const late = ledger
     ? [
         ...lateAcknowledgementLines(lateAcknowledgements(ledger, now)),
         ...unprovenMoveLines(unprovenMoves(ledger, now)),
       ]
     : [];
-  const text = buildStatsReport(c.state, now, shiftIntervalAt(now).name, late);
+  const text = buildStatsReport(commander.state, now, shiftIntervalAt(now).name, late);
   const done = await page().copy(text);
-  if (done) c.showToast('Đã copy báo cáo ca trực vào Clipboard!', 'toast-success');
-  else c.showToast('Không thể copy tự động, vui lòng thử lại.', 'toast-warning');
+  if (done) commander.showToast('Đã copy báo cáo ca trực vào Clipboard!', 'toast-success');
+  else commander.showToast('Không thể copy tự động, vui lòng thử lại.', 'toast-warning');
 }
 
 /** The shift's hours as two spreadsheet files, through the share sheet or as downloads. */
-export async function exportPayroll(c: Commander): Promise<void> {
-  c.playSound('click');
-  const now = c.ports.clock.now();
-  const ledger = c.link.ports.acknowledgements ?? createAcknowledgementLedger();
-  const files = buildPayrollFiles(c.state, ledger, now);
+export async function exportPayroll(commander: Commander): Promise<void> {
+  commander.playSound('click');
+  const now = commander.ports.clock.now();
+  const ledger = commander.link.ports.acknowledgements ?? createAcknowledgementLedger();
+  const files = buildPayrollFiles(commander.state, ledger, now);
   const names = payrollFileNames(now);
   const save = page().saveFiles;
   if (!save) return;
@@ -226,19 +234,19 @@ export async function exportPayroll(c: Commander): Promise<void> {
       ],
       `Bảng công ${shiftIntervalAt(now).name} - ${vietnameseDate(now)}`,
     );
-    if (outcome === 'downloaded') c.showToast(`Đã tải bảng công: ${names.hours}`, 'toast-success');
+    if (outcome === 'downloaded') commander.showToast(`Đã tải bảng công: ${names.hours}`, 'toast-success');
   } catch (error) {
     console.warn('[vorn] payroll files not saved', error);
-    c.showToast('Không thể xuất bảng công, vui lòng thử lại.', 'toast-warning');
+    commander.showToast('Không thể xuất bảng công, vui lòng thử lại.', 'toast-warning');
   }
 }
 
-export function toggleDashboard(c: Commander): void {
-  c.playSound('click');
+export function toggleDashboard(commander: Commander): void {
+  commander.playSound('click');
   const collapsed = !pageView.get().dashCollapsed;
   setView({ dashCollapsed: collapsed });
   try {
-    page().store.setItem(StoreKeys.dashCollapsed, collapsed ? 'true' : 'false');
+    page().deviceStore.setItem(StoreKeys.dashCollapsed, collapsed ? 'true' : 'false');
   } catch (error) {
     console.warn('[vorn] dashboard flag not stored', error);
   }
@@ -266,22 +274,22 @@ const LongName = memo(function LongName({ text }: { text: string }) {
  * it showed and redraws when it comes back.
  */
 const DashboardRow = memo(function DashboardRow({
-  c,
+  commander,
   guard,
   label,
 }: {
-  c: Commander;
+  commander: Commander;
   guard: Guard;
   label: string;
 }) {
   const [ref, inView] = useInView<HTMLTableRowElement>();
   if (inView) {
-    void c.store.guardsVersion.value;
-    void c.store.nodesVersion.value;
+    void commander.store.guardsVersion.value;
+    void commander.store.nodesVersion.value;
   }
-  const findNode = (id: string | null | undefined) => (id == null ? undefined : c.store.node(id));
-  const position = currentPosition(c.state, guard, findNode);
-  const times = timeListText(c.state, guard, 'screen', findNode);
+  const findNode = (id: string | null | undefined) => (id == null ? undefined : commander.store.node(id));
+  const position = currentPosition(commander.state, guard, findNode);
+  const times = timeListText(commander.state, guard, 'screen', findNode);
   return (
     <tr ref={ref}>
       <td>
@@ -296,7 +304,13 @@ const DashboardRow = memo(function DashboardRow({
         <TimeListText text={times} />
       </td>
       <td class="center">
-        <PatrolBox c={c} guard={guard} idPrefix="dash-patrol" name={guard.name} done={!!guard.hasPatrolled} />
+        <PatrolBox
+          commander={commander}
+          guard={guard}
+          idPrefix="dash-patrol"
+          name={guard.name}
+          done={!!guard.hasPatrolled}
+        />
       </td>
     </tr>
   );
@@ -307,18 +321,18 @@ const DashboardRow = memo(function DashboardRow({
  * names and time on duty as of that commit), not with every commit of the page.
  */
 export const DashboardStrip = memo(function DashboardStrip() {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const { dashCollapsed } = useViewStore(pageView);
   // The rows' list and labels follow the roster; each row follows the rest on its own, so a
   // rotation, which moves guards and renames nobody, leaves the strip as it is.
   const rowsKey = useComputed(() => {
-    void c.store.guardsVersion.value;
-    return dashboardRows(c.state)
+    void commander.store.guardsVersion.value;
+    return dashboardRows(commander.state)
       .map((row) => `${row.guard.id}\u0000${row.label}`)
       .join('\u0001');
   });
   void rowsKey.value;
-  const rows = dashboardRows(c.state);
+  const rows = dashboardRows(commander.state);
   return (
     <section
       id="workflow-dashboard"
@@ -332,7 +346,7 @@ export const DashboardStrip = memo(function DashboardStrip() {
         title="Thu gọn / Mở rộng bảng thống kê ca trực"
         aria-expanded={!dashCollapsed}
         aria-controls="dashboard-body"
-        onClick={() => toggleDashboard(c)}
+        onClick={() => toggleDashboard(commander)}
       >
         <span id="dashboard-toggle-icon" aria-hidden="true">
           {dashCollapsed ? '▲' : '▼'}
@@ -353,8 +367,8 @@ export const DashboardStrip = memo(function DashboardStrip() {
               title="Đẩy lùi vị trí của tất cả bảo vệ về turn trước"
               aria-label="Đẩy lùi"
               onClick={() => {
-                c.playSound('click');
-                rotate(c, 'backward');
+                commander.playSound('click');
+                rotate(commander, 'backward');
               }}
             >
               ⏮️<span class="btn-label"> Đẩy lùi</span>
@@ -366,8 +380,8 @@ export const DashboardStrip = memo(function DashboardStrip() {
               title="Đẩy tất cả bảo vệ lên vị trí tiếp theo"
               aria-label="Đẩy lên"
               onClick={() => {
-                c.playSound('click');
-                rotate(c, 'forward');
+                commander.playSound('click');
+                rotate(commander, 'forward');
               }}
             >
               <span class="btn-label">Đẩy lên </span>⏭️
@@ -378,7 +392,7 @@ export const DashboardStrip = memo(function DashboardStrip() {
               class="btn btn-small btn-danger"
               title="Xóa toàn bộ thống kê trực ca"
               aria-label="Đặt lại"
-              onClick={() => triggerResetStats(c, false)}
+              onClick={() => triggerResetStats(commander, false)}
             >
               🗑️<span class="btn-label"> Đặt lại</span>
             </button>
@@ -388,7 +402,7 @@ export const DashboardStrip = memo(function DashboardStrip() {
               class="btn btn-small btn-primary"
               title="Sao chép báo cáo vào Clipboard"
               aria-label="Copy"
-              onClick={() => void copyStatsReport(c)}
+              onClick={() => void copyStatsReport(commander)}
             >
               📋<span class="btn-label"> Copy</span>
             </button>
@@ -406,7 +420,7 @@ export const DashboardStrip = memo(function DashboardStrip() {
             </thead>
             <tbody>
               {rows.map(({ guard, label }) => (
-                <DashboardRow key={guard.id} c={c} guard={guard} label={label} />
+                <DashboardRow key={guard.id} commander={commander} guard={guard} label={label} />
               ))}
             </tbody>
           </table>

@@ -1,8 +1,8 @@
 // The commander's one commit path, and the signals views subscribe to.
 //
 // How a view subscribes: read a signal's `.value` while rendering and the component redraws
-// when that signal changes, and only then (`@preact/signals`). The hooks below and the store's
-// own signals do it:
+// when that signal changes, and only then (`@preact/signals`). The record hooks (context.ts) and
+// the store's own signals do it:
 //   const node = useNode(id);        // redraws when node `id` changed (or who stands on it, or its queue's guards)
 //   const guard = useGuard(id);      // redraws when guard `id` changed (or the name of the node it is at)
 //   const ids = useNodeIds();        // redraws when nodes are added, removed or reordered
@@ -21,8 +21,7 @@
 // and then saves and broadcasts once, in a task of its own right after. A command is saved
 // unless its caller says otherwise (a tick, a message from another page); the core's
 // operations never ask. A page hide (and `window.saveState`) writes a pending save at once.
-import { batch, type ReadonlySignal, type Signal, signal, useComputed } from '@preact/signals';
-import { useEffect, useState } from 'preact/hooks';
+import { batch, type ReadonlySignal, type Signal, signal } from '@preact/signals';
 import type { SaveDue } from '../core/ports';
 import { type RotationView, rotationView } from '../core/rotation';
 import {
@@ -33,53 +32,7 @@ import {
   type Guard,
 } from '../core/state';
 import type { AcknowledgementLedger, MoveRecord } from '../sync/acknowledgement';
-import { useCommanderRecord } from './context';
 import { ensureStatsFields } from './stats';
-
-// ---------------------------------------------------------------- page view stores
-
-/** A small observable value for page-only view state (open dialogs, toasts, sidebars). */
-export interface ViewStore<T> {
-  get(): T;
-  set(next: T): void;
-  update(change: (current: T) => T): void;
-  subscribe(listener: (value: T) => void): () => void;
-}
-
-/**
- * A view store is one signal: views read it through `useViewStore`. Listeners outside the
- * views are called at once on every set, as before the signal, since some (the page going
- * inert behind a modal) must have run before the caller's next line.
- */
-export function viewStore<T>(initial: T): ViewStore<T> & { readonly signal: ReadonlySignal<T> } {
-  const value = signal(initial);
-  const listeners = new Set<(value: T) => void>();
-  const set = (next: T) => {
-    value.value = next;
-    for (const listener of [...listeners]) listener(next);
-  };
-  return {
-    signal: value,
-    get: () => value.peek(),
-    set,
-    update(change) {
-      set(change(value.peek()));
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
-
-export function useViewStore<T>(store: ViewStore<T>): T {
-  const withSignal = store as ViewStore<T> & { signal?: ReadonlySignal<T> };
-  if (withSignal.signal) return withSignal.signal.value;
-  // A store made elsewhere (a test fake): follow it by its listener.
-  const [, setVersion] = useState(0);
-  useEffect(() => store.subscribe(() => setVersion((v) => v + 1)), [store]);
-  return store.get();
-}
 
 // ---------------------------------------------------------------- snapshots
 
@@ -517,33 +470,3 @@ export function createCommanderStore(state: DeploymentState, deps: CommitDeps): 
   };
   return store;
 }
-
-// ---------------------------------------------------------------- hooks
-
-const storeOf = (): CommanderStore => useCommanderRecord().store;
-
-/** The node with this id; the calling view redraws when it changes. */
-export function useNode(id: string): GraphNode | undefined {
-  const store = storeOf();
-  void store.nodeVersion(id).value;
-  return store.node(id);
-}
-
-/** The guard with this id; the calling view redraws when it changes. */
-export function useGuard(id: string): Guard | undefined {
-  const store = storeOf();
-  void store.guardVersion(id).value;
-  return store.guard(id);
-}
-
-/** A text that follows the clock signal, for a JSX child: it changes without a redraw. */
-export function useClockText(text: () => string): ReadonlySignal<string> {
-  const store = storeOf();
-  return useComputed(() => {
-    void store.second.value;
-    return text();
-  });
-}
-
-export const useNodeIds = (): readonly string[] => storeOf().nodeIds.value;
-export const useGuardIds = (): readonly string[] => storeOf().guardIds.value;

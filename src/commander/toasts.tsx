@@ -3,8 +3,8 @@ import { useCallback, useContext, useLayoutEffect, useReducer, useRef } from 'pr
 import type { ToastStyle } from '../core/state';
 import { CommanderContext } from './context';
 import { openModals } from './modal';
-import { useViewStore, type ViewStore, viewStore } from './store';
-import { pageView } from './ui';
+import { pageView } from './page-view';
+import { useViewStore, type ViewStore, viewStore } from './view-store';
 
 export const TOAST_LIFE_MS = 3500;
 export const TOAST_FADE_MS = 250;

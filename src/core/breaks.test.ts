@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { assignStandbyToNode, returnAllFromBreak, returnGuardFromBreak, sendGuardToBreak } from './breaks';
 import { nodeById } from './state';
-import { layout, positions, queueOf, testPorts } from './testing/layout';
+import { testPorts } from './testing/effects';
+import { layout, positions, queueOf } from './testing/layout';
 
 const NOW = Date.UTC(2026, 11, 23, 3, 15, 0);
 

@@ -3,17 +3,17 @@ import {
   advanceCustomTime,
   CATCH_UP_ROTATION_LIMIT,
   catchUpTimeAndShifts,
-  controlValues,
   formatMinutesSeconds,
   getEffectiveTime,
   getExtraMinutes,
   getHalfHourKey,
   getNextShiftBoundaryTimestamp,
   getShiftInterval,
-  nodeCountdownDisplays,
+  occupantsByStation,
   ShiftClock,
   secondsLeftInTurn,
   shiftClockDisplay,
+  stationCountdownDisplay,
   type TickHooks,
 } from './clock';
 import type { CorePorts, Effects } from './ports';
@@ -152,18 +152,6 @@ describe('display texts', () => {
     });
   });
 
-  it('reads alert switches as on unless turned off, notifications only when turned on', () => {
-    const state = seedState();
-    state.settings = undefined;
-    expect(controlValues(state, false)).toMatchObject({
-      vibrationEnabled: true,
-      soundEnabled: true,
-      notificationsEnabled: false,
-      patrolMode: '1',
-      vibrationTip: { tone: 'unsupported' },
-    });
-  });
-
   it('takes the largest extra time of active stations only', () => {
     const state = seedState();
     state.nodes[0].extraTime = 10;
@@ -183,7 +171,7 @@ describe('stint countdown displays', () => {
     const station = nodeById(state, 'n1')!;
     station.countdownSecondsLeft = seconds;
     if (!occupied) state.guards[0].currentPositionId = null;
-    const display = nodeCountdownDisplays(state).find((d) => d.nodeId === 'n1')!;
+    const display = stationCountdownDisplay(station, occupantsByStation(state).get('n1'));
     expect(display).toMatchObject({ timeText, rowText, tone, mark: null });
     expect(display.deckBadgeText).toBe(`Còn: ${timeText.replace('-', '')} (30p)`);
   });
@@ -193,7 +181,7 @@ describe('stint countdown displays', () => {
     const station = nodeById(state, 'n1')!;
     station.durationMinutes = 60;
     station.countdownSecondsLeft = undefined;
-    expect(nodeCountdownDisplays(state)[0].rowText).toBe('⏱️ Còn lại: 60:00 (60p)');
+    expect(stationCountdownDisplay(station, state.guards[0]).rowText).toBe('⏱️ Còn lại: 60:00 (60p)');
   });
 });
 

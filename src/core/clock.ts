@@ -107,39 +107,6 @@ export function shiftClockDisplay(state: DeploymentState, deviceNowMs: number): 
   };
 }
 
-export interface ControlValues {
-  syncRealTime: boolean;
-  customTime: string;
-  patrolMode: string;
-  speedUp: boolean;
-  orthogonalWires: boolean;
-  vibrationEnabled: boolean;
-  soundEnabled: boolean;
-  notificationsEnabled: boolean;
-  vibrationTip: { text: string; tone: 'supported' | 'unsupported' };
-}
-
-/** What the sidebar controls should read (`syncInputsFromState`). */
-export function controlValues(state: DeploymentState, canVibrate: boolean): ControlValues {
-  const settings = state.settings;
-  return {
-    syncRealTime: state.syncRealTime,
-    customTime: state.customTime || DEFAULT_CUSTOM_TIME,
-    patrolMode: String(state.patrolMode || 1),
-    speedUp: state.testMode,
-    orthogonalWires: state.orthogonalWires,
-    vibrationEnabled: settings?.vibrationEnabled !== false,
-    soundEnabled: settings?.soundEnabled !== false,
-    notificationsEnabled: settings?.notificationsEnabled === true,
-    vibrationTip: canVibrate
-      ? { text: '✓ Thiết bị hỗ trợ Rung phản hồi (Haptic API)', tone: 'supported' }
-      : {
-          text: '⚠️ Trình duyệt này (iOS Safari / Web) không hỗ trợ Web Vibration. Bật Chuông âm thanh để nghe chuông báo khi đổi ca.',
-          tone: 'unsupported',
-        },
-  };
-}
-
 /**
  * How a station's stint countdown is painted. `holding` is amber, `turn-ready` green,
  * `overdue` red and blinking once a second, `waiting` (no occupant) muted.
@@ -192,14 +159,6 @@ export function stationCountdownDisplay(
     rowText = `⏱️ Còn lại: ${abs} (${minutes}p)`;
   }
   return { nodeId: node.id, mark, tone, timeText, rowText, deckBadgeText: `Còn: ${abs} (${minutes}p)` };
-}
-
-/** The countdown of every station, in node order. */
-export function nodeCountdownDisplays(state: DeploymentState): StationCountdownDisplay[] {
-  const occupants = occupantsByStation(state);
-  return state.nodes
-    .filter((node) => node.type === 'station')
-    .map((node) => stationCountdownDisplay(node, occupants.get(node.id)));
 }
 
 // ---------------------------------------------------------------- shared walks

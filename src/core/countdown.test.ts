@@ -1,10 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { catchUpTimeAndShifts, getEffectiveTime, nodeCountdownDisplays, ShiftClock } from './clock';
+import {
+  catchUpTimeAndShifts,
+  getEffectiveTime,
+  occupantsByStation,
+  ShiftClock,
+  stationCountdownDisplay,
+} from './clock';
 import { countdownsAt, stintSecondsLeft, turnCountdownSeconds } from './countdown';
 import type { CorePorts } from './ports';
 import { shiftGuards } from './rotation';
 import { createDefaultState, type DeploymentState, type GraphNode, nodeById } from './state';
-import { layout, recorder } from './testing/layout';
+import { recorder } from './testing/effects';
+import { layout } from './testing/layout';
 
 // Local times on a fixed day (TZ is pinned to Asia/Ho_Chi_Minh).
 function at(time: string, dayOffset = 0): number {
@@ -195,6 +202,6 @@ describe('the mark of a long stint on its card', () => {
     const node = nodeById(state, 'A')!;
     node.shiftTurnsRemaining = turns;
     node.countdownSecondsLeft = 600;
-    expect(nodeCountdownDisplays(state).find((d) => d.nodeId === 'A')).toMatchObject({ mark, tone });
+    expect(stationCountdownDisplay(node, occupantsByStation(state).get('A'))).toMatchObject({ mark, tone });
   });
 });

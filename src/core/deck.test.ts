@@ -17,7 +17,8 @@ import {
 } from './deck';
 import { shiftGuards } from './rotation';
 import { assignOrdersAutomatically, createDefaultState, type DeploymentState, nodeById } from './state';
-import { layout, positions, queueOf, testPorts } from './testing/layout';
+import { testPorts } from './testing/effects';
+import { layout, positions, queueOf } from './testing/layout';
 
 /** A layout in deck mode with the given deck order (letters are station ids). */
 function deckOf(chains: string, order: string, extra: Record<string, string> = {}): DeploymentState {

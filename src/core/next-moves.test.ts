@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { MOVES_PER_GUARD, plannedMoves } from './next-moves';
 import { shiftGuards } from './rotation';
 import type { DeploymentState } from './state';
-import { layout, testPorts } from './testing/layout';
+import { testPorts } from './testing/effects';
+import { layout } from './testing/layout';
 
 const at = (h: number, m: number, s = 0) => new Date(2025, 0, 6, h, m, s).getTime();
 const NOW = at(9, 10);

@@ -1,7 +1,7 @@
 // Where each guard really goes next, and when: the clock's own forward rotations run on a
 // copy of the state, so holding posts, queues, hubs and breaks follow the one rule that
 // moves the guards. A guard's phone shows this instead of guessing from the first link.
-import { type CorePorts, quietEffects } from './ports';
+import type { CorePorts, Effects } from './ports';
 import { shiftGuards, steadyRotations } from './rotation';
 import type { DeploymentState } from './state';
 import { getEffectiveTime, getNextShiftBoundaryTimestamp } from './time';
@@ -111,20 +111,23 @@ function movesByTurn(state: DeploymentState, deviceNowMs: number, prepare: boole
   return moves;
 }
 
+// Working the moves out says nothing: they are only shown.
+const SAYS_NOTHING: Effects = { toast() {}, sound() {} };
+
 /** The moves of the state the next forward rotation makes of `state`, by that state's key. */
 function afterNextTurn(
   state: DeploymentState,
   deviceNowMs: number,
 ): { key: string; moves: Map<string, TurnMove[]> } {
   const copy = rotationCopy(state);
-  const ports: CorePorts = { effects: quietEffects(), clock: { now: () => deviceNowMs } };
+  const ports: CorePorts = { effects: SAYS_NOTHING, clock: { now: () => deviceNowMs } };
   shiftGuards(copy, 'forward', { silent: true }, ports);
   return { key: rotationKey(copy), moves: workOut(copy, deviceNowMs) };
 }
 
 function workOut(state: DeploymentState, deviceNowMs: number): Map<string, TurnMove[]> {
   const copy = rotationCopy(state);
-  const ports: CorePorts = { effects: quietEffects(), clock: { now: () => deviceNowMs } };
+  const ports: CorePorts = { effects: SAYS_NOTHING, clock: { now: () => deviceNowMs } };
   const moves = new Map<string, TurnMove[]>(state.guards.map((guard) => [guard.id, []]));
   const at = new Map(copy.guards.map((guard) => [guard.id, guard.currentPositionId ?? null]));
   // Once every guard has all the moves it keeps, later turns would add nothing: a ring where

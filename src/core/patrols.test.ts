@@ -11,7 +11,8 @@ import {
   setPatrolApproved,
 } from './patrols';
 import { createDefaultState, type DeploymentState, nodeById, type PatrolLog } from './state';
-import { layout, recorder } from './testing/layout';
+import { recorder } from './testing/effects';
+import { layout } from './testing/layout';
 
 const at = (time: string): number => {
   const [h, m] = time.split(':').map(Number);

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { memoryStore } from './memory-store';
 import { loadState, serializeState } from './persistence';
-import { memoryStore, StoreKeys } from './ports';
+import { StoreKeys } from './ports';
 import { createDefaultState, type DeploymentState } from './state';
 import {
   HOSTILE_IDS,

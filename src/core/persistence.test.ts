@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { memoryStore } from './memory-store';
 import {
   loadState,
   RESET_LOG_TEXT,
@@ -8,7 +9,7 @@ import {
   STATE_FIELD_ORDER,
   saveState,
 } from './persistence';
-import { memoryStore, type Store, StoreKeys } from './ports';
+import { type Store, StoreKeys } from './ports';
 import { createDefaultState, type DeploymentState, type GraphNode, type Guard, SEED_EMAILS } from './state';
 
 const NOW = new Date('2025-03-10T08:10:00+07:00').getTime();

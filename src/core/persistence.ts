@@ -24,6 +24,7 @@ import {
   seedGuards,
   tidyQueues,
 } from './state';
+import { isRecord } from './values';
 
 /** Shown once when the store refuses a write, until a save gets through again. */
 export const SAVE_REFUSED_TOAST =
@@ -134,8 +135,6 @@ export function saveState(
 
 type Raw = Record<string, unknown>;
 
-export const isRecord = (value: unknown): value is Raw =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isFlag = (value: unknown): value is boolean => typeof value === 'boolean';

@@ -35,29 +35,12 @@ export interface CorePorts {
   rotated?(before: ReadonlyMap<string, string | null>): void;
 }
 
-/** Effects that do nothing: for silent work and tests. */
-export function quietEffects(): Effects {
-  return { toast() {}, sound() {} };
-}
-
-/** A key-value store of texts (localStorage, sessionStorage, or a fake). */
+/** A key-value store of texts (localStorage, sessionStorage, or one in memory). */
 export interface Store {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
   keys(): string[];
-}
-
-/** A store kept in memory, its entries in `data`: for tests and benchmarks. */
-export function memoryStore(entries: Record<string, string> = {}): Store & { data: Map<string, string> } {
-  const data = new Map(Object.entries(entries));
-  return {
-    data,
-    getItem: (key) => data.get(key) ?? null,
-    setItem: (key, value) => void data.set(key, value),
-    removeItem: (key) => void data.delete(key),
-    keys: () => [...data.keys()],
-  };
 }
 
 /** A named broadcast channel between the open pages of the site. */

@@ -1,7 +1,7 @@
 // Named layouts: the graph and canvas view saved under a name, kept on the device
 // apart from the deployment state so that a reset leaves them in place.
 
-import { isRecord, readLink, readNode, repairNode } from './persistence';
+import { readLink, readNode, repairNode } from './persistence';
 import { type CorePorts, type Store, StoreKeys } from './ports';
 import {
   addLog,
@@ -12,6 +12,7 @@ import {
   seedLinks,
   seedNodes,
 } from './state';
+import { isRecord } from './values';
 
 export interface Preset {
   nodes: GraphNode[];

@@ -9,7 +9,8 @@ import {
   TOO_FEW_NODES_TOAST,
 } from './rotation';
 import { createDefaultState, type DeploymentState, LOG_LIMIT, nodeById, occupantOf } from './state';
-import { layout, positions, queueOf, testPorts } from './testing/layout';
+import { testPorts } from './testing/effects';
+import { layout, positions, queueOf } from './testing/layout';
 
 const forward = (state: DeploymentState, silent = false) => {
   const ports = testPorts();

@@ -13,7 +13,8 @@ import {
   toggleTheme,
 } from './settings';
 import { addLog, type DeploymentState, nodeById } from './state';
-import { layout, testPorts } from './testing/layout';
+import { testPorts } from './testing/effects';
+import { layout } from './testing/layout';
 
 // 09:07 on the device: 23 minutes to the next boundary.
 const NOW = new Date('2026-12-23T09:07:00').getTime();

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { resetStats, setPatrolled } from './shift-stats';
 import { guardById } from './state';
-import { layout, testPorts } from './testing/layout';
+import { testPorts } from './testing/effects';
+import { layout } from './testing/layout';
 
 const roster = () => {
   const state = layout('A:g1 -> B:g2 -> A');

@@ -3,7 +3,6 @@ import {
   addLog,
   assignOrdersAutomatically,
   createDefaultState,
-  escapeHtml,
   findNodeByRef,
   getGuardDisplayName,
   isFixedNode,
@@ -17,11 +16,6 @@ describe('getGuardDisplayName', () => {
     [{ name: 'Ferrun', code: '' }, 'Ferrun'],
     [undefined, ''],
   ])('%o -> %s', (guard, text) => expect(getGuardDisplayName(guard)).toBe(text));
-});
-
-it('escapeHtml replaces the five characters, ampersand first', () => {
-  expect(escapeHtml(`<a href="x">&'`)).toBe('&lt;a href=&quot;x&quot;&gt;&amp;&#039;');
-  expect(escapeHtml(undefined)).toBe('');
 });
 
 describe('isFixedNode', () => {

@@ -271,16 +271,6 @@ export function getGuardDisplayName(guard: Pick<Guard, 'name' | 'code'> | null |
   return code !== '' ? `[${code}] ${guard.name ?? ''}` : (guard.name ?? '');
 }
 
-export function escapeHtml(text: string | null | undefined): string {
-  if (!text) return '';
-  return String(text)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#039;');
-}
-
 // a-z, 0-9 and the lower-case Vietnamese letters with diacritics (à … ỹ, đ).
 const VIETNAMESE_LETTERS = 'àáạảãâầấậẩẫăằắặẳẵèéẹẻẽêềếệểễìíịỉĩòóọỏõôồốộổỗơờớợởỡùúụủũưừứựửữỳýỵỷỹđ';
 const NOT_NAME_CHAR = new RegExp(`[^a-z0-9${VIETNAMESE_LETTERS}]`, 'gu');

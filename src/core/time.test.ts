@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { catchUpTimeAndShifts, occupantsByStation } from './clock';
 import { createDefaultState, type DeploymentState, occupantOf } from './state';
-import { testPorts } from './testing/layout';
+import { testPorts } from './testing/effects';
 import { getExtraMinutes, getHalfHourKey, parseTimeOfDay } from './time';
 
 // Local times on a fixed day (TZ is pinned to Asia/Ho_Chi_Minh).

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { memoryStore, type Store, StoreKeys } from './ports';
+import { memoryStore } from './memory-store';
+import { type Store, StoreKeys } from './ports';
 import type { UiMode } from './state';
-import { layout, testPorts } from './testing/layout';
+import { testPorts } from './testing/effects';
+import { layout } from './testing/layout';
 import { switchUIMode } from './view-mode';
 
 function board(uiMode: UiMode, deckOrder: string[] = []) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { memoryStore, StoreKeys } from '../core/ports';
+import { memoryStore } from '../core/memory-store';
+import { StoreKeys } from '../core/ports';
 import { getMakerSyncPayload } from '../sync/payload';
 import { deviceCopyText, lastContactText, readDeviceCopy } from './device-copy';
 import { at } from './fixtures.test-util';

@@ -1,7 +1,7 @@
 // Fake ports for the guard app: a memory store, a recording channel, a scripted relay.
 import { vi } from 'vitest';
 import type { GuardAlerts } from '../alerts';
-import { memoryStore } from '../core/ports';
+import { memoryStore } from '../core/memory-store';
 import type { EventSourceLike } from '../sync/stream';
 import type { SyncMessage } from '../sync/types';
 import { GuardApp } from './app';

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { shiftGuards } from '../core/rotation';
 import type { DeploymentState } from '../core/state';
-import { layout, testPorts } from '../core/testing/layout';
+import { testPorts } from '../core/testing/effects';
+import { layout } from '../core/testing/layout';
 import {
   ACK_OVERDUE_MS,
   type AcknowledgementLedger,
@@ -19,7 +20,7 @@ import {
   stationAckState,
 } from './acknowledgement';
 import { handleTakerCheckin, pollEdgeCheckins } from './checkin';
-import { at, makeRig, settle } from './test-support';
+import { at, makeRig, settle } from './fakes.test-util';
 
 const MOVED_AT = at('08:30:00');
 const MINUTE = 60_000;

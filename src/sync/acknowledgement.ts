@@ -4,7 +4,13 @@
 // alert once for a move left unacknowledged too long, and lists such moves in the report.
 import * as v from 'valibot';
 import { occupantsByStation } from '../core/clock';
-import { type DeploymentState, type Guard, getGuardDisplayName, isGuardMatch } from '../core/state';
+import {
+  type DeploymentState,
+  formatHourMinute,
+  type Guard,
+  getGuardDisplayName,
+  isGuardMatch,
+} from '../core/state';
 import type { Acknowledgement, GuardIdentity } from './types';
 import { AcknowledgementSchema } from './wire';
 
@@ -204,12 +210,6 @@ export function stationAckState(
   return { kind: 'overdue', minutes: Math.floor(waited / 60_000) };
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-export const hoursMinutes = (ms: number): string => {
-  const d = new Date(ms);
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
-};
-
 export function ackStateText(ack: AckState): string | null {
   switch (ack.kind) {
     case 'none':
@@ -217,7 +217,7 @@ export function ackStateText(ack: AckState): string | null {
     case 'waiting':
       return '⏳ Chưa xác nhận';
     case 'acknowledged':
-      return `✅ Đã nhận lệnh ${hoursMinutes(ack.at)}`;
+      return `✅ Đã nhận lệnh ${formatHourMinute(ack.at)}`;
     case 'overdue':
       return `⚠️ Chưa xác nhận ${ack.minutes} phút`;
   }
@@ -261,10 +261,10 @@ export function lateAcknowledgementLines(moves: readonly MoveRecord[]): string[]
   return [
     '⏳ LỆNH ĐỔI CHỐT XÁC NHẬN MUỘN HOẶC CHƯA XÁC NHẬN:',
     ...moves.map((move) => {
-      const order = `${hoursMinutes(move.movedAt)} ${move.guardName} ➔ ${move.stationName}`;
+      const order = `${formatHourMinute(move.movedAt)} ${move.guardName} ➔ ${move.stationName}`;
       if (move.acknowledgedAt === null) return `   ➔ ${order}: ❌ Chưa xác nhận`;
       const minutes = Math.floor((move.acknowledgedAt - move.movedAt) / 60_000);
-      return `   ➔ ${order}: ⚠️ Xác nhận lúc ${hoursMinutes(move.acknowledgedAt)} (sau ${minutes} phút)`;
+      return `   ➔ ${order}: ⚠️ Xác nhận lúc ${formatHourMinute(move.acknowledgedAt)} (sau ${minutes} phút)`;
     }),
   ];
 }

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { GuardIndex } from '../core/guard-index';
 import { saveState } from '../core/persistence';
 import { shiftGuards } from '../core/rotation';
-import { layout, testPorts } from '../core/testing/layout';
+import { testPorts } from '../core/testing/effects';
+import { layout } from '../core/testing/layout';
 import { createAcknowledgementLedger, noteRotation } from './acknowledgement';
 import {
   handleTakerCheckin,
@@ -12,8 +13,8 @@ import {
   releaseGuardDevice,
   STRANGERS_PER_MINUTE,
 } from './checkin';
+import { at, makeRig, settle } from './fakes.test-util';
 import { handleCommanderChannelMessage, handleCommanderStoreChange } from './listeners';
-import { at, makeRig, settle } from './test-support';
 import type { ForeignReport, GuardIdentity, RelayCheckinEntry } from './types';
 
 // The round's index, watched: how many a round builds, and how often it is asked for each person.

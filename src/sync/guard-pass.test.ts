@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryStore } from '../core/ports';
+import { memoryStore } from '../core/memory-store';
 import {
   DEVICE_SECRET_KEY,
   deviceSecret,

@@ -1,10 +1,10 @@
 // One commander device at a time, as the page's sync layer sees it: what it sends beside a
 // publish, and what it does when the relay says another device runs the session.
 import { describe, expect, it } from 'vitest';
+import { makeRig, settle } from './fakes.test-util';
 import { commanderDeviceId, handleSessionTaken, toggleSessionLiveMode } from './live';
 import { publishMakerLiveSession } from './publish';
 import { createRelayClient, type HttpFetch } from './relay';
-import { makeRig, settle } from './test-support';
 import type { LiveClaim } from './wire';
 
 describe('the relay client', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { handleTakerCheckin } from './checkin';
+import { at, makeRig, settle } from './fakes.test-util';
 import { handleCommanderChannelMessage } from './listeners';
 import {
   autoEndLiveShift,
@@ -20,7 +21,6 @@ import {
 import { getMakerSyncPayload } from './payload';
 import { publishMakerLiveSession } from './publish';
 import { relayStatusView } from './relay-status';
-import { at, makeRig, settle } from './test-support';
 
 describe('Session PIN', () => {
   it.each([

@@ -1,8 +1,9 @@
 import fc from 'fast-check';
 import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
+import { memoryStore } from '../core/memory-store';
 import { loadState } from '../core/persistence';
-import { memoryStore, StoreKeys } from '../core/ports';
+import { StoreKeys } from '../core/ports';
 import { createDefaultState } from '../core/state';
 import { PROPERTY_RUNS, rawGuard, rawLink, rawNode } from '../core/testing/records';
 import { getMakerSyncPayload } from './payload';

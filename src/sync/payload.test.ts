@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { DeploymentState } from '../core/state';
 import { createDefaultState } from '../core/state';
 import { broadcastMakerState } from './broadcast';
+import { at, makeRig } from './fakes.test-util';
 import { getMakerSyncPayload } from './payload';
-import { at, makeRig } from './test-support';
 
 const NOW = at('08:10:00');
 
@@ -282,7 +282,9 @@ describe('broadcastMakerState', () => {
   it('swallows a full store and stops there', () => {
     const rig = makeRig(NOW);
     rig.state.sessionMode = 'live';
-    rig.ports.store.failOnWrite = true;
+    rig.ports.store.setItem = () => {
+      throw new Error('quota exceeded');
+    };
     expect(() => broadcastMakerState(rig.state, rig.ports)).not.toThrow();
     expect(rig.posted).toHaveLength(0);
     expect(rig.ports.relay.published).toHaveLength(0);

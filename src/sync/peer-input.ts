@@ -1,6 +1,8 @@
 // Readers for what guard apps and the relay send the commander. Nothing from a peer is
 // trusted to have the right shape: each reader keeps only the fields it knows, as text.
+
 import * as v from 'valibot';
+import { isRecord } from '../core/values';
 import type { ForeignReport, RelayCheckinEntry, RelaySessionAnswer } from './types';
 import {
   type Acknowledgement,
@@ -38,9 +40,6 @@ function identityOf({
 export function readPin(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A check-in's acknowledgement, or null when it has none (an older guard page) or it is malformed. */
 export function readAcknowledgement(value: unknown): Acknowledgement | null {

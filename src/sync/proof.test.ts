@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAcknowledgementLedger, type MoveRecord, noteAcknowledgement } from './acknowledgement';
 import { handleTakerCheckin, pollEdgeCheckins } from './checkin';
+import { at, makeRig } from './fakes.test-util';
 import {
   lateProofText,
   noteScans,
@@ -9,7 +10,6 @@ import {
   unprovenMoveLines,
   unprovenMoves,
 } from './proof';
-import { at, makeRig } from './test-support';
 
 const MOVED_AT = at('08:30:00');
 const MINUTE = 60_000;

@@ -1,13 +1,8 @@
 // Proof that the guard moved by a rotation stood at the new post: a scan of the post's own
 // code, signed by the server, made after the move. The commander believes only scans the
 // relay passes on (it checked each signature); the ledger keeps the proof on the move.
-import { type DeploymentState, type Guard, isGuardMatch } from '../core/state';
-import {
-  ACK_CLOCK_SLACK_MS,
-  type AcknowledgementLedger,
-  hoursMinutes,
-  type MoveRecord,
-} from './acknowledgement';
+import { type DeploymentState, formatHourMinute, type Guard, isGuardMatch } from '../core/state';
+import { ACK_CLOCK_SLACK_MS, type AcknowledgementLedger, type MoveRecord } from './acknowledgement';
 import type { CheckedScan, GuardIdentity } from './types';
 
 /** A move not proven this long after it shows its warning and counts as without proof. */
@@ -88,7 +83,7 @@ export function proofStateText(proof: ProofState): string | null {
     case 'none':
       return null;
     case 'proven':
-      return `📍 Đã quét ${hoursMinutes(proof.at)}`;
+      return `📍 Đã quét ${formatHourMinute(proof.at)}`;
     case 'unproven':
       return `⚠️ Chưa quét mã chốt ${proof.minutes} phút`;
   }
@@ -97,7 +92,7 @@ export function proofStateText(proof: ProofState): string | null {
 /** Beside a proof that was kept on the phone without signal: when it reached the commander. */
 export function lateProofText(proof: ProofState): string | null {
   return proof.kind === 'proven' && proof.arrivedLateAt !== null
-    ? `(gửi muộn lúc ${hoursMinutes(proof.arrivedLateAt)})`
+    ? `(gửi muộn lúc ${formatHourMinute(proof.arrivedLateAt)})`
     : null;
 }
 
@@ -118,7 +113,7 @@ export function unprovenMoveLines(moves: readonly MoveRecord[]): string[] {
     '📍 LỆNH ĐỔI CHỐT CHƯA QUÉT MÃ CHỐT:',
     ...moves.map(
       (move) =>
-        `   ➔ ${hoursMinutes(move.movedAt)} ${move.guardName} ➔ ${move.stationName}: ❌ Chưa quét mã chốt`,
+        `   ➔ ${formatHourMinute(move.movedAt)} ${move.guardName} ➔ ${move.stationName}: ❌ Chưa quét mã chốt`,
     ),
   ];
 }

@@ -1,11 +1,11 @@
 import { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
 import { pollEdgeCheckins } from './checkin';
+import { at, makeRig, settle } from './fakes.test-util';
 import { toggleSessionLiveMode } from './live';
 import { publishMakerLiveSession } from './publish';
 import { createRelayClient, type HttpFetch, type HttpRequest } from './relay';
 import { relayStatusView } from './relay-status';
-import { at, makeRig, settle } from './test-support';
 
 const RELAY_URL = 'http://vorn.test/api/session';
 const COMMANDER_KEY = 'k-commander-test';

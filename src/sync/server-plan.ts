@@ -3,8 +3,8 @@
 // it is outside input either way), and how the page takes the server's copy when it opens
 // with nothing saved or comes back after the server carried the shift.
 import * as v from 'valibot';
+import { memoryStore } from '../core/memory-store';
 import { loadState } from '../core/persistence';
-import { memoryStore } from '../core/ports';
 import { addLog, createDefaultState, type DeploymentState } from '../core/state';
 import { type AcknowledgementLedger, readLedger } from './acknowledgement';
 import { readSavedLiveSession, type SavedLiveSession } from './live';

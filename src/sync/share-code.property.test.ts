@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { memoryStore } from '../core/memory-store';
 import { loadState } from '../core/persistence';
-import { memoryStore, StoreKeys } from '../core/ports';
+import { StoreKeys } from '../core/ports';
 import { createDefaultState, type DeploymentState } from '../core/state';
 import {
   HOSTILE_IDS,

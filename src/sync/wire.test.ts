@@ -1,8 +1,8 @@
 import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
 import { createDefaultState } from '../core/state';
+import { at } from './fakes.test-util';
 import { getMakerSyncPayload } from './payload';
-import { at } from './test-support';
 import {
   FIELD_CAPS,
   MAX_POST_CODE_LENGTH,

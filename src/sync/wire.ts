@@ -3,10 +3,9 @@
 // as the relay takes it, the relay's answer as the commander reads it, and the share codes.
 // The types of these shapes come from here. The server imports this file, so it imports
 // nothing but valibot and never touches the DOM.
-import * as v from 'valibot';
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+import * as v from 'valibot';
+import { isRecord } from '../core/values';
 
 const finite = v.pipe(v.number(), v.finite());
 const positive = v.pipe(

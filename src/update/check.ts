@@ -3,6 +3,7 @@
 // the outcome says.
 
 import { StoreKeys } from '../core/ports';
+import { isRecord } from '../core/values';
 import { type AndroidUpdater, COMMANDER_PACKAGE, GUARD_PACKAGE, installedVersionCode } from './platform';
 import { isVersionNewer } from './version';
 
@@ -23,9 +24,6 @@ export interface Edition {
 // library on its first start only for these six fields.
 const textOf = (x: unknown) => (typeof x === 'string' ? x : undefined);
 const integerOf = (x: unknown) => (typeof x === 'number' && Number.isInteger(x) ? x : undefined);
-const isRecord = (x: unknown): x is Record<string, unknown> =>
-  typeof x === 'object' && x !== null && !Array.isArray(x);
-
 const readEdition = (x: Record<string, unknown>): Edition => ({
   version: textOf(x.version),
   versionCode: integerOf(x.versionCode),

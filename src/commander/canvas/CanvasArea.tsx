@@ -5,7 +5,7 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { cutLink } from '../../core/editing';
 import { isFixedNode, nodeById } from '../../core/state';
 import { type Commander, useCommanderRecord } from '../context';
-import { addNewNode, confirmDeleteNode, editNode } from '../later';
+import { addNewNode, confirmDeleteNode, editNode } from '../deck-and-dialogs-loader';
 import { memo } from '../memo';
 import './canvas.css';
 import { showPostCodeSheet } from '../post-codes/sheet';
@@ -46,14 +46,14 @@ function keepOnScreen(menu: HTMLElement): void {
   if (box.top > maxTop) menu.style.top = `${Math.max(SCREEN_MARGIN, maxTop)}px`;
 }
 
-function Menus({ c }: { c: Commander }) {
+function Menus({ commander }: { commander: Commander }) {
   const m = menuState.value;
   const shown = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     for (const menu of document.querySelectorAll<HTMLElement>('.canvas-menu')) keepOnScreen(menu);
     if (takeMenuFocus()) shown.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
   });
-  const nodeOfMenu = m.node ? nodeById(c.state, m.node.nodeId) : undefined;
+  const nodeOfMenu = m.node ? nodeById(commander.state, m.node.nodeId) : undefined;
   return (
     <>
       {m.canvas && (
@@ -71,7 +71,7 @@ function Menus({ c }: { c: Commander }) {
             onClick={() => {
               const at = m.canvas!.world;
               setMenus({ canvas: null });
-              addNewNode(c, 'station', at);
+              addNewNode(commander, 'station', at);
             }}
           >
             ➕ Thêm Vị Trí Mới
@@ -93,7 +93,7 @@ function Menus({ c }: { c: Commander }) {
             onClick={() => {
               setMenus({ node: null });
               returnMenuFocus(document.activeElement);
-              editNode(c, nodeOfMenu);
+              editNode(commander, nodeOfMenu);
             }}
           >
             ⚙️ Thiết lập vị trí
@@ -105,7 +105,7 @@ function Menus({ c }: { c: Commander }) {
               class="menu-item"
               onClick={() => {
                 setMenus({ node: null });
-                void showPostCodeSheet(c, nodeOfMenu);
+                void showPostCodeSheet(commander, nodeOfMenu);
               }}
             >
               🖨️ In mã QR chốt này
@@ -119,7 +119,7 @@ function Menus({ c }: { c: Commander }) {
               onClick={() => {
                 setMenus({ node: null });
                 returnMenuFocus(document.activeElement);
-                confirmDeleteNode(c, nodeOfMenu, 'menu');
+                confirmDeleteNode(commander, nodeOfMenu, 'menu');
               }}
             >
               🗑️ Xóa vị trí này
@@ -142,7 +142,7 @@ function Menus({ c }: { c: Commander }) {
             onClick={() => {
               const link = m.wire?.link;
               setMenus({ wire: null });
-              if (link) c.store.run(() => cutLink(c.state, link, c.ports));
+              if (link) commander.store.run(() => cutLink(commander.state, link, commander.ports));
             }}
           >
             🗑️ Xóa kết nối này
@@ -153,22 +153,22 @@ function Menus({ c }: { c: Commander }) {
   );
 }
 
-function zoomBy(c: Commander, direction: 'in' | 'out'): void {
+function zoomBy(commander: Commander, direction: 'in' | 'out'): void {
   const r = getCanvasRuntime();
   if (!r) return;
-  c.playSound('click');
+  commander.playSound('click');
   const rect = r.area.getBoundingClientRect();
   setView(
     buttonZoom(
-      { offset: c.state.canvasOffset, scale: c.state.canvasScale },
+      { offset: commander.state.canvasOffset, scale: commander.state.canvasScale },
       screen(rect.width / 2, rect.height / 2),
       direction,
     ),
   );
-  c.saveState();
+  commander.requestSave();
 }
 
-function ZoomButtons({ c }: { c: Commander }) {
+function ZoomButtons({ commander }: { commander: Commander }) {
   return (
     <div class="canvas-zoom">
       <button
@@ -176,7 +176,7 @@ function ZoomButtons({ c }: { c: Commander }) {
         id="btn-zoom-in"
         title="Phóng to"
         aria-label="Phóng to"
-        onClick={() => zoomBy(c, 'in')}
+        onClick={() => zoomBy(commander, 'in')}
       >
         ➕
       </button>
@@ -185,7 +185,7 @@ function ZoomButtons({ c }: { c: Commander }) {
         id="btn-zoom-out"
         title="Thu nhỏ"
         aria-label="Thu nhỏ"
-        onClick={() => zoomBy(c, 'out')}
+        onClick={() => zoomBy(commander, 'out')}
       >
         ➖
       </button>
@@ -195,9 +195,9 @@ function ZoomButtons({ c }: { c: Commander }) {
         title="Căn giữa sơ đồ ca trực"
         aria-label="Căn giữa sơ đồ ca trực"
         onClick={() => {
-          c.playSound('click');
+          commander.playSound('click');
           centerCanvasView();
-          c.showToast('Đã căn giữa sơ đồ ca trực!', 'toast-success');
+          commander.showToast('Đã căn giữa sơ đồ ca trực!', 'toast-success');
         }}
       >
         🎯
@@ -280,15 +280,15 @@ class CardHeights {
  * then redraws by its own node alone.
  */
 export const CanvasArea = memo(function CanvasArea() {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const areaRef = useRef<HTMLDivElement>(null);
   const worldRef = useRef<HTMLDivElement>(null);
   const svgRef = useRef<SVGSVGElement>(null);
   const layerRef = useRef<HTMLDivElement>(null);
   const heights = useRef<CardHeights | null>(null);
-  const { state, store } = c;
+  const { state, store } = commander;
   const signals = canvasSignals(store);
-  const visible = useVisibleItems(c);
+  const visible = useVisibleItems(commander);
   // Wires show holding looks and the wire style: they follow every change of the state.
   void store.stateVersion.value;
   const items = visible.value;
@@ -297,7 +297,7 @@ export const CanvasArea = memo(function CanvasArea() {
   useLayoutEffect(() => {
     const area = areaRef.current!;
     const rt: CanvasRuntime = {
-      commander: c,
+      commander,
       area,
       world: worldRef.current!,
       wires: new WireLayer(svgRef.current!),
@@ -328,7 +328,7 @@ export const CanvasArea = memo(function CanvasArea() {
   useLayoutEffect(() => {
     const rt = getCanvasRuntime();
     if (!rt) return;
-    rt.commander = c;
+    rt.commander = commander;
     // A view moved by a script (`window.state` and `updateUI()`) moves the drawn area too.
     applyCanvasTransform();
     rt.cards = cardsOf(layerRef.current!);
@@ -359,8 +359,8 @@ export const CanvasArea = memo(function CanvasArea() {
           ))}
         </div>
       </div>
-      <Menus c={c} />
-      <ZoomButtons c={c} />
+      <Menus commander={commander} />
+      <ZoomButtons commander={commander} />
       <div class="canvas-help" role="note">
         {HELP.map((text) => (
           <span key={text}>{text}</span>
@@ -384,8 +384,8 @@ function cardsOf(layer: HTMLElement): Map<string, HTMLElement> {
  * on only when the set itself changed, so that a pan redraws nothing until a card comes in.
  * The card being dragged is always drawn, wherever the pointer takes it.
  */
-function useVisibleItems(c: Commander) {
-  const { store } = c;
+function useVisibleItems(commander: Commander) {
+  const { store } = commander;
   const last = useRef<VisibleItems | null>(null);
   return useComputed(() => {
     void store.nodesVersion.value;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { quietEffects } from '../../core/ports';
 import { createDefaultState } from '../../core/state';
+import { quietEffects } from '../../core/testing/effects';
 import { createAcknowledgementLedger, noteAcknowledgement } from '../../sync/acknowledgement';
 import { handleTakerCheckin } from '../../sync/checkin';
 import type { Commander } from '../context';

@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/preact';
 import { options, type VNode } from 'preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { quietEffects } from '../../core/ports';
 import {
   createDefaultState,
   type DeploymentState,
@@ -10,6 +9,7 @@ import {
   guardById,
   nodeById,
 } from '../../core/state';
+import { quietEffects } from '../../core/testing/effects';
 import { layout } from '../../core/testing/layout';
 import { type Commander, CommanderContext } from '../context';
 import { createCommanderStore } from '../store';
@@ -33,7 +33,7 @@ function commanderOf(state: DeploymentState): Commander {
     showCustomDialog() {},
     closeCustomDialog() {},
     updateUI() {},
-    saveState() {},
+    requestSave() {},
   } as unknown as Commander;
 }
 
@@ -136,9 +136,9 @@ describe('redrawing', () => {
 
   it('redraws only the cards a guard leaves and joins', async () => {
     const state = layout('A:g1 -> B:g2 -> C -> D:g3 -> A', { S: 'standby:g4' });
-    const c = commanderOf(state);
+    const commander = commanderOf(state);
     const { container } = render(
-      <CommanderContext.Provider value={c}>
+      <CommanderContext.Provider value={commander}>
         {state.nodes.map((n) => (
           <NodeCard key={n.id} id={n.id} />
         ))}
@@ -148,14 +148,14 @@ describe('redrawing', () => {
     try {
       // g2 walks from B to the empty C.
       guardById(state, 'g2')!.currentPositionId = 'C';
-      await act(() => c.store.commit());
+      await act(() => commander.store.commit());
       expect(Object.fromEntries(renders.counts)).toEqual({ B: 1, C: 1 });
       expect(container.querySelector('[data-node-id="C"] .card-title')?.textContent).toBe('ĐANG TRỰC');
       expect(container.querySelector('[data-node-id="B"] .card-title')?.textContent).toBe('TRỐNG');
       // A new occupant leaves the duration pickers as they are; a new duration redraws them.
       expect(renders.footers.size).toBe(0);
       nodeById(state, 'C')!.durationMinutes = 60;
-      await act(() => c.store.commit());
+      await act(() => commander.store.commit());
       expect(Object.fromEntries(renders.footers)).toEqual({ C: 1 });
     } finally {
       renders.stop();
@@ -164,22 +164,22 @@ describe('redrawing', () => {
 
   it('shows the seconds going down without redrawing the card', async () => {
     const state = layout('A:g1 -> B -> A');
-    const c = commanderOf(state);
+    const commander = commanderOf(state);
     const { container } = render(
-      <CommanderContext.Provider value={c}>
+      <CommanderContext.Provider value={commander}>
         <NodeCard id="A" />
       </CommanderContext.Provider>,
     );
     const renders = countCardRenders();
     try {
       nodeById(state, 'A')!.countdownSecondsLeft = 187;
-      await act(() => c.store.pulse());
+      await act(() => commander.store.pulse());
       expect(container.querySelector('[data-role="banner-time"]')?.textContent).toBe('03:07');
       expect(container.querySelector('[data-role="countdown-row"]')?.textContent).toBe(
         '⏱️ Còn lại: 03:07 (30p)',
       );
       nodeById(state, 'A')!.countdownSecondsLeft = -187;
-      await act(() => c.store.pulse());
+      await act(() => commander.store.pulse());
       const row = container.querySelector('[data-role="countdown-row"]')!;
       expect([row.textContent, row.classList.contains('tone-overdue')]).toEqual(['⚠️ Quá hạn: -03:07', true]);
       expect(renders.counts.size).toBe(0);
@@ -194,9 +194,9 @@ describe('the guard selector', () => {
 
   it('lists the standby guards while in use, and follows the pool while open', async () => {
     const state = layout('A:g1 -> B -> A', { S: 'standby:g2,g3' });
-    const c = commanderOf(state);
+    const commander = commanderOf(state);
     const { container } = render(
-      <CommanderContext.Provider value={c}>
+      <CommanderContext.Provider value={commander}>
         <NodeCard id="A" />
       </CommanderContext.Provider>,
     );
@@ -209,7 +209,7 @@ describe('the guard selector', () => {
     // A guard leaves the pool while the selector is open.
     guardById(state, 'g3')!.status = 'active';
     guardById(state, 'g3')!.currentPositionId = 'B';
-    await act(() => c.store.commit());
+    await act(() => commander.store.commit());
     expect(values(select)).toEqual(['', 'g1', 'g2']);
     await act(() => {
       fireEvent.focusOut(select);

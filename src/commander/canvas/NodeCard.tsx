@@ -13,11 +13,10 @@ import {
 } from '../../core/editing';
 import { type GraphNode, type Guard, getGuardDisplayName, isFixedNode } from '../../core/state';
 import { Icon } from '../../platform/icons';
-import { type Commander, useCommanderRecord } from '../context';
+import { type Commander, useCommanderRecord, useNode } from '../context';
+import { confirmDeleteNode, editNode, openGuardActionMenu } from '../deck-and-dialogs-loader';
 import { openAddGuardDialog } from '../editing/add-guard-state';
-import { confirmDeleteNode, editNode, openGuardActionMenu } from '../later';
 import { memo } from '../memo';
-import { useNode } from '../store';
 import {
   COLOR_CLASSES,
   countdownRow,
@@ -64,7 +63,7 @@ const MoveAck = memo(MoveAckView);
  * redraw them (the node record is the same object, changed in place).
  */
 const Ports = memo(function Ports({ node }: { node: GraphNode; name: string; type: GraphNode['type'] }) {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const count = portIndices(node.type).length;
   const port = (dir: PortDir, index: number) => (
     // Its label shows only on hover or focus, so the name is given here. From the keyboard,
@@ -83,7 +82,7 @@ const Ports = memo(function Ports({ node }: { node: GraphNode; name: string; typ
       onKeyDown={(e) => {
         if (e.key === 'Delete') {
           e.preventDefault();
-          c.store.run(() => cutPortLinks(c.state, node.id, index, dir, c.ports));
+          commander.store.run(() => cutPortLinks(commander.state, node.id, index, dir, commander.ports));
           return;
         }
         if (e.key !== 'Enter' && e.key !== ' ') return;
@@ -93,7 +92,7 @@ const Ports = memo(function Ports({ node }: { node: GraphNode; name: string; typ
       onDblClick={(e) => {
         e.stopPropagation();
         e.preventDefault();
-        c.store.run(() => cutPortLinks(c.state, node.id, index, dir, c.ports));
+        commander.store.run(() => cutPortLinks(commander.state, node.id, index, dir, commander.ports));
       }}
     >
       {/* Hidden until its port is hovered: see `bindPortLabels`. */}
@@ -133,7 +132,7 @@ const HeaderButtons = memo(function HeaderButtons({
   deleteTitle: string;
   fixed: boolean;
 }) {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   return (
     <span class="card-actions">
       <button type="button" class="card-btn" title={menuTitle} onClick={(e) => openNodeMenu(node.id, e)}>
@@ -144,7 +143,7 @@ const HeaderButtons = memo(function HeaderButtons({
           type="button"
           class="card-btn card-btn-delete"
           title={deleteTitle}
-          onClick={() => confirmDeleteNode(c, node, 'card')}
+          onClick={() => confirmDeleteNode(commander, node, 'card')}
         >
           ×
         </button>
@@ -155,8 +154,8 @@ const HeaderButtons = memo(function HeaderButtons({
 
 /** A station's countdown as it stands this second: the text follows the clock signal alone. */
 function useCountdown(node: GraphNode) {
-  const c = useCommanderRecord();
-  const { store } = c;
+  const commander = useCommanderRecord();
+  const { store } = commander;
   return useComputed(() => {
     void store.second.value;
     void store.nodeVersion(node.id).value;
@@ -222,20 +221,20 @@ function CountdownBanner({ node, look }: { node: GraphNode; look: StationLook })
 
 /** The guard choices follow the standby guards on their own: the rest of the card stays. */
 function GuardSelector({ node, occupant }: { node: GraphNode; occupant: Guard | undefined; v: number }) {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   // The standby guards are listed while the selector is in use (from the pointer or the focus
   // on): a rotation changes the standby pool, and rewriting the list in every card's selector
   // cost the browser a layout of each of them. The pointer comes first, so the list is drawn
   // before the selector opens.
   const [open, setOpen] = useState(false);
-  if (open) void c.store.standbyChoices.value;
-  const standby = open ? c.store.frame.standby : [];
+  if (open) void commander.store.standbyChoices.value;
+  const standby = open ? commander.store.frame.standby : [];
   const onChange = (e: JSX.TargetedEvent<HTMLSelectElement>) => {
     const value = e.currentTarget.value;
-    c.store.run(() =>
+    commander.store.run(() =>
       value === ''
-        ? withdrawStationGuard(c.state, node.id, c.ports)
-        : assignStandbyToNode(c.state, value, node.id, c.ports),
+        ? withdrawStationGuard(commander.state, node.id, commander.ports)
+        : assignStandbyToNode(commander.state, value, node.id, commander.ports),
     );
   };
   return (
@@ -296,7 +295,7 @@ const StationFooter = memo(function StationFooter({
   duration: number;
   extra: number;
 }) {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   return (
     <div class="card-footer">
       <label class="footer-field">
@@ -306,7 +305,7 @@ const StationFooter = memo(function StationFooter({
           value={String(duration)}
           onChange={(e) => {
             const { value } = e.currentTarget;
-            c.store.run(() => setStationDuration(c.state, nodeId, value, c.ports));
+            commander.store.run(() => setStationDuration(commander.state, nodeId, value, commander.ports));
           }}
         >
           {STATION_DURATIONS.map((m) => (
@@ -323,7 +322,7 @@ const StationFooter = memo(function StationFooter({
           value={String(extra)}
           onChange={(e) => {
             const { value } = e.currentTarget;
-            c.store.run(() => setStationExtraTime(c.state, nodeId, value, c.ports));
+            commander.store.run(() => setStationExtraTime(commander.state, nodeId, value, commander.ports));
           }}
         >
           {EXTRA_TIMES.map((m) => (
@@ -374,9 +373,9 @@ function PatrolBadge() {
 }
 
 function QueueBody({ node }: { node: GraphNode; v: number }) {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const queue = node.queue ?? [];
-  const guards = c.store.frame.guards;
+  const guards = commander.store.frame.guards;
   const entries = queue.map((id) => guards.get(id)).filter((g): g is Guard => !!g);
   const isBreak = node.type === 'break';
   return (
@@ -393,7 +392,7 @@ function QueueBody({ node }: { node: GraphNode; v: number }) {
             class="queue-entry"
             data-queue-entry={g.id}
             title={getGuardDisplayName(g)}
-            onClick={() => openGuardActionMenu(c, g)}
+            onClick={() => openGuardActionMenu(commander, g)}
           >
             {isBreak ? (
               <>
@@ -405,7 +404,7 @@ function QueueBody({ node }: { node: GraphNode; v: number }) {
                   title="Trở lại làm"
                   onClick={(e) => {
                     e.stopPropagation();
-                    openGuardActionMenu(c, g);
+                    openGuardActionMenu(commander, g);
                   }}
                 >
                   ✓
@@ -421,7 +420,7 @@ function QueueBody({ node }: { node: GraphNode; v: number }) {
                   title="Cho đi ăn"
                   onClick={(e) => {
                     e.stopPropagation();
-                    c.store.run(() => sendGuardToBreak(c.state, g.id, c.ports));
+                    commander.store.run(() => sendGuardToBreak(commander.state, g.id, commander.ports));
                   }}
                 >
                   ×
@@ -435,7 +434,7 @@ function QueueBody({ node }: { node: GraphNode; v: number }) {
       <div class="card-footer queue-footer">
         <span>Số lượng: {queue.length}</span>
         {isBreak ? (
-          <button type="button" class="footer-btn" onClick={() => returnAllFromBreakNode(c, node)}>
+          <button type="button" class="footer-btn" onClick={() => returnAllFromBreakNode(commander, node)}>
             Trả hết
           </button>
         ) : (
@@ -443,7 +442,7 @@ function QueueBody({ node }: { node: GraphNode; v: number }) {
             type="button"
             class="footer-btn"
             onClick={() => {
-              c.playSound('click');
+              commander.playSound('click');
               openAddGuardDialog(node.id);
             }}
           >
@@ -455,9 +454,9 @@ function QueueBody({ node }: { node: GraphNode; v: number }) {
   );
 }
 
-function returnAllFromBreakNode(c: Commander, node: GraphNode): void {
-  c.playSound('click');
-  c.store.run(() => returnAllFromBreak(c.state, node.id, c.ports));
+function returnAllFromBreakNode(commander: Commander, node: GraphNode): void {
+  commander.playSound('click');
+  commander.store.run(() => returnAllFromBreak(commander.state, node.id, commander.ports));
 }
 
 function onCardContextMenu(e: MouseEvent, node: GraphNode): void {
@@ -467,7 +466,7 @@ function onCardContextMenu(e: MouseEvent, node: GraphNode): void {
   openNodeMenu(node.id, e);
 }
 
-function onCardDblClick(e: MouseEvent, node: GraphNode, c: Commander): void {
+function onCardDblClick(e: MouseEvent, node: GraphNode, commander: Commander): void {
   // The drag's pointer capture can retarget the double click to the card itself, so the
   // header is found by where the pointer is.
   const card = e.currentTarget as HTMLElement;
@@ -475,7 +474,7 @@ function onCardDblClick(e: MouseEvent, node: GraphNode, c: Commander): void {
   const r = header?.getBoundingClientRect();
   if (!r || e.clientX < r.left || e.clientX > r.right || e.clientY < r.top || e.clientY > r.bottom) return;
   if ((e.target as Element).closest(CARD_CONTROLS)) return;
-  editNode(c, node);
+  editNode(commander, node);
 }
 
 /**
@@ -484,13 +483,13 @@ function onCardDblClick(e: MouseEvent, node: GraphNode, c: Commander): void {
  * seconds and the patrol warning redraw on their own.
  */
 export const NodeCard = memo(function NodeCard({ id }: { id: string }) {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const node = useNode(id);
-  const patrol = canvasSignals(c.store).patrolCard.value;
+  const patrol = canvasSignals(commander.store).patrolCard.value;
   if (!node) return null;
   // The parts of a card take the node's version as a prop: the node record is changed in
   // place, and a view redraws only when its props or its signals change.
-  const v = c.store.nodeVersion(id).peek();
+  const v = commander.store.nodeVersion(id).peek();
   const patrolLook = patrol.startsWith(`${id}|`) ? ` ${patrol.slice(id.length + 1)}` : '';
   const color = node.customColor && COLOR_CLASSES.has(node.customColor) ? ` color-${node.customColor}` : '';
   const closed = node.status === 'closed' ? ' closed' : '';
@@ -499,7 +498,7 @@ export const NodeCard = memo(function NodeCard({ id }: { id: string }) {
     'data-node-id': node.id,
     style,
     onContextMenu: (e: MouseEvent) => onCardContextMenu(e, node),
-    onDblClick: (e: MouseEvent) => onCardDblClick(e, node, c),
+    onDblClick: (e: MouseEvent) => onCardDblClick(e, node, commander),
   };
   const badge = node.order != null && (
     <div class="order-badge" title={`Số thứ tự vị trí: ${node.order}`}>
@@ -508,7 +507,7 @@ export const NodeCard = memo(function NodeCard({ id }: { id: string }) {
   );
 
   if (node.type === 'station') {
-    const look = stationLook(node, c.store.frame.rotation);
+    const look = stationLook(node, commander.store.frame.rotation);
     const mark = stationMark(look);
     const state = look.occupant ? ' occupied' : node.status === 'active' ? ' vacant' : '';
     const dBadge = durationBadge(node, look.holding);

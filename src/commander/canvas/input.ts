@@ -91,7 +91,7 @@ export function createHost(rt: () => CanvasRuntime): GestureHost {
       return hitOf(document.elementFromPoint(client.x, client.y));
     },
     save() {
-      rt().commander.saveState();
+      rt().commander.requestSave();
     },
     click() {
       rt().commander.playSound('click');

@@ -148,7 +148,7 @@ export function centerCanvasView(): void {
   setView(fitView(commander.state.nodes, size.width, size.height, size.reserves));
   if (moved.dx || moved.dy) commander.updateUI();
   else renderCanvasConnections();
-  commander.saveState();
+  commander.requestSave();
 }
 
 /** Brings one node to the middle of the free area at the present scale. */
@@ -158,7 +158,7 @@ export function centerNodeInView(node: GraphNode): void {
   const { commander } = runtime;
   const centre = freeCentre(size.width, size.height, size.reserves);
   setView(centreNodeView(node, centre, commander.state.canvasScale, runtime.heights.get(node.id)));
-  commander.saveState();
+  commander.requestSave();
 }
 
 /** The links whose wires are drawn (the others lie wholly off screen); all when not set. */
@@ -177,13 +177,6 @@ export function renderCanvasConnections(rotation?: RotationView): void {
 /** Marks the ports of a wire's source and the ports of other nodes that could complete it. */
 export function highlightCandidatePorts(sourceNodeId: string, sourcePortType: PortDir): void {
   if (runtime) markPorts(runtime.world, { nodeId: sourceNodeId, dir: sourcePortType });
-}
-
-/** Forgets the port chosen for tap-to-link and takes every mark off the ports. */
-export function clearPortSelection(): void {
-  if (!runtime) return;
-  runtime.gestures.pending = null;
-  markPorts(runtime.world, null);
 }
 
 /** Opens the canvas menu at a window point, remembering where a new card would go. */

@@ -8,10 +8,10 @@ import { STATION_DURATIONS } from '../../core/editing';
 import { nodeById, stationMinutes } from '../../core/state';
 import { MoveAck } from '../canvas/MoveAck';
 import type { Commander } from '../context';
-import { useCommanderRecord } from '../context';
+import { useCommanderRecord, useNode } from '../context';
 import { editNode } from '../editing/dialogs';
 import { memo } from '../memo';
-import { useNode, useViewStore } from '../store';
+import { useViewStore } from '../view-store';
 import { isCardHeld, pressCard, useBoardDrag } from './board-drag';
 import { DeckHeader } from './DeckHeader';
 import { openCreateCardModal, openInsertCardPickerModal, openQuickAssignGuardModal } from './dialogs';
@@ -157,9 +157,9 @@ const CardBadges = memo(function CardBadges({
 });
 
 const GuardChip = memo(function GuardChip({ cardId, guardId }: { cardId: string; guardId: string | null }) {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const guard = useDeckGuard(guardId);
-  const open = () => openQuickAssignGuardModal(c, cardId);
+  const open = () => openQuickAssignGuardModal(commander, cardId);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the chip's own button takes the keyboard
     // biome-ignore lint/a11y/noStaticElementInteractions: a click anywhere on the chip is a shortcut for its button
@@ -193,9 +193,9 @@ const GuardChip = memo(function GuardChip({ cardId, guardId }: { cardId: string;
   );
 });
 
-function openEditor(c: Commander, id: string): void {
-  const n = nodeById(c.state, id);
-  if (n) editNode(c, n);
+function openEditor(commander: Commander, id: string): void {
+  const n = nodeById(commander.state, id);
+  if (n) editNode(commander, n);
 }
 
 const CardHead = memo(function CardHead({
@@ -209,7 +209,7 @@ const CardHead = memo(function CardHead({
   position: number;
   total: number;
 }) {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   return (
     <header class="deck-card-head" data-deck-grip>
       <span class="deck-card-pos" title={`Thứ tự #${position} trong tổng số ${total} chốt của vòng lặp`}>
@@ -223,7 +223,7 @@ const CardHead = memo(function CardHead({
         class="deck-btn deck-icon-btn"
         title="Thiết lập vị trí"
         aria-label={`Thiết lập vị trí ${name}`}
-        onClick={() => openEditor(c, id)}
+        onClick={() => openEditor(commander, id)}
       >
         ⚙️
       </button>
@@ -232,7 +232,7 @@ const CardHead = memo(function CardHead({
 });
 
 const Duration = memo(function Duration({ id, minutes }: { id: string; minutes: number }) {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   return (
     <label class="deck-duration">
       Thời lượng ca:
@@ -240,7 +240,7 @@ const Duration = memo(function Duration({ id, minutes }: { id: string; minutes: 
         value={String(minutes)}
         onChange={(event) => {
           const { value } = event.currentTarget;
-          c.store.run(() => setDeckCardDuration(c.state, id, value, c.ports));
+          commander.store.run(() => setDeckCardDuration(commander.state, id, value, commander.ports));
         }}
       >
         {STATION_DURATIONS.map((m) => (
@@ -281,14 +281,14 @@ const CardFoot = memo(function CardFoot({
   position: number;
   total: number;
 }) {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   return (
     <footer class="deck-card-foot">
       <button
         type="button"
         class="deck-btn"
         title="Rút quân bài này và chèn vào giữa 2 vị trí bất kỳ"
-        onClick={() => openInsertCardPickerModal(c, id)}
+        onClick={() => openInsertCardPickerModal(commander, id)}
       >
         🖐️ Rút & Chèn vị trí...
       </button>
@@ -298,7 +298,9 @@ const CardFoot = memo(function CardFoot({
           class="deck-btn"
           title="Đổi lên vị trí trước"
           disabled={position === 1}
-          onClick={() => c.store.run(() => moveDeckCard(c.state, id, 'left', c.ports))}
+          onClick={() =>
+            commander.store.run(() => moveDeckCard(commander.state, id, 'left', commander.ports))
+          }
         >
           ◀ Lên
         </button>
@@ -307,7 +309,9 @@ const CardFoot = memo(function CardFoot({
           class="deck-btn"
           title="Đổi xuống vị trí sau"
           disabled={position === total}
-          onClick={() => c.store.run(() => moveDeckCard(c.state, id, 'right', c.ports))}
+          onClick={() =>
+            commander.store.run(() => moveDeckCard(commander.state, id, 'right', commander.ports))
+          }
         >
           Xuống ▶
         </button>
@@ -315,7 +319,7 @@ const CardFoot = memo(function CardFoot({
           type="button"
           class="deck-btn"
           title="Cất quân bài này về kho dự trữ"
-          onClick={() => c.store.run(() => removeCardFromDeck(c.state, id, c.ports))}
+          onClick={() => commander.store.run(() => removeCardFromDeck(commander.state, id, commander.ports))}
         >
           📥 Cất bài
         </button>
@@ -453,7 +457,7 @@ const SlotAfter = memo(function SlotAfter({ index, name }: { index: number; name
 });
 
 const ReserveCard = memo(function ReserveCard({ id }: { id: string }) {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const node = useNode(id);
   if (!node) return null;
   return (
@@ -464,7 +468,7 @@ const ReserveCard = memo(function ReserveCard({ id }: { id: string }) {
         <button
           type="button"
           class="deck-btn"
-          onClick={() => c.store.run(() => addCardToDeck(c.state, id, c.ports))}
+          onClick={() => commander.store.run(() => addCardToDeck(commander.state, id, commander.ports))}
         >
           ➕ Đặt lên bàn
         </button>
@@ -473,7 +477,7 @@ const ReserveCard = memo(function ReserveCard({ id }: { id: string }) {
           class="deck-btn deck-icon-btn"
           title="Thiết lập"
           aria-label={`Thiết lập ${node.name}`}
-          onClick={() => openEditor(c, id)}
+          onClick={() => openEditor(commander, id)}
         >
           ⚙️
         </button>
@@ -486,7 +490,7 @@ const ReserveCard = memo(function ReserveCard({ id }: { id: string }) {
 
 /** The board: it redraws when a card joins, leaves or moves, and for nothing else. */
 function Board() {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const order = useDeckOrder();
   const { deck, names, reserve } = order;
   const { theme, layout } = useViewStore(deckLook);
@@ -524,7 +528,11 @@ function Board() {
         {total === 0 ? (
           <div class="deck-empty">
             <p>Chưa có quân bài chốt trực nào trên bàn!</p>
-            <button type="button" class="deck-btn deck-btn-primary" onClick={() => openCreateCardModal(c)}>
+            <button
+              type="button"
+              class="deck-btn deck-btn-primary"
+              onClick={() => openCreateCardModal(commander)}
+            >
               ➕ Tạo Chốt Mới
             </button>
           </div>

@@ -4,11 +4,11 @@ import { useComputed } from '@preact/signals';
 import { autoArrangeDeckLoop } from '../../core/deck';
 import { CURRENT_VERSION } from '../../update/version';
 import { useCommanderRecord } from '../context';
+import { modeView, rotate, toggleLive } from '../domain';
 import { openSessionShare } from '../live/indicators';
 import { memo } from '../memo';
-import { modeView, rotate, toggleLive } from '../ops';
-import { useViewStore } from '../store';
-import { openAppDownloadModal } from '../updates/panel';
+import { openAppDownloadModal } from '../updates/loader';
+import { useViewStore } from '../view-store';
 import { openCreateCardModal } from './dialogs';
 import { deckLook, switchUIMode, toggleDeckLayoutMode, toggleDeckTheme } from './mode';
 import { useDeckWatch } from './model';
@@ -35,20 +35,20 @@ const Watch = memo(function Watch() {
 });
 
 function DeckLiveText() {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const text = useComputed(() => {
-    void c.store.second.value;
-    return modeView(c, window.innerWidth).deck.text;
+    void commander.store.second.value;
+    return modeView(commander, window.innerWidth).deck.text;
   });
   return <span class="deck-btn-text">{text}</span>;
 }
 
 /** The header's texts of the session mode: the same record until one of them changes. */
 function useHeaderMode() {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const key = useComputed(() => {
-    void c.store.stateVersion.value;
-    const m = modeView(c, window.innerWidth);
+    void commander.store.stateVersion.value;
+    const m = modeView(commander, window.innerWidth);
     return [
       m.mode,
       m.deck.title,
@@ -64,7 +64,7 @@ function useHeaderMode() {
 }
 
 export const DeckHeader = memo(function DeckHeader() {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const { theme, layout } = useViewStore(deckLook);
   const mode = useHeaderMode();
   const live = mode.live;
@@ -84,7 +84,7 @@ export const DeckHeader = memo(function DeckHeader() {
           id="deck-btn-toggle-live"
           class={`deck-btn deck-live ${live ? 'is-live' : 'is-plan'}`}
           title={mode.title}
-          onClick={() => toggleLive(c)}
+          onClick={() => toggleLive(commander)}
         >
           <span aria-hidden="true">{mode.icon}</span> <DeckLiveText />{' '}
           <span class="pill-badge deck-btn-tag">{mode.tag}</span>
@@ -94,7 +94,7 @@ export const DeckHeader = memo(function DeckHeader() {
           id="deck-btn-share-session"
           class="deck-btn"
           title={mode.shareTitle}
-          onClick={() => openSessionShare(c)}
+          onClick={() => openSessionShare(commander)}
         >
           <span aria-hidden="true">{mode.shareIcon}</span> {mode.shareText}
         </button>
@@ -102,12 +102,12 @@ export const DeckHeader = memo(function DeckHeader() {
           type="button"
           id="deck-btn-download-app"
           class="deck-btn"
-          onClick={() => openAppDownloadModal(c)}
+          onClick={() => openAppDownloadModal(commander)}
         >
           <span aria-hidden="true">🤖</span> Tải App APK{' '}
           <span class="pill-badge deck-btn-tag tag-cyan">v{CURRENT_VERSION}</span>
         </button>
-        <button type="button" id="deck-btn-theme" class="deck-btn" onClick={() => toggleDeckTheme(c)}>
+        <button type="button" id="deck-btn-theme" class="deck-btn" onClick={() => toggleDeckTheme(commander)}>
           <span aria-hidden="true">🎨</span> Theme Thẻ Bài{' '}
           <span class={`pill-badge deck-btn-tag ${theme === 'vintage' ? 'tag-gold' : 'tag-cyan'}`}>
             {theme === 'vintage' ? 'CỔ ĐIỂN' : 'NAVY'}
@@ -118,7 +118,7 @@ export const DeckHeader = memo(function DeckHeader() {
           id="deck-btn-back-canvas"
           class="deck-btn"
           title="Quay về giao diện Sơ đồ Nodara"
-          onClick={() => switchUIMode(c, 'canvas')}
+          onClick={() => switchUIMode(commander, 'canvas')}
         >
           <span aria-hidden="true">🕸️</span> Sơ Đồ Nodara <span class="pill-badge deck-btn-tag">CANVAS</span>
         </button>
@@ -129,7 +129,9 @@ export const DeckHeader = memo(function DeckHeader() {
           type="button"
           id="deck-btn-arrange"
           class="deck-btn"
-          onClick={() => c.store.run(() => autoArrangeDeckLoop(c.state, c.ports, true))}
+          onClick={() =>
+            commander.store.run(() => autoArrangeDeckLoop(commander.state, commander.ports, true))
+          }
         >
           🔄 Xếp Vòng Lặp
         </button>
@@ -142,7 +144,7 @@ export const DeckHeader = memo(function DeckHeader() {
               ? 'Đang ở chế độ Lưới Vòng Lặp (Fit màn hình). Bấm để chuyển sang Dải Ngang.'
               : 'Đang ở chế độ Dải Ngang. Bấm để chuyển sang Lưới Vòng Lặp (Fit màn hình).'
           }
-          onClick={() => toggleDeckLayoutMode(c)}
+          onClick={() => toggleDeckLayoutMode(commander)}
         >
           {grid ? '📐 Lưới Vòng Lặp' : '➡️ Dải Ngang'}
         </button>
@@ -151,8 +153,8 @@ export const DeckHeader = memo(function DeckHeader() {
           id="deck-btn-shift-backward"
           class="deck-btn"
           onClick={() => {
-            c.playSound('click');
-            rotate(c, 'backward');
+            commander.playSound('click');
+            rotate(commander, 'backward');
           }}
         >
           ⏮️ Đẩy lùi
@@ -162,13 +164,18 @@ export const DeckHeader = memo(function DeckHeader() {
           id="deck-btn-shift-forward"
           class="deck-btn deck-btn-primary"
           onClick={() => {
-            c.playSound('click');
-            rotate(c, 'forward');
+            commander.playSound('click');
+            rotate(commander, 'forward');
           }}
         >
           Đẩy lên ⏭️
         </button>
-        <button type="button" id="deck-btn-add-card" class="deck-btn" onClick={() => openCreateCardModal(c)}>
+        <button
+          type="button"
+          id="deck-btn-add-card"
+          class="deck-btn"
+          onClick={() => openCreateCardModal(commander)}
+        >
           ➕ Thêm Chốt
         </button>
       </div>

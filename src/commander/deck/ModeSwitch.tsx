@@ -5,7 +5,7 @@ import { useUiMode } from './model';
 
 /** The floating switch between the two views: in the canvas's mode bar, or over the board. */
 export function ModeSwitchButton({ floating = false }: { floating?: boolean }) {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const deck = useUiMode() === 'deck';
   return (
     <button
@@ -13,7 +13,7 @@ export function ModeSwitchButton({ floating = false }: { floating?: boolean }) {
       id="btn-floating-mode-switch"
       class={floating ? 'deck-fab' : 'pill pill-mode'}
       title="Chuyển đổi giữa Sơ đồ Nodara và Bàn Thẻ Bài"
-      onClick={() => switchUIMode(c)}
+      onClick={() => switchUIMode(commander)}
     >
       <span aria-hidden="true">{deck ? '🕸️' : '🎴'}</span>{' '}
       <span class="btn-label">{deck ? 'Sơ Đồ Nodara' : 'Bàn Thẻ Bài'}</span>{' '}

@@ -29,7 +29,7 @@ function edgeSpeed(at: number, start: number, end: number): number {
   return 0;
 }
 
-function domHost(c: () => Commander): DragHost {
+function domHost(current: () => Commander): DragHost {
   let over: HTMLElement | null = null;
   let ghostAt = { x: 0, y: 0 };
   let pointerId = -1;
@@ -73,7 +73,7 @@ function domHost(c: () => Commander): DragHost {
       boardEl?.classList.add('is-dragging');
       boardEl?.querySelector(`[data-deck-card="${CSS.escape(cardId)}"]`)?.classList.add('is-drag-source');
       if (ghostEl) {
-        ghostEl.textContent = nodeById(c().state, cardId)?.name ?? '';
+        ghostEl.textContent = nodeById(current().state, cardId)?.name ?? '';
         ghostEl.hidden = false;
       }
       ghostAt = { x, y };
@@ -96,7 +96,7 @@ function domHost(c: () => Commander): DragHost {
       over?.classList.add('is-over');
     },
     drop(cardId, slot) {
-      const commander = c();
+      const commander = current();
       const from = getOrderedDeckCards(commander.state).deck.findIndex((n) => n.id === cardId);
       // Either slot beside the card leaves it where it is.
       if (from < 0 || slot === from || slot === from + 1) return;
@@ -136,13 +136,13 @@ export function useBoardDrag(
   ref: { current: HTMLElement | null },
   ghost: { current: HTMLElement | null },
 ): void {
-  const c = useCommanderRecord();
-  const commander = useRef(c);
-  commander.current = c;
+  const commander = useCommanderRecord();
+  const latest = useRef(commander);
+  latest.current = commander;
   useEffect(() => {
     boardEl = ref.current;
     ghostEl = ghost.current;
-    drag = new DeckDrag(domHost(() => commander.current));
+    drag = new DeckDrag(domHost(() => latest.current));
     const move = (e: PointerEvent) => drag?.move(e.pointerId, e.clientX, e.clientY);
     const up = (e: PointerEvent) => drag?.release(e.pointerId, e.clientX, e.clientY);
     const cancel = (e: PointerEvent) => drag?.cancel(e.pointerId);

@@ -12,14 +12,14 @@ import { getSafeCanvasPositionForNewNode } from '../canvas/placement';
 import type { Commander } from '../context';
 
 /** "🖐️ Rút & Chèn": every place among the other cards, first to last. */
-export function openInsertCardPickerModal(c: Commander, nodeId: string): void {
-  c.playSound('click');
-  const { deck } = getOrderedDeckCards(c.state);
+export function openInsertCardPickerModal(commander: Commander, nodeId: string): void {
+  commander.playSound('click');
+  const { deck } = getOrderedDeckCards(commander.state);
   const card = deck.find((n) => n.id === nodeId);
   if (!card) return;
   const others = deck.filter((n) => n !== card);
   if (others.length === 0) {
-    c.showToast('Chỉ có 1 quân bài trên bàn trực!', 'toast-info');
+    commander.showToast('Chỉ có 1 quân bài trên bàn trực!', 'toast-info');
     return;
   }
   const k = others.length;
@@ -29,10 +29,10 @@ export function openInsertCardPickerModal(c: Commander, nodeId: string): void {
   }
   choices.push(`🏁 Vị trí #${k + 1}: Đặt xuống CUỐI CÙNG (Sau [${others[k - 1].name}])`);
   const choose = (index: number) => {
-    c.closeCustomDialog();
-    c.store.run(() => insertDeckCardAt(c.state, card.id, index, c.ports));
+    commander.closeCustomDialog();
+    commander.store.run(() => insertDeckCardAt(commander.state, card.id, index, commander.ports));
   };
-  c.showCustomDialog({
+  commander.showCustomDialog({
     title: `🖐️ Rút & Chèn Vị Trí: ${card.name}`,
     showConfirm: false,
     cancelText: 'Đóng',
@@ -63,11 +63,11 @@ const onlineTag = (guard: Guard): string =>
   guard.onlineStatus === 'online' ? ' [🟢 Online]' : ' [⚪ Offline]';
 
 /** Puts a guard on the card from a list: standby guards first, guards of other posts as swaps. */
-export function openQuickAssignGuardModal(c: Commander, nodeId: string): void {
-  const { state } = c;
+export function openQuickAssignGuardModal(commander: Commander, nodeId: string): void {
+  const { state } = commander;
   const station = nodeById(state, nodeId);
   if (!station) return;
-  c.playSound('click');
+  commander.playSound('click');
   const current = currentGuardOf(state, station.id);
   const standby = state.guards.filter(
     (g) => g !== current && (g.currentPositionId == null || g.status === 'standby'),
@@ -75,7 +75,7 @@ export function openQuickAssignGuardModal(c: Commander, nodeId: string): void {
   const elsewhere = state.guards.filter(
     (g) => g !== current && g.currentPositionId != null && g.status !== 'standby',
   );
-  c.showCustomDialog({
+  commander.showCustomDialog({
     title: `Phân công nhân sự: ${station.name}`,
     confirmText: 'Phân công ngay',
     cancelText: 'Hủy',
@@ -127,7 +127,7 @@ export function openQuickAssignGuardModal(c: Commander, nodeId: string): void {
         state,
         station.id,
         value === EMPTY ? { kind: 'empty' } : { kind: 'guard', guardId: value },
-        c.ports,
+        commander.ports,
       );
     },
   });
@@ -151,9 +151,9 @@ const COLORS: ReadonlyArray<[string, string]> = [
 ];
 
 /** "➕ Thêm Chốt": a new station, on the deck or into the reserve. */
-export function openCreateCardModal(c: Commander): void {
-  c.playSound('click');
-  c.showCustomDialog({
+export function openCreateCardModal(commander: Commander): void {
+  commander.playSound('click');
+  commander.showCustomDialog({
     title: '➕ Tạo Quân Bài Chốt Mới',
     confirmText: 'Tạo quân bài',
     cancelText: 'Hủy',
@@ -197,15 +197,15 @@ export function openCreateCardModal(c: Commander): void {
     ),
     onConfirm: (values, body) => {
       const made = createDeckCard(
-        c.state,
+        commander.state,
         {
           name: typeof values['deck-new-name'] === 'string' ? values['deck-new-name'] : '',
           durationMinutes: values['deck-new-duration'],
           customColor: typeof values['deck-new-color'] === 'string' ? values['deck-new-color'] : 'none',
           onDeck: values['deck-new-on-deck'] === true,
-          ...getSafeCanvasPositionForNewNode(c.state),
+          ...getSafeCanvasPositionForNewNode(commander.state),
         },
-        c.ports,
+        commander.ports,
       );
       if (!made) body.querySelector<HTMLInputElement>('#deck-new-name')?.focus();
       return made;

@@ -5,9 +5,9 @@ import type { UiMode } from '../../core/state';
 import { switchUIMode as switchMode } from '../../core/view-mode';
 import { isNarrowScreen } from '../../platform/commander-ports';
 import type { Commander } from '../context';
-import { page } from '../page';
-import { viewStore } from '../store';
-import { setView } from '../ui';
+import { page } from '../page-services';
+import { setView } from '../page-view';
+import { viewStore } from '../view-store';
 
 const DECK_LAYOUT_KEY = StoreKeys.deckLayoutMode;
 const DECK_THEME_KEY = StoreKeys.deckTheme;
@@ -23,7 +23,7 @@ export const deckLook = viewStore<{ layout: DeckLayout; theme: DeckTheme }>({
 
 function read(key: string): string | null {
   try {
-    return page().store.getItem(key);
+    return page().deviceStore.getItem(key);
   } catch {
     return null;
   }
@@ -32,7 +32,7 @@ function read(key: string): string | null {
 // A store that refuses a write (private mode, full) leaves the view as chosen for this visit.
 function write(key: string, value: string): void {
   try {
-    page().store.setItem(key, value);
+    page().deviceStore.setItem(key, value);
   } catch {}
 }
 
@@ -40,18 +40,20 @@ const storedLayout = (): DeckLayout => (read(DECK_LAYOUT_KEY) === 'fan-track' ? 
 const storedTheme = (): DeckTheme => (read(DECK_THEME_KEY) === 'vintage' ? 'vintage' : 'navy');
 
 /** Shows the given view, or the other one; on a narrow screen the board takes the whole width. */
-export function switchUIMode(c: Commander, target?: UiMode, effects = true): void {
-  const mode = c.store.run(() => switchMode(c.state, target, { ...c.ports, store: page().store }, effects));
+export function switchUIMode(commander: Commander, target?: UiMode, effects = true): void {
+  const mode = commander.store.run(() =>
+    switchMode(commander.state, target, { ...commander.ports, store: page().deviceStore }, effects),
+  );
   if (mode === 'deck' && isNarrowScreen()) setView({ leftOpen: false, rightOpen: false });
 }
 
-export function toggleDeckLayoutMode(c: Commander): void {
+export function toggleDeckLayoutMode(commander: Commander): void {
   const layout: DeckLayout = storedLayout() === 'loop-grid' ? 'fan-track' : 'loop-grid';
   write(DECK_LAYOUT_KEY, layout);
   deckLook.update((look) => ({ ...look, layout }));
-  c.playSound('click');
-  c.ports.effects.haptic?.('light');
-  c.showToast(
+  commander.playSound('click');
+  commander.ports.effects.haptic?.('light');
+  commander.showToast(
     layout === 'loop-grid'
       ? '📐 Đã chuyển sang chế độ Lưới Vòng Lặp (Fit màn hình)'
       : '➡️ Đã chuyển sang chế độ Dải Ngang (Xòe bài)',
@@ -65,19 +67,19 @@ export function applyDeckTheme(theme: string, save = true): void {
   if (save) write(DECK_THEME_KEY, next);
 }
 
-export function toggleDeckTheme(c: Commander): void {
+export function toggleDeckTheme(commander: Commander): void {
   const next: DeckTheme = storedTheme() === 'vintage' ? 'navy' : 'vintage';
   applyDeckTheme(next);
-  c.showToast(
+  commander.showToast(
     `Đã đổi giao diện Bàn Thẻ Bài: ${next === 'vintage' ? '📜 Sổ Da Cổ Điển' : '🔷 Navy Hiện Đại'}`,
     'toast-success',
   );
-  c.playSound('chime');
-  c.ports.effects.haptic?.('click');
+  commander.playSound('chime');
+  commander.ports.effects.haptic?.('click');
 }
 
 /** At start-up: the stored layout and theme, and the board if the commander left it open. */
-export function setupDeckViewListeners(c: Commander): void {
+export function setupDeckViewListeners(commander: Commander): void {
   deckLook.set({ layout: storedLayout(), theme: storedTheme() });
-  if (c.state.uiMode === 'deck') switchUIMode(c, 'deck', false);
+  if (commander.state.uiMode === 'deck') switchUIMode(commander, 'deck', false);
 }

@@ -7,8 +7,8 @@ import { shiftClockDisplay, stationCountdownDisplay } from '../../core/clock';
 import { type DeckCardColor, deckCardColor, getOrderedDeckCards } from '../../core/deck';
 import { getUpcomingPatrolAlertInfo, type PatrolAlertInfo } from '../../core/patrols';
 import { type GraphNode, type Guard, stationMinutes } from '../../core/state';
-import { useCommanderRecord } from '../context';
-import { type CommanderStore, useGuard, useNode } from '../store';
+import { useCommanderRecord, useGuard, useNode } from '../context';
+import type { CommanderStore } from '../store';
 
 export interface DeckOrder {
   /** Deck card ids in loop order. */

@@ -11,7 +11,7 @@ import { clearFieldMark, markField } from './field-marks';
 export { closeAddGuardDialog, openAddGuardDialog } from './add-guard-state';
 
 export function AddGuardDialog() {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const nameRef = useRef<HTMLInputElement>(null);
   const codeRef = useRef<HTMLInputElement>(null);
   const emailRef = useRef<HTMLInputElement>(null);
@@ -47,17 +47,17 @@ export function AddGuardDialog() {
   const confirm = (e: Event) => {
     e.preventDefault();
     const name = nameRef.current?.value ?? '';
-    const check = c.store.run(
+    const check = commander.store.run(
       () =>
         addGuard(
-          c.state,
+          commander.state,
           {
             name,
             code: codeRef.current?.value ?? '',
             email: emailRef.current?.value ?? '',
             nodeId: dialogState.peek().nodeId,
           },
-          c.ports,
+          commander.ports,
         ),
       (added) => (added.ok ? 'renew' : null),
     );

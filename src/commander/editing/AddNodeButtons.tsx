@@ -1,7 +1,7 @@
 // The sidebar's buttons that add a node of each type.
 import type { NodeType } from '../../core/state';
 import { useCommanderRecord } from '../context';
-import { addNewNode } from '../later';
+import { addNewNode } from '../deck-and-dialogs-loader';
 
 const BUTTONS: ReadonlyArray<[string, NodeType, string, string]> = [
   ['btn-add-station', 'station', '+ Vị Trí', 'Vị trí trực'],
@@ -11,7 +11,7 @@ const BUTTONS: ReadonlyArray<[string, NodeType, string, string]> = [
 ];
 
 export function AddNodeButtons() {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   return (
     <>
       <p class="tip add-node-hint">Thêm các thành phần vào Sân trực:</p>
@@ -23,7 +23,7 @@ export function AddNodeButtons() {
             id={id}
             class="sidebar-small-btn"
             title={title}
-            onClick={() => addNewNode(c, type)}
+            onClick={() => addNewNode(commander, type)}
           >
             {label}
           </button>

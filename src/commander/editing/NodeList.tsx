@@ -2,10 +2,9 @@
 import { useComputed } from '@preact/signals';
 import type { NodeType } from '../../core/state';
 import { centerNodeInView } from '../canvas/runtime';
-import { useCommanderRecord } from '../context';
+import { useCommanderRecord, useNodeIds } from '../context';
 import { useInView } from '../in-view';
 import { memo } from '../memo';
-import { useNodeIds } from '../store';
 
 const KIND: Record<NodeType, string> = {
   station: '📍 Chốt',
@@ -19,8 +18,8 @@ const KIND: Record<NodeType, string> = {
  * (not when guards come and go on it). A closed node's row is hidden.
  */
 const NodeRow = memo(function NodeRow({ id }: { id: string }) {
-  const c = useCommanderRecord();
-  const { store } = c;
+  const commander = useCommanderRecord();
+  const { store } = commander;
   const [ref, inView] = useInView<HTMLLIElement>();
   const shown = useComputed(() => {
     void store.nodeVersion(id).value;
@@ -40,7 +39,7 @@ const NodeRow = memo(function NodeRow({ id }: { id: string }) {
         type="button"
         class="sidebar-small-btn"
         onClick={() => {
-          c.playSound('click');
+          commander.playSound('click');
           centerNodeInView(n);
         }}
       >

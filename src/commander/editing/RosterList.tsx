@@ -2,29 +2,30 @@
 // dialog it opens.
 
 import { getGuardDisplayName } from '../../core/state';
-import { useCommanderRecord } from '../context';
+import { useCommanderRecord, useGuardIds } from '../context';
+import { openGuardActionMenu } from '../deck-and-dialogs-loader';
 import { useInView } from '../in-view';
-import { openGuardActionMenu } from '../later';
 import { memo } from '../memo';
-import { useGuardIds } from '../store';
 import { openAddGuardDialog } from './add-guard-state';
 
 /** One guard's row: while in view, it redraws when that guard (or the name of its node) changes. */
 const RosterRow = memo(function RosterRow({ id }: { id: string }) {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const [ref, inView] = useInView<HTMLLIElement>();
-  if (inView) void c.store.guardVersion(id).value;
-  const g = c.store.guard(id);
+  if (inView) void commander.store.guardVersion(id).value;
+  const g = commander.store.guard(id);
   if (!g) return null;
   const node =
-    g.status === 'active' && g.currentPositionId != null ? c.store.node(g.currentPositionId) : undefined;
+    g.status === 'active' && g.currentPositionId != null
+      ? commander.store.node(g.currentPositionId)
+      : undefined;
   return (
     <li ref={ref}>
       <button
         type="button"
         class="roster-entry"
         data-guard-id={g.id}
-        onClick={() => openGuardActionMenu(c, g)}
+        onClick={() => openGuardActionMenu(commander, g)}
       >
         <span class="roster-name" title={getGuardDisplayName(g)}>
           👤 {getGuardDisplayName(g)}
@@ -47,7 +48,7 @@ const RosterRow = memo(function RosterRow({ id }: { id: string }) {
 
 /** The list redraws when guards come, go or change order; each row follows its own guard. */
 export const RosterList = memo(function RosterList() {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const ids = useGuardIds();
   return (
     <div class="roster-section">
@@ -57,7 +58,7 @@ export const RosterList = memo(function RosterList() {
           id="btn-sidebar-add-guard"
           class="sidebar-small-btn"
           onClick={() => {
-            c.playSound('click');
+            commander.playSound('click');
             openAddGuardDialog(null);
           }}
         >

@@ -1,5 +1,5 @@
 // Whether the add-guard dialog is open and what for: kept apart from the dialog itself, whose
-// code loads with the later views, so that a press opens it before that code is here.
+// code loads with the deck and dialogs, so that a press opens it before that code is here.
 import { signal } from '@preact/signals';
 import { openModals } from '../modal';
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDefaultState, type DeploymentState } from '../../core/state';
-import { recordingEffects } from '../../sync/test-support';
+import { recordingEffects } from '../../sync/fakes.test-util';
 import { type Commander, CommanderContext } from '../context';
 import { CustomDialog, createCustomDialog } from '../dialog';
 import { createCommanderStore } from '../store';
@@ -28,7 +28,7 @@ function setup(state: DeploymentState = createDefaultState(NOW)) {
     showCustomDialog: (options: Parameters<Commander['showCustomDialog']>[0]) => dialog.show(options),
     closeCustomDialog: () => dialog.close(),
     updateUI() {},
-    saveState() {},
+    requestSave() {},
   } as unknown as Commander;
   render(
     <CommanderContext.Provider value={commander}>

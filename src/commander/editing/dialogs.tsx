@@ -94,10 +94,10 @@ function canvasAreaSize(): { width: number; height: number } {
 }
 
 /** The add-node dialog (`addNewNode`), at a world point or near the middle of the canvas. */
-export function addNewNode(c: Commander, type: NodeType, at?: { x: number; y: number }): void {
-  c.playSound('click');
+export function addNewNode(commander: Commander, type: NodeType, at?: { x: number; y: number }): void {
+  commander.playSound('click');
   const label = NODE_TYPE_LABELS[type].add;
-  c.showCustomDialog({
+  commander.showCustomDialog({
     title: `Thêm ${label}`,
     confirmText: 'Xác nhận',
     cancelText: 'Hủy',
@@ -109,7 +109,7 @@ export function addNewNode(c: Commander, type: NodeType, at?: { x: number; y: nu
             type="text"
             id="node-name"
             maxLength={NAME_MAX_LENGTH}
-            defaultValue={defaultNodeName(c.state, type)}
+            defaultValue={defaultNodeName(commander.state, type)}
             autocomplete="off"
           />
         </label>
@@ -121,7 +121,7 @@ export function addNewNode(c: Commander, type: NodeType, at?: { x: number; y: nu
                 type="text"
                 id="node-order"
                 readOnly
-                value={String(countOfType(c.state, 'station') + 1)}
+                value={String(countOfType(commander.state, 'station') + 1)}
                 title={ORDER_TIP}
               />
             </label>
@@ -131,17 +131,18 @@ export function addNewNode(c: Commander, type: NodeType, at?: { x: number; y: nu
       </div>
     ),
     onConfirm: (values, body) => {
-      const pos = at ?? defaultNewNodePosition(type, canvasAreaSize(), c.state.canvasOffset, Math.random);
+      const pos =
+        at ?? defaultNewNodePosition(type, canvasAreaSize(), commander.state.canvasOffset, Math.random);
       // Cards added one after another on one spot line up beside each other, clear of every card
       // as tall as it is drawn.
       const spot = freeSpotNear(
-        c.state.nodes,
+        commander.state.nodes,
         type,
         { x: Math.round(pos.x), y: Math.round(pos.y) },
         getCanvasRuntime()?.heights,
       );
       const check = addNode(
-        c.state,
+        commander.state,
         {
           type,
           name: text(values, 'node-name'),
@@ -150,7 +151,7 @@ export function addNewNode(c: Commander, type: NodeType, at?: { x: number; y: nu
           countdownEnabled: values['node-countdown-enabled'] === true,
           countdownDuration: values['node-countdown-duration'] ?? 30,
         },
-        c.ports,
+        commander.ports,
       );
       return failed(check, body, 'node-name') ? false : undefined;
     },
@@ -207,12 +208,12 @@ const DURATION_OPTIONS: Record<number, string> = {
 };
 
 /** The edit-node dialog (`editNode`). */
-export function editNode(c: Commander, node: GraphNode): void {
-  c.playSound('click');
+export function editNode(commander: Commander, node: GraphNode): void {
+  commander.playSound('click');
   const fixed = isFixedNode(node);
   const label = NODE_TYPE_LABELS[node.type].edit;
   const station = node.type === 'station';
-  c.showCustomDialog({
+  commander.showCustomDialog({
     title: `Chỉnh sửa ${label}`,
     confirmText: 'Xác nhận',
     cancelText: 'Hủy',
@@ -277,7 +278,7 @@ export function editNode(c: Commander, node: GraphNode): void {
                   ? node.customColor
                   : 'default'
               }
-              onClick={() => c.playSound('click')}
+              onClick={() => commander.playSound('click')}
             />
             <CountdownFields enabled={!!node.countdownEnabled} minutes={node.countdownDuration || 30} />
           </>
@@ -286,7 +287,7 @@ export function editNode(c: Commander, node: GraphNode): void {
     ),
     onConfirm: (values, body) => {
       const check = applyNodeEdit(
-        c.state,
+        commander.state,
         node.id,
         {
           name: text(values, 'node-name'),
@@ -296,7 +297,7 @@ export function editNode(c: Commander, node: GraphNode): void {
           countdownEnabled: values['node-countdown-enabled'] === true,
           countdownDuration: values['node-countdown-duration'] ?? node.countdownDuration ?? 30,
         },
-        c.ports,
+        commander.ports,
       );
       return failed(check, body, 'node-name') ? false : undefined;
     },
@@ -304,9 +305,9 @@ export function editNode(c: Commander, node: GraphNode): void {
 }
 
 /** The delete confirmation of the card's × and of the node menu. */
-export function confirmDeleteNode(c: Commander, node: GraphNode, from: 'card' | 'menu'): void {
-  c.playSound('alert');
-  c.showCustomDialog({
+export function confirmDeleteNode(commander: Commander, node: GraphNode, from: 'card' | 'menu'): void {
+  commander.playSound('alert');
+  commander.showCustomDialog({
     title: 'Xóa Vị Trí',
     body: (
       <p class="dialog-text">
@@ -315,20 +316,20 @@ export function confirmDeleteNode(c: Commander, node: GraphNode, from: 'card' | 
     ),
     cancelText: 'Hủy',
     confirmText: 'Xóa',
-    onConfirm: () => deleteNode(c.state, node.id, from, c.ports),
+    onConfirm: () => deleteNode(commander.state, node.id, from, commander.ports),
   });
 }
 
 /** The guard dialog (`openGuardActionMenu`): rename, recode, move or delete a guard. */
-export function openGuardActionMenu(c: Commander, guard: Guard): void {
-  c.playSound('click');
-  const { state } = c;
+export function openGuardActionMenu(commander: Commander, guard: Guard): void {
+  commander.playSound('click');
+  const { state } = commander;
   const here = nodeById(state, guard.currentPositionId);
   const stations = state.nodes.filter((n) => n.type === 'station' && n.status === 'active');
   const pools = state.nodes.filter((n) => n.type === 'standby' && n.status === 'active');
   const display = getGuardDisplayName(guard);
   const chosen = placementOf(state, guard);
-  c.showCustomDialog({
+  commander.showCustomDialog({
     title: 'Quản Lý Nhân Sự',
     cancelText: 'Hủy',
     confirmText: 'Lưu thay đổi',
@@ -340,7 +341,7 @@ export function openGuardActionMenu(c: Commander, guard: Guard): void {
             class="dialog-wide-btn"
             onClick={() => {
               centerNodeInView(here);
-              c.closeCustomDialog();
+              commander.closeCustomDialog();
             }}
           >
             🔍 Định vị [{here.name}] trên sơ đồ
@@ -400,14 +401,14 @@ export function openGuardActionMenu(c: Commander, guard: Guard): void {
             class="dialog-wide-btn"
             id="btn-release-guard-device"
             title="Nhân viên đã đổi điện thoại: máy báo danh tiếp theo sẽ được nhận"
-            onClick={() => releaseDevice(c, guard.id, display)}
+            onClick={() => releaseDevice(commander, guard.id, display)}
           >
             📱 Cho đổi điện thoại
           </button>
           <button
             type="button"
             class="dialog-danger-btn"
-            onClick={() => confirmDeleteGuard(c, guard.id, display)}
+            onClick={() => confirmDeleteGuard(commander, guard.id, display)}
           >
             🗑️ Xóa nhân sự
           </button>
@@ -424,30 +425,31 @@ export function openGuardActionMenu(c: Commander, guard: Guard): void {
           code: text(values, 'guard-code'),
           placement: text(values, 'guard-placement') || 'standby',
         },
-        c.ports,
+        commander.ports,
       );
       return failed(check, body, 'guard-name') ? false : undefined;
     },
   });
 }
 
-function releaseDevice(c: Commander, guardId: string, display: string): void {
-  c.playSound('click');
-  void releaseGuardDevice(c.state, guardId, c.link.ports).then((released) => {
+function releaseDevice(commander: Commander, guardId: string, display: string): void {
+  commander.playSound('click');
+  void releaseGuardDevice(commander.state, guardId, commander.link.ports).then((released) => {
     if (released) {
-      c.showToast(
+      commander.showToast(
         `📱 ${display}: máy báo danh tiếp theo sẽ được nhận là điện thoại của nhân viên.`,
         'toast-success',
       );
-      c.updateUI();
-      c.saveState();
-    } else c.showToast(`⚠️ ${display}: chưa gỡ được điện thoại cũ, máy chủ không trả lời.`, 'toast-error');
+      commander.updateUI();
+      commander.requestSave();
+    } else
+      commander.showToast(`⚠️ ${display}: chưa gỡ được điện thoại cũ, máy chủ không trả lời.`, 'toast-error');
   });
 }
 
-function confirmDeleteGuard(c: Commander, guardId: string, display: string): void {
-  c.playSound('alert');
-  c.showCustomDialog({
+function confirmDeleteGuard(commander: Commander, guardId: string, display: string): void {
+  commander.playSound('alert');
+  commander.showCustomDialog({
     title: 'Xóa Nhân Sự',
     body: (
       <p class="dialog-text">
@@ -456,6 +458,6 @@ function confirmDeleteGuard(c: Commander, guardId: string, display: string): voi
     ),
     cancelText: 'Hủy',
     confirmText: 'Xóa hoàn toàn',
-    onConfirm: () => deleteGuard(c.state, guardId, c.ports),
+    onConfirm: () => deleteGuard(commander.state, guardId, commander.ports),
   });
 }

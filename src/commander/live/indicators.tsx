@@ -5,9 +5,8 @@ import { useEffect, useState } from 'preact/hooks';
 import { Icon } from '../../platform/icons';
 import { makeQrDataUrl } from '../../platform/qr';
 import type { Commander } from '../context';
-import { useCommanderOwn, useCommanderRecord } from '../context';
+import { useClockText, useCommanderOwn, useCommanderRecord } from '../context';
 import { ModeSwitchButton } from '../deck/ModeSwitch';
-import { Modal } from '../modal';
 import {
   changeAutoOffRule,
   copyJoinLink,
@@ -20,17 +19,19 @@ import {
   shiftEndedModalView,
   type TextRun,
   toggleLive,
-} from '../ops';
-import { page } from '../page';
+} from '../domain';
+import { Modal } from '../modal';
+import { page } from '../page-services';
+import { pageView, setView } from '../page-view';
 import { showStatsDialog } from '../stats-view';
-import { useClockText, useViewStore } from '../store';
-import { pageView, setView } from '../ui';
+
 import { TopDownloadButton } from '../updates/panel';
+import { useViewStore } from '../view-store';
 
 const windowWidth = (): number => window.innerWidth;
 
-export function openSessionShare(c: Commander): void {
-  c.playSound('click');
+export function openSessionShare(commander: Commander): void {
+  commander.playSound('click');
   setView({ sessionShareOpen: true });
 }
 
@@ -45,9 +46,13 @@ function Runs({ runs }: { runs: readonly TextRun[] }) {
 }
 
 /** A yes/no question through the custom dialog; cancelling or closing answers no. */
-export function askYesNo(c: Commander, title: string, question: string): Promise<boolean> {
+export function askYesNo(
+  commander: Pick<Commander, 'showCustomDialog'>,
+  title: string,
+  question: string,
+): Promise<boolean> {
   return new Promise((answer) => {
-    c.showCustomDialog({
+    commander.showCustomDialog({
       title,
       body: <p>{question}</p>,
       onConfirm: () => answer(true),
@@ -59,17 +64,17 @@ export function askYesNo(c: Commander, title: string, question: string): Promise
 // The per-second texts are signal children: the second moves the text and redraws nothing
 // around it.
 function ExpiryLine() {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   // Without an expiry (rule "none") the line names the rule's session instead of a time.
   const line = useClockText(
-    () => countdownView(c, windowWidth()).expiryLine ?? (c.state.liveShiftName || '—'),
+    () => countdownView(commander, windowWidth()).expiryLine ?? (commander.state.liveShiftName || '—'),
   );
   return <span id="maker-auto-expire-time">{line}</span>;
 }
 
 function RelayStatusLine() {
-  const c = useCommanderRecord();
-  const status = useViewStore(c.link.relayStatus);
+  const commander = useCommanderRecord();
+  const status = useViewStore(commander.link.relayStatus);
   const view = relayStatusView(status);
   return (
     <span id="maker-sync-edge-status" class={`edge-status edge-${view.tone}`} role="status">
@@ -79,8 +84,8 @@ function RelayStatusLine() {
 }
 
 export function SessionCard() {
-  const c = useCommanderOwn();
-  const view = modeView(c, windowWidth());
+  const commander = useCommanderOwn();
+  const view = modeView(commander, windowWidth());
   const live = view.mode === 'live';
   return (
     <section id="maker-session-mode-card" class={`session-card ${live ? 'is-live' : 'is-plan'}`}>
@@ -95,7 +100,7 @@ export function SessionCard() {
         class="session-pin"
         title={view.pinTitle}
         aria-label={`${view.pinTitle}: ${view.pinText}`}
-        onClick={() => openSessionShare(c)}
+        onClick={() => openSessionShare(commander)}
       >
         {view.pinText}
       </button>
@@ -113,7 +118,7 @@ export function SessionCard() {
             <select
               id="sel-live-auto-off"
               value={view.autoOff.rule}
-              onChange={(event) => changeAutoOffRule(c, event.currentTarget.value)}
+              onChange={(event) => changeAutoOffRule(commander, event.currentTarget.value)}
             >
               {view.autoOff.options.map((option) => (
                 <option key={option.value} value={option.value}>
@@ -129,7 +134,7 @@ export function SessionCard() {
         id="btn-toggle-live-session"
         class={`btn btn-block ${live ? 'btn-live-stop' : 'btn-live-start'}`}
         title={view.toggle.title}
-        onClick={() => toggleLive(c)}
+        onClick={() => toggleLive(commander)}
       >
         <span aria-hidden="true">{view.toggle.icon}</span> {view.toggle.text}
       </button>
@@ -138,7 +143,7 @@ export function SessionCard() {
         id="btn-open-share-pin"
         class="btn btn-block btn-secondary"
         title={view.share.sidebarTitle}
-        onClick={() => openSessionShare(c)}
+        onClick={() => openSessionShare(commander)}
       >
         <span aria-hidden="true">{view.share.icon}</span> {view.share.sidebarText}
       </button>
@@ -146,10 +151,10 @@ export function SessionCard() {
         <RelayStatusLine />
         <a
           id="btn-copy-quick-link"
-          href={joinLink(c, page().origin())}
+          href={joinLink(commander, page().origin())}
           onClick={(event) => {
             event.preventDefault();
-            void copyJoinLink(c, page().origin(), page().copy, 'sidebar');
+            void copyJoinLink(commander, page().origin(), page().copy, 'sidebar');
           }}
         >
           {view.quickLinkText}
@@ -160,15 +165,15 @@ export function SessionCard() {
 }
 
 function TopLiveText() {
-  const c = useCommanderRecord();
-  const text = useClockText(() => modeView(c, windowWidth()).topBar.text);
+  const commander = useCommanderRecord();
+  const text = useClockText(() => modeView(commander, windowWidth()).topBar.text);
   return <span id="top-live-text">{text}</span>;
 }
 
 /** The floating bar over the canvas: mode pill and session share. */
 export function ModeBar() {
-  const c = useCommanderOwn();
-  const view = modeView(c, windowWidth());
+  const commander = useCommanderOwn();
+  const view = modeView(commander, windowWidth());
   const live = view.mode === 'live';
   return (
     <div class="mode-bar" role="toolbar" aria-label="Chế độ ca trực">
@@ -177,7 +182,7 @@ export function ModeBar() {
         id="btn-top-toggle-live"
         class={`pill ${live ? 'pill-live' : 'pill-plan'}`}
         title={view.topBar.title}
-        onClick={() => toggleLive(c)}
+        onClick={() => toggleLive(commander)}
       >
         <span aria-hidden="true">{view.topBar.icon}</span> <TopLiveText />
       </button>
@@ -186,7 +191,7 @@ export function ModeBar() {
         id="btn-top-share-session"
         class="pill pill-share"
         title={view.share.barTitle}
-        onClick={() => openSessionShare(c)}
+        onClick={() => openSessionShare(commander)}
       >
         <span aria-hidden="true">{view.share.icon}</span> <span class="btn-label">{view.share.barText}</span>
       </button>
@@ -219,13 +224,13 @@ function JoinQr({ link }: { link: string }) {
 }
 
 export function SessionShareModal() {
-  const c = useCommanderOwn();
+  const commander = useCommanderOwn();
   const open = useViewStore(pageView).sessionShareOpen;
   if (!open) return null;
-  const view = sessionShareModalView(c.state, page().origin(), c.link.ports.guardKey?.());
+  const view = sessionShareModalView(commander.state, page().origin(), commander.link.ports.guardKey?.());
   const close = () => setView({ sessionShareOpen: false });
   const newPin = () => {
-    void requestNewPin(c, { close, open: () => setView({ sessionShareOpen: true }) });
+    void requestNewPin(commander, { close, open: () => setView({ sessionShareOpen: true }) });
   };
   return (
     <Modal
@@ -266,7 +271,7 @@ export function SessionShareModal() {
             type="button"
             id="btn-session-copy-link"
             class="btn btn-primary"
-            onClick={() => void copyJoinLink(c, page().origin(), page().copy, 'modal')}
+            onClick={() => void copyJoinLink(commander, page().origin(), page().copy, 'modal')}
           >
             {view.copyText}
           </button>
@@ -280,7 +285,7 @@ export function SessionShareModal() {
 }
 
 export function ShiftEndedModal() {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const name = useViewStore(pageView).shiftEnded;
   if (name == null) return null;
   const view = shiftEndedModalView(name);
@@ -309,7 +314,7 @@ export function ShiftEndedModal() {
             class="btn btn-secondary"
             onClick={() => {
               close();
-              showStatsDialog(c);
+              showStatsDialog(commander);
             }}
           >
             {view.reportText}

@@ -22,13 +22,14 @@ import type { CommanderRelay } from '../../sync/relay';
 import { createRelayStatusBoard, type RelayStatus, type RelayStatusBoard } from '../../sync/relay-status';
 import { fill, TEXTS } from '../../sync/texts';
 import type { Channel, Store } from '../../sync/types';
-import { type CommanderStore, type ViewStore, viewStore } from '../store';
+import type { CommanderStore } from '../store';
+import { type ViewStore, viewStore } from '../view-store';
 
 export interface LiveLinkOptions {
   state: DeploymentState;
   effects: Effects;
   clock: Clock;
-  store: Store;
+  deviceStore: Store;
   /** What a message, a store change or a poll round changed is committed and saved through it. */
   commits: Pick<CommanderStore, 'run' | 'requestSave'>;
   /** Absent where the platform has no broadcast channel: the store alone carries the local sync. */
@@ -69,7 +70,7 @@ export function createLiveLink(options: LiveLinkOptions): LiveLink {
   const ports: LivePorts = {
     effects: options.effects,
     clock: options.clock,
-    store: options.store,
+    store: options.deviceStore,
     channel: options.channel ?? null,
     relay: options.relay ?? null,
     relayStatus: relayBoard,

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { memoryStore } from '../../core/memory-store';
 import { serializeState } from '../../core/persistence';
-import { memoryStore, quietEffects, StoreKeys } from '../../core/ports';
+import { StoreKeys } from '../../core/ports';
 import { createDefaultState, type DeploymentState } from '../../core/state';
+import { quietEffects } from '../../core/testing/effects';
 import { createAcknowledgementLedger } from '../../sync/acknowledgement';
 import type { SavedLiveSession } from '../../sync/live';
 import type { HttpFetch } from '../../sync/relay';

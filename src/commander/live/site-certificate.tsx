@@ -11,7 +11,7 @@ const ADDRESS_PATH = '/ca/address.json';
 const QR_SIZE = 220;
 
 export function SiteCertificateButton() {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const [page, setPage] = useState<string | null>(null);
   useEffect(() => {
     fetch(ADDRESS_PATH, { cache: 'no-store' })
@@ -27,17 +27,17 @@ export function SiteCertificateButton() {
       type="button"
       id="btn-site-certificate"
       class="btn btn-small"
-      onClick={() => void showSiteCertificate(c, page)}
+      onClick={() => void showSiteCertificate(commander, page)}
     >
       📜 Chứng chỉ cho điện thoại
     </button>
   );
 }
 
-async function showSiteCertificate(c: Commander, page: string): Promise<void> {
-  c.playSound('click');
+async function showSiteCertificate(commander: Commander, page: string): Promise<void> {
+  commander.playSound('click');
   const image = await makeQrDataUrl(page, QR_SIZE).catch(() => null);
-  c.showCustomDialog({
+  commander.showCustomDialog({
     title: '📜 Cài chứng chỉ cho điện thoại',
     body: (
       <div class="install-help">

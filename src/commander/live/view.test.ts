@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { at, makeRig } from '../../sync/fakes.test-util';
 import { calculateLiveExpiration, shiftClock, toggleSessionLiveMode } from '../../sync/live';
-import { at, makeRig } from '../../sync/test-support';
 import {
   formatExpiryLine,
   formatLiveCountdown,

@@ -94,22 +94,22 @@ function closeSheet(): void {
 }
 
 /** Opens the sheet for `stations` (every station of the layout when none is named). */
-export async function showPostCodeSheet(c: Commander, only?: GraphNode): Promise<void> {
-  c.playSound('click');
-  const stations = only ? [only] : c.state.nodes.filter((n) => n.type === 'station');
+export async function showPostCodeSheet(commander: Commander, only?: GraphNode): Promise<void> {
+  commander.playSound('click');
+  const stations = only ? [only] : commander.state.nodes.filter((n) => n.type === 'station');
   if (stations.length === 0) {
-    c.showToast('Chưa có chốt trực nào để in mã QR!', 'toast-warning');
+    commander.showToast('Chưa có chốt trực nào để in mã QR!', 'toast-warning');
     return;
   }
   let fetched: Fetched;
   try {
     fetched = await fetchCodes(stations.map((s) => s.id));
   } catch {
-    c.showToast('Không kết nối được máy chủ để lấy mã QR các chốt.', 'toast-warning');
+    commander.showToast('Không kết nối được máy chủ để lấy mã QR các chốt.', 'toast-warning');
     return;
   }
   if (!fetched.ok) {
-    c.showToast(
+    commander.showToast(
       fetched.status === 401
         ? 'Chỉ Chỉ Huy đã đăng nhập trên máy chủ mới lấy được mã QR các chốt. Mở trang bằng địa chỉ đăng nhập /maker?key=… rồi thử lại.'
         : 'Máy chủ không cấp được mã QR các chốt, vui lòng thử lại.',
@@ -132,14 +132,14 @@ export async function showPostCodeSheet(c: Commander, only?: GraphNode): Promise
   const renew = () => {
     // The question comes in the page's own dialog, which the sheet would cover.
     closeSheet();
-    c.showCustomDialog({
+    commander.showCustomDialog({
       title: '🔄 Đổi mã QR các chốt',
       body: (
         <p>Mọi mã QR đã in sẽ không còn giá trị; cần in và dán lại mã mới ở tất cả các chốt. Tiếp tục?</p>
       ),
       confirmText: 'Đổi mã mới',
       onConfirm: () => {
-        void renewCodes(c, only);
+        void renewCodes(commander, only);
         return true;
       },
     });
@@ -147,14 +147,14 @@ export async function showPostCodeSheet(c: Commander, only?: GraphNode): Promise
   render(<Sheet cards={cards} onClose={closeSheet} onRenew={renew} />, host);
 }
 
-async function renewCodes(c: Commander, only?: GraphNode): Promise<void> {
+async function renewCodes(commander: Commander, only?: GraphNode): Promise<void> {
   try {
     const answer = await fetch('/api/post-codes/renew', { method: 'POST', credentials: 'same-origin' });
     if (!answer.ok) throw new Error(`status ${answer.status}`);
   } catch {
-    c.showToast('Không đổi được mã QR các chốt; mã cũ vẫn còn giá trị.', 'toast-warning');
+    commander.showToast('Không đổi được mã QR các chốt; mã cũ vẫn còn giá trị.', 'toast-warning');
     return;
   }
-  c.showToast('Đã đổi mã QR các chốt. Hãy in và dán lại mã mới.', 'toast-success');
-  await showPostCodeSheet(c, only);
+  commander.showToast('Đã đổi mã QR các chốt. Hãy in và dán lại mã mới.', 'toast-success');
+  await showPostCodeSheet(commander, only);
 }

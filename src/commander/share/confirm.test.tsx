@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
+import { memoryStore } from '../../core/memory-store';
 import { emptyPresets } from '../../core/presets';
 import { createDefaultState } from '../../core/state';
+import { recordingEffects } from '../../sync/fakes.test-util';
 import { encodeShareCode, layoutCodeRecord, shiftCodeRecord } from '../../sync/share-code';
-import { MemoryStore, recordingEffects } from '../../sync/test-support';
 import { CustomDialog, createCustomDialog } from '../dialog';
 import { dialogOptionsFrom } from './confirm';
 import { importSharedData, type ShareImportPorts } from './import';
@@ -22,7 +23,7 @@ function setup() {
   const ports: ShareImportPorts = {
     effects,
     clock: { now: () => NOW },
-    store: new MemoryStore(),
+    store: memoryStore(),
     presets: emptyPresets(),
     dialog: { show: (request) => controller.show(dialogOptionsFrom(request)) },
   };

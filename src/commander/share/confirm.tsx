@@ -2,7 +2,7 @@
 // in the page's custom dialog. Every text part reaches the screen as plain text.
 import type { ComponentChildren } from 'preact';
 import type { DialogOptions } from '../context';
-import type { ShareDialogRequest } from '../ops';
+import type { ShareDialogRequest } from '../domain';
 
 type BodyPart = ShareDialogRequest['body'][number];
 

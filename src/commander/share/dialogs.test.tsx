@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultState } from '../../core/state';
+import { recordingEffects } from '../../sync/fakes.test-util';
 import { encodeShareCode, layoutCodeRecord, serializeShiftState } from '../../sync/share-code';
-import { recordingEffects } from '../../sync/test-support';
 import type { Commander } from '../context';
 import { CustomDialog, createCustomDialog } from '../dialog';
-import { bindPageServices, type PageServices } from '../page';
+import { bindPageServices, type PageServices } from '../page-services';
 import { showImportDialog, showResultDialog } from './dialogs';
 
 afterEach(() => {

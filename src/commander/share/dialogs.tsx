@@ -3,9 +3,9 @@
 import { shareLink } from '../../sync/share-address';
 import { readShareCode, serializeCurrentLayout, serializeShiftState } from '../../sync/share-code';
 import type { Commander } from '../context';
+import { presetPorts } from '../domain';
 import { markField } from '../editing/dialogs';
-import { presetPorts } from '../ops';
-import { page } from '../page';
+import { page } from '../page-services';
 import { presetRecord, showPresets } from '../presets';
 import { startQrScanner } from '../scanner';
 import { applyTheme } from '../theme';
@@ -21,9 +21,9 @@ import { codeFromText, readPastedCode, SHARE_QR_MIN_SIZE, shareQrImage } from '.
 
 type ShareParameter = 'importPreset' | 'importShift';
 
-export function showShareDialog(c: Commander): void {
-  c.playSound('click');
-  c.showCustomDialog({
+export function showShareDialog(commander: Commander): void {
+  commander.playSound('click');
+  commander.showCustomDialog({
     title: 'Chia Sẻ Sơ Đồ & Bàn Giao Ca',
     body: (
       <div class="share-choice">
@@ -33,7 +33,12 @@ export function showShareDialog(c: Commander): void {
           id="btn-share-layout"
           class="choice choice-green"
           onClick={() =>
-            showResultDialog(c, 'Sơ Đồ Thiết Kế', serializeCurrentLayout(c.state), 'importPreset')
+            showResultDialog(
+              commander,
+              'Sơ Đồ Thiết Kế',
+              serializeCurrentLayout(commander.state),
+              'importPreset',
+            )
           }
         >
           <strong>📐 1. Chỉ Chia Sẻ Sơ Đồ Thiết Kế</strong>
@@ -45,7 +50,14 @@ export function showShareDialog(c: Commander): void {
           type="button"
           id="btn-share-shift"
           class="choice choice-purple"
-          onClick={() => showResultDialog(c, 'Bàn Giao Ca Trực', serializeShiftState(c.state), 'importShift')}
+          onClick={() =>
+            showResultDialog(
+              commander,
+              'Bàn Giao Ca Trực',
+              serializeShiftState(commander.state),
+              'importShift',
+            )
+          }
         >
           <strong>📋 2. Bàn Giao Toàn Bộ Ca Trực (Đồng Bộ)</strong>
           <small>
@@ -115,10 +127,15 @@ function CopyField({ id, value, onCopied }: { id: string; value: string; onCopie
   );
 }
 
-export function showResultDialog(c: Commander, label: string, code: string, parameter: ShareParameter): void {
-  c.playSound('click');
+export function showResultDialog(
+  commander: Commander,
+  label: string,
+  code: string,
+  parameter: ShareParameter,
+): void {
+  commander.playSound('click');
   const link = shareLink(page().pageAddress(), parameter === 'importPreset' ? 'preset' : 'shift', code);
-  c.showCustomDialog({
+  commander.showCustomDialog({
     title: `Mã Chia Sẻ: ${label}`,
     body: (
       <div class="share-result">
@@ -134,8 +151,8 @@ export function showResultDialog(c: Commander, label: string, code: string, para
           id="share-link-field"
           value={link}
           onCopied={() => {
-            c.showToast('Đã copy liên kết chia sẻ!', 'toast-success');
-            c.playSound('chime');
+            commander.showToast('Đã copy liên kết chia sẻ!', 'toast-success');
+            commander.playSound('chime');
           }}
         />
         <label class="field-label" for="share-code-field">
@@ -145,21 +162,21 @@ export function showResultDialog(c: Commander, label: string, code: string, para
           id="share-code-field"
           value={code}
           onCopied={() => {
-            c.showToast('Đã copy mã code chia sẻ!', 'toast-success');
-            c.playSound('chime');
+            commander.showToast('Đã copy mã code chia sẻ!', 'toast-success');
+            commander.playSound('chime');
           }}
         />
       </div>
     ),
     confirmText: 'Đóng',
     cancelText: 'Quay lại',
-    onCancel: () => setTimeout(() => showShareDialog(c), 150),
+    onCancel: () => setTimeout(() => showShareDialog(commander), 150),
   });
 }
 
-export function showImportDialog(c: Commander): void {
-  c.playSound('click');
-  c.showCustomDialog({
+export function showImportDialog(commander: Commander): void {
+  commander.playSound('click');
+  commander.showCustomDialog({
     title: 'Nhập Mã Chia Sẻ / Bàn Giao',
     body: (
       <div class="import-dialog">
@@ -172,14 +189,14 @@ export function showImportDialog(c: Commander): void {
           id="btn-scan-qr"
           class="btn btn-secondary btn-block"
           onClick={() => {
-            c.closeCustomDialog();
+            commander.closeCustomDialog();
             startQrScanner(
-              c,
+              commander,
               (text) => {
                 const code = codeFromText(text);
-                c.playSound('chime');
-                c.showToast('Đã quét thành công mã QR!', 'toast-success');
-                setTimeout(() => runImport(c, code), 200);
+                commander.playSound('chime');
+                commander.showToast('Đã quét thành công mã QR!', 'toast-success');
+                setTimeout(() => runImport(commander, code), 200);
               },
               () => {},
             );
@@ -194,13 +211,13 @@ export function showImportDialog(c: Commander): void {
     onConfirm: (values, body) => {
       const pasted = readPastedCode(String(values['import-code-input'] ?? ''));
       if (pasted.kind === 'empty') {
-        c.showToast('Vui lòng dán mã chia sẻ!', 'toast-warning');
+        commander.showToast('Vui lòng dán mã chia sẻ!', 'toast-warning');
         markField(body, 'import-code-input', 'Vui lòng dán mã chia sẻ!');
         return false;
       }
       if (pasted.kind === 'link-without-code') {
-        c.showToast('Liên kết không chứa mã chia sẻ hợp lệ!', 'toast-error');
-        c.playSound('alert');
+        commander.showToast('Liên kết không chứa mã chia sẻ hợp lệ!', 'toast-error');
+        commander.playSound('alert');
         markField(body, 'import-code-input', 'Liên kết không chứa mã chia sẻ hợp lệ!');
         return false;
       }
@@ -208,39 +225,39 @@ export function showImportDialog(c: Commander): void {
       // commander can mend the paste instead of starting over.
       const read = readShareCode(pasted.code);
       if (!read.ok) {
-        c.showToast(REFUSAL_TEXT[read.refusal], 'toast-error');
-        c.playSound('alert');
+        commander.showToast(REFUSAL_TEXT[read.refusal], 'toast-error');
+        commander.playSound('alert');
         markField(body, 'import-code-input', REFUSAL_TEXT[read.refusal]);
         return false;
       }
-      setTimeout(() => runImport(c, pasted.code), 150);
+      setTimeout(() => runImport(commander, pasted.code), 150);
       return true;
     },
   });
 }
 
 /** The import's ports: presets, the custom dialog, the sidebar controls and the theme. */
-export function shareImportPorts(c: Commander): ShareImportPorts {
+export function shareImportPorts(commander: Commander): ShareImportPorts {
   return {
-    ...presetPorts(c, page().store, showPresets),
-    dialog: { show: (request) => c.showCustomDialog(dialogOptionsFrom(request)) },
+    ...presetPorts(commander, page().deviceStore, showPresets),
+    dialog: { show: (request) => commander.showCustomDialog(dialogOptionsFrom(request)) },
     presets: presetRecord(),
     // The sidebar controls are drawn from the state: the full refresh sets them.
-    syncInputsFromState: () => c.updateUI(),
-    applyTheme: () => applyTheme(c.state.theme),
+    syncInputsFromState: () => commander.updateUI(),
+    applyTheme: () => applyTheme(commander.state.theme),
   };
 }
 
 /** Reads a pasted, scanned or linked code and opens its confirmation. */
-export function runImport(c: Commander, code: string): void {
-  importSharedData(c.state, code, shareImportPorts(c));
+export function runImport(commander: Commander, code: string): void {
+  importSharedData(commander.state, code, shareImportPorts(commander));
 }
 
 /** Imports a code carried in the page address, 800 ms after `startup.later` is first asked. */
 export function importFromAddress(
-  c: Commander,
+  commander: Commander,
   search: string,
   startup: Pick<StartupImportPorts, 'later' | 'cleanAddress'>,
 ): void {
-  checkUrlParametersOnStartup(c.state, search, { ...shareImportPorts(c), ...startup });
+  checkUrlParametersOnStartup(commander.state, search, { ...shareImportPorts(commander), ...startup });
 }

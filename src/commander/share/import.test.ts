@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { memoryStore } from '../../core/memory-store';
 import { emptyPresets } from '../../core/presets';
 import { shiftGuards } from '../../core/rotation';
 import type { DeploymentState, GraphNode } from '../../core/state';
 import { createDefaultState } from '../../core/state';
 import { decodeBase64Utf8, encodeBase64Utf8 } from '../../sync/base64';
+import { at, recordingEffects } from '../../sync/fakes.test-util';
 import { queryParameter, shareLink } from '../../sync/share-address';
 import { serializeCurrentLayout, serializeShiftState } from '../../sync/share-code';
-import { at, MemoryStore, recordingEffects } from '../../sync/test-support';
 import {
   checkUrlParametersOnStartup,
   importSharedData,
@@ -21,7 +22,7 @@ function makeImport(state = createDefaultState(NOW)) {
   const dialogs: ShareDialogRequest[] = [];
   const presets = emptyPresets();
   const calls: string[] = [];
-  const store = new MemoryStore();
+  const store = memoryStore();
   const delayed: Array<{ ms: number; run: () => void }> = [];
   const ports: StartupImportPorts = {
     effects: recordingEffects(),
@@ -179,7 +180,9 @@ describe('layout codes', () => {
 
   it('a refused preset write still applies the layout and says it was not stored', () => {
     const rig = makeImport();
-    rig.store.failOnWrite = true;
+    rig.store.setItem = () => {
+      throw new Error('quota exceeded');
+    };
     importSharedData(rig.state, serializeCurrentLayout(sender()), rig.ports);
     rig.dialogs[0].onConfirm({ [PRESET_NAME_FIELD]: 'X' });
     expect(rig.state.nodes).toHaveLength(4);

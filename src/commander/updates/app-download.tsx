@@ -6,13 +6,15 @@ import { CURRENT_VERSION } from '../../update/version';
 import type { Commander } from '../context';
 import { useCommanderRecord } from '../context';
 import { Modal } from '../modal';
-import { useViewStore } from '../store';
+import { useViewStore } from '../view-store';
 import { manualUpdateCheck } from './check';
-import { forceReloadAndPurgeCache } from './download';
+import { forceReloadAndPurgeCache, startCommanderPackageDownload } from './download';
 import { handleAppInstallClick } from './install-help';
-import { closeAppDownloadModal, packageLinkClick } from './panel';
+import { showInstallSteps } from './install-steps';
 import {
+  closeAppDownloadModal,
   commanderPackageAddress,
+  holdPackageLink,
   releaseBase,
   releaseHostName,
   setUpdateView,
@@ -20,8 +22,8 @@ import {
   updateView,
 } from './state';
 
-export function openAppDownloadModal(c: Commander): void {
-  c.playSound('click');
+export function openAppDownloadModal(commander: Commander): void {
+  commander.playSound('click');
   setUpdateView({ downloadModal: true });
   fetch(`${location.origin}/latest.json?t=${Date.now()}`, { cache: 'no-store' })
     .then((answer) => answer.json())
@@ -45,13 +47,13 @@ function QrImage({ address }: { address: string }) {
 }
 
 export function AppDownloadModal() {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const { modalStatus, changelog } = useViewStore(updateView);
   return (
     <Modal
       id="app-download-modal"
       labelledBy="app-download-title"
-      onDismiss={() => closeAppDownloadModal(c)}
+      onDismiss={() => closeAppDownloadModal(commander)}
       backdropDismiss
       cardClassName="download-card"
     >
@@ -64,7 +66,7 @@ export function AppDownloadModal() {
           class="btn-close"
           aria-label="Đóng"
           id="btn-close-app-download"
-          onClick={() => closeAppDownloadModal(c)}
+          onClick={() => closeAppDownloadModal(commander)}
         >
           ×
         </button>
@@ -91,7 +93,11 @@ export function AppDownloadModal() {
             class="btn btn-primary btn-block"
             href="/VORN-Maker-Edition.apk"
             download="VORN-Maker-Edition.apk"
-            onClick={(event) => packageLinkClick(c, event, () => setUpdateView({ downloadModal: false }))}
+            onClick={(event) => {
+              if (!holdPackageLink(event)) return;
+              setUpdateView({ downloadModal: false });
+              startCommanderPackageDownload(commander);
+            }}
           >
             ⬇️ Tải APK: VORN - Maker Edition (v{CURRENT_VERSION})
           </a>
@@ -112,7 +118,7 @@ export function AppDownloadModal() {
             type="button"
             id="modal-btn-install-pwa"
             class="btn btn-secondary btn-block"
-            onClick={() => handleAppInstallClick(c)}
+            onClick={() => handleAppInstallClick(commander, showInstallSteps)}
           >
             📲 Cài đặt Web App (PWA) trên trình duyệt này
           </button>
@@ -133,7 +139,7 @@ export function AppDownloadModal() {
               type="button"
               id="modal-btn-check-update"
               class="btn btn-secondary"
-              onClick={() => manualUpdateCheck(c)}
+              onClick={() => manualUpdateCheck(commander)}
             >
               🔍 Kiểm tra bản mới
             </button>
@@ -142,7 +148,7 @@ export function AppDownloadModal() {
               id="modal-btn-force-reload"
               class="btn btn-ghost"
               title="Xóa bộ nhớ offline và tải lại mã nguồn mới nhất"
-              onClick={() => void forceReloadAndPurgeCache(c)}
+              onClick={() => void forceReloadAndPurgeCache(commander)}
             >
               ⚡ Làm mới &amp; Xóa Cache
             </button>

@@ -6,7 +6,7 @@ import { COMMANDER_DISMISS_PREFIX, checkForUpdates, isDismissed, type Offer } fr
 import type { Commander } from '../context';
 import { getAppCurrentVersion, releaseBase, setUpdateView, tabStore, updateView } from './state';
 
-export async function checkForUpdatesNow(c: Commander, isManual = false): Promise<void> {
+export async function checkForUpdatesNow(commander: Commander, isManual = false): Promise<void> {
   const outcome = await checkForUpdates({
     fetch: (url) => fetch(url, { cache: 'no-store' }),
     now: () => Date.now(),
@@ -19,7 +19,7 @@ export async function checkForUpdatesNow(c: Commander, isManual = false): Promis
   });
   if (outcome.kind === 'failed') {
     console.warn('[vorn] update check failed', outcome.error);
-    if (isManual) c.showToast('Lỗi khi kiểm tra cập nhật.', 'toast-warning');
+    if (isManual) commander.showToast('Lỗi khi kiểm tra cập nhật.', 'toast-warning');
     return;
   }
   if (outcome.kind === 'silent') return;
@@ -28,21 +28,21 @@ export async function checkForUpdatesNow(c: Commander, isManual = false): Promis
     showUpdateNotification(offer);
     if (isManual) {
       showMakerUpdateModal(offer);
-      c.showToast(`Phát hiện phiên bản mới: v${offer.version}`, 'toast-success');
+      commander.showToast(`Phát hiện phiên bản mới: v${offer.version}`, 'toast-success');
     }
     return;
   }
   if (isManual) {
     showMakerUpToDateModal();
-    c.showToast(`Bạn đang sử dụng phiên bản mới nhất (v${outcome.runningVersion})!`, 'toast-success');
+    commander.showToast(`Bạn đang sử dụng phiên bản mới nhất (v${outcome.runningVersion})!`, 'toast-success');
     setUpdateView({ modalStatus: { text: '● Đang ở phiên bản mới nhất', fresh: false } });
   }
 }
 
-export function manualUpdateCheck(c: Commander): void {
-  c.playSound('click');
-  c.showToast('Đang kiểm tra cập nhật...', 'toast-info');
-  void checkForUpdatesNow(c, true);
+export function manualUpdateCheck(commander: Commander): void {
+  commander.playSound('click');
+  commander.showToast('Đang kiểm tra cập nhật...', 'toast-info');
+  void checkForUpdatesNow(commander, true);
 }
 
 export function showUpdateNotification(offer: Offer): void {

@@ -22,7 +22,7 @@ import {
 } from './state';
 
 export function UpdateBanner({ offer }: { offer: Offer }) {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const withPackage = offersMakerPackage(offer);
   return (
     <aside class="update-banner" aria-labelledby="update-banner-title">
@@ -40,7 +40,7 @@ export function UpdateBanner({ offer }: { offer: Offer }) {
           type="button"
           class="btn btn-ghost"
           onClick={() => {
-            c.playSound('click');
+            commander.playSound('click');
             dismiss(tabStore(), COMMANDER_DISMISS_PREFIX, offer.version);
             setUpdateView({ banner: null });
           }}
@@ -51,7 +51,9 @@ export function UpdateBanner({ offer }: { offer: Offer }) {
           <button
             type="button"
             class="btn btn-primary"
-            onClick={() => startMakerInAppUpdateDownload(c, offer.version, offer.downloadUrl, offer.expected)}
+            onClick={() =>
+              startMakerInAppUpdateDownload(commander, offer.version, offer.downloadUrl, offer.expected)
+            }
           >
             ⬇️ Cập Nhật APK Maker (v{offer.version})
           </button>
@@ -60,7 +62,7 @@ export function UpdateBanner({ offer }: { offer: Offer }) {
           type="button"
           class={withPackage ? 'btn btn-secondary' : 'btn btn-primary'}
           title="Làm mới cache web PWA"
-          onClick={() => void forceReloadAndPurgeCache(c)}
+          onClick={() => void forceReloadAndPurgeCache(commander)}
         >
           Làm mới Web 🔄
         </button>
@@ -70,9 +72,10 @@ export function UpdateBanner({ offer }: { offer: Offer }) {
 }
 
 function ProgressPanel({ download }: { download: Download }) {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const { view } = download;
-  const again = () => startMakerInAppUpdateDownload(c, download.version, download.url, download.expected);
+  const again = () =>
+    startMakerInAppUpdateDownload(commander, download.version, download.url, download.expected);
   const close = () => setUpdateView({ dialog: null });
   return (
     <div class="update-progress" data-download-state={view.actions}>
@@ -95,7 +98,7 @@ function ProgressPanel({ download }: { download: Download }) {
       </p>
       <div class="update-actions">
         {view.actions === 'cancel' ? (
-          <button type="button" class="btn btn-ghost" onClick={() => cancelMakerInAppDownload(c)}>
+          <button type="button" class="btn btn-ghost" onClick={() => cancelMakerInAppDownload(commander)}>
             Hủy Tải
           </button>
         ) : null}
@@ -139,14 +142,15 @@ function ProgressPanel({ download }: { download: Download }) {
 }
 
 function UpdateCard({ offer }: { offer: Offer }) {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const packaged = isPackaged();
   const withPackage = offersMakerPackage(offer);
   const later = () => {
     dismiss(tabStore(), COMMANDER_DISMISS_PREFIX, offer.version);
     setUpdateView({ dialog: null });
   };
-  const download = () => startMakerInAppUpdateDownload(c, offer.version, offer.downloadUrl, offer.expected);
+  const download = () =>
+    startMakerInAppUpdateDownload(commander, offer.version, offer.downloadUrl, offer.expected);
   return (
     <>
       <div class="update-icon" aria-hidden="true">
@@ -179,7 +183,11 @@ function UpdateCard({ offer }: { offer: Offer }) {
           </button>
         ) : (
           <>
-            <button type="button" class="btn btn-primary" onClick={() => void forceReloadAndPurgeCache(c)}>
+            <button
+              type="button"
+              class="btn btn-primary"
+              onClick={() => void forceReloadAndPurgeCache(commander)}
+            >
               <span aria-hidden="true">🔄</span> LÀM MỚI WEB NGAY
             </button>
             {withPackage && (
@@ -216,10 +224,10 @@ function UpToDateCard() {
 }
 
 export function UpdateDialogView({ dialog }: { dialog: UpdateDialog }) {
-  const c = useCommanderRecord();
+  const commander = useCommanderRecord();
   const download = dialog.kind === 'current' ? null : dialog.download;
   const dismissDialog = () => {
-    if (download && download.view.actions === 'cancel') cancelMakerInAppDownload(c);
+    if (download && download.view.actions === 'cancel') cancelMakerInAppDownload(commander);
     else setUpdateView({ dialog: null });
   };
   return (

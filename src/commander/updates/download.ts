@@ -18,8 +18,9 @@ import {
   stopNativeDownload,
   webProgressView,
 } from '../../update/download';
+import { CURRENT_VERSION } from '../../update/version';
 import type { Commander } from '../context';
-import { type Download, setUpdateView, updateView } from './state';
+import { commanderPackageAddress, type Download, setUpdateView, updateView } from './state';
 
 const LOCAL_ADDRESS_LIFE_MS = 10_000;
 
@@ -36,7 +37,7 @@ const changeProgress = (change: (view: ProgressView) => ProgressView) =>
   changeDownload((download) => ({ ...download, view: change(download.view) }));
 
 export function startMakerInAppUpdateDownload(
-  c: Commander,
+  commander: Commander,
   newVersion: string,
   downloadUrl: string,
   expected: Offer['expected'] = null,
@@ -50,8 +51,12 @@ export function startMakerInAppUpdateDownload(
   const callbacks = window as unknown as NativeDownloadCallbacks;
   const request = { url: downloadUrl, fileName: COMMANDER_PACKAGE };
   if (startNativeDownload(androidBridge(), callbacks, request, changeProgress)) return;
-  void runMakerWebStreamingDownload(c, downloadUrl, COMMANDER_PACKAGE, expected);
+  void runMakerWebStreamingDownload(commander, downloadUrl, COMMANDER_PACKAGE, expected);
 }
+
+/** The package links' in-app download in the packaged app: this release's commander package. */
+export const startCommanderPackageDownload = (commander: Commander): void =>
+  startMakerInAppUpdateDownload(commander, CURRENT_VERSION, commanderPackageAddress());
 
 export async function runMakerWebStreamingDownload(
   _c: Commander,
@@ -95,15 +100,15 @@ export function cancelDownloadQuietly(): void {
   activeDownload = null;
 }
 
-export function cancelMakerInAppDownload(c: Commander): void {
+export function cancelMakerInAppDownload(commander: Commander): void {
   cancelDownloadQuietly();
   setUpdateView({ dialog: null });
-  c.showToast('Đã dừng tải bản cập nhật.', 'toast-info');
+  commander.showToast('Đã dừng tải bản cập nhật.', 'toast-info');
 }
 
-export async function forceReloadAndPurgeCache(c: Commander): Promise<void> {
-  c.playSound('chime');
-  c.showToast('Đang làm mới và cập nhật mã nguồn...', 'toast-info');
+export async function forceReloadAndPurgeCache(commander: Commander): Promise<void> {
+  commander.playSound('chime');
+  commander.showToast('Đang làm mới và cập nhật mã nguồn...', 'toast-info');
   try {
     await purgeCachesAndWorkers();
   } catch (error) {

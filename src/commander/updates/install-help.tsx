@@ -1,23 +1,22 @@
 // Installing the commander page as an app: the host's kept install offer, and where the host
-// makes none, the steps for this browser (install-steps.tsx, loaded with the later views).
+// makes none, the steps for this browser (install-steps.tsx, loaded with the update code).
 import { PLAIN_HTTP_TEXTS, pagePlainHttpOffDevice } from '../../platform/secure-context';
 import { type InstallPrompt, isAppInstalled } from '../../platform/updates';
 import type { Commander } from '../context';
-import { showInstallSteps } from '../later';
-import { log } from '../ops';
+import { log } from '../domain';
 import { setUpdateView } from './state';
 
 let keptPrompt: InstallPrompt | null = null;
 
 /** Keeps the host's install offer for the install button; set up before start-up. */
-export function captureInstallPrompt(c: () => Commander | null): void {
+export function captureInstallPrompt(current: () => Commander | null): void {
   window.addEventListener('beforeinstallprompt', (event) => {
     event.preventDefault();
     keptPrompt = event as unknown as InstallPrompt;
     if (!isAppInstalled()) setUpdateView({ installButton: true });
   });
   window.addEventListener('appinstalled', () => {
-    const commander = c();
+    const commander = current();
     if (commander) {
       log(commander, '🎉 Ứng dụng VORN đã được cài đặt vào thiết bị thành công!', 'success');
       commander.showToast('🎉 Đã cài đặt ứng dụng VORN thành công!', 'toast-success');
@@ -29,8 +28,9 @@ export function captureInstallPrompt(c: () => Commander | null): void {
 export const showInstallButtonUnlessInstalled = (): void =>
   setUpdateView({ installButton: !isAppInstalled() });
 
-export function handleAppInstallClick(c: Commander): void {
-  c.playSound('click');
+/** `showSteps` is the caller's way to the install steps: the update code's own, or its loader. */
+export function handleAppInstallClick(commander: Commander, showSteps: (commander: Commander) => void): void {
+  commander.playSound('click');
   if (keptPrompt) {
     const prompt = keptPrompt;
     keptPrompt = null;
@@ -39,8 +39,8 @@ export function handleAppInstallClick(c: Commander): void {
       .then(() => prompt.userChoice)
       .then((choice) => {
         if (choice.outcome !== 'accepted') return;
-        log(c, '🎉 Cài đặt Web App thành công!', 'success');
-        c.showToast('Đang cài đặt ứng dụng vào thiết bị...', 'toast-success');
+        log(commander, '🎉 Cài đặt Web App thành công!', 'success');
+        commander.showToast('Đang cài đặt ứng dụng vào thiết bị...', 'toast-success');
         setUpdateView({ installButton: false });
       })
       .catch((error) => console.warn('[vorn] install prompt failed', error));
@@ -48,8 +48,8 @@ export function handleAppInstallClick(c: Commander): void {
   }
   // No browser offers to install a page on plain http: the steps would lead nowhere.
   if (pagePlainHttpOffDevice()) {
-    c.showToast(PLAIN_HTTP_TEXTS.install, 'toast-warning');
+    commander.showToast(PLAIN_HTTP_TEXTS.install, 'toast-warning');
     return;
   }
-  showInstallSteps(c);
+  showSteps(commander);
 }

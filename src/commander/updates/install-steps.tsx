@@ -10,7 +10,7 @@ const steps = (items: string[]) => (
   </ol>
 );
 
-export function showInstallSteps(c: Commander): void {
+export function showInstallSteps(commander: Commander): void {
   const agent = navigator.userAgent;
   const ios =
     /iPad|iPhone|iPod/.test(agent) || (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1);
@@ -23,7 +23,7 @@ export function showInstallSteps(c: Commander): void {
         : null;
   const understood = { confirmText: 'Đã hiểu', showCancel: false };
   if (inApp) {
-    c.showCustomDialog({
+    commander.showCustomDialog({
       ...understood,
       title: 'Mở bằng Trình Duyệt Ngoài',
       body: (
@@ -43,7 +43,7 @@ export function showInstallSteps(c: Commander): void {
     return;
   }
   if (ios) {
-    c.showCustomDialog({
+    commander.showCustomDialog({
       ...understood,
       title: 'Cài đặt trên iPhone / iPad',
       body: (
@@ -62,7 +62,7 @@ export function showInstallSteps(c: Commander): void {
     });
     return;
   }
-  c.showCustomDialog({
+  commander.showCustomDialog({
     ...understood,
     title: 'Cài Đặt Ứng Dụng VORN',
     body: (

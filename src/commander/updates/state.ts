@@ -6,7 +6,8 @@ import type { Offer } from '../../update/check';
 import type { ProgressView } from '../../update/download';
 import { COMMANDER_PACKAGE, isMakerNativeApp, offersPackage, runningVersion } from '../../update/platform';
 import { CURRENT_VERSION } from '../../update/version';
-import { viewStore } from '../store';
+import type { Commander } from '../context';
+import { viewStore } from '../view-store';
 
 /** The release host serves the session relay too; this site is both. */
 export const releaseBase = () => location.origin;
@@ -73,3 +74,20 @@ export const isPackaged = () => isMakerNativeApp(hostFacts(readFlag));
 export const offersMakerPackage = (offer: Offer) =>
   offersPackage(offer, { packaged: isPackaged(), android: /Android/i.test(navigator.userAgent) });
 export const getAppCurrentVersion = (): string => runningVersion(androidBridge());
+
+export function closeAppDownloadModal(commander: Commander): boolean {
+  if (!updateView.get().downloadModal) return false;
+  commander.playSound('click');
+  setUpdateView({ downloadModal: false });
+  return true;
+}
+
+/**
+ * In the packaged app a package link starts the in-app download instead of being followed:
+ * true when the link was held back. Decided at the press itself, before any code loads.
+ */
+export function holdPackageLink(event: MouseEvent): boolean {
+  if (!isPackaged()) return false;
+  event.preventDefault();
+  return true;
+}

@@ -2,24 +2,14 @@
 // hub, and ports that record what the operations said.
 import type { CorePorts } from '../ports';
 import { createDefaultState, type DeploymentState, type GraphNode, guardById } from '../state';
+import { recorder } from './effects';
 
 export const NOW = Date.UTC(2025, 0, 6, 1, 0, 0);
 
 export function fakePorts() {
-  const toasts: Array<[string, string | undefined]> = [];
-  const sounds: string[] = [];
-  const ports: CorePorts = {
-    clock: { now: () => NOW },
-    effects: {
-      toast: (m, s) => toasts.push([m, s]),
-      sound: (n) => sounds.push(n),
-    },
-  };
-  return {
-    ports,
-    toasts,
-    sounds,
-  };
+  const effects = recorder();
+  const ports: CorePorts = { clock: { now: () => NOW }, effects };
+  return { ports, toasts: effects.toasts, sounds: effects.sounds };
 }
 
 export const queueNode = (id: string, type: GraphNode['type'], queue: string[] = []): GraphNode => ({

@@ -6,28 +6,8 @@
 // `name(minutes)` sets a station's duration, `:guards` puts guards there
 // (a station's first guard is on duty, a queue node's guards wait in order),
 // `!` after a name closes the node. Typed nodes come first: `{ S: 'standby:g3,g4', H: 'hub', X: 'station!' }`.
-import type { CorePorts, Effects } from '../ports';
 import type { DeploymentState, GraphNode, Guard, Link, NodeType } from '../state';
 import { createDefaultState } from '../state';
-
-export interface Recorder extends Effects {
-  toasts: Array<[string, string | undefined]>;
-  sounds: string[];
-}
-
-export function recorder(): Recorder {
-  const r: Recorder = {
-    toasts: [],
-    sounds: [],
-    toast: (message, style) => void r.toasts.push([message, style]),
-    sound: (name) => void r.sounds.push(name),
-  };
-  return r;
-}
-
-export function testPorts(nowMs = Date.UTC(2026, 11, 23, 1, 0, 0)): CorePorts & { effects: Recorder } {
-  return { effects: recorder(), clock: { now: () => nowMs } };
-}
 
 function ensureNode(state: DeploymentState, token: string): GraphNode {
   const m = /^([A-Za-z0-9_]+)(?:\((\d+)\))?(!)?(?::([\w,]*))?$/.exec(token.trim());

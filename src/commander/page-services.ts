@@ -7,7 +7,7 @@ import type { Store } from '../sync/types';
 export type HapticKind = 'shift' | 'patrol' | 'alert' | 'click' | 'light';
 
 export interface PageServices {
-  store: Store;
+  deviceStore: Store;
   copy(text: string): Promise<boolean>;
   /** The commander page's own address without query or fragment. */
   pageAddress(): string;

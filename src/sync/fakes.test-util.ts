@@ -1,30 +1,13 @@
-// Fakes for the sync tests: a memory store, a recording channel and effects, a scripted
-// relay, and the shift clock's answers. Only tests import this file.
+// Fakes for the sync tests: a recording channel and effects, a scripted relay, and the
+// shift clock's answers, with the one memory store as the device store. Only tests import this file.
+import { memoryStore } from '../core/memory-store';
 import type { CommanderSound, Effects } from '../core/ports';
 import type { DeploymentState, ToastStyle } from '../core/state';
 import { createDefaultState } from '../core/state';
 import { type LivePorts, shiftClock } from './live';
 import type { CommanderRelay, PublishOutcome } from './relay';
 import { createRelayStatusBoard } from './relay-status';
-import type { RelaySessionAnswer, SessionPayload, Store, SyncMessage } from './types';
-
-export class MemoryStore implements Store {
-  readonly data = new Map<string, string>();
-  failOnWrite = false;
-  getItem(key: string): string | null {
-    return this.data.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    if (this.failOnWrite) throw new Error('quota exceeded');
-    this.data.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.data.delete(key);
-  }
-  keys(): string[] {
-    return [...this.data.keys()];
-  }
-}
+import type { RelaySessionAnswer, SessionPayload, SyncMessage } from './types';
 
 export interface RecordedEffects extends Effects {
   toasts: Array<{ message: string; style?: ToastStyle }>;
@@ -64,7 +47,11 @@ export const at = (hhmmss: string, day = '2024-05-10'): number => new Date(`${da
 
 export interface TestRig {
   state: DeploymentState;
-  ports: LivePorts & { effects: RecordedEffects; store: MemoryStore; relay: ScriptedRelay };
+  ports: LivePorts & {
+    effects: RecordedEffects;
+    store: ReturnType<typeof memoryStore>;
+    relay: ScriptedRelay;
+  };
   posted: SyncMessage[];
   clock: { nowMs: number };
   vibrations: string[];
@@ -94,7 +81,7 @@ export function makeRig(nowMs = at('08:10:00')): TestRig {
     ports: {
       effects: recordingEffects(),
       clock: { now: () => clock.nowMs },
-      store: new MemoryStore(),
+      store: memoryStore(),
       channel: { post: (m) => posted.push(m) },
       relay: new ScriptedRelay(),
       relayStatus: createRelayStatusBoard(),

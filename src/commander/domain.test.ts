@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createDefaultState, type DeploymentState } from '../core/state';
-import { recordingEffects } from '../sync/test-support';
+import { recordingEffects } from '../sync/fakes.test-util';
 import type { Commander } from './context';
-import { rotate } from './ops';
+import { rotate } from './domain';
 
 const NOW = new Date('2024-05-10T08:10:00').getTime();
 

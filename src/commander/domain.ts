@@ -1,6 +1,6 @@
 // The seam between the commander's views and the core and sync operations.
 // Views call only these; each forwards to the domain module that owns the rule. A view that
-// changes the state runs its command through `c.store.run`, which commits and saves after it.
+// changes the state runs its command through `commander.store.run`, which commits and saves after it.
 import { formatMinutesSeconds, getEffectiveTime, getShiftInterval, type ShiftInterval } from '../core/clock';
 import { deletePatrolRecord, getPatrolChecklist, setPatrolApproved } from '../core/patrols';
 import { loadState, resetToDefaults, saveState } from '../core/persistence';
@@ -41,17 +41,17 @@ import {
 
 const warn = (message: string, detail?: unknown) => console.warn(`[vorn] ${message}`, detail ?? '');
 
-export function log(c: Commander, text: string, type: LogType = 'info'): void {
-  addLog(c.state, text, type, c.ports.clock.now());
+export function log(commander: Commander, text: string, type: LogType = 'info'): void {
+  addLog(commander.state, text, type, commander.ports.clock.now());
 }
 
 // ---------------------------------------------------------------- rotation
 
-export function rotate(c: Commander, direction: Direction): void {
+export function rotate(commander: Commander, direction: Direction): void {
   try {
     // A refused rotation changed nothing: it is neither saved nor sent to the phones again.
-    c.store.run(
-      () => shiftGuards(c.state, direction, { silent: false }, c.ports),
+    commander.store.run(
+      () => shiftGuards(commander.state, direction, { silent: false }, commander.ports),
       (rotated) => (rotated ? 'renew' : null),
     );
   } catch (error) {
@@ -73,29 +73,38 @@ export const mmss = (seconds: number): string => formatMinutesSeconds(seconds);
 // ---------------------------------------------------------------- saved state
 
 export interface SaveBinding {
-  store: Store;
+  deviceStore: Store;
   broadcast?: () => void;
 }
 
-export function writeState(c: Commander, binding: SaveBinding, renewTimestamp = true): void {
+export function writeState(commander: Commander, binding: SaveBinding, renewTimestamp = true): void {
   saveState(
-    c.state,
-    { store: binding.store, clock: c.ports.clock, effects: c.ports.effects, broadcast: binding.broadcast },
+    commander.state,
+    {
+      store: binding.deviceStore,
+      clock: commander.ports.clock,
+      effects: commander.ports.effects,
+      broadcast: binding.broadcast,
+    },
     { renewTimestamp },
   );
 }
 
-export function readState(c: Commander, store: Store): boolean {
-  return loadState(c.state, store, { warn: c.ports.effects.warn });
+export function readState(commander: Commander, deviceStore: Store): boolean {
+  return loadState(commander.state, deviceStore, { warn: commander.ports.effects.warn });
 }
 
 export function resetToSeed(
-  c: Commander,
-  store: Store,
+  commander: Commander,
+  deviceStore: Store,
   options: { syncControls?: () => void; centerCanvas?: () => void },
 ): void {
-  c.store.run(() =>
-    resetToDefaults(c.state, c.ports.clock.now(), { store, effects: c.ports.effects, ...options }),
+  commander.store.run(() =>
+    resetToDefaults(commander.state, commander.ports.clock.now(), {
+      store: deviceStore,
+      effects: commander.ports.effects,
+      ...options,
+    }),
   );
 }
 
@@ -104,11 +113,17 @@ export function resetToSeed(
 export type { Preset, PresetRecord } from '../core/presets';
 
 export function presetPorts(
-  c: Commander,
-  store: Store,
+  commander: Commander,
+  deviceStore: Store,
   showPresets: (selected: string) => void,
 ): PresetPorts {
-  return { ...c.ports, store, showPresets, centerCanvas: centerCanvasView, applyCanvasTransform };
+  return {
+    ...commander.ports,
+    store: deviceStore,
+    showPresets,
+    centerCanvas: centerCanvasView,
+    applyCanvasTransform,
+  };
 }
 
 export {
@@ -130,53 +145,66 @@ export { LIVE_TEXTS } from './live/texts';
 export { sessionShareModalView, shiftEndedModalView, type TextRun } from './live/view';
 
 /** At start-up: the stored Session PIN, or a new one. */
-export function initSessionPin(c: Commander): void {
-  initMakerSessionPin(c.state, c.link.ports);
+export function initSessionPin(commander: Commander): void {
+  initMakerSessionPin(commander.state, commander.link.ports);
 }
 
-export function toggleLive(c: Commander): void {
-  c.store.run(() => toggleSessionLiveMode(c.state, c.link.ports));
+export function toggleLive(commander: Commander): void {
+  commander.store.run(() => toggleSessionLiveMode(commander.state, commander.link.ports));
 }
 
-export function changeAutoOffRule(c: Commander, rule: string): void {
-  c.store.run(() => changeLiveAutoOffRule(c.state, rule, c.link.ports));
+export function changeAutoOffRule(commander: Commander, rule: string): void {
+  commander.store.run(() => changeLiveAutoOffRule(commander.state, rule, commander.link.ports));
 }
 
 export { commanderDeviceId, readSavedLiveSession } from '../sync/live';
 
 /** At start-up, after the catch-up: a page that was live comes back live, or ends it. */
-export function resumeLive(c: Commander, saved: SavedLiveSession | null): void {
+export function resumeLive(commander: Commander, saved: SavedLiveSession | null): void {
   resumeLiveSessionSoon(
-    c.state,
+    commander.state,
     saved,
-    c.link.ports,
-    (ms, run) => void setTimeout(() => c.store.run(run), ms),
+    commander.link.ports,
+    (ms, run) => void setTimeout(() => commander.store.run(run), ms),
   );
 }
 
 /** The tick's expiry check while live; 0 when live mode just ended (see `checkLiveSessionExpiration`). */
-export function checkLiveExpiry(c: Commander, nowMs: number): number | null {
-  return checkLiveSessionExpiration(c.state, nowMs, c.link.ports);
+export function checkLiveExpiry(commander: Commander, nowMs: number): number | null {
+  return checkLiveSessionExpiration(commander.state, nowMs, commander.link.ports);
 }
 
 /** "🔄 Tạo PIN Mới": asks, draws, broadcasts and shows the share modal again. */
-export function requestNewPin(c: Commander, modal: { close(): void; open(): void }): Promise<string | null> {
-  return requestNewSessionPin(c.state, c.link.ports, modal);
+export function requestNewPin(
+  commander: Commander,
+  modal: { close(): void; open(): void },
+): Promise<string | null> {
+  return requestNewSessionPin(commander.state, commander.link.ports, modal);
 }
 
 /** Everything the plan/live indicators draw, at the page's width. */
-export function modeView(c: Commander, windowWidthPx: number): SessionModeView {
-  return sessionModeView(c.state, c.ports.clock.now(), c.link.ports.liveClock, windowWidthPx);
+export function modeView(commander: Commander, windowWidthPx: number): SessionModeView {
+  return sessionModeView(
+    commander.state,
+    commander.ports.clock.now(),
+    commander.link.ports.liveClock,
+    windowWidthPx,
+  );
 }
 
 /** The texts the tick refreshes while live. */
-export function countdownView(c: Commander, windowWidthPx: number): LiveCountdownView {
-  return liveCountdownView(c.state, c.ports.clock.now(), c.link.ports.liveClock, windowWidthPx);
+export function countdownView(commander: Commander, windowWidthPx: number): LiveCountdownView {
+  return liveCountdownView(
+    commander.state,
+    commander.ports.clock.now(),
+    commander.link.ports.liveClock,
+    windowWidthPx,
+  );
 }
 
 /** The join link copy; `copy` resolves false when the clipboard refuses. */
 export function copyJoinLink(
-  c: Commander,
+  commander: Commander,
   origin: string,
   copy: (text: string) => Promise<boolean>,
   from: 'sidebar' | 'modal',
@@ -186,11 +214,11 @@ export function copyJoinLink(
       if (!(await copy(text))) throw new Error('clipboard refused');
     },
   };
-  return copyMakerDirectLink(c.state, { ...c.link.ports, clipboard }, origin, from);
+  return copyMakerDirectLink(commander.state, { ...commander.link.ports, clipboard }, origin, from);
 }
 
-export const joinLink = (c: Commander, origin: string): string =>
-  guardJoinLink(origin, c.state, c.link.ports.guardKey?.());
+export const joinLink = (commander: Commander, origin: string): string =>
+  guardJoinLink(origin, commander.state, commander.link.ports.guardKey?.());
 
 // ---------------------------------------------------------------- share codes
 

@@ -1,6 +1,6 @@
 // Page-only view state: which panels are open, which modal shows. Not saved with
 // the deployment state (the dashboard flag has its own key).
-import { viewStore } from './store';
+import { viewStore } from './view-store';
 
 export interface PageView {
   leftOpen: boolean;
