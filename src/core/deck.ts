@@ -4,8 +4,8 @@
 
 import { setStationCountdowns } from './countdown';
 import { startStintOfLength } from './editing';
+import { startStint } from './moves';
 import type { CorePorts } from './ports';
-import { rotationView, startStint } from './rotation';
 import {
   addLog,
   type DeploymentState,
@@ -18,6 +18,7 @@ import {
   removeFromQueue,
   stationMultiplier,
 } from './state';
+import { rotationView } from './topology';
 
 export interface DeckCards {
   /** The stations on the deck, in loop order. */
