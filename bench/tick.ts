@@ -8,7 +8,7 @@ import { generateLayout } from './layouts';
 const STATE_KEY = 'rared_guard_rotation_state';
 const SIZES = [500, 5000];
 /** Figures of the commit that compared every record at every tick, measured the same way (ms). */
-const TODAY_MS: Record<number, number> = { 500: 0, 5000: 0 };
+const TODAY_MS: Record<number, number> = { 500: 2.6, 5000: 14 };
 const GROWTH_GOAL = 2;
 const RUNS = 21;
 
@@ -83,7 +83,9 @@ export async function run(): Promise<void> {
   console.log('commander tick with nothing changed (clock step, commit, redraws), median of 21, Chromium:');
   for (const posts of SIZES) {
     const ms = figures.get(posts)!;
-    console.log(`  ${String(posts).padStart(5)} posts: ${ms.toFixed(2).padStart(8)} ms  (today ${TODAY_MS[posts]} ms)`);
+    console.log(
+      `  ${String(posts).padStart(5)} posts: ${ms.toFixed(2).padStart(8)} ms  (today ${TODAY_MS[posts]} ms)`,
+    );
   }
   const growth = figures.get(5000)! / figures.get(500)!;
   console.log(

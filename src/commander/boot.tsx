@@ -178,6 +178,7 @@ export function boot(root: HTMLElement): BootedPage {
   commander.ports = {
     clock: { now: () => Date.now() },
     rotated: (before) => noteRotation(acknowledgements, state, before, Date.now()),
+    changes: store.changes,
     effects: {
       toast: (message, style) => toasts.show(message, style),
       sound: playSound,
@@ -312,9 +313,11 @@ export function boot(root: HTMLElement): BootedPage {
   const tick = () => {
     if (!clock.running || planLink.claiming) return;
     lastBeatMs = Date.now();
+    // The tick says what it changed: a second in which nothing moved costs the commit nothing.
     store.run(
       () => clock.tick(state, lastBeatMs as number),
       (due) => due,
+      true,
     );
   };
   const catchUp = () =>

@@ -54,6 +54,7 @@ export function rotate(c: Commander, direction: Direction): void {
     c.store.run(
       () => shiftGuards(c.state, direction, { silent: false }, c.ports),
       (rotated) => (rotated ? 'renew' : null),
+      true,
     );
   } catch (error) {
     warn('rotation failed', error);

@@ -473,7 +473,9 @@ export class ShiftClock {
 
     for (const guard of state.guards) {
       if (guard.onlineStatus !== 'online' || guard.lastCheckin == null) continue;
-      if (deviceNowMs - guard.lastCheckin > PRESENCE_TIMEOUT_MS) guard.onlineStatus = 'offline';
+      if (deviceNowMs - guard.lastCheckin <= PRESENCE_TIMEOUT_MS) continue;
+      guard.onlineStatus = 'offline';
+      this.ports.changes?.guard(guard.id);
     }
 
     addTimeOnDuty(state, activeStationIds(state), state.testMode ? 60 : 1);

@@ -273,6 +273,8 @@ export function shiftGuardsDeck(
   const eligible: GraphNode[] = [];
   for (const node of deck) (holds(node) ? held : eligible).push(node);
 
+  // Every card the rotation may touch, and every guard it lifts, as the rotation knows them.
+  for (const node of deck) ports.changes?.node(node.id);
   if (eligible.length < 2) {
     if (!silent) ports.effects.toast(DECK_TEXTS.allHolding, 'toast-info');
     if (direction === 'forward') for (const node of held) takeHeldTurn(node);
@@ -283,7 +285,11 @@ export function shiftGuardsDeck(
   const n = eligible.length;
   const step = direction === 'forward' ? 1 : n - 1;
   const lifted = eligible.map((node) => view.occupant(node.id));
-  for (const guard of lifted) if (guard) guard.currentPositionId = null;
+  for (const guard of lifted) {
+    if (!guard) continue;
+    guard.currentPositionId = null;
+    ports.changes?.guard(guard.id);
+  }
   let moved = 0;
   lifted.forEach((guard, i) => {
     if (!guard) return;

@@ -2,6 +2,7 @@
 // takes its target; a station displaces whoever stood there to the standby pool, and the
 // holding stations spend a turn.
 import type { Decisions } from './decisions';
+import type { ChangeRecord } from './ports';
 import {
   addLog,
   type Direction,
@@ -80,30 +81,56 @@ class Standing {
   }
 }
 
-function sendToStandby(guard: Guard, standby: GraphNode | undefined, graph: Graph, standing: Standing): void {
+function sendToStandby(
+  guard: Guard,
+  standby: GraphNode | undefined,
+  graph: Graph,
+  standing: Standing,
+  changes: ChangeRecord | undefined,
+): void {
   const at = guard.currentPositionId;
   guard.currentPositionId = null;
-  if (at != null) standing.leave(guard, at);
+  changes?.guard(guard.id);
+  if (at != null) {
+    standing.leave(guard, at);
+    changes?.node(at);
+  }
   guard.status = 'standby';
   guard.breakStart = null;
   guard.breakElapsed = 0;
   if (!standby) return;
   guard.currentPositionId = standby.id;
+  changes?.node(standby.id);
   standby.queue ??= [];
   if (!standby.queue.includes(guard.id)) standby.queue.push(guard.id);
   standing.place(guard, indexOf(graph, standby.id));
 }
 
-export function carryOutMoves(graph: Graph, { dropped, standby }: Decisions, direction: Direction): void {
+/** Carries out the decided moves; `changes` hears every guard that moved and every node it left or reached. */
+export function carryOutMoves(
+  graph: Graph,
+  { dropped, standby }: Decisions,
+  direction: Direction,
+  changes: ChangeRecord | undefined,
+): void {
   const { nodes } = graph.state;
   const { topology } = graph;
   const { guards, rosters, targets, from, source, count } = topology.moves;
-  for (const { queueNode, guard } of dropped) removeFromQueue(queueNode, guard.id);
+  for (const { queueNode, guard } of dropped) {
+    removeFromQueue(queueNode, guard.id);
+    changes?.node(queueNode.id);
+  }
   for (let k = 0; k < count; k++) {
     const guard = guards[k];
     // A queue front that stood elsewhere (or nowhere) leaves the queue it was taken from
     // too; left there, it would be taken again at every rotation.
     removeFromQueue(from[k], guard.id);
+    if (changes) {
+      changes.guard(guard.id);
+      if (from[k]) changes.node(from[k]!.id);
+      if (guard.currentPositionId != null) changes.node(guard.currentPositionId);
+      changes.node(nodes[targets[k]].id);
+    }
     const at =
       source[k] !== NONE
         ? source[k]
@@ -127,7 +154,7 @@ export function carryOutMoves(graph: Graph, { dropped, standby }: Decisions, dir
       startStint(target);
       placed(topology, rosters[k], t);
       const displaced = standing.place(guard, t);
-      if (displaced) sendToStandby(displaced, standby, graph, standing);
+      if (displaced) sendToStandby(displaced, standby, graph, standing, changes);
     } else if (target.type === 'standby') {
       guard.currentPositionId = target.id;
       guard.status = 'standby';
@@ -142,7 +169,7 @@ export function carryOutMoves(graph: Graph, { dropped, standby }: Decisions, dir
       }
     } else {
       // A break area or hub reached by rotation does not keep the guard.
-      sendToStandby(guard, standby, graph, standing);
+      sendToStandby(guard, standby, graph, standing, changes);
     }
   }
 }
@@ -152,6 +179,7 @@ export function releaseHoldingTurns(
   holdingStations: GraphNode[],
   silent: boolean,
   nowMs: number,
+  changes: ChangeRecord | undefined,
 ): void {
   const { state } = graph;
   const after =
@@ -169,6 +197,7 @@ export function releaseHoldingTurns(
     const node = holdingStations[k];
     const turns = node.shiftTurnsRemaining || stationMultiplier(node);
     node.shiftTurnsRemaining = Math.max(1, turns - 1);
+    changes?.node(node.id);
     const occupant = after && k >= firstLogged && occupantOfNode(after, node.id);
     if (!occupant) continue;
     addLog(

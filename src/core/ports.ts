@@ -28,9 +28,23 @@ export interface Clock {
   now(): number;
 }
 
+/**
+ * Where a command says which records it changed, so that the page redraws those alone
+ * instead of comparing every node and guard with what it drew last. A command that cannot
+ * say calls `unknown()`. A record counts as changed when its own fields changed or what its
+ * card draws did: a guard that moves changes the node it left and the node it reached.
+ */
+export interface ChangeRecord {
+  node(id: string): void;
+  guard(id: string): void;
+  unknown(): void;
+}
+
 export interface CorePorts {
   effects: Effects;
   clock: Clock;
+  /** Hears which nodes and guards a command changed; a page that compares every record leaves it out. */
+  changes?: ChangeRecord;
   /** Hears every rotation once its moves are made, with where each guard stood before it (by guard id). */
   rotated?(before: ReadonlyMap<string, string | null>): void;
 }

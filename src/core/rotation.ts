@@ -48,8 +48,9 @@ export function shiftGuards(
 
   const graph = buildGraph(state, true);
   const holdingStations: GraphNode[] = [];
-  carryOutMoves(graph, decideMoves(graph, direction, holdingStations), direction);
-  if (direction === 'forward') releaseHoldingTurns(graph, holdingStations, silent, ports.clock.now());
+  carryOutMoves(graph, decideMoves(graph, direction, holdingStations), direction, ports.changes);
+  if (direction === 'forward')
+    releaseHoldingTurns(graph, holdingStations, silent, ports.clock.now(), ports.changes);
   if (before) ports.rotated?.(before);
 
   // A catch-up reads the countdowns off the clock once, after its last silent rotation.
