@@ -59,13 +59,18 @@ const DURATION_LABELS: Record<number, string> = {
 /** The acknowledgement follows its own signals, not the card's occupant. */
 const MoveAck = memo(MoveAckView);
 
-/**
- * The card's ports draw its name and type only: a change of who stands on the card does not
- * redraw them (the node record is the same object, changed in place).
- */
-const Ports = memo(function Ports({ node }: { node: GraphNode; name: string; type: GraphNode['type'] }) {
+/** The card's ports draw its name and type only: a change of who stands on the card does not redraw them. */
+const Ports = memo(function Ports({
+  nodeId,
+  name,
+  type,
+}: {
+  nodeId: string;
+  name: string;
+  type: GraphNode['type'];
+}) {
   const c = useCommanderRecord();
-  const count = portIndices(node.type).length;
+  const count = portIndices(type).length;
   const port = (dir: PortDir, index: number) => (
     // Its label shows only on hover or focus, so the name is given here. From the keyboard,
     // Enter or Space works it like a tap (tap-to-link), Delete like a double click (cut its wires).
@@ -74,36 +79,36 @@ const Ports = memo(function Ports({ node }: { node: GraphNode; name: string; typ
       key={`${dir}${index}`}
       class={`port port-${dir}`}
       style={{ top: `${((index + 1) * 100) / (count + 1)}%` }}
-      data-node-id={node.id}
+      data-node-id={nodeId}
       data-port={String(index)}
       data-dir={dir}
       role="button"
       tabIndex={0}
-      aria-label={`${node.name}: ${portLabel(node.type, dir, index)}`}
+      aria-label={`${name}: ${portLabel(type, dir, index)}`}
       onKeyDown={(e) => {
         if (e.key === 'Delete') {
           e.preventDefault();
-          c.store.run(() => cutPortLinks(c.state, node.id, index, dir, c.ports));
+          c.store.run(() => cutPortLinks(c.state, nodeId, index, dir, c.ports));
           return;
         }
         if (e.key !== 'Enter' && e.key !== ' ') return;
         e.preventDefault();
-        getCanvasRuntime()?.gestures.selectPort({ nodeId: node.id, index, dir });
+        getCanvasRuntime()?.gestures.selectPort({ nodeId: nodeId, index, dir });
       }}
       onDblClick={(e) => {
         e.stopPropagation();
         e.preventDefault();
-        c.store.run(() => cutPortLinks(c.state, node.id, index, dir, c.ports));
+        c.store.run(() => cutPortLinks(c.state, nodeId, index, dir, c.ports));
       }}
     >
       {/* Hidden until its port is hovered: see `bindPortLabels`. */}
-      <span class="port-label">{portLabel(node.type, dir, index)}</span>
+      <span class="port-label">{portLabel(type, dir, index)}</span>
     </div>
   );
   return (
     <>
-      {portIndices(node.type).map((i) => port('in', i))}
-      {portIndices(node.type).map((i) => port('out', i))}
+      {portIndices(type).map((i) => port('in', i))}
+      {portIndices(type).map((i) => port('out', i))}
     </>
   );
 });
@@ -124,28 +129,28 @@ function openNodeMenu(nodeId: string, e: MouseEvent): void {
 
 /** The menu and delete buttons follow whether the node can be deleted, not its occupant. */
 const HeaderButtons = memo(function HeaderButtons({
-  node,
+  nodeId,
+  fixed,
   menuTitle,
   deleteTitle,
 }: {
-  node: GraphNode;
+  nodeId: string;
+  fixed: boolean;
   menuTitle: string;
   deleteTitle: string;
-  fixed: boolean;
 }) {
   const c = useCommanderRecord();
+  const remove = () => {
+    const node = c.store.node(nodeId);
+    if (node) confirmDeleteNode(c, node, 'card');
+  };
   return (
     <span class="card-actions">
-      <button type="button" class="card-btn" title={menuTitle} onClick={(e) => openNodeMenu(node.id, e)}>
+      <button type="button" class="card-btn" title={menuTitle} onClick={(e) => openNodeMenu(nodeId, e)}>
         <Icon name="menu" />
       </button>
-      {!isFixedNode(node) && (
-        <button
-          type="button"
-          class="card-btn card-btn-delete"
-          title={deleteTitle}
-          onClick={() => confirmDeleteNode(c, node, 'card')}
-        >
+      {!fixed && (
+        <button type="button" class="card-btn card-btn-delete" title={deleteTitle} onClick={remove}>
           ×
         </button>
       )}
@@ -221,7 +226,7 @@ function CountdownBanner({ node, look }: { node: GraphNode; look: StationLook })
 }
 
 /** The guard choices follow the standby guards on their own: the rest of the card stays. */
-function GuardSelector({ node, occupant }: { node: GraphNode; occupant: Guard | undefined; v: number }) {
+function GuardSelector({ node, occupant }: { node: GraphNode; occupant: Guard | undefined }) {
   const c = useCommanderRecord();
   // The standby guards are listed while the selector is in use (from the pointer or the focus
   // on): a rotation changes the standby pool, and rewriting the list in every card's selector
@@ -265,7 +270,7 @@ function GuardSelector({ node, occupant }: { node: GraphNode; occupant: Guard | 
   );
 }
 
-function StationBody({ node, look, v }: { node: GraphNode; look: StationLook; v: number }) {
+function StationBody({ node, look }: { node: GraphNode; look: StationLook }) {
   return (
     <>
       <CountdownBanner node={node} look={look} />
@@ -273,7 +278,7 @@ function StationBody({ node, look, v }: { node: GraphNode; look: StationLook; v:
         <div class="card-name" title={node.name}>
           {node.name}
         </div>
-        <GuardSelector node={node} occupant={look.occupant} v={v} />
+        <GuardSelector node={node} occupant={look.occupant} />
         <CountdownRow node={node} />
         <MoveAck stationId={node.id} />
         <PatrolSlot nodeId={node.id} />
@@ -373,7 +378,7 @@ function PatrolBadge() {
   );
 }
 
-function QueueBody({ node }: { node: GraphNode; v: number }) {
+function QueueBody({ node }: { node: GraphNode }) {
   const c = useCommanderRecord();
   const queue = node.queue ?? [];
   const guards = c.store.frame.guards;
@@ -488,9 +493,6 @@ export const NodeCard = memo(function NodeCard({ id }: { id: string }) {
   const node = useNode(id);
   const patrol = canvasSignals(c.store).patrolCard.value;
   if (!node) return null;
-  // The parts of a card take the node's version as a prop: the node record is changed in
-  // place, and a view redraws only when its props or its signals change.
-  const v = c.store.nodeVersion(id).peek();
   const patrolLook = patrol.startsWith(`${id}|`) ? ` ${patrol.slice(id.length + 1)}` : '';
   const color = node.customColor && COLOR_CLASSES.has(node.customColor) ? ` color-${node.customColor}` : '';
   const closed = node.status === 'closed' ? ' closed' : '';
@@ -518,7 +520,7 @@ export const NodeCard = memo(function NodeCard({ id }: { id: string }) {
         {...common}
       >
         {badge}
-        <Ports node={node} name={node.name} type={node.type} />
+        <Ports nodeId={node.id} name={node.name} type={node.type} />
         <div class="card-header">
           <span class="card-title">{stationTitle(node, look.occupant)}</span>
           {dBadge && (
@@ -537,13 +539,13 @@ export const NodeCard = memo(function NodeCard({ id }: { id: string }) {
               </span>
             ))}
           <HeaderButtons
-            node={node}
+            nodeId={node.id}
             menuTitle="Thiết lập Vị trí"
             deleteTitle="Xóa Vị trí này"
             fixed={isFixedNode(node)}
           />
         </div>
-        <StationBody node={node} look={look} v={v} />
+        <StationBody node={node} look={look} />
       </div>
     );
   }
@@ -552,17 +554,17 @@ export const NodeCard = memo(function NodeCard({ id }: { id: string }) {
   return (
     <div class={`node-card queue-card ${node.type}${closed}${color}${patrolLook}`} {...common}>
       {badge}
-      <Ports node={node} name={node.name} type={node.type} />
+      <Ports nodeId={node.id} name={node.name} type={node.type} />
       <div class="card-header">
         <span class="card-title">{header.title}</span>
         <HeaderButtons
-          node={node}
+          nodeId={node.id}
           menuTitle={header.menu}
           deleteTitle={header.remove}
           fixed={isFixedNode(node)}
         />
       </div>
-      <QueueBody node={node} v={v} />
+      <QueueBody node={node} />
     </div>
   );
 });
