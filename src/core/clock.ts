@@ -11,7 +11,7 @@ import {
   emptyTimeSpent,
   type GraphNode,
   type Guard,
-  stationMultiplier,
+  occupantsByStation,
   twoDigits,
 } from './state';
 import {
@@ -22,6 +22,7 @@ import {
   getHalfHourKey,
   getNextShiftBoundaryTimestamp,
 } from './time';
+import { holdsWhenOccupied } from './topology';
 
 export {
   advanceCustomTime,
@@ -159,14 +160,6 @@ export interface StationCountdownDisplay {
   deckBadgeText: string;
 }
 
-// The engine's holding rule, with the occupant already known: the displays paint every
-// station each second, and the engine's own lookup would rebuild its maps per station.
-function holdsWithOccupant(node: GraphNode): boolean {
-  if (node.status !== 'active' || node.type !== 'station') return false;
-  const multiplier = stationMultiplier(node);
-  return multiplier > 1 && (node.shiftTurnsRemaining ?? multiplier) > 1;
-}
-
 /** The countdown of one station; a missing countdown reads as a whole fresh stint. */
 export function stationCountdownDisplay(
   node: GraphNode,
@@ -177,7 +170,7 @@ export function stationCountdownDisplay(
   const seconds = typeof raw === 'number' && Number.isFinite(raw) ? raw : minutes * 60;
   const abs = formatMinutesSeconds(Math.abs(seconds));
   const timeText = seconds < 0 ? `-${abs}` : abs;
-  const holding = !!occupant && holdsWithOccupant(node);
+  const holding = !!occupant && holdsWhenOccupied(node);
   const mark = occupant && minutes > TURN_MINUTES ? (holding ? 'holding' : 'turn-ready') : null;
   let tone: CountdownTone;
   let rowText: string;
@@ -204,15 +197,7 @@ export function nodeCountdownDisplays(state: DeploymentState): StationCountdownD
 
 // ---------------------------------------------------------------- shared walks
 
-/** Occupant of every station in one pass: the first active guard at it in roster order. */
-export function occupantsByStation(state: DeploymentState): Map<string, Guard> {
-  const occupants = new Map<string, Guard>();
-  for (const guard of state.guards) {
-    const at = guard.currentPositionId;
-    if (guard.status === 'active' && at != null && !occupants.has(at)) occupants.set(at, guard);
-  }
-  return occupants;
-}
+export { occupantsByStation };
 
 function activeStationIds(state: DeploymentState): Set<string> {
   const ids = new Set<string>();

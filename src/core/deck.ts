@@ -15,6 +15,7 @@ import {
   getGuardDisplayName,
   guardById,
   nodeById,
+  occupantOf,
   removeFromQueue,
   stationMultiplier,
 } from './state';
@@ -195,9 +196,6 @@ export function moveDeckCard(
   syncDeckOrder(state, deck);
 }
 
-const occupantOn = (state: DeploymentState, nodeId: string): Guard | undefined =>
-  state.guards.find((g) => g.currentPositionId === nodeId && g.status === 'active');
-
 /** Puts a card into the reserve; its guard goes to standby without joining a queue. */
 export function removeCardFromDeck(state: DeploymentState, nodeId: string, ports: CorePorts): void {
   const { deck } = getOrderedDeckCards(state);
@@ -208,7 +206,7 @@ export function removeCardFromDeck(state: DeploymentState, nodeId: string, ports
   }
   const card = deck.find((n) => n.id === nodeId);
   if (!card) return;
-  const occupant = occupantOn(state, card.id);
+  const occupant = occupantOf(state, card.id);
   if (occupant) {
     occupant.currentPositionId = null;
     occupant.status = 'standby';
@@ -358,7 +356,7 @@ export function setDeckCardDuration(
 export type QuickAssignChoice = { kind: 'empty' } | { kind: 'guard'; guardId: string };
 
 /** The station's guard for the quick assignment: its first "active" guard in roster order. */
-export const currentGuardOf = occupantOn;
+export const currentGuardOf = occupantOf;
 
 /** Whether the guard stands on duty at a station other than `nodeId` (a swap partner). */
 export function standsOnOtherStation(state: DeploymentState, guard: Guard, nodeId: string): boolean {
@@ -375,7 +373,7 @@ export function quickAssignGuard(
 ): void {
   const station = nodeById(state, nodeId);
   if (!station) return;
-  const current = occupantOn(state, station.id);
+  const current = occupantOf(state, station.id);
   const toStandby = (guard: Guard) => {
     guard.currentPositionId = null;
     guard.status = 'standby';

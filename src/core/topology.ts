@@ -1,7 +1,14 @@
 // The rotation graph: nodes, guards and links turned into index arrays that the rotation
 // and the views walk, who occupies each station, and the walks along links (next active
 // node, forward target past holding stations, predecessor).
-import { type DeploymentState, type GraphNode, type Guard, type Link, stationMultiplier } from './state';
+import {
+  type DeploymentState,
+  type GraphNode,
+  type Guard,
+  type Link,
+  onDuty,
+  stationMultiplier,
+} from './state';
 
 /** No node: a walk that ends, a position that names no node. */
 export const NONE = -1;
@@ -250,7 +257,7 @@ export function placeGuards(state: DeploymentState, topology: Topology, reuse: b
       placedAt[g] = at == null ? NONE : (topology.nodeIndex.get(at) ?? NONE);
     }
     const i = placedAt[g];
-    if (i !== NONE && guard.status === 'active' && occupants[i] === undefined) {
+    if (i !== NONE && onDuty(guard) && occupants[i] === undefined) {
       occupants[i] = guard;
       occupantRoster[i] = g;
     }
@@ -303,13 +310,20 @@ function nodeWalks(topology: Topology, nodes: number): Walks {
   return topology.nodeWalks;
 }
 
-/** Whether `node`, known by index `at`, keeps its guard at the next forward rotation. */
-export function holdsAt(graph: Graph, node: GraphNode, at: number): boolean {
+/**
+ * The holding rule: whether a station with a guard on duty keeps that guard at the next
+ * forward rotation (an active station of more than one turn with turns still to go). The
+ * displays, which know the occupant already, ask this alone.
+ */
+export function holdsWhenOccupied(node: GraphNode): boolean {
   if (node.status !== 'active' || node.type !== 'station') return false;
   const multiplier = stationMultiplier(node);
-  if (multiplier <= 1) return false;
-  if (!graph.occupants[at]) return false;
-  return (node.shiftTurnsRemaining ?? multiplier) > 1;
+  return multiplier > 1 && (node.shiftTurnsRemaining ?? multiplier) > 1;
+}
+
+/** Whether `node`, known by index `at`, keeps its guard at the next forward rotation. */
+export function holdsAt(graph: Graph, node: GraphNode, at: number): boolean {
+  return graph.occupants[at] !== undefined && holdsWhenOccupied(node);
 }
 
 function holding(graph: Graph, node: GraphNode | undefined): boolean {

@@ -2,7 +2,7 @@
 // the last rotation, has taken the order on the phone, and has proven being there by a scan
 // of the post's code. They redraw with the per-second refresh, so the card around them keeps
 // its own signature.
-import type { Guard } from '../../core/state';
+import { occupantOf } from '../../core/state';
 import { ackStateText, stationAckState } from '../../sync/acknowledgement';
 import { lateProofText, proofStateText, stationProofState } from '../../sync/proof';
 import { useCommander } from '../context';
@@ -14,9 +14,7 @@ export function MoveAck({ stationId }: { stationId: string }) {
   // A page without the live link (a test, a preview) keeps no acknowledgements.
   const move = c.link?.ports.acknowledgements?.current.get(stationId);
   if (!move) return null;
-  const occupant: Guard | undefined = c.state.guards.find(
-    (g) => g.status === 'active' && g.currentPositionId === stationId,
-  );
+  const occupant = occupantOf(c.state, stationId);
   const now = c.ports.clock.now();
   const ack = stationAckState(move, occupant, now);
   const text = ackStateText(ack);
