@@ -201,9 +201,43 @@ export { occupantsByStation };
 
 function activeStationIds(state: DeploymentState): Set<string> {
   const ids = new Set<string>();
-  for (const node of state.nodes) if (node.type === 'station' && node.status === 'active') ids.add(node.id);
+  for (const node of state.nodes) if (isActiveStation(node)) ids.add(node.id);
   return ids;
 }
+
+/**
+ * The active stations' ids, kept from tick to tick while the node list holds the same
+ * records with the same ids, types and states: checking that costs a tick a fraction of
+ * building the set again, which with thousands of posts was most of a quiet second's work.
+ */
+class ActiveStations {
+  private nodes: GraphNode[] = [];
+  private ids: string[] = [];
+  private active: boolean[] = [];
+  private set = new Set<string>();
+
+  of(state: DeploymentState): Set<string> {
+    if (!this.holds(state.nodes)) {
+      this.nodes = [...state.nodes];
+      this.ids = this.nodes.map((n) => n.id);
+      this.active = this.nodes.map(isActiveStation);
+      this.set = activeStationIds(state);
+    }
+    return this.set;
+  }
+
+  private holds(nodes: readonly GraphNode[]): boolean {
+    if (nodes.length !== this.nodes.length) return false;
+    for (let i = 0; i < nodes.length; i++) {
+      const node = nodes[i];
+      if (node !== this.nodes[i] || node.id !== this.ids[i] || isActiveStation(node) !== this.active[i])
+        return false;
+    }
+    return true;
+  }
+}
+
+const isActiveStation = (node: GraphNode): boolean => node.type === 'station' && node.status === 'active';
 
 /** Adds time on duty to every guard standing at an active station. */
 function addTimeOnDuty(state: DeploymentState, stations: Set<string>, seconds: number): void {
@@ -404,6 +438,7 @@ export interface TickHooks {
  */
 export class ShiftClock {
   private lastTickMs: number | null = null;
+  private readonly stations = new ActiveStations();
 
   constructor(
     private readonly ports: CorePorts,
@@ -463,7 +498,7 @@ export class ShiftClock {
       this.ports.changes?.guard(guard.id);
     }
 
-    addTimeOnDuty(state, activeStationIds(state), state.testMode ? 60 : 1);
+    addTimeOnDuty(state, this.stations.of(state), state.testMode ? 60 : 1);
 
     const key = getHalfHourKey(effective);
     if (state.lastActiveShiftKey && state.lastActiveShiftKey !== key) {
