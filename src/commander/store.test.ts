@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { assignStandbyToNode, sendGuardToBreak } from '../core/breaks';
 import { ShiftClock } from '../core/clock';
+import { setStationDuration } from '../core/editing';
 import type { CorePorts } from '../core/ports';
 import { shiftGuards } from '../core/rotation';
 import { type DeploymentState, guardById, nodeById } from '../core/state';
@@ -316,6 +318,24 @@ describe('a command that says what it changed', () => {
       },
       (ports, state) => void shiftGuards(state, 'forward', {}, ports),
       ['n:A', 'n:H', 'n:B', 'g:g1'],
+    ],
+    [
+      'a standby guard put on an occupied station bumps both guards, the station and the pool',
+      () => layout('A:g1 -> B:g2', { S: 'standby:g3' }),
+      (ports, state) => assignStandbyToNode(state, 'g3', 'A', ports),
+      ['n:A', 'n:S', 'g:g1', 'g:g3'],
+    ],
+    [
+      'a guard sent to break bumps it, the station it left and the break area',
+      () => layout('A:g1 -> B:g2', { R: 'break' }),
+      (ports, state) => sendGuardToBreak(state, 'g1', ports),
+      ['n:A', 'n:R', 'g:g1'],
+    ],
+    [
+      'a station given a longer stint bumps that station alone',
+      () => layout('A:g1 -> B:g2 -> A'),
+      (ports, state) => setStationDuration(state, 'A', 60, ports),
+      ['n:A'],
     ],
   ])('%s', (_case, build, command, bumped) => {
     const state = build();

@@ -1,6 +1,6 @@
 // The small ports through which the core reaches what the page provides, and the keys of
 // everything the apps keep in the device's stores.
-import type { ToastStyle } from './state';
+import type { Guard, ToastStyle } from './state';
 
 export type CommanderSound = 'chime' | 'click' | 'alert';
 /** Short vibrations that answer a press on the deck board. */
@@ -38,6 +38,18 @@ export interface ChangeRecord {
   node(id: string): void;
   guard(id: string): void;
   unknown(): void;
+}
+
+/** Says that `guard` changed and may have left the node `from`: the guard, that node and the one it is at now. */
+export function guardMoved(
+  changes: ChangeRecord | undefined,
+  guard: Guard,
+  from: string | null | undefined,
+): void {
+  if (!changes) return;
+  changes.guard(guard.id);
+  if (from != null) changes.node(from);
+  if (guard.currentPositionId != null) changes.node(guard.currentPositionId);
 }
 
 export interface CorePorts {

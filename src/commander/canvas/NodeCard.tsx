@@ -237,10 +237,13 @@ function GuardSelector({ node, occupant }: { node: GraphNode; occupant: Guard | 
   const standby = open ? c.store.frame.standby : [];
   const onChange = (e: JSX.TargetedEvent<HTMLSelectElement>) => {
     const value = e.currentTarget.value;
-    c.store.run(() =>
-      value === ''
-        ? withdrawStationGuard(c.state, node.id, c.ports)
-        : assignStandbyToNode(c.state, value, node.id, c.ports),
+    c.store.run(
+      () =>
+        value === ''
+          ? withdrawStationGuard(c.state, node.id, c.ports)
+          : assignStandbyToNode(c.state, value, node.id, c.ports),
+      'renew',
+      true,
     );
   };
   return (
@@ -311,7 +314,7 @@ const StationFooter = memo(function StationFooter({
           value={String(duration)}
           onChange={(e) => {
             const { value } = e.currentTarget;
-            c.store.run(() => setStationDuration(c.state, nodeId, value, c.ports));
+            c.store.run(() => setStationDuration(c.state, nodeId, value, c.ports), 'renew', true);
           }}
         >
           {STATION_DURATIONS.map((m) => (
@@ -328,7 +331,7 @@ const StationFooter = memo(function StationFooter({
           value={String(extra)}
           onChange={(e) => {
             const { value } = e.currentTarget;
-            c.store.run(() => setStationExtraTime(c.state, nodeId, value, c.ports));
+            c.store.run(() => setStationExtraTime(c.state, nodeId, value, c.ports), 'renew', true);
           }}
         >
           {EXTRA_TIMES.map((m) => (
@@ -426,7 +429,7 @@ function QueueBody({ node }: { node: GraphNode }) {
                   title="Cho đi ăn"
                   onClick={(e) => {
                     e.stopPropagation();
-                    c.store.run(() => sendGuardToBreak(c.state, g.id, c.ports));
+                    c.store.run(() => sendGuardToBreak(c.state, g.id, c.ports), 'renew', true);
                   }}
                 >
                   ×
@@ -462,7 +465,7 @@ function QueueBody({ node }: { node: GraphNode }) {
 
 function returnAllFromBreakNode(c: Commander, node: GraphNode): void {
   c.playSound('click');
-  c.store.run(() => returnAllFromBreak(c.state, node.id, c.ports));
+  c.store.run(() => returnAllFromBreak(c.state, node.id, c.ports), 'renew', true);
 }
 
 function onCardContextMenu(e: MouseEvent, node: GraphNode): void {
