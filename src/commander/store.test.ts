@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { assignStandbyToNode, sendGuardToBreak } from '../core/breaks';
 import { ShiftClock } from '../core/clock';
-import { setStationDuration } from '../core/editing';
+import { setStationDuration, withdrawStationGuard } from '../core/editing';
 import type { CorePorts } from '../core/ports';
 import { shiftGuards } from '../core/rotation';
 import { type DeploymentState, guardById, nodeById } from '../core/state';
@@ -330,6 +330,17 @@ describe('a command that says what it changed', () => {
       () => layout('A:g1 -> B:g2', { R: 'break' }),
       (ports, state) => sendGuardToBreak(state, 'g1', ports),
       ['n:A', 'n:R', 'g:g1'],
+    ],
+    [
+      'a guard withdrawn from a holding station also bumps the card whose guard jumped past it',
+      () => {
+        const state = layout('X(90):g1 -> Y(60):g2 -> Z -> X', { S: 'standby' });
+        nodeById(state, 'X')!.shiftTurnsRemaining = 3;
+        nodeById(state, 'Y')!.shiftTurnsRemaining = 2;
+        return state;
+      },
+      (ports, state) => withdrawStationGuard(state, 'Y', ports),
+      ['n:X', 'n:Y', 'n:S', 'g:g2'],
     ],
     [
       'a station given a longer stint bumps that station alone',
