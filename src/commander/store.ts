@@ -35,6 +35,17 @@ import {
   type Guard,
 } from '../core/state';
 import { useCommanderRecord } from './context';
+import {
+  type Flat,
+  GUARD_TICKING,
+  NODE_TICKING,
+  STATE_OWN,
+  sameAsSnapshot,
+  sameIds,
+  sameValue,
+  snapshot,
+  type Tracked,
+} from './snapshot';
 import { ensureStatsFields } from './stats';
 
 // ---------------------------------------------------------------- page view stores
@@ -80,72 +91,6 @@ export function useViewStore<T>(store: ViewStore<T>): T {
   const [, setVersion] = useState(0);
   useEffect(() => store.subscribe(() => setVersion((v) => v + 1)), [store]);
   return store.get();
-}
-
-// ---------------------------------------------------------------- snapshots
-
-/** Fields that change every second; the per-second displays follow them, not the versions. */
-const NODE_TICKING = new Set(['countdownSecondsLeft']);
-const GUARD_TICKING = new Set(['timeSpent', 'lastCheckin']);
-// The log grows with nearly every command: it has a version of its own, so that the views of
-// the state's own fields (settings, modes, the session) do not redraw for each line.
-const STATE_OWN = new Set(['nodes', 'guards', 'links', 'timerSecondsLeft', 'lastActiveTimestamp', 'logs']);
-
-type Flat = Record<string, unknown>;
-
-function copyValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.slice();
-  if (value && typeof value === 'object') return { ...(value as Flat) };
-  return value;
-}
-
-/** A copy one level deep: enough to see a queue, a settings record or an offset change. */
-function snapshot(record: object, skip: ReadonlySet<string>): Flat {
-  const copy: Flat = {};
-  for (const key of Object.keys(record)) {
-    if (!skip.has(key)) copy[key] = copyValue((record as Flat)[key]);
-  }
-  return copy;
-}
-
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !sameValue(a[i], b[i])) return false;
-    return true;
-  }
-  if (a && b && typeof a === 'object' && typeof b === 'object' && !Array.isArray(b)) {
-    const ka = Object.keys(a);
-    if (ka.length !== Object.keys(b).length) return false;
-    for (const k of ka) if ((a as Flat)[k] !== (b as Flat)[k]) return false;
-    return true;
-  }
-  return Number.isNaN(a) && Number.isNaN(b);
-}
-
-function sameAsSnapshot(record: object, shot: Flat, skip: ReadonlySet<string>): boolean {
-  let count = 0;
-  for (const key of Object.keys(record)) {
-    if (skip.has(key)) continue;
-    count++;
-    if (!(key in shot) || !sameValue(shot[key], (record as Flat)[key])) return false;
-  }
-  return count === Object.keys(shot).length;
-}
-
-interface Tracked<T> {
-  record: T;
-  shot: Flat;
-  /** What the record's views draw besides the record itself (occupant, next target, names). */
-  derived: string;
-  version: Signal<number>;
-}
-
-function sameIds(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 // ---------------------------------------------------------------- the store
@@ -371,15 +316,12 @@ export function createCommanderStore(state: DeploymentState, deps: CommitDeps): 
 
   function commitNow(): void {
     commitDue = false;
-    const full = untold || !toldSuffices();
-    try {
-      if (full) commitAll();
-      else commitTold();
-    } finally {
-      untold = false;
-      toldNodes.clear();
-      toldGuards.clear();
-    }
+    if (untold || !toldSuffices()) commitAll();
+    else commitTold();
+    // A commit that throws leaves these as they were: the next one does its work again.
+    untold = false;
+    toldNodes.clear();
+    toldGuards.clear();
   }
 
   /** The commit of reporting commands: the named records, and the cards that draw them. */
