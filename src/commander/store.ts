@@ -194,9 +194,6 @@ export function createCommanderStore(state: DeploymentState, deps: CommitDeps): 
   const changes: ChangeRecord = {
     node: (id) => void toldNodes.add(id),
     guard: (id) => void toldGuards.add(id),
-    unknown: () => {
-      untold = true;
-    },
   };
   let frame: CommitFrame = {
     rotation: rotationView(state),

@@ -30,14 +30,13 @@ export interface Clock {
 
 /**
  * Where a command says which records it changed, so that the page redraws those alone
- * instead of comparing every node and guard with what it drew last. A command that cannot
- * say calls `unknown()`. A record counts as changed when its own fields changed or what its
- * card draws did: a guard that moves changes the node it left and the node it reached.
+ * instead of comparing every node and guard with what it drew last (a command the page runs
+ * as one that does not report is compared in full). A guard that moves changes the node it
+ * left and the node it reached.
  */
 export interface ChangeRecord {
   node(id: string): void;
   guard(id: string): void;
-  unknown(): void;
 }
 
 /** Says that `guard` changed and may have left the node `from`: the guard, that node and the one it is at now. */
