@@ -7,8 +7,11 @@ import { generateLayout } from './layouts';
 
 const STATE_KEY = 'rared_guard_rotation_state';
 const SIZES = [500, 5000];
-/** Figures of the commit that compared every record at every tick, measured the same way (ms). */
-const TODAY_MS: Record<number, number> = { 500: 2.6, 5000: 14 };
+/**
+ * Figures of the commit that compared every record at every tick, measured the same way
+ * (ms; the middle of four runs on a machine shared with other work).
+ */
+const TODAY_MS: Record<number, number> = { 500: 2.4, 5000: 14.0 };
 const GROWTH_GOAL = 2;
 const RUNS = 21;
 
