@@ -11,6 +11,12 @@ const SIZES = [60, 500, 5000];
 /** Figures of the page before the commit path and culling, measured the same way (ms). */
 const TODAY_MS: Record<number, number> = { 60: 62, 500: 488, 5000: 13_000 };
 const GOAL_MS: Record<number, number> = { 60: 16, 500: 40 };
+/**
+ * Figures of the commit that compared every record after a rotation, before the rotation
+ * said which guards and posts it changed (ms; the mean of two runs interleaved with runs of
+ * the change, on a machine shared with other work).
+ */
+const BEFORE_TOLD_MS: Record<number, number> = { 60: 11.1, 500: 23.4, 5000: 94.2 };
 const GROWTH_LIMIT = 12;
 const RUNS = 15;
 
@@ -86,7 +92,7 @@ export async function run(): Promise<void> {
     const goal = GOAL_MS[posts];
     const verdict = goal === undefined ? '' : ms < goal ? '  ok' : '  MISSED';
     console.log(
-      `  ${String(posts).padStart(5)} posts: ${ms.toFixed(2).padStart(8)} ms  (today ${TODAY_MS[posts]} ms${goal ? `, goal < ${goal} ms` : ''})${verdict}`,
+      `  ${String(posts).padStart(5)} posts: ${ms.toFixed(2).padStart(8)} ms  (today ${TODAY_MS[posts]} ms, before the rotation said what it changed ${BEFORE_TOLD_MS[posts]} ms${goal ? `, goal < ${goal} ms` : ''})${verdict}`,
     );
   }
   const growth = figures.get(5000)! / figures.get(500)!;

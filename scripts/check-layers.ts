@@ -1,7 +1,7 @@
 // The direction of imports, checked by `npm run lint`: the core knows nothing of ours outside
 // itself, sync knows only the core; the release checks, the browser bindings and the alerts
 // know no page, the server and the cache worker take no page code, and neither page imports
-// the other. No import circle either. Biome's import rules match the written specifier, which a
+// the other. No import circle either, and no product file over 600 lines. Biome's import rules match the written specifier, which a
 // relative path spells differently in every folder; this resolves each one to the file it
 // names instead.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -52,11 +52,8 @@ const LAYERS: readonly Layer[] = [
   },
 ];
 
-// Circles that are being taken apart; a file listed here may sit in one circle with the
-// others of its line, and nowhere else. The list only shrinks.
-const CIRCLES_BEING_UNDONE: readonly string[][] = [
-  ['src/core/deck.ts', 'src/core/rotation.ts'],
-];
+// A file longer than this holds more than one thing: split it along its own seams.
+const MAX_LINES = 600;
 
 const SOURCE = /\.(ts|tsx)$/;
 // Tests and the test kit import what they test and stand outside the product's import graph:
@@ -80,13 +77,13 @@ function sourcesUnder(folders: readonly string[]): Map<string, string> {
 const sources = sourcesUnder(['src', 'server']);
 const faults = layerFaults(sources, LAYERS);
 const productCode = new Map([...sources].filter(([path]) => !TEST.test(path)));
-const beingUndone = (circle: readonly string[]) =>
-  CIRCLES_BEING_UNDONE.some((known) => circle.every((file) => known.includes(file)));
-for (const circle of importCircles(productCode)) {
-  if (!beingUndone(circle)) faults.push(`an import circle: ${circle.join(' -> ')}`);
+for (const circle of importCircles(productCode)) faults.push(`an import circle: ${circle.join(' -> ')}`);
+for (const [path, text] of productCode) {
+  const lines = text.split('\n').length - (text.endsWith('\n') ? 1 : 0);
+  if (lines > MAX_LINES) faults.push(`${path} has ${lines} lines, more than ${MAX_LINES}`);
 }
 for (const fault of faults) console.error(fault);
 if (faults.length > 0) {
-  console.error(`${faults.length} import(s) against the layers or in a circle`);
+  console.error(`${faults.length} fault(s): imports against the layers, import circles, files too long`);
   process.exit(1);
 }

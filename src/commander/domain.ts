@@ -53,6 +53,7 @@ export function rotate(commander: Commander, direction: Direction): void {
     commander.store.run(
       () => shiftGuards(commander.state, direction, { silent: false }, commander.ports),
       (rotated) => (rotated ? 'renew' : null),
+      true,
     );
   } catch (error) {
     warn('rotation failed', error);

@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { assignStandbyToNode, sendGuardToBreak } from '../core/breaks';
+import { ShiftClock } from '../core/clock';
+import { setStationDuration, withdrawStationGuard } from '../core/editing';
+import type { CorePorts } from '../core/ports';
+import { shiftGuards } from '../core/rotation';
 import { type DeploymentState, guardById, nodeById } from '../core/state';
+import { testPorts } from '../core/testing/effects';
 import { layout } from '../core/testing/layout';
 import { type CommanderStore, createCommanderStore } from './store';
 
@@ -302,5 +308,168 @@ describe('saving', () => {
     expect(save).toHaveBeenCalledTimes(1);
     endTask();
     expect(save).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a command that says what it changed', () => {
+  const T0 = Date.UTC(2026, 11, 23, 1, 10, 0);
+
+  /** Every node and guard version of the store, by `n:id` and `g:id`. */
+  const allVersions = (state: DeploymentState, store: CommanderStore): Record<string, number> =>
+    Object.fromEntries([
+      ...state.nodes.map((n) => [`n:${n.id}`, store.nodeVersion(n.id).peek()]),
+      ...state.guards.map((g) => [`g:${g.id}`, store.guardVersion(g.id).peek()]),
+    ]);
+
+  /** Runs `command` as a reporting command in its own task; returns the records whose version moved. */
+  function bumpedBy(
+    state: DeploymentState,
+    command: (ports: CorePorts) => void,
+    prepare?: (ports: CorePorts) => void,
+  ): string[] {
+    const { store, endTask } = manual(state);
+    const ports: CorePorts = { ...testPorts(T0), changes: store.changes };
+    prepare?.(ports);
+    store.commit();
+    endTask();
+    const before = allVersions(state, store);
+    store.run(() => command(ports), null, true);
+    endTask();
+    const after = allVersions(state, store);
+    return Object.keys(after).filter((key) => after[key] !== before[key]);
+  }
+
+  it.each<[string, () => DeploymentState, (ports: CorePorts, state: DeploymentState) => void, string[]]>([
+    [
+      'a rotation moving one guard bumps it, the node it left and the node it reached',
+      () => layout('A:g1 -> B -> C', { S: 'standby:g3' }),
+      (ports, state) => void shiftGuards(state, 'forward', {}, ports),
+      ['n:A', 'n:B', 'g:g1'],
+    ],
+    [
+      'a rotation onto an occupied station bumps the displaced guard and the standby pool',
+      () => layout('A:g1 -> B:g2', { S: 'standby:g3' }),
+      (ports, state) => void shiftGuards(state, 'forward', {}, ports),
+      ['n:S', 'n:A', 'n:B', 'g:g1', 'g:g2'],
+    ],
+    [
+      'a holding station spends a turn while the guard before it jumps past it',
+      () => {
+        const state = layout('A:g1 -> H(90):g2 -> B -> C');
+        nodeById(state, 'H')!.shiftTurnsRemaining = 3;
+        return state;
+      },
+      (ports, state) => void shiftGuards(state, 'forward', {}, ports),
+      ['n:A', 'n:H', 'n:B', 'g:g1'],
+    ],
+    [
+      'a standby guard put on an occupied station bumps both guards, the station and the pool',
+      () => layout('A:g1 -> B:g2', { S: 'standby:g3' }),
+      (ports, state) => assignStandbyToNode(state, 'g3', 'A', ports),
+      ['n:A', 'n:S', 'g:g1', 'g:g3'],
+    ],
+    [
+      'a guard sent to break bumps it, the station it left and the break area',
+      () => layout('A:g1 -> B:g2', { R: 'break' }),
+      (ports, state) => sendGuardToBreak(state, 'g1', ports),
+      ['n:A', 'n:R', 'g:g1'],
+    ],
+    [
+      'a guard withdrawn from a holding station also bumps the card whose guard jumped past it',
+      () => {
+        const state = layout('X(90):g1 -> Y(60):g2 -> Z -> X', { S: 'standby' });
+        nodeById(state, 'X')!.shiftTurnsRemaining = 3;
+        nodeById(state, 'Y')!.shiftTurnsRemaining = 2;
+        return state;
+      },
+      (ports, state) => withdrawStationGuard(state, 'Y', ports),
+      ['n:X', 'n:Y', 'n:S', 'g:g2'],
+    ],
+    [
+      'a station given a longer stint bumps that station alone',
+      () => layout('A:g1 -> B:g2 -> A'),
+      (ports, state) => setStationDuration(state, 'A', 60, ports),
+      ['n:A'],
+    ],
+  ])('%s', (_case, build, command, bumped) => {
+    const state = build();
+    expect(bumpedBy(state, (ports) => command(ports, state)).sort()).toEqual(bumped.sort());
+  });
+
+  it('a tick that changed nothing bumps nothing', () => {
+    const state = plan();
+    let clock: ShiftClock | undefined;
+    const bumped = bumpedBy(
+      state,
+      () => clock!.tick(state, T0 + 1000),
+      (ports) => {
+        clock = new ShiftClock(ports);
+        clock.start(state, T0);
+      },
+    );
+    expect(bumped).toEqual([]);
+  });
+
+  it('a tick that finds a guard gone offline bumps the guard and the card that shows it', () => {
+    const state = plan();
+    const g1 = guardById(state, 'g1')!;
+    g1.onlineStatus = 'online';
+    g1.lastCheckin = T0 - 90_000;
+    let clock: ShiftClock | undefined;
+    const bumped = bumpedBy(
+      state,
+      () => clock!.tick(state, T0 + 1000),
+      (ports) => {
+        clock = new ShiftClock(ports);
+        clock.start(state, T0);
+      },
+    );
+    expect(bumped.sort()).toEqual(['g:g1', 'n:A']);
+  });
+
+  it.each<[string, (store: CommanderStore, state: DeploymentState) => void]>([
+    ['updateUI() after a script wrote to the state', (store) => store.commit()],
+    [
+      'a command that does not report, in the same task',
+      (store) =>
+        store.run(() => {
+          /* the settings dialog, say: it changes nothing it names */
+        }),
+    ],
+  ])('an edit nobody named is still shown after %s', (_case, follow) => {
+    const state = plan();
+    const { store, endTask } = manual(state);
+    store.commit();
+    store.run(
+      () => void shiftGuards(state, 'forward', {}, { ...testPorts(T0), changes: store.changes }),
+      null,
+      true,
+    );
+    endTask();
+    const version = store.nodeVersion('C').peek();
+    nodeById(state, 'C')!.name = 'Yard';
+    store.run(() => {}, null, true);
+    follow(store, state);
+    endTask();
+    expect(store.nodeVersion('C').peek()).toBe(version + 1);
+  });
+
+  it('a reporting command that changed a setting is committed by comparing everything', () => {
+    const state = plan();
+    const { store, endTask } = manual(state);
+    store.commit();
+    const own = store.ownVersion.peek();
+    const version = store.nodeVersion('C').peek();
+    nodeById(state, 'C')!.name = 'Yard';
+    store.run(
+      () => {
+        state.uiMode = 'deck';
+      },
+      null,
+      true,
+    );
+    endTask();
+    expect(store.ownVersion.peek()).toBe(own + 1);
+    expect(store.nodeVersion('C').peek()).toBe(version + 1);
   });
 });

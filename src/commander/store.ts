@@ -14,15 +14,19 @@
 // a signal passed as a JSX child (`useClockText`, or a `useComputed` that reads `second`):
 // the text node follows the clock without a redraw; no component reads `second` to render.
 //
-// Commands change `state` in place, each run by the store, which commits once per task: it settles the
-// fields that views only read (station numbering, statistics fields, missing countdowns),
-// finds each node and guard that differs from what it committed last (so a change made to
-// `state` by any script, followed by `updateUI()`, is shown), bumps their versions, notifies,
-// and then saves and broadcasts once, in a task of its own right after. A command is saved
+// Commands change `state` in place, each run by the store, which commits once per task. A
+// command that reports (the tick, a rotation) names the nodes and guards it changed through
+// `changes`, and the commit looks at those alone: a second in which nothing moved costs it
+// next to nothing, whatever the size of the plan. After any other command, and after
+// `updateUI()`, the commit settles the fields that views only read (station numbering,
+// statistics fields, missing countdowns) and finds each node and guard that differs from what
+// it committed last (so a change made to `state` by any script, followed by `updateUI()`, is
+// shown). Either way it bumps the versions of what changed, notifies, and then saves and
+// broadcasts once, in a task of its own right after. A command is saved
 // unless its caller says otherwise (a tick, a message from another page); the core's
 // operations never ask. A page hide (and `window.saveState`) writes a pending save at once.
 import { batch, type ReadonlySignal, type Signal, signal } from '@preact/signals';
-import type { SaveDue } from '../core/ports';
+import type { ChangeRecord, SaveDue } from '../core/ports';
 import { type RotationView, rotationView } from '../core/rotation';
 import {
   assignOrdersAutomatically,
@@ -32,73 +36,18 @@ import {
   type Guard,
 } from '../core/state';
 import type { AcknowledgementLedger, MoveRecord } from '../sync/acknowledgement';
+import {
+  type Flat,
+  GUARD_TICKING,
+  NODE_TICKING,
+  STATE_OWN,
+  sameAsSnapshot,
+  sameIds,
+  sameValue,
+  snapshot,
+  type Tracked,
+} from './snapshot';
 import { ensureStatsFields } from './stats';
-
-// ---------------------------------------------------------------- snapshots
-
-/** Fields that change every second; the per-second displays follow them, not the versions. */
-const NODE_TICKING = new Set(['countdownSecondsLeft']);
-const GUARD_TICKING = new Set(['timeSpent', 'lastCheckin']);
-// The log grows with nearly every command: it has a version of its own, so that the views of
-// the state's own fields (settings, modes, the session) do not redraw for each line.
-const STATE_OWN = new Set(['nodes', 'guards', 'links', 'timerSecondsLeft', 'lastActiveTimestamp', 'logs']);
-
-type Flat = Record<string, unknown>;
-
-function copyValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.slice();
-  if (value && typeof value === 'object') return { ...(value as Flat) };
-  return value;
-}
-
-/** A copy one level deep: enough to see a queue, a settings record or an offset change. */
-function snapshot(record: object, skip: ReadonlySet<string>): Flat {
-  const copy: Flat = {};
-  for (const key of Object.keys(record)) {
-    if (!skip.has(key)) copy[key] = copyValue((record as Flat)[key]);
-  }
-  return copy;
-}
-
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !sameValue(a[i], b[i])) return false;
-    return true;
-  }
-  if (a && b && typeof a === 'object' && typeof b === 'object' && !Array.isArray(b)) {
-    const ka = Object.keys(a);
-    if (ka.length !== Object.keys(b).length) return false;
-    for (const k of ka) if ((a as Flat)[k] !== (b as Flat)[k]) return false;
-    return true;
-  }
-  return Number.isNaN(a) && Number.isNaN(b);
-}
-
-function sameAsSnapshot(record: object, shot: Flat, skip: ReadonlySet<string>): boolean {
-  let count = 0;
-  for (const key of Object.keys(record)) {
-    if (skip.has(key)) continue;
-    count++;
-    if (!(key in shot) || !sameValue(shot[key], (record as Flat)[key])) return false;
-  }
-  return count === Object.keys(shot).length;
-}
-
-interface Tracked<T> {
-  record: T;
-  shot: Flat;
-  /** What the record's views draw besides the record itself (occupant, next target, names). */
-  derived: string;
-  version: Signal<number>;
-}
-
-function sameIds(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
 
 // ---------------------------------------------------------------- the store
 
@@ -133,13 +82,17 @@ export interface CommanderStore {
   /**
    * Runs a command, then commits once at the end of the task, and saves: renewing the
    * timestamp unless `save` says otherwise, either itself or from the command's result.
+   * A command that `reports` says through `changes` which nodes and guards it changed, and
+   * the commit looks at those alone; any other is found out by comparing every record.
    */
-  run<T>(command: () => T, save?: SaveDue | ((result: T) => SaveDue)): T;
+  run<T>(command: () => T, save?: SaveDue | ((result: T) => SaveDue), reports?: boolean): T;
+  /** Where a reporting command says what it changed (the core's `ports.changes`). */
+  readonly changes: ChangeRecord;
   /** Something changed (a command, or a script writing to `state`): commit at the end of the task. */
   invalidate(): void;
-  /** A save is due: written once for the task (`renewTimestamp` if any request asked it). */
+  /** Something changed and a save is due: written once for the task (`renewTimestamp` if any request asked it). */
   requestSave(renewTimestamp?: boolean): void;
-  /** Commits now: settles the state, bumps what changed, notifies. */
+  /** Commits now, comparing every record: settles the state, bumps what changed, notifies. */
   commit(): void;
   /** Writes a pending save now (page hide). */
   flush(): void;
@@ -200,9 +153,18 @@ export function createCommanderStore(state: DeploymentState, deps: CommitDeps): 
   const nowMs = signal(deps.now());
   let stateShot: Flat = {};
   let linksShot: unknown[] = [];
+  let shape = { nodes: -1, guards: -1, links: -1 };
   let commitDue = false;
   let pulseDue = false;
   let saveDue: boolean | null = null;
+  // What the reporting commands of this task changed; `untold` once any command could not say.
+  let untold = true;
+  const toldNodes = new Set<string>();
+  const toldGuards = new Set<string>();
+  const changes: ChangeRecord = {
+    node: (id) => void toldNodes.add(id),
+    guard: (id) => void toldGuards.add(id),
+  };
   let frame: CommitFrame = {
     rotation: rotationView(state),
     standby: [],
@@ -309,69 +271,137 @@ export function createCommanderStore(state: DeploymentState, deps: CommitDeps): 
     return { ids, changed };
   }
 
+  /** What a guard's views draw besides the guard: the name of the node it is at. */
+  const guardDerived = (guard: Guard): string =>
+    guard.currentPositionId == null ? '' : (frame.nodes.get(guard.currentPositionId)?.name ?? '-');
+
+  /** What a node's card draws besides the node: its occupant, hold and next target, or its queue's guards. */
+  function nodeDerived(node: GraphNode): string {
+    const version = (id: string | undefined) => (id ? `${id}@${guards.get(id)?.version.peek() ?? ''}` : '');
+    if (node.type !== 'station') return (node.queue ?? []).map(version).join(',');
+    const { rotation } = frame;
+    const occupant = rotation.occupant(node.id);
+    const holding = rotation.isHolding(node);
+    const next = holding ? (rotation.nextShiftTarget(node.id)?.name ?? '') : '';
+    return `${version(occupant?.id)}|${holding}|${next}`;
+  }
+
+  /** Bumps the version of a tracked record whose fields or derived views changed. */
+  function refresh<T extends object>(t: Tracked<T>, skip: ReadonlySet<string>, derived: string): boolean {
+    if (t.derived === derived && sameAsSnapshot(t.record, t.shot, skip)) return false;
+    t.shot = snapshot(t.record, skip);
+    t.derived = derived;
+    t.version.value++;
+    return true;
+  }
+
+  function noteStandby(): void {
+    const standbyKey = frame.standby.map((s) => `${s.id}@${guards.get(s.id)?.version.peek()}`).join(',');
+    if (standbyKey !== standbyChoices.peek()) standbyChoices.value = standbyKey;
+  }
+
+  /** Bumps the log's version when a line was added or the log replaced; cheap at every commit. */
+  function noteLogs(): boolean {
+    const logs = state.logs;
+    if (logs === logsShot.list && logs?.length === logsShot.length && logs?.[0] === logsShot.first)
+      return false;
+    logsShot = { list: logs, length: logs?.length ?? 0, first: logs?.[0] };
+    logsVersion.value++;
+    return true;
+  }
+
+  /**
+   * Whether the reporting commands of this task left everything they did not name as it was
+   * committed: the same lists and the same fields of the state's own. Anything else (a
+   * record added, a mode or setting changed, which may change numbering or deck order) is
+   * committed by comparing everything.
+   */
+  const toldSuffices = (): boolean =>
+    state.nodes.length === shape.nodes &&
+    state.guards.length === shape.guards &&
+    state.links.length === shape.links &&
+    sameAsSnapshot(state, stateShot, STATE_OWN);
+
   function commitNow(): void {
     commitDue = false;
     const pulse = pulseDue;
+    if (untold || !toldSuffices()) commitAll(pulse);
+    else commitTold(pulse);
+    // A commit that throws leaves these as they were: the next one does its work again.
+    untold = false;
+    toldNodes.clear();
+    toldGuards.clear();
+  }
+
+  /** The commit of reporting commands: the named records, and the cards that draw them. */
+  function commitTold(pulse: boolean): void {
+    batch(() => {
+      let guardChanged = false;
+      let nodeChanged = false;
+      if (toldNodes.size > 0 || toldGuards.size > 0) {
+        frame = {
+          ...frame,
+          rotation: rotationView(state),
+          standby: state.guards.filter((g) => g.status === 'standby'),
+        };
+        for (const id of toldGuards) {
+          const t = guards.get(id);
+          if (t && refresh(t, GUARD_TICKING, guardDerived(t.record))) guardChanged = true;
+        }
+        noteStandby();
+        // A card draws more than its own node (the occupant's name, the station its guard
+        // jumps to), and that can change with a move elsewhere: every card's view is asked.
+        for (const t of nodes.values()) {
+          const derived = nodeDerived(t.record);
+          if (toldNodes.has(t.record.id)) {
+            if (refresh(t, NODE_TICKING, derived)) nodeChanged = true;
+          } else if (derived !== t.derived) {
+            t.derived = derived;
+            t.version.value++;
+            nodeChanged = true;
+          }
+        }
+      }
+      const logsChanged = noteLogs();
+      if (nodeChanged) nodesVersion.value++;
+      if (guardChanged) guardsVersion.value++;
+      const changed = nodeChanged || guardChanged || logsChanged;
+      if (changed) stateVersion.value++;
+      trackAcknowledgements();
+      if (pulse || changed) moveClock();
+    });
+  }
+
+  /** The commit after an edit nobody described: every record compared with its snapshot. */
+  function commitAll(pulse: boolean): void {
     settle();
     const nodeMap = new Map<string, GraphNode>();
     for (const n of state.nodes) if (!nodeMap.has(n.id)) nodeMap.set(n.id, n);
     const guardMap = new Map<string, Guard>();
     for (const g of state.guards) if (!guardMap.has(g.id)) guardMap.set(g.id, g);
-    const rotation = rotationView(state);
     frame = {
-      rotation,
+      rotation: rotationView(state),
       standby: state.guards.filter((g) => g.status === 'standby'),
       guards: guardMap,
       nodes: nodeMap,
     };
+    shape = { nodes: state.nodes.length, guards: state.guards.length, links: state.links.length };
     batch(() => {
       // Guards first: a card's version follows the versions of the guards it shows.
-      const g = track(
-        state.guards,
-        guards,
-        GUARD_TICKING,
-        (guard) =>
-          guard.currentPositionId == null ? '' : (nodeMap.get(guard.currentPositionId)?.name ?? '-'),
-        'g',
+      const g = track(state.guards, guards, GUARD_TICKING, guardDerived, 'g');
+      noteStandby();
+      const n = track(state.nodes, nodes, NODE_TICKING, nodeDerived, 'n');
+      const linksNow = state.links.map(
+        (l) => `${l.from}\u0000${l.fromPort ?? 0}\u0000${l.to}\u0000${l.toPort ?? 0}`,
       );
-      const standbyKey = frame.standby.map((s) => `${s.id}@${guards.get(s.id)?.version.peek()}`).join(',');
-      if (standbyKey !== standbyChoices.peek()) standbyChoices.value = standbyKey;
-      const n = track(
-        state.nodes,
-        nodes,
-        NODE_TICKING,
-        (node) => {
-          const version = (id: string | undefined) =>
-            id ? `${id}@${guards.get(id)?.version.peek() ?? ''}` : '';
-          if (node.type !== 'station') return (node.queue ?? []).map(version).join(',');
-          const occupant = rotation.occupant(node.id);
-          const holding = rotation.isHolding(node);
-          const next = holding ? (rotation.nextShiftTarget(node.id)?.name ?? '') : '';
-          return `${version(occupant?.id)}|${holding}|${next}`;
-        },
-        'n',
-      );
-      const linksNow = state.links;
-      const linksChanged = !sameValue(
-        linksShot,
-        linksNow.map((l) => `${l.from}\u0000${l.fromPort ?? 0}\u0000${l.to}\u0000${l.toPort ?? 0}`),
-      );
-      if (linksChanged)
-        linksShot = linksNow.map(
-          (l) => `${l.from}\u0000${l.fromPort ?? 0}\u0000${l.to}\u0000${l.toPort ?? 0}`,
-        );
+      const linksChanged = !sameValue(linksShot, linksNow);
+      if (linksChanged) linksShot = linksNow;
       const stateChanged = !sameAsSnapshot(state, stateShot, STATE_OWN);
       if (stateChanged) {
         stateShot = snapshot(state, STATE_OWN);
         ownVersion.value++;
       }
-      const logs = state.logs;
-      const logsChanged =
-        logs !== logsShot.list || logs?.length !== logsShot.length || logs?.[0] !== logsShot.first;
-      if (logsChanged) {
-        logsShot = { list: logs, length: logs?.length ?? 0, first: logs?.[0] };
-        logsVersion.value++;
-      }
+      const logsChanged = noteLogs();
       if (!sameIds(nodeIds.peek(), n.ids)) nodeIds.value = n.ids;
       if (!sameIds(guardIds.peek(), g.ids)) guardIds.value = g.ids;
       if (n.changed || linksChanged) nodesVersion.value++;
@@ -388,6 +418,13 @@ export function createCommanderStore(state: DeploymentState, deps: CommitDeps): 
     const renew = saveDue;
     saveDue = null;
     deps.save(renew);
+  }
+
+  function askSave(renewTimestamp: boolean): void {
+    saveDue = (saveDue ?? false) || renewTimestamp;
+    // The state is saved as it is drawn: a save request also commits what led to it.
+    commitDue = true;
+    queue();
   }
 
   let saveQueued = false;
@@ -418,25 +455,28 @@ export function createCommanderStore(state: DeploymentState, deps: CommitDeps): 
 
   const store: CommanderStore = {
     state,
-    run(command, save = 'renew') {
+    run(command, save = 'renew', reports = false) {
       // A command that throws is still drawn as far as it went; it is not saved, as before.
-      store.invalidate();
+      if (!reports) untold = true;
+      commitDue = true;
+      queue();
       const result = command();
       const due = typeof save === 'function' ? save(result) : save;
-      if (due) store.requestSave(due === 'renew');
+      if (due) askSave(due === 'renew');
       return result;
     },
+    changes,
     invalidate() {
+      untold = true;
       commitDue = true;
       queue();
     },
     requestSave(renewTimestamp = true) {
-      saveDue = (saveDue ?? false) || renewTimestamp;
-      // The state is saved as it is drawn: a save request also commits what led to it.
-      commitDue = true;
-      queue();
+      untold = true;
+      askSave(renewTimestamp);
     },
     commit() {
+      untold = true;
       commitNow();
       if (saveDue !== null) queue();
     },

@@ -1,6 +1,6 @@
 // Moving single guards by hand between rotations: to break, back to standby, onto a station.
 import { setStationCountdowns } from './countdown';
-import type { CorePorts } from './ports';
+import { type CorePorts, guardMoved } from './ports';
 import {
   addLog,
   addToQueueBack,
@@ -20,6 +20,7 @@ export function sendGuardToBreak(state: DeploymentState, guardId: string, ports:
   const now = ports.clock.now();
   const source = nodeById(state, guard.currentPositionId);
   const sourceName = source?.name ?? 'Không rõ';
+  const from = guard.currentPositionId;
   removeFromQueue(source, guard.id);
   guard.status = 'break';
   guard.breakStart = new Date(now).toISOString();
@@ -34,6 +35,7 @@ export function sendGuardToBreak(state: DeploymentState, guardId: string, ports:
     guard.currentPositionId = null;
     addLog(state, `🍽️ ${name} đi nghỉ giải lao (Rời ${sourceName}).`, 'warning', now);
   }
+  guardMoved(ports.changes, guard, from);
   ports.effects.toast(`${name} đi ăn giải lao.`, 'toast-warning');
 }
 
@@ -41,7 +43,8 @@ export function returnGuardFromBreak(state: DeploymentState, guardId: string, po
   const guard = guardById(state, guardId);
   if (!guard) return;
   const now = ports.clock.now();
-  removeFromQueue(nodeById(state, guard.currentPositionId), guard.id);
+  const from = guard.currentPositionId;
+  removeFromQueue(nodeById(state, from), guard.id);
   guard.breakStart = null;
   guard.breakElapsed = 0;
   guard.status = 'standby';
@@ -55,6 +58,7 @@ export function returnGuardFromBreak(state: DeploymentState, guardId: string, po
     guard.currentPositionId = null;
     addLog(state, `🟢 ${name} trở lại chế độ Dự phòng.`, 'info', now);
   }
+  guardMoved(ports.changes, guard, from);
   ports.effects.toast(`${name} đã trở lại làm việc.`, 'toast-success');
 }
 
@@ -69,6 +73,7 @@ export function returnAllFromBreak(state: DeploymentState, breakNodeId: string, 
     // "Trả hết" still leaves the break area empty.
     removeFromQueue(area, guardId);
   }
+  ports.changes?.node(breakNodeId);
   addLog(state, 'Trả toàn bộ bảo vệ từ giải lao về Hàng chờ Dự phòng.', 'info', ports.clock.now());
 }
 
@@ -82,7 +87,8 @@ export function assignStandbyToNode(
   const node = nodeById(state, nodeId);
   if (!guard || !node) return;
   const now = ports.clock.now();
-  removeFromQueue(nodeById(state, guard.currentPositionId), guard.id);
+  const from = guard.currentPositionId;
+  removeFromQueue(nodeById(state, from), guard.id);
 
   const displaced = state.guards.find((g) => g !== guard && g.currentPositionId === node.id);
   if (displaced) {
@@ -94,6 +100,7 @@ export function assignStandbyToNode(
       displaced.currentPositionId = null;
     }
     displaced.status = 'standby';
+    guardMoved(ports.changes, displaced, node.id);
     addLog(state, `Chuyển ${getGuardDisplayName(displaced)} về Hàng chờ Dự phòng.`, 'info', now);
   }
 
@@ -105,6 +112,7 @@ export function assignStandbyToNode(
     node.shiftTurnsRemaining = multiplier;
     setStationCountdowns(state, now);
   }
+  guardMoved(ports.changes, guard, from);
   const name = getGuardDisplayName(guard);
   addLog(state, `🟢 Điều phối ${name} vào trực tại vị trí ${node.name}.`, 'success', now);
   ports.effects.toast(`Đã điều phối ${name} vào ${node.name}.`, 'toast-success');

@@ -504,6 +504,55 @@ describe('ShiftClock.tick', () => {
     expect(state.guards[1].timeSpent).toBeUndefined();
   });
 
+  // The tick keeps the set of active stations from second to second; a station changed in
+  // place between two ticks must count as it is now.
+  it.each<[string, 'active' | 'closed', (state: DeploymentState) => void, number]>([
+    [
+      'closed',
+      'active',
+      (s) => {
+        nodeById(s, 'n1')!.status = 'closed';
+      },
+      1,
+    ],
+    [
+      'turned into a break area',
+      'active',
+      (s) => {
+        nodeById(s, 'n1')!.type = 'break';
+      },
+      1,
+    ],
+    [
+      'given a new id',
+      'active',
+      (s) => {
+        s.nodes[0] = { ...s.nodes[0], id: 'n9' };
+      },
+      1,
+    ],
+    [
+      'reopened',
+      'closed',
+      (s) => {
+        nodeById(s, 'n1')!.status = 'active';
+      },
+      1,
+    ],
+    ['left as it was', 'active', () => {}, 2],
+  ])(
+    'books time on duty at a station %s between two ticks as it is then',
+    (_case, status, change, seconds) => {
+      const state = seedState(at('08:09:59'));
+      nodeById(state, 'n1')!.status = status;
+      const { clock } = running(state, at('08:09:59'));
+      clock.tick(state, at('08:10'));
+      change(state);
+      clock.tick(state, at('08:10:01'));
+      expect(state.guards[0].timeSpent?.n1).toBe(seconds);
+    },
+  );
+
   it('saves on every fifth second and stamps every tick with the device time', () => {
     const state = seedState(at('08:09:59'));
     const { clock } = running(state, at('08:09:59'));

@@ -11,7 +11,7 @@ import {
   emptyTimeSpent,
   type GraphNode,
   type Guard,
-  stationMultiplier,
+  occupantsByStation,
   twoDigits,
 } from './state';
 import {
@@ -22,6 +22,7 @@ import {
   getHalfHourKey,
   getNextShiftBoundaryTimestamp,
 } from './time';
+import { holdsWhenOccupied } from './topology';
 
 export {
   advanceCustomTime,
@@ -126,14 +127,6 @@ export interface StationCountdownDisplay {
   deckBadgeText: string;
 }
 
-// The engine's holding rule, with the occupant already known: the displays paint every
-// station each second, and the engine's own lookup would rebuild its maps per station.
-function holdsWithOccupant(node: GraphNode): boolean {
-  if (node.status !== 'active' || node.type !== 'station') return false;
-  const multiplier = stationMultiplier(node);
-  return multiplier > 1 && (node.shiftTurnsRemaining ?? multiplier) > 1;
-}
-
 /** The countdown of one station; a missing countdown reads as a whole fresh stint. */
 export function stationCountdownDisplay(
   node: GraphNode,
@@ -144,7 +137,7 @@ export function stationCountdownDisplay(
   const seconds = typeof raw === 'number' && Number.isFinite(raw) ? raw : minutes * 60;
   const abs = formatMinutesSeconds(Math.abs(seconds));
   const timeText = seconds < 0 ? `-${abs}` : abs;
-  const holding = !!occupant && holdsWithOccupant(node);
+  const holding = !!occupant && holdsWhenOccupied(node);
   const mark = occupant && minutes > TURN_MINUTES ? (holding ? 'holding' : 'turn-ready') : null;
   let tone: CountdownTone;
   let rowText: string;
@@ -163,21 +156,47 @@ export function stationCountdownDisplay(
 
 // ---------------------------------------------------------------- shared walks
 
-/** Occupant of every station in one pass: the first active guard at it in roster order. */
-export function occupantsByStation(state: DeploymentState): Map<string, Guard> {
-  const occupants = new Map<string, Guard>();
-  for (const guard of state.guards) {
-    const at = guard.currentPositionId;
-    if (guard.status === 'active' && at != null && !occupants.has(at)) occupants.set(at, guard);
-  }
-  return occupants;
-}
+export { occupantsByStation };
 
 function activeStationIds(state: DeploymentState): Set<string> {
   const ids = new Set<string>();
-  for (const node of state.nodes) if (node.type === 'station' && node.status === 'active') ids.add(node.id);
+  for (const node of state.nodes) if (isActiveStation(node)) ids.add(node.id);
   return ids;
 }
+
+/**
+ * The active stations' ids, kept from tick to tick while the node list holds the same
+ * records with the same ids, types and states: checking that costs a tick a fraction of
+ * building the set again, which with thousands of posts was most of a quiet second's work.
+ */
+class ActiveStations {
+  private nodes: GraphNode[] = [];
+  private ids: string[] = [];
+  private active: boolean[] = [];
+  private set = new Set<string>();
+
+  of(state: DeploymentState): Set<string> {
+    if (!this.holds(state.nodes)) {
+      this.nodes = [...state.nodes];
+      this.ids = this.nodes.map((n) => n.id);
+      this.active = this.nodes.map(isActiveStation);
+      this.set = activeStationIds(state);
+    }
+    return this.set;
+  }
+
+  private holds(nodes: readonly GraphNode[]): boolean {
+    if (nodes.length !== this.nodes.length) return false;
+    for (let i = 0; i < nodes.length; i++) {
+      const node = nodes[i];
+      if (node !== this.nodes[i] || node.id !== this.ids[i] || isActiveStation(node) !== this.active[i])
+        return false;
+    }
+    return true;
+  }
+}
+
+const isActiveStation = (node: GraphNode): boolean => node.type === 'station' && node.status === 'active';
 
 /** Adds time on duty to every guard standing at an active station. */
 function addTimeOnDuty(state: DeploymentState, stations: Set<string>, seconds: number): void {
@@ -378,6 +397,7 @@ export interface TickHooks {
  */
 export class ShiftClock {
   private lastTickMs: number | null = null;
+  private readonly stations = new ActiveStations();
 
   constructor(
     private readonly ports: CorePorts,
@@ -432,10 +452,12 @@ export class ShiftClock {
 
     for (const guard of state.guards) {
       if (guard.onlineStatus !== 'online' || guard.lastCheckin == null) continue;
-      if (deviceNowMs - guard.lastCheckin > PRESENCE_TIMEOUT_MS) guard.onlineStatus = 'offline';
+      if (deviceNowMs - guard.lastCheckin <= PRESENCE_TIMEOUT_MS) continue;
+      guard.onlineStatus = 'offline';
+      this.ports.changes?.guard(guard.id);
     }
 
-    addTimeOnDuty(state, activeStationIds(state), state.testMode ? 60 : 1);
+    addTimeOnDuty(state, this.stations.of(state), state.testMode ? 60 : 1);
 
     const key = getHalfHourKey(effective);
     if (state.lastActiveShiftKey && state.lastActiveShiftKey !== key) {

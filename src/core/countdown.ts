@@ -26,8 +26,12 @@ export function turnsToGo(node: GraphNode): number {
  * node's front guard moves at the next boundary.
  */
 export function stintSecondsLeft(node: GraphNode, effective: Date, extraMinutes: number): number {
-  return (turnsToGo(node) - 1) * TURN_SECONDS + secondsLeftInTurn(effective) + extraMinutes * 60;
+  return stintSecondsAfter(node, secondsLeftInTurn(effective) + extraMinutes * 60);
 }
+
+/** The same, given the rest of the running turn with the extra minutes (one figure for every node at an instant). */
+const stintSecondsAfter = (node: GraphNode, restOfTurn: number): number =>
+  (turnsToGo(node) - 1) * TURN_SECONDS + restOfTurn;
 
 /** The clock's countdown to the next boundary (`timerSecondsLeft`), extra minutes included. */
 export function turnCountdownSeconds(state: DeploymentState, deviceNowMs: number): number {
@@ -45,7 +49,9 @@ export function countdownsAt(
   const effective = getEffectiveTime(state, deviceNowMs);
   const extra = getExtraMinutes(state);
   if (!Number.isFinite(effective.getTime())) return () => null;
-  return (node) => stintSecondsLeft(node, effective, extra);
+  // Reading the time of day off a date costs more than the rest of the rule: once per instant.
+  const restOfTurn = secondsLeftInTurn(effective) + extra * 60;
+  return (node) => stintSecondsAfter(node, restOfTurn);
 }
 
 /** Sets `countdownSecondsLeft` of every station from the rule; the cards and the saved state read it. */

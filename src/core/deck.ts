@@ -4,8 +4,8 @@
 
 import { setStationCountdowns } from './countdown';
 import { startStintOfLength } from './editing';
+import { startStint } from './moves';
 import type { CorePorts } from './ports';
-import { rotationView, startStint } from './rotation';
 import {
   addLog,
   type DeploymentState,
@@ -15,9 +15,11 @@ import {
   getGuardDisplayName,
   guardById,
   nodeById,
+  occupantOf,
   removeFromQueue,
   stationMultiplier,
 } from './state';
+import { rotationView } from './topology';
 
 export interface DeckCards {
   /** The stations on the deck, in loop order. */
@@ -194,9 +196,6 @@ export function moveDeckCard(
   syncDeckOrder(state, deck);
 }
 
-const occupantOn = (state: DeploymentState, nodeId: string): Guard | undefined =>
-  state.guards.find((g) => g.currentPositionId === nodeId && g.status === 'active');
-
 /** Puts a card into the reserve; its guard goes to standby without joining a queue. */
 export function removeCardFromDeck(state: DeploymentState, nodeId: string, ports: CorePorts): void {
   const { deck } = getOrderedDeckCards(state);
@@ -207,7 +206,7 @@ export function removeCardFromDeck(state: DeploymentState, nodeId: string, ports
   }
   const card = deck.find((n) => n.id === nodeId);
   if (!card) return;
-  const occupant = occupantOn(state, card.id);
+  const occupant = occupantOf(state, card.id);
   if (occupant) {
     occupant.currentPositionId = null;
     occupant.status = 'standby';
@@ -272,6 +271,8 @@ export function shiftGuardsDeck(
   const eligible: GraphNode[] = [];
   for (const node of deck) (holds(node) ? held : eligible).push(node);
 
+  // Every card the rotation may touch, and every guard it lifts, as the rotation knows them.
+  for (const node of deck) ports.changes?.node(node.id);
   if (eligible.length < 2) {
     if (!silent) ports.effects.toast(DECK_TEXTS.allHolding, 'toast-info');
     if (direction === 'forward') for (const node of held) takeHeldTurn(node);
@@ -282,7 +283,11 @@ export function shiftGuardsDeck(
   const n = eligible.length;
   const step = direction === 'forward' ? 1 : n - 1;
   const lifted = eligible.map((node) => view.occupant(node.id));
-  for (const guard of lifted) if (guard) guard.currentPositionId = null;
+  for (const guard of lifted) {
+    if (!guard) continue;
+    guard.currentPositionId = null;
+    ports.changes?.guard(guard.id);
+  }
   let moved = 0;
   lifted.forEach((guard, i) => {
     if (!guard) return;
@@ -351,7 +356,7 @@ export function setDeckCardDuration(
 export type QuickAssignChoice = { kind: 'empty' } | { kind: 'guard'; guardId: string };
 
 /** The station's guard for the quick assignment: its first "active" guard in roster order. */
-export const currentGuardOf = occupantOn;
+export const currentGuardOf = occupantOf;
 
 /** Whether the guard stands on duty at a station other than `nodeId` (a swap partner). */
 export function standsOnOtherStation(state: DeploymentState, guard: Guard, nodeId: string): boolean {
@@ -368,7 +373,7 @@ export function quickAssignGuard(
 ): void {
   const station = nodeById(state, nodeId);
   if (!station) return;
-  const current = occupantOn(state, station.id);
+  const current = occupantOf(state, station.id);
   const toStandby = (guard: Guard) => {
     guard.currentPositionId = null;
     guard.status = 'standby';

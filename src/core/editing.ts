@@ -2,7 +2,7 @@
 // on a card (the roster's editing builds on the helpers here). Every operation changes the state in place
 // and reports through the ports; the page decides how forms and fields look.
 import { setStationCountdowns } from './countdown';
-import type { CorePorts } from './ports';
+import { type CorePorts, guardMoved } from './ports';
 import {
   addLog,
   addToQueueBack,
@@ -401,6 +401,7 @@ export function setStationDuration(
   if (!node) return;
   const minutes = readMinutes(value, 30);
   startStintOfLength(node, minutes);
+  ports.changes?.node(node.id);
   setStationCountdowns(state, now(ports));
   addLog(
     state,
@@ -425,6 +426,7 @@ export function setStationExtraTime(
   if (next === old) return;
   const change = next - old;
   node.extraTime = next;
+  ports.changes?.node(node.id);
   state.timerSecondsLeft = Math.max(0, state.timerSecondsLeft + change * 60);
   setStationCountdowns(state, now(ports));
   const signed = `${change > 0 ? '+' : ''}${change}`;
@@ -444,6 +446,7 @@ export function withdrawStationGuard(state: DeploymentState, nodeId: string, por
   const guard = state.guards.find((g) => g.currentPositionId === node.id);
   if (!guard) return;
   sendToStandbyPool(state, guard);
+  guardMoved(ports.changes, guard, node.id);
   addLog(
     state,
     `Rút ${getGuardDisplayName(guard)} khỏi vị trí ${node.name}. Vị trí Trống.`,

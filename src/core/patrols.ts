@@ -162,9 +162,13 @@ export function getPatrolAlertBadge(state: DeploymentState, deviceNowMs: number)
   return {
     ...info,
     guardName: guard ? getGuardDisplayName(guard) : UNASSIGNED,
-    countdownText: `Đếm ngược: ${formatMinutesSeconds(state.timerSecondsLeft)}`,
+    countdownText: patrolCountdownText(state),
   };
 }
+
+/** The badge's countdown line: the clock's countdown to the rotation that starts the patrol. */
+export const patrolCountdownText = (state: DeploymentState): string =>
+  `Đếm ngược: ${formatMinutesSeconds(state.timerSecondsLeft)}`;
 
 // ---------------------------------------------------------------- estimates
 

@@ -1,6 +1,6 @@
 // The small ports through which the core reaches what the page provides, and the keys of
 // everything the apps keep in the device's stores.
-import type { ToastStyle } from './state';
+import type { Guard, ToastStyle } from './state';
 
 export type CommanderSound = 'chime' | 'click' | 'alert';
 /** Short vibrations that answer a press on the deck board. */
@@ -28,9 +28,34 @@ export interface Clock {
   now(): number;
 }
 
+/**
+ * Where a command says which records it changed, so that the page redraws those alone
+ * instead of comparing every node and guard with what it drew last (a command the page runs
+ * as one that does not report is compared in full). A guard that moves changes the node it
+ * left and the node it reached.
+ */
+export interface ChangeRecord {
+  node(id: string): void;
+  guard(id: string): void;
+}
+
+/** Says that `guard` changed and may have left the node `from`: the guard, that node and the one it is at now. */
+export function guardMoved(
+  changes: ChangeRecord | undefined,
+  guard: Guard,
+  from: string | null | undefined,
+): void {
+  if (!changes) return;
+  changes.guard(guard.id);
+  if (from != null) changes.node(from);
+  if (guard.currentPositionId != null) changes.node(guard.currentPositionId);
+}
+
 export interface CorePorts {
   effects: Effects;
   clock: Clock;
+  /** Hears which nodes and guards a command changed; a page that compares every record leaves it out. */
+  changes?: ChangeRecord;
   /** Hears every rotation once its moves are made, with where each guard stood before it (by guard id). */
   rotated?(before: ReadonlyMap<string, string | null>): void;
 }

@@ -397,9 +397,26 @@ export function guardById(state: DeploymentState, id: string | null | undefined)
   return state.guards.find((g) => g.id === id);
 }
 
-/** The guard on duty at a station: the first in roster order at it with status `active`. */
+/**
+ * Whether a guard standing at a node is on duty there. A station's occupant is the first
+ * guard in roster order standing at it for whom this holds; every reader of an occupant
+ * (the rotation, the cards, the acknowledgements, the editing commands) goes by this rule.
+ */
+export const onDuty = (guard: Guard): boolean => guard.status === 'active';
+
+/** The guard on duty at a station (see `onDuty`). */
 export function occupantOf(state: DeploymentState, nodeId: string): Guard | undefined {
-  return state.guards.find((g) => g.currentPositionId === nodeId && g.status === 'active');
+  return state.guards.find((g) => g.currentPositionId === nodeId && onDuty(g));
+}
+
+/** The occupant of every station in one pass, by station id (see `onDuty`). */
+export function occupantsByStation(state: DeploymentState): Map<string, Guard> {
+  const occupants = new Map<string, Guard>();
+  for (const guard of state.guards) {
+    const at = guard.currentPositionId;
+    if (at != null && onDuty(guard) && !occupants.has(at)) occupants.set(at, guard);
+  }
+  return occupants;
 }
 
 /** The first active node of a type, in list order. */

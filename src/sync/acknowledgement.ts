@@ -232,10 +232,12 @@ export function newlyOverdue(
   state: DeploymentState,
   nowMs: number,
 ): MoveRecord[] {
-  const occupants = occupantsByStation(state);
+  // Asked every second: the roster is read only while some move has not yet been alerted.
+  let occupants: Map<string, Guard> | undefined;
   const due: MoveRecord[] = [];
   for (const move of ledger.current.values()) {
     if (move.alerted) continue;
+    occupants ??= occupantsByStation(state);
     if (stationAckState(move, occupants.get(move.stationId), nowMs).kind !== 'overdue') continue;
     move.alerted = true;
     ledger.revision++;

@@ -58,13 +58,18 @@ const DURATION_LABELS: Record<number, string> = {
 /** The acknowledgement follows its own signals, not the card's occupant. */
 const MoveAck = memo(MoveAckView);
 
-/**
- * The card's ports draw its name and type only: a change of who stands on the card does not
- * redraw them (the node record is the same object, changed in place).
- */
-const Ports = memo(function Ports({ node }: { node: GraphNode; name: string; type: GraphNode['type'] }) {
+/** The card's ports draw its name and type only: a change of who stands on the card does not redraw them. */
+const Ports = memo(function Ports({
+  nodeId,
+  name,
+  type,
+}: {
+  nodeId: string;
+  name: string;
+  type: GraphNode['type'];
+}) {
   const commander = useCommanderRecord();
-  const count = portIndices(node.type).length;
+  const count = portIndices(type).length;
   const port = (dir: PortDir, index: number) => (
     // Its label shows only on hover or focus, so the name is given here. From the keyboard,
     // Enter or Space works it like a tap (tap-to-link), Delete like a double click (cut its wires).
@@ -73,36 +78,36 @@ const Ports = memo(function Ports({ node }: { node: GraphNode; name: string; typ
       key={`${dir}${index}`}
       class={`port port-${dir}`}
       style={{ top: `${((index + 1) * 100) / (count + 1)}%` }}
-      data-node-id={node.id}
+      data-node-id={nodeId}
       data-port={String(index)}
       data-dir={dir}
       role="button"
       tabIndex={0}
-      aria-label={`${node.name}: ${portLabel(node.type, dir, index)}`}
+      aria-label={`${name}: ${portLabel(type, dir, index)}`}
       onKeyDown={(e) => {
         if (e.key === 'Delete') {
           e.preventDefault();
-          commander.store.run(() => cutPortLinks(commander.state, node.id, index, dir, commander.ports));
+          commander.store.run(() => cutPortLinks(commander.state, nodeId, index, dir, commander.ports));
           return;
         }
         if (e.key !== 'Enter' && e.key !== ' ') return;
         e.preventDefault();
-        getCanvasRuntime()?.gestures.selectPort({ nodeId: node.id, index, dir });
+        getCanvasRuntime()?.gestures.selectPort({ nodeId: nodeId, index, dir });
       }}
       onDblClick={(e) => {
         e.stopPropagation();
         e.preventDefault();
-        commander.store.run(() => cutPortLinks(commander.state, node.id, index, dir, commander.ports));
+        commander.store.run(() => cutPortLinks(commander.state, nodeId, index, dir, commander.ports));
       }}
     >
       {/* Hidden until its port is hovered: see `bindPortLabels`. */}
-      <span class="port-label">{portLabel(node.type, dir, index)}</span>
+      <span class="port-label">{portLabel(type, dir, index)}</span>
     </div>
   );
   return (
     <>
-      {portIndices(node.type).map((i) => port('in', i))}
-      {portIndices(node.type).map((i) => port('out', i))}
+      {portIndices(type).map((i) => port('in', i))}
+      {portIndices(type).map((i) => port('out', i))}
     </>
   );
 });
@@ -123,28 +128,28 @@ function openNodeMenu(nodeId: string, e: MouseEvent): void {
 
 /** The menu and delete buttons follow whether the node can be deleted, not its occupant. */
 const HeaderButtons = memo(function HeaderButtons({
-  node,
+  nodeId,
+  fixed,
   menuTitle,
   deleteTitle,
 }: {
-  node: GraphNode;
+  nodeId: string;
+  fixed: boolean;
   menuTitle: string;
   deleteTitle: string;
-  fixed: boolean;
 }) {
   const commander = useCommanderRecord();
+  const remove = () => {
+    const node = commander.store.node(nodeId);
+    if (node) confirmDeleteNode(commander, node, 'card');
+  };
   return (
     <span class="card-actions">
-      <button type="button" class="card-btn" title={menuTitle} onClick={(e) => openNodeMenu(node.id, e)}>
+      <button type="button" class="card-btn" title={menuTitle} onClick={(e) => openNodeMenu(nodeId, e)}>
         <Icon name="menu" />
       </button>
-      {!isFixedNode(node) && (
-        <button
-          type="button"
-          class="card-btn card-btn-delete"
-          title={deleteTitle}
-          onClick={() => confirmDeleteNode(commander, node, 'card')}
-        >
+      {!fixed && (
+        <button type="button" class="card-btn card-btn-delete" title={deleteTitle} onClick={remove}>
           ×
         </button>
       )}
@@ -220,7 +225,7 @@ function CountdownBanner({ node, look }: { node: GraphNode; look: StationLook })
 }
 
 /** The guard choices follow the standby guards on their own: the rest of the card stays. */
-function GuardSelector({ node, occupant }: { node: GraphNode; occupant: Guard | undefined; v: number }) {
+function GuardSelector({ node, occupant }: { node: GraphNode; occupant: Guard | undefined }) {
   const commander = useCommanderRecord();
   // The standby guards are listed while the selector is in use (from the pointer or the focus
   // on): a rotation changes the standby pool, and rewriting the list in every card's selector
@@ -231,10 +236,13 @@ function GuardSelector({ node, occupant }: { node: GraphNode; occupant: Guard | 
   const standby = open ? commander.store.frame.standby : [];
   const onChange = (e: JSX.TargetedEvent<HTMLSelectElement>) => {
     const value = e.currentTarget.value;
-    commander.store.run(() =>
-      value === ''
-        ? withdrawStationGuard(commander.state, node.id, commander.ports)
-        : assignStandbyToNode(commander.state, value, node.id, commander.ports),
+    commander.store.run(
+      () =>
+        value === ''
+          ? withdrawStationGuard(commander.state, node.id, commander.ports)
+          : assignStandbyToNode(commander.state, value, node.id, commander.ports),
+      'renew',
+      true,
     );
   };
   return (
@@ -264,7 +272,7 @@ function GuardSelector({ node, occupant }: { node: GraphNode; occupant: Guard | 
   );
 }
 
-function StationBody({ node, look, v }: { node: GraphNode; look: StationLook; v: number }) {
+function StationBody({ node, look }: { node: GraphNode; look: StationLook }) {
   return (
     <>
       <CountdownBanner node={node} look={look} />
@@ -272,7 +280,7 @@ function StationBody({ node, look, v }: { node: GraphNode; look: StationLook; v:
         <div class="card-name" title={node.name}>
           {node.name}
         </div>
-        <GuardSelector node={node} occupant={look.occupant} v={v} />
+        <GuardSelector node={node} occupant={look.occupant} />
         <CountdownRow node={node} />
         <MoveAck stationId={node.id} />
         <PatrolSlot nodeId={node.id} />
@@ -305,7 +313,11 @@ const StationFooter = memo(function StationFooter({
           value={String(duration)}
           onChange={(e) => {
             const { value } = e.currentTarget;
-            commander.store.run(() => setStationDuration(commander.state, nodeId, value, commander.ports));
+            commander.store.run(
+              () => setStationDuration(commander.state, nodeId, value, commander.ports),
+              'renew',
+              true,
+            );
           }}
         >
           {STATION_DURATIONS.map((m) => (
@@ -322,7 +334,11 @@ const StationFooter = memo(function StationFooter({
           value={String(extra)}
           onChange={(e) => {
             const { value } = e.currentTarget;
-            commander.store.run(() => setStationExtraTime(commander.state, nodeId, value, commander.ports));
+            commander.store.run(
+              () => setStationExtraTime(commander.state, nodeId, value, commander.ports),
+              'renew',
+              true,
+            );
           }}
         >
           {EXTRA_TIMES.map((m) => (
@@ -372,7 +388,7 @@ function PatrolBadge() {
   );
 }
 
-function QueueBody({ node }: { node: GraphNode; v: number }) {
+function QueueBody({ node }: { node: GraphNode }) {
   const commander = useCommanderRecord();
   const queue = node.queue ?? [];
   const guards = commander.store.frame.guards;
@@ -420,7 +436,11 @@ function QueueBody({ node }: { node: GraphNode; v: number }) {
                   title="Cho đi ăn"
                   onClick={(e) => {
                     e.stopPropagation();
-                    commander.store.run(() => sendGuardToBreak(commander.state, g.id, commander.ports));
+                    commander.store.run(
+                      () => sendGuardToBreak(commander.state, g.id, commander.ports),
+                      'renew',
+                      true,
+                    );
                   }}
                 >
                   ×
@@ -456,7 +476,7 @@ function QueueBody({ node }: { node: GraphNode; v: number }) {
 
 function returnAllFromBreakNode(commander: Commander, node: GraphNode): void {
   commander.playSound('click');
-  commander.store.run(() => returnAllFromBreak(commander.state, node.id, commander.ports));
+  commander.store.run(() => returnAllFromBreak(commander.state, node.id, commander.ports), 'renew', true);
 }
 
 function onCardContextMenu(e: MouseEvent, node: GraphNode): void {
@@ -487,9 +507,6 @@ export const NodeCard = memo(function NodeCard({ id }: { id: string }) {
   const node = useNode(id);
   const patrol = canvasSignals(commander.store).patrolCard.value;
   if (!node) return null;
-  // The parts of a card take the node's version as a prop: the node record is changed in
-  // place, and a view redraws only when its props or its signals change.
-  const v = commander.store.nodeVersion(id).peek();
   const patrolLook = patrol.startsWith(`${id}|`) ? ` ${patrol.slice(id.length + 1)}` : '';
   const color = node.customColor && COLOR_CLASSES.has(node.customColor) ? ` color-${node.customColor}` : '';
   const closed = node.status === 'closed' ? ' closed' : '';
@@ -517,7 +534,7 @@ export const NodeCard = memo(function NodeCard({ id }: { id: string }) {
         {...common}
       >
         {badge}
-        <Ports node={node} name={node.name} type={node.type} />
+        <Ports nodeId={node.id} name={node.name} type={node.type} />
         <div class="card-header">
           <span class="card-title">{stationTitle(node, look.occupant)}</span>
           {dBadge && (
@@ -536,13 +553,13 @@ export const NodeCard = memo(function NodeCard({ id }: { id: string }) {
               </span>
             ))}
           <HeaderButtons
-            node={node}
+            nodeId={node.id}
             menuTitle="Thiết lập Vị trí"
             deleteTitle="Xóa Vị trí này"
             fixed={isFixedNode(node)}
           />
         </div>
-        <StationBody node={node} look={look} v={v} />
+        <StationBody node={node} look={look} />
       </div>
     );
   }
@@ -551,17 +568,17 @@ export const NodeCard = memo(function NodeCard({ id }: { id: string }) {
   return (
     <div class={`node-card queue-card ${node.type}${closed}${color}${patrolLook}`} {...common}>
       {badge}
-      <Ports node={node} name={node.name} type={node.type} />
+      <Ports nodeId={node.id} name={node.name} type={node.type} />
       <div class="card-header">
         <span class="card-title">{header.title}</span>
         <HeaderButtons
-          node={node}
+          nodeId={node.id}
           menuTitle={header.menu}
           deleteTitle={header.remove}
           fixed={isFixedNode(node)}
         />
       </div>
-      <QueueBody node={node} v={v} />
+      <QueueBody node={node} />
     </div>
   );
 });

@@ -5,7 +5,7 @@ export {
   returnGuardFromBreak,
   sendGuardToBreak,
 } from '../../core/breaks';
-export { getPatrolAlertBadge } from '../../core/patrols';
+export { getPatrolAlertBadge, patrolCountdownText } from '../../core/patrols';
 export {
   getActualActivePredecessor,
   getNextActiveNodeFromLink,

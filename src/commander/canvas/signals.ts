@@ -3,7 +3,7 @@
 import { computed, type ReadonlySignal } from '@preact/signals';
 import type { PatrolAlertBadge } from '../../core/patrols';
 import type { CommanderStore } from '../store';
-import { getPatrolAlertBadge } from './core-bridge';
+import { getPatrolAlertBadge, patrolCountdownText } from './core-bridge';
 
 export interface CanvasSignals {
   /** True on the odd seconds, when blinking texts are off. */
@@ -18,9 +18,18 @@ const made = new WeakMap<CommanderStore, CanvasSignals>();
 export function canvasSignals(store: CommanderStore): CanvasSignals {
   let signals = made.get(store);
   if (!signals) {
+    // Who sends the patrol and who walks it follow the plan, so they are looked up once per
+    // commit that changed anything (a boundary changes the plan too: its rotation, its log
+    // line); finding the sender walks the graph, which every second cost a plan of thousands
+    // of posts more than the rest of its tick. The countdown follows the clock.
+    const sender = computed(() => {
+      void store.stateVersion.value;
+      return getPatrolAlertBadge(store.state, store.nowMs.peek()) ?? null;
+    });
     const patrol = computed(() => {
       void store.second.value;
-      return getPatrolAlertBadge(store.state, store.nowMs.value) ?? null;
+      const badge = sender.value;
+      return badge && { ...badge, countdownText: patrolCountdownText(store.state) };
     });
     signals = {
       blinkOff: computed(() => Math.floor(store.nowMs.value / 1000) % 2 === 1),

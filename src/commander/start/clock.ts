@@ -47,7 +47,12 @@ export function createClockDriver(deps: ClockDriverDeps): ClockDriver {
         if (!clock.running || deps.planLink().claiming) return;
         const nowMs = deps.now();
         lastBeatMs = nowMs;
-        run(() => clock.tick(state, nowMs));
+        // The tick says what it changed: a second in which nothing moved costs the commit nothing.
+        store.run(
+          () => clock.tick(state, nowMs),
+          (due) => due,
+          true,
+        );
       } finally {
         store.pulse();
       }

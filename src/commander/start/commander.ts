@@ -70,6 +70,7 @@ export function createCommander(
   const ports: CorePorts = {
     clock: { now: deps.now },
     rotated: (before) => noteRotation(acknowledgements, state, before, deps.now()),
+    changes: store.changes,
     effects: {
       toast: (message, style) => toasts.show(message, style),
       sound: deps.sound,
