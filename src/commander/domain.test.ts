@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createDefaultState, type DeploymentState } from '../core/state';
-import { recordingEffects } from '../sync/fakes.test-util';
+import { recorder } from '../core/testing/effects';
 import type { Commander } from './context';
 import { rotate } from './domain';
 
@@ -10,7 +10,7 @@ const NOW = new Date('2024-05-10T08:10:00').getTime();
 function commanderWith(change: (state: DeploymentState) => void) {
   const state = createDefaultState(NOW);
   change(state);
-  const effects = recordingEffects();
+  const effects = recorder();
   const saves: unknown[] = [];
   const commander = {
     state,

@@ -69,7 +69,7 @@ describe('handleTakerCheckin', () => {
       lastCheckin: NOW,
     });
     expect(rig.ports.effects.toasts).toEqual([
-      { message: '🟢 Nhân viên [QAV 3] Ferrun đã vào ca #4821!', style: 'toast-success' },
+      ['🟢 Nhân viên [QAV 3] Ferrun đã vào ca #4821!', 'toast-success'],
     ]);
     expect(rig.state.logs[0]).toEqual({
       time: '09:00:00',
@@ -187,7 +187,7 @@ describe('handleTakerCheckin', () => {
       breakElapsed: 0,
     });
     expect(rig.state.logs[0].text).toBe(logText);
-    expect(rig.ports.effects.toasts[0].message).toBe(
+    expect(rig.ports.effects.toasts[0][0]).toBe(
       `🟢 Nhân viên mới [${fields.code}] ${fields.name} đã vào ca #4821!`,
     );
   });
@@ -203,7 +203,7 @@ describe('handleTakerCheckin', () => {
     const added = makeRig(NOW);
     handleTakerCheckin(added.state, identity({ email: 'new@vorn.vn', ...claim }), '4821', local, added.ports);
     for (const rig of [known, added])
-      expect(rig.ports.effects.toasts[0].message.includes(' (Đã xác thực) ')).toBe(said);
+      expect(rig.ports.effects.toasts[0][0].includes(' (Đã xác thực) ')).toBe(said);
   });
 
   it('cuts an overlong name and code of a new guard to 60 characters', () => {
@@ -268,7 +268,7 @@ describe('check-ins from a page that is not in a session', () => {
       const rig = makeRig(NOW);
       await routes[route](rig, newcomer);
       expect(rig.state.guards.at(-1)).toMatchObject({ name: 'Tân', onlineStatus: 'online' });
-      expect(rig.ports.effects.toasts[0]?.message).toMatch(/^🟢 Nhân viên mới .* đã vào ca #4821!$/);
+      expect(rig.ports.effects.toasts[0]?.[0]).toMatch(/^🟢 Nhân viên mới .* đã vào ca #4821!$/);
     },
   );
   it.each([
@@ -284,7 +284,7 @@ describe('check-ins from a page that is not in a session', () => {
       rig.clock.nowMs += afterMs;
       await routes[route](rig, ferrun, true);
       for (const echo of echoes) await routes[echo](rig, ferrun, true);
-      expect(rig.ports.effects.toasts.map((t) => t.message)).toEqual([
+      expect(rig.ports.effects.toasts.map(([message]) => message)).toEqual([
         expect.stringMatching(/^🟢 Nhân viên \[QAV 3\] Ferrun .*đã vào ca #4821!$/),
       ]);
       expect(rig.ports.effects.sounds).toEqual(['chime']);
@@ -624,24 +624,21 @@ describe('a flood of strangers', () => {
     rig.ports.relay.answer = { activeCheckins: flood(0, 300) };
     await pollEdgeCheckins(rig.state, rig.ports);
     expect(rig.state.guards).toHaveLength(seed + STRANGERS_PER_MINUTE);
-    const warnings = rig.ports.effects.toasts.filter((t) => t.style === 'toast-warning');
-    expect(warnings).toEqual([{ message: '⚠️ Bỏ qua 280 lượt điểm danh lạ', style: 'toast-warning' }]);
+    const warnings = rig.ports.effects.toasts.filter(([, style]) => style === 'toast-warning');
+    expect(warnings).toEqual([['⚠️ Bỏ qua 280 lượt điểm danh lạ', 'toast-warning']]);
     expect(rig.ports.effects.sounds.filter((s) => s === 'chime')).toHaveLength(STRANGERS_PER_MINUTE);
     // The next rounds within the minute add nobody and say nothing more.
     rig.clock.nowMs += 3000;
     rig.ports.relay.answer = { activeCheckins: flood(300, 50) };
     await pollEdgeCheckins(rig.state, rig.ports);
     expect(rig.state.guards).toHaveLength(seed + STRANGERS_PER_MINUTE);
-    expect(rig.ports.effects.toasts.filter((t) => t.style === 'toast-warning')).toHaveLength(1);
+    expect(rig.ports.effects.toasts.filter(([, style]) => style === 'toast-warning')).toHaveLength(1);
     // A minute on, another twenty, and the count of those passed over since.
     rig.clock.nowMs += 60_000;
     rig.ports.relay.answer = { activeCheckins: flood(400, 25) };
     await pollEdgeCheckins(rig.state, rig.ports);
     expect(rig.state.guards).toHaveLength(seed + 2 * STRANGERS_PER_MINUTE);
-    expect(rig.ports.effects.toasts.at(-1)).toEqual({
-      message: '⚠️ Bỏ qua 55 lượt điểm danh lạ',
-      style: 'toast-warning',
-    });
+    expect(rig.ports.effects.toasts.at(-1)).toEqual(['⚠️ Bỏ qua 55 lượt điểm danh lạ', 'toast-warning']);
   });
 
   it(`never grows the roster past ${MAX_ROSTER}, while roster guards still come online`, async () => {
@@ -662,7 +659,7 @@ describe('a flood of strangers', () => {
     await pollEdgeCheckins(rig.state, rig.ports);
     expect(rig.state.guards).toHaveLength(MAX_ROSTER);
     expect(rig.state.guards[2].onlineStatus).toBe('online');
-    expect(rig.ports.effects.toasts.at(-1)?.message).toBe('⚠️ Bỏ qua 5 lượt điểm danh lạ');
+    expect(rig.ports.effects.toasts.at(-1)?.[0]).toBe('⚠️ Bỏ qua 5 lượt điểm danh lạ');
   });
 });
 
@@ -682,7 +679,7 @@ describe('reports from a strange device', () => {
     expect(await pollEdgeCheckins(rig.state, rig.ports)).toBe(true);
     await pollEdgeCheckins(rig.state, rig.ports);
     expect(rig.ports.effects.toasts).toEqual([
-      { message: '⚠️ [QAV 3] Ferrun: điểm danh từ thiết bị lạ', style: 'toast-warning' },
+      ['⚠️ [QAV 3] Ferrun: điểm danh từ thiết bị lạ', 'toast-warning'],
     ]);
     expect(rig.state.guards[2].foreignDeviceAt).toBe(NOW);
     expect(rig.state.guards[2].onlineStatus).not.toBe('online');
@@ -706,9 +703,7 @@ describe('reports from a strange device', () => {
       foreignReports: new Map([foreign('key:tomas|aaa', who, null)]),
     };
     await pollEdgeCheckins(rig.state, rig.ports);
-    expect(rig.ports.effects.toasts).toEqual([
-      { message: `⚠️ ${shown}: điểm danh từ thiết bị lạ`, style: 'toast-warning' },
-    ]);
+    expect(rig.ports.effects.toasts).toEqual([[`⚠️ ${shown}: điểm danh từ thiết bị lạ`, 'toast-warning']]);
     expect(rig.state.logs[0]).toMatchObject({
       text: `⚠️ ${shown}: điểm danh từ thiết bị lạ`,
       type: 'warning',
@@ -728,6 +723,6 @@ describe('reports from a strange device', () => {
     expect(released).toEqual(['g3']);
     expect(rig.state.guards[2].foreignDeviceAt).toBeNull();
     await pollEdgeCheckins(rig.state, rig.ports);
-    expect(rig.ports.effects.toasts.filter((t) => t.style === 'toast-warning')).toHaveLength(2);
+    expect(rig.ports.effects.toasts.filter(([, style]) => style === 'toast-warning')).toHaveLength(2);
   });
 });

@@ -1,32 +1,14 @@
-// Fakes for the sync tests: a recording channel and effects, a scripted relay, and the
+// Fakes for the sync tests: a recording channel, a scripted relay, and the
 // shift clock's answers, with the one memory store as the device store. Only tests import this file.
 import { memoryStore } from '../core/memory-store';
 import type { CommanderSound, Effects } from '../core/ports';
 import type { DeploymentState, ToastStyle } from '../core/state';
 import { createDefaultState } from '../core/state';
+import { type Recorder, recorder } from '../core/testing/effects';
 import { type LivePorts, shiftClock } from './live';
 import type { CommanderRelay, PublishOutcome } from './relay';
 import { createRelayStatusBoard } from './relay-status';
 import type { RelaySessionAnswer, SessionPayload, SyncMessage } from './types';
-
-export interface RecordedEffects extends Effects {
-  toasts: Array<{ message: string; style?: ToastStyle }>;
-  sounds: CommanderSound[];
-}
-
-export function recordingEffects(): RecordedEffects {
-  const effects: RecordedEffects = {
-    toasts: [],
-    sounds: [],
-    toast(message, style) {
-      effects.toasts.push({ message, style });
-    },
-    sound(name) {
-      effects.sounds.push(name);
-    },
-  };
-  return effects;
-}
 
 /** A relay that answers from a script and remembers what was published. */
 export class ScriptedRelay implements CommanderRelay {
@@ -48,7 +30,7 @@ export const at = (hhmmss: string, day = '2024-05-10'): number => new Date(`${da
 export interface TestRig {
   state: DeploymentState;
   ports: LivePorts & {
-    effects: RecordedEffects;
+    effects: Recorder;
     store: ReturnType<typeof memoryStore>;
     relay: ScriptedRelay;
   };
@@ -79,7 +61,7 @@ export function makeRig(nowMs = at('08:10:00')): TestRig {
     endedModals,
     indicatorRedraws: 0,
     ports: {
-      effects: recordingEffects(),
+      effects: recorder(),
       clock: { now: () => clock.nowMs },
       store: memoryStore(),
       channel: { post: (m) => posted.push(m) },

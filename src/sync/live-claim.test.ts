@@ -113,7 +113,7 @@ describe('another device runs the session', () => {
     expect(handleSessionTaken(rig.state, '5472', rig.ports)).toBe(outcome);
     expect(rig.state).toMatchObject({ sessionMode: 'plan', liveSessionExpiresAt: null });
     expect(rig.timer.running).toBeNull();
-    const said = rig.ports.effects.toasts.map((t) => t.message);
+    const said = rig.ports.effects.toasts.map(([message]) => message);
     if (outcome === 'overtaken') {
       expect(said).toEqual([
         '⛔ Máy chỉ huy khác đã tiếp quản ca trực #5472. Máy này đã dừng phát sóng và về Plan Mode.',

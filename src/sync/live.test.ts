@@ -66,10 +66,7 @@ describe('Session PIN', () => {
     expect(rig.ports.store.getItem('vorn_maker_session_pin')).toBe('3250');
     expect(rig.ports.store.getItem('vorn_session_state_3250')).not.toBeNull();
     expect(rig.posted[0]).toMatchObject({ sessionPin: '3250', sessionId: 'SES-3250' });
-    expect(rig.ports.effects.toasts.at(-1)).toEqual({
-      message: 'Đã tạo mã ca trực mới: #3250',
-      style: 'toast-success',
-    });
+    expect(rig.ports.effects.toasts.at(-1)).toEqual(['Đã tạo mã ca trực mới: #3250', 'toast-success']);
   });
 
   it('a new PIN refused at the question changes nothing', async () => {
@@ -134,7 +131,7 @@ describe('toggleSessionLiveMode', () => {
     expect(rig.state.sessionMode).toBe('live');
     expect(rig.state.liveSessionExpiresAt).toBe(at('13:30:00'));
     expect(rig.ports.effects.toasts).toEqual([
-      { message: '🟢 ĐÃ BẮT ĐẦU CA TRỰC LIVE #4821 (Ca sáng)!', style: 'toast-success' },
+      ['🟢 ĐÃ BẮT ĐẦU CA TRỰC LIVE #4821 (Ca sáng)!', 'toast-success'],
     ]);
     expect(rig.state.logs[0]).toMatchObject({
       text: '🟢 Chỉ Huy đã kích hoạt CA TRỰC LIVE #4821 (Ca sáng)! Tự động về Plan khi hết ca.',
@@ -158,10 +155,10 @@ describe('toggleSessionLiveMode', () => {
     toggleSessionLiveMode(rig.state, rig.ports);
     toggleSessionLiveMode(rig.state, rig.ports);
     expect(rig.state).toMatchObject({ sessionMode: 'plan', liveSessionExpiresAt: null });
-    expect(rig.ports.effects.toasts[1]).toEqual({
-      message: '📐 Đã chuyển về CHẾ ĐỘ LẬP KẾ HOẠCH (Plan Mode)',
-      style: 'toast-info',
-    });
+    expect(rig.ports.effects.toasts[1]).toEqual([
+      '📐 Đã chuyển về CHẾ ĐỘ LẬP KẾ HOẠCH (Plan Mode)',
+      'toast-info',
+    ]);
     expect(rig.state.logs[0]).toMatchObject({
       text: 'Chỉ Huy đã chuyển ca trực về Chế Độ Lập Kế Hoạch (Plan Mode).',
       type: 'info',
@@ -188,10 +185,10 @@ describe('rule change', () => {
     rig.clock.nowMs = at('10:10:00');
     changeLiveAutoOffRule(rig.state, '30m', rig.ports);
     expect(rig.state.liveSessionExpiresAt).toBe(at('10:40:00'));
-    expect(rig.ports.effects.toasts.at(-1)).toEqual({
-      message: 'Đã đổi quy tắc kết thúc ca: Sau 30 phút (1 lượt)',
-      style: 'toast-info',
-    });
+    expect(rig.ports.effects.toasts.at(-1)).toEqual([
+      'Đã đổi quy tắc kết thúc ca: Sau 30 phút (1 lượt)',
+      'toast-info',
+    ]);
   });
 
   it('ignores a value that is not a rule', () => {
@@ -215,7 +212,7 @@ describe('checkLiveSessionExpiration and autoEndLiveShift', () => {
       '⏰ ĐÃ HẾT CA TRỰC (Ca sáng)! Tự động chuyển về CHẾ ĐỘ LẬP KẾ HOẠCH (Plan Mode) để tránh treo ca.';
     expect(rig.state).toMatchObject({ sessionMode: 'plan', liveSessionExpiresAt: null });
     expect(rig.state.logs[0]).toMatchObject({ text: message, type: 'warning' });
-    expect(rig.ports.effects.toasts.at(-1)).toEqual({ message, style: 'toast-warning' });
+    expect(rig.ports.effects.toasts.at(-1)).toEqual([message, 'toast-warning']);
     expect(rig.ports.effects.sounds).toEqual(['chime', 'alert']);
     expect(rig.vibrations).toEqual(['shift', 'shift']);
     expect(rig.endedModals).toEqual(['Ca sáng']);
@@ -286,12 +283,12 @@ describe('relay status line', () => {
     rig.ports.relay.publishOutcome = 'unauthorized';
     await publishMakerLiveSession(rig.state, rig.ports);
     await publishMakerLiveSession(rig.state, rig.ports);
-    expect(rig.ports.effects.toasts.filter((t) => t.style === 'toast-error')).toHaveLength(1);
+    expect(rig.ports.effects.toasts.filter(([, style]) => style === 'toast-error')).toHaveLength(1);
     rig.ports.relay.publishOutcome = 'ok';
     await publishMakerLiveSession(rig.state, rig.ports);
     rig.ports.relay.publishOutcome = 'unauthorized';
     await publishMakerLiveSession(rig.state, rig.ports);
-    expect(rig.ports.effects.toasts.filter((t) => t.style === 'toast-error')).toHaveLength(2);
+    expect(rig.ports.effects.toasts.filter(([, style]) => style === 'toast-error')).toHaveLength(2);
   });
 
   it('without a relay the request cannot be made', async () => {
@@ -323,7 +320,7 @@ describe('join link', () => {
       },
     };
     await copyMakerDirectLink(rig.state, { ...rig.ports, clipboard }, 'https://vorn.example/', from);
-    expect(rig.ports.effects.toasts).toEqual([{ message, style }]);
+    expect(rig.ports.effects.toasts).toEqual([[message, style]]);
     expect(copied).toEqual(works ? ['https://vorn.example/taker?session=4821'] : []);
   });
 });
@@ -357,13 +354,10 @@ describe('live mode across a reload', () => {
     expect(after.ports.relay.published[0]?.mode).toBe(mode);
     expect(after.timer.running).toBe(mode === 'live' ? 4000 : null);
     if (mode === 'live') {
-      expect(after.ports.effects.toasts.at(-1)).toEqual({
-        message: '📡 Đã khôi phục chế độ LIVE #4821',
-        style: 'toast-info',
-      });
+      expect(after.ports.effects.toasts.at(-1)).toEqual(['📡 Đã khôi phục chế độ LIVE #4821', 'toast-info']);
     } else {
       expect(after.endedModals).toHaveLength(1);
-      expect(after.ports.effects.toasts.at(-1)?.style).toBe('toast-warning');
+      expect(after.ports.effects.toasts.at(-1)?.[1]).toBe('toast-warning');
     }
   });
 

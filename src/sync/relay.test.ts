@@ -127,7 +127,9 @@ describe('relay client against a relay of the contract, in-process', () => {
     await drain();
     await publishMakerLiveSession(rig.state, rig.ports);
     expect(rig.ports.relayStatus!.status).toBe('unauthorized');
-    expect(rig.ports.effects.toasts.filter((t) => t.style === 'toast-error').map((t) => t.message)).toEqual([
+    expect(
+      rig.ports.effects.toasts.filter(([, style]) => style === 'toast-error').map(([message]) => message),
+    ).toEqual([
       '⛔ Máy này chưa được cấp quyền phát sóng ca trực. Nhân viên sẽ không nhận được sơ đồ cho đến khi máy được đăng nhập quyền Chỉ Huy.',
     ]);
     expect(await stored()).toMatchObject({ status: 'idle' });

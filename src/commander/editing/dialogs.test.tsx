@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDefaultState, type DeploymentState } from '../../core/state';
-import { recordingEffects } from '../../sync/fakes.test-util';
+import { recorder } from '../../core/testing/effects';
 import { type Commander, CommanderContext } from '../context';
 import { CustomDialog, createCustomDialog } from '../dialog';
 import { createCommanderStore } from '../store';
@@ -18,7 +18,7 @@ const NOW = new Date('2024-05-10T08:10:00').getTime();
 
 function setup(state: DeploymentState = createDefaultState(NOW)) {
   const dialog = createCustomDialog();
-  const effects = recordingEffects();
+  const effects = recorder();
   const commander = {
     state,
     ports: { effects, clock: { now: () => NOW } },
@@ -150,9 +150,9 @@ describe('the add-guard dialog and guards already on the roster', () => {
     type('add-guard-email', 'kelvor.2@vorn.vn');
     await act(() => void fireEvent.click(screen.getByText('Xác Nhận Thêm')));
     expect(state.guards).toHaveLength(7);
-    expect(effects.toasts.at(-1)).toEqual({
-      message: 'Lưu ý: đã có bảo vệ [QAV 2] Kelvor cùng tên và mã số trực (email khác).',
-      style: 'toast-warning',
-    });
+    expect(effects.toasts.at(-1)).toEqual([
+      'Lưu ý: đã có bảo vệ [QAV 2] Kelvor cùng tên và mã số trực (email khác).',
+      'toast-warning',
+    ]);
   });
 });

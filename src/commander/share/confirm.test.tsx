@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { memoryStore } from '../../core/memory-store';
 import { emptyPresets } from '../../core/presets';
 import { createDefaultState } from '../../core/state';
-import { recordingEffects } from '../../sync/fakes.test-util';
+import { recorder } from '../../core/testing/effects';
 import { encodeShareCode, layoutCodeRecord, shiftCodeRecord } from '../../sync/share-code';
 import { CustomDialog, createCustomDialog } from '../dialog';
 import { dialogOptionsFrom } from './confirm';
@@ -19,7 +19,7 @@ function setup() {
   const controller = createCustomDialog();
   render(<CustomDialog controller={controller} />);
   const state = createDefaultState(NOW);
-  const effects = recordingEffects();
+  const effects = recorder();
   const ports: ShareImportPorts = {
     effects,
     clock: { now: () => NOW },
@@ -55,7 +55,7 @@ describe('share-code confirmations in the custom dialog', () => {
     field.value = '   ';
     fireEvent.click(screen.getByText('Lưu & Áp Dụng'));
     expect(screen.queryByRole('dialog')).not.toBeNull();
-    expect(effects.toasts.at(-1)).toEqual({ message: 'Vui lòng nhập tên preset!', style: 'toast-warning' });
+    expect(effects.toasts.at(-1)).toEqual(['Vui lòng nhập tên preset!', 'toast-warning']);
 
     field.value = 'Ca đêm';
     fireEvent.click(screen.getByText('Lưu & Áp Dụng'));

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultState } from '../../core/state';
-import { recordingEffects } from '../../sync/fakes.test-util';
+import { recorder } from '../../core/testing/effects';
 import { encodeShareCode, layoutCodeRecord, serializeShiftState } from '../../sync/share-code';
 import type { Commander } from '../context';
 import { CustomDialog, createCustomDialog } from '../dialog';
@@ -18,7 +18,7 @@ const NOW = new Date('2024-05-10T08:10:00').getTime();
 
 function setup() {
   const dialog = createCustomDialog();
-  const effects = recordingEffects();
+  const effects = recorder();
   const commander = {
     state: createDefaultState(NOW),
     ports: { effects, clock: { now: () => NOW } },
@@ -54,7 +54,7 @@ describe('import dialog', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
     expect((document.getElementById('import-code-input') as HTMLTextAreaElement).value).toBe(pasted);
     expect(document.getElementById('import-code-input-message')?.textContent).toBe(why);
-    expect(effects.toasts.at(-1)).toEqual({ message: why, style: 'toast-error' });
+    expect(effects.toasts.at(-1)).toEqual([why, 'toast-error']);
     expect(effects.sounds.at(-1)).toBe('alert');
   });
 

@@ -4,8 +4,9 @@ import { emptyPresets } from '../../core/presets';
 import { shiftGuards } from '../../core/rotation';
 import type { DeploymentState, GraphNode } from '../../core/state';
 import { createDefaultState } from '../../core/state';
+import { recorder } from '../../core/testing/effects';
 import { decodeBase64Utf8, encodeBase64Utf8 } from '../../sync/base64';
-import { at, recordingEffects } from '../../sync/fakes.test-util';
+import { at } from '../../sync/fakes.test-util';
 import { queryParameter, shareLink } from '../../sync/share-address';
 import { serializeCurrentLayout, serializeShiftState } from '../../sync/share-code';
 import {
@@ -25,7 +26,7 @@ function makeImport(state = createDefaultState(NOW)) {
   const store = memoryStore();
   const delayed: Array<{ ms: number; run: () => void }> = [];
   const ports: StartupImportPorts = {
-    effects: recordingEffects(),
+    effects: recorder(),
     clock: { now: () => NOW },
     store,
     dialog: { show: (request) => dialogs.push(request) },
@@ -37,7 +38,7 @@ function makeImport(state = createDefaultState(NOW)) {
     later: (ms, run) => delayed.push({ ms, run }),
     cleanAddress: () => calls.push(`clean after ${dialogs.length} dialog(s)`),
   };
-  const effects = ports.effects as ReturnType<typeof recordingEffects>;
+  const effects = ports.effects as ReturnType<typeof recorder>;
   return { state, ports, effects, dialogs, presets, calls, delayed, store };
 }
 
@@ -162,9 +163,7 @@ describe('layout codes', () => {
       text: '📥 Đã nhập và áp dụng preset sơ đồ: Ca đêm',
       type: 'success',
     });
-    expect(rig.effects.toasts).toEqual([
-      { message: 'Đã lưu và mở sơ đồ preset "Ca đêm"!', style: 'toast-success' },
-    ]);
+    expect(rig.effects.toasts).toEqual([['Đã lưu và mở sơ đồ preset "Ca đêm"!', 'toast-success']]);
     expect(rig.effects.sounds).toEqual(['chime']);
   });
 
@@ -186,7 +185,7 @@ describe('layout codes', () => {
     importSharedData(rig.state, serializeCurrentLayout(sender()), rig.ports);
     rig.dialogs[0].onConfirm({ [PRESET_NAME_FIELD]: 'X' });
     expect(rig.state.nodes).toHaveLength(4);
-    expect(rig.effects.toasts.map((t) => t.style)).toEqual(['toast-warning']);
+    expect(rig.effects.toasts.map(([, style]) => style)).toEqual(['toast-warning']);
     expect(rig.effects.sounds).toEqual([]);
   });
 
@@ -194,7 +193,7 @@ describe('layout codes', () => {
     const rig = makeImport();
     importSharedData(rig.state, serializeCurrentLayout(sender()), rig.ports);
     expect(rig.dialogs[0].onConfirm({ [PRESET_NAME_FIELD]: '   ' })).toBe(false);
-    expect(rig.effects.toasts).toEqual([{ message: 'Vui lòng nhập tên preset!', style: 'toast-warning' }]);
+    expect(rig.effects.toasts).toEqual([['Vui lòng nhập tên preset!', 'toast-warning']]);
     expect(rig.state.nodes).toHaveLength(2);
     expect(Object.keys(rig.presets)).toEqual([]);
   });
@@ -333,9 +332,7 @@ describe('shift codes', () => {
     });
     expect(rig.state.logs).toHaveLength(Math.min(50, before + sent.logs.length + 1));
     expect(rig.calls).toEqual(['view transform', 'inputs', 'theme']);
-    expect(rig.effects.toasts).toEqual([
-      { message: 'Nạp dữ liệu bàn giao ca thành công!', style: 'toast-success' },
-    ]);
+    expect(rig.effects.toasts).toEqual([['Nạp dữ liệu bàn giao ca thành công!', 'toast-success']]);
     expect(rig.effects.sounds).toEqual(['chime']);
   });
 
@@ -590,7 +587,7 @@ describe('refused codes', () => {
     const rig = makeImport();
     const before = JSON.stringify(rig.state);
     importSharedData(rig.state, text, rig.ports);
-    expect(rig.effects.toasts).toEqual([{ message, style: 'toast-error' }]);
+    expect(rig.effects.toasts).toEqual([[message, 'toast-error']]);
     expect(rig.effects.sounds).toEqual(['alert']);
     expect(rig.dialogs).toEqual([]);
     expect(JSON.stringify(rig.state)).toBe(before);
@@ -658,7 +655,7 @@ describe('share links and start-up parameters', () => {
     const rig = makeImport();
     checkUrlParametersOnStartup(rig.state, '?importShift=%25%25', rig.ports);
     rig.delayed[0].run();
-    expect(rig.effects.toasts[0].message).toBe('Mã chia sẻ không hợp lệ hoặc đã bị lỗi!');
+    expect(rig.effects.toasts[0][0]).toBe('Mã chia sẻ không hợp lệ hoặc đã bị lỗi!');
     expect(rig.calls).toEqual(['clean after 0 dialog(s)']);
   });
 });
