@@ -1,8 +1,7 @@
 // Fakes for the sync tests: a recording channel, a scripted relay, and the
 // shift clock's answers, with the one memory store as the device store. Only tests import this file.
 import { memoryStore } from '../core/memory-store';
-import type { CommanderSound, Effects } from '../core/ports';
-import type { DeploymentState, ToastStyle } from '../core/state';
+import type { DeploymentState } from '../core/state';
 import { createDefaultState } from '../core/state';
 import { type Recorder, recorder } from '../core/testing/effects';
 import { type LivePorts, shiftClock } from './live';
