@@ -13,7 +13,7 @@ const SIZES = [500, 5000];
  */
 const TODAY_MS: Record<number, number> = { 500: 2.4, 5000: 14.0 };
 const GROWTH_GOAL = 2;
-const RUNS = 21;
+const RUNS = 41;
 
 function gridLayout(posts: number) {
   const state = generateLayout(posts);
@@ -27,8 +27,8 @@ function gridLayout(posts: number) {
   return state;
 }
 
-/** Median time of a tick that asked for no save, up to the end of the redraws it caused. */
-async function quietTick(page: Page): Promise<number> {
+/** Time of a tick that asked for no save, up to the end of the redraws it caused. */
+async function quietTick(page: Page): Promise<{ mean: number; median: number }> {
   // A plain script: helpers that the TypeScript loader adds to named functions do not exist in the page.
   return page.evaluate(`(async () => {
     const storage = Storage.prototype;
@@ -51,15 +51,21 @@ async function quietTick(page: Page): Promise<number> {
       if (writes === before && i >= 3) times.push(ms);
     }
     storage.setItem = setItem;
+    // The page's clock reads in steps of a tenth of a millisecond, as long as a quiet tick
+    // takes: the mean of the middle half evens the steps out where a median would keep one.
     times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)];
+    const middle = times.slice(Math.floor(times.length / 4), Math.ceil((times.length * 3) / 4));
+    return {
+      mean: middle.reduce((sum, ms) => sum + ms, 0) / middle.length,
+      median: times[Math.floor(times.length / 2)],
+    };
   })()`);
 }
 
 export async function run(): Promise<void> {
   const server = await startTestServer();
   const browser = await launchBrowser();
-  const figures = new Map<number, number>();
+  const figures = new Map<number, { mean: number; median: number }>();
   try {
     for (const posts of SIZES) {
       const context = await browser.newContext(contextOptions({ viewport: { width: 1440, height: 900 } }));
@@ -83,14 +89,16 @@ export async function run(): Promise<void> {
     await browser.close();
     await server.close();
   }
-  console.log('commander tick with nothing changed (clock step, commit, redraws), median of 21, Chromium:');
+  console.log(
+    `commander tick with nothing changed (clock step, commit, redraws), mean of the middle half of ${RUNS}, Chromium:`,
+  );
   for (const posts of SIZES) {
-    const ms = figures.get(posts)!;
+    const { mean, median } = figures.get(posts)!;
     console.log(
-      `  ${String(posts).padStart(5)} posts: ${ms.toFixed(2).padStart(8)} ms  (today ${TODAY_MS[posts]} ms)`,
+      `  ${String(posts).padStart(5)} posts: ${mean.toFixed(2).padStart(8)} ms  (median ${median.toFixed(1)} ms; today ${TODAY_MS[posts]} ms, a median)`,
     );
   }
-  const growth = figures.get(5000)! / figures.get(500)!;
+  const growth = figures.get(5000)!.mean / figures.get(500)!.mean;
   console.log(
     `  growth 500 -> 5000: x${growth.toFixed(1)} (today x${(TODAY_MS[5000] / TODAY_MS[500]).toFixed(1)}, goal <= x${GROWTH_GOAL})${growth <= GROWTH_GOAL ? '  ok' : '  MISSED'}`,
   );

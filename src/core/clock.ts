@@ -19,6 +19,7 @@ import {
   DEFAULT_CUSTOM_TIME,
   formatMinutesSeconds,
   getEffectiveTime,
+  getExtraMinutes,
   getHalfHourKey,
   getNextShiftBoundaryTimestamp,
 } from './time';
@@ -448,7 +449,9 @@ export class ShiftClock {
     }
 
     const effective = getEffectiveTime(state, deviceNowMs);
-    state.timerSecondsLeft = turnCountdownSeconds(state, deviceNowMs);
+    // The extra minutes take a walk over every node: read once a second, not once per countdown.
+    let extra = getExtraMinutes(state);
+    state.timerSecondsLeft = turnCountdownSeconds(state, deviceNowMs, extra);
 
     for (const guard of state.guards) {
       if (guard.onlineStatus !== 'online' || guard.lastCheckin == null) continue;
@@ -465,6 +468,7 @@ export class ShiftClock {
       if (state.syncRealTime || state.testMode) {
         addLog(state, `⏰ Ca trực chuyển sang khung giờ mới: ${key}`, 'info', deviceNowMs);
         rotateGuards(state, this.ports);
+        extra = getExtraMinutes(state);
         due = 'renew';
       } else {
         addLog(state, `⏰ Đã chỉnh giờ trực sang khung giờ: ${key}`, 'info', deviceNowMs);
@@ -474,7 +478,7 @@ export class ShiftClock {
     }
 
     // After the boundary: a rotation has just started new stints.
-    setStationCountdowns(state, deviceNowMs);
+    setStationCountdowns(state, deviceNowMs, extra);
     state.lastActiveTimestamp = deviceNowMs;
     this.hooks.onTickDisplays?.();
     if (state.sessionMode === 'live') this.hooks.onLiveTick?.(deviceNowMs);

@@ -34,8 +34,12 @@ const stintSecondsAfter = (node: GraphNode, restOfTurn: number): number =>
   (turnsToGo(node) - 1) * TURN_SECONDS + restOfTurn;
 
 /** The clock's countdown to the next boundary (`timerSecondsLeft`), extra minutes included. */
-export function turnCountdownSeconds(state: DeploymentState, deviceNowMs: number): number {
-  return secondsLeftInTurn(getEffectiveTime(state, deviceNowMs)) + getExtraMinutes(state) * 60;
+export function turnCountdownSeconds(
+  state: DeploymentState,
+  deviceNowMs: number,
+  extraMinutes = getExtraMinutes(state),
+): number {
+  return secondsLeftInTurn(getEffectiveTime(state, deviceNowMs)) + extraMinutes * 60;
 }
 
 /**
@@ -45,9 +49,9 @@ export function turnCountdownSeconds(state: DeploymentState, deviceNowMs: number
 export function countdownsAt(
   state: DeploymentState,
   deviceNowMs: number,
+  extra = getExtraMinutes(state),
 ): (node: GraphNode) => number | null {
   const effective = getEffectiveTime(state, deviceNowMs);
-  const extra = getExtraMinutes(state);
   if (!Number.isFinite(effective.getTime())) return () => null;
   // Reading the time of day off a date costs more than the rest of the rule: once per instant.
   const restOfTurn = secondsLeftInTurn(effective) + extra * 60;
@@ -55,8 +59,12 @@ export function countdownsAt(
 }
 
 /** Sets `countdownSecondsLeft` of every station from the rule; the cards and the saved state read it. */
-export function setStationCountdowns(state: DeploymentState, deviceNowMs: number): void {
-  const at = countdownsAt(state, deviceNowMs);
+export function setStationCountdowns(
+  state: DeploymentState,
+  deviceNowMs: number,
+  extraMinutes = getExtraMinutes(state),
+): void {
+  const at = countdownsAt(state, deviceNowMs, extraMinutes);
   for (const node of state.nodes) {
     if (node.type !== 'station') continue;
     const seconds = at(node);
