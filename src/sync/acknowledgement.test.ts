@@ -178,7 +178,8 @@ describe('overdue moves', () => {
       '⏳ LỆNH ĐỔI CHỐT XÁC NHẬN MUỘN HOẶC CHƯA XÁC NHẬN:',
       '   ➔ 08:30 Guard g2 ➔ C: ❌ Chưa xác nhận',
     ]);
-    noteAcknowledgement(ledger, state, identity('g2'), { postId: 'C', at: at('08:37:20') });
+    // Seven minutes and 50 seconds: the report counts whole minutes gone.
+    noteAcknowledgement(ledger, state, identity('g2'), { postId: 'C', at: at('08:37:50') });
     expect(lateAcknowledgementLines(lateAcknowledgements(ledger, at('08:40:00')))).toEqual([
       '⏳ LỆNH ĐỔI CHỐT XÁC NHẬN MUỘN HOẶC CHƯA XÁC NHẬN:',
       '   ➔ 08:30 Guard g2 ➔ C: ⚠️ Xác nhận lúc 08:37 (sau 7 phút)',

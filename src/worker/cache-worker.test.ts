@@ -228,6 +228,8 @@ describe('requests', () => {
   it.each([
     ['/logo-new.png', 404],
     ['/fonts/FiraSans-700-latin.woff2', 500],
+    // A part of the file, as a browser may ask for a range of it: a copy would show it cut short offline.
+    ['/logo-maker.png', 206],
   ])('stores no copy of %s answered %i, and asks the network again next time', async (path, code) => {
     const { request, fetched, keysOf } = setup({ status: () => code });
     expect(await request(path)).toBe(`net:${path}`);
