@@ -12,7 +12,14 @@ import {
   withdrawStationGuard,
 } from './editing';
 import { addGuard, updateGuard } from './roster-editing';
-import { capName, createDefaultState, type DeploymentState, guardById, nodeById } from './state';
+import {
+  capName,
+  createDefaultState,
+  type DeploymentState,
+  guardById,
+  nodeById,
+  stationMultiplier,
+} from './state';
 import { fakePorts, lastLog, layout, NOW, queueNode } from './testing/editing';
 
 describe('addNode', () => {
@@ -327,6 +334,22 @@ describe('station settings', () => {
     setStationDuration(state, 'n1', value, f.ports);
     expect(nodeById(state, 'n1')).toMatchObject({ durationMinutes: 30, shiftMultiplier: 1 });
     expect(f.toasts.at(-1)).toEqual(['Đã đổi thời lượng Cửa 1 thành 30 phút', 'toast-success']);
+  });
+
+  // Whole half-hours, rounded as the holding rule rounds them: a card never counts other turns than the rotation.
+  it.each([
+    ['40', 1],
+    ['45', 2],
+    ['75', 3],
+  ])('a duration of %s minutes is a stint of %i turns', (value, turns) => {
+    const state = layout();
+    setStationDuration(state, 'n1', value, fakePorts().ports);
+    const node = nodeById(state, 'n1')!;
+    expect([node.shiftMultiplier, node.shiftTurnsRemaining, stationMultiplier(node)]).toEqual([
+      turns,
+      turns,
+      turns,
+    ]);
   });
 
   it('a new duration starts a fresh stint with its countdown on', () => {

@@ -109,9 +109,14 @@ describe('requests', () => {
     },
   );
 
-  it('leaves requests other than GET to the network', () => {
+  it.each([
+    ['POST', '/taker', 'x'],
+    ['PUT', '/logo-new.png', 'x'],
+    ['DELETE', '/logo-new.png', undefined],
+    ['HEAD', '/logo-new.png', undefined],
+  ])('leaves a %s of %s to the network', (method, path, body) => {
     const { worker } = setup();
-    expect(worker.respond(new Request(new URL('/taker', SITE), { method: 'POST', body: 'x' }))).toBeNull();
+    expect(worker.respond(new Request(new URL(path, SITE), { method, body }))).toBeNull();
   });
 
   // A navigation handed a followed redirect would show the page under the old address.
