@@ -204,6 +204,17 @@ describe('overdue moves', () => {
   });
 });
 
+describe('the moves of a catch-up replaced at once', () => {
+  it('are kept where the guard already acknowledged or proved them', () => {
+    const { state, ledger } = rotated();
+    noteAcknowledgement(ledger, state, identity('g2'), { postId: 'C', at: MOVED_AT + 5 });
+    ledger.current.get('D')!.provenAt = MOVED_AT + 5;
+    noteRotation(ledger, state, new Map(), MOVED_AT + 10);
+    const kept = ledger.history.filter((m) => m.movedAt === MOVED_AT).map((m) => m.stationId);
+    expect(kept.sort()).toEqual(['C', 'D']);
+  });
+});
+
 describe('acknowledgements arriving with check-ins', () => {
   function rig() {
     const r = makeRig(at('08:31:00'));
