@@ -116,7 +116,9 @@ describe('stream places', () => {
     for (;;) if ((await first.read()).done) break;
     // Two each now: neither gives way to the other.
     expect((await site.app.request('/api/session/events')).status).toBe(200);
-    expect((await site.app.request('/api/session/events')).status).toBe(503);
+    const refused = await site.app.request('/api/session/events');
+    // The phone polls on meanwhile, and asks for a stream again in half a minute.
+    expect([refused.status, refused.headers.get('retry-after')]).toEqual([503, '30']);
     await phone.body?.cancel();
     for (const stream of greedy.slice(1)) await stream.body?.cancel();
   });

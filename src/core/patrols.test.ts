@@ -127,6 +127,14 @@ describe('getOccupantAtFutureShift', () => {
     ]);
   });
 
+  it.each([0, -30, Number.NaN])('reads an interval of %d minutes as half an hour', (interval) => {
+    // A chain, not a loop: a walk back of no end runs out of stations instead of going round.
+    const state = layout('D:g4 -> C:g3 -> B:g2 -> A:g1');
+    state.timerSecondsLeft = 1200;
+    state.intervalMinutes = interval;
+    expect(getOccupantAtFutureShift(state, 'A', '09:30', at('08:10'))).toBe('Guard g4');
+  });
+
   it('reads "Chưa xếp" for a station nothing leads into', () => {
     const state = layout('A:g1 -> B');
     expect(getOccupantAtFutureShift(state, 'A', '09:00', at('08:10'))).toBe('Chưa xếp');
