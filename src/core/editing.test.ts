@@ -149,6 +149,7 @@ describe('editNode', () => {
     expect(guardById(state, 'g1')).toMatchObject({ status: 'standby', currentPositionId: 'sb' });
     expect(nodeById(state, 'sb')!.queue).toEqual(['g3', 'g4', 'g1']);
     expect(state.logs[1].text).toBe('Tạm ngưng Cổng 9: Đưa [QAV 1] Dovan về Hàng chờ Dự phòng.');
+    expect(lastLog(state)).toBe('✏️ Cập nhật vị trí trực: Cổng 9 ➔ Cổng 9 (Tạm ngưng)');
   });
 
   it('closing a break area empties it and leaves its guards unplaced', () => {
