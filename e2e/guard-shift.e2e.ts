@@ -87,9 +87,13 @@ describe('a guard phone opened again without signal after a move', () => {
     await guard.locator('#alert-title').waitFor({ timeout: 5000 });
     await guard.locator('#btn-dismiss-alert').click();
     // The phone loses its signal; two and a half minutes later the guard opens the page again.
+    // The page is left first: an event stream opened before the route was cut would go on
+    // bringing publishes while the clock runs, as no phone without signal hears them.
     await phoneDevice.route('**/api/session**', (route) => route.abort());
+    const address = guard.url();
+    await guard.goto('about:blank');
     await phoneDevice.clock.runFor(150_000);
-    await guard.reload();
+    await guard.goto(address);
     await guard.locator('#shift-screen').waitFor();
     expect(await text(guard, '#hero-post-name')).toBe('CÔNG TRƯỜNG');
     await expect.poll(() => text(guard, '#taker-last-sync-time'), { timeout: 8000 }).toMatch(/\(2p trước\)$/);

@@ -82,10 +82,13 @@ describe('a site closed by its guard key', () => {
     ],
     ['a pass of an open site’s shape', async () => 'g1.0.abc.def'],
     ['a pass past its age', async (pass: string) => pass],
+    // Issued by a server whose clock ran well ahead: it would outlive its age here.
+    ['a pass dated ten minutes ahead', async (pass: string) => pass],
   ])('refuses %s', async (what, forge) => {
     const site = await closedSite();
     const forged = await forge(await passOf(site));
     if (what === 'a pass past its age') site.clock.now += 401 * 24 * 60 * 60 * 1000;
+    if (what === 'a pass dated ten minutes ahead') site.clock.now -= 10 * 60 * 1000;
     const answer = await site.app.request('/api/session', { headers: { [GUARD_PASS_HEADER]: forged } });
     expect(answer.status).toBe(401);
   });

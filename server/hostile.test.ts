@@ -105,6 +105,16 @@ describe('what a check-in says of the guard', () => {
       false,
     ],
     ['carries a forged proof', { proof: 'p1.zzzzzzzz.bm90LWEtc2lnbmF0dXJl' }, false],
+    [
+      'carries its proof with the signature cut short',
+      { proof: proofs.issue('sorvik@example.org').slice(0, -12) },
+      false,
+    ],
+    [
+      'carries its proof without the signature',
+      { proof: proofs.issue('sorvik@example.org').replace(/[^.]+$/, '') },
+      false,
+    ],
     ['carries a proof that is not text', { proof: { ok: true } }, false],
   ])('is verified only by the server’s proof: a check-in that %s', async (_, extra, verified) => {
     const site = testSite({ identityProofs: proofs });

@@ -81,6 +81,27 @@ describe('limits as shipped', () => {
   });
 });
 
+describe('polls and stream opens', () => {
+  it('draw on budgets of their own: a phone that opened its streams still polls, and the other way round', async () => {
+    const site = testSite({
+      limits: {
+        ...DEFAULT_LIMITS,
+        polls: { perSecond: 1, burst: 3 },
+        streamOpens: { perSecond: 1, burst: 2 },
+      },
+      events: { addressOf: () => ROUTER, holdOpen: () => {} },
+    });
+    const statuses = async (path: string, times: number) => {
+      const answers = [];
+      for (let i = 0; i < times; i++) answers.push(await site.app.request(path, {}, env(ROUTER)));
+      for (const answer of answers) await answer.body?.cancel();
+      return answers.map((answer) => answer.status);
+    };
+    expect(await statuses('/api/session/events', 3)).toEqual([200, 200, 429]);
+    expect(await statuses('/api/session', 4)).toEqual([200, 200, 200, 429]);
+  });
+});
+
 describe('stream places', () => {
   it('make the address holding most give way when every place is taken', async () => {
     let address = '10.5.0.1';
@@ -95,7 +116,9 @@ describe('stream places', () => {
     for (;;) if ((await first.read()).done) break;
     // Two each now: neither gives way to the other.
     expect((await site.app.request('/api/session/events')).status).toBe(200);
-    expect((await site.app.request('/api/session/events')).status).toBe(503);
+    const refused = await site.app.request('/api/session/events');
+    // The phone polls on meanwhile, and asks for a stream again in half a minute.
+    expect([refused.status, refused.headers.get('retry-after')]).toEqual([503, '30']);
     await phone.body?.cancel();
     for (const stream of greedy.slice(1)) await stream.body?.cancel();
   });

@@ -60,6 +60,14 @@ describe('same plan', () => {
     expect(samePlan(planShape(beforeMidnight), planShape(next))).toBe(same);
   });
 
+  // A commander whose time of day reads as the payload's own time in UTC (a server set to UTC,
+  // or a fixed time that happens to match it): the minute sent trails by seconds, across the day's start.
+  it('holds while the time of day trails the payload by seconds, where their difference is about none', () => {
+    const held = payload({ currentHour: 1, currentMinute: 10 });
+    const next = later(30, { currentHour: 1, currentMinute: 10 });
+    expect(samePlan(planShape(held), planShape(next))).toBe(true);
+  });
+
   it('holds for a post without a countdown while the other clocks run on', () => {
     const still = { nodes: [post('g1', null)] };
     expect(samePlan(planShape(payload(still)), planShape(later(4, still)))).toBe(true);

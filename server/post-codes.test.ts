@@ -58,6 +58,8 @@ describe('a scan of a post code, as the server checks it', () => {
       'too_old',
       undefined,
     ],
+    // A phone whose clock runs a minute ahead of the server's.
+    ['dated ahead of the server by a minute', codes.codeFor('n1'), NOW + 60_000, undefined, 'proven', 'n1'],
     [
       'dated ahead of the server by an hour',
       codes.codeFor('n1'),
@@ -174,6 +176,17 @@ describe('scans riding on a check-in through the relay', () => {
       { code: 'VORNPOST1.x.bjE.forged', at: NOW - 1000 },
     ]);
     expect(seen).toEqual([{ postId: 'n1', at: NOW - HOUR, heardAt: NOW }]);
+  });
+
+  it('passes on the scans in the order they were made, whatever order the phone sent them in', async () => {
+    const seen = await scansSeenByCommander((codes: PostCodes) => [
+      { code: codes.codeFor('n2'), at: NOW - 1000 },
+      { code: codes.codeFor('n1'), at: NOW - HOUR },
+    ]);
+    expect(seen).toEqual([
+      { postId: 'n1', at: NOW - HOUR, heardAt: NOW },
+      { postId: 'n2', at: NOW - 1000, heardAt: NOW },
+    ]);
   });
 
   it('passes on nothing the phone says it proved', async () => {

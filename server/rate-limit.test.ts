@@ -45,3 +45,18 @@ describe('a bucket of tokens per address', () => {
     expect(passing(limit, 3, '10.0.0.2')).toBe(2);
   });
 });
+
+describe('a limiter tracking the most addresses it keeps', () => {
+  const TRACKED = 20_000;
+
+  it('lets go of the addresses unseen longest, never one that goes on asking', () => {
+    const { clock, limit } = limiter(0.01, 2);
+    expect(passing(limit, 3)).toBe(2);
+    for (let i = 1; i < TRACKED; i++) limit.take(`10.1.${i >> 8}.${i & 255}`);
+    // The flooding address comes back a while later, still without a token.
+    clock.now += 11_000;
+    expect(limit.take('10.0.0.1')).toBeGreaterThan(0);
+    limit.take('10.9.9.9');
+    expect(limit.take('10.0.0.1')).toBeGreaterThan(0);
+  });
+});

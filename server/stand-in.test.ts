@@ -124,6 +124,14 @@ describe('the server standing in for a silent commander', () => {
     expect(planOnly.plan.holding).toBe(false);
   });
 
+  it('counts the silence by the clock, not by its beats: 45 beats within 30 s take nothing', () => {
+    const s = site();
+    s.beat(commanderPage('10:25'));
+    s.clock.now = at('10:25:30');
+    for (let i = 0; i < 45; i++) s.plan.step();
+    expect(s.plan.holding).toBe(false);
+  });
+
   it('takes no clock set forward for the commander’s silence', () => {
     const s = site();
     s.beat(commanderPage('10:25'));

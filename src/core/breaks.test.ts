@@ -45,9 +45,10 @@ describe('returnGuardFromBreak', () => {
     ['without one', { B: 'break:g1' }, undefined, '🟢 Guard g1 trở lại chế độ Dự phòng.'],
   ])('%s', (_, extra, queue, log) => {
     const state = layout('', extra as Record<string, string>);
-    returnGuardFromBreak(state, 'g1', testPorts(NOW));
     const guard = state.guards.find((g) => g.id === 'g1')!;
-    expect(guard).toMatchObject({ status: 'standby', breakStart: null });
+    Object.assign(guard, { breakStart: '2026-12-23T03:00:00.000Z', breakElapsed: 300 });
+    returnGuardFromBreak(state, 'g1', testPorts(NOW));
+    expect(guard).toMatchObject({ status: 'standby', breakStart: null, breakElapsed: 0 });
     expect(queueOf(state, 'S')?.join(' ')).toBe(queue);
     expect(queueOf(state, 'B')).toEqual([]);
     expect(state.logs[0].text).toBe(log);
@@ -88,6 +89,7 @@ describe('assignStandbyToNode', () => {
     assignStandbyToNode(state, 'g3', 'A', ports);
     expect(positions(state)).toBe('g2@S g3@A g1@S');
     expect(queueOf(state, 'S')).toEqual(['g2', 'g1']);
+    expect(state.guards.map((g) => `${g.id}:${g.status}`)).toEqual(['g2:standby', 'g3:active', 'g1:standby']);
     expect(nodeById(state, 'A')).toMatchObject({ shiftMultiplier: 2, shiftTurnsRemaining: 2 });
     expect(state.logs.map((l) => l.text)).toEqual([
       '🟢 Điều phối Guard g3 vào trực tại vị trí A.',

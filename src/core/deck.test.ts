@@ -206,6 +206,20 @@ describe('arranging the loop', () => {
     ]);
   });
 
+  it('puts a lone closed station on the deck, open, without wiring it to itself or a word', () => {
+    const state = layout('A!', { S: 'standby' });
+    const ports = testPorts();
+    const logs = [...state.logs];
+    autoArrangeDeckLoop(state, ports);
+    expect([ids(state), nodeById(state, 'A')?.status, nodeById(state, 'A')?.order]).toEqual([
+      'A',
+      'active',
+      1,
+    ]);
+    expect(state.links).toEqual([]);
+    expect([ports.effects.toasts, state.logs]).toEqual([[], logs]);
+  });
+
   it('without feedback says nothing; with no station it warns', () => {
     const quiet = testPorts();
     autoArrangeDeckLoop(layout('A -> B'), quiet, false);

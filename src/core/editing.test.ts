@@ -12,7 +12,14 @@ import {
   withdrawStationGuard,
 } from './editing';
 import { addGuard, updateGuard } from './roster-editing';
-import { capName, createDefaultState, type DeploymentState, guardById, nodeById } from './state';
+import {
+  capName,
+  createDefaultState,
+  type DeploymentState,
+  guardById,
+  nodeById,
+  stationMultiplier,
+} from './state';
 import { fakePorts, lastLog, layout, NOW, queueNode } from './testing/editing';
 
 describe('addNode', () => {
@@ -142,6 +149,7 @@ describe('editNode', () => {
     expect(guardById(state, 'g1')).toMatchObject({ status: 'standby', currentPositionId: 'sb' });
     expect(nodeById(state, 'sb')!.queue).toEqual(['g3', 'g4', 'g1']);
     expect(state.logs[1].text).toBe('Tạm ngưng Cổng 9: Đưa [QAV 1] Dovan về Hàng chờ Dự phòng.');
+    expect(lastLog(state)).toBe('✏️ Cập nhật vị trí trực: Cổng 9 ➔ Cổng 9 (Tạm ngưng)');
   });
 
   it('closing a break area empties it and leaves its guards unplaced', () => {
@@ -327,6 +335,22 @@ describe('station settings', () => {
     setStationDuration(state, 'n1', value, f.ports);
     expect(nodeById(state, 'n1')).toMatchObject({ durationMinutes: 30, shiftMultiplier: 1 });
     expect(f.toasts.at(-1)).toEqual(['Đã đổi thời lượng Cửa 1 thành 30 phút', 'toast-success']);
+  });
+
+  // Whole half-hours, rounded as the holding rule rounds them: a card never counts other turns than the rotation.
+  it.each([
+    ['40', 1],
+    ['45', 2],
+    ['75', 3],
+  ])('a duration of %s minutes is a stint of %i turns', (value, turns) => {
+    const state = layout();
+    setStationDuration(state, 'n1', value, fakePorts().ports);
+    const node = nodeById(state, 'n1')!;
+    expect([node.shiftMultiplier, node.shiftTurnsRemaining, stationMultiplier(node)]).toEqual([
+      turns,
+      turns,
+      turns,
+    ]);
   });
 
   it('a new duration starts a fresh stint with its countdown on', () => {

@@ -67,6 +67,17 @@ describe('plannedMoves', () => {
     );
   });
 
+  it(`keeps at most ${MOVES_PER_GUARD} moves for a guard while another guard has fewer to tell`, () => {
+    const state = layout('A:g1 -> B -> C -> D -> E -> F -> G -> A', { S: 'standby:g2' });
+    expect(plannedMoves(state, NOW)!.get('g1')).toHaveLength(MOVES_PER_GUARD);
+  });
+
+  it('tells the moves of a test-mode clock, which runs by itself on a fixed time of day', () => {
+    const state = layout('A:g1 -> B:g2 -> A');
+    Object.assign(state, { syncRealTime: false, testMode: true, customTime: '09:10' });
+    expect(plannedMoves(state, NOW)?.get('g1')?.[0]?.nodeId).toBe('B');
+  });
+
   it('has nothing to tell while the clock stands at a fixed time of day', () => {
     const state = layout('A:g1 -> B:g2 -> A');
     state.syncRealTime = false;

@@ -118,6 +118,24 @@ describe('getOccupantAtFutureShift', () => {
     expect(getOccupantAtFutureShift(state, 'A', time, at('08:10'))).toBe(expected);
   });
 
+  it("takes a hub's guard by the place of the station among the hub's outputs", () => {
+    const state = layout('H.0 -> A; H.1 -> B', { H: 'hub:g1,g2' });
+    for (const g of state.guards) g.code = 'X';
+    state.timerSecondsLeft = 1200;
+    expect(['A', 'B'].map((id) => getOccupantAtFutureShift(state, id, '08:30', at('08:10')))).toEqual([
+      '[X] Guard g1',
+      '[X] Guard g2',
+    ]);
+  });
+
+  it.each([0, -30, Number.NaN])('reads an interval of %d minutes as half an hour', (interval) => {
+    // A chain, not a loop: a walk back of no end runs out of stations instead of going round.
+    const state = layout('D:g4 -> C:g3 -> B:g2 -> A:g1');
+    state.timerSecondsLeft = 1200;
+    state.intervalMinutes = interval;
+    expect(getOccupantAtFutureShift(state, 'A', '09:30', at('08:10'))).toBe('Guard g4');
+  });
+
   it('reads "Chưa xếp" for a station nothing leads into', () => {
     const state = layout('A:g1 -> B');
     expect(getOccupantAtFutureShift(state, 'A', '09:00', at('08:10'))).toBe('Chưa xếp');

@@ -216,6 +216,27 @@ describe('applying a layout', () => {
     expect(presets['Ban đêm'].nodes[0].name).toBe('Cổng A');
   });
 
+  it('a stored preset keeps only the links between its own nodes when applied', () => {
+    const { ports } = fakePorts();
+    const presets = loadPresetsFromStorage(
+      memoryStore({
+        [StoreKeys.layoutPresets]: JSON.stringify({
+          night: {
+            nodes: [stationNode('n_1', 'A'), stationNode('n_2', 'B')],
+            links: [
+              { from: 'n_1', to: 'n_2' },
+              { from: 'n_2', to: 'n_gone' },
+              { from: 'n_gone', to: 'n_1' },
+            ],
+          },
+        }),
+      }),
+    );
+    const state = createDefaultState(NOW);
+    applyPreset(state, presets, 'night', ports);
+    expect(state.links.map((l) => `${l.from}>${l.to}`)).toEqual(['n_1>n_2']);
+  });
+
   it('a preset without a standby node leaves every guard unplaced', () => {
     const state = createDefaultState(NOW);
     state.nodes = [stationNode('n_1', 'A'), stationNode('n_2', 'B'), stationNode('n_3', 'C')];

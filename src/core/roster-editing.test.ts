@@ -112,6 +112,21 @@ describe('updateGuard', () => {
     expect(state.logs[0].text).toBe('✏️ Cập nhật nhân viên: [QAV 3] Ferrun ➔ [Không có mã] Ferro');
   });
 
+  // A closed place is not offered in the dialog: the guard reads as standby there.
+  it.each([
+    ['their standby queue', 'g3', 'sb', 'queue:sb', 'standby'],
+    ['their station', 'g1', 'n1', 'station:n1', 'standby'],
+  ])(
+    'names the place of a guard by %s, open, and as standby once it is closed',
+    (_, id, nodeId, open, closed) => {
+      const state = layout();
+      const guard = guardById(state, id)!;
+      const before = placementOf(state, guard);
+      nodeById(state, nodeId)!.status = 'closed';
+      expect([before, placementOf(state, guard)]).toEqual([open, closed]);
+    },
+  );
+
   it('moves a guard into a queue node with that node’s type as status', () => {
     const state = layout();
     updateGuard(state, 'g1', { name: 'Dovan', code: 'QAV 1', placement: 'queue:sb' }, fakePorts().ports);

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { identityFromVerifiedEmail, readStoredIdentity } from './identity';
+import {
+  displayNameOf,
+  identityFromTypedEmail,
+  identityFromVerifiedEmail,
+  readStoredIdentity,
+} from './identity';
 
 describe('the verified identity', () => {
   it('carries the server’s proof, and keeps it through the store', () => {
@@ -11,5 +16,30 @@ describe('the verified identity', () => {
   it('has no proof when the server gave none', () => {
     expect(identityFromVerifiedEmail('a@b.vn')).not.toHaveProperty('proof');
     expect(readStoredIdentity('{"email":"a@b.vn","proof":5}')).not.toHaveProperty('proof');
+  });
+});
+
+describe('the names a guard goes by', () => {
+  it.each([
+    ['dovan.nguyen@site.vn', 'Dovan nguyen'],
+    ['kelvor@site.vn', 'Kelvor'],
+  ])('reads the verified address %s as %s', (address, name) => {
+    expect(identityFromVerifiedEmail(address).name).toBe(name);
+  });
+
+  it("gives a typed name without a domain the site's own", () => {
+    expect(identityFromTypedEmail('kelvor')).toMatchObject({ name: 'kelvor', email: 'kelvor@vorn.vn' });
+  });
+
+  it.each([
+    [{ name: 'Sorvik', code: 'QAV 1' }, 'Sorvik'],
+    [{ name: '', code: 'QAV 1' }, 'QAV 1'],
+    [{ name: '', code: '' }, 'Bảo Vệ'],
+  ])('shows %o as %s', (fields, shown) => {
+    expect(displayNameOf({ ...identityFromTypedEmail('a@b.vn')!, ...fields })).toBe(shown);
+  });
+
+  it('reads a stored identity that says nothing of it as unverified', () => {
+    expect(readStoredIdentity('{"name":"Sorvik","email":"sorvik@vorn.vn"}')?.verified).toBe(false);
   });
 });

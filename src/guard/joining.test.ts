@@ -110,6 +110,13 @@ describe('a join link', () => {
     expect([app.screen, app.state.sessionPin, app.state.sessionId]).toEqual(['shift', '7302', 'SES-7302']);
     expect(toasts()).not.toContain('Mã PIN ca trực phải là 4 chữ số (VD: 3517)!');
   });
+  it('joins its own session, not the one the phone was last in', () => {
+    const { app } = makeApp({
+      store: { vorn_taker_user_v1: JSON.stringify(sorvik), vorn_taker_active_session_pin: '4821' },
+    });
+    app.initTakerApp('?session=7302');
+    expect([app.state.sessionPin, app.state.sessionId]).toEqual(['7302', 'SES-7302']);
+  });
 });
 
 describe('a commander page on the same phone', () => {
@@ -157,6 +164,15 @@ describe('the one-tap join', () => {
     expect([app.screen, app.state.assignedStation?.id]).toEqual(['shift', 'B']);
     await vi.advanceTimersByTimeAsync(25_000);
     expect(relay.posts.length).toBeGreaterThan(0);
+  });
+
+  it('greets the guard with the name of the post', () => {
+    const { app, toasts } = makeApp();
+    app.state.user = sorvik;
+    const payload = livePayload('B');
+    payload.nodes.find((n) => n.id === 'B')!.name = 'Cổng B';
+    app.joinLiveSessionDirectly(payload);
+    expect(toasts()).toContain('Đã vào ca trực thành công! Vị trí: Cổng B');
   });
 });
 

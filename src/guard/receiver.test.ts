@@ -213,7 +213,11 @@ describe('sync display', () => {
     [179, '10:00:00 (2p trước)', '#ff9100'],
     [180, '10:00:00 (3p trước • Hãy làm mới)', '#ff5252'],
     [-5, '10:00:00 (Vừa xong)', '#00e676'],
-  ])('%i s after the sync reads %s', (age, text, colour) => {
+    // Part seconds count as the whole seconds gone: the age never reads ahead of the clock.
+    [2.999, '10:00:00 (Vừa xong)', '#00e676'],
+    [59.999, '10:00:00 (59s trước)', '#00e676'],
+    [179.999, '10:00:00 (2p trước)', '#ff9100'],
+  ])('%d s after the sync reads %s', (age, text, colour) => {
     expect(syncStatus(synced, synced + age * 1000)).toEqual({ text, colour });
   });
 });

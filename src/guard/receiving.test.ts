@@ -405,4 +405,19 @@ describe('the moves the commander worked out', () => {
     app.onChannelMessage(update(payload));
     expect([app.ui.station.nextName, app.ui.station.waiting]).toEqual(['B', false]);
   });
+
+  it('drop a move whose time has passed from the card, while no new plan has come', () => {
+    const { app } = signedInAt4821();
+    app.onChannelMessage(
+      update(
+        withMoves('A', [
+          { nodeId: 'C', inSeconds: 60 },
+          { nodeId: 'S', inSeconds: 3000 },
+        ]),
+      ),
+    );
+    expect(app.ui.station.nextName).toBe('C');
+    vi.advanceTimersByTime(61_000);
+    expect([app.ui.station.nextName, app.ui.station.flow.map((p) => p.id).join(',')]).toEqual(['S', 'A,S']);
+  });
 });

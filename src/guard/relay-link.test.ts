@@ -319,3 +319,47 @@ describe('a site that lets in only its guards', () => {
     expect(app.ui.locked).toBe(false);
   });
 });
+
+const OFFLINE = /^📵 Điện thoại này mất kết nối máy chủ/;
+
+describe('a phone that cannot reach the relay', () => {
+  it('is not told it is offline while a commander page on the same device tells it live plans', async () => {
+    const { app, relay } = signedInAt4821();
+    relay.answer = 'down';
+    app.onChannelMessage(update(livePayload('B', { updatedAt: Date.now() })));
+    await app.pollLiveSessionFromEdge(false);
+    await app.pollLiveSessionFromEdge(false);
+    app.updateLastSyncDisplay();
+    expect([app.stalePlanText(), app.countdownSource()]).toEqual([null, 'synced']);
+    vi.setSystemTime(Date.now() + 61_000);
+    app.updateLastSyncDisplay();
+    expect([app.stalePlanText(), app.countdownSource()]).toEqual([
+      expect.stringMatching(OFFLINE),
+      'phone-offline',
+    ]);
+  });
+
+  it('dates the contact of a device copy stamped ahead of the clock (set back since) at now, not in the future', async () => {
+    const { app, relay, store } = signedInAt4821();
+    relay.answer = 'down';
+    store.setItem(
+      'vorn_session_state_4821',
+      JSON.stringify(livePayload('C', { updatedAt: Date.now() + 600_000 })),
+    );
+    await app.pollLiveSessionFromEdge(false);
+    expect([app.state.assignedStation?.id, app.state.lastSyncFromMaker]).toEqual(['C', Date.now()]);
+  });
+
+  it('takes the device copy of the state it already has as no new contact', async () => {
+    const { app, relay, store } = signedInAt4821();
+    relay.answer = livePayload('B', { updatedAt: 5 });
+    await app.pollLiveSessionFromEdge(false);
+    const heardAt = Date.now();
+    store.setItem('vorn_session_state_4821', JSON.stringify(livePayload('B', { updatedAt: 5 })));
+    vi.setSystemTime(heardAt + 100_000);
+    relay.answer = 'down';
+    await app.pollLiveSessionFromEdge(false);
+    await app.pollLiveSessionFromEdge(false);
+    expect([app.state.assignedStation?.id, app.state.lastSyncFromMaker]).toEqual(['B', heardAt]);
+  });
+});

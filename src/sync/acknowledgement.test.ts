@@ -180,7 +180,8 @@ describe('overdue moves', () => {
       '⏳ LỆNH ĐỔI CHỐT XÁC NHẬN MUỘN HOẶC CHƯA XÁC NHẬN:',
       '   ➔ 08:30 Guard g2 ➔ C: ❌ Chưa xác nhận',
     ]);
-    noteAcknowledgement(ledger, state, identity('g2'), { postId: 'C', at: at('08:37:20') });
+    // Seven minutes and 50 seconds: the report counts whole minutes gone.
+    noteAcknowledgement(ledger, state, identity('g2'), { postId: 'C', at: at('08:37:50') });
     expect(lateAcknowledgementLines(lateAcknowledgements(ledger, at('08:40:00')))).toEqual([
       '⏳ LỆNH ĐỔI CHỐT XÁC NHẬN MUỘN HOẶC CHƯA XÁC NHẬN:',
       '   ➔ 08:30 Guard g2 ➔ C: ⚠️ Xác nhận lúc 08:37 (sau 7 phút)',
@@ -202,6 +203,17 @@ describe('overdue moves', () => {
     noteRotation(ledger, state, new Map(), MOVED_AT + 10);
     const replayed = lateAcknowledgements(ledger, at('09:00:00'));
     expect(replayed.every((m) => m.movedAt === MOVED_AT + 10)).toBe(true);
+  });
+});
+
+describe('the moves of a catch-up replaced at once', () => {
+  it('are kept where the guard already acknowledged or proved them', () => {
+    const { state, ledger } = rotated();
+    noteAcknowledgement(ledger, state, identity('g2'), { postId: 'C', at: MOVED_AT + 5 });
+    ledger.current.get('D')!.provenAt = MOVED_AT + 5;
+    noteRotation(ledger, state, new Map(), MOVED_AT + 10);
+    const kept = ledger.history.filter((m) => m.movedAt === MOVED_AT).map((m) => m.stationId);
+    expect(kept.sort()).toEqual(['C', 'D']);
   });
 });
 

@@ -15,6 +15,8 @@ describe('reading UTF-8 bytes', () => {
   it.each([
     ['a lead byte past the last plane', [0xf5, 0x80, 0x80, 0x80]],
     ['an overlong two-byte form', [0xc1, 0x81]],
+    ['an overlong three-byte form', [0xe0, 0x81, 0x81]],
+    ['an overlong four-byte form', [0xf0, 0x80, 0x81, 0x81]],
     ['a lone continuation byte', [0x80]],
     ['a code point past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
     ['a surrogate half', [0xed, 0xa0, 0x80]],

@@ -5,6 +5,7 @@ import { makeRig, settle } from './fakes.test-util';
 import { commanderDeviceId, handleSessionTaken, toggleSessionLiveMode } from './live';
 import { publishMakerLiveSession } from './publish';
 import { createRelayClient, type HttpFetch } from './relay';
+import { StoreKeys } from './types';
 import type { LiveClaim } from './wire';
 
 describe('the relay client', () => {
@@ -135,5 +136,15 @@ describe('the device id', () => {
     const first = commanderDeviceId(rig.ports.store, () => 0.5);
     expect(first).toMatch(/^cmd-[0-9a-z]{16}$/);
     expect(commanderDeviceId(rig.ports.store, () => 0.1)).toBe(first);
+  });
+
+  it.each([
+    ['too short', 'cmd-1'],
+    ['longer than the relay takes', `cmd-${'x'.repeat(61)}`],
+  ])('is drawn afresh when the one kept is %s', (_, kept) => {
+    const rig = makeRig();
+    rig.ports.store.setItem(StoreKeys.commanderDevice, kept);
+    const id = commanderDeviceId(rig.ports.store, () => 0.5);
+    expect([id, rig.ports.store.getItem(StoreKeys.commanderDevice)]).toEqual([`cmd-${'i'.repeat(16)}`, id]);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createDefaultState } from '../core/state';
+import { createDefaultState, type DeploymentState, twoDigits } from '../core/state';
 import { encodeBase64Utf8 } from './base64';
-import { readShareCode, shiftCodeRecord } from './share-code';
+import { readShareCode, serializeShiftState, shiftCodeRecord } from './share-code';
 
 /** A layout code of an early release: its nodes name no `type`. */
 const oldLayoutCode = (nodes: Array<Record<string, unknown>>) =>
@@ -71,5 +71,38 @@ describe('the guards of a shift hand-over', () => {
       breakStart: '2026-04-14T03:00:00.000Z',
       breakElapsed: 420,
     });
+  });
+});
+
+describe('a shift hand-over read back', () => {
+  const handedOver = (fields: Partial<DeploymentState>) => {
+    const state = Object.assign(createDefaultState(0), fields);
+    const read = readShareCode(serializeShiftState(state));
+    if (!read.ok || read.data.kind !== 'shift') throw new Error('the hand-over did not read');
+    return read.data;
+  };
+
+  it('keeps each patrol record with its station and approval', () => {
+    const patrolLogs = [
+      {
+        id: 'p1',
+        time: '09:00',
+        type: 'Tuần trong',
+        guardName: '[QAV 2] Kelvor',
+        stationName: 'Công trường',
+        approved: true,
+      },
+      { id: 'p2', time: '10:00', type: 'Tuần ngoài', guardName: '[QAV 1] Dovan', approved: false },
+    ];
+    expect(handedOver({ patrolLogs }).patrolLogs).toEqual(patrolLogs);
+  });
+
+  it('keeps the newest 15 log lines, newest first', () => {
+    const logs = Array.from({ length: 20 }, (_, i) => ({
+      time: `08:${twoDigits(59 - i)}`,
+      text: `dòng ${i}`,
+      type: 'info' as const,
+    }));
+    expect(handedOver({ logs }).logs).toEqual(logs.slice(0, 15));
   });
 });

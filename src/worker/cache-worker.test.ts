@@ -109,9 +109,14 @@ describe('requests', () => {
     },
   );
 
-  it('leaves requests other than GET to the network', () => {
+  it.each([
+    ['POST', '/taker', 'x'],
+    ['PUT', '/logo-new.png', 'x'],
+    ['DELETE', '/logo-new.png', undefined],
+    ['HEAD', '/logo-new.png', undefined],
+  ])('leaves a %s of %s to the network', (method, path, body) => {
     const { worker } = setup();
-    expect(worker.respond(new Request(new URL('/taker', SITE), { method: 'POST', body: 'x' }))).toBeNull();
+    expect(worker.respond(new Request(new URL(path, SITE), { method, body }))).toBeNull();
   });
 
   // A navigation handed a followed redirect would show the page under the old address.
@@ -228,6 +233,8 @@ describe('requests', () => {
   it.each([
     ['/logo-new.png', 404],
     ['/fonts/FiraSans-700-latin.woff2', 500],
+    // A part of the file, as a browser may ask for a range of it: a copy would show it cut short offline.
+    ['/logo-maker.png', 206],
   ])('stores no copy of %s answered %i, and asks the network again next time', async (path, code) => {
     const { request, fetched, keysOf } = setup({ status: () => code });
     expect(await request(path)).toBe(`net:${path}`);
