@@ -128,6 +128,28 @@ export interface StationCountdownDisplay {
   deckBadgeText: string;
 }
 
+/** What a station's countdown row says, and its tone. */
+export interface CountdownRowView {
+  text: string;
+  tone: CountdownTone;
+}
+
+/**
+ * The countdown row of a station of `minutes` with `secondsLeft` of its stint to go: the
+ * one rule the canvas card and the deck draw, the card once a second.
+ */
+export function countdownRowView(
+  occupied: boolean,
+  secondsLeft: number,
+  minutes: number,
+  holding: boolean,
+): CountdownRowView {
+  if (!occupied) return { text: `⏱️ Chờ bảo vệ (${minutes}p)`, tone: 'waiting' };
+  const abs = formatMinutesSeconds(Math.abs(secondsLeft));
+  if (secondsLeft < 0) return { text: `⚠️ Quá hạn: -${abs}`, tone: 'overdue' };
+  return { text: `⏱️ Còn lại: ${abs} (${minutes}p)`, tone: holding ? 'holding' : 'turn-ready' };
+}
+
 /** The countdown of one station; a missing countdown reads as a whole fresh stint. */
 export function stationCountdownDisplay(
   node: GraphNode,
@@ -140,19 +162,15 @@ export function stationCountdownDisplay(
   const timeText = seconds < 0 ? `-${abs}` : abs;
   const holding = !!occupant && holdsWhenOccupied(node);
   const mark = occupant && minutes > TURN_MINUTES ? (holding ? 'holding' : 'turn-ready') : null;
-  let tone: CountdownTone;
-  let rowText: string;
-  if (!occupant) {
-    tone = 'waiting';
-    rowText = `⏱️ Chờ bảo vệ (${minutes}p)`;
-  } else if (seconds < 0) {
-    tone = 'overdue';
-    rowText = `⚠️ Quá hạn: -${abs}`;
-  } else {
-    tone = holding ? 'holding' : 'turn-ready';
-    rowText = `⏱️ Còn lại: ${abs} (${minutes}p)`;
-  }
-  return { nodeId: node.id, mark, tone, timeText, rowText, deckBadgeText: `Còn: ${abs} (${minutes}p)` };
+  const row = countdownRowView(!!occupant, seconds, minutes, holding);
+  return {
+    nodeId: node.id,
+    mark,
+    tone: row.tone,
+    timeText,
+    rowText: row.text,
+    deckBadgeText: `Còn: ${abs} (${minutes}p)`,
+  };
 }
 
 // ---------------------------------------------------------------- shared walks

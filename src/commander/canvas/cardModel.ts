@@ -1,5 +1,5 @@
 // What a node card shows, derived from the state: texts and looks, no markup.
-import { formatMinutesSeconds } from '../../core/clock';
+import { type CountdownRowView, countdownRowView, formatMinutesSeconds } from '../../core/clock';
 import { countdownMinutes, type GraphNode, type Guard, stationMinutes, twoDigits } from '../../core/state';
 import type { RotationView } from './core-bridge';
 
@@ -14,8 +14,6 @@ export function formatBreakTime(breakStart: string | null, nowMs: number): strin
   const seconds = Number.isFinite(start) ? Math.max(0, Math.floor((nowMs - start) / 1000)) : 0;
   return `${Math.floor(seconds / 60)}p${twoDigits(seconds % 60)}s`;
 }
-
-export type RowTone = 'ok' | 'hold' | 'overdue' | 'idle';
 
 export interface StationLook {
   occupant: Guard | undefined;
@@ -47,14 +45,8 @@ export function stationMark(look: StationLook): 'holding' | 'turn-ready' | null 
   return look.holding ? 'holding' : 'turn-ready';
 }
 
-export function countdownRow(look: StationLook): { text: string; tone: RowTone } {
-  if (!look.occupant) return { text: `⏱️ Chờ bảo vệ (${look.minutes}p)`, tone: 'idle' };
-  if (look.secondsLeft < 0)
-    return { text: `⚠️ Quá hạn: ${formatCountdown(look.secondsLeft)}`, tone: 'overdue' };
-  return {
-    text: `⏱️ Còn lại: ${formatCountdown(look.secondsLeft)} (${look.minutes}p)`,
-    tone: look.holding ? 'hold' : 'ok',
-  };
+export function countdownRow(look: StationLook): CountdownRowView {
+  return countdownRowView(!!look.occupant, Math.trunc(look.secondsLeft), look.minutes, look.holding);
 }
 
 export function stationTitle(node: GraphNode, occupant: Guard | undefined): string {
