@@ -184,9 +184,6 @@ export function createApp(config: AppConfig): Hono {
   // A stream's socket already counts against the caller's share of the server's connections;
   // the streams keep a ledger of their own, since counting them there as well would take two
   // places per phone, and a site's phones behind one router would run out of sockets to poll on.
-  // A stream's socket already counts against the caller's share of the server's connections;
-  // the streams keep a ledger of their own, since counting them there as well would take two
-  // places per phone, and a site's phones behind one router would run out of sockets to poll on.
   // The server closes sockets silent for 10 s: a stream's keep-alive comes every 25 s.
   const events = new SessionEvents(relay, { addressOf: clientAddress, holdOpen, ...config.events });
   app.get('/api/session/events', (c) => {
