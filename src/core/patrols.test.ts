@@ -136,6 +136,19 @@ describe('getOccupantAtFutureShift', () => {
     expect(getOccupantAtFutureShift(state, 'A', '09:30', at('08:10'))).toBe('Guard g4');
   });
 
+  it.each([
+    // 120 turns of half a minute back from 09:30 to the coming turn: forty laps of the loop.
+    ['half a minute', 0.5, '[X] Guard g3'],
+    // Some 86 million turns: the walk must skip its laps to answer at all.
+    ['a millionth of a minute', 1e-6, expect.stringMatching(/^\[X\] Guard g[123]$/)],
+  ])('walks round a loop with turns of %s as it would step by step', (_, interval, expected) => {
+    const state = layout('A:g1 -> B:g2 -> C:g3 -> A');
+    for (const g of state.guards) g.code = 'X';
+    state.timerSecondsLeft = 1200;
+    state.intervalMinutes = interval;
+    expect(getOccupantAtFutureShift(state, 'A', '09:30', at('08:10'))).toEqual(expected);
+  });
+
   it('reads "Chưa xếp" for a station nothing leads into', () => {
     const state = layout('A:g1 -> B');
     expect(getOccupantAtFutureShift(state, 'A', '09:00', at('08:10'))).toBe('Chưa xếp');

@@ -112,7 +112,19 @@ export function getOccupantAtFutureShift(
 
   let child = stationId;
   let sender = getActualActivePredecessor(state, stationId);
+  // Round a loop of stations the walk comes back to where it was every lap: with turns of a
+  // second or less (a share code may bring such an interval) it would take millions of
+  // steps, so whole laps are skipped. Past the first step, where it stands repeats each lap.
+  const seenAt = new Map<string, number>();
   for (let step = 0; sender && step < stepsBack; step++) {
+    const lapStart = seenAt.get(sender.id);
+    if (lapStart !== undefined) {
+      const lap = step - lapStart;
+      step += Math.floor((stepsBack - step) / lap) * lap;
+      seenAt.clear();
+      if (step >= stepsBack) break;
+    }
+    seenAt.set(sender.id, step);
     child = sender.id;
     sender = getActualActivePredecessor(state, sender.id);
   }
