@@ -161,6 +161,8 @@ const CHUNK_NAMES: Array<[RegExp, string]> = [
   [/node_modules\/qrcode\//, 'qrcode'],
   [/node_modules\/jsqr\//, 'jsqr'],
   [/node_modules\/preact\//, 'preact'],
+  // The scanner's camera loop, which both pages load with their first scan.
+  [/src\/platform\/qr-scan/, 'qr-scan'],
   // Each page loads its update code after its first paint.
   [/src\/guard\/updates/, 'guard-updates'],
   [/src\/commander\/updates\/work/, 'commander-updates'],

@@ -25,6 +25,7 @@ export const PRECACHE: readonly string[] = [
   'assets/commander.js',
   'assets/qrcode.js',
   'assets/jsqr.js',
+  'assets/qr-scan.js',
   // Shared by both page scripts, which import them without a query.
   'assets/preact.js',
   'assets/update.js',

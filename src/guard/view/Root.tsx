@@ -5,13 +5,12 @@ import type { GuardApp } from '../app';
 import { AuthScreen } from './AuthScreen';
 import { Toasts, useAppChanges } from './common';
 import { LockedScreen } from './LockedScreen';
-import { QrScanner } from './QrScanner';
 import { ShiftScreen } from './ShiftScreen';
 
 type LaterViews = typeof import('./later-views');
 
 const laterViews = lazy((): Promise<LaterViews> => import('./later-views'));
-/** The join screen's and the share dialog's code; every call after the first gets the same. */
+/** The join screen's, the share dialog's and the scanner's code; every call after the first gets the same. */
 export const loadLaterViews = (): Promise<LaterViews> => laterViews.load();
 
 /** The later views, loaded when one of them is first wanted; null until they have arrived. */
@@ -21,7 +20,7 @@ const useLaterViews = (wanted: boolean): LaterViews | null => useLazy(laterViews
 export function Root({ app, updateDialogs }: { app: GuardApp; updateDialogs?: ComponentChildren }) {
   useAppChanges(app);
   const screen = app.screen;
-  const later = useLaterViews(screen === 'join' || app.ui.sharePin !== null);
+  const later = useLaterViews(screen === 'join' || app.ui.qrOpen || app.ui.sharePin !== null);
   // A move order comes first: an update dialog waits behind it (its state kept by the
   // controller) until "ĐÃ HIỂU", instead of covering the order and its button.
   const orderShown = screen === 'shift' && app.ui.alertBar !== null;
@@ -31,7 +30,7 @@ export function Root({ app, updateDialogs }: { app: GuardApp; updateDialogs?: Co
       {screen === 'auth' && <AuthScreen app={app} />}
       {screen === 'join' && later && <later.JoinScreen app={app} />}
       {screen === 'shift' && <ShiftScreen app={app} />}
-      {app.ui.qrOpen && <QrScanner app={app} />}
+      {app.ui.qrOpen && later && <later.QrScanner app={app} />}
       {app.ui.sharePin !== null && later && <later.ShareDialog app={app} pin={app.ui.sharePin} />}
       {!orderShown && updateDialogs}
       <Toasts toasts={app.ui.toasts} onDismiss={(id) => app.dismissToast(id)} />
