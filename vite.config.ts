@@ -175,6 +175,12 @@ const CHUNK_NAMES: Array<[RegExp, string]> = [
   [/src\/update\//, 'update'],
 ];
 
+// The commander's first script is the one file its first paint waits for on a slow line, and
+// the browser fetches the files the page names at once side by side: the plan's model and its
+// sync code, which only the commander's first script loads, come as a file of their own.
+const COMMANDER_MODEL =
+  /src\/(core\/(persistence|deck|editing|clock|topology|presets|patrols|moves|settings|breaks|guard-index|next-moves|decisions|rotation|countdown|view-mode|shift-stats|memory-store)|sync\/(live|acknowledgement|checkin|server-plan|texts|payload|proof|listeners|publish|relay-status|broadcast|ports)|alerts\/commander|platform\/(commander-ports|files|notifications))\.ts$/;
+
 function sharedChunkName(chunk: { name: string; moduleIds: string[] }): string {
   for (const [pattern, name] of CHUNK_NAMES) {
     if (chunk.moduleIds.some((id) => pattern.test(id))) return `assets/${name}.js`;
@@ -287,6 +293,15 @@ export default defineConfig({
       output: {
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name].js'),
         chunkFileNames: sharedChunkName,
+        codeSplitting: {
+          groups: [
+            {
+              name: (id) => (COMMANDER_MODEL.test(id) ? 'commander-model' : null),
+              // What it shares with the guard page stays in the file both pages load.
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
         // The style sheet of a chunk that loads later is named like its script.
         assetFileNames: (asset) =>
           asset.names.includes('deck-and-dialogs.css')

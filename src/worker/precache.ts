@@ -23,6 +23,7 @@ export const PRECACHE: readonly string[] = [
   'assets/guard.js',
   'assets/commander.css',
   'assets/commander.js',
+  'assets/commander-model.js',
   'assets/qrcode.js',
   'assets/jsqr.js',
   'assets/qr-scan.js',
