@@ -168,6 +168,8 @@ const CHUNK_NAMES: Array<[RegExp, string]> = [
   [/src\/commander\/updates\/work/, 'commander-updates'],
   // The guard's join screen and share dialog load when first wanted.
   [/src\/guard\/view\/later-views/, 'guard-views'],
+  // The guard's shift screen: once a guard has signed in, or from the worker's copy.
+  [/src\/guard\/view\/ShiftScreen/, 'guard-shift'],
   // The shift screen's plan and settings tabs: once that screen is drawn.
   [/src\/guard\/view\/shift-tabs/, 'guard-tabs'],
   // The commander's deck board, editing, share and import dialogs: after the first paint.

@@ -33,6 +33,7 @@ export const PRECACHE: readonly string[] = [
   'assets/guard-updates.js',
   'assets/commander-updates.js',
   'assets/guard-views.js',
+  'assets/guard-shift.js',
   'assets/guard-tabs.js',
   'assets/commander-views.js',
   'assets/commander-views.css',
