@@ -161,17 +161,27 @@ const CHUNK_NAMES: Array<[RegExp, string]> = [
   [/node_modules\/qrcode\//, 'qrcode'],
   [/node_modules\/jsqr\//, 'jsqr'],
   [/node_modules\/preact\//, 'preact'],
+  // The scanner's camera loop, which both pages load with their first scan.
+  [/src\/platform\/qr-scan/, 'qr-scan'],
   // Each page loads its update code after its first paint.
   [/src\/guard\/updates/, 'guard-updates'],
   [/src\/commander\/updates\/work/, 'commander-updates'],
   // The guard's join screen and share dialog load when first wanted.
   [/src\/guard\/view\/later-views/, 'guard-views'],
+  // The guard's shift screen: once a guard has signed in, or from the worker's copy.
+  [/src\/guard\/view\/ShiftScreen/, 'guard-shift'],
   // The shift screen's plan and settings tabs: once that screen is drawn.
   [/src\/guard\/view\/shift-tabs/, 'guard-tabs'],
   // The commander's deck board, editing, share and import dialogs: after the first paint.
   [/src\/commander\/deck-and-dialogs\.ts/, 'commander-views'],
   [/src\/update\//, 'update'],
 ];
+
+// The commander's first script is the one file its first paint waits for on a slow line, and
+// the browser fetches the files the page names at once side by side: the plan's model and its
+// sync code, which only the commander's first script loads, come as a file of their own.
+const COMMANDER_MODEL =
+  /src\/(core\/(persistence|deck|editing|clock|topology|presets|patrols|moves|settings|breaks|guard-index|next-moves|decisions|rotation|countdown|view-mode|shift-stats|memory-store)|sync\/(live|acknowledgement|checkin|server-plan|texts|payload|proof|listeners|publish|relay-status|broadcast|ports)|alerts\/commander|platform\/(commander-ports|files|notifications))\.ts$/;
 
 function sharedChunkName(chunk: { name: string; moduleIds: string[] }): string {
   for (const [pattern, name] of CHUNK_NAMES) {
@@ -285,6 +295,15 @@ export default defineConfig({
       output: {
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name].js'),
         chunkFileNames: sharedChunkName,
+        codeSplitting: {
+          groups: [
+            {
+              name: (id) => (COMMANDER_MODEL.test(id) ? 'commander-model' : null),
+              // What it shares with the guard page stays in the file both pages load.
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
         // The style sheet of a chunk that loads later is named like its script.
         assetFileNames: (asset) =>
           asset.names.includes('deck-and-dialogs.css')

@@ -20,11 +20,11 @@ interface Figures {
   transferKb: number;
 }
 
-// What the pages scored before their font faces and first paint were reworked,
-// measured the same way.
+// What the pages scored before the commander's first script was split in two and the views
+// no first paint shows left both pages' first scripts (the better of two runs on a shared machine).
 const BEFORE: Record<string, Figures> = {
-  commander: { performance: 84, accessibility: 96, bestPractices: 100, lcpMs: 3500, transferKb: 0 },
-  guard: { performance: 92, accessibility: 100, bestPractices: 100, lcpMs: 2700, transferKb: 286 },
+  commander: { performance: 97, accessibility: 96, bestPractices: 100, lcpMs: 2114, transferKb: 95 },
+  guard: { performance: 100, accessibility: 100, bestPractices: 100, lcpMs: 1352, transferKb: 121 },
 };
 const GOALS = {
   commander: { performance: 95, accessibility: 95, bestPractices: 100, lcpMs: 2000 },

@@ -20,6 +20,7 @@ const { GuardApp } = await import('../src/guard/app');
 const { Root } = await import('../src/guard/view/Root');
 // The shift screen's later tabs are drawn with every payload, as on a phone once they arrive.
 await (await import('../src/guard/view/ShiftScreen')).loadShiftTabs();
+await (await import('../src/guard/view/Root')).loadShiftScreen();
 const { createGuardAlerts } = await import('../src/alerts');
 
 const memory = new Map<string, string>();

@@ -8,6 +8,8 @@ import { gzipSync } from 'node:zlib';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = resolve(ROOT, 'dist');
+/** Measured the same way before the shift screen and the scanner left the page's first script. */
+const FIRST_LOAD_BEFORE_KB = 50.1;
 
 /** Scripts, preloads and style sheets the guard page's HTML loads from the site's assets. */
 export function firstLoadAssets(html: string): string[] {
@@ -46,7 +48,7 @@ export async function run(): Promise<void> {
   console.log('guard page, first load (gzip, before any scanner or QR code):');
   for (const { file, gzip } of bytes.files)
     console.log(`  ${file.padEnd(32)} ${(gzip / 1024).toFixed(1)} KB`);
-  console.log(`  total ${(bytes.total / 1024).toFixed(1)} KB (goal < 50 KB)`);
+  console.log(`  total ${FIRST_LOAD_BEFORE_KB} KB -> ${(bytes.total / 1024).toFixed(1)} KB (goal < 50 KB)`);
   const redraw = redrawTiming();
   console.log(
     `guard payload -> redrawn shift screen: median ${redraw.medianMs.toFixed(2)} ms, p95 ${redraw.p95Ms.toFixed(2)} ms over ${redraw.runs} payloads (goal < 5 ms)`,

@@ -9,6 +9,7 @@ import { openBroadcastChannel } from '../platform/broadcast-channel';
 import { onStoreChange } from '../platform/browser-store';
 import { cacheWorkerSettled, freshAddress, registerCacheWorker } from '../platform/cache-worker';
 import { everyMs, isNarrowScreen } from '../platform/commander-ports';
+import { afterFirstPaint } from '../platform/paint';
 import { newlyOverdue, readLedger } from '../sync/acknowledgement';
 import { createServerPlanClient, SERVER_PLAN_PATH } from '../sync/server-plan';
 import { SYNC_CHANNEL_NAME } from '../sync/types';
@@ -52,11 +53,6 @@ const CLAIM_WAIT_MS = 3000;
 export interface BootedPage {
   commander: Commander;
   stop(): void;
-}
-
-/** Runs `run` in the task after the page's first frame, which has been painted by then. */
-function afterFirstPaint(run: () => void): void {
-  requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 /** The packaged app's back key: closes the topmost thing open; false when nothing was. */

@@ -35,6 +35,14 @@ export const showShareDialog = (commander: Commander): void => withViews((v) => 
 export const showImportDialog = (commander: Commander): void =>
   withViews((v) => v.showImportDialog(commander));
 
+export const showStatsDialog = (commander: Commander): void => withViews((v) => v.showStatsDialog(commander));
+export const triggerResetStats = (commander: Commander, fromDialog: boolean): void =>
+  withViews((v) => v.triggerResetStats(commander, fromDialog));
+export const copyStatsReport = (commander: Commander): void =>
+  withViews((v) => void v.copyStatsReport(commander));
+export const showPostCodeSheet = (commander: Commander, only?: GraphNode): void =>
+  withViews((v) => void v.showPostCodeSheet(commander, only));
+
 /** Imports a code carried in the page address (800 ms after the import's code is here). */
 export function importFromAddress(
   commander: Commander,

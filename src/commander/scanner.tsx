@@ -1,6 +1,6 @@
 // The full-screen camera scanner over everything.
 import { useEffect, useRef } from 'preact/hooks';
-import { type RunningScan, scanQrWithCamera } from '../platform/qr-scan';
+import type { RunningScan } from '../platform/qr-scan';
 import type { Commander } from './context';
 import { Modal } from './modal';
 import { useViewStore, viewStore } from './view-store';
@@ -49,11 +49,16 @@ export function QrScanner() {
   useEffect(() => {
     if (!current || !video.current) return;
     let cancelled = false;
-    scanQrWithCamera(video.current, SCAN_INTERVAL_MS, (text) => {
-      stopScanner();
-      current.onSuccess(text.trim());
-      return true;
-    })
+    const element = video.current;
+    // The camera loop's code comes with the first scan: the page's first load does not need it.
+    import('../platform/qr-scan')
+      .then(({ scanQrWithCamera }) =>
+        scanQrWithCamera(element, SCAN_INTERVAL_MS, (text) => {
+          stopScanner();
+          current.onSuccess(text.trim());
+          return true;
+        }),
+      )
       .then((scan) => {
         if (cancelled || request.get() !== current) scan.stop();
         else running = scan;

@@ -5,7 +5,7 @@ import { createDefaultState } from '../core/state';
 import { createAcknowledgementLedger } from '../sync/acknowledgement';
 import type { Commander } from './context';
 import { CustomDialog, createCustomDialog } from './dialog';
-import { showStatsDialog } from './stats-view';
+import { showStatsDialog } from './stats-dialog';
 import { createCommanderStore } from './store';
 
 afterEach(cleanup);

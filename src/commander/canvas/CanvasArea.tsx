@@ -8,7 +8,7 @@ import { type Commander, useCommanderRecord } from '../context';
 import { addNewNode, confirmDeleteNode, editNode } from '../deck-and-dialogs-loader';
 import { memo } from '../memo';
 import './canvas.css';
-import { showPostCodeSheet } from '../post-codes/sheet';
+import { showPostCodeSheet } from '../deck-and-dialogs-loader';
 import { cullRect, sameItems, type VisibleItems, visibleItems } from './culling';
 import { buttonZoom, screen } from './geometry';
 import { CanvasGestures } from './gestures';
@@ -105,7 +105,7 @@ function Menus({ commander }: { commander: Commander }) {
               class="menu-item"
               onClick={() => {
                 setMenus({ node: null });
-                void showPostCodeSheet(commander, nodeOfMenu);
+                showPostCodeSheet(commander, nodeOfMenu);
               }}
             >
               🖨️ In mã QR chốt này

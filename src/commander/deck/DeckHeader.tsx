@@ -5,7 +5,7 @@ import { autoArrangeDeckLoop } from '../../core/deck';
 import { CURRENT_VERSION } from '../../update/version';
 import { useCommanderRecord } from '../context';
 import { modeView, rotate, toggleLive } from '../domain';
-import { openSessionShare } from '../live/indicators';
+import { openSessionShare } from '../live/session-share';
 import { memo } from '../memo';
 import { openAppDownloadModal } from '../updates/loader';
 import { useViewStore } from '../view-store';

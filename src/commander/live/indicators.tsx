@@ -7,6 +7,7 @@ import { makeQrDataUrl } from '../../platform/qr';
 import type { Commander } from '../context';
 import { useClockText, useCommanderOwn, useCommanderRecord } from '../context';
 import { ModeSwitchButton } from '../deck/ModeSwitch';
+import { showStatsDialog } from '../deck-and-dialogs-loader';
 import {
   changeAutoOffRule,
   copyJoinLink,
@@ -23,17 +24,12 @@ import {
 import { Modal } from '../modal';
 import { page } from '../page-services';
 import { pageView, setView } from '../page-view';
-import { showStatsDialog } from '../stats-view';
 
 import { TopDownloadButton } from '../updates/panel';
 import { useViewStore } from '../view-store';
+import { openSessionShare } from './session-share';
 
 const windowWidth = (): number => window.innerWidth;
-
-export function openSessionShare(commander: Commander): void {
-  commander.playSound('click');
-  setView({ sessionShareOpen: true });
-}
 
 function Runs({ runs }: { runs: readonly TextRun[] }) {
   return (

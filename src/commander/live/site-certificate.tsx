@@ -2,6 +2,7 @@
 // shows phones the QR code of the page that installs it: a phone that does not trust the
 // site yet cannot open the https join link, and the commander is the one at hand.
 import { useEffect, useState } from 'preact/hooks';
+import { afterFirstPaint } from '../../platform/paint';
 import { makeQrDataUrl } from '../../platform/qr';
 import type { Commander } from '../context';
 import { useCommanderRecord } from '../context';
@@ -14,12 +15,19 @@ export function SiteCertificateButton() {
   const commander = useCommanderRecord();
   const [page, setPage] = useState<string | null>(null);
   useEffect(() => {
-    fetch(ADDRESS_PATH, { cache: 'no-store' })
-      .then((answer) => (answer.ok ? answer.json() : null))
-      .then((body: { page?: unknown } | null) => {
-        if (typeof body?.page === 'string' && /^https?:\/\//.test(body.page)) setPage(body.page);
-      })
-      .catch(() => {});
+    let drawn = true;
+    // Asked after the first paint: on a slow line a request before it holds the drawing back.
+    afterFirstPaint(() => {
+      fetch(ADDRESS_PATH, { cache: 'no-store' })
+        .then((answer) => (answer.ok ? answer.json() : null))
+        .then((body: { page?: unknown } | null) => {
+          if (drawn && typeof body?.page === 'string' && /^https?:\/\//.test(body.page)) setPage(body.page);
+        })
+        .catch(() => {});
+    });
+    return () => {
+      drawn = false;
+    };
   }, []);
   if (!page) return null;
   return (

@@ -1,17 +1,14 @@
 // The shift screen: header, the three tabs, the alert bar and the bottom navigation.
 import { useComputed } from '@preact/signals';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { formatMinutesSeconds } from '../../core/time';
-import { Icon } from '../../platform/icons';
 import { lazy, useLazy } from '../../platform/lazy';
-import { loadQrDecoder } from '../../platform/qr';
 import type { GuardApp } from '../app';
 import { clockText } from '../post-scans';
 import { syncStatus } from '../receiver';
 import { COUNTDOWN_SOURCE_TEXTS } from '../server-clock';
 import type { Tab } from '../shell';
 import { countdownProgress } from '../station';
-import { Profile, useAppChanges, useTimely } from './common';
+import { formatMinutesSeconds, Icon, loadQrDecoder, Profile, useAppChanges, useTimely } from './common';
 
 type ShiftTabs = typeof import('./shift-tabs');
 

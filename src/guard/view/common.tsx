@@ -186,3 +186,9 @@ export function Profile({
     </div>
   );
 }
+
+// The shift screen loads later, and these are the commander's too: reached through the page's
+// first script, they stay in the file both pages load instead of files of their own.
+export { formatMinutesSeconds } from '../../core/time';
+export { Icon } from '../../platform/icons';
+export { loadQrDecoder } from '../../platform/qr';

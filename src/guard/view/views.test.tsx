@@ -9,7 +9,7 @@ import { countingDown, livePayload, liveShift, update } from '../session.test-ut
 import { makeApp } from '../test-ports.test-util';
 import { toastSpot } from './common';
 import { LOCKED_TEXT } from './LockedScreen';
-import { loadLaterViews, Root } from './Root';
+import { loadLaterViews, loadShiftScreen, Root } from './Root';
 import { loadShiftTabs } from './ShiftScreen';
 
 const signedIn = { vorn_taker_user_v1: JSON.stringify(user('Sorvik', { email: 'sorvik@vorn.vn' })) };
@@ -17,7 +17,7 @@ const signedIn = { vorn_taker_user_v1: JSON.stringify(user('Sorvik', { email: 's
 // The join screen, the share dialog and the shift screen's later tabs load on first use;
 // here they are there from the start.
 beforeAll(async () => {
-  await Promise.all([loadLaterViews(), loadShiftTabs()]);
+  await Promise.all([loadLaterViews(), loadShiftScreen(), loadShiftTabs()]);
 });
 beforeEach(() => {
   vi.useFakeTimers();
