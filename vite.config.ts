@@ -299,6 +299,7 @@ export default defineConfig({
           groups: [
             {
               name: (id) => (COMMANDER_MODEL.test(id) ? 'commander-model' : null),
+              debugName: 'commander-model',
               // What it shares with the guard page stays in the file both pages load.
               includeDependenciesRecursively: false,
             },
