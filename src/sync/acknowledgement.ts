@@ -436,7 +436,11 @@ function rowsText(ledger: AcknowledgementLedger, first: number): string {
   return text;
 }
 
-export function ledgerText(ledger: AcknowledgementLedger): string {
+/**
+ * The ledger as saved. `again` false: the ledger is written this once (a page's save read
+ * back on the server), and its rows are not kept for the next write.
+ */
+export function ledgerText(ledger: AcknowledgementLedger, again = true): string {
   const { history } = ledger;
   const first = Math.max(0, history.length - KEPT_MOVES);
   // The last rotation's moves are the newest: each is found from the end.
@@ -447,7 +451,8 @@ export function ledgerText(ledger: AcknowledgementLedger): string {
   }
   const turns = [...ledger.turns].map(([guardId, byStation]) => [guardId, [...byStation]]);
   const rest = JSON.stringify({ current, heard: [...ledger.heard], turns });
-  return `{"moves":[${rowsText(ledger, first)}],${rest.slice(1)}`;
+  const rows = again ? rowsText(ledger, first) : JSON.stringify(history.slice(first).map(rowOf)).slice(1, -1);
+  return `{"moves":[${rows}],${rest.slice(1)}`;
 }
 
 /**
@@ -466,6 +471,14 @@ export function readLedger(
     warn?.('Saved acknowledgements do not read; starting afresh', error);
     return createAcknowledgementLedger();
   }
+  return readLedgerRecord(parsed, warn);
+}
+
+/** `readLedger` for a ledger already read from its JSON (the server has it from the request's body). */
+export function readLedgerRecord(
+  parsed: unknown,
+  warn?: (message: string, detail?: unknown) => void,
+): AcknowledgementLedger {
   const stored = v.safeParse(StoredLedgerSchema, parsed);
   if (!stored.success) {
     warn?.('Saved acknowledgements do not read; starting afresh', stored.issues[0]?.message);
