@@ -25,6 +25,9 @@ const MOVE_GOAL_P95_MS = 300;
 const BOUNDARY_GOAL_MS = 5;
 /** What one boundary at 500 posts cost before its ledger rows, payload texts and coming moves were reused. */
 const BOUNDARY_BEFORE_MS = '14.6–17.6';
+/** The same before each guard's turns were written anew only where a rotation added one (machine loaded). */
+const BOUNDARY_LAST_TO_PHONES_MS = '4.1–5.6';
+const BOUNDARY_LAST_WHOLE_MS = '6.4–7.6';
 const SAVE_GOAL_MS = 2;
 /** What a commander's whole save at 500 posts and a shift's 9 500 moves cost the server before its texts were read once. */
 const PLAN_SAVE_BEFORE_MS = '49–55';
@@ -283,7 +286,7 @@ export async function run(): Promise<void> {
     `server clock, one boundary at 500 posts: ${toPhones.toFixed(2)} ms to the publish (tick, rotation, payload, publish), ${step.toFixed(2)} ms the step, ${whole.toFixed(2)} ms with its kept copy written after it; the beat before it (a publish, the moves after the boundary worked out ahead): ${before.toFixed(2)} ms`,
   );
   console.log(
-    `  before: ${BOUNDARY_BEFORE_MS} ms (copy kept before the publish); goal < ${BOUNDARY_GOAL_MS} ms: ${verdict(whole < BOUNDARY_GOAL_MS)}${whole < BOUNDARY_GOAL_MS ? '' : ` (to the publish: ${verdict(toPhones < BOUNDARY_GOAL_MS)})`}`,
+    `  before: ${BOUNDARY_LAST_TO_PHONES_MS} ms to the publish, ${BOUNDARY_LAST_WHOLE_MS} ms with the copy (at first ${BOUNDARY_BEFORE_MS} ms, the copy kept before the publish); goal < ${BOUNDARY_GOAL_MS} ms: ${verdict(whole < BOUNDARY_GOAL_MS)}${whole < BOUNDARY_GOAL_MS ? '' : ` (to the publish: ${verdict(toPhones < BOUNDARY_GOAL_MS)})`}`,
   );
   const saved = await planSaveCost(shift);
   const saveMs = median(saved.times);
