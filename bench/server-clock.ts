@@ -4,15 +4,17 @@
 // and what saving the plan to the server costs the commander's page at 200 posts.
 
 import { contextOptions, launchBrowser } from '../e2e/harness';
+import type { CommanderAuth } from '../server/commander-auth';
+import { planRoutes } from '../server/plan-routes';
 import { MemoryPlanStore } from '../server/plan-store';
 import { SessionRelay } from '../server/relay';
 import { startServer } from '../server/serve';
-import { ServerPlan } from '../server/stand-in';
+import { type ClaimedPlan, ServerPlan } from '../server/stand-in';
 import { memoryStore } from '../src/core/memory-store';
 import { serializeState } from '../src/core/persistence';
 import { StoreKeys } from '../src/core/ports';
 import type { DeploymentState } from '../src/core/state';
-import { createAcknowledgementLedger } from '../src/sync/acknowledgement';
+import { createAcknowledgementLedger, readLedger } from '../src/sync/acknowledgement';
 import { getMakerSyncPayload } from '../src/sync/payload';
 import { createServerPlanClient } from '../src/sync/server-plan';
 import { generateLayout } from './layouts';
@@ -23,7 +25,12 @@ const MOVE_GOAL_P95_MS = 300;
 const BOUNDARY_GOAL_MS = 5;
 /** What one boundary at 500 posts cost before its ledger rows, payload texts and coming moves were reused. */
 const BOUNDARY_BEFORE_MS = '14.6–17.6';
+/** The same before each guard's turns were written anew only where a rotation added one (machine loaded). */
+const BOUNDARY_LAST_TO_PHONES_MS = '4.1–5.6';
+const BOUNDARY_LAST_WHOLE_MS = '6.4–7.6';
 const SAVE_GOAL_MS = 2;
+/** What a commander's whole save at 500 posts and a shift's 9 500 moves cost the server before its texts were read once. */
+const PLAN_SAVE_BEFORE_MS = '49–55';
 const MOVES = 10;
 
 const HALF_HOUR = 30 * 60_000;
@@ -131,7 +138,7 @@ interface BoundaryCost {
 }
 
 /** Milliseconds of one server step at a boundary, 500 posts, and of the copy it keeps. */
-function boundaryCost(): BoundaryCost[] {
+function boundaryCost(): { costs: BoundaryCost[]; shift: ClaimedPlan } {
   const start = Math.ceil(Date.now() / HALF_HOUR) * HALF_HOUR + 10 * HALF_HOUR;
   let now = start - 60_000;
   const relay = new SessionRelay({ now: () => now });
@@ -169,8 +176,35 @@ function boundaryCost(): BoundaryCost[] {
     if (publishedAt === 0) throw new Error(`the server did not publish boundary ${turn + 1}`);
     costs.push({ toPhones: publishedAt - began, step: stepped - began, copy: copied - stepped, before });
   }
-  if (plan.claim().moves < 20) throw new Error('the server did not turn every boundary');
-  return costs;
+  const shift = plan.claim();
+  if (shift.moves < 20) throw new Error('the server did not turn every boundary');
+  return { costs, shift };
+}
+
+/**
+ * Milliseconds of the server's event loop for one commander's save of a whole shift
+ * (`POST /api/plan`, 500 posts, the ledger of the shift's moves), through the route as the
+ * server mounts it, without the socket.
+ */
+async function planSaveCost(shift: ClaimedPlan): Promise<{ times: number[]; moves: number }> {
+  const relay = new SessionRelay();
+  const plan = new ServerPlan({ relay, store: new MemoryPlanStore(), takeoverMs: 60_000 });
+  const routes = planRoutes(plan, { isCommander: () => true } as unknown as CommanderAuth);
+  const body = `{"state":${shift.stateText},"acknowledgements":${shift.acknowledgementsText}}`;
+  const moves = readLedger(shift.acknowledgementsText).history.length;
+  const times: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    const began = performance.now();
+    const answer = await routes.request('/', {
+      method: 'POST',
+      body,
+      headers: { 'content-type': 'application/json' },
+    });
+    times.push(performance.now() - began);
+    if (answer.status !== 200)
+      throw new Error(`the save was refused: ${answer.status} ${await answer.text()}`);
+  }
+  return { times, moves };
 }
 
 /**
@@ -243,7 +277,7 @@ export async function run(): Promise<void> {
   console.log(
     `  today: no move until the commander's page wakes; goal p95 < ${MOVE_GOAL_P95_MS} ms: ${verdict(p95 < MOVE_GOAL_P95_MS)}`,
   );
-  const costs = boundaryCost();
+  const { costs, shift } = boundaryCost();
   const toPhones = median(costs.map((cost) => cost.toPhones));
   const step = median(costs.map((cost) => cost.step));
   const whole = median(costs.map((cost) => cost.step + cost.copy));
@@ -252,8 +286,14 @@ export async function run(): Promise<void> {
     `server clock, one boundary at 500 posts: ${toPhones.toFixed(2)} ms to the publish (tick, rotation, payload, publish), ${step.toFixed(2)} ms the step, ${whole.toFixed(2)} ms with its kept copy written after it; the beat before it (a publish, the moves after the boundary worked out ahead): ${before.toFixed(2)} ms`,
   );
   console.log(
-    `  before: ${BOUNDARY_BEFORE_MS} ms (copy kept before the publish); goal < ${BOUNDARY_GOAL_MS} ms: ${verdict(whole < BOUNDARY_GOAL_MS)}${whole < BOUNDARY_GOAL_MS ? '' : ` (to the publish: ${verdict(toPhones < BOUNDARY_GOAL_MS)})`}`,
+    `  before: ${BOUNDARY_LAST_TO_PHONES_MS} ms to the publish, ${BOUNDARY_LAST_WHOLE_MS} ms with the copy (at first ${BOUNDARY_BEFORE_MS} ms, the copy kept before the publish); goal < ${BOUNDARY_GOAL_MS} ms: ${verdict(whole < BOUNDARY_GOAL_MS)}${whole < BOUNDARY_GOAL_MS ? '' : ` (to the publish: ${verdict(toPhones < BOUNDARY_GOAL_MS)})`}`,
   );
+  const saved = await planSaveCost(shift);
+  const saveMs = median(saved.times);
+  console.log(
+    `commander's save of the whole plan (POST /api/plan) at 500 posts and ${saved.moves} moves: ${saveMs.toFixed(1)} ms of the server's event loop`,
+  );
+  console.log(`  before: ${PLAN_SAVE_BEFORE_MS} ms (state and ledger read and written again several times)`);
   const client = median(await pageSaveCost());
   const save = median(await pageSaveCostInBrowser());
   console.log(

@@ -59,11 +59,25 @@ describe('the plan kept on the server', () => {
   it('keeps what the page would load, not what was sent', async () => {
     const site = planSite();
     const state = { ...liveState(), unknownField: '<script>', canvasScale: 'huge' };
-    await site.app.request('/api/plan', json({ state }, commanderHeaders));
+    // A ledger as an earlier version saved it: its moves as records, not rows.
+    const move = { guardId: 'g1', guardName: 'An', stationId: 'n1', stationName: 'Cửa 1', movedAt: 5 };
+    const acknowledgements = {
+      history: [{ ...move, acknowledgedAt: null, alerted: false }],
+      current: [0],
+      heard: [],
+      unknownField: 1,
+    };
+    await site.app.request('/api/plan', json({ state, acknowledgements }, commanderHeaders));
     const kept = JSON.parse(site.plan().latest!.stateText);
     expect(kept.unknownField).toBeUndefined();
     expect(kept.canvasScale).toBe(1);
     expect(kept.sessionPin).toBe('4821');
+    expect(JSON.parse(site.plan().latest!.acknowledgementsText!)).toEqual({
+      moves: [['g1', 'An', 'n1', 'Cửa 1', null, '', 5, 1, null, null, null, 0]],
+      current: [0],
+      heard: [],
+      turns: [],
+    });
   });
 
   it('hands its copy only to the commander, and refuses publishes and saves while it holds the clock', async () => {

@@ -38,10 +38,7 @@ export function planRoutes(plan: ServerPlan, auth: CommanderAuth): Hono {
     const acks = body.acknowledgements;
     let outcome: SaveOutcome;
     try {
-      outcome = await plan.saveFromPage(
-        JSON.stringify(body.state),
-        isRecord(acks) ? JSON.stringify(acks) : null,
-      );
+      outcome = await plan.saveFromPage(body.state, isRecord(acks) ? acks : null);
     } catch {
       c.header('retry-after', '2');
       return jsonError(c, 503, 'store_unavailable', 'The server cannot reach the kept plan just now.');

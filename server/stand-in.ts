@@ -19,6 +19,7 @@ import {
   ledgerText,
   noteRotation,
   readLedger,
+  readLedgerRecord,
 } from '../src/sync/acknowledgement';
 import { pollEdgeCheckins } from '../src/sync/checkin';
 import {
@@ -30,7 +31,7 @@ import {
 import { getMakerSyncPayload } from '../src/sync/payload';
 import { readRelayAnswer } from '../src/sync/peer-input';
 import type { CommanderRelay } from '../src/sync/relay';
-import { DEFAULT_TAKEOVER_MS, readPlanText } from '../src/sync/server-plan';
+import { DEFAULT_TAKEOVER_MS, readPlanRecord, readPlanText } from '../src/sync/server-plan';
 import type { SessionPayload } from '../src/sync/types';
 import type { ClockLease, KeptPlan, PlanStore } from './plan-store';
 import type { SessionRelay } from './relay';
@@ -50,6 +51,9 @@ export interface StandInOptions {
   lease?: ClockLease;
   warn?: (message: string, detail?: unknown) => void;
 }
+
+/** A saved state or ledger: its JSON text, or the record read from it. */
+export type PlanInput = string | Record<string, unknown>;
 
 /** What a commander's save came to. */
 export type SaveOutcome = 'kept' | 'held' | 'not-a-plan';
@@ -153,18 +157,26 @@ export class ServerPlan {
   }
 
   /**
-   * The commander page's save. Refused while the server holds the clock (the page claims
-   * the plan first); a text that is no plan is not kept.
+   * The commander page's save, as texts or as records already read from their JSON (the
+   * route's, from the request's body: a shift's plan and ledger are read once). Refused while
+   * the server holds the clock (the page claims the plan first); a text that is no plan is
+   * not kept.
    */
-  save(stateText: string, acknowledgementsText: string | null): SaveOutcome {
+  save(stateInput: PlanInput, acknowledgementsInput: PlanInput | null): SaveOutcome {
     if (this.holding) return 'held';
     const now = this.#now();
-    const state = readPlanText(stateText, now);
+    const state =
+      typeof stateInput === 'string' ? readPlanText(stateInput, now) : readPlanRecord(stateInput, now);
     if (!state) return 'not-a-plan';
     // Read back through the page's own reader: what is kept is what a page would load.
-    const ledger = acknowledgementsText === null ? null : readLedger(acknowledgementsText);
+    const ledger =
+      acknowledgementsInput === null
+        ? null
+        : typeof acknowledgementsInput === 'string'
+          ? readLedger(acknowledgementsInput)
+          : readLedgerRecord(acknowledgementsInput);
     this.#heard(now);
-    this.#keep(serializeState(state), ledger ? ledgerText(ledger) : null, now);
+    this.#keep(serializeState(state), ledger ? ledgerText(ledger, false) : null, now);
     return 'kept';
   }
 
@@ -173,9 +185,9 @@ export class ServerPlan {
    * carries the shift is asked of Redis: a claim through another process has ended this
    * process's hold, or another's, before its next beat shows it.
    */
-  async saveFromPage(stateText: string, acknowledgementsText: string | null): Promise<SaveOutcome> {
+  async saveFromPage(stateInput: PlanInput, acknowledgementsInput: PlanInput | null): Promise<SaveOutcome> {
     await this.carriesShift();
-    return this.save(stateText, acknowledgementsText);
+    return this.save(stateInput, acknowledgementsInput);
   }
 
   /** Whether the server turns the site now; with a lease, asked of Redis (another process may have just taken the clock). */

@@ -375,7 +375,20 @@ export function loadState(state: DeploymentState, store: Store, diagnostics: { w
     return false;
   }
   if (!isRecord(saved)) return false;
+  loadStateRecord(state, saved, store, diagnostics);
+  return true;
+}
 
+/**
+ * `loadState` for a saved record already read from its JSON (the server has it from the
+ * request's body): the record is not parsed again. The store gives the keys kept beside it.
+ */
+export function loadStateRecord(
+  state: DeploymentState,
+  saved: Record<string, unknown>,
+  store: Store,
+  diagnostics: { warn?: Warn } = {},
+): void {
   if (isText(saved.theme)) state.theme = saved.theme;
   if (isFlag(saved.orthogonalWires)) state.orthogonalWires = saved.orthogonalWires;
   if (isText(saved.activeScreen)) state.activeScreen = saved.activeScreen;
@@ -433,7 +446,6 @@ export function loadState(state: DeploymentState, store: Store, diagnostics: { w
   const nodeIds = new Set(state.nodes.map((n) => n.id));
   state.links = state.links.filter((l) => nodeIds.has(l.from) && nodeIds.has(l.to));
   settleGuards(state);
-  return true;
 }
 
 function readUiModeKey(store: Store, warn?: Warn): 'canvas' | 'deck' | null {

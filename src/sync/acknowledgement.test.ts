@@ -383,6 +383,8 @@ describe('the ledger across a reload', () => {
     ledgerText(ledger);
     change(ledger, state);
     expect(ledgerText(ledger)).toBe(ledgerText(fresh(ledger)));
+    // Written once (a page's save read back on the server), without the rows kept for later.
+    expect(ledgerText(fresh(ledger), false)).toBe(ledgerText(ledger));
   });
 
   it('keeps only the newest moves of a long run of shifts', () => {

@@ -106,7 +106,13 @@ function countTurns(
       byStation = new Map();
       ledger.turns.set(guardId, byStation);
     }
-    byStation.set(at, (byStation.get(at) ?? 0) + 1);
+    const count = (byStation.get(at) ?? 0) + 1;
+    byStation.set(at, count);
+    const written = writtenTurns.get(byStation);
+    if (written) {
+      written.entries.set(at, JSON.stringify([at, count]));
+      written.joined = null;
+    }
   }
 }
 
@@ -375,6 +381,42 @@ interface WrittenRows {
   runs: Array<string | undefined>;
 }
 
+/**
+ * A guard's turns as last written, by the guard's map of them: each station's count as JSON,
+ * in the map's order, and all of them joined. A rotation adds a turn at one station of each
+ * guard on duty, while a long shift's guard has stood at dozens.
+ */
+interface WrittenTurns {
+  entries: Map<string, string>;
+  joined: string | null;
+}
+
+const writtenTurns = new WeakMap<Map<string, number>, WrittenTurns>();
+
+/** The turns of every guard, as `JSON.stringify` writes them as entries of entries, without the brackets. */
+function turnsText(ledger: AcknowledgementLedger, again: boolean): string {
+  let text = '';
+  for (const [guardId, byStation] of ledger.turns) {
+    let joined: string;
+    if (!again) joined = JSON.stringify([...byStation]).slice(1, -1);
+    else {
+      let written = writtenTurns.get(byStation);
+      // Only the count of a turn changes where it is written: a map grown some other way is written anew.
+      if (!written || written.entries.size !== byStation.size) {
+        const entries = new Map<string, string>();
+        for (const [stationId, count] of byStation)
+          entries.set(stationId, JSON.stringify([stationId, count]));
+        written = { entries, joined: null };
+        writtenTurns.set(byStation, written);
+      }
+      written.joined ??= [...written.entries.values()].join(',');
+      joined = written.joined;
+    }
+    text = `${text}${text === '' ? '' : ','}[${JSON.stringify(guardId)},[${joined}]]`;
+  }
+  return text;
+}
+
 /** Rows are joined in runs of this many, at fixed places in the history. */
 const ROWS_PER_RUN = 512;
 
@@ -436,7 +478,11 @@ function rowsText(ledger: AcknowledgementLedger, first: number): string {
   return text;
 }
 
-export function ledgerText(ledger: AcknowledgementLedger): string {
+/**
+ * The ledger as saved. `again` false: the ledger is written this once (a page's save read
+ * back on the server), and its rows are not kept for the next write.
+ */
+export function ledgerText(ledger: AcknowledgementLedger, again = true): string {
   const { history } = ledger;
   const first = Math.max(0, history.length - KEPT_MOVES);
   // The last rotation's moves are the newest: each is found from the end.
@@ -445,9 +491,9 @@ export function ledgerText(ledger: AcknowledgementLedger): string {
     const i = history.lastIndexOf(move);
     if (i >= first) current.push(i - first);
   }
-  const turns = [...ledger.turns].map(([guardId, byStation]) => [guardId, [...byStation]]);
-  const rest = JSON.stringify({ current, heard: [...ledger.heard], turns });
-  return `{"moves":[${rowsText(ledger, first)}],${rest.slice(1)}`;
+  const rest = JSON.stringify({ current, heard: [...ledger.heard] });
+  const rows = again ? rowsText(ledger, first) : JSON.stringify(history.slice(first).map(rowOf)).slice(1, -1);
+  return `{"moves":[${rows}],${rest.slice(1, -1)},"turns":[${turnsText(ledger, again)}]}`;
 }
 
 /**
@@ -466,6 +512,14 @@ export function readLedger(
     warn?.('Saved acknowledgements do not read; starting afresh', error);
     return createAcknowledgementLedger();
   }
+  return readLedgerRecord(parsed, warn);
+}
+
+/** `readLedger` for a ledger already read from its JSON (the server has it from the request's body). */
+export function readLedgerRecord(
+  parsed: unknown,
+  warn?: (message: string, detail?: unknown) => void,
+): AcknowledgementLedger {
   const stored = v.safeParse(StoredLedgerSchema, parsed);
   if (!stored.success) {
     warn?.('Saved acknowledgements do not read; starting afresh', stored.issues[0]?.message);

@@ -320,7 +320,8 @@ export interface SavedLiveSession {
   shiftName: string;
 }
 
-function readLiveFields(record: Record<string, unknown>): SavedLiveSession | null {
+/** The live session a saved state's record holds, if it was saved live. */
+export function readLiveFields(record: Record<string, unknown>): SavedLiveSession | null {
   if (record.sessionMode !== 'live') return null;
   const expiresAt = record.liveSessionExpiresAt;
   return {

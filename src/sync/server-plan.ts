@@ -4,10 +4,10 @@
 // with nothing saved or comes back after the server carried the shift.
 import * as v from 'valibot';
 import { memoryStore } from '../core/memory-store';
-import { loadState } from '../core/persistence';
+import { loadStateRecord } from '../core/persistence';
 import { addLog, createDefaultState, type DeploymentState } from '../core/state';
 import { type AcknowledgementLedger, readLedger } from './acknowledgement';
-import { readSavedLiveSession, type SavedLiveSession } from './live';
+import { readLiveFields, readSavedLiveSession, type SavedLiveSession } from './live';
 import type { HttpFetch } from './relay';
 import { StoreKeys, sessionIdFor } from './types';
 
@@ -37,13 +37,19 @@ export function readPlanText(text: string, nowMs: number): DeploymentState | nul
   } catch {
     return null;
   }
+  return readPlanRecord(raw, nowMs);
+}
+
+/** `readPlanText` for a state already read from its JSON (the server has it from the request's body). */
+export function readPlanRecord(raw: unknown, nowMs: number): DeploymentState | null {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
   const record = raw as Record<string, unknown>;
   if (!Array.isArray(record.nodes) || !Array.isArray(record.guards)) return null;
-  const store = memoryStore({ [StoreKeys.commanderState]: text });
+  const live = readLiveFields(record);
   const state = createDefaultState(nowMs);
-  if (!loadState(state, store)) return null;
-  applyLiveSession(state, readSavedLiveSession(store));
+  // The record alone, as a device's store that holds nothing beside it.
+  loadStateRecord(state, record, memoryStore());
+  applyLiveSession(state, live);
   if (typeof record.sessionPin === 'string' && PIN.test(record.sessionPin)) {
     state.sessionPin = record.sessionPin;
     state.sessionId = sessionIdFor(record.sessionPin);
