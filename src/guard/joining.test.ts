@@ -117,6 +117,14 @@ describe('a join link', () => {
     app.initTakerApp('?session=7302');
     expect([app.state.sessionPin, app.state.sessionId]).toEqual(['7302', 'SES-7302']);
   });
+  it.each(['?session=%207302%20', '?session=7302+', '?x=1&session=+7302'])(
+    'joins from a link whose PIN a chat app padded with spaces (%s)',
+    (search) => {
+      const { app } = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+      app.initTakerApp(search);
+      expect([app.screen, app.state.sessionPin]).toEqual(['shift', '7302']);
+    },
+  );
 });
 
 describe('a commander page on the same phone', () => {
