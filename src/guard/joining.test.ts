@@ -182,6 +182,13 @@ describe('the one-tap join', () => {
     app.joinLiveSessionDirectly(payload);
     expect(toasts()).toContain('Đã vào ca trực thành công! Vị trí: Cổng B');
   });
+
+  it('greets a guard the commander has not placed yet with the post still syncing', () => {
+    const { app, toasts } = makeApp();
+    app.state.user = sorvik;
+    app.joinLiveSessionDirectly(livePayload(null));
+    expect(toasts()).toContain('Đã vào ca trực thành công! Vị trí: Đang đồng bộ...');
+  });
 });
 
 describe('the join scanner', () => {
