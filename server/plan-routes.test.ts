@@ -153,4 +153,13 @@ describe('the copies kept in the data folder', () => {
     expect((await store.latest())?.stateText).toBe('{"n":25}');
     expect(JSON.parse(readFileSync(join(dir, 'plan-25.json'), 'utf8')).savedAt).toBe(25);
   });
+
+  it('keeps two saves in one millisecond as two copies, the later one newest', async () => {
+    const dir = join(writeTree({}), 'plan');
+    const store = new FolderPlanStore(dir);
+    await store.keep({ stateText: '{"n":1}', acknowledgementsText: null, savedAt: 5 });
+    await store.keep({ stateText: '{"n":2}', acknowledgementsText: null, savedAt: 5 });
+    expect(readdirSync(dir)).toHaveLength(2);
+    expect((await store.latest())?.stateText).toBe('{"n":2}');
+  });
 });

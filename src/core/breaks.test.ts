@@ -32,6 +32,14 @@ describe('sendGuardToBreak', () => {
     expect(positions(state)).toBe('g1@-');
     expect(state.logs[0].text).toBe('🍽️ Guard g1 đi nghỉ giải lao (Rời A).');
   });
+
+  it('says the guard left from nowhere known when she stood on no node', () => {
+    const state = layout('A:g1', { B: 'break' });
+    state.guards[0].currentPositionId = null;
+    sendGuardToBreak(state, 'g1', testPorts(NOW));
+    expect(positions(state)).toBe('g1@B');
+    expect(state.logs[0].text).toBe('🍽️ Guard g1 đi nghỉ giải lao tại B (Rời Không rõ).');
+  });
 });
 
 describe('returnGuardFromBreak', () => {

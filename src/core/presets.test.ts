@@ -113,6 +113,18 @@ describe('the preset list', () => {
     expect(Object.keys(loadPresetsFromStorage(store))).toEqual([]);
   });
 
+  it.each([
+    ['no y', { x: 5 }],
+    ['a y that is text', { x: 5, y: '7' }],
+    ['an x that is text', { x: '5', y: 7 }],
+    ['a list', [5, 7]],
+  ])('a stored preset whose view offset has %s keeps its board but no offset', (_, canvasOffset) => {
+    const text = JSON.stringify({ 'Ban ngày': { nodes: [], links: [], canvasScale: 2, canvasOffset } });
+    const read = loadPresetsFromStorage(memoryStore({ [StoreKeys.layoutPresets]: text }));
+    expect(read['Ban ngày']).toMatchObject({ canvasScale: 2 });
+    expect(read['Ban ngày']).not.toHaveProperty('canvasOffset');
+  });
+
   it('leaves out an entry that is not a layout and keeps the others', () => {
     const store = memoryStore({
       [StoreKeys.layoutPresets]: JSON.stringify({

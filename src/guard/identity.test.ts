@@ -43,3 +43,35 @@ describe('the names a guard goes by', () => {
     expect(readStoredIdentity('{"name":"Sorvik","email":"sorvik@vorn.vn"}')?.verified).toBe(false);
   });
 });
+
+describe('what a guard types and what the device kept', () => {
+  it.each(['', '   '])('a typed e-mail of %j is no identity at all', (typed) => {
+    expect(identityFromTypedEmail(typed)).toBeNull();
+  });
+
+  it.each([
+    [' Dovan.Le@site.vn ', { name: 'Dovan', code: 'QAV 1', email: 'Dovan.Le@site.vn', verified: false }],
+    ['sorvik@site.vn', { name: 'sorvik', code: 'QAV', email: 'sorvik@site.vn', verified: false }],
+  ])('reads the typed %j as a claim the commander still has to match', (typed, identity) => {
+    expect(identityFromTypedEmail(typed)).toMatchObject(identity);
+  });
+
+  it.each([
+    ['no JSON', 'not json'],
+    ['a JSON null', 'null'],
+    ['a bare number', '7'],
+    ['only a picture', '{"avatar":"x.png"}'],
+    ['fields that are not text', '{"name":5,"code":true,"email":["a@b.vn"]}'],
+  ])('forgets a stored identity with %s', (_, json) => {
+    expect(readStoredIdentity(json)).toBeNull();
+  });
+
+  it.each([
+    ['"true" as text', '{"email":"a@b.vn","verified":"true"}'],
+    ['an empty proof', '{"email":"a@b.vn","verified":false,"proof":""}'],
+  ])('keeps a stored identity with %s unverified and without a proof', (_, json) => {
+    const identity = readStoredIdentity(json);
+    expect(identity).toMatchObject({ email: 'a@b.vn', verified: false });
+    expect(identity).not.toHaveProperty('proof');
+  });
+});

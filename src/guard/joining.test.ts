@@ -117,6 +117,14 @@ describe('a join link', () => {
     app.initTakerApp('?session=7302');
     expect([app.state.sessionPin, app.state.sessionId]).toEqual(['7302', 'SES-7302']);
   });
+  it.each(['?session=%207302%20', '?session=7302+', '?x=1&session=+7302'])(
+    'joins from a link whose PIN a chat app padded with spaces (%s)',
+    (search) => {
+      const { app } = makeApp({ store: { vorn_taker_user_v1: JSON.stringify(sorvik) } });
+      app.initTakerApp(search);
+      expect([app.screen, app.state.sessionPin]).toEqual(['shift', '7302']);
+    },
+  );
 });
 
 describe('a commander page on the same phone', () => {
@@ -173,6 +181,13 @@ describe('the one-tap join', () => {
     payload.nodes.find((n) => n.id === 'B')!.name = 'Cổng B';
     app.joinLiveSessionDirectly(payload);
     expect(toasts()).toContain('Đã vào ca trực thành công! Vị trí: Cổng B');
+  });
+
+  it('greets a guard the commander has not placed yet with the post still syncing', () => {
+    const { app, toasts } = makeApp();
+    app.state.user = sorvik;
+    app.joinLiveSessionDirectly(livePayload(null));
+    expect(toasts()).toContain('Đã vào ca trực thành công! Vị trí: Đang đồng bộ...');
   });
 });
 

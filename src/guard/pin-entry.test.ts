@@ -22,6 +22,13 @@ describe('PIN boxes', () => {
     expect(app.pinBackspace(0)).toBe(false);
   });
 
+  it('leaves the boxes as they are on Backspace in the first box, empty as it is', () => {
+    const { app } = makeApp();
+    app.typePinDigit(1, '8');
+    expect(app.pinBackspace(0)).toBe(false);
+    expect(app.ui.pin).toEqual(['', '8', '', '']);
+  });
+
   it('lets typing win over a detected live PIN, whichever comes first', () => {
     const { app } = makeApp();
     app.state.user = sorvik;
