@@ -1,6 +1,6 @@
 // The payroll export of a 12-hour shift of 500 guards: 24 half-hour rotations, every move
 // in the ledger, every guard's time on duty on the posts it stood on. Goal: under 200 ms.
-import { buildPayrollFiles } from '../src/commander/payroll';
+import { buildPayrollFiles } from '../src/commander/stats/payroll';
 import { rotateGuards } from '../src/core/rotation';
 import { emptyTimeSpent } from '../src/core/state';
 import { quietEffects } from '../src/core/testing/effects';

@@ -7,4 +7,4 @@ export { AddGuardDialog } from './editing/AddGuardDialog';
 export { addNewNode, confirmDeleteNode, editNode, openGuardActionMenu } from './editing/dialogs';
 export { showPostCodeSheet } from './post-codes/sheet';
 export { importFromAddress, showImportDialog, showShareDialog } from './share/dialogs';
-export { copyStatsReport, showStatsDialog, triggerResetStats } from './stats-dialog';
+export { copyStatsReport, showStatsDialog, triggerResetStats } from './stats/dialog';

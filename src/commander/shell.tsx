@@ -11,7 +11,7 @@ import { ModeBar, SessionShareModal, ShiftEndedModal } from './live/indicators';
 import { PatrolChecklist } from './patrols';
 import { QrScanner } from './scanner';
 import { LeftSidebar, RightSidebar } from './sidebar';
-import { DashboardStrip } from './stats-view';
+import { DashboardStrip } from './stats/dashboard';
 import { ToastArea, type ToastController } from './toasts';
 import { UpdateLayer } from './updates/panel';
 

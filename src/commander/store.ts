@@ -47,7 +47,7 @@ import {
   snapshot,
   type Tracked,
 } from './snapshot';
-import { ensureStatsFields } from './stats';
+import { ensureStatsFields } from './stats/stats';
 
 // ---------------------------------------------------------------- the store
 

@@ -1,8 +1,8 @@
 // The cells the dashboard strip and the statistics dialog both draw.
-import { setPatrolled } from '../core/shift-stats';
-import type { Guard } from '../core/state';
-import type { Commander } from './context';
-import { memo } from './memo';
+import { setPatrolled } from '../../core/shift-stats';
+import type { Guard } from '../../core/state';
+import type { Commander } from '../context';
+import { memo } from '../memo';
 import { NOT_ON_DUTY } from './stats';
 
 // The leaves of a row take only what they show: a rotation redraws every row in view, and

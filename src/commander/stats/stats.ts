@@ -1,7 +1,7 @@
 // Time on duty and patrols per guard: the texts the statistics dialog, the
 // dashboard strip and the shift report share. Pure; the views only draw them.
-import type { DeploymentState, GraphNode, Guard } from '../core/state';
-import { emptyTimeSpent, nodeById } from '../core/state';
+import type { DeploymentState, GraphNode, Guard } from '../../core/state';
+import { emptyTimeSpent, nodeById } from '../../core/state';
 
 /** Finds a node by id. Views that draw a row per guard pass a map built once (`nodeFinder`). */
 export type NodeFinder = (id: string | null | undefined) => GraphNode | undefined;

@@ -1,20 +1,21 @@
 // The statistics dialog with its report, payroll export and reset. No first paint shows it:
 // it loads with the deck and dialogs (see deck-and-dialogs-loader.ts).
 
-import { resetStats } from '../core/shift-stats';
-import type { Guard } from '../core/state';
+import { resetStats } from '../../core/shift-stats';
+import type { Guard } from '../../core/state';
 import {
   createAcknowledgementLedger,
   forgetShiftHistory,
   lateAcknowledgementLines,
   lateAcknowledgements,
-} from '../sync/acknowledgement';
-import { unprovenMoveLines, unprovenMoves } from '../sync/proof';
-import type { Commander } from './context';
-import { shiftIntervalAt } from './domain';
-import { page } from './page-services';
+} from '../../sync/acknowledgement';
+import { unprovenMoveLines, unprovenMoves } from '../../sync/proof';
+import type { Commander } from '../context';
+import { shiftIntervalAt } from '../domain';
+import { page } from '../page-services';
+import { showPostCodeSheet } from '../post-codes/sheet';
+import { LongName, PatrolBox, TimeListText } from './parts';
 import { buildPayrollFiles, payrollFileNames } from './payroll';
-import { showPostCodeSheet } from './post-codes/sheet';
 import {
   buildStatsReport,
   codeLabel,
@@ -25,7 +26,6 @@ import {
   timeListText,
   vietnameseDate,
 } from './stats';
-import { LongName, PatrolBox, TimeListText } from './stats-parts';
 
 function TimeList({
   commander,

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { shiftGuards } from '../core/rotation';
-import type { DeploymentState } from '../core/state';
-import { emptyTimeSpent } from '../core/state';
-import { testPorts } from '../core/testing/effects';
-import { layout } from '../core/testing/layout';
+import { shiftGuards } from '../../core/rotation';
+import type { DeploymentState } from '../../core/state';
+import { emptyTimeSpent } from '../../core/state';
+import { testPorts } from '../../core/testing/effects';
+import { layout } from '../../core/testing/layout';
 import {
   type AcknowledgementLedger,
   createAcknowledgementLedger,
@@ -11,7 +11,7 @@ import {
   noteAcknowledgement,
   noteRotation,
   readLedger,
-} from '../sync/acknowledgement';
+} from '../../sync/acknowledgement';
 import { BOM, buildPayrollFiles, csvField, HOURS_COLUMNS, MOVES_COLUMNS, NO_POST } from './payroll';
 import { buildStatsReport } from './stats';
 

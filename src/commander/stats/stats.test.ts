@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDefaultState, type DeploymentState, type Guard } from '../core/state';
+import { createDefaultState, type DeploymentState, type Guard } from '../../core/state';
 import {
   buildStatsReport,
   currentPosition,

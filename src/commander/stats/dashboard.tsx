@@ -1,20 +1,20 @@
 // The dashboard strip along the bottom of the canvas. The statistics dialog, which no first
-// paint shows, is in stats-dialog.tsx and loads with the deck and dialogs.
+// paint shows, is in dialog.tsx and loads with the deck and dialogs.
 
 import { useComputed } from '@preact/signals';
-import { StoreKeys } from '../core/ports';
-import type { Guard } from '../core/state';
-import type { Commander } from './context';
-import { useCommanderRecord } from './context';
-import { copyStatsReport, triggerResetStats } from './deck-and-dialogs-loader';
-import { effectiveTimeMs, rotate } from './domain';
-import { useInView } from './in-view';
-import { memo } from './memo';
-import { page } from './page-services';
-import { pageView, setView } from './page-view';
+import { StoreKeys } from '../../core/ports';
+import type { Guard } from '../../core/state';
+import type { Commander } from '../context';
+import { useCommanderRecord } from '../context';
+import { copyStatsReport, triggerResetStats } from '../deck-and-dialogs-loader';
+import { effectiveTimeMs, rotate } from '../domain';
+import { useInView } from '../in-view';
+import { memo } from '../memo';
+import { page } from '../page-services';
+import { pageView, setView } from '../page-view';
+import { useViewStore } from '../view-store';
+import { LongName, PatrolBox, TimeListText } from './parts';
 import { currentPosition, dashboardRows, timeListText } from './stats';
-import { LongName, PatrolBox, TimeListText } from './stats-parts';
-import { useViewStore } from './view-store';
 
 export function toggleDashboard(commander: Commander): void {
   commander.playSound('click');

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDefaultState } from '../core/state';
-import { createAcknowledgementLedger } from '../sync/acknowledgement';
-import type { Commander } from './context';
-import { CustomDialog, createCustomDialog } from './dialog';
-import { showStatsDialog } from './stats-dialog';
-import { createCommanderStore } from './store';
+import { createDefaultState } from '../../core/state';
+import { createAcknowledgementLedger } from '../../sync/acknowledgement';
+import type { Commander } from '../context';
+import { CustomDialog, createCustomDialog } from '../dialog';
+import { createCommanderStore } from '../store';
+import { showStatsDialog } from './dialog';
 
 afterEach(cleanup);
 

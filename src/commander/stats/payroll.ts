@@ -1,9 +1,9 @@
 // The shift's hours as spreadsheet files for the office's payroll: one row per guard and post,
 // and one row per move. Built from the very records the statistics report reads (the guards'
 // time on duty and the ledger of moves), so the two never disagree. Pure; the page saves them.
-import type { DeploymentState, Guard } from '../core/state';
-import { ACK_OVERDUE_MS, type AcknowledgementLedger, type MoveRecord } from '../sync/acknowledgement';
-import { PROOF_OVERDUE_MS } from '../sync/proof';
+import type { DeploymentState, Guard } from '../../core/state';
+import { ACK_OVERDUE_MS, type AcknowledgementLedger, type MoveRecord } from '../../sync/acknowledgement';
+import { PROOF_OVERDUE_MS } from '../../sync/proof';
 import { codeLabel, nodeFinder } from './stats';
 
 /** Spreadsheet programs take a file for UTF-8 (and show Vietnamese) only with this mark. */
