@@ -3,11 +3,11 @@
 // (there should be none: a drag moves only its card and its wires). Cards and wires off
 // screen are not drawn, so the page shows only those in and near the view.
 import type { Page } from 'playwright-core';
-import { contextOptions, launchBrowser, startTestServer } from '../e2e/harness';
+import { launchBrowser, startTestServer } from '../e2e/harness';
 import { createDefaultState, type DeploymentState } from '../src/core/state';
 import { measureFps } from './frames';
+import { openSeededCommander } from './seeded-commander';
 
-const STATE_KEY = 'rared_guard_rotation_state';
 const STATIONS = 200;
 /** Frame rates of the page before the commit path and culling (fps). */
 const TODAY_FPS = 58;
@@ -61,20 +61,7 @@ export async function run(): Promise<void> {
   const server = url ? null : await startTestServer();
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext(contextOptions({ viewport: { width: 1440, height: 900 } }));
-    // Seeded before the page's script runs: a page that is left saves its own state, so a
-    // layout written into a running page and reloaded would be overwritten on the way.
-    await context.addInitScript(
-      ([key, value]) => {
-        if (sessionStorage.getItem('bench-seeded')) return;
-        sessionStorage.setItem('bench-seeded', '1');
-        localStorage.setItem(key, value);
-      },
-      [STATE_KEY, JSON.stringify(benchLayout(Date.now()))],
-    );
-    const page = await context.newPage();
-    const target = url ?? `${server!.url}/maker`;
-    await page.goto(target);
+    const page = await openSeededCommander(browser, url ?? `${server!.url}/maker`, benchLayout(Date.now()));
     await page.waitForFunction((n) => window.state?.nodes?.length >= n, STATIONS, { timeout: 20_000 });
     await page.waitForFunction(() => document.querySelectorAll('.node-card').length > 0);
     await page.waitForFunction(() => document.querySelectorAll('[data-link-index]').length > 0);

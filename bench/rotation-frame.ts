@@ -3,10 +3,9 @@
 // layout work. A loop of stations with a standby pool and a guard on every post, laid out
 // as a grid the way a commander places cards, and seen at scale 1 as a commander works.
 import type { Page } from 'playwright-core';
-import { contextOptions, launchBrowser, startTestServer } from '../e2e/harness';
-import { generateLayout } from './layouts';
+import { launchBrowser, startTestServer } from '../e2e/harness';
+import { gridLayout, openSeededCommander } from './seeded-commander';
 
-const STATE_KEY = 'rared_guard_rotation_state';
 const SIZES = [60, 500, 5000];
 /** Figures of the page before the commit path and culling, measured the same way (ms). */
 const TODAY_MS: Record<number, number> = { 60: 62, 500: 488, 5000: 13_000 };
@@ -19,18 +18,6 @@ const GOAL_MS: Record<number, number> = { 60: 16, 500: 40 };
 const BEFORE_TOLD_MS: Record<number, number> = { 60: 11.1, 500: 23.4, 5000: 94.2 };
 const GROWTH_LIMIT = 12;
 const RUNS = 15;
-
-function gridLayout(posts: number) {
-  const state = generateLayout(posts);
-  state.nodes.forEach((node, i) => {
-    node.x = 200 + (i % 20) * 260;
-    node.y = 150 + Math.floor(i / 20) * 220;
-  });
-  state.canvasOffset = { x: 0, y: 0 };
-  state.canvasScale = 1;
-  state.lastActiveTimestamp = Date.now();
-  return state;
-}
 
 /** Median time from `shiftGuards` to the end of the style and layout work it caused. */
 async function rotationToFrame(page: Page): Promise<number> {
@@ -65,22 +52,11 @@ export async function run(): Promise<void> {
   const figures = new Map<number, number>();
   try {
     for (const posts of SIZES) {
-      const context = await browser.newContext(contextOptions({ viewport: { width: 1440, height: 900 } }));
-      await context.addInitScript(
-        ([key, value]) => {
-          if (!sessionStorage.getItem('bench-seeded')) {
-            sessionStorage.setItem('bench-seeded', '1');
-            localStorage.setItem(key, value);
-          }
-        },
-        [STATE_KEY, JSON.stringify(gridLayout(posts))],
-      );
-      const page = await context.newPage();
-      await page.goto(`${server.url}/maker`, { timeout: 180_000 });
+      const page = await openSeededCommander(browser, `${server.url}/maker`, gridLayout(posts));
       await page.waitForFunction((n) => window.state?.nodes?.length >= n, posts, { timeout: 180_000 });
       await page.waitForSelector('.node-card[data-node-id="n1"]', { timeout: 180_000 });
       figures.set(posts, await rotationToFrame(page));
-      await context.close();
+      await page.context().close();
     }
   } finally {
     await browser.close();

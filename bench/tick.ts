@@ -2,10 +2,9 @@
 // posts: the clock step, the commit and what it redraws. A second in which no guard moved
 // and no record changed should cost about the same whatever the size of the plan.
 import type { Page } from 'playwright-core';
-import { contextOptions, launchBrowser, startTestServer } from '../e2e/harness';
-import { generateLayout } from './layouts';
+import { launchBrowser, startTestServer } from '../e2e/harness';
+import { gridLayout, openSeededCommander } from './seeded-commander';
 
-const STATE_KEY = 'rared_guard_rotation_state';
 const SIZES = [500, 5000];
 /**
  * Figures of the commit that compared every record at every tick, measured the same way
@@ -14,18 +13,6 @@ const SIZES = [500, 5000];
 const TODAY_MS: Record<number, number> = { 500: 2.4, 5000: 14.0 };
 const GROWTH_GOAL = 2;
 const RUNS = 41;
-
-function gridLayout(posts: number) {
-  const state = generateLayout(posts);
-  state.nodes.forEach((node, i) => {
-    node.x = 200 + (i % 20) * 260;
-    node.y = 150 + Math.floor(i / 20) * 220;
-  });
-  state.canvasOffset = { x: 0, y: 0 };
-  state.canvasScale = 1;
-  state.lastActiveTimestamp = Date.now();
-  return state;
-}
 
 /** Time of a tick that asked for no save, up to the end of the redraws it caused. */
 async function quietTick(page: Page): Promise<{ mean: number; median: number }> {
@@ -68,22 +55,11 @@ export async function run(): Promise<void> {
   const figures = new Map<number, { mean: number; median: number }>();
   try {
     for (const posts of SIZES) {
-      const context = await browser.newContext(contextOptions({ viewport: { width: 1440, height: 900 } }));
-      await context.addInitScript(
-        ([key, value]) => {
-          if (!sessionStorage.getItem('bench-seeded')) {
-            sessionStorage.setItem('bench-seeded', '1');
-            localStorage.setItem(key, value);
-          }
-        },
-        [STATE_KEY, JSON.stringify(gridLayout(posts))],
-      );
-      const page = await context.newPage();
-      await page.goto(`${server.url}/maker`, { timeout: 180_000 });
+      const page = await openSeededCommander(browser, `${server.url}/maker`, gridLayout(posts));
       await page.waitForFunction((n) => window.state?.nodes?.length >= n, posts, { timeout: 180_000 });
       await page.waitForSelector('.node-card[data-node-id="n1"]', { timeout: 180_000 });
       figures.set(posts, await quietTick(page));
-      await context.close();
+      await page.context().close();
     }
   } finally {
     await browser.close();
