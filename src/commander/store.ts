@@ -27,7 +27,6 @@
 // operations never ask. A page hide (and `window.saveState`) writes a pending save at once.
 import { batch, type ReadonlySignal, type Signal, signal } from '@preact/signals';
 import type { ChangeRecord, SaveDue } from '../core/ports';
-import { type RotationView, rotationView } from '../core/rotation';
 import {
   assignOrdersAutomatically,
   countdownMinutes,
@@ -35,6 +34,7 @@ import {
   type GraphNode,
   type Guard,
 } from '../core/state';
+import { type RotationView, rotationView } from '../core/topology';
 import type { AcknowledgementLedger, MoveRecord } from '../sync/acknowledgement';
 import {
   type Flat,

@@ -3,7 +3,7 @@
 // Device time always comes in as an argument; the page owns the timers.
 import { setStationCountdowns, turnCountdownSeconds } from './countdown';
 import type { CorePorts, Effects, SaveDue } from './ports';
-import { rotateGuards, shiftGuards, steadyRotations } from './rotation';
+import { rotateGuards, shiftGuards } from './rotation';
 import {
   addLog,
   countdownMinutes,
@@ -23,7 +23,7 @@ import {
   getHalfHourKey,
   getNextShiftBoundaryTimestamp,
 } from './time';
-import { holdsWhenOccupied } from './topology';
+import { holdsWhenOccupied, steadyRotations } from './topology';
 
 export {
   advanceCustomTime,

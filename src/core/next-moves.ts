@@ -2,9 +2,10 @@
 // copy of the state, so holding posts, queues, hubs and breaks follow the one rule that
 // moves the guards. A guard's phone shows this instead of guessing from the first link.
 import type { CorePorts, Effects } from './ports';
-import { shiftGuards, steadyRotations } from './rotation';
+import { shiftGuards } from './rotation';
 import type { DeploymentState } from './state';
 import { getEffectiveTime, getNextShiftBoundaryTimestamp } from './time';
+import { steadyRotations } from './topology';
 
 /** One move of a guard: the node they go to and the seconds of the commander's clock until then. */
 export interface PlannedMove {

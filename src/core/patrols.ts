@@ -3,7 +3,6 @@
 // checklist of patrol records. Estimates and alerts are recomputed, never stored.
 import { formatMinutesSeconds, getEffectiveTime, getShiftInterval } from './clock';
 import type { Effects } from './ports';
-import { getActualActivePredecessor, getNextActiveNodeFromLink } from './rotation';
 import {
   addLog,
   type DeploymentState,
@@ -17,6 +16,7 @@ import {
   type PatrolLog,
   twoDigits,
 } from './state';
+import { getActualActivePredecessor, getNextActiveNodeFromLink } from './topology';
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;

@@ -1,16 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { shiftGuards, TOO_FEW_NODES_TOAST } from './rotation';
+import { createDefaultState, type DeploymentState, LOG_LIMIT, nodeById, occupantOf } from './state';
+import { testPorts } from './testing/effects';
+import { layout, positions, queueOf } from './testing/layout';
 import {
   getActualActivePredecessor,
   getNextActiveNodeFromLink,
   getNextShiftTargetNode,
   isNodeHolding,
   rotationView,
-  shiftGuards,
-  TOO_FEW_NODES_TOAST,
-} from './rotation';
-import { createDefaultState, type DeploymentState, LOG_LIMIT, nodeById, occupantOf } from './state';
-import { testPorts } from './testing/effects';
-import { layout, positions, queueOf } from './testing/layout';
+} from './topology';
 
 const forward = (state: DeploymentState, silent = false) => {
   const ports = testPorts();

@@ -9,17 +9,6 @@ import type { CorePorts } from './ports';
 import type { DeploymentState, Direction, GraphNode } from './state';
 import { buildGraph } from './topology';
 
-export { startStint } from './moves';
-export {
-  getActualActivePredecessor,
-  getNextActiveNodeFromLink,
-  getNextShiftTargetNode,
-  isNodeHolding,
-  type RotationView,
-  rotationView,
-  steadyRotations,
-} from './topology';
-
 export const TOO_FEW_NODES_TOAST = 'Cần tối thiểu 2 vị trí hoạt động để điều chỉnh!';
 
 /**

@@ -13,4 +13,4 @@ export {
   isNodeHolding,
   type RotationView,
   rotationView,
-} from '../../core/rotation';
+} from '../../core/topology';
