@@ -70,6 +70,19 @@ describe('ShiftClock.tick', () => {
     expect(formatMinutesSeconds(state.timerSecondsLeft)).toBe('35:00');
   });
 
+  it('shows an extra time changed in place at the next tick', () => {
+    const state = seedState(at('08:09:59'));
+    nodeById(state, 'n2')!.extraTime = 15;
+    const { clock } = running(state, at('08:09:59'));
+    clock.tick(state, at('08:10'));
+    nodeById(state, 'n2')!.extraTime = 5;
+    clock.tick(state, at('08:10:01'));
+    expect(formatMinutesSeconds(state.timerSecondsLeft)).toBe('24:59');
+    nodeById(state, 'n2')!.status = 'closed';
+    clock.tick(state, at('08:10:02'));
+    expect(formatMinutesSeconds(state.timerSecondsLeft)).toBe('19:58');
+  });
+
   it.each([
     [91_000, 'offline'],
     [90_000, 'online'],

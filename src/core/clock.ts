@@ -22,6 +22,7 @@ import {
   getExtraMinutes,
   getHalfHourKey,
   getNextShiftBoundaryTimestamp,
+  withExtraTime,
 } from './time';
 import { holdsWhenOccupied, steadyRotations } from './topology';
 
@@ -193,6 +194,11 @@ class ActiveStations {
   private ids: string[] = [];
   private active: boolean[] = [];
   private set = new Set<string>();
+  /**
+   * The largest extra time among them (`getExtraMinutes`), as of the last `of`: read in the
+   * same walk over the nodes, since an extra time is changed in place.
+   */
+  extraMinutes = 0;
 
   of(state: DeploymentState): Set<string> {
     if (!this.holds(state.nodes)) {
@@ -200,17 +206,21 @@ class ActiveStations {
       this.ids = this.nodes.map((n) => n.id);
       this.active = this.nodes.map(isActiveStation);
       this.set = activeStationIds(state);
+      this.extraMinutes = getExtraMinutes(state);
     }
     return this.set;
   }
 
   private holds(nodes: readonly GraphNode[]): boolean {
     if (nodes.length !== this.nodes.length) return false;
+    let extra = 0;
     for (let i = 0; i < nodes.length; i++) {
       const node = nodes[i];
-      if (node !== this.nodes[i] || node.id !== this.ids[i] || isActiveStation(node) !== this.active[i])
-        return false;
+      const active = isActiveStation(node);
+      if (node !== this.nodes[i] || node.id !== this.ids[i] || active !== this.active[i]) return false;
+      if (active) extra = withExtraTime(extra, node);
     }
+    this.extraMinutes = extra;
     return true;
   }
 }
@@ -467,8 +477,9 @@ export class ShiftClock {
     }
 
     const effective = getEffectiveTime(state, deviceNowMs);
-    // The extra minutes take a walk over every node: read once a second, not once per countdown.
-    let extra = getExtraMinutes(state);
+    // One walk over the nodes a second finds the active stations and the extra minutes.
+    const stations = this.stations.of(state);
+    let extra = this.stations.extraMinutes;
     state.timerSecondsLeft = turnCountdownSeconds(state, deviceNowMs, extra);
 
     for (const guard of state.guards) {
@@ -478,7 +489,7 @@ export class ShiftClock {
       this.ports.changes?.guard(guard.id);
     }
 
-    addTimeOnDuty(state, this.stations.of(state), state.testMode ? 60 : 1);
+    addTimeOnDuty(state, stations, state.testMode ? 60 : 1);
 
     const key = getHalfHourKey(effective);
     if (state.lastActiveShiftKey && state.lastActiveShiftKey !== key) {

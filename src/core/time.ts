@@ -1,6 +1,6 @@
 // Time of day as the rules read it: the effective time (device clock or the commander's
 // custom time), half-hour turns and their boundaries. Pure: device time comes in.
-import { type DeploymentState, twoDigits } from './state';
+import { type DeploymentState, type GraphNode, twoDigits } from './state';
 
 export const DEFAULT_CUSTOM_TIME = '08:00';
 
@@ -79,11 +79,15 @@ export function getNextShiftBoundaryTimestamp(ms: number): number {
 export function getExtraMinutes(state: DeploymentState): number {
   let extra = 0;
   for (const node of state.nodes) {
-    if (node.type !== 'station' || node.status !== 'active') continue;
-    const minutes = Number(node.extraTime);
-    if (Number.isFinite(minutes) && minutes > extra) extra = minutes;
+    if (node.type === 'station' && node.status === 'active') extra = withExtraTime(extra, node);
   }
   return extra;
+}
+
+/** `extra`, or the extra time of the active station `node` where that is larger. */
+export function withExtraTime(extra: number, node: GraphNode): number {
+  const minutes = Number(node.extraTime);
+  return Number.isFinite(minutes) && minutes > extra ? minutes : extra;
 }
 
 /** Seconds as MM:SS, minutes at least two digits (rounded down), never negative. */
