@@ -4,7 +4,7 @@ import { countdownsAt, turnCountdownSeconds } from '../core/countdown';
 import { type PlannedMove, plannedMoves } from '../core/next-moves';
 import type { DeploymentState, GraphNode, Guard } from '../core/state';
 import { STATION_DEFAULT_MINUTES } from '../core/state';
-import { clockRate } from '../core/time';
+import { clockRate, getExtraMinutes } from '../core/time';
 import type { PayloadAssignment, PayloadGuard, PayloadLink, PayloadNode, SessionPayload } from './types';
 import { FALLBACK_SESSION_PIN, sessionIdFor } from './types';
 
@@ -26,8 +26,8 @@ type CountdownOf = (node: GraphNode) => number;
  * the state's last tick: a payload sent right after a rotation or a change of the clock
  * would otherwise carry the second before it.
  */
-function payloadCountdowns(state: DeploymentState, nowMs: number): CountdownOf {
-  const rule = countdownsAt(state, nowMs);
+function payloadCountdowns(state: DeploymentState, nowMs: number, extraMinutes: number): CountdownOf {
+  const rule = countdownsAt(state, nowMs, extraMinutes);
   return (node) => {
     const seconds = rule(node);
     if (seconds !== null) return seconds;
@@ -93,7 +93,8 @@ function assignmentEntry(node: GraphNode, guard: Guard, countdownOf: CountdownOf
 /** A fresh Session payload of the state at `nowMs`; changes nothing. */
 export function getMakerSyncPayload(state: DeploymentState, nowMs: number): SessionPayload {
   const standing = firstGuardByPosition(state.guards);
-  const countdownOf = payloadCountdowns(state, nowMs);
+  const extraMinutes = getExtraMinutes(state);
+  const countdownOf = payloadCountdowns(state, nowMs, extraMinutes);
   const links: PayloadLink[] = state.links.map((link) => ({
     id: `l_${link.from}_${link.to}`,
     fromNodeId: link.from,
@@ -110,7 +111,7 @@ export function getMakerSyncPayload(state: DeploymentState, nowMs: number): Sess
     sessionId: effectiveSessionId(state),
     sessionPin: effectiveSessionPin(state),
     updatedAt: nowMs,
-    shiftTimerSeconds: turnCountdownSeconds(state, nowMs),
+    shiftTimerSeconds: turnCountdownSeconds(state, nowMs, extraMinutes),
     currentHour: state.currentHour,
     currentMinute: state.currentMinute,
     patrolMode: state.patrolMode || 1,
