@@ -129,6 +129,11 @@ export interface StationCountdownDisplay {
   deckBadgeText: string;
 }
 
+/** MM:SS of the absolute value, minus sign when overdue: "-03:07", "29:59". */
+export function formatCountdown(seconds: number): string {
+  return `${seconds < 0 ? '-' : ''}${formatMinutesSeconds(Math.abs(Math.trunc(seconds)))}`;
+}
+
 /** What a station's countdown row says, and its tone. */
 export interface CountdownRowView {
   text: string;
@@ -160,7 +165,7 @@ export function stationCountdownDisplay(
   const raw = node.countdownSecondsLeft;
   const seconds = typeof raw === 'number' && Number.isFinite(raw) ? raw : minutes * 60;
   const abs = formatMinutesSeconds(Math.abs(seconds));
-  const timeText = seconds < 0 ? `-${abs}` : abs;
+  const timeText = formatCountdown(seconds);
   const holding = !!occupant && holdsWhenOccupied(node);
   const mark = occupant && minutes > TURN_MINUTES ? (holding ? 'holding' : 'turn-ready') : null;
   const row = countdownRowView(!!occupant, seconds, minutes, holding);

@@ -3,6 +3,7 @@
 import { useComputed } from '@preact/signals';
 import type { JSX } from 'preact';
 import { useState } from 'preact/hooks';
+import { formatCountdown } from '../../core/clock';
 import {
   cutPortLinks,
   EXTRA_TIMES,
@@ -23,7 +24,6 @@ import {
   durationBadge,
   durationChoice,
   formatBreakTime,
-  formatCountdown,
   onlineTag,
   type StationLook,
   stationBanner,

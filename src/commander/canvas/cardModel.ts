@@ -1,12 +1,7 @@
 // What a node card shows, derived from the state: texts and looks, no markup.
-import { type CountdownRowView, countdownRowView, formatMinutesSeconds } from '../../core/clock';
+import { type CountdownRowView, countdownRowView } from '../../core/clock';
 import { countdownMinutes, type GraphNode, type Guard, stationMinutes, twoDigits } from '../../core/state';
 import type { RotationView } from './core-bridge';
-
-/** MM:SS of the absolute value, minus sign when overdue: "-03:07", "29:59". */
-export function formatCountdown(seconds: number): string {
-  return `${seconds < 0 ? '-' : ''}${formatMinutesSeconds(Math.abs(Math.trunc(seconds)))}`;
-}
 
 /** Time on break since `breakStart`, as "12p05s". */
 export function formatBreakTime(breakStart: string | null, nowMs: number): string {
